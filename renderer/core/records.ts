@@ -641,22 +641,11 @@ export interface ChannelMove {
 
 type QueryScalar = string | number | boolean | null | undefined;
 
-/** Message search parameters; list values repeat their key in the query. */
-export interface SearchParams {
-  content?: string;
-  author_id?: Snowflake | Snowflake[];
-  mentions?: Snowflake | Snowflake[];
-  channel_id?: Snowflake | Snowflake[];
-  has?: string | string[];
-  pinned?: boolean;
-  min_id?: Snowflake;
-  max_id?: Snowflake;
-  sort_by?: string;
-  sort_order?: string;
-  offset?: number;
-  limit?: number;
-  [key: string]: QueryScalar | QueryScalar[];
-}
+/**
+ * Message search parameters as query keys (content, author and channel ids, mentions, has kinds,
+ * pinned, minimum and maximum ids, sort, offset, limit); list values repeat their key.
+ */
+export type SearchParams = Record<string, QueryScalar | readonly QueryScalar[]>;
 
 /** The body of an interaction: a command, a component press or a modal submission. */
 export interface InteractionRequest {
