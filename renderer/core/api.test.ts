@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type ApiTransport, QuorvaneApi, type RequestOptions, type UploadProgress } from "./api";
+import { type ApiTransport, QuorvaneApi } from "./api";
+import { ApiError, type RequestOptions, type UploadProgress } from "./http";
 
 interface Call {
   method: string;
@@ -343,11 +344,10 @@ describe("user, settings, conversation and relationship routes", () => {
     http.answer = { note: "kept" };
     expect(await api.userNote(U)).toBe("kept");
 
-    const notFound = Object.assign(new Error("Unknown note."), { name: "ApiError", status: 404 });
-    http.failure = notFound;
+    http.failure = new ApiError(404, 10013, "Unknown note.");
     expect(await api.userNote(U)).toBe("");
 
-    const refused = Object.assign(new Error("Missing access."), { name: "ApiError", status: 403 });
+    const refused = new ApiError(403, 50001, "Missing access.");
     http.failure = refused;
     await expect(api.userNote(U)).rejects.toBe(refused);
   });

@@ -3,6 +3,14 @@
 // rate-limit retries and the mapping of failures to ApiError. No caching and no retries here.
 
 import type { CommandType } from "./enums";
+import {
+  ApiError,
+  enc,
+  type Query,
+  type QueryValue,
+  type RequestOptions,
+  type UploadProgress,
+} from "./http";
 import type {
   Channel,
   ChannelMove,
@@ -31,23 +39,7 @@ import { isSnowflake } from "./snowflake";
 // ---------------------------------------------------------------------------------------------
 // The transport QuorvaneApi stands on (HttpClient satisfies it)
 
-export type QueryValue = string | number | boolean | bigint | null | undefined;
-export type Query = { readonly [key: string]: QueryValue | readonly QueryValue[] };
-
-export interface RequestOptions {
-  /** None values are left out; a list repeats its key once per item. */
-  query?: Query;
-  /** Any JSON value; absent means the request has no body. */
-  body?: unknown;
-  /** Default true: send the bearer token and take part in renewal. */
-  auth?: boolean;
-  /** Audit-log reason. */
-  reason?: string;
-  headers?: Record<string, string>;
-}
-
-export type UploadProgress = (loaded: number, total: number) => void;
-
+/** What QuorvaneApi needs of its transport; HttpClient is the one the runtime gives. */
 export interface ApiTransport {
   request<T = unknown>(method: string, path: string, options?: RequestOptions): Promise<T>;
   upload(url: string, file: Blob, onProgress?: UploadProgress, signal?: AbortSignal): Promise<void>;
@@ -474,21 +466,6 @@ function idOrMe(value: unknown, what: string): string {
   return value === "@me" ? value : id(value, what);
 }
 
-const KEPT = /[A-Za-z0-9\-_.!~*'()]/;
-
-/** Percent-encoding of the text's UTF-8 bytes; letters, digits and -_.!~*'() stay. */
-function enc(text: string): string {
-  let out = "";
-  for (const byte of new TextEncoder().encode(text)) {
-    const char = String.fromCharCode(byte);
-    out +=
-      byte < 0x80 && KEPT.test(char)
-        ? char
-        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}
-
 function segment(value: unknown, what: string): string {
   // Encoding keeps "/" out, but an empty, "." or ".." segment would still move the request to
   // another route once the address is resolved.
@@ -507,14 +484,6 @@ function withoutNone(query: Query | undefined): Query {
 function withDefaultLimit<Q extends { limit?: number }>(query: Q | undefined, limit: number): Q {
   const given = query ?? ({} as Q);
   return given.limit === undefined || given.limit === null ? { ...given, limit } : given;
-}
-
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    error.name === "ApiError" &&
-    (error as Error & { status?: unknown }).status === 404
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -722,7 +691,7 @@ export class QuorvaneApi {
       const answer = await this.get<{ note?: string } | null>(path);
       return answer?.note ?? "";
     } catch (error) {
-      if (isNotFound(error)) return "";
+      if (error instanceof ApiError && error.status === 404) return "";
       throw error;
     }
   }
