@@ -1,0 +1,164 @@
+// Doubles for driving the gateway client frame by frame: a manual clock with timers, and sockets
+// that record what the client writes and let a test play the service's side.
+
+import {
+  GatewayClient,
+  type GatewayFrame,
+  GatewayOp,
+  type GatewayOptions,
+  type GatewaySocket,
+  type GatewayState,
+  type GatewayTimers,
+  type SocketFactory,
+} from "./gateway";
+
+interface Scheduled {
+  id: number;
+  at: number;
+  run: () => void;
+}
+
+/** A clock that moves only when told to, with the timers that run on it. */
+export class ManualClock implements GatewayTimers {
+  time = 0;
+  private nextId = 1;
+  private scheduled: Scheduled[] = [];
+
+  readonly now = () => this.time;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.scheduled.push({ id, at: this.time + Math.max(0, ms || 0), run: callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.scheduled = this.scheduled.filter((entry) => entry.id !== handle);
+  }
+
+  /** Moves the clock on, running each timer that falls due, in time order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.scheduled
+        .filter((entry) => entry.at <= end)
+        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.scheduled = this.scheduled.filter((entry) => entry !== due);
+      this.time = due.at;
+      due.run();
+    }
+    this.time = end;
+  }
+
+  /** Delays from now of the timers still pending, soonest first. */
+  pendingDelays(): number[] {
+    return this.scheduled.map((entry) => entry.at - this.time).sort((a, b) => a - b);
+  }
+}
+
+export class FakeSocket implements GatewaySocket {
+  readyState = 0;
+  readonly sent: string[] = [];
+  closedWith: { code?: number; reason?: string } | null = null;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error("The socket is not open.");
+    this.sent.push(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closedWith = { code, reason };
+    this.readyState = 3;
+  }
+
+  /** The frames written so far, parsed. */
+  get frames(): GatewayFrame[] {
+    return this.sent.map((text) => JSON.parse(text));
+  }
+
+  get ops(): number[] {
+    return this.frames.map((frame) => frame.op);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** The service writes a frame (an object is sent as JSON, a string as it is). */
+  receive(frame: Partial<GatewayFrame> | string): void {
+    this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
+  }
+
+  /** The service (or the network) closes the socket. */
+  serverClose(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+/** A socket factory that hands out FakeSockets already open, or fails while `failing` is set. */
+export class FakeSocketFactory {
+  readonly sockets: FakeSocket[] = [];
+  failing = false;
+
+  readonly open: SocketFactory = (url) => {
+    if (this.failing) throw new Error("The connection could not be opened.");
+    const socket = new FakeSocket(url);
+    socket.readyState = 1;
+    this.sockets.push(socket);
+    return socket;
+  };
+
+  get last(): FakeSocket {
+    const socket = this.sockets.at(-1);
+    if (!socket) throw new Error("No socket has been opened.");
+    return socket;
+  }
+}
+
+export const HEARTBEAT_INTERVAL = 40000;
+
+/** A client on a manual clock and fake sockets, with everything it reports recorded. */
+export function startGateway(overrides: Partial<GatewayOptions> = {}) {
+  const clock = new ManualClock();
+  const factory = new FakeSocketFactory();
+  const auth: { token: string | null; deviceId: string | null; random: number } = {
+    token: "tok-1",
+    deviceId: "900",
+    random: 0,
+  };
+  const client = new GatewayClient({
+    url: "wss://gw.test",
+    getToken: () => auth.token,
+    getDeviceId: () => auth.deviceId,
+    properties: { os: "linux", client: "quorvane-desktop", version: "1.2.3" },
+    socketFactory: factory.open,
+    random: () => auth.random,
+    now: clock.now,
+    timers: clock,
+    ...overrides,
+  });
+  const states: GatewayState[] = [];
+  const dispatches: [string, unknown][] = [];
+  const ops: [number, unknown][] = [];
+  const fatals: number[] = [];
+  client.onState((state) => states.push(state));
+  client.onDispatch((event, data) => dispatches.push([event, data]));
+  client.onOp((op, data) => ops.push([op, data]));
+  client.onFatal((code) => fatals.push(code));
+
+  /** HELLO, then READY, on the newest socket. */
+  const toReady = (ready: Record<string, unknown> = { session_id: "sess-1" }, s = 1) => {
+    factory.last.receive({ op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } });
+    factory.last.receive({ op: GatewayOp.DISPATCH, t: "READY", s, d: ready });
+  };
+  return { client, clock, factory, auth, states, dispatches, ops, fatals, toReady };
+}

@@ -1,0 +1,566 @@
+// The client's real-time channel: one WebSocket carrying JSON frames both ways, kept alive with
+// heartbeats, rate-limited on the way out, and reconnected (resuming where the service allows).
+
+import { Listeners } from "./listeners";
+
+export const GatewayOp = {
+  DISPATCH: 0,
+  HEARTBEAT: 1,
+  IDENTIFY: 2,
+  PRESENCE_UPDATE: 3,
+  VOICE_STATE_UPDATE: 4,
+  RESUME: 6,
+  RECONNECT: 7,
+  REQUEST_GUILD_MEMBERS: 8,
+  INVALID_SESSION: 9,
+  HELLO: 10,
+  HEARTBEAT_ACK: 11,
+  E2EE_ENVELOPE: 20,
+  E2EE_ACK: 21,
+  P2P_SIGNAL: 22,
+  VOICE_TELEMETRY: 23,
+  WATCH_TOGETHER: 24,
+  CALL_DECLINE: 25,
+  CALL_RING: 26,
+} as const;
+export type GatewayOp = (typeof GatewayOp)[keyof typeof GatewayOp];
+
+export const Intent = {
+  GUILDS: 1 << 0,
+  GUILD_MEMBERS: 1 << 1,
+  GUILD_MODERATION: 1 << 2,
+  GUILD_EMOJIS: 1 << 3,
+  GUILD_INTEGRATIONS: 1 << 4,
+  GUILD_WEBHOOKS: 1 << 5,
+  GUILD_INVITES: 1 << 6,
+  GUILD_VOICE_STATES: 1 << 7,
+  GUILD_PRESENCES: 1 << 8,
+  GUILD_MESSAGES: 1 << 9,
+  GUILD_MESSAGE_REACTIONS: 1 << 10,
+  GUILD_MESSAGE_TYPING: 1 << 11,
+  DIRECT_MESSAGES: 1 << 12,
+  DIRECT_MESSAGE_REACTIONS: 1 << 13,
+  DIRECT_MESSAGE_TYPING: 1 << 14,
+  MESSAGE_CONTENT: 1 << 15,
+} as const;
+export type Intent = (typeof Intent)[keyof typeof Intent];
+
+export const ALL_INTENTS = Object.values(Intent).reduce((all, bit) => all | bit, 0);
+
+export const GatewayCloseCode = {
+  AUTHENTICATION_FAILED: 4004,
+  INVALID_SEQ: 4007,
+  SESSION_TIMED_OUT: 4009,
+  INVALID_INTENTS: 4013,
+  DISALLOWED_INTENTS: 4014,
+} as const;
+export type GatewayCloseCode = (typeof GatewayCloseCode)[keyof typeof GatewayCloseCode];
+
+/** Closes after which the client stops and tells its owner. */
+export const FATAL_CLOSE_CODES: ReadonlySet<number> = new Set([
+  GatewayCloseCode.AUTHENTICATION_FAILED,
+  GatewayCloseCode.INVALID_INTENTS,
+  GatewayCloseCode.DISALLOWED_INTENTS,
+]);
+/** Closes after which the session is gone and the next socket identifies afresh. */
+export const NON_RESUMABLE_CLOSE_CODES: ReadonlySet<number> = new Set([
+  GatewayCloseCode.INVALID_SEQ,
+  GatewayCloseCode.SESSION_TIMED_OUT,
+]);
+
+/** Reported to the fatal listeners when HELLO arrives and there is no access token to send. */
+export const NO_TOKEN_CODE = 4003;
+export const CLIENT_DISCONNECT_CODE = 1000;
+/** The code of the client's own close when it drops a socket to replace it. */
+export const ZOMBIE_CLOSE = 4900;
+
+export const SEND_LIMIT = 115;
+export const SEND_WINDOW_MS = 60000;
+export const HELLO_TIMEOUT_MS = 10000;
+export const READY_TIMEOUT_MS = 30000;
+export const BACKOFF_BASE_MS = 1000;
+export const BACKOFF_MAX_MS = 30000;
+/** WebSocket readyState OPEN; frames are written only in it. */
+export const SOCKET_OPEN = 1;
+
+const FLUSH_MIN_DELAY_MS = 50;
+const FLUSH_SLACK_MS = 10;
+const INVALID_SESSION_MIN_MS = 1000;
+const INVALID_SESSION_SPREAD_MS = 4000;
+
+export type GatewayState =
+  "idle" | "connecting" | "resuming" | "identifying" | "ready" | "reconnecting" | "closed";
+
+/** One gateway message; frames the client writes carry only `op` and `d`. */
+export interface GatewayFrame {
+  op: number;
+  d: unknown;
+  s?: number | null;
+  t?: string | null;
+}
+
+export interface HelloPayload {
+  heartbeat_interval: number;
+}
+
+export interface IdentifyProperties {
+  os: string;
+  client: string;
+  version: string;
+}
+
+export interface IdentifyPayload {
+  token: string;
+  /** "0" when this device has no registered id. */
+  device_id: string;
+  intents: number;
+  properties: IdentifyProperties;
+  presence?: object;
+}
+
+export interface ResumePayload {
+  token: string;
+  session_id: string;
+  seq: number;
+}
+
+/** The part of a WebSocket the gateway and voice clients use; the browser's and ws's both fit. */
+export interface GatewaySocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** Opens a socket to an address; it may throw. */
+export type SocketFactory = (url: string) => GatewaySocket;
+
+export const browserSocketFactory: SocketFactory = (url) => {
+  if (typeof WebSocket === "undefined") {
+    throw new Error("This platform has no WebSocket client.");
+  }
+  return new WebSocket(url) as unknown as GatewaySocket;
+};
+
+export interface GatewayTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const platformTimers: GatewayTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface GatewayOptions {
+  /** The gateway base address, with or without a trailing "/gateway". */
+  url: string;
+  getToken: () => string | null | undefined;
+  getDeviceId: () => string | null | undefined;
+  properties: IdentifyProperties;
+  socketFactory: SocketFactory;
+  intents?: number;
+  /** The own presence sent with IDENTIFY, or none. */
+  presence?: () => object | null | undefined;
+  /** Uniform numbers in [0, 1). */
+  random?: () => number;
+  now?: () => number;
+  timers?: GatewayTimers;
+}
+
+export type DispatchListener = (event: string, data: unknown) => void;
+export type OpListener = (op: number, data: unknown) => void;
+export type StateListener = (state: GatewayState) => void;
+export type FatalListener = (code: number) => void;
+
+/** The wait before reconnect attempt `attempt` (0-based): 1 s doubling to 30 s, plus up to 25 %. */
+export function reconnectDelay(attempt: number, random: () => number): number {
+  const base = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, 16));
+  return Math.round(base + base * 0.25 * random());
+}
+
+/** The socket address for a gateway base address: its origin followed by the versioned path. */
+export function gatewaySocketUrl(base: string): string {
+  return `${base.replace(/\/+$/, "").replace(/\/gateway$/, "")}/gateway?v=1&encoding=json`;
+}
+
+const ignore = () => {};
+
+type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush";
+
+export class GatewayClient {
+  private readonly options: GatewayOptions;
+  private readonly random: () => number;
+  private readonly now: () => number;
+  private readonly timers: GatewayTimers;
+
+  private current: GatewayState = "idle";
+  private socket: GatewaySocket | null = null;
+  /** READY or RESUMED arrived on the current socket: the service knows who is writing. */
+  private identified = false;
+  private sequence: number | null = null;
+  private sessionId: string | null = null;
+  private resumeUrl: string | null = null;
+  private resumeEndpointPending = false;
+  private acked = true;
+  private attempts = 0;
+  private manualClose = false;
+  private sentAt: number[] = [];
+  private queue: string[] = [];
+  private readonly pending: Record<TimerName, unknown> = {
+    hello: undefined,
+    ready: undefined,
+    heartbeat: undefined,
+    reconnect: undefined,
+    flush: undefined,
+  };
+
+  private readonly dispatchListeners = new Listeners<DispatchListener>();
+  private readonly opListeners = new Listeners<OpListener>();
+  private readonly stateListeners = new Listeners<StateListener>();
+  private readonly fatalListeners = new Listeners<FatalListener>();
+
+  constructor(options: GatewayOptions) {
+    this.options = options;
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? platformTimers;
+  }
+
+  get state(): GatewayState {
+    return this.current;
+  }
+
+  onDispatch(listener: DispatchListener): () => void {
+    return this.dispatchListeners.add(listener);
+  }
+
+  onOp(listener: OpListener): () => void {
+    return this.opListeners.add(listener);
+  }
+
+  onState(listener: StateListener): () => void {
+    return this.stateListeners.add(listener);
+  }
+
+  onFatal(listener: FatalListener): () => void {
+    return this.fatalListeners.add(listener);
+  }
+
+  connect(): void {
+    this.manualClose = false;
+    this.open(false);
+  }
+
+  /** Ends the session for good: nothing queued survives and nothing reconnects. */
+  disconnect(): void {
+    this.manualClose = true;
+    this.clearTimers("hello", "ready", "heartbeat", "reconnect", "flush");
+    this.queue = [];
+    this.dropSocket(CLIENT_DISCONNECT_CODE, "client disconnect");
+    this.forgetSession();
+    this.setState("closed");
+  }
+
+  send(op: number, d: unknown): void {
+    const frame = JSON.stringify({ op, d: d === undefined ? null : d });
+    if (op === GatewayOp.HEARTBEAT) {
+      this.writeDirect(frame);
+      return;
+    }
+    // After a sign-out the next session may belong to someone else; a late frame of the ended
+    // session must not go out under it.
+    if (this.manualClose) return;
+    this.queue.push(frame);
+    this.flush();
+  }
+
+  /** A new IDENTIFY on a new socket, so that the service answers with a fresh READY. */
+  renewSession(): void {
+    if (!this.isOpenState()) return;
+    this.forgetSession();
+    this.reconnect(false);
+  }
+
+  /** Replaces a socket that may have died silently (after sleep or the background), at once. */
+  resumeNow(): void {
+    if (!this.isOpenState()) return;
+    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.dropSocket(ZOMBIE_CLOSE, "resuming");
+    this.attempts = 0;
+    this.open(this.sessionId !== null);
+  }
+
+  private isOpenState(): boolean {
+    return !this.manualClose && this.current !== "idle" && this.current !== "closed";
+  }
+
+  private open(resume: boolean): void {
+    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.dropSocket(ZOMBIE_CLOSE, "reconnecting");
+    const onResumeEndpoint = resume && this.resumeUrl !== null;
+    const base = onResumeEndpoint ? (this.resumeUrl as string) : this.options.url;
+    this.resumeEndpointPending = onResumeEndpoint;
+    this.setState(resume ? "resuming" : "connecting");
+
+    let socket: GatewaySocket;
+    try {
+      socket = this.options.socketFactory(gatewaySocketUrl(base));
+    } catch {
+      this.reconnect(resume);
+      return;
+    }
+    this.socket = socket;
+    this.identified = false;
+    this.start("hello", HELLO_TIMEOUT_MS, () => this.reconnect(resume));
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = (event) => {
+      if (this.socket === socket) this.closedByService(event.code);
+    };
+    socket.onerror = ignore;
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    let frame: GatewayFrame;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (frame === null || typeof frame !== "object") return;
+    switch (frame.op) {
+      case GatewayOp.DISPATCH:
+        this.dispatch(frame);
+        return;
+      case GatewayOp.HELLO:
+        this.hello(frame.d as HelloPayload | null);
+        return;
+      case GatewayOp.HEARTBEAT:
+        this.beat();
+        return;
+      case GatewayOp.HEARTBEAT_ACK:
+        this.acked = true;
+        return;
+      case GatewayOp.RECONNECT:
+        this.reconnect(true);
+        return;
+      case GatewayOp.INVALID_SESSION:
+        this.invalidSession(frame.d === true);
+        return;
+      default:
+        this.opListeners.emit(frame.op, frame.d);
+    }
+  }
+
+  private dispatch(frame: GatewayFrame): void {
+    if (typeof frame.s === "number") this.sequence = frame.s;
+    const t = frame.t;
+    if (t === "READY" || t === "RESUMED") {
+      this.clearTimers("ready");
+      if (t === "READY") {
+        const d = (frame.d ?? {}) as { session_id?: unknown; resume_gateway_url?: unknown };
+        this.sessionId = typeof d.session_id === "string" ? d.session_id : null;
+        this.resumeUrl =
+          typeof d.resume_gateway_url === "string" && d.resume_gateway_url !== ""
+            ? d.resume_gateway_url
+            : null;
+      }
+      this.resumeEndpointPending = false;
+      this.attempts = 0;
+      this.identified = true;
+      this.setState("ready");
+      // Frames held while the socket was not yet authenticated go out now, in order.
+      this.flush();
+    }
+    if (typeof t === "string" && t !== "") this.dispatchListeners.emit(t, frame.d);
+  }
+
+  private hello(d: HelloPayload | null): void {
+    if (this.pending.hello === undefined) return;
+    this.clearTimers("hello");
+    this.start("ready", READY_TIMEOUT_MS, () => this.reconnect(this.sessionId !== null));
+    this.startHeartbeats(Number(d?.heartbeat_interval));
+    this.authenticate();
+  }
+
+  private authenticate(): void {
+    const token = this.options.getToken();
+    if (!token) {
+      this.disconnect();
+      this.fatalListeners.emit(NO_TOKEN_CODE);
+      return;
+    }
+    if (this.sessionId !== null && this.sequence !== null) {
+      const resume: ResumePayload = { token, session_id: this.sessionId, seq: this.sequence };
+      this.writeDirect(JSON.stringify({ op: GatewayOp.RESUME, d: resume }));
+      return;
+    }
+    this.setState("identifying");
+    const identify: IdentifyPayload = {
+      token,
+      device_id: this.options.getDeviceId() || "0",
+      intents: this.options.intents ?? ALL_INTENTS,
+      properties: this.options.properties,
+    };
+    const presence = this.options.presence?.();
+    if (presence) identify.presence = presence;
+    this.writeDirect(JSON.stringify({ op: GatewayOp.IDENTIFY, d: identify }));
+  }
+
+  private startHeartbeats(interval: number): void {
+    this.acked = true;
+    const tick = () => {
+      if (!this.acked) {
+        this.reconnect(true);
+        return;
+      }
+      this.beat();
+      this.start("heartbeat", interval, tick);
+    };
+    this.start("heartbeat", Math.floor(interval * this.random()), tick);
+  }
+
+  private beat(): void {
+    this.acked = false;
+    this.writeDirect(JSON.stringify({ op: GatewayOp.HEARTBEAT, d: this.sequence }));
+  }
+
+  /** Heartbeats, IDENTIFY and RESUME: never queued or counted; dropped when the socket is not open. */
+  private writeDirect(frame: string): void {
+    const socket = this.socket;
+    if (socket !== null && socket.readyState === SOCKET_OPEN) socket.send(frame);
+  }
+
+  private flush(): void {
+    const now = this.now();
+    const sentAt = this.sentAt;
+    let expired = 0;
+    while (expired < sentAt.length && now - sentAt[expired] >= SEND_WINDOW_MS) expired++;
+    if (expired > 0) sentAt.splice(0, expired);
+
+    const socket = this.socket;
+    if (socket !== null && this.identified) {
+      let written = 0;
+      while (
+        written < this.queue.length &&
+        sentAt.length < SEND_LIMIT &&
+        socket.readyState === SOCKET_OPEN
+      ) {
+        socket.send(this.queue[written]);
+        written++;
+        sentAt.push(now);
+      }
+      if (written > 0) this.queue.splice(0, written);
+    }
+
+    if (this.queue.length > 0 && this.pending.flush === undefined) {
+      const oldest = sentAt.length > 0 ? sentAt[0] : now;
+      const delay = Math.max(FLUSH_MIN_DELAY_MS, SEND_WINDOW_MS - (now - oldest) + FLUSH_SLACK_MS);
+      this.start("flush", delay, () => this.flush());
+    }
+  }
+
+  private reconnect(resume: boolean): void {
+    this.forgetFailedResumeEndpoint();
+    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.dropSocket(ZOMBIE_CLOSE, "reconnecting");
+    this.scheduleReconnect(resume);
+  }
+
+  private scheduleReconnect(resume: boolean): void {
+    this.setState("reconnecting");
+    const delay = reconnectDelay(this.attempts, this.random);
+    this.attempts += 1;
+    this.start("reconnect", delay, () => this.open(resume));
+  }
+
+  private invalidSession(resumable: boolean): void {
+    if (!resumable) this.forgetSession();
+    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.dropSocket(ZOMBIE_CLOSE, "invalid session");
+    this.setState("reconnecting");
+    const delay = INVALID_SESSION_MIN_MS + Math.floor(this.random() * INVALID_SESSION_SPREAD_MS);
+    this.start("reconnect", delay, () => this.open(resumable));
+  }
+
+  private closedByService(code: number): void {
+    this.forgetFailedResumeEndpoint();
+    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.detach();
+    if (this.manualClose) {
+      this.setState("closed");
+      return;
+    }
+    if (FATAL_CLOSE_CODES.has(code)) {
+      this.forgetSession();
+      this.setState("closed");
+      this.fatalListeners.emit(code);
+      return;
+    }
+    if (NON_RESUMABLE_CLOSE_CODES.has(code)) this.forgetSession();
+    this.scheduleReconnect(this.sessionId !== null);
+  }
+
+  /** A socket opened on the resume address that never got its session back is not used again. */
+  private forgetFailedResumeEndpoint(): void {
+    if (!this.resumeEndpointPending) return;
+    this.resumeUrl = null;
+    this.resumeEndpointPending = false;
+  }
+
+  private forgetSession(): void {
+    this.sessionId = null;
+    this.sequence = null;
+  }
+
+  /** Closes the current socket, if any, and silences it so its late events reach nothing. */
+  private dropSocket(code: number, reason: string): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    this.detach();
+    try {
+      socket.close(code, reason);
+    } catch {
+      // A socket that cannot be closed any more is already on its way out.
+    }
+  }
+
+  private detach(): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // A handler stays in place: some socket clients treat an unheard error event as a crash.
+    socket.onerror = ignore;
+    this.socket = null;
+    this.identified = false;
+  }
+
+  private start(name: TimerName, ms: number, run: () => void): void {
+    this.clearTimers(name);
+    this.pending[name] = this.timers.setTimeout(() => {
+      this.pending[name] = undefined;
+      run();
+    }, ms);
+  }
+
+  private clearTimers(...names: TimerName[]): void {
+    for (const name of names) {
+      if (this.pending[name] === undefined) continue;
+      this.timers.clearTimeout(this.pending[name]);
+      this.pending[name] = undefined;
+    }
+  }
+
+  private setState(state: GatewayState): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.stateListeners.emit(state);
+  }
+}
