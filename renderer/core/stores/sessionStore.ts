@@ -1,0 +1,93 @@
+// The signed-in session every screen reads; its status decides which screen shows.
+import type { User, UserSettings } from "../records";
+import { defineStore } from "./store";
+
+export type SessionStatus = "booting" | "signedOut" | "connecting" | "ready";
+
+export type GatewayState =
+  "idle" | "connecting" | "resuming" | "identifying" | "ready" | "reconnecting" | "closed";
+
+/** What the host tells the client about this run. */
+export interface AppInfo {
+  version: string;
+  platform: string;
+  updateFeedUrl: string;
+  connection: { id: string; apiUrl: string; gatewayUrl: string; cdnUrl: string };
+  e2eTest: boolean;
+}
+
+/** The neutral account settings before READY and after sign-out. */
+export function defaultUserSettings(): UserSettings {
+  return {
+    status: "online",
+    custom_status: null,
+    theme: "dark",
+    message_display_compact: false,
+    preferences: {},
+    guild_folders: [],
+    guild_positions: [],
+    pinned_channel_ids: {},
+    pinned_dm_channel_ids: [],
+    default_delivery_mode: "standard",
+    delivery_overrides: {},
+    e2ee_calls_default: false,
+  };
+}
+
+export interface SessionState {
+  status: SessionStatus;
+  user: User | null;
+  deviceId: string | null;
+  identityKeyB64: string | null;
+  sessionId: string | null;
+  gateway: GatewayState;
+  settings: UserSettings;
+  appInfo: AppInfo | null;
+  fatalError: string | null;
+
+  setStatus(status: SessionStatus): void;
+  setUser(user: User | null): void;
+  setDevice(deviceId: string | null, identityKeyB64: string | null): void;
+  setGateway(state: GatewayState): void;
+  /** Shallow merge of the patch's keys over the current settings. */
+  setSettings(patch: Partial<UserSettings>): void;
+  setAppInfo(info: AppInfo): void;
+  setFatal(text: string | null): void;
+  reset(): void;
+}
+
+export const useSessionStore = defineStore<SessionState>((set, get) => ({
+  status: "booting",
+  user: null,
+  deviceId: null,
+  identityKeyB64: null,
+  sessionId: null,
+  gateway: "idle",
+  settings: defaultUserSettings(),
+  appInfo: null,
+  fatalError: null,
+
+  setStatus: (status) => set({ status }),
+  setUser: (user) => set({ user }),
+  setDevice: (deviceId, identityKeyB64) =>
+    set({ deviceId: deviceId ?? null, identityKeyB64: identityKeyB64 ?? null }),
+  setGateway: (gateway) => set({ gateway }),
+  setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
+  setAppInfo: (appInfo) => set({ appInfo }),
+  setFatal: (fatalError) => set({ fatalError }),
+  reset: () =>
+    set({
+      status: "signedOut",
+      user: null,
+      deviceId: null,
+      identityKeyB64: null,
+      sessionId: null,
+      gateway: "idle",
+      settings: defaultUserSettings(),
+    }),
+}));
+
+/** The signed-in user's id, or none. */
+export function meId(): string | undefined {
+  return useSessionStore.getState().user?.id ?? undefined;
+}
