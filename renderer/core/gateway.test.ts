@@ -9,6 +9,7 @@ import {
   ZOMBIE_CLOSE,
 } from "./gateway";
 import { HEARTBEAT_INTERVAL, startGateway } from "./gateway.testkit";
+import type { PresencePayload } from "./presence";
 
 const hello = { op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } };
 
@@ -53,7 +54,7 @@ describe("identifying", () => {
   });
 
   it("sends device id 0 without a registered device, the given intents, and the presence", () => {
-    const presence = { status: "idle", activities: [], afk: true };
+    const presence: PresencePayload = { status: "idle", activities: [], afk: true };
     const gw = startGateway({
       intents: Intent.GUILDS | Intent.GUILD_MESSAGES,
       presence: () => presence,

@@ -2,6 +2,7 @@
 // heartbeats, rate-limited on the way out, and reconnected (resuming where the service allows).
 
 import { Listeners } from "./listeners";
+import type { PresencePayload } from "./presence";
 
 export const GatewayOp = {
   DISPATCH: 0,
@@ -115,7 +116,7 @@ export interface IdentifyPayload {
   device_id: string;
   intents: number;
   properties: IdentifyProperties;
-  presence?: object;
+  presence?: PresencePayload;
 }
 
 export interface ResumePayload {
@@ -164,7 +165,7 @@ export interface GatewayOptions {
   socketFactory: SocketFactory;
   intents?: number;
   /** The own presence sent with IDENTIFY, or none. */
-  presence?: () => object | null | undefined;
+  presence?: () => PresencePayload | null | undefined;
   /** Uniform numbers in [0, 1). */
   random?: () => number;
   now?: () => number;
