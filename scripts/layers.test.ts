@@ -13,6 +13,9 @@ const SCREENS = ["frame", "conversation", "navigation", "dialogs", "settings"].m
   (s) => `renderer/${s}/`,
 );
 
+// The composition root wires the screens' hooks into the core, so it alone may see them.
+const COMPOSITION_ROOT = "renderer/core/runtime.ts";
+
 const RULES: { from: string; mayNot: string[] }[] = [
   { from: "renderer/", mayNot: ["main/", "service/", "native/"] },
   { from: "bridge/", mayNot: ["main/", "renderer/", "service/"] },
@@ -66,7 +69,10 @@ describe("layer boundaries", () => {
     const violations: string[] = [];
     for (const file of files) {
       const posix = file.split(sep).join("/");
-      for (const rule of RULES.filter((r) => posix.startsWith(r.from))) {
+      const rules = RULES.filter(
+        (r) => posix.startsWith(r.from) && !(posix === COMPOSITION_ROOT && r.mayNot === SCREENS),
+      );
+      for (const rule of rules) {
         for (const target of importsOf(file)) {
           const bad = rule.mayNot.find((p) => `${target}/`.startsWith(p) || target.startsWith(p));
           if (bad) violations.push(`${posix} imports ${target}`);
