@@ -242,3 +242,23 @@ export function folderLabel(
   const names = folder.guild_ids.map(guildName).filter((n): n is string => !!n);
   return names.length > 0 ? names.join(", ") : "Folder";
 }
+
+/**
+ * The rail with every folder renumbered that takes the id of a folder existing only in the saved
+ * rail (none of its servers loaded): two folders must never share an id, or the saved one's
+ * servers would join the new folder when they load.
+ */
+export function withFreshFolderIds(
+  rail: Rail,
+  savedRail: Rail,
+  loadedIds: Iterable<string>,
+): RailEntry[] {
+  const loaded = new Set(loadedIds);
+  const savedOnly = new Set<number>();
+  for (const e of savedRail) {
+    if (isFolder(e) && !e.guild_ids.some((g) => loaded.has(g))) savedOnly.add(e.id as number);
+  }
+  if (savedOnly.size === 0) return rail.slice();
+  let next = nextFolderId(rail, savedRail);
+  return rail.map((e) => (isFolder(e) && savedOnly.has(e.id as number) ? { ...e, id: next++ } : e));
+}
