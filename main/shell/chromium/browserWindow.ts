@@ -1,0 +1,536 @@
+// The main window: the system Chromium in app mode with its own profile, driven over the
+// DevTools pipe. The client is served by the host through request interception at APP_ORIGIN,
+// the bridge script runs before the page, and bridge calls arrive over one binding.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import type { Readable, Writable } from "node:stream";
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DISPATCH,
+  type BridgeCallMessage,
+  type BridgeReplyMessage,
+  channelKind,
+} from "../../../bridge/channels";
+import type {
+  Bitmap,
+  BridgeEvent,
+  BridgeSender,
+  IpcPort,
+  MainWindowOptions,
+  MainWindowPort,
+} from "../ports";
+import { serveFile } from "./appServer";
+import { CdpConnection, CdpSession } from "./cdp";
+
+/** Where the client lives: never resolved on the network, every request is answered by us. */
+export const APP_ORIGIN = "https://app.quorvane.invalid";
+
+/** The system Chromium: the QUORVANE_CHROMIUM setting, else the first one on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.QUORVANE_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`QUORVANE_CHROMIUM points to ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const found = spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error(
+    "No Chromium was found on PATH; install the chromium package or set QUORVANE_CHROMIUM.",
+  );
+}
+
+export interface ChromiumLaunch {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  hardwareAcceleration: boolean;
+  locale: string;
+  runningAsRoot: boolean;
+  width: number;
+  height: number;
+  background: string;
+}
+
+/** The command line of the window's Chromium. */
+export function chromiumArgs(launch: ChromiumLaunch): string[] {
+  const blank = `data:text/html,<html style="background:${launch.background}"></html>`;
+  const args = [
+    `--user-data-dir=${launch.profileDir}`,
+    "--remote-debugging-pipe",
+    `--app=${blank}`,
+    `--window-size=${launch.width},${launch.height}`,
+    `--lang=${launch.locale}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-client-side-phishing-detection",
+    "--disable-domain-reliability",
+    "--disable-breakpad",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LocalNetworkAccessChecks",
+    "--disable-renderer-backgrounding",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+  // The sandbox cannot start for root; everyone else keeps it.
+  if (launch.runningAsRoot) args.push("--no-sandbox");
+  if (!launch.hardwareAcceleration) args.push("--disable-gpu");
+  if (launch.headless) args.push("--headless=new");
+  return args;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+/** One attached target (the page, or a frame of another site inside it). */
+class AttachedTarget {
+  readonly contexts = new Map<number, ContextInfo>();
+  constructor(
+    readonly session: CdpSession,
+    readonly senderPage: unknown,
+  ) {
+    session.on("Runtime.executionContextCreated", (params) => {
+      const context = params.context as {
+        id: number;
+        origin: string;
+        auxData?: { frameId?: string; isDefault?: boolean };
+      };
+      this.contexts.set(context.id, {
+        frameId: context.auxData?.frameId ?? "",
+        origin: context.origin,
+        isDefault: context.auxData?.isDefault === true,
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", (params) => {
+      this.contexts.delete(params.executionContextId as number);
+    });
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+  }
+
+  deliver(contextId: number, message: BridgeReplyMessage): void {
+    const expression = `globalThis[${JSON.stringify(BRIDGE_DISPATCH)}]?.(${JSON.stringify(message)})`;
+    this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
+  }
+}
+
+type Handler = (event: BridgeEvent, ...args: unknown[]) => unknown;
+
+/** The host's side of the bridge: requests and notices by channel. */
+export class ChromiumIpc implements IpcPort {
+  private readonly requests = new Map<string, Handler>();
+  private readonly notices = new Map<string, Handler>();
+
+  handle(channel: string, handler: Handler): void {
+    this.requests.set(channel, handler);
+  }
+
+  on(channel: string, handler: Handler): void {
+    this.notices.set(channel, handler);
+  }
+
+  /** Runs one call; a request's answer (or failure) goes back to the calling context. */
+  async dispatch(
+    text: string,
+    sender: BridgeSender,
+    reply: (message: BridgeReplyMessage) => void,
+  ): Promise<void> {
+    let call: BridgeCallMessage;
+    try {
+      call = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!call || typeof call.channel !== "string") return;
+    const args = Array.isArray(call.args) ? call.args : [];
+    const kind = channelKind(call.channel);
+    const event: BridgeEvent = { sender };
+    if (kind === "notice") {
+      const handler = this.notices.get(call.channel);
+      try {
+        await handler?.(event, ...args);
+      } catch {
+        // A notice has no answer; a refused or failed one is simply dropped.
+      }
+      return;
+    }
+    if (kind !== "request" || typeof call.id !== "number") return;
+    const handler = this.requests.get(call.channel);
+    try {
+      if (!handler) throw new Error(`No handler for ${call.channel}.`);
+      const value = await handler(event, ...args);
+      reply({ type: "reply", id: call.id, ok: true, value: value === undefined ? null : value });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      reply({ type: "reply", id: call.id, ok: false, message });
+    }
+  }
+}
+
+export interface BrowserWindowDeps {
+  launch: ChromiumLaunch;
+  /** The built client. */
+  clientDir: string;
+  bridgeScript: string;
+  ipc: ChromiumIpc;
+  options: MainWindowOptions;
+  warn(message: string): void;
+  /** Called for an address the window must not open itself but that may go to the browser. */
+  openExternal(url: string): void;
+}
+
+const GRANTABLE: Record<string, string[]> = {
+  media: ["audioCapture", "videoCapture"],
+  "display-capture": ["displayCapture"],
+  notifications: ["notifications"],
+  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
+  fullscreen: [],
+};
+
+const DENIED_ELSEWHERE = [
+  "audioCapture",
+  "videoCapture",
+  "displayCapture",
+  "notifications",
+  "geolocation",
+  "sensors",
+  "clipboardReadWrite",
+  "idleDetection",
+];
+
+export class ChromiumMainWindow implements MainWindowPort {
+  readonly page = { window: "main" };
+  readonly origin = APP_ORIGIN;
+  private process!: ChildProcess;
+  private connection!: CdpConnection;
+  private main!: AttachedTarget;
+  private targetId = "";
+  private mainFrameId = "";
+  private windowId = 0;
+  private visible = true;
+  private minimized = false;
+  private destroyed = false;
+  private readonly frames = new Map<string, AttachedTarget>();
+  private readonly closedListeners = new Set<() => void>();
+  private readonly pendingOpens: { url: string; name: string }[] = [];
+  private readonly warned = new Set<string>();
+  private title = "";
+
+  constructor(private readonly deps: BrowserWindowDeps) {}
+
+  async open(): Promise<void> {
+    const { launch } = this.deps;
+    mkdirSync(launch.profileDir, { recursive: true });
+    this.process = spawn(launch.executable, chromiumArgs(launch), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    this.process.stderr?.resume();
+    const [, , , toBrowser, fromBrowser] = this.process.stdio;
+    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
+    this.process.on("exit", () => this.markDestroyed());
+    this.connection.onClose(() => this.markDestroyed());
+
+    const conn = this.connection;
+    const pageTarget = new Promise<string>((resolve) => {
+      const off = conn.on("Target.targetCreated", (params) => {
+        const info = params.targetInfo as { targetId: string; type: string };
+        if (info.type === "page") {
+          off();
+          resolve(info.targetId);
+        }
+      });
+    });
+    await conn.send("Target.setDiscoverTargets", { discover: true });
+    const existing = (await conn.send("Target.getTargets")).targetInfos as {
+      targetId: string;
+      type: string;
+    }[];
+    this.targetId = existing.find((t) => t.type === "page")?.targetId ?? (await pageTarget);
+    conn.on("Target.targetCreated", (params) => this.onTargetCreated(params));
+    conn.on("Target.targetDestroyed", (params) => {
+      if (params.targetId === this.targetId) this.markDestroyed();
+    });
+    conn.on("Target.attachedToTarget", (params) => this.onAttached(params));
+
+    const attached = await conn.send("Target.attachToTarget", {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    const session = new CdpSession(conn, attached.sessionId as string);
+    this.main = new AttachedTarget(session, this.page);
+    this.listenForCalls(this.main);
+    // Every new document of the top frame gets the host's title again.
+    session.on("Runtime.executionContextCreated", () => {
+      const context = this.mainContextId();
+      if (context !== undefined) this.main.deliver(context, { type: "title", title: this.title });
+    });
+
+    await this.applyPermissions();
+    await session.send("Page.enable");
+    const tree = (await session.send("Page.getFrameTree")).frameTree as { frame: { id: string } };
+    this.mainFrameId = tree.frame.id;
+    session.on("Page.windowOpen", (params) =>
+      this.pendingOpens.push({
+        url: String(params.url),
+        name: String(params.windowName ?? ""),
+      }),
+    );
+    await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: this.deps.bridgeScript,
+    });
+    session.on("Fetch.requestPaused", (params) => this.onRequest(session, params));
+    await session.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      ],
+    });
+    await session.send("Runtime.enable");
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    const win = await conn.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    this.windowId = win.windowId as number;
+    if (this.deps.options.startHidden) this.hide();
+    const start = this.deps.options.devServerUrl ?? `${APP_ORIGIN}/index.html`;
+    this.title = this.deps.options.title;
+    await session.send("Page.navigate", { url: start });
+  }
+
+  /** Camera, microphone, capture and notifications for the client's own origin only. */
+  private async applyPermissions(): Promise<void> {
+    const conn = this.connection;
+    for (const name of DENIED_ELSEWHERE) {
+      await conn
+        .send("Browser.setPermission", { permission: { name: cdpName(name) }, setting: "denied" })
+        .catch(() => {});
+    }
+    const granted = Object.entries(GRANTABLE)
+      .filter(([permission]) => this.deps.options.permissionAllowed(permission, APP_ORIGIN, true))
+      .flatMap(([, types]) => types);
+    await conn.send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: granted });
+  }
+
+  private listenForCalls(target: AttachedTarget): void {
+    target.session.on("Runtime.bindingCalled", (params) => {
+      if (params.name !== BRIDGE_BINDING) return;
+      const contextId = params.executionContextId as number;
+      const context = target.contexts.get(contextId);
+      const sender: BridgeSender = {
+        page: target.senderPage,
+        topFrame:
+          target === this.main && context?.frameId === this.mainFrameId && !!context?.isDefault,
+        origin: context?.origin ?? "",
+      };
+      void this.deps.ipc.dispatch(String(params.payload), sender, (message) =>
+        target.deliver(contextId, message),
+      );
+    });
+  }
+
+  /** A frame of another site runs in its own target: it gets the bridge too, and is refused. */
+  private async onAttached(params: Record<string, unknown>): Promise<void> {
+    const info = params.targetInfo as { type: string; targetId: string };
+    const session = new CdpSession(this.connection, params.sessionId as string);
+    if (info.type !== "iframe") {
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    const target = new AttachedTarget(session, { frame: info.targetId });
+    this.frames.set(info.targetId, target);
+    this.listenForCalls(target);
+    try {
+      await session.send("Page.enable");
+      await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
+      await session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: this.deps.bridgeScript,
+      });
+      await session.send("Runtime.enable");
+    } finally {
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    }
+  }
+
+  private onTargetCreated(params: Record<string, unknown>): void {
+    const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+    if (info.type !== "page" || info.openerId !== this.targetId) return;
+    const request = this.pendingOpens.shift() ?? { url: "", name: "" };
+    if (this.deps.options.windowOpen(request.url, request.name) === "allow") return;
+    this.connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    if (request.url.startsWith("https://")) this.deps.openExternal(request.url);
+  }
+
+  private async onRequest(session: CdpSession, params: Record<string, unknown>): Promise<void> {
+    const requestId = params.requestId as string;
+    const request = params.request as { url: string };
+    const url = new URL(request.url);
+    if (url.origin === APP_ORIGIN) {
+      const served = serveFile(this.deps.clientDir, url.pathname);
+      const headers: Record<string, string> = {
+        "Content-Type": served.contentType,
+        "Cache-Control": "no-cache",
+        "X-Content-Type-Options": "nosniff",
+      };
+      if (served.isDocument) Object.assign(headers, this.deps.options.documentHeaders(request.url));
+      await session
+        .send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: served.status,
+          responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+          body: served.body.toString("base64"),
+        })
+        .catch(() => {});
+      return;
+    }
+    const isTopFrame = params.frameId === this.mainFrameId && params.resourceType === "Document";
+    if (isTopFrame && !this.deps.options.navigationAllowed(request.url)) {
+      await session
+        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        .catch(() => {});
+      return;
+    }
+    await session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of [...this.closedListeners]) listener();
+  }
+
+  private setWindowState(state: "normal" | "minimized"): void {
+    if (this.destroyed || !this.windowId) return;
+    this.connection
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } })
+      .catch(() => {});
+  }
+
+  private warnOnce(message: string): void {
+    if (this.warned.has(message)) return;
+    this.warned.add(message);
+    this.deps.warn(message);
+  }
+
+  /** Evaluates an expression in the top frame (tests and screenshots use this). */
+  async evaluate(expression: string): Promise<unknown> {
+    const result = await this.main.session.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const details = result.exceptionDetails as { exception?: { description?: string } } | undefined;
+    if (details) throw new Error(details.exception?.description ?? "Evaluation failed.");
+    return (result.result as { value?: unknown }).value;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const shot = await this.main.session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(shot.data as string, "base64");
+  }
+
+  /** The top frame's current address. */
+  async url(): Promise<string> {
+    return String(await this.evaluate("location.href"));
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.setWindowState("normal");
+  }
+  // Chromium offers no hidden state over the protocol: a hidden window is minimised.
+  hide(): void {
+    this.visible = false;
+    this.setWindowState("minimized");
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.main.session.send("Page.bringToFront").catch(() => {});
+  }
+  restore(): void {
+    this.show();
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    const context = this.mainContextId();
+    if (context !== undefined) this.main.deliver(context, { type: "title", title });
+  }
+  flashFrame(): void {
+    this.warnOnce("Flashing the window frame is not offered by this desktop shell.");
+  }
+  setOverlay(_image: Bitmap | null, _description: string): void {
+    // Taskbar overlays exist on Windows only.
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const context = this.mainContextId();
+    if (context !== undefined) this.main.deliver(context, { type: "event", channel, payload });
+  }
+  onClose(_listener: (event: { preventDefault(): void }) => void): () => void {
+    // Closing the Chromium window cannot be cancelled over the protocol.
+    return () => {};
+  }
+  onMinimize(_listener: () => void): () => void {
+    return () => {};
+  }
+  onClosed(listener: () => void): () => void {
+    this.closedListeners.add(listener);
+    return () => {
+      this.closedListeners.delete(listener);
+    };
+  }
+
+  private mainContextId(): number | undefined {
+    for (const [id, context] of this.main?.contexts ?? []) {
+      if (
+        context.frameId === this.mainFrameId &&
+        context.isDefault &&
+        context.origin === APP_ORIGIN
+      )
+        return id;
+    }
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    if (!this.process || this.process.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.process.once("exit", () => resolve()));
+    await this.connection.send("Browser.close").catch(() => this.process.kill());
+    await exited;
+  }
+}
+
+function cdpName(type: string): string {
+  const names: Record<string, string> = {
+    audioCapture: "microphone",
+    videoCapture: "camera",
+    displayCapture: "display-capture",
+    notifications: "notifications",
+    geolocation: "geolocation",
+    sensors: "accelerometer",
+    clipboardReadWrite: "clipboard-read",
+    idleDetection: "idle-detection",
+  };
+  return names[type] ?? type;
+}

@@ -1,0 +1,189 @@
+// The desktop-shell layer: what the host's rules need of the desktop, as plain records. The
+// chromium/ adapter runs the program; the memory/ double stands in for it in tests.
+
+// ---- host shell ----------------------------------------------------------------------------
+
+/** Something the desktop cannot do here, and why. */
+export interface Unavailable {
+  available: false;
+  reason: string;
+}
+
+/** Who sent a bridge message: the page (window) it came from, its frame and its origin. */
+export interface BridgeSender {
+  page: unknown;
+  topFrame: boolean;
+  origin: string;
+}
+
+export interface BridgeEvent {
+  sender: BridgeSender;
+}
+
+/** The host's side of the bridge transport. */
+export interface IpcPort {
+  /** A request: the handler's result (or its failure's message) is the page's answer. */
+  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void;
+  /** A notice: nothing is answered. */
+  on(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => void): void;
+}
+
+export interface Bitmap {
+  width: number;
+  height: number;
+  /** Rows top to bottom, 4 bytes per pixel: blue, green, red, alpha. */
+  data: Uint8Array;
+}
+
+export interface MainWindowPort {
+  /** The page object bridge senders are compared with. */
+  readonly page: unknown;
+  /** The origin the client is served from. */
+  readonly origin: string;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  setTitle(title: string): void;
+  flashFrame(): void;
+  setOverlay(image: Bitmap | null, description: string): void;
+  /** Sends an event to the page's top frame. */
+  send(channel: string, payload: unknown): void;
+  /** Returns the unsubscribe function. A listener may cancel the close. */
+  onClose(listener: (event: { preventDefault(): void }) => void): () => void;
+  onMinimize(listener: () => void): () => void;
+  onClosed(listener: () => void): () => void;
+}
+
+export interface MainWindowOptions {
+  startHidden: boolean;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  /** Response headers for a document of the application, computed at load time. */
+  documentHeaders(url: string): Record<string, string>;
+  /** Whether a permission may be granted to the given origin in the given frame. */
+  permissionAllowed(permission: string, origin: string, topFrame: boolean): boolean;
+  /** Whether the top frame may navigate to this address. */
+  navigationAllowed(url: string): boolean;
+  /** A request of the page to open a window. */
+  windowOpen(url: string, frameName: string): "allow" | "deny";
+  /** The development page address, when the page is served by a development server. */
+  devServerUrl?: string;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  onClick(): void;
+}
+
+export interface NotificationPort {
+  isSupported(): boolean;
+  show(options: NotificationOptions): void;
+}
+
+export interface TrayMenuEntry {
+  id?: string;
+  type?: "separator";
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+}
+
+export interface TrayPort {
+  setImage(image: Bitmap | null): void;
+  setToolTip(text: string): void;
+  setMenu(entries: TrayMenuEntry[]): void;
+  onClick(listener: () => void): () => void;
+  destroy(): void;
+}
+
+export type PowerEvent = "lock-screen" | "unlock-screen" | "suspend" | "resume";
+
+export interface IdlePort {
+  /** Seconds since the last input, as the desktop reports it. */
+  seconds(): Promise<number>;
+  onPower(listener: (event: PowerEvent) => void): () => void;
+}
+
+export interface SingleInstancePort {
+  /** True when this process holds the lock; false when another instance took the arguments. */
+  acquire(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  release(): void;
+}
+
+/** The key hook of the key-hook facility. */
+export interface KeyHook {
+  on(event: "keydown" | "keyup", listener: (event: { keycode: number }) => void): void;
+  start(): void;
+  stop(): void;
+}
+
+export interface UpdateClientEvents {
+  checking: () => void;
+  available: (version: string, notes: unknown) => void;
+  none: () => void;
+  progress: (percent: number) => void;
+  downloaded: (version: string, notes: unknown) => void;
+  error: (message: string) => void;
+}
+
+export interface UpdatePort {
+  isEnabled(): boolean;
+  check(): Promise<void>;
+  quitAndInstall(): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
+}
+
+export interface LoginItemPort {
+  apply(settings: { openAtLogin: boolean; startMinimized: boolean }): void;
+}
+
+export interface CaptureSourceInfo {
+  id: string;
+  name: string;
+  thumbnailPng: Uint8Array;
+  appIconPng: Uint8Array | null;
+}
+
+export interface CapturePort {
+  listSources(): Promise<CaptureSourceInfo[]>;
+}
+
+/** Everything the host takes from the desktop. */
+export interface HostShell {
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+  version: string;
+  locale: string;
+  argv: string[];
+  execPath: string;
+  prefersDark(): boolean;
+  ipc: IpcPort;
+  singleInstance: SingleInstancePort;
+  createMainWindow(options: MainWindowOptions): Promise<MainWindowPort>;
+  notifications: NotificationPort;
+  /** A tray icon, or why the desktop offers none. */
+  createTray(image: Bitmap | null, tooltip: string): TrayPort | Unavailable;
+  idle: IdlePort;
+  capture: CapturePort;
+  openExternal(url: string): Promise<void>;
+  setBadgeCount(count: number): void;
+  /** Registers the URL scheme with the desktop for the given command. */
+  registerProtocol(scheme: string, command: string[]): void;
+  disableHardwareAcceleration(): void;
+  relaunch(): void;
+  quit(code?: number): void;
+  onBeforeQuit(listener: () => void): () => void;
+  /** Reports something the desktop does not offer, once, for the log. */
+  warn(message: string): void;
+}
