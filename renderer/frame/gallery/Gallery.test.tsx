@@ -1,8 +1,15 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { memoryStorage, setDeviceStorage } from "../../core/stores/persist";
+import { usePrefsStore } from "../../core/stores/prefsStore";
 import { Gallery } from "./Gallery";
 
+let storage = memoryStorage();
+beforeEach(() => {
+  storage = memoryStorage();
+  setDeviceStorage(storage);
+});
 afterEach(cleanup);
 
 describe("Gallery", () => {
@@ -24,12 +31,26 @@ describe("Gallery", () => {
     expect(screen.getByText("99+")).toBeInTheDocument();
   });
 
-  it("applies the chosen theme and accent to the page at once", () => {
+  it("starts from the stored theme and accent", () => {
+    setDeviceStorage(
+      memoryStorage({ "quorvane.prefs.v1": JSON.stringify({ theme: "oled", accent: "sky" }) }),
+    );
+    render(<Gallery />);
+    expect(document.documentElement.dataset.theme).toBe("oled");
+    expect(screen.getByRole("radio", { name: "sky" })).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("stores the chosen theme and accent as preferences and applies them at once", () => {
     render(<Gallery />);
     fireEvent.click(screen.getByRole("radio", { name: "light" }));
     fireEvent.click(screen.getByRole("radio", { name: "ember" }));
     expect(document.documentElement.dataset.theme).toBe("light");
     expect(document.documentElement.dataset.accent).toBe("ember");
     expect(screen.getByRole("radio", { name: "light" })).toHaveAttribute("aria-checked", "true");
+    expect(usePrefsStore.getState()).toMatchObject({ theme: "light", accent: "ember" });
+    expect(JSON.parse(storage.getItem("quorvane.prefs.v1") ?? "{}")).toMatchObject({
+      theme: "light",
+      accent: "ember",
+    });
   });
 });

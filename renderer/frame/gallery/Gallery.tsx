@@ -1,7 +1,9 @@
 // The component gallery: every kit control in every state, under the chosen theme and accent.
 import { Plus, Settings } from "lucide-react";
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { ACCENTS, type Accent, THEMES, type Theme } from "../../core/themes";
+import { useStore } from "zustand";
+import { usePrefsStore } from "../../core/stores/prefsStore";
+import { ACCENTS, type Accent, isAccent, isTheme, THEMES, type Theme } from "../../core/themes";
 import {
   Avatar,
   Button,
@@ -22,7 +24,6 @@ import {
   Switch,
 } from "../kit";
 import { applyThemeToPage } from "../styles/theme";
-import { useGalleryPrefs } from "./galleryPrefs";
 import "./gallery.css";
 
 export const SURFACES = [
@@ -57,15 +58,19 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 export function Gallery() {
-  const prefs = useGalleryPrefs();
+  const storedTheme = useStore(usePrefsStore, (s) => s.theme);
+  const storedAccent = useStore(usePrefsStore, (s) => s.accent);
+  const setPref = useStore(usePrefsStore, (s) => s.set);
+  const theme: Theme = isTheme(storedTheme) ? storedTheme : "dark";
+  const accent: Accent = isAccent(storedAccent) ? storedAccent : "iris";
   const [on, setOn] = useState(true);
   const [level, setLevel] = useState(0.4);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [segment, setSegment] = useState<Segment>("one");
 
   useLayoutEffect(() => {
-    applyThemeToPage(prefs.theme, prefs.accent);
-  }, [prefs.theme, prefs.accent]);
+    applyThemeToPage(theme, accent);
+  }, [theme, accent]);
 
   return (
     <main className="g-page">
@@ -79,18 +84,18 @@ export function Gallery() {
             <span className="g-choice-label">Theme</span>
             <Segmented<Theme>
               label="Theme"
-              value={prefs.theme}
+              value={theme}
               options={THEMES.map((t) => ({ value: t, label: t }))}
-              onChange={(t) => prefs.set("theme", t)}
+              onChange={(t) => setPref("theme", t)}
             />
           </div>
           <div className="g-choice">
             <span className="g-choice-label">Accent</span>
             <Segmented<Accent>
               label="Accent"
-              value={prefs.accent}
+              value={accent}
               options={ACCENTS.map((a) => ({ value: a, label: a }))}
-              onChange={(a) => prefs.set("accent", a)}
+              onChange={(a) => setPref("accent", a)}
             />
           </div>
         </div>

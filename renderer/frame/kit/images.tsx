@@ -1,7 +1,8 @@
 // Pictures: an image that falls back through several addresses, and avatars.
 import { type CSSProperties, type ImgHTMLAttributes, useState } from "react";
+import { useStore } from "zustand";
+import { useConnectionStore } from "../../core/stores/connectionStore";
 import { type AssetKind, assetCandidates, hueOf, initialsOf } from "./assets";
-import { useCdnUrl } from "./cdn";
 import { cx } from "./primitives";
 
 export interface AssetImageProps
@@ -56,7 +57,7 @@ export function Avatar({
   kind = "avatars",
   className,
 }: AvatarProps) {
-  const cdn = useCdnUrl();
+  const cdn = useStore(useConnectionStore, (s) => s.cdnUrl);
   const hue = hueOf(id ?? name ?? "");
   const radius = square ? Math.round(0.3 * size) : size / 2;
   const picture = avatar && id && cdn ? assetCandidates(cdn, kind, id, avatar) : null;

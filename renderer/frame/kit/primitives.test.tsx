@@ -1,6 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useConnectionStore } from "../../core/stores/connectionStore";
 import { Checkbox, Field, Input, Segmented, Switch } from "./forms";
 import { AssetImage, Avatar } from "./images";
 import { Button, Count } from "./primitives";
@@ -110,6 +111,18 @@ describe("AssetImage", () => {
 });
 
 describe("Avatar", () => {
+  it("shows the picture from the CDN at size 128 and keeps the gradient face when it fails", () => {
+    useConnectionStore.getState().set({ cdnUrl: "https://cdn.test" });
+    const { container } = render(<Avatar id="42" name="Night Owl" avatar="cafe" size={24} />);
+    const img = container.querySelector("img")!;
+    expect(img.getAttribute("src")).toBe("https://cdn.test/avatars/42/cafe.png?size=128");
+    for (let i = 0; i < 4; i++) fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.querySelector(".q-avatar-face")).toBeInTheDocument();
+    expect(container.querySelector(".q-avatar-initials")).toBeNull();
+    useConnectionStore.getState().set({ cdnUrl: "" });
+  });
+
   it("takes its colour from the id, else the name, and shows initials without a picture", () => {
     const { container } = render(
       <>
