@@ -2,7 +2,7 @@
 // client's own send states. Storing one message touches only a few small blocks of the channel's
 // timeline (see timeline.ts), however long the timeline has grown.
 import { type Emoji, type Message, nonceText, type Reaction } from "../records";
-import { compareSnowflakes } from "../snowflake";
+import { bySnowflake } from "../snowflake";
 import { defineStore } from "./store";
 import { IdList, IdMap } from "./timeline";
 
@@ -84,15 +84,28 @@ function compareEntries(xId: string, x: Message | undefined, yId: string, y: Mes
     if (tx !== ty) return tx < ty ? -1 : 1;
     return 0;
   }
-  return compareSnowflakes(xId, yId);
+  // Service ids are decimal texts without leading zeros: length, then text, is integer order.
+  return bySnowflake(xId, yId);
 }
+
+const LOCAL_TAIL_SCAN = 32;
 
 /** The first position whose entry does not come before the given one. */
 function lowerBound(t: Pick<Timeline, "ids" | "byId">, id: string, message: Message): number {
   let lo = 0;
   let hi = t.ids.length;
-  // Fast path: most messages arrive newer than everything stored.
-  if (hi > 0) {
+  // Fast path: most messages arrive newer than every confirmed one, so they go just before the
+  // few local copies still being sent at the end.
+  let tail = hi;
+  while (tail > 0 && hi - tail < LOCAL_TAIL_SCAN) {
+    const at = t.ids.at(tail - 1)!;
+    if (!t.byId.get(at)?.localState) break;
+    tail--;
+  }
+  if (!message.localState && (tail === 0 || hi - tail < LOCAL_TAIL_SCAN)) {
+    const last = tail > 0 ? t.ids.at(tail - 1)! : undefined;
+    if (last === undefined || compareEntries(last, t.byId.get(last), id, message) < 0) return tail;
+  } else if (message.localState && hi > 0) {
     const last = t.ids.at(hi - 1)!;
     if (compareEntries(last, t.byId.get(last), id, message) < 0) return hi;
   }
@@ -124,9 +137,9 @@ function sameOrder(a: Message, b: Message): boolean {
 }
 
 /** Stores the message under its id, keeping the id in its place in the order. */
-function put(t: Timeline, message: Message): Timeline {
+function put(t: Timeline, message: Message, known?: Message | null): Timeline {
   const id = message.id;
-  const stored = t.byId.get(id);
+  const stored = known === undefined ? t.byId.get(id) : (known ?? undefined);
   if (stored === message) return t;
   if (stored && sameOrder(stored, message)) return { ...t, byId: t.byId.set(id, message) };
   let ids = t.ids;
@@ -198,10 +211,9 @@ function setHistoryOf(t: Timeline, messages: readonly Message[], o: HistoryOptio
 function receiveInto(t: Timeline, message: Message): Timeline {
   const copy = optimisticCopy(t, message);
   if (t.hasMoreAfter && !t.byId.has(message.id) && !copy) return t;
-  let next = copy ? drop(t, copy.id) : t;
+  const next = copy ? drop(t, copy.id) : t;
   const stored = next.byId.get(message.id);
-  next = put(next, withoutLocalState(stored ? { ...stored, ...message } : message));
-  return next;
+  return put(next, withoutLocalState(stored ? { ...stored, ...message } : message), stored ?? null);
 }
 
 function reactionsAdded(m: Message, emoji: Emoji, isMe: boolean): Message {
