@@ -1,0 +1,38 @@
+// Text of XDG desktop entries (the start-at-login entry and the URL-scheme handler).
+//
+// An Exec value is read in three layers, so it is written in the reverse order:
+// 1. each argument in double quotes, with backslash, double quote, backquote and "$" escaped by a
+//    backslash (the Exec quoting rule);
+// 2. every literal "%" doubled, so no part of a path reads as a field code such as %u;
+// 3. the desktop-entry string escaping over the whole value: backslashes doubled, and line
+//    breaks and tabs written as escapes so the value stays on its line.
+// A literal backslash in a path therefore ends up as four backslashes in the file.
+
+/** One argument of an Exec line, quoted. */
+export function quoteExecArg(arg: string): string {
+  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
+}
+
+/** The desktop-entry string escaping of a value (applied to the whole Exec value too). */
+export function escapeEntryValue(value: string): string {
+  return value.replace(/[\\\n\t\r]/g, (c) => {
+    switch (c) {
+      case "\n":
+        return "\\n";
+      case "\t":
+        return "\\t";
+      case "\r":
+        return "\\r";
+      default:
+        return "\\\\";
+    }
+  });
+}
+
+/**
+ * The Exec value for a command: each of its arguments quoted, then the trailing field codes or
+ * flags (written as they are, for example "%u" or "--hidden").
+ */
+export function execValue(command: readonly string[], trailing: readonly string[] = []): string {
+  return escapeEntryValue([...command.map(quoteExecArg), ...trailing].join(" "));
+}
