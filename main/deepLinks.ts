@@ -1,11 +1,11 @@
 // Links of the application's URL scheme: a strict grammar turned into the client's route texts,
 // and the inbox that holds a route until the page first asks for it.
 
-/** The deep-link URL scheme, without its colon. */
-export const PROTOCOL = "ulmet";
+import { IpcChannel } from "../bridge/channels";
+import { BRAND } from "./brand";
 
-/** The event that hands a route to the page. */
-export const NAVIGATE_EVENT = "app:navigate";
+/** The deep-link URL scheme, without its colon. */
+export const PROTOCOL = BRAND.protocolScheme;
 
 const ID = /^[0-9]{1,20}$/;
 const INVITE = /^[A-Za-z0-9-]{2,32}$/;
@@ -106,7 +106,7 @@ export function navigate(link: string | undefined | null, deps: DeepLinkDeps): v
   const route = routeFromDeepLink(link);
   if (route === null) return;
   // Delivery is fire-and-forget: without a window the route is lost.
-  deps.inbox.submit(route, (ready) => liveWindow(deps)?.send(NAVIGATE_EVENT, ready));
+  deps.inbox.submit(route, (ready) => liveWindow(deps)?.send(IpcChannel.appNavigate, ready));
   const window = liveWindow(deps);
   if (!window) return;
   if (window.isMinimized()) window.restore();
