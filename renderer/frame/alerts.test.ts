@@ -132,9 +132,9 @@ describe("alertBody", () => {
 });
 
 describe("notifyIncoming", () => {
-  let notify: ReturnType<typeof vi.fn>;
-  let flash: ReturnType<typeof vi.fn>;
-  let play: ReturnType<typeof vi.fn>;
+  let notify: ReturnType<typeof vi.fn<(r: { title: string; route: string }) => void>>;
+  let flash: ReturnType<typeof vi.fn<() => void>>;
+  let play: ReturnType<typeof vi.fn<(v: number, d: string | null) => void>>;
   let deps: AlertDeps;
   beforeEach(() => {
     notify = vi.fn();
