@@ -187,3 +187,15 @@ export interface HostShell {
   /** Reports something the desktop does not offer, once, for the log. */
   warn(message: string): void;
 }
+
+/**
+ * The OS facility that encrypts small secrets for the signed-in OS user. When it is not
+ * available no secret may be written at all: there is no fallback key and no plain file.
+ */
+export interface SecureStoragePort {
+  isAvailable(): Promise<boolean>;
+  /** Fails when the storage is not available. */
+  encryptString(plain: string): Promise<Uint8Array>;
+  /** Fails when the storage is not available or the data was not made by it. */
+  decryptString(encrypted: Uint8Array): Promise<string>;
+}

@@ -1,0 +1,71 @@
+// The crypto group of the bridge: every engine operation travels over "crypto:call" by name,
+// with byte strings as standard base64 text.
+
+export const cryptoMethods = [
+  "status",
+  "initialise",
+  "sign",
+  "verify",
+  "generateKeyPackages",
+  "hasGroup",
+  "deleteGroup",
+  "createGroup",
+  "addMembers",
+  "memberKeys",
+  "removeMembers",
+  "joinFromWelcome",
+  "encrypt",
+  "processIncoming",
+  "exportSecret",
+  "putMessage",
+  "listMessages",
+  "deleteMessage",
+] as const;
+
+export type CryptoMethod = (typeof cryptoMethods)[number];
+
+export function isCryptoMethod(name: unknown): name is CryptoMethod {
+  return typeof name === "string" && (cryptoMethods as readonly string[]).includes(name);
+}
+
+export type CryptoStatus = { available: true } | { available: false; reason: string };
+
+export interface AddMembersReply {
+  commitB64: string;
+  welcomeB64: string;
+  epoch: number;
+}
+
+export interface RemoveMembersReply {
+  commitB64: string;
+  epoch: number;
+}
+
+export interface JoinReply {
+  groupId: string;
+  epoch: number;
+}
+
+export interface EncryptReply {
+  ciphertextB64: string;
+  epoch: number;
+}
+
+/**
+ * `plaintextB64` and `senderIdentity` (the sender's identity key, base64) come with application
+ * messages; `epoch` is the group's epoch after a commit or application message.
+ */
+export interface IncomingReply {
+  kind: "application" | "commit" | "proposal" | "other";
+  plaintextB64?: string;
+  senderIdentity?: string;
+  epoch?: number;
+}
+
+/** One row of the local message store. */
+export interface HistoryRecord {
+  channelId: string;
+  messageId: string;
+  sortKey: number;
+  json: string;
+}

@@ -1,0 +1,98 @@
+// Secret files and the session vault. A secret file holds only the secure storage's encryption of
+// the base64 text of the secret's bytes; without secure storage nothing is written at all.
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { isStoredSession, type StoredSession } from "../bridge/records";
+import type { SecureStoragePort } from "./shell/ports";
+
+export const SECURE_STORAGE_UNAVAILABLE =
+  "OS secure storage is unavailable; refusing to store secrets in plaintext";
+
+export const SESSION_FILE = "session.bin";
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export class SecretFiles {
+  constructor(private readonly deps: { secureStorage: SecureStoragePort }) {}
+
+  isAvailable(): Promise<boolean> {
+    return this.deps.secureStorage.isAvailable();
+  }
+
+  /** Replaces the file with the encrypted secret; the old file stays whole until the new one is. */
+  async writeSecret(file: string, bytes: Uint8Array): Promise<void> {
+    const storage = this.deps.secureStorage;
+    if (!(await storage.isAvailable())) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    const encrypted = await storage.encryptString(Buffer.from(bytes).toString("base64"));
+    await mkdir(dirname(file), { recursive: true });
+    const staging = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      await writeFile(staging, encrypted, { mode: 0o600 });
+      await rename(staging, file);
+    } catch (error) {
+      await rm(staging, { force: true });
+      throw error;
+    }
+  }
+
+  /** The secret, or none when the file is missing, storage is unavailable, or it does not decrypt. */
+  async readSecret(file: string): Promise<Uint8Array | undefined> {
+    const storage = this.deps.secureStorage;
+    try {
+      if (!(await storage.isAvailable())) return undefined;
+      const text = await storage.decryptString(new Uint8Array(await readFile(file)));
+      if (!BASE64.test(text)) return undefined;
+      return new Uint8Array(Buffer.from(text, "base64"));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async removeFile(file: string): Promise<void> {
+    await rm(file, { force: true });
+  }
+}
+
+export interface SessionVaultDeps {
+  secrets: SecretFiles;
+  userDataDir: string;
+  /** Runs after every clear (sign-out): the host releases what belonged to the session. */
+  onCleared?: () => Promise<void> | void;
+}
+
+/** "session.bin" in the user-data folder: the signed-in account's tokens. */
+export class SessionVault {
+  constructor(private readonly deps: SessionVaultDeps) {}
+
+  private get file(): string {
+    return join(this.deps.userDataDir, SESSION_FILE);
+  }
+
+  async load(): Promise<StoredSession | null> {
+    const bytes = await this.deps.secrets.readSecret(this.file);
+    if (!bytes) return null;
+    try {
+      const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+      return isStoredSession(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async save(session: unknown): Promise<void> {
+    if (!isStoredSession(session)) throw new Error("invalid session payload");
+    await this.deps.secrets.writeSecret(
+      this.file,
+      new TextEncoder().encode(JSON.stringify(session)),
+    );
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await this.deps.secrets.removeFile(this.file);
+    } finally {
+      await this.deps.onCleared?.();
+    }
+  }
+}
