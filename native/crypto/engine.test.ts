@@ -204,7 +204,9 @@ describe("groups with two and three members", () => {
     broken[broken.length - 5] ^= 0x01;
     await expect(a.engine.addMembers(g, [bAgain])).rejects.toThrow("current group member");
     await expect(a.engine.addMembers(g, [d1, d2])).rejects.toThrow("same identity key");
-    await expect(a.engine.addMembers(g, [broken])).rejects.toThrow("invalid signature");
+    await expect(a.engine.addMembers(g, [broken])).rejects.toThrow(
+      /could not be added: .*signature/i,
+    );
     await expect(a.engine.addMembers(g, [text.encode("junk")])).rejects.toThrow("decoded");
     await expect(a.engine.addMembers(g, [])).rejects.toThrow("At least one key package");
     // Nothing above moved the group.
@@ -259,6 +261,11 @@ describe("the database on disk", () => {
   it("restores identity, groups, spare key packages and messages on reopening", async () => {
     const { g, a, b } = await threeMembers();
     const spare = await b.engine.generateKeyPackages(1);
+    // A ratchet step taken before closing must be remembered, or the next message would reuse it.
+    const before = await a.engine.encrypt(g, text.encode("before restart"));
+    expect(read((await b.engine.processIncoming(g, before.ciphertext)).plaintext)).toBe(
+      "before restart",
+    );
     await a.engine.putMessage({ channelId: "4200", messageId: "1", sortKey: 5, json: "{}" });
     await a.engine.close();
     await b.engine.close();

@@ -14,22 +14,20 @@ import type {
 } from "ts-mls";
 import { defaultClientConfig } from "ts-mls/clientConfig.js";
 import { createGroup, decodeGroupState, encodeGroupState, joinGroup } from "ts-mls/clientState.js";
+import { encode } from "ts-mls/codec/tlsEncoder.js";
 import { createCommit } from "ts-mls/createCommit.js";
 import { createApplicationMessage } from "ts-mls/createMessage.js";
 import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
 import { getCiphersuiteImpl } from "ts-mls/crypto/getCiphersuiteImpl.js";
 import { defaultCapabilities } from "ts-mls/defaultCapabilities.js";
-import {
-  generateKeyPackageWithKey,
-  makeKeyPackageRef,
-  verifyKeyPackage,
-} from "ts-mls/keyPackage.js";
+import { generateKeyPackageWithKey, makeKeyPackageRef } from "ts-mls/keyPackage.js";
 import { mlsExporter } from "ts-mls/keySchedule.js";
 import { defaultLifetime } from "ts-mls/lifetime.js";
 import { decodeMlsMessage, encodeMlsMessage } from "ts-mls/message.js";
 import { unprotectPrivateMessage } from "ts-mls/messageProtection.js";
 import { processPrivateMessage, processPublicMessage } from "ts-mls/processMessages.js";
 import { emptyPskIndex } from "ts-mls/pskIndex.js";
+import { decodeSecretTree, secretTreeEncoder } from "ts-mls/secretTree.js";
 import { zeroOutUint8Array } from "ts-mls/util/byteArray.js";
 import { EngineStore, MESSAGE_PAGE_LIMIT } from "./engineStore";
 import type {
@@ -45,6 +43,7 @@ import type {
 export const CIPHERSUITE = "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519" as const;
 const MAX_KEY_PACKAGES = 100;
 const MAX_EXPORT_LENGTH = 64;
+const encodeSecretTree = encode(secretTreeEncoder);
 
 let suite: Promise<CiphersuiteImpl> | undefined;
 
@@ -191,7 +190,7 @@ export class NativeCrypto implements MlsEngine {
       const seen = new Set<string>();
       const proposals: Proposal[] = [];
       for (const encoded of keyPackages) {
-        const keyPackage = await this.readKeyPackage(encoded);
+        const keyPackage = this.readKeyPackage(encoded);
         const key = hex(keyPackage.leafNode.signaturePublicKey);
         if (members.has(key)) {
           throw new Error("A key package carries the identity key of a current group member.");
@@ -200,10 +199,15 @@ export class NativeCrypto implements MlsEngine {
         seen.add(key);
         proposals.push({ proposalType: "add", add: { keyPackage } });
       }
-      const result = await createCommit(
-        { state, cipherSuite: this.cs },
-        { extraProposals: proposals, ratchetTreeExtension: true },
-      );
+      let result: Awaited<ReturnType<typeof createCommit>>;
+      try {
+        result = await createCommit(
+          { state, cipherSuite: this.cs },
+          { extraProposals: proposals, ratchetTreeExtension: true },
+        );
+      } catch (error) {
+        throw new Error(`The key packages could not be added: ${sentence(error)}`);
+      }
       if (result.welcome === undefined) throw new Error("The commit produced no welcome.");
       this.save(id, result.newState, result.consumed);
       return {
@@ -310,7 +314,7 @@ export class NativeCrypto implements MlsEngine {
         this.cs,
       );
       // Stored before the ciphertext leaves: a ratchet step that was not kept would be reused.
-      this.save(id, result.newState, result.consumed);
+      this.saveSecrets(id, result.newState, result.consumed);
       return {
         ciphertext: encodeMlsMessage({
           version: "mls10",
@@ -467,7 +471,8 @@ export class NativeCrypto implements MlsEngine {
           }),
         }
       : { ...state, secretTree: result.tree };
-    this.save(id, newState, result.consumed);
+    if (historical) this.save(id, newState, result.consumed);
+    else this.saveSecrets(id, newState, result.consumed);
     return {
       kind: "application",
       plaintext: content.applicationData,
@@ -499,7 +504,8 @@ export class NativeCrypto implements MlsEngine {
     return { kind: "commit", epoch: Number(next.newState.groupContext.epoch) };
   }
 
-  private async readKeyPackage(encoded: Uint8Array): Promise<KeyPackage> {
+  /** Decodes a package; its signatures and credential are checked when the commit is made. */
+  private readKeyPackage(encoded: Uint8Array): KeyPackage {
     let decoded: ReturnType<typeof decodeMlsMessage>;
     try {
       decoded = decodeMlsMessage(bytes(encoded, "A key package"), 0);
@@ -513,16 +519,6 @@ export class NativeCrypto implements MlsEngine {
     const keyPackage = message.keyPackage;
     if (keyPackage.cipherSuite !== CIPHERSUITE) {
       throw new Error("A key package uses a cipher suite this device does not speak.");
-    }
-    const credential = keyPackage.leafNode.credential;
-    if (
-      !(await verifyKeyPackage(keyPackage, this.cs.signature)) ||
-      !(await clientConfig.authService.validateCredential(
-        credential,
-        keyPackage.leafNode.signaturePublicKey,
-      ))
-    ) {
-      throw new Error("A key package carries an invalid signature or credential.");
     }
     return keyPackage;
   }
@@ -560,9 +556,12 @@ export class NativeCrypto implements MlsEngine {
     const stored = this.store.getGroup(id);
     if (!stored)
       throw new Error(`The group ${groupName(id)} is an unknown MLS group on this device.`);
-    const decoded = decodeGroupState(stored, 0);
-    if (!decoded) throw new Error(`The stored state of the MLS group ${groupName(id)} is damaged.`);
-    const state: ClientState = { ...decoded[0], clientConfig };
+    const decoded = decodeGroupState(stored.state, 0);
+    const secretTree = decodeSecretTree(stored.secrets, 0);
+    if (!decoded || !secretTree) {
+      throw new Error(`The stored state of the MLS group ${groupName(id)} is damaged.`);
+    }
+    const state: ClientState = { ...decoded[0], secretTree: secretTree[0], clientConfig };
     this.groups.set(key, state);
     return state;
   }
@@ -579,7 +578,15 @@ export class NativeCrypto implements MlsEngine {
 
   /** Keeps a new group state, on disk first; the secrets it superseded are wiped afterwards. */
   private save(id: Uint8Array, state: ClientState, consumed: Uint8Array[] = []): void {
-    this.store.putGroup(id, encodeGroupState(state));
+    const secrets = encodeSecretTree(state.secretTree);
+    this.store.putGroup(id, encodeGroupState({ ...state, secretTree: [] }), secrets);
+    this.groups.set(hex(id), state);
+    for (const secret of consumed) zeroOutUint8Array(secret);
+  }
+
+  /** For a state that differs from the saved one only in its secret tree. */
+  private saveSecrets(id: Uint8Array, state: ClientState, consumed: Uint8Array[]): void {
+    this.store.putGroupSecrets(id, encodeSecretTree(state.secretTree));
     this.groups.set(hex(id), state);
     for (const secret of consumed) zeroOutUint8Array(secret);
   }

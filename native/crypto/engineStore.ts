@@ -16,6 +16,8 @@ const utf8 = new TextEncoder();
 export const MESSAGE_PAGE_LIMIT = 200;
 
 export class EngineStore {
+  private readonly statements = new Map<string, Database.Statement>();
+
   private constructor(
     private readonly db: Database.Database,
     private readonly sealKey: Buffer,
@@ -57,7 +59,7 @@ export class EngineStore {
   }
 
   private isEmpty(): boolean {
-    const row = this.db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number };
+    const row = this.sql("SELECT count(*) AS n FROM sqlite_master").get() as { n: number };
     return row.n === 0;
   }
 
@@ -66,7 +68,7 @@ export class EngineStore {
     let tables: string[];
     try {
       tables = (
-        this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        this.sql("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
           name: string;
         }[]
       ).map((r) => r.name);
@@ -97,7 +99,8 @@ export class EngineStore {
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value BLOB NOT NULL);
-      CREATE TABLE IF NOT EXISTS groups (tag BLOB PRIMARY KEY, value BLOB NOT NULL);
+      CREATE TABLE IF NOT EXISTS groups (
+        tag BLOB PRIMARY KEY, value BLOB NOT NULL, secrets BLOB NOT NULL);
       CREATE TABLE IF NOT EXISTS key_packages (tag BLOB PRIMARY KEY, value BLOB NOT NULL);
       CREATE TABLE IF NOT EXISTS messages (
         channel BLOB NOT NULL, message BLOB NOT NULL, sort_key REAL NOT NULL, value BLOB NOT NULL,
@@ -110,7 +113,18 @@ export class EngineStore {
     }
   }
 
+  /** Statements are prepared once: preparing costs more than running most of them. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   close(): void {
+    this.statements.clear();
     if (this.db.open) this.db.close();
   }
 
@@ -120,34 +134,60 @@ export class EngineStore {
   }
 
   getMeta(name: string): Uint8Array | undefined {
-    const row = this.db.prepare("SELECT value FROM meta WHERE name = ?").get(name) as
+    const row = this.sql("SELECT value FROM meta WHERE name = ?").get(name) as
       | { value: Buffer }
       | undefined;
     return row && this.unseal(row.value, aad("meta", utf8.encode(name)));
   }
 
   putMeta(name: string, value: Uint8Array): void {
-    this.db
-      .prepare("INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)")
-      .run(name, this.seal(value, aad("meta", utf8.encode(name))));
-  }
-
-  hasGroup(id: Uint8Array): boolean {
-    return (
-      this.db.prepare("SELECT 1 FROM groups WHERE tag = ?").get(this.tag("group", id)) !== undefined
+    this.sql("INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)").run(
+      name,
+      this.seal(value, aad("meta", utf8.encode(name))),
     );
   }
 
-  getGroup(id: Uint8Array): Uint8Array | undefined {
-    return this.getBlob("groups", "group", id);
+  hasGroup(id: Uint8Array): boolean {
+    return this.sql("SELECT 1 FROM groups WHERE tag = ?").get(this.tag("group", id)) !== undefined;
   }
 
-  putGroup(id: Uint8Array, state: Uint8Array): void {
-    this.putBlob("groups", "group", id, state);
+  /**
+   * A group is kept in two parts: its state, and the secret tree that every application message
+   * ratchets, so that sending or reading a message rewrites only the smaller part.
+   */
+  getGroup(id: Uint8Array): { state: Uint8Array; secrets: Uint8Array } | undefined {
+    const tag = this.tag("group", id);
+    const row = this.sql("SELECT value, secrets FROM groups WHERE tag = ?").get(tag) as
+      | { value: Buffer; secrets: Buffer }
+      | undefined;
+    return (
+      row && {
+        state: this.unseal(row.value, aad("groups", tag)),
+        secrets: this.unseal(row.secrets, aad("group secrets", tag)),
+      }
+    );
+  }
+
+  putGroup(id: Uint8Array, state: Uint8Array, secrets: Uint8Array): void {
+    const tag = this.tag("group", id);
+    this.sql("INSERT OR REPLACE INTO groups (tag, value, secrets) VALUES (?, ?, ?)").run(
+      tag,
+      this.seal(state, aad("groups", tag)),
+      this.seal(secrets, aad("group secrets", tag)),
+    );
+  }
+
+  putGroupSecrets(id: Uint8Array, secrets: Uint8Array): void {
+    const tag = this.tag("group", id);
+    const changed = this.sql("UPDATE groups SET secrets = ? WHERE tag = ?").run(
+      this.seal(secrets, aad("group secrets", tag)),
+      tag,
+    ).changes;
+    if (changed !== 1) throw new Error("The group's state is missing from the crypto store.");
   }
 
   deleteGroup(id: Uint8Array): void {
-    this.db.prepare("DELETE FROM groups WHERE tag = ?").run(this.tag("group", id));
+    this.sql("DELETE FROM groups WHERE tag = ?").run(this.tag("group", id));
   }
 
   getKeyPackage(ref: Uint8Array): Uint8Array | undefined {
@@ -159,29 +199,25 @@ export class EngineStore {
   }
 
   deleteKeyPackage(ref: Uint8Array): void {
-    this.db.prepare("DELETE FROM key_packages WHERE tag = ?").run(this.tag("key package", ref));
+    this.sql("DELETE FROM key_packages WHERE tag = ?").run(this.tag("key package", ref));
   }
 
   putMessage(record: MessageRecord): void {
     const channel = this.tag("channel", utf8.encode(record.channelId));
     const message = this.tag("message", utf8.encode(record.messageId));
     const body = utf8.encode(JSON.stringify(record));
-    this.db
-      .prepare(
-        "INSERT OR REPLACE INTO messages (channel, message, sort_key, value) VALUES (?, ?, ?, ?)",
-      )
-      .run(channel, message, record.sortKey, this.seal(body, aad("messages", channel, message)));
+    this.sql(
+      "INSERT OR REPLACE INTO messages (channel, message, sort_key, value) VALUES (?, ?, ?, ?)",
+    ).run(channel, message, record.sortKey, this.seal(body, aad("messages", channel, message)));
   }
 
   /** The newest `limit` rows of a channel with a sort key below `before` (any when null), newest first. */
   listMessages(channelId: string, before: number | null, limit: number): MessageRecord[] {
     const channel = this.tag("channel", utf8.encode(channelId));
-    const rows = this.db
-      .prepare(
-        `SELECT message, value FROM messages WHERE channel = ? AND (? IS NULL OR sort_key < ?)
+    const rows = this.sql(
+      `SELECT message, value FROM messages WHERE channel = ? AND (? IS NULL OR sort_key < ?)
          ORDER BY sort_key DESC, rowid DESC LIMIT ?`,
-      )
-      .all(channel, before, before, Math.min(limit, MESSAGE_PAGE_LIMIT)) as {
+    ).all(channel, before, before, Math.min(limit, MESSAGE_PAGE_LIMIT)) as {
       message: Buffer;
       value: Buffer;
     }[];
@@ -195,17 +231,15 @@ export class EngineStore {
   }
 
   deleteMessage(channelId: string, messageId: string): void {
-    this.db
-      .prepare("DELETE FROM messages WHERE channel = ? AND message = ?")
-      .run(
-        this.tag("channel", utf8.encode(channelId)),
-        this.tag("message", utf8.encode(messageId)),
-      );
+    this.sql("DELETE FROM messages WHERE channel = ? AND message = ?").run(
+      this.tag("channel", utf8.encode(channelId)),
+      this.tag("message", utf8.encode(messageId)),
+    );
   }
 
   private getBlob(table: string, kind: string, id: Uint8Array): Uint8Array | undefined {
     const tag = this.tag(kind, id);
-    const row = this.db.prepare(`SELECT value FROM ${table} WHERE tag = ?`).get(tag) as
+    const row = this.sql(`SELECT value FROM ${table} WHERE tag = ?`).get(tag) as
       | { value: Buffer }
       | undefined;
     return row && this.unseal(row.value, aad(table, tag));
@@ -213,9 +247,10 @@ export class EngineStore {
 
   private putBlob(table: string, kind: string, id: Uint8Array, value: Uint8Array): void {
     const tag = this.tag(kind, id);
-    this.db
-      .prepare(`INSERT OR REPLACE INTO ${table} (tag, value) VALUES (?, ?)`)
-      .run(tag, this.seal(value, aad(table, tag)));
+    this.sql(`INSERT OR REPLACE INTO ${table} (tag, value) VALUES (?, ?)`).run(
+      tag,
+      this.seal(value, aad(table, tag)),
+    );
   }
 
   private tag(kind: string, id: Uint8Array): Buffer {
