@@ -1,32 +1,4 @@
-// The crypto group of the bridge: every engine operation travels over "crypto:call" by name,
-// with byte strings as standard base64 text.
-
-export const cryptoMethods = [
-  "status",
-  "initialise",
-  "sign",
-  "verify",
-  "generateKeyPackages",
-  "hasGroup",
-  "deleteGroup",
-  "createGroup",
-  "addMembers",
-  "memberKeys",
-  "removeMembers",
-  "joinFromWelcome",
-  "encrypt",
-  "processIncoming",
-  "exportSecret",
-  "putMessage",
-  "listMessages",
-  "deleteMessage",
-] as const;
-
-export type CryptoMethod = (typeof cryptoMethods)[number];
-
-export function isCryptoMethod(name: unknown): name is CryptoMethod {
-  return typeof name === "string" && (cryptoMethods as readonly string[]).includes(name);
-}
+// What the operations of "crypto:call" answer the page; byte strings are standard base64 text.
 
 export type CryptoStatus = { available: true } | { available: false; reason: string };
 

@@ -4,9 +4,9 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { MlsEngine, NativeCryptoModule } from "@quorvane/crypto";
+import type { CryptoMethod } from "../bridge/channels";
 import type {
   AddMembersReply,
-  CryptoMethod,
   CryptoStatus,
   EncryptReply,
   HistoryRecord,

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { isStoredSession, type StoredSession } from "../bridge/records";
+import type { StoredSession } from "../bridge/channels";
 import type { SecureStoragePort } from "./shell/ports";
 
 export const SECURE_STORAGE_UNAVAILABLE =
@@ -12,6 +12,17 @@ export const SECURE_STORAGE_UNAVAILABLE =
 export const SESSION_FILE = "session.bin";
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A session needs its three tokens as text; anything further is kept as it is. */
+export function isStoredSession(value: unknown): value is StoredSession {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.accessToken === "string" &&
+    typeof v.refreshToken === "string" &&
+    typeof v.userId === "string"
+  );
+}
 
 export class SecretFiles {
   constructor(private readonly deps: { secureStorage: SecureStoragePort }) {}
