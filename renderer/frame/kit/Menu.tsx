@@ -13,7 +13,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { wrapIndex } from "./focus";
-import { markMenuOpen, pushKeyLayer, swallow } from "./layers";
+import { CAPTURE, markMenuOpen, pushKeyLayer, swallow } from "./layers";
 import { MENU_MIN_WIDTH, placeMenu, submenuOpensLeft } from "./menuPlacement";
 import { snappy } from "./motion";
 import { cx, Kbd } from "./primitives";
@@ -114,7 +114,7 @@ function MenuPanel({ x, y, entries, onClose, minWidth = MENU_MIN_WIDTH }: MenuPr
       if (ref.current && !ref.current.contains(event.target as Node)) closeRef.current();
     };
     const onBlur = () => closeRef.current();
-    document.addEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("pointerdown", onPointerDown, CAPTURE);
     window.addEventListener("blur", onBlur);
     const unkey = pushKeyLayer((event) => {
       const root = ref.current;
@@ -152,7 +152,7 @@ function MenuPanel({ x, y, entries, onClose, minWidth = MENU_MIN_WIDTH }: MenuPr
     return () => {
       unmark();
       unkey();
-      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("pointerdown", onPointerDown, CAPTURE);
       window.removeEventListener("blur", onBlur);
     };
   }, [present]);

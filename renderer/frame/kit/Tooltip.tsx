@@ -16,7 +16,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { type Placement, placeTooltip, type Side, tooltipOrigin } from "./focus";
-import { hasKeyboardFocus } from "./layers";
+import { CAPTURE, hasKeyboardFocus } from "./layers";
 
 export interface TooltipProps {
   label: ReactNode;
@@ -99,10 +99,10 @@ export function Tooltip({
   useEffect(() => {
     if (!shown) return;
     const off = () => hide();
-    window.addEventListener("scroll", off, true);
+    window.addEventListener("scroll", off, CAPTURE);
     window.addEventListener("resize", off);
     return () => {
-      window.removeEventListener("scroll", off, true);
+      window.removeEventListener("scroll", off, CAPTURE);
       window.removeEventListener("resize", off);
     };
   }, [shown, hide]);

@@ -5,6 +5,9 @@
 /** A layer's key handler; returns true when it dealt with the key, which then goes no further down the stack. */
 export type KeyLayer = (event: KeyboardEvent) => boolean | undefined;
 
+/** Capture-phase listener options, as a record: some EventTarget implementations mismatch the boolean form between adding and removing. */
+export const CAPTURE = { capture: true } as const;
+
 const stack: KeyLayer[] = [];
 
 function dispatch(event: KeyboardEvent): void {
@@ -19,12 +22,12 @@ function dispatch(event: KeyboardEvent): void {
  * the function that removes it.
  */
 export function pushKeyLayer(handler: KeyLayer): () => void {
-  if (stack.length === 0) window.addEventListener("keydown", dispatch, true);
+  if (stack.length === 0) window.addEventListener("keydown", dispatch, CAPTURE);
   stack.push(handler);
   return () => {
     const at = stack.lastIndexOf(handler);
     if (at >= 0) stack.splice(at, 1);
-    if (stack.length === 0) window.removeEventListener("keydown", dispatch, true);
+    if (stack.length === 0) window.removeEventListener("keydown", dispatch, CAPTURE);
   };
 }
 
@@ -71,8 +74,8 @@ function trackModality(): void {
   const pointer = () => {
     lastInputWasKey = false;
   };
-  window.addEventListener("pointerdown", pointer, true);
-  window.addEventListener("mousedown", pointer, true);
+  window.addEventListener("pointerdown", pointer, CAPTURE);
+  window.addEventListener("mousedown", pointer, CAPTURE);
 }
 trackModality();
 
