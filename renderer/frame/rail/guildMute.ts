@@ -1,0 +1,39 @@
+// Muting and unmuting whole servers from the rail's folder menu.
+import { currentApi, reportFailure } from "../../core/navigation";
+import {
+  emptySettings,
+  muteConfigFor,
+  useNotificationSettingsStore,
+  withMute,
+} from "../../core/notificationSettings";
+import type { Snowflake } from "../../core/records";
+
+/**
+ * Mutes a server for some seconds (null: until unmuted) or unmutes it (undefined). The change
+ * shows at once; a refusal puts the earlier settings back and says so.
+ */
+export async function muteGuild(
+  guildId: Snowflake,
+  seconds: number | null | undefined,
+  now: number = Date.now(),
+): Promise<void> {
+  const store = useNotificationSettingsStore.getState();
+  const before = store.byScope[guildId] ?? emptySettings(guildId);
+  store.upsert(withMute(before, null, seconds, now));
+  try {
+    const api = currentApi();
+    if (!api?.updateGuildNotificationSettings) {
+      throw new Error("The client is not connected to the service yet.");
+    }
+    const saved = await api.updateGuildNotificationSettings(
+      guildId,
+      seconds === undefined
+        ? { muted: false, mute_config: null }
+        : { muted: true, mute_config: muteConfigFor(seconds) },
+    );
+    if (saved) useNotificationSettingsStore.getState().upsert(saved);
+  } catch (error) {
+    useNotificationSettingsStore.getState().upsert(before);
+    reportFailure("Could not update mute", error);
+  }
+}
