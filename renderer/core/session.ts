@@ -1,0 +1,346 @@
+// The session lifecycle: from start-up to a signed-in, connected session and back. It restores the
+// stored session, signs in, registers this device for the encrypted modes, saves rotated tokens,
+// decides what a fatal gateway close means, and signs out, resetting the shared state.
+import { useVoiceStore } from "../voice/voiceStore";
+import type {
+  AuthResponse,
+  LoginRequest,
+  MfaLoginRequest,
+  QuorvaneApi,
+  RegisterRequest,
+} from "./api";
+import { GatewayCloseCode } from "./gateway";
+import type { RenewalOutcome, TokenHolder } from "./http";
+import { useNotificationSettingsStore } from "./notificationSettings";
+import { useGuildStore } from "./stores/guildStore";
+import { useMessageStore } from "./stores/messageStore";
+import { usePresenceStore } from "./stores/presenceStore";
+import { useReadStateStore } from "./stores/readStateStore";
+import { useRelationshipStore } from "./stores/relationshipStore";
+import { useSessionStore } from "./stores/sessionStore";
+import { useUserNotesStore } from "./userNotes";
+
+/** The session the vault keeps between runs. */
+export interface StoredSession {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+  /** None when this device is not registered. */
+  deviceId: string | null;
+}
+
+export interface SessionVault {
+  load(): Promise<StoredSession | null | undefined>;
+  save(session: StoredSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** What the session manager needs of the runtime. */
+export interface SessionRuntime {
+  api: Pick<QuorvaneApi, "login" | "loginMfa" | "register" | "logout" | "registerDevice">;
+  renewSession(): Promise<RenewalOutcome>;
+  connect(): void;
+  disconnect(): void;
+  /** Replaces both tokens; none clears them. */
+  setTokens(tokens: { access: string; refresh: string } | null): void;
+}
+
+export interface DeviceIdentity {
+  identityKeyB64: string;
+}
+
+export interface SessionTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SessionManagerDeps {
+  vault: SessionVault;
+  runtime: SessionRuntime;
+  /** Opens the device identity for the user; none when the encrypted modes are unavailable. */
+  identity(userId: string): Promise<DeviceIdentity | null | undefined>;
+  deviceName?: string;
+  onDeviceRegistrationFailed?(error: unknown): void;
+  /**
+   * Told when the vault could not keep the session: it then lives in memory for this run only.
+   * Without it the failure is logged.
+   */
+  onNotRemembered?(error: unknown): void;
+  onChange?(signedIn: boolean): void;
+  beforeLogout?(): Promise<void>;
+  now?: () => number;
+  timers?: SessionTimers;
+}
+
+/** A renewal younger than this does not count against a new close 4004. */
+export const FRESH_TOKEN_MS = 30000;
+/** The wait before asking again when the renewal could not reach the service. */
+export const RENEW_RETRY_MS = 5000;
+
+export const CLIENT_DISPLAY_NAME = "Quorvane";
+
+const platformTimers: SessionTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The vault of a client without a host: one value in memory, so a restart starts signed out. */
+export function memoryVault(): SessionVault {
+  let memorySession: StoredSession | null = null;
+  return {
+    load: async () => memorySession,
+    save: async (session) => {
+      memorySession = { ...session };
+    },
+    clear: async () => {
+      memorySession = null;
+    },
+  };
+}
+
+/** The page side of the host's session group. */
+export interface SessionBridgeGroup {
+  load(): Promise<unknown>;
+  save(session: unknown): Promise<unknown>;
+  clear(): Promise<unknown>;
+}
+
+function readStored(value: unknown): StoredSession | null {
+  if (typeof value !== "object" || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.accessToken !== "string" || typeof v.refreshToken !== "string") return null;
+  if (typeof v.userId !== "string") return null;
+  const deviceId = typeof v.deviceId === "string" && v.deviceId !== "" ? v.deviceId : null;
+  return { accessToken: v.accessToken, refreshToken: v.refreshToken, userId: v.userId, deviceId };
+}
+
+// The page's one in-memory session when there is no host: it outlives a replaced runtime, not a
+// reload.
+const memorySession = memoryVault();
+
+/** The vault the runtime gives the session manager: the host's when there is one, else memory. */
+export function sessionVault(
+  bridge: { session?: SessionBridgeGroup } | null | undefined,
+): SessionVault {
+  const group = bridge?.session;
+  if (!group) return memorySession;
+  return {
+    load: async () => readStored(await group.load()),
+    save: async (session) => {
+      await group.save(session);
+    },
+    clear: async () => {
+      await group.clear();
+    },
+  };
+}
+
+export class SessionManager {
+  private readonly deps: SessionManagerDeps;
+  private readonly now: () => number;
+  private readonly timers: SessionTimers;
+  private stored: StoredSession | null = null;
+  private renewedAt = 0;
+  private retry: unknown = undefined;
+  private disposed = false;
+
+  constructor(deps: SessionManagerDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? platformTimers;
+  }
+
+  /** Restores the stored session at start. */
+  async boot(): Promise<void> {
+    let stored: StoredSession | null = null;
+    try {
+      stored = (await this.deps.vault.load()) ?? null;
+    } catch {
+      stored = null;
+    }
+    if (!stored) {
+      useSessionStore.getState().setStatus("signedOut");
+      return;
+    }
+    this.stored = stored;
+    this.deps.runtime.setTokens({ access: stored.accessToken, refresh: stored.refreshToken });
+    const identity = await this.identityOf(stored.userId);
+    useSessionStore.getState().setDevice(stored.deviceId, identity?.identityKeyB64 ?? null);
+    // The tokens are not checked first: a stale access token is met by the gateway's 4004.
+    this.begin();
+  }
+
+  login(body: LoginRequest): Promise<void> {
+    return this.signIn(() => this.deps.runtime.api.login(body));
+  }
+
+  loginMfa(body: MfaLoginRequest): Promise<void> {
+    return this.signIn(() => this.deps.runtime.api.loginMfa(body));
+  }
+
+  register(body: RegisterRequest): Promise<void> {
+    return this.signIn(() => this.deps.runtime.api.register(body));
+  }
+
+  private async signIn(send: () => Promise<AuthResponse>): Promise<void> {
+    this.deps.runtime.setTokens(null);
+    const auth = await send();
+    await this.adopt(auth);
+  }
+
+  /** Takes a sign-in answer: tokens, user, device registration, the stored session, connection. */
+  async adopt(auth: AuthResponse): Promise<void> {
+    const { runtime } = this.deps;
+    runtime.setTokens({ access: auth.access_token, refresh: auth.refresh_token });
+    useSessionStore.getState().setUser(auth.user);
+    const identity = await this.identityOf(auth.user.id);
+    let deviceId: string | null = null;
+    if (identity) {
+      try {
+        const answer = await runtime.api.registerDevice({
+          name: this.deviceName(),
+          identity_key_b64: identity.identityKeyB64,
+        });
+        deviceId = answer.device_id;
+      } catch (error) {
+        this.deps.onDeviceRegistrationFailed?.(error);
+      }
+    }
+    useSessionStore.getState().setDevice(deviceId, identity?.identityKeyB64 ?? null);
+    this.stored = {
+      accessToken: auth.access_token,
+      refreshToken: auth.refresh_token,
+      userId: auth.user.id,
+      deviceId,
+    };
+    try {
+      await this.deps.vault.save(this.stored);
+    } catch (error) {
+      // Without secure storage on this machine the vault refuses every save. The sign-in itself
+      // is valid, so it goes on in memory for this run and the user is told it will not last.
+      this.notRemembered(error);
+    }
+    this.begin();
+  }
+
+  /** Starts the connection. */
+  begin(): void {
+    useSessionStore.getState().setStatus("connecting");
+    this.deps.runtime.connect();
+    this.deps.onChange?.(true);
+  }
+
+  /** Signs out on the service and locally. */
+  async logout(): Promise<void> {
+    try {
+      await this.deps.beforeLogout?.();
+    } catch {
+      // The sign-out goes on regardless.
+    }
+    try {
+      await this.deps.runtime.api.logout();
+    } catch {
+      // Offline or an expired token: the local sign-out still happens.
+    }
+    await this.teardown();
+  }
+
+  /** The gateway client's fatal close. */
+  async gatewayClosed(code: number): Promise<void> {
+    if (this.disposed) return;
+    this.cancelRetry();
+    const renewable = code === GatewayCloseCode.AUTHENTICATION_FAILED;
+    const freshRenewal = this.renewedAt > 0 && this.now() - this.renewedAt < FRESH_TOKEN_MS;
+    if (!renewable || freshRenewal) {
+      await this.sessionExpired();
+      return;
+    }
+    const outcome = await this.deps.runtime.renewSession();
+    if (this.disposed || !this.stored) return;
+    if (outcome === "renewed") {
+      this.renewedAt = this.now();
+      this.deps.runtime.connect();
+    } else if (outcome === "expired") {
+      await this.sessionExpired();
+    } else {
+      this.retry = this.timers.setTimeout(() => {
+        this.retry = undefined;
+        void this.gatewayClosed(code);
+      }, RENEW_RETRY_MS);
+    }
+  }
+
+  /** Ends the session locally. */
+  async sessionExpired(): Promise<void> {
+    await this.teardown();
+  }
+
+  /** Saves rotated tokens; a failure reaches the caller (the token source). */
+  async persistTokens(tokens: TokenHolder): Promise<void> {
+    if (!this.stored || !tokens.access || !tokens.refresh) return;
+    this.stored = { ...this.stored, accessToken: tokens.access, refreshToken: tokens.refresh };
+    await this.deps.vault.save(this.stored);
+  }
+
+  /** Ends the session locally and resets the session's stores. */
+  async teardown(): Promise<void> {
+    this.cancelRetry();
+    this.renewedAt = 0;
+    this.deps.onChange?.(false);
+    this.deps.runtime.disconnect();
+    this.deps.runtime.setTokens(null);
+    try {
+      await this.deps.vault.clear();
+    } catch {
+      // A vault that cannot clear does not stop the sign-out.
+    }
+    this.stored = null;
+    resetSessionStores();
+  }
+
+  /** Stops the retry timer for good; the runtime calls it when it is replaced. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRetry();
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== undefined) {
+      this.timers.clearTimeout(this.retry);
+      this.retry = undefined;
+    }
+  }
+
+  private async identityOf(userId: string): Promise<DeviceIdentity | null> {
+    try {
+      return (await this.deps.identity(userId)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private deviceName(): string {
+    return this.deps.deviceName ?? `${CLIENT_DISPLAY_NAME} desktop`;
+  }
+
+  private notRemembered(error: unknown): void {
+    if (this.deps.onNotRemembered) this.deps.onNotRemembered(error);
+    else console.warn("The session could not be saved on this device.", error);
+  }
+}
+
+/**
+ * The stores a sign-out empties, in order; the session store comes last, so the status turns
+ * "signedOut" once everything else is empty. Every other store keeps its contents.
+ */
+export function resetSessionStores(): void {
+  useGuildStore.getState().reset();
+  useMessageStore.getState().reset();
+  usePresenceStore.getState().reset();
+  useReadStateStore.getState().reset();
+  useRelationshipStore.getState().hydrate([]);
+  useNotificationSettingsStore.getState().reset();
+  useUserNotesStore.getState().reset();
+  useVoiceStore.getState().resetCall();
+  useSessionStore.getState().reset();
+}
