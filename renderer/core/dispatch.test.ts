@@ -100,9 +100,8 @@ function setup(overrides: Partial<DispatchContext> = {}) {
     },
     speak: vi.fn(),
     now: () => 0,
-    ...overrides,
   };
-  const route = createDispatchRouter(context);
+  const route = createDispatchRouter({ ...context, ...overrides });
   return { route, context };
 }
 
@@ -167,7 +166,7 @@ describe("READY", () => {
     route("READY", ready());
     const t = timelineOf(useMessageStore.getState(), "100");
     expect(t.hasMoreAfter).toBe(true);
-    expect(t.ids.size ?? [...t.ids].length).toBe(1);
+    expect([...t.ids]).toEqual(["10"]);
   });
 });
 
