@@ -1,3 +1,17 @@
-// Filled in as the program grows; until then this says so and fails.
-console.error("npm run service: this part of the program is not built yet.");
-process.exit(1);
+// Starts the local service alone (REST, gateway and CDN on 127.0.0.1:18000).
+// Options: --seed, --data <folder>, --memory, --port <n>.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { ensureNpmPackages, root } from "./ensure.mjs";
+
+ensureNpmPackages();
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", join(root, "service", "main.ts"), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+child.on("exit", (code) => process.exit(code ?? 1));

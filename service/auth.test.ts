@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { totpCode } from "./auth";
+import { startTestService, type TestService } from "./testSupport";
+
+let service: TestService;
+let clock = Date.parse("2026-03-01T12:00:00Z");
+
+beforeEach(async () => {
+  clock = Date.parse("2026-03-01T12:00:00Z");
+  service = await startTestService({ now: () => clock });
+});
+afterEach(() => service.close());
+
+describe("sign-in", () => {
+  it("registers, signs in and answers the own user; a call without a token is refused", async () => {
+    const alice = await service.register("alice");
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: "ALICE@example.test", password: alice.password },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({
+      id: alice.id,
+      username: "alice",
+      email: "alice@example.test",
+    });
+    const me = await service.api("GET", "/users/@me", { token: login.body.access_token });
+    expect(me.body).toMatchObject({ id: alice.id, verified: false, mfa_enabled: false });
+
+    const anonymous = await service.api("GET", "/users/@me");
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body).toEqual({ code: 40001, message: expect.any(String) });
+    const forged = await service.api("GET", "/users/@me", { token: "not-a-token" });
+    expect(forged.status).toBe(401);
+  });
+
+  it("refuses bad input with the envelope and per-field errors", async () => {
+    await service.register("taken");
+    const cases: [unknown, string[]][] = [
+      [
+        { email: "no-at-sign", username: "Bad Name!", password: "short" },
+        ["email", "password", "username"],
+      ],
+      [{ email: "x@example.test", username: "taken", password: "long enough" }, ["username"]],
+      [{ email: 5, username: null }, ["email", "password", "username"]],
+    ];
+    for (const [body, fields] of cases) {
+      const res = await service.api("POST", "/auth/register", { body });
+      expect(res.status).toBe(400);
+      expect(Object.keys(res.body.errors).sort()).toEqual(fields);
+      expect(res.body.errors[fields[0]]._errors[0].message).toEqual(expect.any(String));
+    }
+    const malformed = await service.api("POST", "/auth/login", { body: "{not json" });
+    expect(malformed.status).toBe(400);
+    expect(malformed.body.code).toBe(40010);
+    const wrong = await service.api("POST", "/auth/login", {
+      body: { email: "taken@example.test", password: "wrong password" },
+    });
+    expect(wrong.status).toBe(400);
+    expect(Object.keys(wrong.body.errors)).toEqual(["login"]);
+  });
+
+  it("refuses an oversized body with 413", async () => {
+    service.controls.settings.maxJsonBytes = 1000;
+    const res = await service.api("POST", "/auth/login", {
+      body: { email: "a@example.test", password: "x".repeat(2000) },
+    });
+    expect(res.status).toBe(413);
+  });
+
+  it("rotates the refresh token: the old one is spent, the new pair works", async () => {
+    const alice = await service.register("alice");
+    const first = await service.api("POST", "/auth/refresh", {
+      body: { refresh_token: alice.refreshToken },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.refresh_token).not.toBe(alice.refreshToken);
+    const again = await service.api("POST", "/auth/refresh", {
+      body: { refresh_token: alice.refreshToken },
+    });
+    expect(again.status).toBe(401);
+    expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(401);
+    expect(
+      (await service.api("GET", "/users/@me", { token: first.body.access_token })).status,
+    ).toBe(200);
+  });
+
+  it("lets an access token expire with time, and signing out ends the sign-in", async () => {
+    const alice = await service.register("alice");
+    clock += service.controls.settings.accessTokenTtlMs + 1;
+    expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(401);
+    const renewed = await service.api("POST", "/auth/refresh", {
+      body: { refresh_token: alice.refreshToken },
+    });
+    const token = renewed.body.access_token;
+    expect((await service.api("POST", "/auth/logout", { token, body: {} })).status).toBe(204);
+    expect((await service.api("GET", "/users/@me", { token })).status).toBe(401);
+    const refresh = await service.api("POST", "/auth/refresh", {
+      body: { refresh_token: renewed.body.refresh_token },
+    });
+    expect(refresh.status).toBe(401);
+  });
+});
+
+describe("second factor", () => {
+  it("asks for a code with 60008 and a ticket, and accepts a one-time or backup code once", async () => {
+    const alice = await service.register("alice");
+    const enable = await service.api("POST", "/users/@me/mfa/totp/enable", {
+      token: alice.token,
+      body: { password: alice.password },
+    });
+    expect(enable.body.otpauth_uri).toMatch(/^otpauth:\/\/totp\//);
+    const verify = await service.api("POST", "/users/@me/mfa/totp/verify", {
+      token: alice.token,
+      body: { code: totpCode(enable.body.secret, clock) },
+    });
+    expect(verify.body.backup_codes).toHaveLength(10);
+    const backup = verify.body.backup_codes[0].code as string;
+
+    const signIn = () =>
+      service.api("POST", "/auth/login", {
+        body: { email: alice.email, password: alice.password },
+      });
+    const first = await signIn();
+    expect(first.status).toBe(401);
+    expect(first.body).toMatchObject({ code: 60008, ticket: expect.any(String) });
+
+    const bad = await service.api("POST", "/auth/mfa/totp", {
+      body: { ticket: first.body.ticket, code: "000000" },
+    });
+    expect(bad.status).toBe(400);
+    expect(Object.keys(bad.body.errors)).toEqual(["code"]);
+    const good = await service.api("POST", "/auth/mfa/totp", {
+      body: { ticket: first.body.ticket, code: totpCode(enable.body.secret, clock) },
+    });
+    expect(good.status).toBe(200);
+    const reused = await service.api("POST", "/auth/mfa/totp", {
+      body: { ticket: first.body.ticket, code: totpCode(enable.body.secret, clock) },
+    });
+    expect(reused.status).toBe(401);
+
+    const second = await signIn();
+    const withBackup = await service.api("POST", "/auth/mfa/totp", {
+      body: { ticket: second.body.ticket, code: backup.replace("-", "").toUpperCase() },
+    });
+    expect(withBackup.status).toBe(200);
+    const third = await signIn();
+    const spent = await service.api("POST", "/auth/mfa/totp", {
+      body: { ticket: third.body.ticket, code: backup },
+    });
+    expect(spent.status).toBe(400);
+    const state = await service.api("POST", "/users/@me/mfa/codes-verification", {
+      token: alice.token,
+      body: { password: alice.password, regenerate: false },
+    });
+    expect(state.body.backup_codes[0]).toEqual({ consumed: true });
+  });
+});
+
+describe("mail", () => {
+  it("resets a password through the link in the outbox, once, and ends every sign-in", async () => {
+    const alice = await service.register("alice");
+    const asked = await service.api("POST", "/auth/forgot-password", {
+      body: { email: alice.email },
+    });
+    expect(asked.status).toBe(204);
+    const unknown = await service.api("POST", "/auth/forgot-password", {
+      body: { email: "nobody@example.test" },
+    });
+    expect(unknown.status).toBe(204);
+    const mail = service.controls.outbox().find((m) => m.kind === "reset-password")!;
+    expect(mail.to).toBe(alice.email);
+    const token = new URL(mail.link).searchParams.get("token")!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    const reset = () =>
+      service.api("POST", "/auth/reset-password", { body: { token, password: "a new password" } });
+    expect((await reset()).status).toBe(204);
+    expect((await reset()).status).toBe(400);
+    expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(401);
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: alice.email, password: "a new password" },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it("verifies the e-mail address with the mailed link", async () => {
+    const alice = await service.register("alice");
+    const mail = service.controls.outbox().find((m) => m.kind === "verify-email")!;
+    const token = new URL(mail.link).searchParams.get("token")!;
+    expect((await service.api("POST", "/auth/verify-email", { body: { token } })).status).toBe(204);
+    expect((await service.api("GET", "/users/@me", { token: alice.token })).body.verified).toBe(
+      true,
+    );
+  });
+});
+
+describe("rate limits", () => {
+  it("answers 429 with retry_after and the headers, and lets the caller in after the window", async () => {
+    const alice = await service.register("alice");
+    service.controls.setRateLimit("GET /users/@me", { limit: 2, windowMs: 1000 });
+    const ok = await service.api("GET", "/users/@me", { token: alice.token });
+    expect(ok.headers.get("x-ratelimit-limit")).toBe("2");
+    expect(ok.headers.get("x-ratelimit-remaining")).toBe("1");
+    await service.api("GET", "/users/@me", { token: alice.token });
+    const limited = await service.api("GET", "/users/@me", { token: alice.token });
+    expect(limited.status).toBe(429);
+    expect(limited.body.retry_after).toBe(1);
+    expect(limited.headers.get("x-ratelimit-reset-after")).toBe("1.000");
+    expect(limited.headers.get("retry-after")).toBe("1");
+    clock += 1000;
+    expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(200);
+  });
+
+  it("forces 429 on a route for a test", async () => {
+    const alice = await service.register("alice");
+    service.controls.force429("GET /users/@me", { count: 1, retryAfter: 0.25 });
+    const limited = await service.api("GET", "/users/@me", { token: alice.token });
+    expect(limited.status).toBe(429);
+    expect(limited.body.retry_after).toBe(0.25);
+    expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(200);
+  });
+});

@@ -1,0 +1,620 @@
+// Sign-in and account security: registration, password sign-in with the one-time-code second
+// factor, token refresh with rotation, sign-out, password reset and e-mail verification by mail,
+// the second factor's enrolment and backup codes, and the list of signed-in sessions.
+// Passwords are hashed with scrypt; tokens are random and only their hashes are stored.
+
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { iso, type ServiceContext } from "./context";
+import { ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
+import type { Caller, Register } from "./http";
+import { randomToken } from "./ids";
+import type { UserRow } from "./store";
+import { readBody } from "./validate";
+
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LENGTH = 32;
+const PRODUCT_NAME = "Ulmet";
+const BACKUP_CODE_COUNT = 10;
+
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const USERNAME_PATTERN = /^[a-z0-9_.]{2,32}$/;
+
+export function hashPassword(password: string, cost: number): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password.normalize("NFKC"), salt, KEY_LENGTH, {
+    N: cost,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+    maxmem: 256 * cost * SCRYPT_R,
+  });
+  return `scrypt$${cost}$${salt.toString("base64")}$${hash.toString("base64")}`;
+}
+
+export function verifyPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [scheme, costText, saltText, hashText] = stored.split("$");
+  if (scheme !== "scrypt") return false;
+  const cost = Number(costText);
+  const expected = Buffer.from(hashText, "base64");
+  const actual = scryptSync(
+    password.normalize("NFKC"),
+    Buffer.from(saltText, "base64"),
+    expected.length,
+    {
+      N: cost,
+      r: SCRYPT_R,
+      p: SCRYPT_P,
+      maxmem: 256 * cost * SCRYPT_R,
+    },
+  );
+  return timingSafeEqual(expected, actual);
+}
+
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+// ---------------------------------------------------------------------------------------------
+// One-time codes (RFC 6238, SHA-1, 30 s, 6 digits)
+
+const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+
+export function base32Encode(bytes: Buffer): string {
+  let bits = 0;
+  let value = 0;
+  let out = "";
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
+  return out;
+}
+
+function base32Decode(text: string): Buffer {
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const ch of text.replace(/=+$/, "").toUpperCase()) {
+    const idx = BASE32.indexOf(ch);
+    if (idx < 0) continue;
+    value = (value << 5) | idx;
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  return Buffer.from(out);
+}
+
+export function totpCode(secret: string, atMs: number, stepOffset = 0): string {
+  const counter = Math.floor(atMs / 30_000) + stepOffset;
+  const msg = Buffer.alloc(8);
+  msg.writeBigUInt64BE(BigInt(counter));
+  const mac = createHmac("sha1", base32Decode(secret)).update(msg).digest();
+  const offset = mac[mac.length - 1] & 15;
+  const n = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
+  return n.toString().padStart(6, "0");
+}
+
+function totpMatches(secret: string, code: string, now: number): boolean {
+  return [-1, 0, 1].some((step) => totpCode(secret, now, step) === code);
+}
+
+function normaliseBackupCode(code: string): string {
+  return code.replace(/-/g, "").toLowerCase();
+}
+
+interface BackupEntry {
+  hash: string;
+  consumed: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface AuthResponse {
+  access_token: string;
+  refresh_token: string;
+  user: ReturnType<ServiceContext["store"]["privateUser"]>;
+}
+
+export class Accounts {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** The caller behind an access token, when the token is current. */
+  authenticate(token: string): Caller | undefined {
+    const row = this.ctx.db.get<{ id: string; user_id: string; access_expires: number }>(
+      "SELECT id, user_id, access_expires FROM auth_sessions WHERE access_hash = ?",
+      tokenHash(token),
+    );
+    if (!row || row.access_expires <= this.ctx.now()) return undefined;
+    return { userId: row.user_id, sessionId: row.id };
+  }
+
+  /** Opens a sign-in: a new session with fresh tokens. */
+  issue(userId: string, client: Record<string, unknown> = {}): AuthResponse {
+    const access = randomToken();
+    const refresh = randomToken();
+    const now = this.ctx.now();
+    this.ctx.db.run(
+      `INSERT INTO auth_sessions (id, user_id, access_hash, access_expires, refresh_hash,
+        refresh_expires, created_at, last_used_at, client) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      this.ctx.ids.next(),
+      userId,
+      tokenHash(access),
+      now + this.ctx.settings.accessTokenTtlMs,
+      tokenHash(refresh),
+      now + this.ctx.settings.refreshTokenTtlMs,
+      now,
+      now,
+      JSON.stringify(client),
+    );
+    return {
+      access_token: access,
+      refresh_token: refresh,
+      user: this.ctx.store.privateUser(userId),
+    };
+  }
+
+  /** Ends sign-ins and the gateway sessions opened with them. */
+  revoke(sessionIds: readonly string[]): void {
+    for (const id of sessionIds) this.ctx.db.run("DELETE FROM auth_sessions WHERE id = ?", id);
+    this.ctx.events.closeAuthSessions(sessionIds, 4004, "Authentication failed.");
+  }
+
+  revokeAll(userId: string, except?: string): void {
+    const ids = this.ctx.db
+      .all<{ id: string }>("SELECT id FROM auth_sessions WHERE user_id = ?", userId)
+      .map((r) => r.id)
+      .filter((id) => id !== except);
+    this.revoke(ids);
+  }
+
+  /** Test control: every access token of the user (or of everyone) is past its lifetime. */
+  expireAccessTokens(userId?: string): void {
+    if (userId)
+      this.ctx.db.run("UPDATE auth_sessions SET access_expires = 0 WHERE user_id = ?", userId);
+    else this.ctx.db.run("UPDATE auth_sessions SET access_expires = 0");
+  }
+
+  createUser(input: {
+    email: string | null;
+    username: string;
+    password: string | null;
+    globalName?: string | null;
+    verified?: boolean;
+    bot?: boolean;
+    id?: string;
+  }): string {
+    const id = input.id ?? this.ctx.ids.next();
+    const row: UserRow = {
+      id,
+      email: input.email,
+      username: input.username,
+      password_hash: input.password
+        ? hashPassword(input.password, this.ctx.settings.scryptCost)
+        : null,
+      data: {
+        global_name: input.globalName ?? null,
+        avatar: null,
+        verified: input.verified ?? false,
+        mfa_enabled: false,
+        created_at: iso(this.ctx.now()),
+        ...(input.bot ? { bot: true } : {}),
+      },
+    };
+    this.ctx.store.insertUser(row);
+    return id;
+  }
+
+  private ticket(userId: string, kind: string, ttlMs: number): string {
+    const token = randomToken();
+    this.ctx.db.run(
+      "INSERT INTO tickets (hash, user_id, kind, expires) VALUES (?, ?, ?, ?)",
+      tokenHash(token),
+      userId,
+      kind,
+      this.ctx.now() + ttlMs,
+    );
+    return token;
+  }
+
+  /** The user of a live ticket of that kind; the ticket is spent when `consume` is set. */
+  private redeem(token: string, kind: string, consume: boolean): string | undefined {
+    const hash = tokenHash(token);
+    const row = this.ctx.db.get<{ user_id: string; expires: number }>(
+      "SELECT user_id, expires FROM tickets WHERE hash = ? AND kind = ?",
+      hash,
+      kind,
+    );
+    if (!row) return undefined;
+    if (row.expires <= this.ctx.now()) {
+      this.ctx.db.run("DELETE FROM tickets WHERE hash = ?", hash);
+      return undefined;
+    }
+    if (consume) this.ctx.db.run("DELETE FROM tickets WHERE hash = ?", hash);
+    return row.user_id;
+  }
+
+  sendVerification(userId: string): void {
+    const user = this.ctx.store.userRow(userId);
+    if (!user?.email) return;
+    const token = this.ticket(userId, "verify-email", this.ctx.settings.accountTokenTtlMs);
+    const link = `ulmet://verify-email?token=${token}`;
+    this.ctx.mail.send({
+      to: user.email,
+      kind: "verify-email",
+      subject: "Verify your e-mail address",
+      body: `Hello ${user.username},\n\nOpen this link to verify your e-mail address:\n${link}\n`,
+      link,
+    });
+  }
+
+  requirePassword(userId: string, password: unknown): void {
+    const row = this.ctx.store.userRow(userId);
+    if (typeof password !== "string" || !verifyPassword(password, row?.password_hash ?? null)) {
+      throw invalidForm({ password: "The password is wrong." }, "PASSWORD_DOES_NOT_MATCH");
+    }
+  }
+
+  private mfaRow(userId: string): {
+    secret: string | null;
+    pending_secret: string | null;
+    backup: BackupEntry[];
+  } {
+    const row = this.ctx.db.get<{
+      secret: string | null;
+      pending_secret: string | null;
+      backup: string;
+    }>("SELECT secret, pending_secret, backup FROM mfa WHERE user_id = ?", userId);
+    return row
+      ? { secret: row.secret, pending_secret: row.pending_secret, backup: JSON.parse(row.backup) }
+      : { secret: null, pending_secret: null, backup: [] };
+  }
+
+  private saveMfa(
+    userId: string,
+    m: { secret: string | null; pending_secret: string | null; backup: BackupEntry[] },
+  ): void {
+    this.ctx.db.run(
+      "INSERT OR REPLACE INTO mfa (user_id, secret, pending_secret, backup) VALUES (?, ?, ?, ?)",
+      userId,
+      m.secret,
+      m.pending_secret,
+      JSON.stringify(m.backup),
+    );
+  }
+
+  /** A one-time code or an unused backup code; a backup code is spent by its use. */
+  private checkSecondFactor(userId: string, code: string): boolean {
+    const m = this.mfaRow(userId);
+    if (!m.secret) return false;
+    const trimmed = code.trim();
+    if (/^[0-9]{6}$/.test(trimmed)) return totpMatches(m.secret, trimmed, this.ctx.now());
+    const hash = tokenHash(normaliseBackupCode(trimmed));
+    const entry = m.backup.find((b) => b.hash === hash && !b.consumed);
+    if (!entry) return false;
+    entry.consumed = true;
+    this.saveMfa(userId, m);
+    return true;
+  }
+
+  private newBackupCodes(userId: string): { code: string; consumed: boolean }[] {
+    const m = this.mfaRow(userId);
+    const codes: string[] = [];
+    for (let i = 0; i < BACKUP_CODE_COUNT; i++) {
+      const raw = randomBytes(10);
+      let code = "";
+      for (const b of raw) code += "abcdefghijkmnpqrstuvwxyz23456789"[b & 31];
+      codes.push(code);
+    }
+    m.backup = codes.map((c) => ({ hash: tokenHash(c), consumed: false }));
+    this.saveMfa(userId, m);
+    return codes.map((c) => ({ code: `${c.slice(0, 5)}-${c.slice(5)}`, consumed: false }));
+  }
+
+  /** Turns the second factor on directly (the seed's demo account uses it). */
+  enableMfaWithSecret(userId: string, secret: string): void {
+    this.saveMfa(userId, { ...this.mfaRow(userId), secret, pending_secret: null });
+    const row = this.ctx.store.userRow(userId)!;
+    row.data.mfa_enabled = true;
+    this.ctx.store.saveUser(row);
+  }
+
+  routes(add: Register): void {
+    const ctx = this.ctx;
+    const store = ctx.store;
+    const clientOf = (headers: Record<string, unknown>) => ({
+      client:
+        typeof headers["user-agent"] === "string"
+          ? String(headers["user-agent"]).slice(0, 120)
+          : "unknown",
+    });
+
+    add(
+      "POST",
+      "/auth/register",
+      (req) => {
+        const body = readBody<{ email: string; username: string; password: string }>(req.body, {
+          email: { type: "string", max: 254, pattern: EMAIL_PATTERN, trim: true },
+          username: { type: "string", pattern: USERNAME_PATTERN, trim: true },
+          password: { type: "string", min: 8, max: 128 },
+        });
+        const problems: Record<string, string> = {};
+        if (store.userIdByEmail(body.email))
+          problems.email = "This e-mail address is already registered.";
+        if (store.userIdByUsername(body.username)) problems.username = "This username is taken.";
+        if (Object.keys(problems).length) throw invalidForm(problems, "ALREADY_TAKEN");
+        const id = this.createUser({
+          email: body.email,
+          username: body.username,
+          password: body.password,
+        });
+        this.sendVerification(id);
+        return this.issue(id, clientOf(req.headers));
+      },
+      { auth: false },
+    );
+
+    add(
+      "POST",
+      "/auth/login",
+      (req) => {
+        const body = readBody<{ email: string; password: string }>(req.body, {
+          email: { type: "string", max: 254, trim: true },
+          password: { type: "string", max: 128 },
+        });
+        const id = store.userIdByEmail(body.email) ?? store.userIdByUsername(body.email);
+        const row = id ? store.userRow(id) : undefined;
+        if (!row || !verifyPassword(body.password, row.password_hash)) {
+          throw invalidForm({ login: "The e-mail address or password is wrong." }, "INVALID_LOGIN");
+        }
+        if (row.data.mfa_enabled) {
+          const ticket = this.ticket(row.id, "mfa", ctx.settings.mfaTicketTtlMs);
+          throw new ServiceError(
+            401,
+            ErrorCode.MFA_REQUIRED,
+            "Enter the code from your authenticator app.",
+            {
+              ticket,
+            },
+          );
+        }
+        return this.issue(row.id, clientOf(req.headers));
+      },
+      { auth: false },
+    );
+
+    add(
+      "POST",
+      "/auth/mfa/totp",
+      (req) => {
+        const body = readBody<{ ticket: string; code: string }>(req.body, {
+          ticket: { type: "string", max: 200 },
+          code: { type: "string", max: 32 },
+        });
+        const userId = this.redeem(body.ticket, "mfa", false);
+        if (!userId) {
+          throw new ServiceError(
+            401,
+            ErrorCode.INVALID_TICKET,
+            "The sign-in has expired. Please sign in again.",
+          );
+        }
+        if (!this.checkSecondFactor(userId, body.code)) {
+          throw invalidForm({ code: "The code is not valid." }, "INVALID_MFA_CODE");
+        }
+        this.redeem(body.ticket, "mfa", true);
+        return this.issue(userId, clientOf(req.headers));
+      },
+      { auth: false },
+    );
+
+    add(
+      "POST",
+      "/auth/refresh",
+      (req) => {
+        const body = readBody<{ refresh_token: string }>(req.body, {
+          refresh_token: { type: "string", max: 200 },
+        });
+        const row = ctx.db.get<{ id: string; user_id: string; refresh_expires: number }>(
+          "SELECT id, user_id, refresh_expires FROM auth_sessions WHERE refresh_hash = ?",
+          tokenHash(body.refresh_token),
+        );
+        if (!row || row.refresh_expires <= ctx.now()) {
+          throw new ServiceError(
+            401,
+            ErrorCode.INVALID_REFRESH_TOKEN,
+            "The sign-in has expired. Please sign in again.",
+          );
+        }
+        // Rotation: the presented refresh token is spent, a new pair replaces it.
+        const access = randomToken();
+        const refresh = randomToken();
+        const now = ctx.now();
+        ctx.db.run(
+          `UPDATE auth_sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?,
+            refresh_expires = ?, last_used_at = ? WHERE id = ?`,
+          tokenHash(access),
+          now + ctx.settings.accessTokenTtlMs,
+          tokenHash(refresh),
+          now + ctx.settings.refreshTokenTtlMs,
+          now,
+          row.id,
+        );
+        return { access_token: access, refresh_token: refresh };
+      },
+      { auth: false },
+    );
+
+    add("POST", "/auth/logout", (req) => {
+      this.revoke([req.caller.sessionId]);
+    });
+
+    add(
+      "POST",
+      "/auth/forgot-password",
+      (req) => {
+        const body = readBody<{ email: string }>(req.body, {
+          email: { type: "string", max: 254, trim: true },
+        });
+        // The answer is the same whether or not the address is known.
+        const id = store.userIdByEmail(body.email);
+        const row = id ? store.userRow(id) : undefined;
+        if (row?.email) {
+          const token = this.ticket(row.id, "reset-password", ctx.settings.accountTokenTtlMs);
+          const link = `ulmet://reset-password?token=${token}`;
+          ctx.mail.send({
+            to: row.email,
+            kind: "reset-password",
+            subject: "Reset your password",
+            body: `Hello ${row.username},\n\nOpen this link to choose a new password:\n${link}\n`,
+            link,
+          });
+        }
+      },
+      { auth: false },
+    );
+
+    add(
+      "POST",
+      "/auth/reset-password",
+      (req) => {
+        const body = readBody<{ token: string; password: string }>(req.body, {
+          token: { type: "string", max: 200 },
+          password: { type: "string", min: 8, max: 128 },
+        });
+        const userId = this.redeem(body.token, "reset-password", true);
+        if (!userId)
+          throw invalidForm({ token: "This link is invalid or has expired." }, "INVALID_TOKEN");
+        const row = store.userRow(userId)!;
+        row.password_hash = hashPassword(body.password, ctx.settings.scryptCost);
+        store.saveUser(row);
+        this.revokeAll(userId);
+      },
+      { auth: false },
+    );
+
+    add(
+      "POST",
+      "/auth/verify-email",
+      (req) => {
+        const body = readBody<{ token: string }>(req.body, { token: { type: "string", max: 200 } });
+        const userId = this.redeem(body.token, "verify-email", true);
+        if (!userId)
+          throw invalidForm({ token: "This link is invalid or has expired." }, "INVALID_TOKEN");
+        const row = store.userRow(userId)!;
+        row.data.verified = true;
+        store.saveUser(row);
+        ctx.events.dispatch([userId], "USER_UPDATE", store.privateUser(userId));
+      },
+      { auth: false },
+    );
+
+    add("POST", "/auth/resend-verification", (req) => {
+      this.sendVerification(req.caller.userId);
+    });
+
+    // Second factor
+    add("POST", "/users/@me/mfa/totp/enable", (req) => {
+      const body = readBody<{ password: string }>(req.body, { password: { type: "string" } });
+      this.requirePassword(req.caller.userId, body.password);
+      const row = store.userRow(req.caller.userId)!;
+      if (row.data.mfa_enabled) throw invalidForm({ password: "The second factor is already on." });
+      const secret = base32Encode(randomBytes(20));
+      this.saveMfa(row.id, { ...this.mfaRow(row.id), pending_secret: secret });
+      const label = encodeURIComponent(`${PRODUCT_NAME}:${row.email ?? row.username}`);
+      return {
+        secret,
+        otpauth_uri: `otpauth://totp/${label}?secret=${secret}&issuer=${PRODUCT_NAME}&algorithm=SHA1&digits=6&period=30`,
+      };
+    });
+
+    add("POST", "/users/@me/mfa/totp/verify", (req) => {
+      const body = readBody<{ code: string }>(req.body, { code: { type: "string", max: 16 } });
+      const userId = req.caller.userId;
+      const m = this.mfaRow(userId);
+      if (!m.pending_secret || !totpMatches(m.pending_secret, body.code.trim(), ctx.now())) {
+        throw invalidForm({ code: "The code is not valid." }, "INVALID_MFA_CODE");
+      }
+      this.saveMfa(userId, { secret: m.pending_secret, pending_secret: null, backup: [] });
+      const row = store.userRow(userId)!;
+      row.data.mfa_enabled = true;
+      store.saveUser(row);
+      const codes = this.newBackupCodes(userId);
+      ctx.events.dispatch([userId], "USER_UPDATE", store.privateUser(userId));
+      return { backup_codes: codes };
+    });
+
+    add("POST", "/users/@me/mfa/totp/disable", (req) => {
+      const body = readBody<{ password: string; code: string }>(req.body, {
+        password: { type: "string" },
+        code: { type: "string", max: 32 },
+      });
+      const userId = req.caller.userId;
+      this.requirePassword(userId, body.password);
+      if (!this.checkSecondFactor(userId, body.code)) {
+        throw invalidForm({ code: "The code is not valid." }, "INVALID_MFA_CODE");
+      }
+      ctx.db.run("DELETE FROM mfa WHERE user_id = ?", userId);
+      const row = store.userRow(userId)!;
+      row.data.mfa_enabled = false;
+      store.saveUser(row);
+      ctx.events.dispatch([userId], "USER_UPDATE", store.privateUser(userId));
+    });
+
+    add("POST", "/users/@me/mfa/codes-verification", (req) => {
+      const body = readBody<{ password: string; regenerate?: boolean }>(req.body, {
+        password: { type: "string" },
+        regenerate: { type: "boolean", optional: true },
+      });
+      const userId = req.caller.userId;
+      this.requirePassword(userId, body.password);
+      if (!store.userRow(userId)?.data.mfa_enabled) throw forbidden("The second factor is not on.");
+      if (body.regenerate) return { backup_codes: this.newBackupCodes(userId) };
+      // Only hashes are kept, so the used state is all there is to show.
+      return { backup_codes: this.mfaRow(userId).backup.map((b) => ({ consumed: b.consumed })) };
+    });
+
+    // Sessions
+    add("GET", "/users/@me/sessions", (req) => {
+      return ctx.db
+        .all<{ id: string; client: string; last_used_at: number }>(
+          "SELECT id, client, last_used_at FROM auth_sessions WHERE user_id = ? ORDER BY last_used_at DESC",
+          req.caller.userId,
+        )
+        .map((r) => {
+          const client = JSON.parse(r.client) as { client?: string };
+          return {
+            id: r.id,
+            current: r.id === req.caller.sessionId,
+            client: client.client ?? "unknown",
+            os: null,
+            location: "Local network",
+            device_name: null,
+            last_used_at: iso(r.last_used_at),
+          };
+        });
+    });
+
+    add("DELETE", "/users/@me/sessions/:sessionId", (req) => {
+      const row = ctx.db.get<{ id: string }>(
+        "SELECT id FROM auth_sessions WHERE id = ? AND user_id = ?",
+        req.params.sessionId,
+        req.caller.userId,
+      );
+      if (!row) throw notFound("session");
+      this.revoke([row.id]);
+    });
+
+    add("POST", "/users/@me/sessions/logout-all", (req) => {
+      this.revokeAll(req.caller.userId, req.caller.sessionId);
+    });
+  }
+}

@@ -1,0 +1,521 @@
+// Channels: a server's channels (create, positions, update with the delivery mode, delete),
+// permission overwrites, direct and group conversations with their recipients, typing and threads.
+
+import { ChannelType, isThreadType } from "../renderer/core/enums";
+import type { Channel, DeliveryMode, PermissionOverwrite } from "../renderer/core/records";
+import { channelAudience, type ServiceContext } from "./context";
+import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
+import { AuditAction, audit, newChannel, systemMessageHook } from "./guilds";
+import type { Register } from "./http";
+import { storeImage } from "./images";
+import {
+  channelPermissions,
+  hasPermission,
+  Permission,
+  requireChannel,
+  requireGuild,
+} from "./permissions";
+import { readBody } from "./validate";
+import { withVisibility } from "./visibility";
+
+const P = Permission;
+const GUILD_TYPES = [
+  ChannelType.GUILD_TEXT,
+  ChannelType.GUILD_VOICE,
+  ChannelType.GUILD_CATEGORY,
+  ChannelType.GUILD_ANNOUNCEMENT,
+  ChannelType.GUILD_STAGE_VOICE,
+  ChannelType.GUILD_FORUM,
+];
+const MODES = ["standard", "ephemeral", "p2p"];
+export const GROUP_MAX_RECIPIENTS = 10;
+
+const CHANNEL_NAME = /^[^\s].{0,99}$/su;
+
+function checkOverwrites(value: unknown): PermissionOverwrite[] {
+  if (!Array.isArray(value) || value.length > 100)
+    throw badRequest("permission_overwrites must be a list.");
+  return value.map((o) =>
+    readBody<PermissionOverwrite>(o, {
+      id: { type: "snowflake" },
+      type: { type: "enum", values: [0, 1] },
+      allow: { type: "permissions" },
+      deny: { type: "permissions" },
+    }),
+  );
+}
+
+/** Tells everyone who can see the channel about it, rendered for each receiver. */
+export function announceChannel(
+  ctx: ServiceContext,
+  event: string,
+  channel: Channel,
+  audience = channelAudience(ctx, channel),
+): void {
+  ctx.events.dispatch(audience, event, (viewer: string) => ctx.store.channelFor(channel, viewer));
+}
+
+/** The conversation of exactly these people: the existing direct one, or a new one. */
+export function openPrivateChannel(
+  ctx: ServiceContext,
+  ownerId: string,
+  others: string[],
+): Channel {
+  const { store } = ctx;
+  if (others.length === 1) {
+    const existing = store.dmBetween(ownerId, others[0]);
+    if (existing) return store.channelRow(existing)!;
+    const channel = newChannel(ctx, { type: ChannelType.DM });
+    delete channel.position;
+    store.saveChannel(channel);
+    store.addRecipient(channel.id, ownerId);
+    store.addRecipient(channel.id, others[0]);
+    return channel;
+  }
+  const channel = newChannel(ctx, { type: ChannelType.GROUP_DM, owner_id: ownerId, icon: null });
+  store.saveChannel(channel);
+  for (const id of [ownerId, ...others]) store.addRecipient(channel.id, id);
+  return channel;
+}
+
+function leaveGroup(ctx: ServiceContext, channel: Channel, userId: string, actorId: string): void {
+  const { store } = ctx;
+  const user = store.publicUser(userId);
+  store.removeRecipient(channel.id, userId);
+  ctx.events.dispatch([userId], "CHANNEL_DELETE", { id: channel.id, type: channel.type });
+  const remaining = store.recipientIds(channel.id);
+  if (remaining.length === 0) {
+    store.deleteChannel(channel.id);
+    return;
+  }
+  if (channel.owner_id === userId) {
+    channel.owner_id = remaining[0];
+    store.saveChannel(channel);
+    announceChannel(ctx, "CHANNEL_UPDATE", channel);
+  }
+  ctx.events.dispatch(remaining, "CHANNEL_RECIPIENT_REMOVE", { channel_id: channel.id, user });
+  systemMessageHook?.(ctx, channel, actorId, 2, "");
+}
+
+export function channelRoutes(ctx: ServiceContext, add: Register): void {
+  const { store } = ctx;
+
+  add("POST", "/guilds/:guildId/channels", (req) => {
+    const guildId = req.params.guildId;
+    requireGuild(store, guildId, req.caller.userId, P.MANAGE_CHANNELS);
+    const body = readBody<Partial<Channel> & { name: string }>(req.body, {
+      name: { type: "string", min: 1, max: 100, trim: true, pattern: CHANNEL_NAME },
+      type: { type: "enum", values: GUILD_TYPES, optional: true },
+      parent_id: { type: "snowflake", optional: true, nullable: true },
+      delivery_mode: { type: "enum", values: MODES, optional: true },
+      topic: { type: "string", max: 1024, optional: true, nullable: true },
+      nsfw: { type: "boolean", optional: true },
+      rate_limit_per_user: { type: "integer", min: 0, max: 21600, optional: true },
+      permission_overwrites: { type: "array", optional: true },
+      user_limit: { type: "integer", min: 0, max: 99, optional: true },
+      bitrate: { type: "integer", min: 8000, max: 384000, optional: true },
+      voice_region: { type: "string", max: 32, optional: true, nullable: true },
+    });
+    const type = (body.type ?? ChannelType.GUILD_TEXT) as Channel["type"];
+    if (body.parent_id) {
+      const parent = store.channelRow(body.parent_id);
+      if (!parent || parent.guild_id !== guildId || parent.type !== ChannelType.GUILD_CATEGORY) {
+        throw badRequest("parent_id must be a category of this server.");
+      }
+      if (type === ChannelType.GUILD_CATEGORY)
+        throw badRequest("A category cannot sit inside another.");
+    }
+    if (store.channelIdsOfGuild(guildId).length >= 500) {
+      throw badRequest(
+        "This server has the largest number of channels allowed.",
+        ErrorCode.LIMIT_REACHED,
+      );
+    }
+    const siblings = store
+      .channelsOfGuild(guildId)
+      .filter((c) => (c.parent_id ?? null) === (body.parent_id ?? null));
+    const channel = newChannel(ctx, {
+      ...body,
+      type,
+      guild_id: guildId,
+      name:
+        type === ChannelType.GUILD_CATEGORY || type === ChannelType.GUILD_VOICE
+          ? body.name
+          : body.name.toLowerCase().replace(/\s+/g, "-"),
+      parent_id: body.parent_id ?? null,
+      position: siblings.reduce((max, c) => Math.max(max, (c.position ?? 0) + 1), 0),
+      permission_overwrites: body.permission_overwrites
+        ? checkOverwrites(body.permission_overwrites)
+        : [],
+    });
+    store.saveChannel(channel);
+    audit(ctx, guildId, req.caller.userId, AuditAction.CHANNEL_CREATE, channel.id);
+    announceChannel(ctx, "CHANNEL_CREATE", channel);
+    return channel;
+  });
+
+  add("PATCH", "/guilds/:guildId/channels", (req) => {
+    const guildId = req.params.guildId;
+    requireGuild(store, guildId, req.caller.userId, P.MANAGE_CHANNELS);
+    if (!Array.isArray(req.body) || req.body.length > 500)
+      throw badRequest("The body must be a list of channel moves.");
+    const moves = req.body.map((m) =>
+      readBody<{
+        id: string;
+        position: number;
+        parent_id?: string | null;
+        lock_permissions?: boolean;
+      }>(m, {
+        id: { type: "snowflake" },
+        position: { type: "integer", min: 0, max: 10000 },
+        parent_id: { type: "snowflake", optional: true, nullable: true },
+        lock_permissions: { type: "boolean", optional: true },
+      }),
+    );
+    const changed: string[] = [];
+    withVisibility(
+      ctx,
+      guildId,
+      () => {
+        for (const m of moves) {
+          const channel = store.channelRow(m.id);
+          if (!channel || channel.guild_id !== guildId) throw notFound("channel");
+          channel.position = m.position;
+          if ("parent_id" in m) {
+            if (m.parent_id) {
+              const parent = store.channelRow(m.parent_id);
+              if (
+                !parent ||
+                parent.guild_id !== guildId ||
+                parent.type !== ChannelType.GUILD_CATEGORY
+              ) {
+                throw badRequest("parent_id must be a category of this server.");
+              }
+              if (channel.type === ChannelType.GUILD_CATEGORY)
+                throw badRequest("A category cannot sit inside another.");
+              if (m.lock_permissions)
+                channel.permission_overwrites = [...(parent.permission_overwrites ?? [])];
+            }
+            channel.parent_id = m.parent_id ?? null;
+          }
+          store.saveChannel(channel);
+          changed.push(channel.id);
+        }
+      },
+      moves.map((m) => m.id),
+    );
+  });
+
+  add("GET", "/channels/:channelId", (req) => {
+    const channel = requireChannel(store, req.params.channelId, req.caller.userId);
+    return store.channelFor(channel, req.caller.userId);
+  });
+
+  add("PATCH", "/channels/:channelId", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId);
+    if (channel.type === ChannelType.DM)
+      throw badRequest("A direct conversation has nothing to change.");
+    if (channel.type === ChannelType.GROUP_DM) {
+      const body = readBody<{ name?: string | null; icon?: string | null }>(req.body, {
+        name: { type: "string", max: 100, optional: true, nullable: true, trim: true },
+        icon: { type: "string", optional: true, nullable: true },
+      });
+      if ("name" in body) {
+        channel.name = body.name || null;
+        systemMessageHook?.(ctx, channel, userId, 4, channel.name ?? "");
+      }
+      if ("icon" in body) {
+        channel.icon =
+          body.icon === null || body.icon === undefined
+            ? null
+            : storeImage(ctx.db, "channel-icons", channel.id, "icon", body.icon);
+        systemMessageHook?.(ctx, channel, userId, 5, "");
+      }
+      store.saveChannel(channel);
+      announceChannel(ctx, "CHANNEL_UPDATE", channel);
+      return store.channelFor(channel, userId);
+    }
+    const held = channelPermissions(store, channel, userId);
+    if (!hasPermission(held, isThreadType(channel.type) ? P.MANAGE_THREADS : P.MANAGE_CHANNELS))
+      throw forbidden();
+    const body = readBody<Partial<Channel>>(req.body, {
+      name: { type: "string", min: 1, max: 100, trim: true, pattern: CHANNEL_NAME, optional: true },
+      topic: { type: "string", max: 1024, optional: true, nullable: true },
+      nsfw: { type: "boolean", optional: true },
+      rate_limit_per_user: { type: "integer", min: 0, max: 21600, optional: true },
+      user_limit: { type: "integer", min: 0, max: 99, optional: true },
+      bitrate: { type: "integer", min: 8000, max: 384000, optional: true },
+      parent_id: { type: "snowflake", optional: true, nullable: true },
+      delivery_mode: { type: "enum", values: MODES, optional: true },
+      text_chat_enabled: { type: "boolean", optional: true },
+      voice_region: { type: "string", max: 32, optional: true, nullable: true },
+      permission_overwrites: { type: "array", optional: true },
+    });
+    if (body.parent_id) {
+      const parent = store.channelRow(body.parent_id);
+      if (
+        !parent ||
+        parent.guild_id !== channel.guild_id ||
+        parent.type !== ChannelType.GUILD_CATEGORY
+      ) {
+        throw badRequest("parent_id must be a category of this server.");
+      }
+    }
+    if (body.permission_overwrites) {
+      if (!hasPermission(held, P.MANAGE_ROLES)) throw forbidden();
+      body.permission_overwrites = checkOverwrites(body.permission_overwrites);
+    }
+    const previousMode: DeliveryMode = channel.delivery_mode ?? "standard";
+    const next: Channel = { ...channel, ...body };
+    withVisibility(ctx, channel.guild_id!, () => store.saveChannel(next), [channel.id]);
+    audit(ctx, channel.guild_id!, userId, AuditAction.CHANNEL_UPDATE, channel.id);
+    if ((next.delivery_mode ?? "standard") !== previousMode) {
+      ctx.events.dispatch(channelAudience(ctx, next), "CHANNEL_DELIVERY_MODE_UPDATE", {
+        channel_id: next.id,
+        delivery_mode: next.delivery_mode,
+      });
+    }
+    return store.channelFor(next, userId);
+  });
+
+  add("DELETE", "/channels/:channelId", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId);
+    if (channel.type === ChannelType.DM) return store.channelFor(channel, userId);
+    if (channel.type === ChannelType.GROUP_DM) {
+      leaveGroup(ctx, channel, userId, userId);
+      return store.channelFor(channel, userId);
+    }
+    const held = channelPermissions(store, channel, userId);
+    if (!hasPermission(held, isThreadType(channel.type) ? P.MANAGE_THREADS : P.MANAGE_CHANNELS))
+      throw forbidden();
+    const audience = channelAudience(ctx, channel);
+    const guildId = channel.guild_id!;
+    const children = store.channelsOfGuild(guildId).filter((c) => c.parent_id === channel.id);
+    store.deleteChannel(channel.id);
+    for (const child of children) {
+      if (isThreadType(child.type)) {
+        store.deleteChannel(child.id);
+        continue;
+      }
+      child.parent_id = null;
+      store.saveChannel(child);
+      announceChannel(ctx, "CHANNEL_UPDATE", child);
+    }
+    const guild = store.guildRow(guildId);
+    if (guild && guild.data.system_channel_id === channel.id) {
+      guild.data.system_channel_id = null;
+      store.saveGuild(guild);
+    }
+    audit(ctx, guildId, userId, AuditAction.CHANNEL_DELETE, channel.id);
+    const event = isThreadType(channel.type) ? "THREAD_DELETE" : "CHANNEL_DELETE";
+    ctx.events.dispatch(audience, event, {
+      id: channel.id,
+      guild_id: guildId,
+      type: channel.type,
+      parent_id: channel.parent_id ?? null,
+    });
+    return channel;
+  });
+
+  // Permission overwrites
+  add("PUT", "/channels/:channelId/permissions/:overwriteId", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId, P.MANAGE_ROLES);
+    if (!channel.guild_id) throw badRequest("Conversations have no permission overwrites.");
+    const body = readBody<{ type: 0 | 1; allow?: string; deny?: string }>(req.body, {
+      type: { type: "enum", values: [0, 1] },
+      allow: { type: "permissions", optional: true },
+      deny: { type: "permissions", optional: true },
+    });
+    const id = req.params.overwriteId;
+    if (
+      body.type === 0 ? !store.role(channel.guild_id, id) : !store.isMember(channel.guild_id, id)
+    ) {
+      throw notFound(body.type === 0 ? "role" : "member");
+    }
+    const overwrite: PermissionOverwrite = {
+      id,
+      type: body.type,
+      allow: body.allow ?? "0",
+      deny: body.deny ?? "0",
+    };
+    const list = (channel.permission_overwrites ?? []).filter((o) => o.id !== id);
+    const existed = list.length !== (channel.permission_overwrites ?? []).length;
+    const next = { ...channel, permission_overwrites: [...list, overwrite] };
+    withVisibility(ctx, channel.guild_id, () => store.saveChannel(next), [channel.id]);
+    audit(
+      ctx,
+      channel.guild_id,
+      userId,
+      existed ? AuditAction.OVERWRITE_UPDATE : AuditAction.OVERWRITE_CREATE,
+      channel.id,
+    );
+  });
+
+  add("DELETE", "/channels/:channelId/permissions/:overwriteId", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId, P.MANAGE_ROLES);
+    if (!channel.guild_id) throw badRequest("Conversations have no permission overwrites.");
+    const list = channel.permission_overwrites ?? [];
+    if (!list.some((o) => o.id === req.params.overwriteId)) throw notFound("overwrite");
+    const next = {
+      ...channel,
+      permission_overwrites: list.filter((o) => o.id !== req.params.overwriteId),
+    };
+    withVisibility(ctx, channel.guild_id, () => store.saveChannel(next), [channel.id]);
+    audit(ctx, channel.guild_id, userId, AuditAction.OVERWRITE_DELETE, channel.id);
+  });
+
+  // Conversations
+  add("GET", "/users/@me/channels", (req) =>
+    store
+      .privateChannelIdsOf(req.caller.userId)
+      .map((id) => store.channelRow(id))
+      .filter((c): c is Channel => !!c)
+      .map((c) => store.channelFor(c, req.caller.userId)),
+  );
+
+  add("POST", "/users/@me/channels", (req) => {
+    const userId = req.caller.userId;
+    const body = readBody<{ recipient_ids: string[] }>(req.body, {
+      recipient_ids: {
+        type: "array",
+        items: { type: "snowflake" },
+        min: 1,
+        max: GROUP_MAX_RECIPIENTS - 1,
+      },
+    });
+    const others = [...new Set(body.recipient_ids)].filter((id) => id !== userId);
+    if (others.length === 0) throw badRequest("A conversation needs someone else.");
+    for (const id of others) {
+      if (!store.userRow(id)) throw notFound("user");
+      if (store.relationshipType(id, userId) === 2 || store.relationshipType(userId, id) === 2) {
+        throw new ServiceError(
+          403,
+          ErrorCode.BLOCKED,
+          "You cannot start a conversation with that person.",
+        );
+      }
+    }
+    const existing = others.length === 1 ? store.dmBetween(userId, others[0]) : undefined;
+    const channel = openPrivateChannel(ctx, userId, others);
+    if (!existing) announceChannel(ctx, "CHANNEL_CREATE", channel);
+    return store.channelFor(channel, userId);
+  });
+
+  add("PUT", "/channels/:channelId/recipients/:userId", (req) => {
+    const actor = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, actor);
+    if (channel.type !== ChannelType.GROUP_DM)
+      throw badRequest("Only group conversations take new recipients.");
+    const userId = req.params.userId;
+    if (!store.userRow(userId)) throw notFound("user");
+    if (store.isRecipient(channel.id, userId)) return;
+    if (store.recipientIds(channel.id).length >= GROUP_MAX_RECIPIENTS) {
+      throw badRequest("A group conversation holds at most 10 people.", ErrorCode.LIMIT_REACHED);
+    }
+    if (store.relationshipType(userId, actor) === 2) {
+      throw new ServiceError(403, ErrorCode.BLOCKED, "You cannot add that person.");
+    }
+    const modesBefore = store.privateDeliveryMode(channel.id);
+    store.addRecipient(channel.id, userId);
+    const others = store.recipientIds(channel.id).filter((id) => id !== userId);
+    ctx.events.dispatch(others, "CHANNEL_RECIPIENT_ADD", {
+      channel_id: channel.id,
+      user: store.publicUser(userId),
+    });
+    ctx.events.dispatch([userId], "CHANNEL_CREATE", store.channelFor(channel, userId));
+    systemMessageHook?.(ctx, channel, actor, 1, "");
+    if (store.privateDeliveryMode(channel.id) !== modesBefore) {
+      ctx.events.dispatch(store.recipientIds(channel.id), "CHANNEL_DELIVERY_MODE_UPDATE", {
+        channel_id: channel.id,
+        delivery_mode: store.privateDeliveryMode(channel.id),
+      });
+    }
+  });
+
+  add("DELETE", "/channels/:channelId/recipients/:userId|@me", (req) => {
+    const actor = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, actor);
+    if (channel.type !== ChannelType.GROUP_DM)
+      throw badRequest("Only group conversations have recipients to remove.");
+    const userId = req.params.userId === "@me" ? actor : req.params.userId;
+    if (!store.isRecipient(channel.id, userId)) throw notFound("user");
+    if (userId !== actor && channel.owner_id !== actor)
+      throw forbidden("Only the group's owner can remove people.");
+    leaveGroup(ctx, channel, userId, actor);
+  });
+
+  add("POST", "/channels/:channelId/typing", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId, P.SEND_MESSAGES);
+    const payload: Record<string, unknown> = {
+      channel_id: channel.id,
+      user_id: userId,
+      timestamp: Math.floor(ctx.now() / 1000),
+    };
+    if (channel.guild_id) {
+      payload.guild_id = channel.guild_id;
+      payload.member = store.member(channel.guild_id, userId);
+    }
+    ctx.events.dispatch(channelAudience(ctx, channel), "TYPING_START", payload);
+  });
+
+  add("POST", "/channels/:channelId/threads", (req) => {
+    const userId = req.caller.userId;
+    const parent = requireChannel(store, req.params.channelId, userId, P.CREATE_PUBLIC_THREADS);
+    if (
+      !parent.guild_id ||
+      ![ChannelType.GUILD_TEXT, ChannelType.GUILD_ANNOUNCEMENT, ChannelType.GUILD_FORUM].includes(
+        parent.type as 0,
+      )
+    ) {
+      throw badRequest("Threads start in a server's text, announcement or forum channel.");
+    }
+    const body = readBody<{
+      name: string;
+      message_id?: string;
+      type?: number;
+      message?: { content?: string };
+    }>(req.body, {
+      name: { type: "string", min: 1, max: 100, trim: true },
+      message_id: { type: "snowflake", optional: true },
+      type: { type: "enum", values: [10, 11, 12], optional: true },
+      message: { type: "object", optional: true },
+    });
+    const starter = body.message_id ? store.storedMessage(body.message_id) : undefined;
+    if (body.message_id && (!starter || starter.channel_id !== parent.id))
+      throw notFound("message");
+    if (parent.type === ChannelType.GUILD_FORUM && !body.message?.content?.trim()) {
+      throw badRequest("A forum post needs a first message.", ErrorCode.EMPTY_MESSAGE);
+    }
+    const type =
+      parent.type === ChannelType.GUILD_ANNOUNCEMENT
+        ? ChannelType.ANNOUNCEMENT_THREAD
+        : (body.type ?? ChannelType.PUBLIC_THREAD);
+    const thread = newChannel(ctx, {
+      id: starter?.id ?? ctx.ids.next(),
+      type: type as Channel["type"],
+      guild_id: parent.guild_id,
+      name: body.name,
+      parent_id: parent.id,
+      owner_id: userId,
+      message_count: 0,
+      delivery_mode: parent.delivery_mode ?? "standard",
+    });
+    delete thread.permission_overwrites;
+    store.saveChannel(thread);
+    if (starter) {
+      store.saveMessage({ ...starter, thread_id: thread.id });
+    }
+    announceChannel(ctx, "THREAD_CREATE", thread);
+    if (body.message?.content) {
+      systemMessageHook?.(ctx, thread, userId, 0, String(body.message.content).slice(0, 4000));
+    } else if (starter) {
+      systemMessageHook?.(ctx, parent, userId, 18, thread.name ?? "");
+    }
+    return store.channelRow(thread.id);
+  });
+}

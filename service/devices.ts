@@ -1,0 +1,109 @@
+// Devices of the encrypted delivery modes and their MLS key packages. Registering the same
+// identity key again for the same user answers the same device; a claimed key package is gone.
+
+import type { ServiceContext } from "./context";
+import { ErrorCode, notFound, ServiceError } from "./errors";
+import type { Register } from "./http";
+import { readBody } from "./validate";
+
+const MAX_PACKAGES = 500;
+const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export function deviceRoutes(ctx: ServiceContext, add: Register): void {
+  const { db, store } = ctx;
+
+  add("POST", "/devices", (req) => {
+    const userId = req.caller.userId;
+    const body = readBody<{ name: string; identity_key_b64: string }>(req.body, {
+      name: { type: "string", min: 1, max: 100, trim: true },
+      identity_key_b64: { type: "string", min: 16, max: 1024, pattern: B64 },
+    });
+    const existing = db.get<{ id: string }>(
+      "SELECT id FROM devices WHERE user_id = ? AND identity_key = ?",
+      userId,
+      body.identity_key_b64,
+    );
+    if (existing) {
+      db.run("UPDATE devices SET name = ? WHERE id = ?", body.name, existing.id);
+      return { device_id: existing.id };
+    }
+    const id = ctx.ids.next();
+    db.run(
+      "INSERT INTO devices (id, user_id, name, identity_key, created_at) VALUES (?, ?, ?, ?, ?)",
+      id,
+      userId,
+      body.name,
+      body.identity_key_b64,
+      ctx.now(),
+    );
+    ctx.events.devicesChanged(userId);
+    return { device_id: id };
+  });
+
+  add("POST", "/devices/:deviceId/key-packages", (req) => {
+    const device = db.get<{ user_id: string }>(
+      "SELECT user_id FROM devices WHERE id = ?",
+      req.params.deviceId,
+    );
+    if (!device || device.user_id !== req.caller.userId) throw notFound("device");
+    const body = readBody<{ packages: string[] }>(req.body, {
+      packages: {
+        type: "array",
+        items: { type: "string", min: 1, max: 16384, pattern: B64 },
+        min: 1,
+        max: 100,
+      },
+    });
+    const held = db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM key_packages WHERE device_id = ?",
+      req.params.deviceId,
+    )!.n;
+    if (held + body.packages.length > MAX_PACKAGES) {
+      throw new ServiceError(
+        400,
+        ErrorCode.LIMIT_REACHED,
+        "This device holds the largest number of key packages allowed.",
+      );
+    }
+    db.tx(() => {
+      for (const p of body.packages)
+        db.run(
+          "INSERT INTO key_packages (device_id, package) VALUES (?, ?)",
+          req.params.deviceId,
+          p,
+        );
+    });
+    return { count: held + body.packages.length };
+  });
+
+  add("GET", "/users/:userId/devices", (req) => {
+    if (!store.userRow(req.params.userId)) throw notFound("user");
+    return db
+      .all<{ id: string; identity_key: string }>(
+        "SELECT id, identity_key FROM devices WHERE user_id = ? ORDER BY length(id), id",
+        req.params.userId,
+      )
+      .map((d) => ({ device_id: d.id, identity_key_b64: d.identity_key }));
+  });
+
+  add("POST", "/users/:userId/devices/:deviceId/key-packages/claim", (req) => {
+    const { userId, deviceId } = req.params;
+    const device = db.get<{ user_id: string }>(
+      "SELECT user_id FROM devices WHERE id = ?",
+      deviceId,
+    );
+    if (!device || device.user_id !== userId) throw notFound("device");
+    const claimed = db.tx(() => {
+      const row = db.get<{ id: number; package: string }>(
+        "SELECT id, package FROM key_packages WHERE device_id = ? ORDER BY id LIMIT 1",
+        deviceId,
+      );
+      if (row) db.run("DELETE FROM key_packages WHERE id = ?", row.id);
+      return row;
+    });
+    if (!claimed) {
+      throw new ServiceError(404, ErrorCode.NO_KEY_PACKAGE, "That device has no key package left.");
+    }
+    return { package_b64: claimed.package };
+  });
+}

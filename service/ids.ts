@@ -1,0 +1,52 @@
+// Identifiers the service hands out: snowflakes of the service's clock, worker 1, strictly
+// increasing within one run.
+
+import { randomBytes } from "node:crypto";
+import { QUORVANE_EPOCH_MS } from "../renderer/core/snowflake";
+
+const WORKER = 1n;
+
+export class IdGenerator {
+  private lastMs = 0;
+  private sequence = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  /** A new id; ids made in one millisecond count up their sequence, then borrow the next ms. */
+  next(atMs?: number): string {
+    let ms = Math.max(Math.floor(atMs ?? this.now()) - QUORVANE_EPOCH_MS, 0);
+    if (atMs === undefined) {
+      if (ms < this.lastMs) ms = this.lastMs;
+      if (ms === this.lastMs) {
+        this.sequence = (this.sequence + 1) & 4095;
+        if (this.sequence === 0) ms += 1;
+      } else {
+        this.sequence = 0;
+      }
+      this.lastMs = ms;
+    } else {
+      // Back-dated ids (the seed's history) draw a random sequence so two of one ms rarely meet.
+      this.sequence = randomBytes(2).readUInt16BE() & 4095;
+    }
+    return ((BigInt(ms) << 22n) | (WORKER << 12n) | BigInt(this.sequence)).toString();
+  }
+}
+
+/** A random text of URL-safe characters carrying the given number of random bytes. */
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
+
+export function inviteCode(length = 8): string {
+  const raw = randomBytes(length);
+  let out = "";
+  for (let i = 0; i < length; i++) out += INVITE_ALPHABET[raw[i] % INVITE_ALPHABET.length];
+  return out;
+}
+
+/** Zero-padded id text, so SQLite's text order is the ids' integer order. */
+export function sortKey(id: string): string {
+  return id.padStart(20, "0");
+}

@@ -1,0 +1,42 @@
+// Pictures sent as data URLs (avatars, server icons, group icons): stored under a generated key
+// and named by their content hash.
+
+import { createHash } from "node:crypto";
+import type { Db } from "./db";
+import { invalidForm } from "./errors";
+
+const TYPES: Record<string, string> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/gif": "gif",
+  "image/webp": "webp",
+};
+
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+
+/** Stores the picture and returns its hash; "a_" marks an animated one. */
+export function storeImage(
+  db: Db,
+  folder: string,
+  ownerId: string,
+  field: string,
+  dataUrl: string,
+): string {
+  const match = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=\s]+)$/.exec(dataUrl);
+  const ext = match ? TYPES[match[1]] : undefined;
+  if (!match || !ext)
+    throw invalidForm({ [field]: "The picture must be a PNG, JPEG, GIF or WebP data URL." });
+  const bytes = Buffer.from(match[2], "base64");
+  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) {
+    throw invalidForm({ [field]: "The picture must be at most 8 MB." });
+  }
+  const digest = createHash("sha256").update(bytes).digest("hex").slice(0, 32);
+  const hash = ext === "gif" ? `a_${digest}` : digest;
+  db.run(
+    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
+    `${folder}/${ownerId}/${hash}.png`,
+    match[1],
+    bytes,
+  );
+  return hash;
+}

@@ -1,0 +1,215 @@
+// The local service: REST under /api/v1, the gateway at /gateway and the CDN under /cdn, on one
+// loopback port. `startService` brings it up and answers its addresses and, when started with the
+// test option, the controls tests use to provoke failures.
+
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { Accounts } from "./auth";
+import { handleCdn } from "./cdn";
+import type { ServiceContext } from "./context";
+import { Db } from "./db";
+import { ErrorCode, ServiceError } from "./errors";
+import { Gateway } from "./gateway";
+import { CORS_HEADERS, handleApi, Router, sendError } from "./http";
+import { IdGenerator } from "./ids";
+import { type Mail, Mailer } from "./mail";
+import { RateLimiter } from "./rateLimit";
+import { Relays } from "./relays";
+import { registerRoutes } from "./routes";
+import { seedDemo } from "./seed";
+import {
+  type RateLimit,
+  resolveSettings,
+  type ServiceSettings,
+  type SettingsOverrides,
+} from "./settings";
+import { Store } from "./store";
+
+export interface StartOptions {
+  /** 18000 by default; 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** A folder for the database; without one the data lives in memory. */
+  dataDir?: string;
+  /** Fill in the demo data: always, or only when the database is new ("empty"). */
+  seed?: boolean | "empty";
+  settings?: SettingsOverrides;
+  /** The service's clock, in ms since 1970. */
+  now?: () => number;
+  /** Enables the test controls. */
+  test?: boolean;
+  /** Where the service's log lines go; console by default. */
+  log?: (line: string, error?: unknown) => void;
+}
+
+export interface TestControls {
+  /** Closes every gateway socket of the user with the code; the sessions stay resumable. */
+  closeUserSockets(userId: string, code: number, reason?: string): number;
+  /** New gateway sockets get no HELLO until the returned function is called. */
+  holdHello(): () => void;
+  /** The next `count` requests of the route ("METHOD /pattern") answer 429. */
+  force429(route: string, options?: { count?: number; retryAfter?: number }): void;
+  /** The next frame of the op written to any socket is not sent. */
+  dropNextFrame(op: number, count?: number): void;
+  /** Writes a raw frame to every gateway socket of the user. */
+  sendFrame(userId: string, frame: { op: number; d?: unknown }): void;
+  /** Live gateway sockets of the user. */
+  socketCount(userId: string): number;
+  /** Every mail the service has sent, oldest first. */
+  outbox(): Mail[];
+  /** Makes the access tokens of the user (or everyone) expire now. */
+  expireAccessTokens(userId?: string): void;
+  setRateLimit(route: string, limit: RateLimit): void;
+  /** The live settings; changes apply to later requests. */
+  settings: ServiceSettings;
+}
+
+export interface RunningService {
+  /** http://host:port */
+  url: string;
+  port: number;
+  apiUrl: string;
+  gatewayUrl: string;
+  cdnUrl: string;
+  close(): Promise<void>;
+  controls?: TestControls;
+  /** The service's internals, for the seed and tests in this folder. */
+  context: ServiceContext;
+}
+
+function secret(db: Db, key: string): Buffer {
+  let value = db.meta(key);
+  if (!value) {
+    value = randomBytes(32).toString("base64");
+    db.setMeta(key, value);
+  }
+  return Buffer.from(value, "base64");
+}
+
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const log =
+    options.log ??
+    ((line: string, error?: unknown) => (error ? console.error(line, error) : console.log(line)));
+  const now = options.now ?? Date.now;
+  let path = ":memory:";
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true });
+    path = join(options.dataDir, "service.db");
+  }
+  const db = new Db(path);
+  const fresh = !db.meta("created");
+  if (fresh) db.setMeta("created", new Date(now()).toISOString());
+  const settings = resolveSettings(options.settings);
+  const ctx = {
+    db,
+    store: new Store(db),
+    ids: new IdGenerator(now),
+    now,
+    settings,
+    urls: { api: "", gateway: "", cdn: "" },
+    mail: new Mailer(db, now, (line) => log(line)),
+    urlKey: secret(db, "url-key"),
+    turnKey: secret(db, "turn-key"),
+  } as Omit<ServiceContext, "events"> as ServiceContext;
+
+  const accounts = new Accounts(ctx);
+  let relays: Relays | undefined;
+  const gateway = new Gateway({ ctx, accounts, relays: () => relays!, log });
+  ctx.events = gateway;
+  relays = new Relays(ctx, gateway);
+
+  const router = new Router();
+  registerRoutes(ctx, accounts, router.add);
+  const limiter = new RateLimiter(
+    now,
+    (route) => settings.rateLimits[route] ?? settings.defaultRateLimit,
+  );
+  const apiDeps = {
+    router,
+    limiter,
+    maxJsonBytes: () => settings.maxJsonBytes,
+    authenticate: (token: string) => accounts.authenticate(token),
+    log,
+  };
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const pathname = url.pathname;
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (pathname === "/api/v1" || pathname.startsWith("/api/v1/")) {
+      void handleApi(apiDeps, req, res, pathname.slice("/api/v1".length) || "/", url.searchParams);
+      return;
+    }
+    if (pathname.startsWith("/cdn/")) {
+      void handleCdn(ctx, req, res, pathname.slice("/cdn/".length), url.searchParams);
+      return;
+    }
+    req.resume();
+    sendError(
+      res,
+      new ServiceError(404, ErrorCode.UNKNOWN_ROUTE, "There is nothing at this address."),
+    );
+  });
+  gateway.attach(server);
+
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 18000, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const base = `http://${host}:${port}`;
+  ctx.urls.api = base;
+  ctx.urls.gateway = `ws://${host}:${port}`;
+  ctx.urls.cdn = `${base}/cdn`;
+
+  if (options.seed === true || (options.seed === "empty" && fresh)) seedDemo(ctx, accounts);
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    gateway.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    db.close();
+  };
+
+  const controls: TestControls | undefined = options.test
+    ? {
+        closeUserSockets: (userId, code, reason) => gateway.closeUserSockets(userId, code, reason),
+        holdHello: () => gateway.holdHello(),
+        force429: (route, o = {}) => limiter.force(route, o.count ?? 1, o.retryAfter ?? 0),
+        dropNextFrame: (op, count) => gateway.dropNextFrame(op, count),
+        sendFrame: (userId, frame) => gateway.sendFrame(userId, frame),
+        socketCount: (userId) => gateway.sessionCount(userId),
+        outbox: () => ctx.mail.outbox(),
+        expireAccessTokens: (userId) => accounts.expireAccessTokens(userId),
+        setRateLimit: (route, limit) => {
+          settings.rateLimits[route] = limit;
+        },
+        settings,
+      }
+    : undefined;
+
+  return {
+    url: base,
+    port,
+    apiUrl: base,
+    gatewayUrl: ctx.urls.gateway,
+    cdnUrl: ctx.urls.cdn,
+    close,
+    controls,
+    context: ctx,
+  };
+}

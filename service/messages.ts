@@ -1,0 +1,842 @@
+// Messages: send (the nonce echoed as text), edit, delete, bulk delete, history pages, reactions,
+// pins, read acknowledgements, and attachments (upload slots and refreshed download addresses).
+
+import { ChannelType, isThreadType, MessageFlag } from "../renderer/core/enums";
+import type { Attachment, Channel, Emoji, MessageReference } from "../renderer/core/records";
+import { isSnowflake } from "../renderer/core/snowflake";
+import { signedUrl, uploadUrl } from "./cdn";
+import { channelAudience, iso, type ServiceContext } from "./context";
+import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
+import { setSystemMessageHook } from "./guilds";
+import type { ApiRequest, Register } from "./http";
+import { randomToken, sortKey } from "./ids";
+import { channelPermissions, hasPermission, Permission, requireChannel } from "./permissions";
+import { isPrivateChannel, type StoredMessage } from "./store";
+import { readBody } from "./validate";
+
+const P = Permission;
+export const MAX_MESSAGE_LENGTH = 2000;
+const MAX_ATTACHMENTS = 10;
+const MAX_PINS = 50;
+const MAX_REACTION_KINDS = 20;
+/** The name every encrypted upload carries, so the service learns neither names nor types. */
+export const OPAQUE_UPLOAD_NAME = "blob.bin";
+const SENDABLE_FLAGS = MessageFlag.SUPPRESS_EMBEDS | MessageFlag.SUPPRESS_NOTIFICATIONS;
+
+/** Channels that carry messages. */
+function carriesMessages(channel: Channel): boolean {
+  return (
+    channel.type === ChannelType.GUILD_TEXT ||
+    channel.type === ChannelType.GUILD_ANNOUNCEMENT ||
+    channel.type === ChannelType.DM ||
+    channel.type === ChannelType.GROUP_DM ||
+    isThreadType(channel.type) ||
+    ((channel.type === ChannelType.GUILD_VOICE || channel.type === ChannelType.GUILD_STAGE_VOICE) &&
+      channel.text_chat_enabled !== false)
+  );
+}
+
+export interface Mentions {
+  users: string[];
+  roles: string[];
+  everyone: boolean;
+}
+
+/** Who a text mentions: "<@id>", "<@!id>", "<@&role>", and @everyone or @here when allowed. */
+export function parseMentions(
+  ctx: ServiceContext,
+  channel: Channel,
+  content: string,
+  mayMentionEveryone: boolean,
+): Mentions {
+  const users = new Set<string>();
+  const roles = new Set<string>();
+  for (const m of content.matchAll(/<@!?([0-9]{1,20})>/g))
+    if (ctx.store.userRow(m[1])) users.add(m[1]);
+  if (channel.guild_id) {
+    for (const m of content.matchAll(/<@&([0-9]{1,20})>/g))
+      if (ctx.store.role(channel.guild_id, m[1])) roles.add(m[1]);
+  }
+  const everyone =
+    !!channel.guild_id && mayMentionEveryone && /(^|[^\w`])@(everyone|here)\b/.test(content);
+  return { users: [...users], roles: [...roles], everyone };
+}
+
+export interface NewMessage {
+  content: string;
+  type?: number;
+  nonce?: string;
+  tts?: boolean;
+  flags?: number;
+  mentions?: Mentions;
+  attachments?: Attachment[];
+  message_reference?: MessageReference;
+  message_snapshots?: StoredMessage["message_snapshots"];
+  /** Back-dated creation (the seed's history). */
+  at?: number;
+  pinned?: boolean;
+}
+
+/** Stores a message, moves the channel on, counts mentions and tells everyone who can see it. */
+export function createMessage(
+  ctx: ServiceContext,
+  channel: Channel,
+  authorId: string,
+  input: NewMessage,
+  announce = true,
+): StoredMessage {
+  const { store } = ctx;
+  const id = ctx.ids.next(input.at);
+  const mentions = input.mentions ?? { users: [], roles: [], everyone: false };
+  const message: StoredMessage = {
+    id,
+    channel_id: channel.id,
+    guild_id: channel.guild_id ?? null,
+    author_id: authorId,
+    content: input.content,
+    timestamp: iso(input.at ?? ctx.now()),
+    edited_timestamp: null,
+    type: input.type ?? 0,
+    flags: input.flags ?? 0,
+    tts: input.tts ?? false,
+    mention_everyone: mentions.everyone,
+    mention_ids: mentions.users,
+    mention_roles: mentions.roles,
+    attachments: input.attachments ?? [],
+    embeds: [],
+    pinned: input.pinned ?? false,
+  };
+  if (input.nonce !== undefined) message.nonce = input.nonce;
+  if (input.message_reference) message.message_reference = input.message_reference;
+  if (input.message_snapshots) message.message_snapshots = input.message_snapshots;
+  store.insertMessage(message);
+  const fresh = store.channelRow(channel.id) ?? channel;
+  fresh.last_message_id = id;
+  if (isThreadType(fresh.type)) fresh.message_count = (fresh.message_count ?? 0) + 1;
+  store.saveChannel(fresh);
+  const audience = channelAudience(ctx, channel);
+  const silent = (message.flags ?? 0) & MessageFlag.SUPPRESS_NOTIFICATIONS;
+  for (const userId of audience) {
+    if (userId === authorId) {
+      store.setReadState(userId, channel.id, id, 0);
+      continue;
+    }
+    if (silent || (message.type !== 0 && message.type !== 19)) continue;
+    const roles = channel.guild_id ? (store.memberData(channel.guild_id, userId)?.roles ?? []) : [];
+    const mentioned =
+      isPrivateChannel(channel) ||
+      mentions.everyone ||
+      mentions.users.includes(userId) ||
+      mentions.roles.some((r) => roles.includes(r));
+    if (mentioned) store.addMention(userId, channel.id);
+  }
+  if (announce) {
+    ctx.events.dispatch(audience, "MESSAGE_CREATE", (viewer: string) =>
+      messageEvent(ctx, message, viewer),
+    );
+  }
+  return message;
+}
+
+function messageEvent(
+  ctx: ServiceContext,
+  message: StoredMessage,
+  viewer: string,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...ctx.store.messageFor(message, viewer) };
+  if (message.guild_id) {
+    const member = ctx.store.memberData(message.guild_id, message.author_id);
+    if (member) out.member = member;
+  }
+  return out;
+}
+
+function announceUpdate(ctx: ServiceContext, channel: Channel, message: StoredMessage): void {
+  ctx.events.dispatch(channelAudience(ctx, channel), "MESSAGE_UPDATE", (viewer: string) =>
+    messageEvent(ctx, message, viewer),
+  );
+}
+
+/** The emoji of a reaction path: a character, or "name:id" for a custom emoji. */
+function parseEmoji(text: string): { key: string; emoji: Emoji } {
+  const custom = /^([A-Za-z0-9_]{2,32}):([0-9]{1,20})$/.exec(text);
+  if (custom) {
+    // This service keeps no custom emoji, so none can be reacted with.
+    throw notFound("emoji");
+  }
+  if (text.length === 0 || text.length > 64 || /[\s:<>]/.test(text))
+    throw badRequest("That is not an emoji.");
+  return { key: text, emoji: { id: null, name: text } };
+}
+
+function safeFileName(name: string): string {
+  let safe = name.replace(/[^A-Za-z0-9._~@+=-]/g, "_").slice(0, 100);
+  if (/^\.*$/.test(safe)) safe = "file";
+  return safe;
+}
+
+export function messageRoutes(ctx: ServiceContext, add: Register): void {
+  const { store } = ctx;
+  const slowmode = new Map<string, number>();
+
+  setSystemMessageHook((c, channel, authorId, type, content) => {
+    createMessage(c, channel, authorId, { content, type });
+  });
+
+  const messageIn = (channel: Channel, messageId: string): StoredMessage => {
+    const message = store.storedMessage(messageId);
+    if (!message || message.channel_id !== channel.id) throw notFound("message");
+    return message;
+  };
+
+  const readable = (req: ApiRequest): Channel =>
+    requireChannel(store, req.params.channelId, req.caller.userId, P.READ_MESSAGE_HISTORY);
+
+  add("GET", "/channels/:channelId/messages", (req) => {
+    const channel = readable(req);
+    const limit = Math.min(Math.max(Number(req.query.get("limit") ?? "50") || 50, 1), 100);
+    const around = req.query.get("around");
+    const before = req.query.get("before");
+    const after = req.query.get("after");
+    for (const v of [around, before, after])
+      if (v !== null && !isSnowflake(v)) throw badRequest("Message ids must be snowflakes.");
+    let rows: StoredMessage[];
+    if (around) {
+      const older = store.messagesBefore(channel.id, around, Math.floor(limit / 2));
+      const newer = store.messagesAfter(channel.id, around, limit - older.length, true).reverse();
+      rows = [...newer, ...older];
+    } else if (after) {
+      rows = store.messagesAfter(channel.id, after, limit).reverse();
+    } else {
+      rows = store.messagesBefore(channel.id, before, limit);
+    }
+    return rows.map((m) => store.messageFor(m, req.caller.userId));
+  });
+
+  add("GET", "/channels/:channelId/messages/:messageId", (req) => {
+    const channel = readable(req);
+    return store.messageFor(messageIn(channel, req.params.messageId), req.caller.userId);
+  });
+
+  add("POST", "/channels/:channelId/messages", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId);
+    if (!carriesMessages(channel)) throw badRequest("This channel does not take messages.");
+    const held = channelPermissions(store, channel, userId);
+    if (
+      !hasPermission(
+        held,
+        isThreadType(channel.type) ? P.SEND_MESSAGES_IN_THREADS : P.SEND_MESSAGES,
+      )
+    ) {
+      throw forbidden("You cannot send messages in this channel.");
+    }
+    const mode = store.channelFor(channel, userId).delivery_mode ?? "standard";
+    if (mode !== "standard") {
+      throw new ServiceError(
+        409,
+        ErrorCode.DELIVERY_MODE_CONFLICT,
+        "This conversation is end-to-end encrypted; the service does not store its messages.",
+      );
+    }
+    if (channel.type === ChannelType.DM) {
+      const other = store.recipientIds(channel.id).find((id) => id !== userId);
+      if (
+        other &&
+        (store.relationshipType(other, userId) === 2 || store.relationshipType(userId, other) === 2)
+      ) {
+        throw new ServiceError(403, ErrorCode.BLOCKED, "You cannot send messages to this person.");
+      }
+    }
+    if (channel.guild_id) {
+      const until = store.memberData(channel.guild_id, userId)?.communication_disabled_until;
+      if (until && Date.parse(until) > ctx.now()) {
+        throw new ServiceError(403, ErrorCode.TIMED_OUT, "You are timed out in this server.");
+      }
+    }
+    const body = readBody<{
+      content?: string;
+      nonce?: string | number;
+      tts?: boolean;
+      flags?: number;
+      allowed_mentions?: { replied_user?: boolean };
+      message_reference?: MessageReference;
+      attachments?: {
+        id?: string;
+        filename?: string;
+        uploaded_filename?: string;
+        description?: string;
+      }[];
+    }>(req.body, {
+      content: { type: "string", max: MAX_MESSAGE_LENGTH, optional: true },
+      nonce: { type: "any", optional: true },
+      tts: { type: "boolean", optional: true },
+      flags: { type: "integer", min: 0, optional: true },
+      allowed_mentions: { type: "object", optional: true },
+      message_reference: { type: "object", optional: true },
+      attachments: {
+        type: "array",
+        items: { type: "object" },
+        max: MAX_ATTACHMENTS,
+        optional: true,
+      },
+    });
+    if (
+      body.nonce !== undefined &&
+      !(typeof body.nonce === "string" && body.nonce.length <= 64) &&
+      !(typeof body.nonce === "number" && Number.isInteger(body.nonce))
+    ) {
+      throw badRequest("The nonce must be short text or a whole number.");
+    }
+    if (body.flags !== undefined && (body.flags & ~SENDABLE_FLAGS) !== 0) {
+      throw badRequest("Only the flags for hiding previews and silent messages can be set.");
+    }
+    // Slow mode spares those who manage the channel.
+    const rate = channel.rate_limit_per_user ?? 0;
+    const slowKey = `${channel.id}|${userId}`;
+    if (
+      rate > 0 &&
+      !hasPermission(held, P.MANAGE_MESSAGES) &&
+      !hasPermission(held, P.MANAGE_CHANNELS)
+    ) {
+      const last = slowmode.get(slowKey) ?? 0;
+      const wait = last + rate * 1000 - ctx.now();
+      if (wait > 0) {
+        throw new ServiceError(429, ErrorCode.SLOWMODE, "Slow mode is on in this channel.", {
+          retryAfter: Math.ceil(wait) / 1000,
+        });
+      }
+    }
+    const content = body.content ?? "";
+    const attachments: Attachment[] = [];
+    const claimed: string[] = [];
+    for (const a of body.attachments ?? []) {
+      if (typeof a.uploaded_filename !== "string")
+        throw badRequest("Each attachment needs its uploaded_filename.");
+      const row = ctx.db.get<{
+        id: string;
+        channel_id: string;
+        user_id: string;
+        size: number;
+        content_type: string | null;
+        uploaded: number;
+        message_id: string | null;
+        filename: string;
+      }>(
+        "SELECT id, channel_id, user_id, size, content_type, uploaded, message_id, filename FROM attachments WHERE object_key = ?",
+        a.uploaded_filename,
+      );
+      if (!row || row.channel_id !== channel.id || row.user_id !== userId || row.message_id)
+        throw notFound("attachment");
+      if (!row.uploaded) throw badRequest("An attachment was not uploaded yet.");
+      const filename =
+        typeof a.filename === "string" && a.filename.trim()
+          ? a.filename.slice(0, 255)
+          : row.filename;
+      const attachment: Attachment = {
+        id: row.id,
+        filename,
+        size: row.size,
+        url: signedUrl(ctx, a.uploaded_filename),
+        proxy_url: signedUrl(ctx, a.uploaded_filename),
+        content_type: row.content_type ?? "application/octet-stream",
+      };
+      if (typeof a.description === "string" && a.description.trim())
+        attachment.description = a.description.trim().slice(0, 1024);
+      if (filename.startsWith("SPOILER_")) attachment.flags = 8;
+      attachments.push(attachment);
+      claimed.push(row.id);
+    }
+    let type = 0;
+    let reference: MessageReference | undefined;
+    let snapshots: StoredMessage["message_snapshots"];
+    let repliedAuthor: string | undefined;
+    if (body.message_reference) {
+      const ref = readBody<MessageReference>(body.message_reference, {
+        type: { type: "enum", values: [0, 1], optional: true },
+        message_id: { type: "snowflake" },
+        channel_id: { type: "snowflake", optional: true },
+        guild_id: { type: "snowflake", optional: true, nullable: true },
+        fail_if_not_exists: { type: "boolean", optional: true },
+      });
+      if (ref.type === 1) {
+        const source = requireChannel(
+          store,
+          ref.channel_id ?? channel.id,
+          userId,
+          P.READ_MESSAGE_HISTORY,
+        );
+        const original = messageIn(source, ref.message_id!);
+        snapshots = [
+          {
+            message: {
+              content: original.content,
+              timestamp: original.timestamp,
+              attachments: original.attachments,
+              embeds: original.embeds,
+            },
+          },
+        ];
+        reference = {
+          type: 1,
+          message_id: original.id,
+          channel_id: source.id,
+          guild_id: source.guild_id ?? null,
+        };
+      } else {
+        const target = store.storedMessage(ref.message_id!);
+        if (!target || target.channel_id !== channel.id) {
+          if (ref.fail_if_not_exists !== false)
+            throw badRequest("The message replied to does not exist.");
+        } else {
+          type = 19;
+          reference = {
+            type: 0,
+            message_id: target.id,
+            channel_id: channel.id,
+            guild_id: channel.guild_id ?? null,
+          };
+          repliedAuthor = target.author_id;
+        }
+      }
+    }
+    if (!content.trim() && attachments.length === 0 && !snapshots) {
+      throw badRequest(
+        "A message needs text, a file or a forwarded message.",
+        ErrorCode.EMPTY_MESSAGE,
+      );
+    }
+    const mentions = parseMentions(ctx, channel, content, hasPermission(held, P.MENTION_EVERYONE));
+    if (
+      repliedAuthor &&
+      body.allowed_mentions?.replied_user !== false &&
+      !mentions.users.includes(repliedAuthor)
+    ) {
+      mentions.users.push(repliedAuthor);
+    }
+    const message = createMessage(ctx, channel, userId, {
+      content,
+      type,
+      nonce: body.nonce === undefined ? undefined : String(body.nonce),
+      tts: body.tts === true && hasPermission(held, P.SEND_TTS_MESSAGES),
+      flags: body.flags,
+      mentions,
+      attachments,
+      message_reference: reference,
+      message_snapshots: snapshots,
+    });
+    for (const id of claimed)
+      ctx.db.run("UPDATE attachments SET message_id = ? WHERE id = ?", message.id, id);
+    if (rate > 0) slowmode.set(slowKey, ctx.now());
+    return store.messageFor(message, userId);
+  });
+
+  add("PATCH", "/channels/:channelId/messages/:messageId", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId);
+    const message = messageIn(channel, req.params.messageId);
+    const body = readBody<{ content?: string; flags?: number }>(req.body, {
+      content: { type: "string", max: MAX_MESSAGE_LENGTH, optional: true },
+      flags: { type: "integer", min: 0, optional: true },
+    });
+    if (body.content !== undefined) {
+      if (message.author_id !== userId) throw forbidden("Only the author can edit a message.");
+      if (!body.content.trim() && message.attachments.length === 0) {
+        throw badRequest("A message needs text or a file.", ErrorCode.EMPTY_MESSAGE);
+      }
+      message.content = body.content;
+      message.edited_timestamp = iso(ctx.now());
+      const m = parseMentions(
+        ctx,
+        channel,
+        body.content,
+        hasPermission(channelPermissions(store, channel, userId), P.MENTION_EVERYONE),
+      );
+      message.mention_ids = m.users;
+      message.mention_roles = m.roles;
+      message.mention_everyone = m.everyone;
+    }
+    if (body.flags !== undefined) {
+      const mayManage =
+        hasPermission(channelPermissions(store, channel, userId), P.MANAGE_MESSAGES) &&
+        !isPrivateChannel(channel);
+      if (message.author_id !== userId && !mayManage) throw forbidden();
+      const current = message.flags ?? 0;
+      if ((body.flags ^ current) & ~MessageFlag.SUPPRESS_EMBEDS)
+        throw badRequest("Only the flag that hides previews can change.");
+      message.flags = body.flags;
+    }
+    store.saveMessage(message);
+    announceUpdate(ctx, channel, message);
+    return store.messageFor(message, userId);
+  });
+
+  add("DELETE", "/channels/:channelId/messages/:messageId", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId);
+    const message = messageIn(channel, req.params.messageId);
+    const mayManage =
+      !isPrivateChannel(channel) &&
+      hasPermission(channelPermissions(store, channel, userId), P.MANAGE_MESSAGES);
+    if (message.author_id !== userId && !mayManage)
+      throw forbidden("You can only delete your own messages here.");
+    const audience = channelAudience(ctx, channel);
+    store.deleteMessage(message.id);
+    ctx.events.dispatch(audience, "MESSAGE_DELETE", {
+      id: message.id,
+      channel_id: channel.id,
+      guild_id: channel.guild_id ?? null,
+    });
+  });
+
+  add("POST", "/channels/:channelId/messages/bulk-delete", (req) => {
+    const channel = requireChannel(
+      store,
+      req.params.channelId,
+      req.caller.userId,
+      P.MANAGE_MESSAGES,
+    );
+    if (isPrivateChannel(channel)) throw forbidden();
+    const body = readBody<{ messages: string[] }>(req.body, {
+      messages: { type: "array", items: { type: "snowflake" }, min: 2, max: 100 },
+    });
+    const ids = [...new Set(body.messages)];
+    for (const id of ids) messageIn(channel, id);
+    ctx.db.tx(() => {
+      for (const id of ids) store.deleteMessage(id);
+    });
+    ctx.events.dispatch(channelAudience(ctx, channel), "MESSAGE_DELETE_BULK", {
+      ids,
+      channel_id: channel.id,
+      guild_id: channel.guild_id ?? null,
+    });
+  });
+
+  // Reactions
+  const reactionEvent = (
+    channel: Channel,
+    message: StoredMessage,
+    userId: string,
+    emoji: Emoji,
+  ) => {
+    const out: Record<string, unknown> = {
+      user_id: userId,
+      channel_id: channel.id,
+      message_id: message.id,
+      emoji,
+    };
+    if (channel.guild_id) {
+      out.guild_id = channel.guild_id;
+      const member = store.member(channel.guild_id, userId);
+      if (member) out.member = member;
+    }
+    return out;
+  };
+
+  const removeReaction = (
+    channel: Channel,
+    message: StoredMessage,
+    key: string,
+    emoji: Emoji,
+    userId: string,
+  ) => {
+    const removed = ctx.db.run(
+      "DELETE FROM reactions WHERE message_id = ? AND emoji_key = ? AND user_id = ?",
+      message.id,
+      key,
+      userId,
+    ).changes;
+    if (removed) {
+      ctx.events.dispatch(
+        channelAudience(ctx, channel),
+        "MESSAGE_REACTION_REMOVE",
+        reactionEvent(channel, message, userId, emoji),
+      );
+    }
+  };
+
+  add("PUT", "/channels/:channelId/messages/:messageId/reactions/*emoji/@me", (req) => {
+    const userId = req.caller.userId;
+    const channel = readable(req);
+    const message = messageIn(channel, req.params.messageId);
+    const { key, emoji } = parseEmoji(req.params.emoji);
+    const kinds = ctx.db.all<{ emoji_key: string }>(
+      "SELECT DISTINCT emoji_key FROM reactions WHERE message_id = ?",
+      message.id,
+    );
+    const known = kinds.some((k) => k.emoji_key === key);
+    if (!known) {
+      if (!hasPermission(channelPermissions(store, channel, userId), P.ADD_REACTIONS))
+        throw forbidden();
+      if (kinds.length >= MAX_REACTION_KINDS)
+        throw badRequest(
+          "This message has the largest number of reactions allowed.",
+          ErrorCode.LIMIT_REACHED,
+        );
+    }
+    const inserted = ctx.db.run(
+      "INSERT OR IGNORE INTO reactions (message_id, emoji_key, user_id, emoji, at) VALUES (?, ?, ?, ?, ?)",
+      message.id,
+      key,
+      userId,
+      JSON.stringify(emoji),
+      ctx.now(),
+    ).changes;
+    if (inserted) {
+      ctx.events.dispatch(
+        channelAudience(ctx, channel),
+        "MESSAGE_REACTION_ADD",
+        reactionEvent(channel, message, userId, emoji),
+      );
+    }
+  });
+
+  add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji/@me", (req) => {
+    const channel = readable(req);
+    const message = messageIn(channel, req.params.messageId);
+    const { key, emoji } = parseEmoji(req.params.emoji);
+    removeReaction(channel, message, key, emoji, req.caller.userId);
+  });
+
+  add("GET", "/channels/:channelId/messages/:messageId/reactions/*emoji", (req) => {
+    const channel = readable(req);
+    const message = messageIn(channel, req.params.messageId);
+    const { key } = parseEmoji(req.params.emoji);
+    const limit = Math.min(Math.max(Number(req.query.get("limit") ?? "25") || 25, 1), 100);
+    return ctx.db
+      .all<{ user_id: string }>(
+        "SELECT user_id FROM reactions WHERE message_id = ? AND emoji_key = ? ORDER BY at LIMIT ?",
+        message.id,
+        key,
+        limit,
+      )
+      .map((r) => store.publicUser(r.user_id));
+  });
+
+  const manageReactions = (req: ApiRequest) => {
+    const channel = requireChannel(
+      store,
+      req.params.channelId,
+      req.caller.userId,
+      P.MANAGE_MESSAGES,
+    );
+    if (isPrivateChannel(channel)) throw forbidden();
+    return channel;
+  };
+
+  add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji/:userId", (req) => {
+    const self = req.params.userId === req.caller.userId;
+    const channel = self ? readable(req) : manageReactions(req);
+    const message = messageIn(channel, req.params.messageId);
+    const { key, emoji } = parseEmoji(req.params.emoji);
+    removeReaction(channel, message, key, emoji, req.params.userId);
+  });
+
+  add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji", (req) => {
+    const channel = manageReactions(req);
+    const message = messageIn(channel, req.params.messageId);
+    const { key, emoji } = parseEmoji(req.params.emoji);
+    const users = ctx.db.all<{ user_id: string }>(
+      "SELECT user_id FROM reactions WHERE message_id = ? AND emoji_key = ?",
+      message.id,
+      key,
+    );
+    for (const u of users) removeReaction(channel, message, key, emoji, u.user_id);
+  });
+
+  add("DELETE", "/channels/:channelId/messages/:messageId/reactions", (req) => {
+    const channel = manageReactions(req);
+    const message = messageIn(channel, req.params.messageId);
+    ctx.db.run("DELETE FROM reactions WHERE message_id = ?", message.id);
+    ctx.events.dispatch(channelAudience(ctx, channel), "MESSAGE_REACTION_REMOVE_ALL", {
+      channel_id: channel.id,
+      message_id: message.id,
+      guild_id: channel.guild_id ?? null,
+    });
+  });
+
+  // Pins
+  add("GET", "/channels/:channelId/pins", (req) => {
+    const channel = readable(req);
+    return store.pinnedMessages(channel.id).map((m) => store.messageFor(m, req.caller.userId));
+  });
+
+  const pinsChanged = (channel: Channel, message: StoredMessage) => {
+    const newest = store.pinnedMessages(channel.id)[0];
+    const row = newest
+      ? ctx.db.get<{ pinned_at: number }>("SELECT pinned_at FROM messages WHERE id = ?", newest.id)
+      : undefined;
+    const fresh = store.channelRow(channel.id)!;
+    fresh.last_pin_timestamp = row ? iso(row.pinned_at) : null;
+    store.saveChannel(fresh);
+    const audience = channelAudience(ctx, channel);
+    ctx.events.dispatch(audience, "MESSAGE_UPDATE", {
+      id: message.id,
+      channel_id: channel.id,
+      guild_id: channel.guild_id ?? null,
+      pinned: message.pinned,
+    });
+    ctx.events.dispatch(audience, "CHANNEL_PINS_UPDATE", {
+      channel_id: channel.id,
+      guild_id: channel.guild_id ?? null,
+      last_pin_timestamp: fresh.last_pin_timestamp,
+    });
+  };
+
+  const pinnable = (req: ApiRequest) => {
+    const channel = readable(req);
+    if (
+      !isPrivateChannel(channel) &&
+      !hasPermission(channelPermissions(store, channel, req.caller.userId), P.MANAGE_MESSAGES)
+    ) {
+      throw forbidden();
+    }
+    return channel;
+  };
+
+  add("PUT", "/channels/:channelId/pins/:messageId", (req) => {
+    const channel = pinnable(req);
+    const message = messageIn(channel, req.params.messageId);
+    if (message.pinned) return;
+    if (store.pinnedMessages(channel.id).length >= MAX_PINS) {
+      throw badRequest(
+        "This channel has the largest number of pins allowed.",
+        ErrorCode.LIMIT_REACHED,
+      );
+    }
+    message.pinned = true;
+    store.saveMessage(message, ctx.now());
+    pinsChanged(channel, message);
+    createMessage(ctx, channel, req.caller.userId, {
+      content: "",
+      type: 6,
+      message_reference: {
+        message_id: message.id,
+        channel_id: channel.id,
+        guild_id: channel.guild_id ?? null,
+      },
+    });
+  });
+
+  add("DELETE", "/channels/:channelId/pins/:messageId", (req) => {
+    const channel = pinnable(req);
+    const message = messageIn(channel, req.params.messageId);
+    if (!message.pinned) return;
+    message.pinned = false;
+    store.saveMessage(message, null);
+    pinsChanged(channel, message);
+  });
+
+  // Read acknowledgements
+  add("POST", "/channels/:channelId/messages/:messageId/ack", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(store, req.params.channelId, userId);
+    const body = readBody<{ manual?: boolean; mention_count?: number }>(req.body ?? {}, {
+      manual: { type: "boolean", optional: true },
+      mention_count: { type: "integer", min: 0, max: 10000, optional: true },
+    });
+    const messageId = req.params.messageId;
+    if (body.manual) {
+      const count = body.mention_count ?? 0;
+      store.setReadState(userId, channel.id, messageId, count);
+      ctx.events.dispatch([userId], "MESSAGE_ACK", {
+        channel_id: channel.id,
+        message_id: messageId,
+        mention_count: count,
+      });
+      return;
+    }
+    const current = store.readState(userId, channel.id).last_message_id;
+    const next = current && sortKey(current) > sortKey(messageId) ? current : messageId;
+    store.setReadState(userId, channel.id, next, 0);
+    ctx.events.dispatch([userId], "MESSAGE_ACK", { channel_id: channel.id, message_id: next });
+  });
+
+  // Attachments
+  add("POST", "/channels/:channelId/attachments", (req) => {
+    const userId = req.caller.userId;
+    const channel = requireChannel(
+      store,
+      req.params.channelId,
+      userId,
+      P.SEND_MESSAGES | P.ATTACH_FILES,
+    );
+    const body = readBody<{ files: { id?: unknown; filename?: unknown; file_size?: unknown }[] }>(
+      req.body,
+      {
+        files: { type: "array", items: { type: "object" }, min: 1, max: MAX_ATTACHMENTS },
+      },
+    );
+    const files = body.files.map((f) =>
+      readBody<{ id?: string; filename: string; file_size: number }>(f, {
+        id: { type: "string", max: 32, optional: true },
+        filename: { type: "string", min: 1, max: 255 },
+        file_size: { type: "integer", min: 0, max: ctx.settings.maxUploadBytes },
+      }),
+    );
+    const mode = store.channelFor(channel, userId).delivery_mode ?? "standard";
+    // A private conversation's files reach the service only encrypted and under the opaque name.
+    if (mode !== "standard" && files.some((f) => f.filename !== OPAQUE_UPLOAD_NAME)) {
+      throw new ServiceError(
+        409,
+        ErrorCode.DELIVERY_MODE_CONFLICT,
+        "This conversation is end-to-end encrypted; its files must be uploaded encrypted.",
+      );
+    }
+    const slots = files.map((f, index) => {
+      const id = ctx.ids.next();
+      const token = randomToken(24);
+      const key = `attachments/${channel.id}/${id}/${safeFileName(f.filename)}`;
+      ctx.db.run(
+        `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        id,
+        channel.id,
+        userId,
+        key,
+        token,
+        f.filename,
+        f.file_size,
+        ctx.now(),
+      );
+      return { id: f.id ?? String(index), upload_url: uploadUrl(ctx, token), upload_filename: key };
+    });
+    return { attachments: slots };
+  });
+
+  add("POST", "/channels/:channelId/attachments/refresh-urls", (req) => {
+    const channel = requireChannel(
+      store,
+      req.params.channelId,
+      req.caller.userId,
+      P.READ_MESSAGE_HISTORY,
+    );
+    const body = readBody<{ attachment_urls: string[] }>(req.body, {
+      attachment_urls: { type: "array", items: { type: "string", max: 2048 }, min: 1, max: 50 },
+    });
+    const prefix = `attachments/${channel.id}/`;
+    const refreshed = body.attachment_urls.map((original) => {
+      let key = original;
+      const at = original.indexOf("/cdn/");
+      if (/^https?:\/\//.test(original) && at >= 0) {
+        try {
+          key = new URL(original).pathname.slice(new URL(original).pathname.indexOf("/cdn/") + 5);
+          key = key.split("/").map(decodeURIComponent).join("/");
+        } catch {
+          return { original, refreshed: null };
+        }
+      }
+      // Keys are looked up, never interpreted: only a key this channel's upload made answers.
+      const row = key.startsWith(prefix)
+        ? ctx.db.get<{ channel_id: string; uploaded: number }>(
+            "SELECT channel_id, uploaded FROM attachments WHERE object_key = ?",
+            key,
+          )
+        : undefined;
+      if (!row || row.channel_id !== channel.id || !row.uploaded)
+        return { original, refreshed: null };
+      return { original, refreshed: signedUrl(ctx, key) };
+    });
+    return { refreshed_urls: refreshed };
+  });
+}

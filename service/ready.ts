@@ -1,0 +1,87 @@
+// The READY payload: everything a client loads when its gateway session opens.
+
+import { createHmac } from "node:crypto";
+import { isThreadType } from "../renderer/core/enums";
+import type {
+  Channel,
+  FullGuild,
+  Presence,
+  ReadyPayload,
+  TurnCredential,
+} from "../renderer/core/records";
+import type { ServiceContext } from "./context";
+import { canView } from "./permissions";
+
+/** Relay credentials in the shared-secret form relays check: user "<expiry>:<id>", HMAC-SHA1. */
+export function turnCredential(ctx: ServiceContext, userId: string): TurnCredential {
+  const ttl = ctx.settings.turn.ttl;
+  const username = `${Math.floor(ctx.now() / 1000) + ttl}:${userId}`;
+  const credential = createHmac("sha1", ctx.turnKey).update(username).digest("base64");
+  return { urls: [...ctx.settings.turn.urls], username, credential, ttl };
+}
+
+/** A server as one member loads it: the channels and threads that member can see. */
+export function fullGuildFor(
+  ctx: ServiceContext,
+  guildId: string,
+  userId: string,
+  presenceOf: (userId: string) => Presence | undefined = (id) => ctx.events.presenceOf(id),
+): FullGuild | undefined {
+  const { store } = ctx;
+  const guild = store.guild(guildId);
+  if (!guild) return undefined;
+  const visible = store.channelsOfGuild(guildId).filter((c) => canView(store, c, userId));
+  const channels: Channel[] = [];
+  const threads: Channel[] = [];
+  for (const c of visible)
+    (isThreadType(c.type) ? threads : channels).push(store.channelFor(c, userId));
+  const members = store.members(guildId);
+  const presences: Presence[] = [];
+  for (const m of members) {
+    const p = presenceOf(m.user.id);
+    if (p && p.status !== "offline") presences.push(p);
+  }
+  return { ...guild, channels, threads, members, voice_states: [], presences };
+}
+
+export function buildReady(
+  ctx: ServiceContext,
+  userId: string,
+  sessionId: string,
+  presenceOf: (userId: string) => Presence | undefined,
+): ReadyPayload {
+  const { store } = ctx;
+  const guilds: FullGuild[] = [];
+  for (const id of store.guildIdsOf(userId)) {
+    const g = fullGuildFor(ctx, id, userId, presenceOf);
+    if (g) guilds.push(g);
+  }
+  const privateChannels = store
+    .privateChannelIdsOf(userId)
+    .map((id) => store.channelRow(id))
+    .filter((c): c is Channel => !!c)
+    .map((c) => store.channelFor(c, userId));
+  const relationships = store.relationships(userId);
+  const others = new Set<string>();
+  for (const r of relationships) if (r.type === 1) others.add(r.id);
+  for (const c of privateChannels) for (const u of c.recipients ?? []) others.add(u.id);
+  const presences: Presence[] = [];
+  for (const id of others) {
+    const p = presenceOf(id);
+    if (p && p.status !== "offline") presences.push(p);
+  }
+  return {
+    user: store.privateUser(userId),
+    user_settings: store.settings(userId),
+    guilds,
+    private_channels: privateChannels,
+    relationships,
+    user_guild_settings: store.allScopeSettings(userId),
+    notes: store.notes(userId),
+    read_state: store.readStates(userId),
+    presences,
+    session_id: sessionId,
+    resume_gateway_url: ctx.urls.gateway,
+    turn: turnCredential(ctx, userId),
+  };
+}

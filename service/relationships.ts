@@ -1,0 +1,91 @@
+// Friends, friend requests and blocks. Each side keeps its own row: a request is OUTGOING for
+// the sender and INCOMING for the receiver; accepting makes both FRIEND; a block is one-sided.
+
+import { RelationshipType } from "../renderer/core/enums";
+import { iso, type ServiceContext } from "./context";
+import { badRequest, ErrorCode, notFound, ServiceError } from "./errors";
+import type { Register } from "./http";
+import { readBody } from "./validate";
+
+const R = RelationshipType;
+
+function announce(ctx: ServiceContext, userId: string, otherId: string): void {
+  const rel = ctx.store.relationship(userId, otherId);
+  if (rel) ctx.events.dispatch([userId], "RELATIONSHIP_ADD", rel);
+  else ctx.events.dispatch([userId], "RELATIONSHIP_REMOVE", { id: otherId });
+}
+
+/** Sends a request, or completes a friendship when the other side has asked already. */
+export function requestFriend(ctx: ServiceContext, userId: string, otherId: string): void {
+  const { store } = ctx;
+  if (otherId === userId) throw badRequest("You cannot befriend yourself.");
+  const mine = store.relationshipType(userId, otherId);
+  const theirs = store.relationshipType(otherId, userId);
+  if (theirs === R.BLOCKED) {
+    // The sender is not told that they are blocked.
+    throw new ServiceError(400, ErrorCode.BLOCKED, "The friend request failed.");
+  }
+  if (mine === R.FRIEND || mine === R.OUTGOING) return;
+  const since = iso(ctx.now());
+  if (mine === R.INCOMING) {
+    store.setRelationship(userId, otherId, R.FRIEND, since);
+    store.setRelationship(otherId, userId, R.FRIEND, since);
+  } else {
+    store.setRelationship(userId, otherId, R.OUTGOING, since);
+    store.setRelationship(otherId, userId, R.INCOMING, since);
+  }
+  announce(ctx, userId, otherId);
+  announce(ctx, otherId, userId);
+}
+
+export function relationshipRoutes(ctx: ServiceContext, add: Register): void {
+  const { store } = ctx;
+
+  add("GET", "/users/@me/relationships", (req) => store.relationships(req.caller.userId));
+
+  add("POST", "/users/@me/relationships", (req) => {
+    const body = readBody<{ username: string }>(req.body, {
+      username: { type: "string", min: 1, max: 32, trim: true },
+    });
+    const otherId = store.userIdByUsername(body.username);
+    if (!otherId) throw new ServiceError(404, ErrorCode.UNKNOWN_USER, "Nobody has that username.");
+    requestFriend(ctx, req.caller.userId, otherId);
+  });
+
+  add("PUT", "/users/@me/relationships/:userId", (req) => {
+    const userId = req.caller.userId;
+    const otherId = req.params.userId;
+    if (!store.userRow(otherId)) throw notFound("user");
+    const body = readBody<{ type?: number; username?: string }>(req.body ?? {}, {
+      type: { type: "enum", values: [1, 2], optional: true },
+      username: { type: "string", max: 32, optional: true },
+    });
+    if (body.type === R.BLOCKED) {
+      if (otherId === userId) throw badRequest("You cannot block yourself.");
+      const theirs = store.relationshipType(otherId, userId);
+      store.setRelationship(userId, otherId, R.BLOCKED, iso(ctx.now()));
+      if (theirs !== undefined && theirs !== R.BLOCKED) {
+        store.deleteRelationship(otherId, userId);
+        announce(ctx, otherId, userId);
+      }
+      announce(ctx, userId, otherId);
+      return;
+    }
+    const mine = store.relationshipType(userId, otherId);
+    if (mine === R.BLOCKED) throw badRequest("Unblock this person first.");
+    requestFriend(ctx, userId, otherId);
+  });
+
+  add("DELETE", "/users/@me/relationships/:userId", (req) => {
+    const userId = req.caller.userId;
+    const otherId = req.params.userId;
+    const mine = store.relationshipType(userId, otherId);
+    if (mine === undefined) throw notFound("relationship");
+    store.deleteRelationship(userId, otherId);
+    announce(ctx, userId, otherId);
+    // Ending a friendship or a request ends it for both; a block the other holds stays.
+    if (mine !== R.BLOCKED && store.relationshipType(otherId, userId) !== R.BLOCKED) {
+      if (store.deleteRelationship(otherId, userId)) announce(ctx, otherId, userId);
+    }
+  });
+}

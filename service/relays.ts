@@ -1,0 +1,265 @@
+// Frames the gateway relays between clients: encrypted envelopes (op 20, acknowledged by op 21),
+// peer-link signals (op 22) and watch-together anchors (op 24), plus member requests (op 8).
+// The sender of every relayed frame is stamped from the authenticated session, never taken from
+// the frame; recipients are checked against who may see the conversation.
+
+import { isSnowflake } from "../renderer/core/snowflake";
+import type { ServiceContext } from "./context";
+import { channelAudience } from "./context";
+import { type Gateway, type GatewaySession, Op } from "./gateway";
+import { canView } from "./permissions";
+
+interface EnvelopeEntry {
+  user_id: string;
+  device_id: string;
+  ciphertext_b64: string;
+}
+
+const CONTENT_TYPES = ["application", "commit", "welcome"];
+const SIGNAL_KINDS = ["offer", "answer", "ice", "bye"];
+const WATCH_ACTIONS = ["load", "play", "pause", "seek"];
+const MAX_RECIPIENTS = 1000;
+
+export class Relays {
+  /** Which socket each pending envelope was last written to, so a new socket gets it again. */
+  private readonly deliveredOn = new Map<string, unknown>();
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly gateway: Gateway,
+  ) {}
+
+  private deviceOwner(deviceId: string): string | undefined {
+    return this.ctx.db.get<{ user_id: string }>(
+      "SELECT user_id FROM devices WHERE id = ?",
+      deviceId,
+    )?.user_id;
+  }
+
+  private canSee(channelId: string, userId: string): boolean {
+    const channel = this.ctx.store.channelRow(channelId);
+    return !!channel && canView(this.ctx.store, channel, userId);
+  }
+
+  private reject(session: GatewaySession, d: Record<string, unknown>, reason: string): void {
+    this.gateway.dispatchTo(session, "E2EE_ENVELOPE_REJECTED", {
+      channel_id: typeof d.channel_id === "string" ? d.channel_id : null,
+      message_id: typeof d.message_id === "string" ? d.message_id : null,
+      reason,
+    });
+  }
+
+  /**
+   * One envelope in, one frame out per recipient device, each carrying only that device's entry.
+   * A frame is kept until its device acknowledges it, and written again on the device's next
+   * socket. Anything wrong with the envelope refuses all of it: nothing is relayed.
+   */
+  envelope(session: GatewaySession, raw: unknown): void {
+    const d = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+    if (!session.deviceId) {
+      this.reject(session, d, "device_not_registered");
+      return;
+    }
+    if (!isSnowflake(d.channel_id) || !isSnowflake(d.message_id)) {
+      this.reject(session, d, "malformed");
+      return;
+    }
+    if (typeof d.mls_epoch !== "number" || !CONTENT_TYPES.includes(d.content_type as string)) {
+      this.reject(session, d, "malformed");
+      return;
+    }
+    if (
+      !Array.isArray(d.recipients) ||
+      d.recipients.length === 0 ||
+      d.recipients.length > MAX_RECIPIENTS
+    ) {
+      this.reject(session, d, "malformed");
+      return;
+    }
+    const channelId = d.channel_id;
+    if (!this.canSee(channelId, session.userId)) {
+      this.reject(session, d, "no_access");
+      return;
+    }
+    const entries: EnvelopeEntry[] = [];
+    for (const r of d.recipients as Record<string, unknown>[]) {
+      if (
+        !r ||
+        !isSnowflake(r.user_id) ||
+        !isSnowflake(r.device_id) ||
+        typeof r.ciphertext_b64 !== "string"
+      ) {
+        this.reject(session, d, "malformed");
+        return;
+      }
+      if (this.deviceOwner(r.device_id) !== r.user_id) {
+        this.reject(session, d, "unknown_device");
+        return;
+      }
+      if (!this.canSee(channelId, r.user_id)) {
+        this.reject(session, d, "recipient_no_access");
+        return;
+      }
+      entries.push({
+        user_id: r.user_id,
+        device_id: r.device_id,
+        ciphertext_b64: r.ciphertext_b64,
+      });
+    }
+    const now = this.ctx.now();
+    for (const entry of entries) {
+      const frame = {
+        channel_id: channelId,
+        message_id: d.message_id,
+        sender_device_id: session.deviceId,
+        recipients: [entry],
+        mls_epoch: d.mls_epoch,
+        content_type: d.content_type,
+      };
+      this.ctx.db.run(
+        "INSERT OR REPLACE INTO envelopes (device_id, message_id, frame, at) VALUES (?, ?, ?, ?)",
+        entry.device_id,
+        d.message_id,
+        JSON.stringify(frame),
+        now,
+      );
+      for (const target of this.gateway.liveDeviceSessions(entry.device_id)) {
+        if (this.gateway.sendOp(target, Op.E2EE_ENVELOPE, frame)) {
+          this.deliveredOn.set(`${entry.device_id}|${d.message_id}`, target.conn);
+        }
+      }
+    }
+  }
+
+  ack(session: GatewaySession, raw: unknown): void {
+    const d = (raw && typeof raw === "object" ? raw : {}) as { message_ids?: unknown };
+    if (!session.deviceId || !Array.isArray(d.message_ids)) return;
+    for (const id of d.message_ids) {
+      if (typeof id !== "string") continue;
+      this.ctx.db.run(
+        "DELETE FROM envelopes WHERE device_id = ? AND message_id = ?",
+        session.deviceId,
+        id,
+      );
+      this.deliveredOn.delete(`${session.deviceId}|${id}`);
+    }
+  }
+
+  /** Writes the device's unacknowledged envelopes that this socket has not been given yet. */
+  deliverPending(session: GatewaySession): void {
+    if (!session.deviceId || !session.conn) return;
+    const rows = this.ctx.db.all<{ message_id: string; frame: string }>(
+      "SELECT message_id, frame FROM envelopes WHERE device_id = ? ORDER BY at, rowid",
+      session.deviceId,
+    );
+    for (const row of rows) {
+      const key = `${session.deviceId}|${row.message_id}`;
+      if (this.deliveredOn.get(key) === session.conn) continue;
+      if (this.gateway.sendOp(session, Op.E2EE_ENVELOPE, JSON.parse(row.frame))) {
+        this.deliveredOn.set(key, session.conn);
+      }
+    }
+  }
+
+  /** A peer signal goes to the named device of the named user, with the sender stamped. */
+  signal(session: GatewaySession, raw: unknown): void {
+    const d = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+    const fail = (error: string) =>
+      this.gateway.dispatchTo(session, "P2P_SIGNAL_FAILED", {
+        channel_id: typeof d.channel_id === "string" ? d.channel_id : null,
+        to_user_id: typeof d.to_user_id === "string" ? d.to_user_id : null,
+        ...(typeof d.to_device_id === "string" ? { to_device_id: d.to_device_id } : {}),
+        error,
+      });
+    if (!session.deviceId) {
+      fail("device_not_registered");
+      return;
+    }
+    if (
+      !isSnowflake(d.channel_id) ||
+      !isSnowflake(d.to_user_id) ||
+      !isSnowflake(d.to_device_id) ||
+      !SIGNAL_KINDS.includes(d.kind as string) ||
+      typeof d.payload !== "string"
+    ) {
+      fail("malformed");
+      return;
+    }
+    if (this.deviceOwner(d.to_device_id) !== d.to_user_id) {
+      fail("unknown_device");
+      return;
+    }
+    if (!this.canSee(d.channel_id, session.userId) || !this.canSee(d.channel_id, d.to_user_id)) {
+      fail("no_access");
+      return;
+    }
+    const frame = {
+      channel_id: d.channel_id,
+      to_user_id: d.to_user_id,
+      to_device_id: d.to_device_id,
+      from_user_id: session.userId,
+      from_device_id: session.deviceId,
+      kind: d.kind,
+      payload: d.payload,
+      identity_sig_b64: typeof d.identity_sig_b64 === "string" ? d.identity_sig_b64 : "",
+    };
+    let delivered = false;
+    for (const target of this.gateway.liveDeviceSessions(d.to_device_id)) {
+      if (target.userId === d.to_user_id && this.gateway.sendOp(target, Op.P2P_SIGNAL, frame))
+        delivered = true;
+    }
+    if (!delivered) fail("peer_offline");
+  }
+
+  /** An anchor goes to everyone watching in the channel, the sender included, on the service's clock. */
+  watch(session: GatewaySession, raw: unknown): void {
+    const d = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+    if (!isSnowflake(d.channel_id) || !WATCH_ACTIONS.includes(d.action as string)) return;
+    if (typeof d.position_ms !== "number" || !Number.isFinite(d.position_ms)) return;
+    const channel = this.ctx.store.channelRow(d.channel_id);
+    if (!channel || !canView(this.ctx.store, channel, session.userId)) return;
+    const frame: Record<string, unknown> = {
+      channel_id: d.channel_id,
+      action: d.action,
+      position_ms: d.position_ms,
+      at_server_ms: this.ctx.now(),
+      user_id: session.userId,
+    };
+    if (d.action === "load" && typeof d.url === "string") frame.url = d.url.slice(0, 2048);
+    for (const userId of channelAudience(this.ctx, channel)) {
+      for (const target of this.gateway.liveSessions(userId))
+        this.gateway.sendOp(target, Op.WATCH_TOGETHER, frame);
+    }
+  }
+
+  /** A page of a server's members, matched by name when a query is given. */
+  requestMembers(session: GatewaySession, raw: unknown): void {
+    const d = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+    if (!isSnowflake(d.guild_id) || !this.ctx.store.isMember(d.guild_id, session.userId)) return;
+    const query = typeof d.query === "string" ? d.query.toLowerCase() : "";
+    const limit = typeof d.limit === "number" && d.limit > 0 ? Math.min(d.limit, 1000) : 1000;
+    let members = this.ctx.store.members(d.guild_id);
+    if (query) {
+      members = members.filter(
+        (m) =>
+          m.user.username.toLowerCase().startsWith(query) ||
+          (m.user.global_name ?? "").toLowerCase().startsWith(query) ||
+          (m.nick ?? "").toLowerCase().startsWith(query),
+      );
+    }
+    members = members.slice(0, limit);
+    const payload: Record<string, unknown> = {
+      guild_id: d.guild_id,
+      members,
+      chunk_index: 0,
+      chunk_count: 1,
+    };
+    if (typeof d.nonce === "string") payload.nonce = d.nonce.slice(0, 64);
+    if (d.presences) {
+      payload.presences = members
+        .map((m) => this.gateway.presenceOf(m.user.id))
+        .filter((p) => p.status !== "offline");
+    }
+    this.gateway.dispatchTo(session, "GUILD_MEMBERS_CHUNK", payload);
+  }
+}

@@ -1,0 +1,21 @@
+// Every REST route of the service, area by area.
+
+import type { Accounts } from "./auth";
+import { channelRoutes } from "./channels";
+import type { ServiceContext } from "./context";
+import { deviceRoutes } from "./devices";
+import { guildRoutes } from "./guilds";
+import type { Register } from "./http";
+import { messageRoutes } from "./messages";
+import { relationshipRoutes } from "./relationships";
+import { userRoutes } from "./users";
+
+export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Register): void {
+  accounts.routes(add);
+  userRoutes(ctx, accounts, add);
+  relationshipRoutes(ctx, add);
+  deviceRoutes(ctx, add);
+  guildRoutes(ctx, add);
+  channelRoutes(ctx, add);
+  messageRoutes(ctx, add);
+}

@@ -1,0 +1,82 @@
+// The service's settings. Everything a test may want to change (limits, lifetimes, the clock) is
+// here, with the defaults the local profile runs with.
+
+export interface RateLimit {
+  /** Requests allowed per window. */
+  limit: number;
+  windowMs: number;
+}
+
+export interface TurnSettings {
+  urls: string[];
+  /** Lifetime of handed-out credentials, in seconds. */
+  ttl: number;
+}
+
+export interface ServiceSettings {
+  /** Rate limit of every route without its own entry. */
+  defaultRateLimit: RateLimit;
+  /** Per route, keyed "METHOD /pattern" as the routes are declared (for example "POST /auth/login"). */
+  rateLimits: Record<string, RateLimit>;
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  mfaTicketTtlMs: number;
+  accountTokenTtlMs: number;
+  /** JSON bodies above this are refused with 413. */
+  maxJsonBytes: number;
+  /** Uploads above this are refused with 413. */
+  maxUploadBytes: number;
+  /** How long presigned upload and download addresses stay valid. */
+  signedUrlTtlMs: number;
+  heartbeatIntervalMs: number;
+  /** A gateway session stays resumable this long after its socket closed. */
+  resumeWindowMs: number;
+  /** Dispatches kept per gateway session for resuming. */
+  resumeBufferSize: number;
+  /** Frames a client may send per minute, heartbeats not counted. */
+  gatewayFramesPerMinute: number;
+  /** CPU/memory cost of scrypt (N); tests lower it. */
+  scryptCost: number;
+  turn: TurnSettings;
+}
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  defaultRateLimit: { limit: 120, windowMs: 10_000 },
+  rateLimits: {
+    "POST /auth/login": { limit: 20, windowMs: 60_000 },
+    "POST /auth/register": { limit: 10, windowMs: 60_000 },
+    "POST /auth/mfa/totp": { limit: 10, windowMs: 60_000 },
+    "POST /auth/forgot-password": { limit: 5, windowMs: 60_000 },
+    "POST /channels/:channelId/messages": { limit: 20, windowMs: 5_000 },
+  },
+  accessTokenTtlMs: 15 * 60_000,
+  refreshTokenTtlMs: 30 * 24 * 3_600_000,
+  mfaTicketTtlMs: 5 * 60_000,
+  accountTokenTtlMs: 24 * 3_600_000,
+  maxJsonBytes: 1024 * 1024,
+  maxUploadBytes: 25 * 1024 * 1024,
+  signedUrlTtlMs: 24 * 3_600_000,
+  heartbeatIntervalMs: 41_250,
+  resumeWindowMs: 3 * 60_000,
+  resumeBufferSize: 1000,
+  gatewayFramesPerMinute: 120,
+  scryptCost: 16384,
+  turn: {
+    urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
+    ttl: 86_400,
+  },
+};
+
+export type SettingsOverrides = Partial<Omit<ServiceSettings, "rateLimits" | "turn">> & {
+  rateLimits?: Record<string, RateLimit>;
+  turn?: Partial<TurnSettings>;
+};
+
+export function resolveSettings(overrides: SettingsOverrides = {}): ServiceSettings {
+  return {
+    ...DEFAULT_SETTINGS,
+    ...overrides,
+    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...overrides.rateLimits },
+    turn: { ...DEFAULT_SETTINGS.turn, ...overrides.turn },
+  };
+}

@@ -1,0 +1,121 @@
+// Checks of request bodies. Every wrong field is reported at once, in the envelope's per-field
+// form, so the screens can show each message beside its field. Unknown keys are ignored.
+
+import { isSnowflake } from "../renderer/core/snowflake";
+import { badRequest, invalidForm } from "./errors";
+
+export type Rule =
+  | { type: "string"; min?: number; max?: number; pattern?: RegExp; trim?: boolean }
+  | { type: "integer"; min?: number; max?: number }
+  | { type: "number"; min?: number; max?: number }
+  | { type: "boolean" }
+  | { type: "snowflake" }
+  | { type: "enum"; values: readonly (string | number)[] }
+  | { type: "array"; items?: Rule; max?: number; min?: number }
+  | { type: "object" }
+  | { type: "permissions" }
+  | { type: "any" };
+
+export type Field = Rule & { optional?: boolean; nullable?: boolean };
+
+export type Shape = Record<string, Field>;
+
+/** The body as a record; anything else is refused. */
+export function asObject(body: unknown): Record<string, unknown> {
+  if (body === undefined) return {};
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    throw badRequest("The request body must be a JSON object.");
+  }
+  return body as Record<string, unknown>;
+}
+
+function checkValue(value: unknown, rule: Rule): string | null {
+  switch (rule.type) {
+    case "string": {
+      if (typeof value !== "string") return "This field must be text.";
+      const length = [...value].length;
+      if (rule.min !== undefined && length < rule.min)
+        return `This field must be at least ${rule.min} characters long.`;
+      if (rule.max !== undefined && length > rule.max)
+        return `This field must be at most ${rule.max} characters long.`;
+      if (rule.pattern && !rule.pattern.test(value)) return "This field has an invalid format.";
+      return null;
+    }
+    case "integer":
+    case "number": {
+      if (typeof value !== "number" || !Number.isFinite(value))
+        return "This field must be a number.";
+      if (rule.type === "integer" && !Number.isInteger(value))
+        return "This field must be a whole number.";
+      if (rule.min !== undefined && value < rule.min)
+        return `This field must be at least ${rule.min}.`;
+      if (rule.max !== undefined && value > rule.max)
+        return `This field must be at most ${rule.max}.`;
+      return null;
+    }
+    case "boolean":
+      return typeof value === "boolean" ? null : "This field must be true or false.";
+    case "snowflake":
+      return isSnowflake(value) ? null : "This field must be an id.";
+    case "permissions":
+      return typeof value === "string" && /^[0-9]{1,20}$/.test(value) && BigInt(value) < 2n ** 64n
+        ? null
+        : "This field must be a permission set as decimal text.";
+    case "enum":
+      return rule.values.includes(value as string | number)
+        ? null
+        : `This field must be one of: ${rule.values.join(", ")}.`;
+    case "array": {
+      if (!Array.isArray(value)) return "This field must be a list.";
+      if (rule.max !== undefined && value.length > rule.max)
+        return `This list may hold at most ${rule.max} entries.`;
+      if (rule.min !== undefined && value.length < rule.min)
+        return `This list must hold at least ${rule.min} entries.`;
+      if (rule.items) {
+        for (const item of value) {
+          const problem = checkValue(item, rule.items);
+          if (problem) return `An entry of this list is invalid: ${problem}`;
+        }
+      }
+      return null;
+    }
+    case "object":
+      return value !== null && typeof value === "object" && !Array.isArray(value)
+        ? null
+        : "This field must be an object.";
+    case "any":
+      return null;
+  }
+}
+
+/**
+ * The known keys of the body that are present, checked against the shape. Missing required keys
+ * and wrong types fail together with 400 and one message per field.
+ */
+export function readBody<T extends object>(body: unknown, shape: Shape): T {
+  const record = asObject(body);
+  const problems: Record<string, string> = {};
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(shape)) {
+    if (!(key in record) || record[key] === undefined) {
+      if (!field.optional) problems[key] = "This field is required.";
+      continue;
+    }
+    let value = record[key];
+    if (value === null) {
+      if (field.nullable) out[key] = null;
+      else problems[key] = "This field may not be null.";
+      continue;
+    }
+    if (field.type === "string" && field.trim && typeof value === "string") value = value.trim();
+    const problem = checkValue(value, field);
+    if (problem) problems[key] = problem;
+    else out[key] = value;
+  }
+  if (Object.keys(problems).length > 0) throw invalidForm(problems);
+  return out as T;
+}
+
+export function has<K extends string>(record: object, key: K): boolean {
+  return Object.hasOwn(record, key);
+}

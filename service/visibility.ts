@@ -1,0 +1,71 @@
+// Changes that move who can see which channel (roles, overwrites, membership): each member who
+// gains a channel receives CHANNEL_CREATE, each who loses one CHANNEL_DELETE, the others the update.
+
+import type { Channel } from "../renderer/core/records";
+import type { ServiceContext } from "./context";
+import { canView } from "./permissions";
+
+type Snapshot = Map<string, Set<string>>;
+
+function snapshot(ctx: ServiceContext, guildId: string): Snapshot {
+  const channels = ctx.store.channelsOfGuild(guildId);
+  const out: Snapshot = new Map();
+  for (const userId of ctx.store.memberIds(guildId)) {
+    out.set(
+      userId,
+      new Set(channels.filter((c) => canView(ctx.store, c, userId)).map((c) => c.id)),
+    );
+  }
+  return out;
+}
+
+/**
+ * Runs the change, then tells every member what it did to their view. `updated` channels are
+ * announced with CHANNEL_UPDATE to those who keep seeing them.
+ */
+export function withVisibility<T>(
+  ctx: ServiceContext,
+  guildId: string,
+  change: () => T,
+  updated: string[] = [],
+): T {
+  const before = snapshot(ctx, guildId);
+  const result = change();
+  const after = snapshot(ctx, guildId);
+  const channels = new Map<string, Channel>(
+    ctx.store.channelsOfGuild(guildId).map((c) => [c.id, c]),
+  );
+  const updatedSet = new Set(updated);
+  for (const [userId, now] of after) {
+    const was = before.get(userId) ?? new Set<string>();
+    for (const id of now) {
+      const channel = channels.get(id)!;
+      const record = { ...ctx.store.channelFor(channel, userId), guild_id: guildId };
+      if (!was.has(id))
+        ctx.events.dispatch(
+          [userId],
+          channel.type >= 10 && channel.type <= 12 ? "THREAD_CREATE" : "CHANNEL_CREATE",
+          record,
+        );
+      else if (updatedSet.has(id))
+        ctx.events.dispatch(
+          [userId],
+          channel.type >= 10 && channel.type <= 12 ? "THREAD_UPDATE" : "CHANNEL_UPDATE",
+          record,
+        );
+    }
+    for (const id of was) {
+      if (!now.has(id)) {
+        const gone = channels.get(id);
+        const isThread = !!gone && gone.type >= 10 && gone.type <= 12;
+        ctx.events.dispatch([userId], isThread ? "THREAD_DELETE" : "CHANNEL_DELETE", {
+          id,
+          guild_id: guildId,
+          type: gone?.type,
+          parent_id: gone?.parent_id ?? null,
+        });
+      }
+    }
+  }
+  return result;
+}
