@@ -17,6 +17,7 @@ export const MESSAGE_PAGE_LIMIT = 200;
 
 export class EngineStore {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly groupTags = new Map<string, Buffer>();
 
   private constructor(
     private readonly db: Database.Database,
@@ -148,7 +149,7 @@ export class EngineStore {
   }
 
   hasGroup(id: Uint8Array): boolean {
-    return this.sql("SELECT 1 FROM groups WHERE tag = ?").get(this.tag("group", id)) !== undefined;
+    return this.sql("SELECT 1 FROM groups WHERE tag = ?").get(this.groupTag(id)) !== undefined;
   }
 
   /**
@@ -156,7 +157,7 @@ export class EngineStore {
    * ratchets, so that sending or reading a message rewrites only the smaller part.
    */
   getGroup(id: Uint8Array): { state: Uint8Array; secrets: Uint8Array } | undefined {
-    const tag = this.tag("group", id);
+    const tag = this.groupTag(id);
     const row = this.sql("SELECT value, secrets FROM groups WHERE tag = ?").get(tag) as
       | { value: Buffer; secrets: Buffer }
       | undefined;
@@ -169,7 +170,7 @@ export class EngineStore {
   }
 
   putGroup(id: Uint8Array, state: Uint8Array, secrets: Uint8Array): void {
-    const tag = this.tag("group", id);
+    const tag = this.groupTag(id);
     this.sql("INSERT OR REPLACE INTO groups (tag, value, secrets) VALUES (?, ?, ?)").run(
       tag,
       this.seal(state, aad("groups", tag)),
@@ -178,7 +179,7 @@ export class EngineStore {
   }
 
   putGroupSecrets(id: Uint8Array, secrets: Uint8Array): void {
-    const tag = this.tag("group", id);
+    const tag = this.groupTag(id);
     const changed = this.sql("UPDATE groups SET secrets = ? WHERE tag = ?").run(
       this.seal(secrets, aad("group secrets", tag)),
       tag,
@@ -187,7 +188,7 @@ export class EngineStore {
   }
 
   deleteGroup(id: Uint8Array): void {
-    this.sql("DELETE FROM groups WHERE tag = ?").run(this.tag("group", id));
+    this.sql("DELETE FROM groups WHERE tag = ?").run(this.groupTag(id));
   }
 
   getKeyPackage(ref: Uint8Array): Uint8Array | undefined {
@@ -255,6 +256,18 @@ export class EngineStore {
 
   private tag(kind: string, id: Uint8Array): Buffer {
     return createHmac("sha256", this.tagKey).update(kind).update("\0").update(id).digest();
+  }
+
+  /** Group rows are written on every message, and a device holds few groups. */
+  private groupTag(id: Uint8Array): Buffer {
+    const key = Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString("latin1");
+    let tag = this.groupTags.get(key);
+    if (!tag) {
+      if (this.groupTags.size >= 1024) this.groupTags.clear();
+      tag = this.tag("group", id);
+      this.groupTags.set(key, tag);
+    }
+    return tag;
   }
 
   private seal(plain: Uint8Array, extra: Buffer): Buffer {
