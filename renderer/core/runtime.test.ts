@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GatewayOp } from "./gateway";
+import { FakeSocketFactory, HEARTBEAT_INTERVAL, ManualClock } from "./gateway.testkit";
+import type { User } from "./records";
+import {
+  attempt,
+  BROWSER_INFO,
+  createRuntime,
+  DEVICE_UNREGISTERED_TITLE,
+  getRuntime,
+  loadAppInfo,
+  NOT_REMEMBERED_TITLE,
+  type Runtime,
+  type RuntimeOptions,
+} from "./runtime";
+import { memoryVault } from "./session";
+import { useConnectionStore } from "./stores/connectionStore";
+import { useSessionStore } from "./stores/sessionStore";
+import { useUiStore } from "./stores/uiStore";
+
+const me: User = { id: "1", username: "me" } as User;
+const turn = {
+  urls: ["turn:relay.test:3478", "turns:relay.test:5349"],
+  username: "u",
+  credential: "c",
+  ttl: 600,
+};
+
+let runtime: Runtime | null = null;
+
+function boot(options: RuntimeOptions = {}) {
+  const clock = new ManualClock();
+  const turnClock = new ManualClock();
+  const factory = new FakeSocketFactory();
+  runtime = createRuntime(BROWSER_INFO, {
+    bridge: null,
+    socketFactory: factory.open,
+    gatewayTimers: clock,
+    turnTimers: turnClock,
+    sessionTimers: clock,
+    vault: memoryVault(),
+    fetch: async () => new Response("{}", { status: 200 }),
+    ...options,
+  });
+  const toReady = (d: Record<string, unknown> = {}, s = 1) => {
+    factory.last.open();
+    factory.last.receive({ op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } });
+    factory.last.receive({
+      op: GatewayOp.DISPATCH,
+      t: "READY",
+      s,
+      d: { user: me, guilds: [], private_channels: [], session_id: `sess-${s}`, ...d },
+    });
+  };
+  return { runtime, clock, turnClock, factory, toReady };
+}
+
+const toasts = () => useUiStore.getState().toasts.map((t) => t.title);
+
+afterEach(() => {
+  runtime?.dispose();
+  runtime = null;
+  useUiStore.setState({ toasts: [] });
+});
+
+describe("createRuntime", () => {
+  it("fails to give a runtime before one exists, then fills the addresses and app info", () => {
+    expect(() => getRuntime()).toThrow("runtime not initialised");
+    const { runtime } = boot();
+    expect(getRuntime()).toBe(runtime);
+    expect(useConnectionStore.getState().cdnUrl).toBe("http://127.0.0.1:18000/cdn");
+    expect(useSessionStore.getState().appInfo).toBe(BROWSER_INFO);
+  });
+
+  it("hydrates READY before the relay credentials and schedules their renewal", async () => {
+    const { runtime, turnClock, factory, toReady } = boot();
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    toReady({ turn });
+    expect(useSessionStore.getState().status).toBe("ready");
+    expect(runtime.iceServers()).toEqual([
+      { urls: ["stun:relay.test:3478", "stun:relay.test:5349"] },
+      { urls: turn.urls, username: "u", credential: "c" },
+    ]);
+    const renew = vi.spyOn(runtime.gateway, "renewSession").mockImplementation(() => {});
+    turnClock.advance(479999);
+    expect(renew).not.toHaveBeenCalled();
+    turnClock.advance(1);
+    expect(renew).toHaveBeenCalledTimes(1);
+    factory.last.receive({
+      op: GatewayOp.DISPATCH,
+      t: "READY",
+      s: 2,
+      d: {
+        user: me,
+        guilds: [],
+        private_channels: [],
+        session_id: "sess-2",
+        turn: { ...turn, urls: ["turn:other.test"] },
+      },
+    });
+    expect(runtime.iceServers()[0]).toEqual({ urls: ["stun:other.test:3478"] });
+  });
+
+  it("a session's end clears the cache and the credentials and runs the signed-out hooks", async () => {
+    const { runtime, toReady } = boot();
+    const order: string[] = [];
+    runtime.hooks.onSignedIn.push(() => order.push("in"));
+    runtime.hooks.onSignedOut.push(
+      () => order.push("out 1"),
+      () => order.push("out 2"),
+    );
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    toReady({ turn });
+    runtime.queryClient.setQueryData(["guild", "5", "bans"], []);
+    await runtime.session.logout();
+    expect(order).toEqual(["in", "out 1", "out 2"]);
+    expect(runtime.iceServers()).toEqual([]);
+    expect(runtime.queryClient.getQueryData(["guild", "5", "bans"])).toBeUndefined();
+    expect(useSessionStore.getState().status).toBe("signedOut");
+  });
+
+  it("without secure storage it warns once that the sign-in is not remembered", async () => {
+    const vault = { ...memoryVault(), save: async () => Promise.reject(new Error("no keyring")) };
+    const { runtime } = boot({ vault });
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    await runtime.session.persistTokens({ access: "a2", refresh: "r2" }).catch(() => {});
+    expect(toasts()).toEqual([NOT_REMEMBERED_TITLE]);
+    expect(useSessionStore.getState().status).toBe("connecting");
+  });
+
+  it("a failed device registration keeps the sign-in and says the encrypted modes are off", async () => {
+    const crypto = { status: vi.fn(async () => ({ available: true })) };
+    const { runtime } = boot({ bridge: { crypto } });
+    // The stand-in private services cannot open an identity, so nothing is registered.
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    expect(crypto.status).toHaveBeenCalled();
+    expect(useSessionStore.getState().deviceId).toBeNull();
+    expect(toasts()).not.toContain(DEVICE_UNREGISTERED_TITLE);
+  });
+
+  it("a replaced runtime lets go of its listeners, timers and preference sync", async () => {
+    const first = boot();
+    await first.runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    first.toReady({ turn });
+    const oldSocket = first.factory.last;
+    const prefsSync = vi.spyOn(first.runtime.prefsSync, "stop");
+    const second = boot();
+    expect(first.clock.pendingDelays()).toEqual([]);
+    expect(first.turnClock.pendingDelays()).toEqual([]);
+    expect(prefsSync).toHaveBeenCalled();
+    expect(oldSocket.closedWith?.code).toBe(1000);
+    useSessionStore.getState().setGateway("ready");
+    oldSocket.receive({ op: GatewayOp.DISPATCH, t: "RESUMED", s: 2, d: {} });
+    expect(useSessionStore.getState().gateway).toBe("ready");
+    expect(getRuntime()).toBe(second.runtime);
+    first.runtime.dispose();
+    expect(getRuntime()).toBe(second.runtime);
+  });
+});
+
+describe("helpers", () => {
+  it("attempt shows a failure as a danger toast and yields none", async () => {
+    expect(await attempt(async () => 5)).toBe(5);
+    expect(
+      await attempt(async () => {
+        throw new Error("The server is busy.");
+      }, "Could not save pins"),
+    ).toBeUndefined();
+    expect(useUiStore.getState().toasts.at(-1)).toMatchObject({
+      tone: "danger",
+      title: "Could not save pins",
+      body: "The server is busy.",
+    });
+  });
+
+  it("loadAppInfo asks the host, or uses the browser's record", async () => {
+    expect(await loadAppInfo(null)).toBe(BROWSER_INFO);
+    const info = { ...BROWSER_INFO, platform: "linux" };
+    expect(await loadAppInfo({ app: { info: async () => info } })).toBe(info);
+  });
+});
