@@ -162,12 +162,10 @@ describe("pins", () => {
 
   it("unpinning a server's last channel drops its key; a failed save puts both lists back", async () => {
     const update = vi.spyOn(runtime.api, "updateSettings").mockResolvedValueOnce({} as never);
-    useSessionStore
-      .getState()
-      .setSettings({
-        pinned_channel_ids: { "50": ["100"], "51": ["101"] },
-        pinned_dm_channel_ids: ["9"],
-      });
+    useSessionStore.getState().setSettings({
+      pinned_channel_ids: { "50": ["100"], "51": ["101"] },
+      pinned_dm_channel_ids: ["9"],
+    });
     await setChannelPinned("50", "100", false);
     expect(update).toHaveBeenCalledWith({ pinned_channel_ids: { "51": ["101"] } });
     update.mockRejectedValueOnce(new Error("x"));
