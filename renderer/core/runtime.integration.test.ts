@@ -1,0 +1,351 @@
+// The client core against the real local service: sign-in, READY, live events through the
+// router, dropped sockets, token renewal, relay renewal and sign-out.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { totpCode } from "../../service/auth";
+import {
+  GatewayProbe,
+  startTestService,
+  type TestAccount,
+  type TestService,
+} from "../../service/testSupport";
+import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { ensureDm } from "./directMessages";
+import { forwardMessage } from "./forwarding";
+import type { GatewaySocket } from "./gateway";
+import { ManualClock } from "./gateway.testkit";
+import { ApiError } from "./http";
+import { useNotificationSettingsStore } from "./notificationSettings";
+import { setDmPinned } from "./pins";
+import type { Message } from "./records";
+import { createRuntime, type Runtime } from "./runtime";
+import { memoryVault } from "./session";
+import { useGuildStore } from "./stores/guildStore";
+import { timelineOf, useMessageStore } from "./stores/messageStore";
+import { usePrefsStore } from "./stores/prefsStore";
+import { usePresenceStore } from "./stores/presenceStore";
+import { useReadStateStore } from "./stores/readStateStore";
+import { useRelationshipStore } from "./stores/relationshipStore";
+import { useSessionStore } from "./stores/sessionStore";
+import { useTypingStore } from "./stores/typingStore";
+import { useUiStore } from "./stores/uiStore";
+import { callUser, registerVoice, startDmCall } from "./voiceActions";
+
+let service: TestService;
+let runtime: Runtime | null = null;
+
+const wait = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5000, interval: 10 });
+const session = () => useSessionStore.getState();
+
+function client(options: { turnClock?: ManualClock } = {}) {
+  const incoming: Message[] = [];
+  const refreshes = { count: 0 };
+  runtime = createRuntime(
+    {
+      version: "1.0.0",
+      platform: "linux",
+      updateFeedUrl: "",
+      e2eTest: true,
+      connection: {
+        id: "test",
+        apiUrl: service.url,
+        gatewayUrl: service.url.replace("http", "ws"),
+        cdnUrl: service.cdnUrl,
+      },
+    },
+    {
+      bridge: null,
+      vault: memoryVault(),
+      socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
+      fetch: (input, init) => {
+        if (String(input).endsWith("/auth/refresh")) refreshes.count += 1;
+        return fetch(input, init);
+      },
+      alerts: { notifyIncoming: (m) => incoming.push(m) },
+      ...(options.turnClock ? { turnTimers: options.turnClock } : {}),
+    },
+  );
+  return { runtime, incoming, refreshes };
+}
+
+async function signIn(account: TestAccount, options: { turnClock?: ManualClock } = {}) {
+  const c = client(options);
+  await c.runtime.session.boot();
+  await c.runtime.session.login({ email: account.email, password: account.password });
+  await wait(() => expect(session().status).toBe("ready"));
+  return c;
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+afterEach(async () => {
+  if (runtime && session().user) await runtime.session.logout();
+  runtime?.dispose();
+  runtime = null;
+});
+
+describe("signing in", () => {
+  it("boots signed out, registers, connects and hydrates from READY", async () => {
+    const { runtime } = client();
+    await runtime.session.boot();
+    expect(session().status).toBe("signedOut");
+    await runtime.session.register({
+      email: "new@example.test",
+      username: "newcomer",
+      password: "correct horse battery",
+    });
+    expect(session().status).toBe("connecting");
+    await wait(() => expect(session().status).toBe("ready"));
+    expect(session()).toMatchObject({ user: { username: "newcomer" }, gateway: "ready" });
+    expect(session().sessionId).toBeTruthy();
+    expect(runtime.iceServers().length).toBeGreaterThan(0);
+  });
+
+  it("signs in with a password and with a second factor", async () => {
+    const account = await service.register("mfa_user");
+    const enable = await service.api("POST", "/users/@me/mfa/totp/enable", {
+      token: account.token,
+      body: { password: account.password },
+    });
+    await service.api("POST", "/users/@me/mfa/totp/verify", {
+      token: account.token,
+      body: { code: totpCode(enable.body.secret, Date.now()) },
+    });
+    const { runtime } = client();
+    const refused = await runtime.session
+      .login({ email: account.email, password: account.password })
+      .catch((e) => e);
+    expect(refused).toBeInstanceOf(ApiError);
+    expect(refused.code).toBe(60008);
+    expect(session().status).not.toBe("connecting");
+    await runtime.session.loginMfa({
+      ticket: refused.ticket,
+      code: totpCode(enable.body.secret, Date.now()),
+    });
+    await wait(() => expect(session().status).toBe("ready"));
+    expect(session().user?.username).toBe("mfa_user");
+  });
+});
+
+describe("a signed-in client", () => {
+  let alice: TestAccount;
+  let bob: TestAccount;
+  let dmId: string;
+
+  beforeAll(async () => {
+    alice = await service.register("alice");
+    bob = await service.register("bob");
+  });
+
+  it("receives another user's changes through the router", async () => {
+    const { runtime, incoming } = await signIn(alice);
+
+    // Relationships: bob asks, alice accepts; the new friend's DM opens by itself.
+    await service.api("POST", "/users/@me/relationships", {
+      token: bob.token,
+      body: { username: "alice" },
+    });
+    await wait(() => expect(useRelationshipStore.getState().byUser[bob.id]?.type).toBe(3));
+    await runtime.api.putRelationship(bob.id);
+    await wait(() => expect(useRelationshipStore.getState().byUser[bob.id]?.type).toBe(1));
+    await wait(() =>
+      expect(Object.values(useGuildStore.getState().channels).some((c) => c.type === 1)).toBe(true),
+    );
+    dmId = Object.values(useGuildStore.getState().channels).find((c) => c.type === 1)!.id;
+
+    // Messages, typing and reactions from bob.
+    await service.api("POST", `/channels/${dmId}/typing`, { token: bob.token });
+    await wait(() =>
+      expect(Object.keys(useTypingStore.getState().byChannel[dmId] ?? {})).toEqual([bob.id]),
+    );
+    const posted = await service.api("POST", `/channels/${dmId}/messages`, {
+      token: bob.token,
+      body: { content: "hello" },
+    });
+    await wait(() =>
+      expect(timelineOf(useMessageStore.getState(), dmId).byId.get(posted.body.id)).toBeDefined(),
+    );
+    expect(useTypingStore.getState().byChannel[dmId]?.[bob.id]).toBeUndefined();
+    expect(useReadStateStore.getState().byChannel[dmId]?.mentionCount).toBe(1);
+    expect(incoming.map((m) => m.id)).toContain(posted.body.id);
+    await service.api(
+      "PUT",
+      `/channels/${dmId}/messages/${posted.body.id}/reactions/${encodeURIComponent("👍")}/@me`,
+      {
+        token: bob.token,
+      },
+    );
+    await wait(() =>
+      expect(
+        timelineOf(useMessageStore.getState(), dmId).byId.get(posted.body.id)?.reactions?.[0]
+          ?.count,
+      ).toBe(1),
+    );
+
+    // Servers, channels and roles made on another device; settings too.
+    const guild = await service.api("POST", "/guilds", {
+      token: alice.token,
+      body: { name: "Ops" },
+    });
+    await wait(() => expect(useGuildStore.getState().guilds[guild.body.id]).toBeDefined());
+    const channel = await service.api("POST", `/guilds/${guild.body.id}/channels`, {
+      token: alice.token,
+      body: { name: "alerts", type: 0 },
+    });
+    await wait(() =>
+      expect(useGuildStore.getState().channels[channel.body.id]?.name).toBe("alerts"),
+    );
+    const role = await service.api("POST", `/guilds/${guild.body.id}/roles`, {
+      token: alice.token,
+      body: { name: "oncall" },
+    });
+    await wait(() =>
+      expect(
+        useGuildStore.getState().guilds[guild.body.id].roles?.some((r) => r.id === role.body.id),
+      ).toBe(true),
+    );
+    await service.api("PATCH", "/users/@me/settings", {
+      token: alice.token,
+      body: { theme: "light" },
+    });
+    await wait(() => expect(session().settings.theme).toBe("light"));
+
+    // Bob joins the server and mentions alice there: mention count and the inbox.
+    const invite = await service.api("POST", `/channels/${channel.body.id}/invites`, {
+      token: alice.token,
+      body: {},
+    });
+    await service.api("POST", `/invites/${invite.body.code}`, { token: bob.token });
+    await wait(() =>
+      expect(useGuildStore.getState().members[guild.body.id]?.[bob.id]).toBeDefined(),
+    );
+    const mention = await service.api("POST", `/channels/${channel.body.id}/messages`, {
+      token: bob.token,
+      body: { content: `<@${alice.id}> look` },
+    });
+    await wait(() =>
+      expect(useReadStateStore.getState().byChannel[channel.body.id]?.mentionCount).toBe(1),
+    );
+    expect(
+      useMentionInboxStore
+        .getState()
+        .entries.some((e) => e.id === mention.body.id && e.ownerId === alice.id),
+    ).toBe(true);
+
+    // Presence of a friend who comes online.
+    const probe = new GatewayProbe(service.url.replace("http", "ws"));
+    await probe.identify(bob.token);
+    await wait(() => expect(usePresenceStore.getState().byUser[bob.id]?.status).toBe("online"));
+    probe.close();
+  });
+
+  it("resumes after a dropped socket and receives what it missed", async () => {
+    await signIn(alice);
+    const sessionId = session().sessionId;
+    const hold = service.controls.holdHello();
+    service.controls.closeUserSockets(alice.id, 4000);
+    await wait(() => expect(session().gateway).not.toBe("ready"));
+    const missed = await service.api("POST", `/channels/${dmId}/messages`, {
+      token: bob.token,
+      body: { content: "while away" },
+    });
+    hold();
+    await wait(() => expect(session().gateway).toBe("ready"));
+    expect(session().sessionId).toBe(sessionId);
+    // The timeline was never loaded, so the missed message arrives as a live event in it.
+    await wait(() =>
+      expect(timelineOf(useMessageStore.getState(), dmId).byId.get(missed.body.id)).toBeDefined(),
+    );
+  });
+
+  it("renews an expired token once for every waiting request", async () => {
+    const { runtime, refreshes } = await signIn(alice);
+    service.controls.expireAccessTokens(alice.id);
+    const [a, b, c] = await Promise.all([
+      runtime.api.me(),
+      runtime.api.settings(),
+      runtime.api.me(),
+    ]);
+    expect([a.id, c.id]).toEqual([alice.id, alice.id]);
+    expect(b).toBeDefined();
+    expect(refreshes.count).toBe(1);
+  });
+
+  it("answers the gateway's 4004 with a renewal and a fresh IDENTIFY", async () => {
+    const { refreshes } = await signIn(alice);
+    const before = session().sessionId;
+    service.controls.expireAccessTokens(alice.id);
+    service.controls.closeUserSockets(alice.id, 4004);
+    await wait(() => expect(session().sessionId).not.toBe(before));
+    await wait(() => expect(session().status).toBe("ready"));
+    expect(refreshes.count).toBe(1);
+  });
+
+  it("renews the relay credentials on schedule with a fresh READY", async () => {
+    const turnClock = new ManualClock();
+    const { runtime } = await signIn(alice, { turnClock });
+    const before = session().sessionId;
+    expect(runtime.iceServers().length).toBeGreaterThan(0);
+    turnClock.advance(Math.max(...turnClock.pendingDelays()));
+    await wait(() => expect(session().sessionId).not.toBe(before));
+    expect(turnClock.pendingDelays()).toHaveLength(1);
+  });
+
+  it("keeps the DM list, pins and forwarding working against the service", async () => {
+    const { runtime } = await signIn(alice);
+    expect(await ensureDm(bob.id)).toBe(dmId);
+    await setDmPinned(dmId, true);
+    expect(session().settings.pinned_dm_channel_ids).toEqual([dmId]);
+    expect((await runtime.api.settings()).pinned_dm_channel_ids).toEqual([dmId]);
+    const [original] = await runtime.api.messages(dmId);
+    expect(await forwardMessage(original, dmId, " fyi ")).toBe(true);
+    const forwarded = [...timelineOf(useMessageStore.getState(), dmId).byId.values()].find(
+      (m) => m.message_reference?.type === 1,
+    );
+    expect(forwarded).toMatchObject({
+      content: "fyi",
+      message_reference: { message_id: original.id },
+    });
+    expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Message forwarded");
+  });
+
+  it("runs the call actions with their failure toasts", async () => {
+    await signIn(alice);
+    const confirmCalls = usePrefsStore.getState().confirmCalls;
+    usePrefsStore.setState({ confirmCalls: false });
+    const titles = () => useUiStore.getState().toasts.map((t) => t.title);
+    await callUser(bob.id);
+    expect(useUiStore.getState().view.channelId).toBe(dmId);
+    expect(titles().at(-1)).toBe("Voice is unavailable");
+    registerVoice({
+      join: async () => Promise.reject(new Error("No voice server is available.")),
+    } as never);
+    await startDmCall(dmId);
+    expect(useUiStore.getState().toasts.at(-1)).toMatchObject({
+      title: "Could not join voice",
+      body: "No voice server is available.",
+    });
+    usePrefsStore.setState({ confirmCalls });
+  });
+
+  it("signs out, resetting exactly the session's stores", async () => {
+    const { runtime } = await signIn(alice);
+    const prefs = usePrefsStore.getState();
+    const inbox = useMentionInboxStore.getState().entries;
+    const view = useUiStore.getState().view;
+    await runtime.session.logout();
+    expect(session().status).toBe("signedOut");
+    expect(useGuildStore.getState().guilds).toEqual({});
+    expect(useMessageStore.getState().timelines).toEqual({});
+    expect(useRelationshipStore.getState().byUser).toEqual({});
+    expect(useNotificationSettingsStore.getState().byScope).toEqual({});
+    expect(runtime.iceServers()).toEqual([]);
+    expect(usePrefsStore.getState()).toBe(prefs);
+    expect(useMentionInboxStore.getState().entries).toBe(inbox);
+    expect(useUiStore.getState().view).toBe(view);
+  });
+});
