@@ -5,7 +5,9 @@ import { QueryClient } from "@tanstack/query-core";
 import { InteractionService, useInteractionStore } from "../conversation/interactions";
 import { inboxEntryOf, isMentioned } from "../conversation/mentions";
 import { PrivateMessaging } from "../delivery/privateMessaging";
+import { notifyIncoming } from "../frame/alerts";
 import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { playFriendRequestSound } from "../frame/sounds";
 import { QuorvaneApi } from "./api";
 import { ensureDm } from "./directMessages";
 import {
@@ -173,8 +175,9 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
 
   const bridge = options.bridge === undefined ? globalBridge() : options.bridge;
   const alerts: RuntimeAlerts = {
-    notifyIncoming: options.alerts?.notifyIncoming ?? (() => {}),
-    playFriendRequestSound: options.alerts?.playFriendRequestSound ?? (() => {}),
+    notifyIncoming: options.alerts?.notifyIncoming ?? ((message) => notifyIncoming(message)),
+    playFriendRequestSound:
+      options.alerts?.playFriendRequestSound ?? (() => playFriendRequestSound()),
   };
   const disposers: (() => void)[] = [];
 
