@@ -167,6 +167,8 @@ export interface HostShell {
   locale: string;
   argv: string[];
   execPath: string;
+  /** The origin the client page is served from. */
+  appOrigin: string;
   prefersDark(): boolean;
   ipc: IpcPort;
   singleInstance: SingleInstancePort;

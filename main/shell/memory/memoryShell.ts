@@ -214,6 +214,7 @@ export class MemoryShell implements HostShell {
   locale = "en-US";
   argv: string[];
   execPath = "/opt/ulmet/ulmet";
+  appOrigin = "https://app.test";
   readonly ipc = new MemoryIpc();
   readonly log: string[] = [];
   readonly notificationsShown: NotificationOptions[] = [];

@@ -1,0 +1,118 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { IpcChannel } from "../bridge/channels";
+import { type HostDeps, startHost } from "./bootstrap";
+import { MemoryShell, type MemoryShellOptions } from "./shell/memory/memoryShell";
+
+function deps(options: MemoryShellOptions = {}, env: Record<string, string> = {}) {
+  const shell = new MemoryShell(options);
+  const userDataDir = mkdtempSync(join(tmpdir(), "quorvane-boot-"));
+  const log: string[] = [];
+  const timers: unknown[] = [];
+  const d: HostDeps = {
+    shell,
+    env: { QUORVANE_USER_DATA_DIR: userDataDir, ...env },
+    userDataDir,
+    userDataOverridden: true,
+    sessionVault: { load: () => null, save: () => {}, clear: () => {} },
+    crypto: { invoke: () => null },
+    updatePort: () => ({
+      isEnabled: () => false,
+      check: async () => {},
+      quitAndInstall: () => {},
+      on: () => {},
+    }),
+    loginItem: { apply: () => {} },
+    loadHook: () => null,
+    timers: {
+      setTimeout: (_f, ms) => timers.push(["timeout", ms]),
+      setInterval: (_f, ms) => timers.push(["interval", ms]),
+      clearTimeout: () => {},
+      clearInterval: () => {},
+    },
+    log: (m) => log.push(m),
+  };
+  return { d, shell, log, timers, userDataDir };
+}
+
+describe("host start-up", () => {
+  it("parks the launch link until the page asks, and routes a second start's link at once", async () => {
+    const { d, shell } = deps({ argv: ["/bin/ulmet", "ulmet://invite/first"] });
+    const host = await startHost(d);
+    const win = shell.window!;
+    expect(await shell.ipc.request(IpcChannel.appTakePendingRoute, win.trusted)).toBe(
+      "/invite/first",
+    );
+    shell.startSecondInstance(["/bin/ulmet", "ulmet://channels/@me/5"]);
+    expect(win.sent).toContainEqual({ channel: "app:navigate", payload: "/channels/@me/5" });
+    expect(host?.info().connection.id).toBe("production");
+  });
+
+  it("quits at once when another instance holds the lock", async () => {
+    const { d, shell } = deps({ lockHeld: true });
+    expect(await startHost(d)).toBeNull();
+    expect([shell.quitCode, shell.windows.length]).toEqual([0, 0]);
+  });
+
+  it("releases the lock and exits with the error when start-up fails after taking it", async () => {
+    const { d, shell, log } = deps({}, { QUORVANE_API_URL: "ftp://x" });
+    await expect(startHost(d)).rejects.toThrow("QUORVANE_API_URL must use one of http:, https:");
+    expect([shell.locked, shell.quitCode, shell.windows.length]).toEqual([false, 1, 0]);
+    expect(log[0]).toContain("The host could not start");
+  });
+
+  it("saves a valid connection and refuses an invalid one without saving", async () => {
+    const { d, shell, userDataDir } = deps();
+    await startHost(d);
+    const win = shell.window!;
+    const local = {
+      id: "local",
+      apiUrl: "http://127.0.0.1:1/",
+      gatewayUrl: "ws://127.0.0.1:1",
+      cdnUrl: "http://127.0.0.1:1/cdn",
+    };
+    const info = (await shell.ipc.request(IpcChannel.appSetConnection, win.trusted, local)) as {
+      connection: unknown;
+    };
+    expect(info.connection).toEqual({ ...local, apiUrl: "http://127.0.0.1:1" });
+    await expect(
+      shell.ipc.request(IpcChannel.appSetConnection, win.trusted, {
+        ...local,
+        gatewayUrl: "http://x",
+      }),
+    ).rejects.toThrow("gatewayUrl must use one of ws:, wss: (got http:)");
+    expect(
+      JSON.parse(readFileSync(join(userDataDir, "main-settings.json"), "utf8")).connection.apiUrl,
+    ).toBe("http://127.0.0.1:1");
+  });
+
+  it("runs without tray or scheduled checks in test mode, and answers the test idle time", async () => {
+    const { d, shell, timers } = deps({}, { QUORVANE_E2E: "1" });
+    await startHost(d);
+    (globalThis as { __e2eIdleSeconds?: number }).__e2eIdleSeconds = 600;
+    expect(await shell.ipc.request(IpcChannel.idleSeconds, shell.window!.trusted)).toBe(600);
+    delete (globalThis as { __e2eIdleSeconds?: number }).__e2eIdleSeconds;
+    expect([shell.trays.length, timers]).toEqual([0, []]);
+  });
+
+  it("creates the tray, follows activity in title, badge and tooltip, and removes it when turned off", async () => {
+    const { d, shell, timers } = deps();
+    await startHost(d);
+    const win = shell.window!;
+    expect(timers).toEqual([
+      ["timeout", 10_000],
+      ["interval", 14_400_000],
+    ]);
+    shell.ipc.notice(IpcChannel.appActivity, win.trusted, { mentions: 3, unread: 1 });
+    expect([win.title, shell.badgeCount, shell.trays[0].tooltip]).toEqual([
+      "(3) Ulmet",
+      3,
+      "Ulmet - 3 mentions, 1 unread channel",
+    ]);
+    win.hide();
+    await shell.ipc.request(IpcChannel.desktopSet, win.trusted, { showTray: false });
+    expect([shell.trays[0].destroyed, win.visible]).toEqual([true, true]);
+  });
+});

@@ -1,0 +1,317 @@
+// Start-up: the order in which the host takes its folder, its lock and its services, and the
+// composition of those services once the shell is ready.
+import {
+  type ActivityCounts,
+  type AppInfo,
+  type ConnectionProfile,
+  IpcChannel,
+} from "../bridge/channels";
+import { AttentionPresenter, createAttentionPort } from "./attention";
+import { APP_VERSION, BRAND, DEV_SERVER_ENV } from "./brand";
+import { CaptureSelector, listCaptureSources } from "./capture";
+import {
+  type Env,
+  envValue,
+  resolveConnection,
+  resolveUpdateFeed,
+  validateProfile,
+} from "./connectionProfile";
+import { documentHeaders, originOf, permissionAllowed } from "./contentPolicy";
+import { DeepLinkInbox, findDeepLink, routeFromDeepLink } from "./deepLinks";
+import {
+  DesktopService,
+  normalizeDesktopSettings,
+  shouldHideOnClose,
+  shouldHideOnMinimize,
+  shouldStartHidden,
+} from "./desktopSettings";
+import { type CryptoHostLike, registerIpc, type SessionVaultLike } from "./ipc";
+import { GlobalKeybinds, HookHub, PushToTalk, sanitizeSpecs } from "./keyHooks";
+import { loadMainSettings, saveMainSettings } from "./mainSettings";
+import { mainWindowOptions } from "./mainWindow";
+import type {
+  Bitmap,
+  HostShell,
+  KeyHook,
+  LoginItemPort,
+  MainWindowPort,
+  UpdatePort,
+} from "./shell/ports";
+import { createTrayController } from "./tray";
+import { type Timers, Updater } from "./updater";
+import { legacyUserDataDir, migrateLegacyUserData, shouldRegisterProtocol } from "./userData";
+
+export interface HostDeps {
+  shell: HostShell;
+  env: Env;
+  userDataDir: string;
+  /** True when `QUORVANE_USER_DATA_DIR` chose the folder (no migration then). */
+  userDataOverridden: boolean;
+  sessionVault: SessionVaultLike;
+  crypto: CryptoHostLike;
+  updatePort(feedUrl: string): UpdatePort;
+  loginItem: LoginItemPort;
+  loadHook?: () => KeyHook | null;
+  loadTrayBase?: () => Bitmap | null;
+  timers?: Timers;
+  /** The host's own process ends with this when start-up fails. */
+  log(message: string): void;
+}
+
+export interface RunningHost {
+  window(): MainWindowPort | null;
+  info(): AppInfo;
+  inbox: DeepLinkInbox;
+  quit(): void;
+}
+
+/** Everything before the shell is ready, then `bootstrap`. Answers null when another instance runs. */
+export async function startHost(deps: HostDeps): Promise<RunningHost | null> {
+  const { shell, env } = deps;
+  if (!deps.userDataOverridden)
+    migrateLegacyUserData(legacyUserDataDir(deps.userDataDir), deps.userDataDir, deps.log);
+  const early = normalizeDesktopSettings(
+    loadMainSettings(deps.userDataDir).desktop,
+    shell.platform,
+  );
+  if (!early.hardwareAcceleration) shell.disableHardwareAcceleration();
+
+  const state = { window: null as MainWindowPort | null, quitting: false };
+  const inbox = new DeepLinkInbox();
+  const navigate = (link: string | undefined) => {
+    if (!link) return;
+    const route = routeFromDeepLink(link);
+    if (!route) return;
+    inbox.submit(route, (r) => state.window?.send(IpcChannel.appNavigate, r));
+    const win = state.window;
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+  };
+
+  const locked = await shell.singleInstance.acquire(shell.argv, (argv) => {
+    navigate(findDeepLink(argv));
+    const win = state.window;
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+  });
+  if (!locked) {
+    shell.quit(0);
+    return null;
+  }
+  try {
+    if (
+      shouldRegisterProtocol(
+        shell.isPackaged,
+        envValue(env, "QUORVANE_REGISTER_DEV_PROTOCOL") === "1",
+      )
+    )
+      shell.registerProtocol(BRAND.protocolScheme, [shell.execPath]);
+    navigate(findDeepLink(shell.argv));
+    return await bootstrap(deps, state, inbox);
+  } catch (error) {
+    // Holding the lock with no window would swallow every later start.
+    shell.singleInstance.release();
+    deps.log(`The host could not start: ${(error as Error).message}`);
+    shell.quit(1);
+    throw error;
+  }
+}
+
+async function bootstrap(
+  deps: HostDeps,
+  state: { window: MainWindowPort | null; quitting: boolean },
+  inbox: DeepLinkInbox,
+): Promise<RunningHost> {
+  const { shell, env, userDataDir } = deps;
+  const e2e = envValue(env, "QUORVANE_E2E") === "1";
+  const devServer = envValue(env, DEV_SERVER_ENV);
+  const settings = loadMainSettings(userDataDir);
+  let connection: ConnectionProfile = resolveConnection(
+    env,
+    settings.connection,
+    shell.warn.bind(shell),
+  );
+  const updateFeedUrl = resolveUpdateFeed(env);
+  const getWindow = () => (state.window && !state.window.isDestroyed() ? state.window : null);
+  const send = (channel: string, payload: unknown) => getWindow()?.send(channel, payload);
+
+  const capture = new CaptureSelector();
+
+  const hub = new HookHub(deps.loadHook);
+  const pushToTalk = new PushToTalk(getWindow, hub);
+  const globalKeybinds = new GlobalKeybinds(getWindow, hub);
+  if (
+    typeof settings.pushToTalkKeycode === "number" &&
+    !pushToTalk.configure(settings.pushToTalkKeycode)
+  )
+    shell.warn(
+      "Push-to-talk works only while the window has focus: the global key hook is unavailable.",
+    );
+
+  const updater = new Updater(
+    deps.updatePort(updateFeedUrl),
+    (status) => send(IpcChannel.updatesStatus, status),
+    deps.timers,
+  );
+
+  let counts: ActivityCounts = { mentions: 0, unread: 0 };
+  let presenter: AttentionPresenter | null = null;
+  const quit = () => {
+    state.quitting = true;
+    shell.quit(0);
+  };
+  const tray = createTrayController({
+    shell: {
+      brand: BRAND.displayName,
+      version: shell.version,
+      loadBase: deps.loadTrayBase ?? (() => null),
+      createTray: (image, tooltip) => shell.createTray(image, tooltip),
+    },
+    getWindow,
+    e2e,
+    actions: {
+      onQuit: quit,
+      onCheckUpdates: () => {
+        updater.check().catch(() => {});
+      },
+      onCommand: (command) => send(IpcChannel.appTrayCommand, command),
+    },
+    onCreated: (current) => presenter?.apply(current),
+    warn: (message) => shell.warn(message),
+  });
+
+  const desktop = new DesktopService(
+    { load: () => settings.desktop },
+    deps.loginItem,
+    shell.platform,
+    (next) => {
+      saveMainSettings(userDataDir, { desktop: next });
+      tray.apply(next);
+    },
+  );
+  desktop.sync();
+  const startHidden = !e2e && shouldStartHidden(desktop.get(), shell.argv, false);
+
+  presenter = new AttentionPresenter(
+    createAttentionPort(
+      getWindow,
+      () => tray.handle()?.tray ?? null,
+      (n) => shell.setBadgeCount(n),
+    ),
+    BRAND.displayName,
+    () => tray.handle()?.baseBitmap ?? null,
+    shell.platform,
+  );
+
+  const info = (): AppInfo => ({
+    version: APP_VERSION,
+    platform: shell.platform,
+    updateFeedUrl,
+    connection,
+    e2eTest: e2e,
+  });
+
+  registerIpc({
+    ipc: shell.ipc,
+    window: getWindow,
+    setActivity: (next) => {
+      counts = next;
+      tray.setActivity(next);
+      presenter?.apply(next);
+    },
+    setVoiceState: (voice) => tray.setVoice(voice),
+    desktop,
+    relaunch: () => {
+      state.quitting = true;
+      shell.relaunch();
+      shell.quit(0);
+    },
+    info,
+    setConnection: (profile) => {
+      const valid = validateProfile(profile);
+      saveMainSettings(userDataDir, { connection: valid });
+      connection = valid;
+      return info();
+    },
+    crypto: deps.crypto,
+    pushToTalk,
+    globalKeybinds,
+    sanitizeSpecs,
+    updater,
+    takePendingRoute: () => inbox.take(),
+    savePushToTalkKey: (keycode) => {
+      saveMainSettings(userDataDir, { pushToTalkKeycode: keycode });
+    },
+    sessionVault: deps.sessionVault,
+    listCaptureSources: () => listCaptureSources(shell.capture),
+    selectCaptureSource: (selection) => capture.select(selection),
+    notifications: shell.notifications,
+    openExternal: (url) => shell.openExternal(url),
+    idleSeconds: async () => {
+      const override = (globalThis as { __e2eIdleSeconds?: unknown }).__e2eIdleSeconds;
+      if (e2e && typeof override === "number") return override;
+      return shell.idle.seconds();
+    },
+  });
+
+  const win = await shell.createMainWindow(
+    mainWindowOptions({
+      startHidden,
+      dark: shell.prefersDark(),
+      devServer,
+      documentHeaders: () => documentHeaders(connection, devServer),
+      permissionAllowed: (permission, origin, topFrame) =>
+        permissionAllowed(permission, origin, topFrame, shell.appOrigin, devServer),
+      openExternal: (url) => {
+        shell.openExternal(url).catch(() => {});
+      },
+    }),
+  );
+  state.window = win;
+  if (devServer)
+    shell.warn(`The page is served by the development server at ${originOf(devServer)}.`);
+
+  shell.idle.onPower((event) =>
+    send(IpcChannel.idleLock, event === "lock-screen" || event === "suspend"),
+  );
+  win.onClose((event) => {
+    if (
+      shouldHideOnClose(desktop.get(), { quitting: state.quitting, hasTray: !!tray.handle(), e2e })
+    ) {
+      event.preventDefault();
+      win.hide();
+    }
+  });
+  win.onMinimize(() => {
+    if (
+      shouldHideOnMinimize(desktop.get(), {
+        quitting: state.quitting,
+        hasTray: !!tray.handle(),
+        e2e,
+      })
+    )
+      win.hide();
+  });
+  win.onClosed(() => {
+    if (shell.platform !== "darwin") quit();
+  });
+
+  tray.apply(desktop.get());
+  if (!e2e) updater.start();
+  shell.onBeforeQuit(() => {
+    state.quitting = true;
+    updater.stop();
+    pushToTalk.dispose();
+    globalKeybinds.dispose();
+    shell.singleInstance.release();
+  });
+  presenter.apply(counts);
+
+  return { window: getWindow, info, inbox, quit };
+}

@@ -1,0 +1,64 @@
+import { BRAND } from "./brand";
+import type { MainWindowOptions } from "./shell/ports";
+
+export const CALL_POPOUT_FRAME = "quorvane-call-popout";
+
+export function isCallPopOut(url: string, frameName: string): boolean {
+  return url === "about:blank" && frameName === CALL_POPOUT_FRAME;
+}
+
+export function callPopOutOptions(dark: boolean) {
+  return {
+    width: 1040,
+    height: 680,
+    minWidth: 480,
+    minHeight: 320,
+    autoHideMenuBar: true,
+    title: BRAND.displayName,
+    background: windowBackground(dark),
+  };
+}
+
+export function windowBackground(dark: boolean): string {
+  return dark ? "#14141c" : "#eef0f5";
+}
+
+/** Whether the top frame may go to an address: only inside the development page, when set. */
+export function navigationAllowed(url: string, devServer?: string): boolean {
+  return !!devServer && url.startsWith(devServer);
+}
+
+/** A request of the page to open a window: the call pop-out, or the browser for https. */
+export function windowOpenDecision(
+  url: string,
+  frameName: string,
+  openExternal: (url: string) => void,
+): "allow" | "deny" {
+  if (isCallPopOut(url, frameName)) return "allow";
+  if (url.startsWith("https://")) openExternal(url);
+  return "deny";
+}
+
+export function mainWindowOptions(input: {
+  startHidden: boolean;
+  dark: boolean;
+  devServer?: string;
+  documentHeaders: MainWindowOptions["documentHeaders"];
+  permissionAllowed: MainWindowOptions["permissionAllowed"];
+  openExternal(url: string): void;
+}): MainWindowOptions {
+  return {
+    startHidden: input.startHidden,
+    title: BRAND.displayName,
+    width: 1360,
+    height: 860,
+    minWidth: 940,
+    minHeight: 600,
+    background: windowBackground(input.dark),
+    documentHeaders: input.documentHeaders,
+    permissionAllowed: input.permissionAllowed,
+    navigationAllowed: (url) => navigationAllowed(url, input.devServer),
+    windowOpen: (url, frameName) => windowOpenDecision(url, frameName, input.openExternal),
+    devServerUrl: input.devServer,
+  };
+}
