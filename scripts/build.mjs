@@ -1,3 +1,47 @@
-// Filled in as the program grows; until then this says so and fails.
-console.error("npm run build: this part of the program is not built yet.");
-process.exit(1);
+// Builds the program into dist/: the host and the bridge script with esbuild, the page with Vite.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { root } from "./ensure.mjs";
+
+export async function buildAll() {
+  const dist = join(root, "dist");
+  mkdirSync(dist, { recursive: true });
+  await build({
+    entryPoints: [join(root, "main/main.ts")],
+    outfile: join(dist, "main.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    define: { __QUORVANE_BUNDLED__: "true" },
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  await build({
+    entryPoints: [join(root, "bridge/bridgeScript.ts")],
+    outfile: join(dist, "bridge.js"),
+    bundle: true,
+    format: "iife",
+    target: "chrome120",
+    minify: true,
+    logLevel: "warning",
+  });
+  if (!existsSync(join(root, "renderer/index.html")))
+    throw new Error("The page cannot be built: renderer/index.html is missing.");
+  const vite = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (vite.status !== 0) throw new Error("The page build (vite build) failed.");
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((error) => {
+    console.error(`npm run build: ${error.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,213 @@
+// The program's desktop shell: the Chromium window, and the desktop's services where it has them.
+import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { HostShell, MainWindowOptions, PowerEvent, Unavailable } from "../ports";
+import { APP_ORIGIN, ChromiumIpc, ChromiumMainWindow, findChromium } from "./browserWindow";
+import { gdbusCall, hasGdbus, hasSessionBus, nameHasOwner } from "./dbus";
+import { createNotifications } from "./notifications";
+import { createSingleInstance } from "./singleInstance";
+
+export interface ChromiumShellOptions {
+  appName: string;
+  appId: string;
+  version: string;
+  isPackaged: boolean;
+  userDataDir: string;
+  profileDir: string;
+  clientDir: string;
+  bridgeScript: string;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  /** The command that starts this program again (relaunch, URL scheme). */
+  command: string[];
+  warn(message: string): void;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): HostShell & {
+  window(): ChromiumMainWindow | null;
+} {
+  const ipc = new ChromiumIpc();
+  const warned = new Set<string>();
+  const warn = (message: string) => {
+    if (warned.has(message)) return;
+    warned.add(message);
+    options.warn(message);
+  };
+  const beforeQuit = new Set<() => void>();
+  let hardwareAcceleration = true;
+  let win: ChromiumMainWindow | null = null;
+  let quitting = false;
+  const headless = !options.env.DISPLAY && !options.env.WAYLAND_DISPLAY;
+
+  const quit = (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    for (const listener of [...beforeQuit]) listener();
+    const done = () => process.exit(code);
+    if (win && !win.isDestroyed()) win.close().then(done, done);
+    else done();
+  };
+
+  return {
+    platform: process.platform,
+    isPackaged: options.isPackaged,
+    version: options.version,
+    locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
+    argv: options.argv,
+    execPath: options.command[0],
+    appOrigin: APP_ORIGIN,
+    prefersDark: () => true,
+    ipc,
+    singleInstance: createSingleInstance(join(options.userDataDir, "instance.sock")),
+    window: () => win,
+    async createMainWindow(windowOptions: MainWindowOptions) {
+      if (headless) warn("No display was found: the window runs without being shown.");
+      win = new ChromiumMainWindow({
+        launch: {
+          executable: findChromium(options.env),
+          profileDir: options.profileDir,
+          headless,
+          hardwareAcceleration,
+          locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
+          runningAsRoot: process.getuid?.() === 0,
+          width: windowOptions.width,
+          height: windowOptions.height,
+          background: windowOptions.background,
+        },
+        clientDir: options.clientDir,
+        bridgeScript: options.bridgeScript,
+        ipc,
+        options: windowOptions,
+        warn,
+        openExternal: (url) => {
+          openWithDesktop(url, warn);
+        },
+      });
+      await win.open();
+      return win;
+    },
+    notifications: createNotifications(options.appName, warn),
+    createTray(): Unavailable {
+      const reason = nameHasOwner("org.kde.StatusNotifierWatcher")
+        ? "this build does not draw StatusNotifierItem icons."
+        : "the desktop has no StatusNotifierItem host on the session bus.";
+      return { available: false, reason };
+    },
+    idle: {
+      async seconds() {
+        if (hasGdbus() && hasSessionBus()) {
+          try {
+            const out = await gdbusCall(
+              "org.gnome.Mutter.IdleMonitor",
+              "/org/gnome/Mutter/IdleMonitor/Core",
+              "org.gnome.Mutter.IdleMonitor.GetIdletime",
+              [],
+            );
+            const ms = /uint64 (\d+)/.exec(out);
+            if (ms) return Math.floor(Number(ms[1]) / 1000);
+          } catch {
+            // Not a GNOME session; try the screen saver service.
+          }
+          try {
+            const out = await gdbusCall(
+              "org.freedesktop.ScreenSaver",
+              "/org/freedesktop/ScreenSaver",
+              "org.freedesktop.ScreenSaver.GetSessionIdleTime",
+              [],
+            );
+            const s = /uint32 (\d+)/.exec(out);
+            if (s) return Number(s[1]);
+          } catch {
+            // Neither service: fall through.
+          }
+        }
+        warn("The desktop does not report idle time; automatic idle uses the window's own input.");
+        return 0;
+      },
+      onPower(_listener: (event: PowerEvent) => void) {
+        warn("Screen lock and suspend events are not followed on this desktop.");
+        return () => {};
+      },
+    },
+    capture: {
+      async listSources() {
+        throw new Error(
+          "Listing screens and windows is not available here; the browser's own picker is used instead.",
+        );
+      },
+    },
+    async openExternal(url) {
+      openWithDesktop(url, warn);
+    },
+    setBadgeCount(_count) {
+      // The window title carries the count; no launcher badge service is driven here.
+    },
+    registerProtocol(scheme, command) {
+      registerUrlScheme(options.appId, options.appName, scheme, command, options.env, warn);
+    },
+    disableHardwareAcceleration() {
+      hardwareAcceleration = false;
+    },
+    relaunch() {
+      const [cmd, ...args] = options.command;
+      const child = spawn(cmd, [...args, ...options.argv.slice(1)], {
+        detached: true,
+        stdio: "ignore",
+      });
+      child.unref();
+    },
+    quit,
+    onBeforeQuit(listener) {
+      beforeQuit.add(listener);
+      return () => {
+        beforeQuit.delete(listener);
+      };
+    },
+    warn,
+  };
+}
+
+function openWithDesktop(url: string, warn: (m: string) => void): void {
+  const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore" });
+  child.on("error", () =>
+    warn("No program is set up to open web addresses (xdg-open is missing)."),
+  );
+  child.unref();
+}
+
+/** An xdg entry that hands links of the scheme to this program. */
+function registerUrlScheme(
+  appId: string,
+  appName: string,
+  scheme: string,
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  warn: (m: string) => void,
+): void {
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  const dir = join(dataHome, "applications");
+  const file = `${appId}-url-handler.desktop`;
+  const quote = (arg: string) =>
+    `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`.replace(/\\/g, "\\\\").replace(/%/g, "%%");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, file),
+    [
+      "[Desktop Entry]",
+      "Type=Application",
+      `Name=${appName}`,
+      `Exec=${command.map(quote).join(" ")} %u`,
+      "NoDisplay=true",
+      `MimeType=x-scheme-handler/${scheme};`,
+      "",
+    ].join("\n"),
+  );
+  const child = spawn("xdg-mime", ["default", file, `x-scheme-handler/${scheme}`], {
+    stdio: "ignore",
+  });
+  child.on("error", () =>
+    warn(`Links of ${scheme}: open this program only where xdg-mime exists.`),
+  );
+}
