@@ -52,7 +52,9 @@ export function createFeedUpdatePort(options: {
       options.warn("This build cannot install updates itself; install the new release by hand.");
     },
     on(event, listener) {
-      (listeners[event] ??= []).push(listener as never);
+      const list = listeners[event] ?? [];
+      list.push(listener as never);
+      listeners[event] = list as never;
     },
   };
 }

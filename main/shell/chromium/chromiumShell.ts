@@ -1,13 +1,12 @@
 // The program's desktop shell: the Chromium window, and the desktop's services where it has them.
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import type { HostShell, MainWindowOptions, PowerEvent, Unavailable } from "../ports";
 import { APP_ORIGIN, ChromiumIpc, ChromiumMainWindow, findChromium } from "./browserWindow";
 import { gdbusCall, hasGdbus, hasSessionBus, nameHasOwner } from "./dbus";
 import { createNotifications } from "./notifications";
 import { createSingleInstance } from "./singleInstance";
+import { createXdgUrlScheme } from "./urlScheme";
 
 export interface ChromiumShellOptions {
   appName: string;
@@ -23,6 +22,8 @@ export interface ChromiumShellOptions {
   /** The command that starts this program again (relaunch, URL scheme). */
   command: string[];
   warn(message: string): void;
+  /** Ends the process; tests that run the shell in-process give their own. */
+  exit?: (code: number) => void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): HostShell & {
@@ -45,7 +46,7 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
     if (quitting) return;
     quitting = true;
     for (const listener of [...beforeQuit]) listener();
-    const done = () => process.exit(code);
+    const done = () => (options.exit ?? process.exit)(code);
     if (win && !win.isDestroyed()) win.close().then(done, done);
     else done();
   };
@@ -145,7 +146,15 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
       // The window title carries the count; no launcher badge service is driven here.
     },
     registerProtocol(scheme, command) {
-      registerUrlScheme(options.appId, options.appName, scheme, command, options.env, warn);
+      createXdgUrlScheme({ appId: options.appId, displayName: options.appName, env: options.env })
+        .register(scheme, command)
+        .then(
+          (result) => {
+            if (result && typeof result === "object" && "reason" in result && result.reason)
+              warn(String(result.reason));
+          },
+          (error: Error) => warn(`Links of ${scheme} could not be registered: ${error.message}`),
+        );
     },
     disableHardwareAcceleration() {
       hardwareAcceleration = false;
@@ -175,39 +184,4 @@ function openWithDesktop(url: string, warn: (m: string) => void): void {
     warn("No program is set up to open web addresses (xdg-open is missing)."),
   );
   child.unref();
-}
-
-/** An xdg entry that hands links of the scheme to this program. */
-function registerUrlScheme(
-  appId: string,
-  appName: string,
-  scheme: string,
-  command: string[],
-  env: NodeJS.ProcessEnv,
-  warn: (m: string) => void,
-): void {
-  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
-  const dir = join(dataHome, "applications");
-  const file = `${appId}-url-handler.desktop`;
-  const quote = (arg: string) =>
-    `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`.replace(/\\/g, "\\\\").replace(/%/g, "%%");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, file),
-    [
-      "[Desktop Entry]",
-      "Type=Application",
-      `Name=${appName}`,
-      `Exec=${command.map(quote).join(" ")} %u`,
-      "NoDisplay=true",
-      `MimeType=x-scheme-handler/${scheme};`,
-      "",
-    ].join("\n"),
-  );
-  const child = spawn("xdg-mime", ["default", file, `x-scheme-handler/${scheme}`], {
-    stdio: "ignore",
-  });
-  child.on("error", () =>
-    warn(`Links of ${scheme}: open this program only where xdg-mime exists.`),
-  );
 }

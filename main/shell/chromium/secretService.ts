@@ -1,7 +1,7 @@
 // Secure storage for small secrets: a random master key kept by the Secret Service (through
 // secret-tool, the secret always on stdin), and each secret sealed with AES-256-GCM under it.
 // Without a Secret Service nothing can be stored: there is no built-in key and no plain file.
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 
 const FORMAT = 1;
@@ -19,17 +19,24 @@ export interface SecretServiceStorage {
 export type SecretToolRunner = (
   args: string[],
   input?: string,
-) => { status: number | null; stdout: string; stderr: string };
+) => Promise<{ status: number | null; stdout: string; stderr: string }>;
 
-const runSecretTool: SecretToolRunner = (args, input) => {
-  const result = spawnSync("secret-tool", args, {
-    input,
-    encoding: "utf8",
-    timeout: 15_000,
+const runSecretTool: SecretToolRunner = (args, input) =>
+  new Promise((resolve) => {
+    const child = execFile(
+      "secret-tool",
+      args,
+      { encoding: "utf8", timeout: 15_000 },
+      (error, stdout, stderr) => {
+        if (!error) return resolve({ status: 0, stdout, stderr });
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === "number") return resolve({ status: code, stdout, stderr });
+        resolve({ status: null, stdout: "", stderr: stderr || error.message });
+      },
+    );
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(input ?? "");
   });
-  if (result.error) return { status: null, stdout: "", stderr: result.error.message };
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-};
 
 /** `scope` keeps the master keys of different user-data folders apart. */
 export function createSecretServiceStorage(
@@ -41,45 +48,61 @@ export function createSecretServiceStorage(
   let key: Buffer | null = null;
   let failure: string | undefined;
 
-  const loadKey = (): Buffer | null => {
-    if (key) return key;
-    const found = run(["lookup", ...attributes]);
+  let loading: Promise<Buffer | null> | null = null;
+  // One look-up at a time; a failed one is tried again at the next use.
+  const loadKey = (): Promise<Buffer | null> => {
+    if (key) return Promise.resolve(key);
+    loading ??= findOrCreateKey().finally(() => {
+      loading = null;
+    });
+    return loading;
+  };
+
+  const findOrCreateKey = async (): Promise<Buffer | null> => {
+    const found = await run(["lookup", ...attributes]);
     if (found.status === 0 && found.stdout.trim()) {
       const bytes = Buffer.from(found.stdout.trim(), "base64");
-      if (bytes.length === 32) return (key = bytes);
+      if (bytes.length === 32) {
+        key = bytes;
+        return key;
+      }
     }
     if (found.status === null || found.stderr.trim()) {
       failure = `the Secret Service did not answer (${found.stderr.trim() || "secret-tool is missing"})`;
       return null;
     }
     const fresh = randomBytes(32);
-    const stored = run(["store", `--label=${label}`, ...attributes], fresh.toString("base64"));
+    const stored = await run(
+      ["store", `--label=${label}`, ...attributes],
+      fresh.toString("base64"),
+    );
     if (stored.status !== 0) {
       failure = `the Secret Service refused to store the key (${stored.stderr.trim() || "no reason given"})`;
       return null;
     }
-    const check = run(["lookup", ...attributes]);
+    const check = await run(["lookup", ...attributes]);
     if (check.stdout.trim() !== fresh.toString("base64")) {
       failure = "the Secret Service did not keep the key";
       return null;
     }
-    return (key = fresh);
+    key = fresh;
+    return key;
   };
 
-  const requireKey = () => {
-    const k = loadKey();
+  const requireKey = async () => {
+    const k = await loadKey();
     if (!k) throw new Error(`OS secure storage is unavailable: ${failure}.`);
     return k;
   };
 
   return {
     async isAvailable() {
-      return loadKey() !== null;
+      return (await loadKey()) !== null;
     },
     reason: () => failure,
     async encryptString(plain) {
       const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv("aes-256-gcm", requireKey(), iv);
+      const cipher = createCipheriv("aes-256-gcm", await requireKey(), iv);
       const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
       return Buffer.concat([Buffer.from([FORMAT]), iv, body, cipher.getAuthTag()]);
     },
@@ -89,7 +112,7 @@ export function createSecretServiceStorage(
         throw new Error("The secret was not sealed by this storage.");
       const iv = data.subarray(1, 1 + IV_BYTES);
       const tag = data.subarray(data.length - TAG_BYTES);
-      const decipher = createDecipheriv("aes-256-gcm", requireKey(), iv);
+      const decipher = createDecipheriv("aes-256-gcm", await requireKey(), iv);
       decipher.setAuthTag(tag);
       const body = data.subarray(1 + IV_BYTES, data.length - TAG_BYTES);
       return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
