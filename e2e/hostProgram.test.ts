@@ -50,7 +50,7 @@ describe("the whole host with the built client", () => {
         on: () => {},
       }),
       loginItem: { apply: () => {} },
-      loadHook: () => null,
+      loadHook: () => ({ available: false, reason: "No key hook in tests." }),
       log: () => {},
     });
   });

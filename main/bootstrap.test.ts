@@ -25,7 +25,7 @@ function deps(options: MemoryShellOptions = {}, env: Record<string, string> = {}
       on: () => {},
     }),
     loginItem: { apply: () => {} },
-    loadHook: () => null,
+    loadHook: () => ({ available: false, reason: "No key hook in tests." }),
     timers: {
       setTimeout: (_f, ms) => timers.push(["timeout", ms]),
       setInterval: (_f, ms) => timers.push(["interval", ms]),

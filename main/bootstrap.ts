@@ -25,18 +25,14 @@ import {
   shouldHideOnMinimize,
   shouldStartHidden,
 } from "./desktopSettings";
+import { GlobalKeybinds, sanitizeSpecs } from "./globalKeybinds";
 import { type CryptoHostLike, registerIpc, type SessionVaultLike } from "./ipc";
-import { GlobalKeybinds, HookHub, PushToTalk, sanitizeSpecs } from "./keyHooks";
+import { HookHub } from "./keyHooks";
 import { loadMainSettings, saveMainSettings } from "./mainSettings";
 import { mainWindowOptions } from "./mainWindow";
-import type {
-  Bitmap,
-  HostShell,
-  KeyHook,
-  LoginItemPort,
-  MainWindowPort,
-  UpdatePort,
-} from "./shell/ports";
+import { PushToTalk } from "./pushToTalk";
+import type { Bitmap, HostShell, LoginItemPort, MainWindowPort, UpdatePort } from "./shell/ports";
+import type { KeyHookLoader } from "./shell/ports/keyHook";
 import { createTrayController } from "./tray";
 import { type Timers, Updater } from "./updater";
 import { legacyUserDataDir, migrateLegacyUserData, shouldRegisterProtocol } from "./userData";
@@ -51,7 +47,7 @@ export interface HostDeps {
   crypto: CryptoHostLike;
   updatePort(feedUrl: string): UpdatePort;
   loginItem: LoginItemPort;
-  loadHook?: () => KeyHook | null;
+  loadHook: KeyHookLoader;
   loadTrayBase?: () => Bitmap | null;
   timers?: Timers;
   /** The host's own process ends with this when start-up fails. */
@@ -143,16 +139,12 @@ async function bootstrap(
 
   const capture = new CaptureSelector();
 
-  const hub = new HookHub(deps.loadHook);
-  const pushToTalk = new PushToTalk(getWindow, hub);
-  const globalKeybinds = new GlobalKeybinds(getWindow, hub);
-  if (
-    typeof settings.pushToTalkKeycode === "number" &&
-    !pushToTalk.configure(settings.pushToTalkKeycode)
-  )
-    shell.warn(
-      "Push-to-talk works only while the window has focus: the global key hook is unavailable.",
-    );
+  const hub = new HookHub({ load: deps.loadHook, warn: (reason) => shell.warn(reason) });
+  const pushToTalk = new PushToTalk({ window: getWindow, hub });
+  const globalKeybinds = new GlobalKeybinds({ window: getWindow, hub });
+  // Without the hook the hub reports why; the key stays saved for the next start.
+  if (typeof settings.pushToTalkKeycode === "number")
+    pushToTalk.configure(settings.pushToTalkKeycode);
 
   const updater = new Updater(
     deps.updatePort(updateFeedUrl),
@@ -186,15 +178,15 @@ async function bootstrap(
     warn: (message) => shell.warn(message),
   });
 
-  const desktop = new DesktopService(
-    { load: () => settings.desktop },
-    deps.loginItem,
-    shell.platform,
-    (next) => {
-      saveMainSettings(userDataDir, { desktop: next });
+  const desktop = new DesktopService({
+    store: { load: () => settings.desktop },
+    loginItem: deps.loginItem,
+    platform: shell.platform,
+    persist: (next) => {
+      saveMainSettings(userDataDir, { desktop: next }, shell.warn.bind(shell));
       tray.apply(next);
     },
-  );
+  });
   desktop.sync();
   const startHidden = !e2e && shouldStartHidden(desktop.get(), shell.argv, false);
 

@@ -1,22 +1,19 @@
 // The session vault and the engine's host, over the desktop's secure storage.
+import { CryptoHost } from "./cryptoHost";
 import type { CryptoHostLike, SessionVaultLike } from "./ipc";
-import type { SecretServiceStorage } from "./shell/chromium/secretService";
+import { SecretFiles, SessionVault } from "./sessionVault";
+import type { SecureStoragePort } from "./shell/ports";
 
-export function createHostServices(_deps: {
+export function createHostServices(deps: {
   userDataDir: string;
-  secureStorage: SecretServiceStorage;
-}): { sessionVault: SessionVaultLike; crypto: CryptoHostLike } {
-  const missing = () => {
-    throw new Error("The session vault is not part of this build yet.");
-  };
+  secureStorage: SecureStoragePort;
+}): {
+  sessionVault: SessionVaultLike;
+  crypto: CryptoHostLike;
+} {
+  const secrets = new SecretFiles({ secureStorage: deps.secureStorage });
   return {
-    sessionVault: { load: () => null, save: missing, clear: () => {} },
-    crypto: {
-      invoke: (method) => {
-        if (method === "status")
-          return { available: false, reason: "the engine is not part of this build yet" };
-        throw new Error("native crypto unavailable: the engine is not part of this build yet");
-      },
-    },
+    sessionVault: new SessionVault({ secrets, userDataDir: deps.userDataDir }),
+    crypto: new CryptoHost({ userDataDir: deps.userDataDir, secrets }),
   };
 }

@@ -5,13 +5,14 @@ import { fileURLToPath } from "node:url";
 import { startHost } from "./bootstrap";
 import { APP_VERSION, BRAND } from "./brand";
 import { envValue } from "./connectionProfile";
-import { createLoginItemPort } from "./desktopSettings";
 import { createFeedUpdatePort } from "./feedUpdater";
 import { createHostServices } from "./hostServices";
-import { loadHook } from "./keyHooks";
+import { createXdgAutostart } from "./shell/chromium/autostart";
 import { loadBridgeScript } from "./shell/chromium/bridgeSource";
 import { createChromiumShell } from "./shell/chromium/chromiumShell";
+import { createUiohookLoader } from "./shell/chromium/keyHook";
 import { createSecretServiceStorage } from "./shell/chromium/secretService";
+import { createLoginItemPort } from "./startAtLogin";
 import { defaultUserDataDir, SHELL_PROFILE_DIR } from "./userData";
 
 declare const __QUORVANE_BUNDLED__: boolean | undefined;
@@ -62,15 +63,12 @@ export async function main(): Promise<void> {
     loginItem: createLoginItemPort({
       platform: process.platform,
       isPackaged: bundled,
+      displayName: BRAND.displayName,
       env,
-      execPath: entry,
-      warn,
+      command: [process.execPath, entry],
+      autostart: createXdgAutostart({ appId: BRAND.appId, env }),
     }),
-    loadHook: () => {
-      const hook = loadHook();
-      if (!hook) warn("The global key hook (uiohook-napi) is not installed or cannot load here.");
-      return hook;
-    },
+    loadHook: createUiohookLoader(),
     log: (message) => console.error(`[host] ${message}`),
   });
 }
