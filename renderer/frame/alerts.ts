@@ -19,6 +19,7 @@ import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { type FrameBridge, frameBridge } from "./app/host";
+import { shouldPlaySound, soundEffects } from "./sounds";
 
 export interface AlertInput {
   message: Message;
@@ -131,18 +132,17 @@ export interface AlertDeps {
 
 const defaults: AlertDeps = {
   bridge: frameBridge,
-  playMessage: undefined,
+  playMessage: (volume, outputDeviceId) => soundEffects.play("message", volume, outputDeviceId),
   hasFocus: () => typeof document !== "undefined" && document.hasFocus(),
   now: () => Date.now(),
 };
 
-/** Sets how the alert plays its sound; the sound effects register here when they start. */
-export function setMessageSound(player: SoundPlayer | undefined): void {
-  defaults.playMessage = player;
-}
-
 function soundAllowed(prefs: Prefs, doNotDisturb: boolean): boolean {
-  return prefs.notifySounds && !doNotDisturb && prefs.soundToggles.message !== false;
+  return shouldPlaySound("message", {
+    enabled: prefs.notifySounds,
+    doNotDisturb,
+    toggles: prefs.soundToggles,
+  });
 }
 
 /** The incoming-message hook: decides and carries out the alert. Never throws. */
