@@ -1,9 +1,10 @@
 // The client page's entry: one root view, showing the component gallery while the address
-// fragment asks for it. The application itself mounts here in a later step.
+// fragment asks for it, the application otherwise.
 import "@fontsource-variable/inter";
 import "./frame/styles/index.css";
 import { lazy, Suspense, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./frame/app/App";
 
 export const GALLERY_HASH = "#/__gallery";
 
@@ -24,7 +25,7 @@ function Root() {
       </Suspense>
     );
   }
-  return null;
+  return <App />;
 }
 
 const container = document.getElementById("root");

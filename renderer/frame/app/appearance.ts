@@ -1,5 +1,9 @@
 // The theme and motion settings in force, from the user's choices and the operating system's.
-import type { Theme } from "../../core/themes";
+import { useEffect, useState } from "react";
+import { useStore } from "zustand";
+import { usePrefsStore } from "../../core/stores/prefsStore";
+import { isAccent, isTheme, type Theme } from "../../core/themes";
+import { applyThemeToPage } from "../styles/theme";
 
 export function effectiveTheme(theme: Theme, syncOs: boolean, osDark: boolean): Theme {
   if (!syncOs) return theme;
@@ -14,3 +18,30 @@ export function effectiveReduceMotion(
 ): boolean {
   return reduceMotion || (syncOs && osReduces);
 }
+
+function mediaQuery(query: string): MediaQueryList | undefined {
+  return typeof window !== "undefined" && window.matchMedia ? window.matchMedia(query) : undefined;
+}
+
+/**
+ * Puts the effective theme and the accent on the page and follows the operating system's dark
+ * mode while the preferences ask for it. The full appearance settings build on the same rules.
+ */
+export function usePageTheme(): void {
+  const theme = useStore(usePrefsStore, (s) => (isTheme(s.theme) ? s.theme : "dark"));
+  const accent = useStore(usePrefsStore, (s) => (isAccent(s.accent) ? s.accent : "iris"));
+  const syncOs = useStore(usePrefsStore, (s) => s.syncOsTheme);
+  const [osDark, setOsDark] = useState(() => mediaQuery(DARK)?.matches ?? true);
+  useEffect(() => {
+    const query = mediaQuery(DARK);
+    if (!query) return;
+    const onChange = () => setOsDark(query.matches);
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  }, []);
+  useEffect(() => {
+    applyThemeToPage(effectiveTheme(theme, syncOs, osDark), accent);
+  }, [theme, accent, syncOs, osDark]);
+}
+
+const DARK = "(prefers-color-scheme: dark)";

@@ -1,0 +1,134 @@
+// The application: builds the runtime once, boots the session, receives the host's deep links
+// and shows the screen for the session's status.
+import { QueryClientProvider } from "@tanstack/react-query";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import { useStore } from "zustand";
+import { flushPendingRoute, handleRoute } from "../../core/routes";
+import {
+  createRuntime,
+  getRuntime,
+  hasRuntime,
+  loadAppInfo,
+  type Runtime,
+} from "../../core/runtime";
+import { useSessionStore } from "../../core/stores/sessionStore";
+import { notifyIncoming } from "../alerts";
+import { playFriendRequestSound } from "../sounds";
+import { Toasts } from "../Toasts";
+import { usePageTheme } from "./appearance";
+import { flushAuthLink, handleAuthRoute } from "./authLinks";
+import { Boot } from "./Boot";
+import { BRAND } from "./brand";
+import { type FrameBridge, frameBridge } from "./host";
+import { type FrameServices, FrameServicesContext } from "./services";
+
+// Screens after the first load on demand, so the page's first bundle stays small.
+const AuthScreen = lazy(() =>
+  import("../auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
+);
+const Shell = lazy(() => import("../shell/Shell").then((m) => ({ default: m.Shell })));
+const Lightbox = lazy(() => import("../Lightbox").then((m) => ({ default: m.Lightbox })));
+
+export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
+  return {
+    login: (body) => runtime.session.login(body),
+    loginMfa: (body) => runtime.session.loginMfa(body),
+    register: (body) => runtime.session.register(body),
+    forgotPassword: (email) => runtime.api.forgotPassword(email),
+    resetPassword: (token, password) => runtime.api.resetPassword(token, password),
+    verifyEmail: (token) => runtime.api.verifyEmail(token),
+    signOut: () => runtime.session.logout(),
+    setConnection: bridge ? (profile) => bridge.app.setConnection(profile) : undefined,
+    reload: () => window.location.reload(),
+  };
+}
+
+function openRoute(route: unknown): void {
+  if (typeof route !== "string" || route === "") return;
+  if (!handleAuthRoute(route)) handleRoute(route);
+}
+
+export function App() {
+  // Coming back from the gallery finds the runtime built before and keeps it: a second one
+  // would open a second gateway session.
+  const [runtime, setRuntime] = useState<Runtime | null>(() =>
+    hasRuntime() ? getRuntime() : null,
+  );
+  const [failure, setFailure] = useState<string | null>(null);
+  const status = useStore(useSessionStore, (s) => s.status);
+  usePageTheme();
+
+  useEffect(() => {
+    if (hasRuntime()) return;
+    let alive = true;
+    (async () => {
+      try {
+        const info = await loadAppInfo();
+        const built = createRuntime(info, { alerts: { notifyIncoming, playFriendRequestSound } });
+        if (!alive) return;
+        setRuntime(built);
+        await built.session.boot();
+      } catch (error) {
+        if (alive) setFailure(error instanceof Error ? error.message : "Failed to start");
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  // Deep links: subscribe first, then take the launch route, so that none is lost between.
+  useEffect(() => {
+    const bridge = frameBridge();
+    if (!bridge) return;
+    const stop = bridge.app.onNavigate(openRoute);
+    bridge.app.takePendingRoute().then(openRoute, () => {});
+    return stop;
+  }, []);
+
+  // Each time the session becomes ready: the waiting e-mail link first, then the route.
+  useEffect(
+    () =>
+      useSessionStore.subscribe(
+        (s) => s.status,
+        (next) => {
+          if (next !== "ready") return;
+          flushAuthLink();
+          flushPendingRoute();
+        },
+      ),
+    [],
+  );
+
+  const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
+
+  if (failure !== null) return <Boot message={failure} />;
+  if (!runtime || !services) return <Boot message={`Starting ${BRAND.displayName}`} />;
+
+  let screen: ReactNode;
+  if (status === "booting") screen = <Boot message="Restoring your session" />;
+  else if (status === "connecting") screen = <Boot message="Connecting" />;
+  else if (status === "signedOut") screen = <AuthScreen />;
+  else
+    screen = (
+      <>
+        <Shell />
+        <Lightbox />
+      </>
+    );
+
+  return (
+    <QueryClientProvider client={runtime.queryClient}>
+      <FrameServicesContext.Provider value={services}>
+        <Suspense
+          fallback={
+            <Boot message={status === "ready" ? "Connecting" : `Starting ${BRAND.displayName}`} />
+          }
+        >
+          {screen}
+        </Suspense>
+        <Toasts />
+      </FrameServicesContext.Provider>
+    </QueryClientProvider>
+  );
+}
