@@ -44,11 +44,11 @@ describe("component gallery in Chromium", () => {
     await server?.close();
   });
 
-  it("shows nothing but an empty root outside the gallery fragment", async () => {
+  it("shows the application, not the gallery, outside the gallery fragment", async () => {
     const other = await browser.newPage();
     await other.goto(`${base}/`);
-    await other.waitForLoadState("networkidle");
-    expect(await other.locator("#root").innerHTML()).toBe("");
+    await other.getByRole("status").first().waitFor();
+    expect(await other.getByRole("heading", { name: "Component gallery" }).count()).toBe(0);
     await other.evaluate(() => {
       window.location.hash = "#/__gallery";
     });

@@ -1,0 +1,202 @@
+// The client's face in Chromium against the local service: status screens, sign-in, the shell
+// with the seeded account, the rail's order, and the alert of an incoming message. The page
+// gets a small stand-in for the host's bridge, so it learns the service's address and records
+// the desktop notices it sends.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningService, startService } from "../service/index";
+import { launchBrowser } from "./support/chromium";
+import { repoRoot } from "./support/devServer";
+
+const shots = join(repoRoot, "test-results", "face");
+const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+
+async function startPageServer(): Promise<{ url: string; server: ViteDevServer }> {
+  const server = await createServer({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return { url: `http://127.0.0.1:${address.port}`, server };
+}
+
+/** Runs in the page before its scripts: a host that keeps the session in local storage. */
+function installHost(connection: { apiUrl: string; gatewayUrl: string; cdnUrl: string }) {
+  const w = window as unknown as Record<string, unknown>;
+  const notices: unknown[] = [];
+  w.__notices = notices;
+  const info = {
+    version: "0.1.0-test",
+    platform: "linux",
+    updateFeedUrl: "",
+    e2eTest: true,
+    connection: { id: "local", ...connection },
+  };
+  w.quorvane = {
+    app: {
+      info: async () => info,
+      setConnection: async (profile: unknown) => {
+        notices.push({ kind: "set-connection", profile });
+        return info;
+      },
+      notify: (request: unknown) => notices.push({ kind: "notify", request }),
+      flashFrame: () => notices.push({ kind: "flash" }),
+      onNavigate: () => () => {},
+      takePendingRoute: async () => null,
+    },
+    session: {
+      load: async () => JSON.parse(localStorage.getItem("test.session") ?? "null"),
+      save: async (s: unknown) => localStorage.setItem("test.session", JSON.stringify(s)),
+      clear: async () => localStorage.removeItem("test.session"),
+    },
+  };
+}
+
+async function shoot(page: Page, name: string) {
+  for (const theme of ["dark", "light"] as const) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    for (const width of [940, 1400]) {
+      await page.setViewportSize({ width, height: 720 });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(shots, `${name}-${theme}-${width}.png`) });
+      // Nothing may stick out of the window at either width.
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth > window.innerWidth,
+      );
+      expect(overflow, `${name} ${theme} ${width}`).toBe(false);
+    }
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = "dark";
+  });
+}
+
+async function api(service: RunningService, path: string, token: string | null, body?: unknown) {
+  const response = await fetch(`${service.apiUrl}/api/v1${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return response.json();
+}
+
+describe("the client's face in Chromium", () => {
+  let service: RunningService;
+  let server: ViteDevServer;
+  let browser: Browser;
+  let page: Page;
+  let base: string;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+    const dev = await startPageServer();
+    server = dev.server;
+    base = dev.url;
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1400, height: 720 } });
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.addInitScript(installHost, {
+      apiUrl: service.apiUrl,
+      gatewayUrl: service.gatewayUrl,
+      cdnUrl: service.cdnUrl,
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await service?.close();
+  });
+
+  it("opens on the sign-in screen and shows the service's refusal", async () => {
+    await page.goto(`${base}/`);
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    await shoot(page, "sign-in");
+    await page.getByLabel("Email").fill(ADA.email);
+    await page.getByLabel("Password").fill("not-the-password");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await expect
+      .poll(() => page.getByRole("alert").first().textContent())
+      .toBe("Wrong credentials. Please try again.");
+  });
+
+  it("signs in and shows the shell with the seeded account", async () => {
+    await page.getByLabel("Password").fill(ADA.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    const rail = page.getByRole("navigation", { name: "Servers" });
+    await rail.getByRole("button", { name: "Direct messages" }).waitFor({ timeout: 20_000 });
+    await rail.getByRole("button", { name: "Night Owls Lab" }).waitFor();
+    expect(await page.getByRole("button", { name: "Open command palette" }).isVisible()).toBe(true);
+    await shoot(page, "shell");
+  });
+
+  it("raises the alert for a message from another user", async () => {
+    const bram = await api(service, "/auth/login", null, BRAM);
+    const channels = (await api(service, "/users/@me/channels", bram.access_token)) as {
+      id: string;
+      type: number;
+      recipients: { username: string }[];
+    }[];
+    const dm = channels.find((c) => c.type === 1 && c.recipients.some((u) => u.username === "ada"));
+    if (!dm) throw new Error("The seed has no conversation between Ada and Bram.");
+    const rail = page.getByRole("navigation", { name: "Servers" });
+    const waiting = rail.getByRole("button", { name: /^Bram Okafor, \d+ unread$/ });
+    // The seed leaves the conversation with some mentions already.
+    const count = async () =>
+      (await waiting.count()) === 0
+        ? 0
+        : Number(/(\d+) unread/.exec((await waiting.getAttribute("aria-label")) ?? "")?.[1]);
+    const before = await count();
+    await api(service, `/channels/${dm.id}/messages`, bram.access_token, {
+      content: "Are we still on for the trail on Saturday?",
+    });
+    await expect.poll(count).toBe(before + 1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices))
+      .toContainEqual({
+        kind: "notify",
+        request: {
+          title: "Bram Okafor",
+          body: "Are we still on for the trail on Saturday?",
+          route: `/channels/@me/${dm.id}`,
+          silent: true,
+        },
+      });
+  });
+
+  it("reorders the rail by dragging, and the order survives a reload", async () => {
+    const rail = page.getByRole("navigation", { name: "Servers" });
+    const names = () =>
+      rail
+        .locator(".q-rail-scroll .q-rail-btn[draggable='true']")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    const before = await names();
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    const [first, second] = before as string[];
+    await rail
+      .getByRole("button", { name: second, exact: true })
+      .dragTo(rail.getByRole("button", { name: first, exact: true }), {
+        targetPosition: { x: 24, y: 2 },
+      });
+    await expect.poll(names).toEqual([second, first, ...before.slice(2)]);
+    await page.reload();
+    await rail.getByRole("button", { name: first, exact: true }).waitFor({ timeout: 20_000 });
+    expect(await names()).toEqual([second, first, ...before.slice(2)]);
+    expect(errors).toEqual([]);
+  });
+});
