@@ -13,7 +13,7 @@ import { useSessionStore } from "../../core/stores/sessionStore";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { useUpdateStore } from "../updateStore";
 import { ActivityReporter } from "./activityReporting";
-import { type DesktopBridge, startDesktopIntegration } from "./desktopIntegration";
+import { type DesktopBridge, desktopBridge, startDesktopIntegration } from "./desktopIntegration";
 import { IDLE_POLL_MS } from "./idleMonitor";
 
 type Listener = (payload: unknown) => void;
@@ -444,5 +444,20 @@ describe("lifecycle", () => {
     expect(s.voice).toHaveLength(1);
     expect(s.activity).toHaveLength(1);
     expect(isAutoIdle()).toBe(false);
+  });
+});
+
+describe("desktopBridge", () => {
+  afterEach(() => {
+    delete (globalThis as { quorvane?: unknown }).quorvane;
+  });
+
+  it("finds the host's bridge only when it has every group the integration uses", () => {
+    expect(desktopBridge()).toBeUndefined();
+    const { bridge } = fakeBridge();
+    (globalThis as { quorvane?: unknown }).quorvane = { app: bridge.app };
+    expect(desktopBridge()).toBeUndefined();
+    (globalThis as { quorvane?: unknown }).quorvane = bridge;
+    expect(desktopBridge()).toBe(bridge);
   });
 });

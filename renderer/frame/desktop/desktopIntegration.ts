@@ -23,6 +23,15 @@ export interface DesktopBridge {
   updates: Pick<QuorvaneBridge["updates"], "onStatus">;
 }
 
+/** The host's bridge when the page runs inside the host, else none. */
+export function desktopBridge(): DesktopBridge | undefined {
+  const value = (globalThis as { quorvane?: Partial<DesktopBridge> }).quorvane;
+  if (!value || typeof value !== "object") return undefined;
+  return value.app && value.idle && value.desktop && value.updates
+    ? (value as DesktopBridge)
+    : undefined;
+}
+
 interface Readable<S> extends Subscribable {
   getState(): S;
 }
