@@ -1,5 +1,6 @@
 // Start-up: the order in which the host takes its folder, its lock and its services, and the
 // composition of those services once the shell is ready.
+import { mkdirSync } from "node:fs";
 import {
   type ActivityCounts,
   type AppInfo,
@@ -64,6 +65,7 @@ export interface RunningHost {
 /** Everything before the shell is ready, then `bootstrap`. Answers null when another instance runs. */
 export async function startHost(deps: HostDeps): Promise<RunningHost | null> {
   const { shell, env } = deps;
+  mkdirSync(deps.userDataDir, { recursive: true });
   if (!deps.userDataOverridden)
     migrateLegacyUserData(legacyUserDataDir(deps.userDataDir), deps.userDataDir, deps.log);
   const early = normalizeDesktopSettings(

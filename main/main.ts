@@ -44,6 +44,7 @@ export async function main(): Promise<void> {
     command: [process.execPath, entry],
     warn,
   });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit(0));
   const secureStorage = createSecretServiceStorage(
     `${BRAND.displayName} safe storage`,
     userDataDir,

@@ -1,5 +1,6 @@
 // Starts the program: installs what is missing, builds when the sources are newer than dist/,
 // brings up the local service when the "local" profile has nothing answering, then runs the host.
+// Without QUORVANE_PROFILE the local profile is used: it is the service this checkout can run.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { connect } from "node:net";
@@ -36,25 +37,29 @@ function answers(port, host = "127.0.0.1") {
   });
 }
 
-/** The local service, in this process, when the local profile is asked for and nothing answers. */
+/**
+ * The local service, as a child of this script, when the "local" profile is in use and nothing
+ * answers on its address. Answers the child (or null) once the service listens.
+ */
 async function ensureLocalService() {
-  const wantsLocal = (process.env.QUORVANE_PROFILE ?? "local") === "local";
-  if (!wantsLocal || (await answers(18000))) return;
-  const entry = join(root, "service", "index.ts");
+  if (process.env.QUORVANE_PROFILE !== "local" || (await answers(18000))) return null;
+  const entry = join(root, "service", "main.ts");
   if (!existsSync(entry)) {
-    console.warn(
-      "The local service is not part of this checkout; nothing answers on 127.0.0.1:18000.",
-    );
-    return;
+    console.warn("The local service is not in this checkout; nothing answers on 127.0.0.1:18000.");
+    return null;
   }
-  const { tsImport } = await import("tsx/esm/api");
-  const service = await tsImport(entry, import.meta.url);
-  if (typeof service.startService !== "function") {
-    console.warn("service/index.ts has no startService export; the local service was not started.");
-    return;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", entry, "--port", "18000", "--data", join(root, ".data", "service")],
+    { cwd: root, stdio: ["ignore", "inherit", "inherit"] },
+  );
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error("The local service stopped while starting.");
+    if (await answers(18000)) return child;
+    await new Promise((r) => setTimeout(r, 100));
   }
-  await service.startService({ port: 18000, host: "127.0.0.1" });
-  console.log("The local service runs on 127.0.0.1:18000.");
+  child.kill();
+  throw new Error("The local service did not start listening on 127.0.0.1:18000.");
 }
 
 ensureAll();
@@ -63,9 +68,13 @@ if (isStale()) {
   await buildAll();
 }
 process.env.QUORVANE_PROFILE ??= "local";
-await ensureLocalService();
+const service = await ensureLocalService();
 const host = spawn(process.execPath, [join(root, "dist", "main.mjs"), ...process.argv.slice(2)], {
   stdio: "inherit",
   env: process.env,
 });
-host.on("exit", (code) => process.exit(code ?? 0));
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+host.on("exit", (code) => {
+  service?.kill();
+  process.exit(code ?? 0);
+});
