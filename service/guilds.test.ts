@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Permission } from "../renderer/core/permissions";
+import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
+
+let service: TestService;
+let alice: TestAccount;
+let bob: TestAccount;
+let carol: TestAccount;
+let guildId: string;
+let generalId: string;
+const probes: GatewayProbe[] = [];
+
+async function connect(account: TestAccount, deviceId = "0") {
+  const p = new GatewayProbe(service.gatewayUrl);
+  probes.push(p);
+  const ready = await p.identify(account.token, deviceId);
+  return { p, ready };
+}
+
+beforeEach(async () => {
+  service = await startTestService();
+  alice = await service.register("alice");
+  bob = await service.register("bob");
+  carol = await service.register("carol");
+  const guild = await service.api("POST", "/guilds", {
+    token: alice.token,
+    body: { name: "Test Server" },
+  });
+  guildId = guild.body.id;
+  generalId = guild.body.system_channel_id;
+  const invite = await service.api("POST", `/channels/${generalId}/invites`, {
+    token: alice.token,
+    body: {},
+  });
+  await service.api("POST", `/invites/${invite.body.code}`, { token: bob.token, body: {} });
+});
+afterEach(async () => {
+  for (const p of probes.splice(0)) p.socket.terminate();
+  await service.close();
+});
+
+describe("servers and channels", () => {
+  it("creates a server with @everyone, channels and the owner as member; joining by invite adds the member", async () => {
+    const guild = await service.api("GET", `/guilds/${guildId}`, { token: bob.token });
+    expect(guild.body).toMatchObject({ name: "Test Server", owner_id: alice.id, member_count: 2 });
+    expect(guild.body.roles).toEqual([expect.objectContaining({ id: guildId, name: "@everyone" })]);
+    const outsider = await service.api("GET", `/guilds/${guildId}`, { token: carol.token });
+    expect(outsider.status).toBe(404);
+    const { ready } = await connect(bob);
+    const full = ready.d.guilds[0];
+    expect(full.channels.map((c: { name: string }) => c.name).sort()).toEqual([
+      "General",
+      "Text Channels",
+      "Voice Channels",
+      "general",
+    ]);
+    expect(full.members.map((m: { user: { id: string } }) => m.user.id).sort()).toEqual(
+      [alice.id, bob.id].sort(),
+    );
+  });
+
+  it("refuses what the member's permissions do not allow", async () => {
+    const cases: [string, string, unknown][] = [
+      ["POST", `/guilds/${guildId}/channels`, { name: "nope" }],
+      ["PATCH", `/guilds/${guildId}`, { name: "Renamed" }],
+      ["POST", `/guilds/${guildId}/roles`, { name: "r" }],
+      ["DELETE", `/guilds/${guildId}/members/${alice.id}`, undefined],
+      ["PUT", `/guilds/${guildId}/bans/${alice.id}`, {}],
+    ];
+    for (const [method, path, body] of cases) {
+      const res = await service.api(method, path, { token: bob.token, body });
+      expect(res.status, `${method} ${path}`).toBe(403);
+    }
+  });
+
+  it("hides a channel whose overwrite denies viewing, and shows it again when a role allows it", async () => {
+    const secret = await service.api("POST", `/guilds/${guildId}/channels`, {
+      token: alice.token,
+      body: {
+        name: "secret",
+        permission_overwrites: [
+          { id: guildId, type: 0, allow: "0", deny: Permission.VIEW_CHANNEL.toString() },
+        ],
+      },
+    });
+    expect(
+      (await service.api("GET", `/channels/${secret.body.id}`, { token: bob.token })).status,
+    ).toBe(404);
+    const role = await service.api("POST", `/guilds/${guildId}/roles`, {
+      token: alice.token,
+      body: { name: "insider" },
+    });
+    await service.api("PUT", `/channels/${secret.body.id}/permissions/${role.body.id}`, {
+      token: alice.token,
+      body: { type: 0, allow: Permission.VIEW_CHANNEL.toString(), deny: "0" },
+    });
+    const { p } = await connect(bob);
+    await service.api("PUT", `/guilds/${guildId}/members/${bob.id}/roles/${role.body.id}`, {
+      token: alice.token,
+    });
+    const created = await p.dispatch("CHANNEL_CREATE");
+    expect(created.d).toMatchObject({ id: secret.body.id, guild_id: guildId });
+    expect(
+      (await service.api("GET", `/channels/${secret.body.id}`, { token: bob.token })).status,
+    ).toBe(200);
+  });
+
+  it("kicks with the audit reason and bans keep the person out", async () => {
+    const { p } = await connect(bob);
+    const kicked = await service.api("DELETE", `/guilds/${guildId}/members/${bob.id}`, {
+      token: alice.token,
+      headers: { "X-Audit-Log-Reason": encodeURIComponent("spam, again") },
+    });
+    expect(kicked.status).toBe(204);
+    expect((await p.dispatch("GUILD_DELETE")).d).toEqual({ id: guildId });
+    const log = await service.api("GET", `/guilds/${guildId}/audit-logs`, { token: alice.token });
+    expect(log.body.audit_log_entries[0]).toMatchObject({
+      action_type: 20,
+      target_id: bob.id,
+      reason: "spam, again",
+    });
+
+    await service.api("PUT", `/guilds/${guildId}/bans/${bob.id}`, {
+      token: alice.token,
+      body: {},
+      headers: { "X-Audit-Log-Reason": "rude" },
+    });
+    const ban = await service.api("GET", `/guilds/${guildId}/bans/${bob.id}`, {
+      token: alice.token,
+    });
+    expect(ban.body).toMatchObject({ user: { id: bob.id }, reason: "rude" });
+    const invite = await service.api("POST", `/channels/${generalId}/invites`, {
+      token: alice.token,
+      body: {},
+    });
+    expect(
+      (await service.api("POST", `/invites/${invite.body.code}`, { token: bob.token, body: {} }))
+        .status,
+    ).toBe(403);
+  });
+
+  it("answers unknown ids with 404 and malformed ids with 400", async () => {
+    expect((await service.api("GET", "/channels/123", { token: alice.token })).status).toBe(404);
+    expect((await service.api("GET", "/channels/not-an-id", { token: alice.token })).status).toBe(
+      400,
+    );
+    expect((await service.api("GET", "/invites/nope", { token: alice.token })).status).toBe(404);
+    expect(
+      (await service.api("GET", `/guilds/${guildId}/roles/1`, { token: alice.token })).status,
+    ).toBe(405);
+  });
+});
+
+describe("messages", () => {
+  it("sends with the nonce echoed as text and fans MESSAGE_CREATE out to those who can see the channel", async () => {
+    const b = await connect(bob);
+    const c = await connect(carol);
+    const sent = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: alice.token,
+      body: { content: `hello <@${bob.id}>`, nonce: 1234567890123 },
+    });
+    expect(sent.body).toMatchObject({
+      content: `hello <@${bob.id}>`,
+      nonce: "1234567890123",
+      author: { id: alice.id },
+    });
+    expect(sent.body.mentions.map((u: { id: string }) => u.id)).toEqual([bob.id]);
+    const event = await b.p.dispatch("MESSAGE_CREATE");
+    expect(event.d).toMatchObject({ id: sent.body.id, guild_id: guildId, member: { roles: [] } });
+    await service.api("POST", `/channels/${generalId}/typing`, { token: alice.token, body: {} });
+    await b.p.dispatch("TYPING_START");
+    expect(
+      c.p.frames.filter((f) => f.op === 0 && f.t !== "READY" && f.t !== "PRESENCE_UPDATE"),
+    ).toEqual([]);
+    const { ready } = await connect(bob);
+    expect(ready.d.read_state).toContainEqual(
+      expect.objectContaining({ id: generalId, mention_count: 1 }),
+    );
+  });
+
+  it("pages history with before, after, around and limit", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const m = await service.api("POST", `/channels/${generalId}/messages`, {
+        token: alice.token,
+        body: { content: `m${i}` },
+      });
+      ids.push(m.body.id);
+    }
+    const page = async (query: string) =>
+      (
+        await service.api("GET", `/channels/${generalId}/messages?${query}`, { token: bob.token })
+      ).body.map((m: { content: string }) => m.content);
+    expect(await page("limit=3")).toEqual(["m6", "m5", "m4"]);
+    expect(await page(`before=${ids[3]}&limit=2`)).toEqual(["m2", "m1"]);
+    expect(await page(`after=${ids[3]}&limit=2`)).toEqual(["m5", "m4"]);
+    expect(await page(`around=${ids[3]}&limit=3`)).toEqual(["m4", "m3", "m2"]);
+  });
+
+  it("lets only the author edit, and only the author or a manager delete", async () => {
+    const m = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: bob.token,
+      body: { content: "mine" },
+    });
+    const path = `/channels/${generalId}/messages/${m.body.id}`;
+    expect(
+      (await service.api("PATCH", path, { token: alice.token, body: { content: "x" } })).status,
+    ).toBe(403);
+    const edited = await service.api("PATCH", path, {
+      token: bob.token,
+      body: { content: "edited" },
+    });
+    expect(edited.body).toMatchObject({ content: "edited", edited_timestamp: expect.any(String) });
+    const other = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: alice.token,
+      body: { content: "owner's" },
+    });
+    expect(
+      (
+        await service.api("DELETE", `/channels/${generalId}/messages/${other.body.id}`, {
+          token: bob.token,
+        })
+      ).status,
+    ).toBe(403);
+    expect((await service.api("DELETE", path, { token: alice.token })).status).toBe(204);
+  });
+
+  it("keeps reactions per user with `me` seen by each viewer, and pins with their notice", async () => {
+    const m = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: alice.token,
+      body: { content: "react" },
+    });
+    const base = `/channels/${generalId}/messages/${m.body.id}/reactions/${encodeURIComponent("👍")}`;
+    expect((await service.api("PUT", `${base}/@me`, { token: bob.token })).status).toBe(204);
+    await service.api("PUT", `${base}/@me`, { token: bob.token });
+    const seenByAlice = await service.api("GET", `/channels/${generalId}/messages/${m.body.id}`, {
+      token: alice.token,
+    });
+    expect(seenByAlice.body.reactions).toEqual([
+      { emoji: { id: null, name: "👍" }, count: 1, me: false },
+    ]);
+    const seenByBob = await service.api("GET", `/channels/${generalId}/messages/${m.body.id}`, {
+      token: bob.token,
+    });
+    expect(seenByBob.body.reactions[0].me).toBe(true);
+    expect(
+      (await service.api("PUT", `/channels/${generalId}/pins/${m.body.id}`, { token: bob.token }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await service.api("PUT", `/channels/${generalId}/pins/${m.body.id}`, { token: alice.token }))
+        .status,
+    ).toBe(204);
+    const pins = await service.api("GET", `/channels/${generalId}/pins`, { token: bob.token });
+    expect(pins.body.map((p: { id: string }) => p.id)).toEqual([m.body.id]);
+    const latest = await service.api("GET", `/channels/${generalId}/messages?limit=1`, {
+      token: bob.token,
+    });
+    expect(latest.body[0]).toMatchObject({ type: 6, message_reference: { message_id: m.body.id } });
+  });
+
+  it("refuses empty and oversized messages, and sends nothing for a timed-out member", async () => {
+    const empty = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: bob.token,
+      body: { content: "  " },
+    });
+    expect(empty.body.code).toBe(40012);
+    const long = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: bob.token,
+      body: { content: "x".repeat(2001) },
+    });
+    expect(Object.keys(long.body.errors)).toEqual(["content"]);
+    const until = new Date(Date.now() + 60_000).toISOString();
+    await service.api("PATCH", `/guilds/${guildId}/members/${bob.id}`, {
+      token: alice.token,
+      body: { communication_disabled_until: until },
+    });
+    const muted = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: bob.token,
+      body: { content: "hi" },
+    });
+    expect(muted.status).toBe(403);
+  });
+});
