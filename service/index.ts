@@ -78,6 +78,7 @@ export interface RunningService {
   controls?: TestControls;
   /** The service's internals, for the seed and tests in this folder. */
   context: ServiceContext;
+  accounts: Accounts;
 }
 
 function secret(db: Db, key: string): Buffer {
@@ -211,5 +212,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     close,
     controls,
     context: ctx,
+    accounts,
   };
 }
