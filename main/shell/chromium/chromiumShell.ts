@@ -1,6 +1,7 @@
 // The program's desktop shell: the Chromium window, and the desktop's services where it has them.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import type { HostShell, MainWindowOptions, PowerEvent, Unavailable } from "../ports";
 import { APP_ORIGIN, ChromiumIpc, ChromiumMainWindow, findChromium } from "./browserWindow";
 import { gdbusCall, hasGdbus, hasSessionBus, nameHasOwner } from "./dbus";
@@ -127,9 +128,8 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
         warn("The desktop does not report idle time; automatic idle uses the window's own input.");
         return 0;
       },
-      onPower(_listener: (event: PowerEvent) => void) {
-        warn("Screen lock and suspend events are not followed on this desktop.");
-        return () => {};
+      onPower(listener: (event: PowerEvent) => void) {
+        return watchScreenLock(listener, warn);
       },
     },
     capture: {
@@ -184,4 +184,30 @@ function openWithDesktop(url: string, warn: (m: string) => void): void {
     warn("No program is set up to open web addresses (xdg-open is missing)."),
   );
   child.unref();
+}
+
+/** Screen lock and unlock from the desktop's screen saver service, where one runs. */
+function watchScreenLock(listener: (event: PowerEvent) => void, warn: (m: string) => void) {
+  const names = ["org.gnome.ScreenSaver", "org.freedesktop.ScreenSaver"];
+  const name = names.find((n) => nameHasOwner(n));
+  if (!name) {
+    warn(
+      "Screen lock is not followed: the desktop has no screen saver service on the session bus.",
+    );
+    return () => {};
+  }
+  const monitor = spawn("gdbus", ["monitor", "--session", "--dest", name], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  monitor.unref();
+  monitor.on("error", () => {});
+  const lines = createInterface({ input: monitor.stdout! });
+  lines.on("line", (line) => {
+    const match = /ActiveChanged \((true|false),?\)/.exec(line);
+    if (match) listener(match[1] === "true" ? "lock-screen" : "unlock-screen");
+  });
+  return () => {
+    lines.close();
+    monitor.kill();
+  };
 }
