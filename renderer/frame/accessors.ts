@@ -137,3 +137,19 @@ export function useChannelPermissions(channelId: Snowflake | null | undefined): 
     [channel, parent, guild, members, meId],
   );
 }
+
+// The voice actions screens call; they live with the core so that the engine registers once.
+export {
+  joinVoiceChannel,
+  leaveVoice,
+  openVoiceChannel,
+  pushToMute,
+  registerVoice,
+  setUserVolume,
+  startShare,
+  stopShare,
+  toggleCamera,
+  toggleDeafen,
+  toggleMute,
+  toggleScreenShare,
+} from "../core/voiceActions";

@@ -1,0 +1,96 @@
+import "@testing-library/jest-dom/vitest";
+import { QueryClient } from "@tanstack/react-query";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { MotionGlobalConfig } from "motion/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useSessionStore } from "../../core/stores/sessionStore";
+
+// The runtime is replaced by a fake whose start-up steps the tests release one by one.
+const fake = vi.hoisted(() => ({
+  info: null as null | { resolve(v: unknown): void; reject(e: unknown): void },
+  boot: vi.fn(async () => {}),
+  created: 0,
+  runtime: null as unknown,
+}));
+
+vi.mock("../../core/runtime", () => ({
+  hasRuntime: () => fake.runtime !== null,
+  getRuntime: () => fake.runtime,
+  loadAppInfo: () =>
+    new Promise((resolve, reject) => {
+      fake.info = { resolve, reject };
+    }),
+  createRuntime: () => {
+    fake.created += 1;
+    fake.runtime = {
+      queryClient: new QueryClient(),
+      session: {
+        boot: fake.boot,
+        login: vi.fn(),
+        loginMfa: vi.fn(),
+        register: vi.fn(),
+        logout: vi.fn(),
+      },
+      api: {},
+    };
+    return fake.runtime;
+  },
+}));
+
+const { App } = await import("./App");
+
+beforeAll(() => {
+  MotionGlobalConfig.skipAnimations = true;
+});
+afterEach(cleanup);
+beforeEach(() => {
+  fake.runtime = null;
+  fake.created = 0;
+  fake.boot.mockReset();
+  useSessionStore.setState({ status: "booting" });
+});
+
+const toasts = () => screen.queryByRole("region", { name: "Notifications" });
+
+describe("App", () => {
+  it("shows one status screen per step, then the sign-in screen", async () => {
+    render(<App />);
+    expect(screen.getByRole("status")).toHaveTextContent("Starting Ulmet");
+    expect(toasts()).toBeNull();
+    await act(async () => fake.info?.resolve({}));
+    expect(screen.getByRole("status")).toHaveTextContent("Restoring your session");
+    expect(fake.boot).toHaveBeenCalledOnce();
+    expect(toasts()).toBeInTheDocument();
+    act(() => useSessionStore.getState().setStatus("signedOut"));
+    expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    act(() => useSessionStore.getState().setStatus("connecting"));
+    expect(screen.getByRole("status")).toHaveTextContent("Connecting");
+  });
+
+  it.each([
+    [new Error("The host did not answer."), "The host did not answer."],
+    ["nope", "Failed to start"],
+  ])("a failed start-up shows only the failure: %s", async (failure, text) => {
+    render(<App />);
+    await act(async () => fake.info?.reject(failure));
+    expect(screen.getByRole("status")).toHaveTextContent(text);
+    expect(toasts()).toBeNull();
+  });
+
+  it("taken down while the host answers, it neither boots nor shows anything", async () => {
+    const { unmount } = render(<App />);
+    unmount();
+    await act(async () => fake.info?.resolve({}));
+    expect(fake.created).toBe(1);
+    expect(fake.boot).not.toHaveBeenCalled();
+  });
+
+  it("mounted again, it keeps the runtime it built before", async () => {
+    const first = render(<App />);
+    await act(async () => fake.info?.resolve({}));
+    first.unmount();
+    render(<App />);
+    expect(screen.getByRole("status")).toHaveTextContent("Restoring your session");
+    expect(fake.created).toBe(1);
+  });
+});
