@@ -66,7 +66,12 @@ async function shoot(page: Page, name: string) {
     }, theme);
     for (const width of [940, 1400]) {
       await page.setViewportSize({ width, height: 720 });
-      await page.waitForTimeout(150);
+      // Entrance animations finish before the picture is taken.
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll(".q-auth-point")).every(
+          (el) => getComputedStyle(el).opacity === "1",
+        ),
+      );
       await page.screenshot({ path: join(shots, `${name}-${theme}-${width}.png`) });
       // Nothing may stick out of the window at either width.
       const overflow = await page.evaluate(

@@ -60,7 +60,7 @@ describe("App", () => {
     await act(async () => fake.info?.resolve({}));
     expect(screen.getByRole("status")).toHaveTextContent("Restoring your session");
     expect(fake.boot).toHaveBeenCalledOnce();
-    expect(toasts()).toBeInTheDocument();
+    expect(await screen.findByRole("region", { name: "Notifications" })).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("signedOut"));
     expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("connecting"));

@@ -14,7 +14,6 @@ import {
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { notifyIncoming } from "../alerts";
 import { playFriendRequestSound } from "../sounds";
-import { Toasts } from "../Toasts";
 import { usePageTheme } from "./appearance";
 import { flushAuthLink, handleAuthRoute } from "./authLinks";
 import { Boot } from "./Boot";
@@ -27,6 +26,7 @@ const AuthScreen = lazy(() =>
   import("../auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
 );
 const Shell = lazy(() => import("../shell/Shell").then((m) => ({ default: m.Shell })));
+const Toasts = lazy(() => import("../Toasts").then((m) => ({ default: m.Toasts })));
 const Lightbox = lazy(() => import("../Lightbox").then((m) => ({ default: m.Lightbox })));
 
 export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
@@ -127,7 +127,9 @@ export function App() {
         >
           {screen}
         </Suspense>
-        <Toasts />
+        <Suspense fallback={null}>
+          <Toasts />
+        </Suspense>
       </FrameServicesContext.Provider>
     </QueryClientProvider>
   );

@@ -1,0 +1,118 @@
+// Start-up in Chromium over the built page: from a cold page load to the sign-in screen, and
+// from submitting the sign-in to the shell at "ready". The reference is a cold load of a blank
+// page from the same server, measured in the same run; the budgets (2 s and 3 s) are printed
+// beside the figures.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, preview } from "vite";
+import { launchBrowser } from "../e2e/support/chromium";
+import { repoRoot } from "../e2e/support/devServer";
+import { startService } from "../service/index";
+import { report } from "./harness";
+
+const RUNS = 5;
+const ACCOUNT = { email: "ada@demo.test", password: "demo-ada-2026" };
+
+/**
+ * Runs in the page before its scripts: a host that points the client at the service. Kept as
+ * text, since the benchmark's own compiler decorates functions with helpers the page lacks.
+ */
+function hostScript(connection: { apiUrl: string; gatewayUrl: string; cdnUrl: string }): string {
+  const info = JSON.stringify({
+    version: "0.1.0-bench",
+    platform: "linux",
+    updateFeedUrl: "",
+    e2eTest: true,
+    connection: { id: "local", ...connection },
+  });
+  return `window.quorvane = {
+    app: {
+      info: async () => (${info}),
+      setConnection: async () => (${info}),
+      notify: () => {},
+      flashFrame: () => {},
+      onNavigate: () => () => {},
+      takePendingRoute: async () => null,
+    },
+  };`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+await build({
+  configFile: join(repoRoot, "vite.config.ts"),
+  logLevel: "silent",
+  build: { outDir, emptyOutDir: true, sourcemap: false },
+});
+writeFileSync(join(outDir, "blank.html"), "<!doctype html><title>blank</title><p>blank</p>");
+const server = await preview({
+  configFile: join(repoRoot, "vite.config.ts"),
+  logLevel: "silent",
+  build: { outDir },
+  preview: { host: "127.0.0.1", port: 0, strictPort: false },
+});
+const address = server.httpServer.address();
+if (!address || typeof address === "string") throw new Error("The page server did not start.");
+const base = `http://127.0.0.1:${address.port}`;
+const service = await startService({ port: 0, seed: true, log: () => {} });
+const browser = await launchBrowser();
+
+try {
+  const blank: number[] = [];
+  const toSignIn: number[] = [];
+  const toReady: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    // A fresh context each time: no cache, no stored state.
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await context.addInitScript(
+      hostScript({
+        apiUrl: service.apiUrl,
+        gatewayUrl: service.gatewayUrl,
+        cdnUrl: service.cdnUrl,
+      }),
+    );
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    let start = performance.now();
+    await page.goto(`${base}/blank.html`);
+    await page.getByText("blank").waitFor();
+    const blankMs = performance.now() - start;
+
+    start = performance.now();
+    await page.goto(`${base}/`);
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    const signInMs = performance.now() - start;
+
+    await page.getByLabel("Email").fill(ACCOUNT.email);
+    await page.getByLabel("Password").fill(ACCOUNT.password);
+    start = performance.now();
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page
+      .getByRole("navigation", { name: "Servers" })
+      .getByRole("button", { name: "Direct messages" })
+      .waitFor({ timeout: 30_000 });
+    const readyMs = performance.now() - start;
+    await context.close();
+    // The first run warms the service and the browser; it is not counted.
+    if (i === 0) continue;
+    blank.push(blankMs);
+    toSignIn.push(signInMs);
+    toReady.push(readyMs);
+  }
+  const ref = median(blank);
+  report("cold load to the sign-in screen", median(toSignIn), "a blank page's load", ref);
+  report("sign-in to ready (demo account)", median(toReady), "a blank page's load", ref);
+  console.log(
+    `  budgets: sign-in screen ${median(toSignIn).toFixed(0)} ms of 2000 ms; ready ${median(toReady).toFixed(0)} ms of 3000 ms`,
+  );
+} finally {
+  await browser.close();
+  await service.close();
+  server.httpServer.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
