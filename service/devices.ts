@@ -9,6 +9,21 @@ import { readBody } from "./validate";
 const MAX_PACKAGES = 500;
 const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
+function sharesSpace(ctx: ServiceContext, a: string, b: string): boolean {
+  if (a === b) return true;
+  const row = ctx.db.get(
+    `SELECT 1 FROM members m1 JOIN members m2 ON m1.guild_id = m2.guild_id
+     WHERE m1.user_id = ? AND m2.user_id = ?
+     UNION SELECT 1 FROM recipients r1 JOIN recipients r2 ON r1.channel_id = r2.channel_id
+     WHERE r1.user_id = ? AND r2.user_id = ? LIMIT 1`,
+    a,
+    b,
+    a,
+    b,
+  );
+  return !!row;
+}
+
 export function deviceRoutes(ctx: ServiceContext, add: Register): void {
   const { db, store } = ctx;
 

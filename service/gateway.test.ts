@@ -136,3 +136,51 @@ describe("gateway session", () => {
     expect(await p.closed()).toBe(4001);
   });
 });
+
+describe("presence and member requests", () => {
+  it("tells those who share a server of a presence, and answers a member request with a chunk", async () => {
+    const alice = await service.register("alice");
+    const bob = await service.register("bob");
+    const guild = await service.api("POST", "/guilds", {
+      token: alice.token,
+      body: { name: "Place" },
+    });
+    const invite = await service.api("POST", `/channels/${guild.body.system_channel_id}/invites`, {
+      token: alice.token,
+      body: {},
+    });
+    await service.api("POST", `/invites/${invite.body.code}`, { token: bob.token, body: {} });
+    const a = probe();
+    await a.identify(alice.token);
+    const b = probe();
+    await b.identify(bob.token);
+    expect((await a.dispatch("PRESENCE_UPDATE")).d).toEqual({
+      user: { id: bob.id },
+      status: "online",
+      activities: [],
+    });
+    b.send(3, {
+      status: "dnd",
+      activities: [{ name: "Custom Status", type: 4, state: "busy" }],
+      afk: false,
+      since: null,
+    });
+    const dnd = await a.next((f) => f.t === "PRESENCE_UPDATE" && f.d.status === "dnd");
+    expect(dnd.d.activities).toEqual([
+      { name: "Custom Status", type: 4, state: "busy", emoji: null },
+    ]);
+    b.send(3, { status: "invisible", activities: [], afk: false, since: null });
+    await a.next((f) => f.t === "PRESENCE_UPDATE" && f.d.status === "offline");
+
+    a.send(8, {
+      guild_id: guild.body.id,
+      query: "bo",
+      limit: 50,
+      presences: true,
+      nonce: "msearch-1",
+    });
+    const chunk = await a.dispatch("GUILD_MEMBERS_CHUNK");
+    expect(chunk.d).toMatchObject({ guild_id: guild.body.id, nonce: "msearch-1", presences: [] });
+    expect(chunk.d.members.map((m: { user: { id: string } }) => m.user.id)).toEqual([bob.id]);
+  });
+});

@@ -233,16 +233,16 @@ describe("messages", () => {
     const base = `/channels/${generalId}/messages/${m.body.id}/reactions/${encodeURIComponent("👍")}`;
     expect((await service.api("PUT", `${base}/@me`, { token: bob.token })).status).toBe(204);
     await service.api("PUT", `${base}/@me`, { token: bob.token });
-    const seenByAlice = await service.api("GET", `/channels/${generalId}/messages/${m.body.id}`, {
-      token: alice.token,
-    });
-    expect(seenByAlice.body.reactions).toEqual([
+    const seen = async (token: string) =>
+      (
+        await service.api("GET", `/channels/${generalId}/messages?around=${m.body.id}&limit=1`, {
+          token,
+        })
+      ).body[0];
+    expect((await seen(alice.token)).reactions).toEqual([
       { emoji: { id: null, name: "👍" }, count: 1, me: false },
     ]);
-    const seenByBob = await service.api("GET", `/channels/${generalId}/messages/${m.body.id}`, {
-      token: bob.token,
-    });
-    expect(seenByBob.body.reactions[0].me).toBe(true);
+    expect((await seen(bob.token)).reactions[0].me).toBe(true);
     expect(
       (await service.api("PUT", `/channels/${generalId}/pins/${m.body.id}`, { token: bob.token }))
         .status,

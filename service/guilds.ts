@@ -596,15 +596,6 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     return store.members(req.params.guildId, limit, after);
   });
 
-  add("GET", "/guilds/:guildId/members/:userId|@me", (req) => {
-    const guildId = req.params.guildId;
-    requireGuild(store, guildId, req.caller.userId);
-    const userId = req.params.userId === "@me" ? req.caller.userId : req.params.userId;
-    const member = store.member(guildId, userId);
-    if (!member) throw notFound("member");
-    return member;
-  });
-
   add("PATCH", "/guilds/:guildId/members/:userId|@me", (req) => {
     const guildId = req.params.guildId;
     const actor = req.caller.userId;

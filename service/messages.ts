@@ -213,11 +213,6 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     return rows.map((m) => store.messageFor(m, req.caller.userId));
   });
 
-  add("GET", "/channels/:channelId/messages/:messageId", (req) => {
-    const channel = readable(req);
-    return store.messageFor(messageIn(channel, req.params.messageId), req.caller.userId);
-  });
-
   add("POST", "/channels/:channelId/messages", (req) => {
     const userId = req.caller.userId;
     const channel = requireChannel(store, req.params.channelId, userId);

@@ -68,6 +68,12 @@ describe("devices and key packages", () => {
     expect((await claim()).body).toEqual({ package_b64: "AAAA" });
     expect((await claim()).body).toEqual({ package_b64: "BBBB" });
     expect((await claim()).status).toBe(404);
+    const stranger2 = await service.api(
+      "POST",
+      `/users/${bob.id}/devices/${second}/key-packages/claim`,
+      { token: carol.token, body: {} },
+    );
+    expect(stranger2.status).toBe(404);
   });
 });
 
