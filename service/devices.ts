@@ -108,6 +108,8 @@ export function deviceRoutes(ctx: ServiceContext, add: Register): void {
       deviceId,
     );
     if (!device || device.user_id !== userId) throw notFound("device");
+    // Packages are single-use: only someone who shares a server or a conversation may spend one.
+    if (!sharesSpace(ctx, req.caller.userId, userId)) throw notFound("device");
     const claimed = db.tx(() => {
       const row = db.get<{ id: number; package: string }>(
         "SELECT id, package FROM key_packages WHERE device_id = ? ORDER BY id LIMIT 1",

@@ -68,6 +68,10 @@ describe("devices and key packages", () => {
     expect((await claim()).body).toEqual({ package_b64: "AAAA" });
     expect((await claim()).body).toEqual({ package_b64: "BBBB" });
     expect((await claim()).status).toBe(404);
+    await service.api("POST", `/devices/${second}/key-packages`, {
+      token: bob.token,
+      body: { packages: ["DDDD"] },
+    });
     const stranger2 = await service.api(
       "POST",
       `/users/${bob.id}/devices/${second}/key-packages/claim`,
