@@ -1,5 +1,5 @@
 // Start-up in Chromium over the built page: from a cold page load to the sign-in screen, and
-// from submitting the sign-in to the shell at "ready". The reference is a cold load of a blank
+// from submitting the sign-in to the shell at "ready" with the large account. The reference is a cold load of a blank
 // page from the same server, measured in the same run; the budgets (2 s and 3 s) are printed
 // beside the figures.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -9,10 +9,11 @@ import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
 import { startService } from "../service/index";
+import { seedLargeAccount } from "../service/largeAccount";
 import { report } from "./harness";
 
 const RUNS = 5;
-const ACCOUNT = { email: "ada@demo.test", password: "demo-ada-2026" };
+const ACCOUNT = { email: "large@bench.test", password: "bench-large-account" };
 
 /**
  * Runs in the page before its scripts: a host that points the client at the service. Kept as
@@ -59,7 +60,9 @@ const server = await preview({
 const address = server.httpServer.address();
 if (!address || typeof address === "string") throw new Error("The page server did not start.");
 const base = `http://127.0.0.1:${address.port}`;
-const service = await startService({ port: 0, seed: true, log: () => {} });
+const service = await startService({ port: 0, log: () => {} });
+// 200 servers, 20,000 channels, 100,000 members.
+seedLargeAccount(service, ACCOUNT);
 const browser = await launchBrowser();
 
 try {
@@ -106,7 +109,7 @@ try {
   }
   const ref = median(blank);
   report("cold load to the sign-in screen", median(toSignIn), "a blank page's load", ref);
-  report("sign-in to ready (demo account)", median(toReady), "a blank page's load", ref);
+  report("sign-in to ready (large account)", median(toReady), "a blank page's load", ref);
   console.log(
     `  budgets: sign-in screen ${median(toSignIn).toFixed(0)} ms of 2000 ms; ready ${median(toReady).toFixed(0)} ms of 3000 ms`,
   );

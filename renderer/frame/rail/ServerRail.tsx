@@ -46,7 +46,8 @@ import {
 import { muteGuild } from "./guildMute";
 import {
   type Activity,
-  computeActivity,
+  activityIndex,
+  combineActivity,
   cssColor,
   dropClass,
   homeMentions,
@@ -61,16 +62,35 @@ import "./rail.css";
 const TOOLTIP_DELAY = 150;
 const ROUND = ".q-rail-btn";
 
-function useFolderActivity(guildIds: readonly Snowflake[]): Activity {
+// One index for the whole rail: every button reads its figures off the same computation, which
+// runs once per change of the channels, read states or notification settings.
+let cached: {
+  channels: unknown;
+  reads: unknown;
+  byScope: unknown;
+  index: ReadonlyMap<Snowflake, Activity>;
+} | null = null;
+
+function useActivityIndex(): ReadonlyMap<Snowflake, Activity> {
   const channels = useStore(useGuildStore, (s) => s.channels);
   const reads = useStore(useReadStateStore, (s) => s.byChannel);
   const byScope = useStore(useNotificationSettingsStore, (s) => s.byScope);
+  if (cached?.channels !== channels || cached.reads !== reads || cached.byScope !== byScope) {
+    cached = {
+      channels,
+      reads,
+      byScope,
+      index: activityIndex(channels, reads, (id) => byScope[id]),
+    };
+  }
+  return cached.index;
+}
+
+function useFolderActivity(guildIds: readonly Snowflake[]): Activity {
+  const index = useActivityIndex();
   const key = guildIds.join(",");
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the list
-  return useMemo(
-    () => computeActivity(channels, reads, (id) => byScope[id], guildIds),
-    [channels, reads, byScope, key],
-  );
+  return useMemo(() => combineActivity(index, guildIds), [index, key]);
 }
 
 export function useGuildActivity(guildId: Snowflake): Activity {

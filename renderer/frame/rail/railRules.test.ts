@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { emptySettings } from "../../core/notificationSettings";
 import type { Channel, RailEntry, ScopeNotificationSettings } from "../../core/records";
-import { computeActivity, homeMentions, moveStep, unreadDms, zoneFor } from "./railRules";
+import {
+  activityIndex,
+  combineActivity,
+  computeActivity,
+  homeMentions,
+  moveStep,
+  unreadDms,
+  zoneFor,
+} from "./railRules";
 
 const dm = (id: string, last: string | null, extra: Partial<Channel> = {}): Channel =>
   ({ id, type: 1, last_message_id: last, recipients: [], ...extra }) as Channel;
@@ -95,6 +103,9 @@ describe("computeActivity", () => {
     ],
   ])("%s", (_name, reads, guilds, expected) => {
     expect(computeActivity(channels, reads, (id) => settings[id], guilds, 0)).toEqual(expected);
+    // The rail's one-pass index gives the same figures.
+    const index = activityIndex(channels, reads, (id) => settings[id], 0);
+    expect(combineActivity(index, guilds)).toEqual(expected);
   });
 });
 

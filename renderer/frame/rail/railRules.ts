@@ -88,6 +88,45 @@ export function computeActivity(
   return { unread, mentions };
 }
 
+/** Every server's activity in one pass over the channels. */
+export function activityIndex(
+  channels: Channels,
+  reads: Reads,
+  settingsFor: (guildId: Snowflake) => ScopeNotificationSettings | undefined,
+  now: number = Date.now(),
+): ReadonlyMap<Snowflake, Activity> {
+  const out = new Map<Snowflake, Activity>();
+  for (const c of Object.values(channels)) {
+    if (c.type !== ChannelType.GUILD_TEXT || !c.guild_id) continue;
+    let entry = out.get(c.guild_id);
+    if (!entry) {
+      entry = { unread: false, mentions: 0 };
+      out.set(c.guild_id, entry);
+    }
+    const read = reads[c.id];
+    entry.mentions += read?.mentionCount ?? 0;
+    if (entry.unread || !isUnread(c.last_message_id, read?.lastReadId)) continue;
+    if (!isChannelMutedDeep(settingsFor(c.guild_id), c, now)) entry.unread = true;
+  }
+  return out;
+}
+
+/** The activity of some servers together, read off the index. */
+export function combineActivity(
+  index: ReadonlyMap<Snowflake, Activity>,
+  guildIds: readonly Snowflake[],
+): Activity {
+  let unread = false;
+  let mentions = 0;
+  for (const id of guildIds) {
+    const a = index.get(id);
+    if (!a) continue;
+    unread ||= a.unread;
+    mentions += a.mentions;
+  }
+  return { unread, mentions };
+}
+
 /** The drop zone for a pointer height inside an item: the outer quarters are before and after. */
 export function zoneFor(
   pointerY: number,
