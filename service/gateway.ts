@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { GatewayOp } from "../renderer/core/gateway";
 import type { Activity, Presence, PresenceStatus } from "../renderer/core/records";
 import type { Accounts } from "./auth";
 import type { Dispatcher, Payload, ServiceContext } from "./context";
@@ -13,26 +14,8 @@ import { randomToken } from "./ids";
 import { buildReady } from "./ready";
 import type { Relays } from "./relays";
 
-export const Op = {
-  DISPATCH: 0,
-  HEARTBEAT: 1,
-  IDENTIFY: 2,
-  PRESENCE_UPDATE: 3,
-  VOICE_STATE_UPDATE: 4,
-  RESUME: 6,
-  RECONNECT: 7,
-  REQUEST_GUILD_MEMBERS: 8,
-  INVALID_SESSION: 9,
-  HELLO: 10,
-  HEARTBEAT_ACK: 11,
-  E2EE_ENVELOPE: 20,
-  E2EE_ACK: 21,
-  P2P_SIGNAL: 22,
-  VOICE_TELEMETRY: 23,
-  WATCH_TOGETHER: 24,
-  CALL_DECLINE: 25,
-  CALL_RING: 26,
-} as const;
+// The opcodes are the protocol itself: one table, shared with the client.
+export const Op = GatewayOp;
 
 export const Close = {
   UNKNOWN_ERROR: 4000,
