@@ -5,6 +5,7 @@ import {
   type CaptureSource,
   type DesktopSettings,
   type DesktopUpdateResult,
+  type GlobalKeybindSpec,
   IpcChannel,
   type StoredSession,
   type VoiceStateFlags,
@@ -69,14 +70,7 @@ export interface RegisterIpcDeps {
   idleSeconds(): Promise<number>;
 }
 
-type SanitizeSpecs = (raw: unknown) => {
-  id: string;
-  keycode: number;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  hold: boolean;
-}[];
+type SanitizeSpecs = (raw: unknown) => GlobalKeybindSpec[];
 
 const TITLE_LIMIT = 120;
 const BODY_LIMIT = 400;

@@ -2,6 +2,8 @@
 // change and check them, and the conversion of key combinations into the host's key codes
 // (libuiohook virtual key codes) for global keybinds and push-to-talk.
 
+import type { GlobalKeybindSpec } from "../../bridge/channels";
+
 export type KeybindAction =
   | "toggleMute"
   | "toggleDeafen"
@@ -298,15 +300,8 @@ export function parseCombo(keys: string): ParsedCombo | undefined {
   };
 }
 
-/** What the client hands the host for one global keybind. */
-export interface GlobalKeybindSpec {
-  id: string;
-  keycode: number;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  hold: boolean;
-}
+/** What the client hands the host for one global keybind; the bridge owns the record. */
+export type { GlobalKeybindSpec };
 
 export function globalSpecs(binds: readonly Keybind[]): GlobalKeybindSpec[] {
   const specs: GlobalKeybindSpec[] = [];
