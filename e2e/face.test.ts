@@ -42,8 +42,9 @@ function installHost(connection: { apiUrl: string; gatewayUrl: string; cdnUrl: s
   w.quorvane = {
     app: {
       info: async () => info,
+      // Kept across the reload that follows; the stand-in goes on serving the test service.
       setConnection: async (profile: unknown) => {
-        notices.push({ kind: "set-connection", profile });
+        localStorage.setItem("test.connection", JSON.stringify(profile));
         return info;
       },
       notify: (request: unknown) => notices.push({ kind: "notify", request }),
@@ -182,6 +183,41 @@ describe("the client's face in Chromium", () => {
           silent: true,
         },
       });
+  });
+
+  it("applies a connection profile through the host, then creates an account", async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 720 } });
+    await context.addInitScript(installHost, {
+      apiUrl: service.apiUrl,
+      gatewayUrl: service.gatewayUrl,
+      cdnUrl: service.cdnUrl,
+    });
+    const fresh = await context.newPage();
+    fresh.on("pageerror", (e) => errors.push(e.message));
+    await fresh.goto(`${base}/`);
+    await fresh.getByRole("button", { name: "Connection" }).click();
+    await fresh.getByRole("radio", { name: "Local dev" }).click();
+    await fresh.getByRole("button", { name: "Apply and reload" }).click();
+    // The page starts again; the host kept what it was given.
+    await expect
+      .poll(() => fresh.evaluate(() => localStorage.getItem("test.connection")))
+      .toBe(
+        JSON.stringify({
+          id: "local",
+          apiUrl: "http://127.0.0.1:18000",
+          gatewayUrl: "ws://127.0.0.1:18000",
+          cdnUrl: "http://127.0.0.1:18000/cdn",
+        }),
+      );
+    await fresh.getByRole("heading", { name: "Welcome back" }).waitFor();
+    await fresh.getByRole("radio", { name: "Create account" }).click();
+    await fresh.getByLabel("Email").fill("nia@example.test");
+    await fresh.getByLabel("Username").fill("nia");
+    await fresh.getByLabel("Password").fill("nia-password-1");
+    await fresh.getByRole("button", { name: "Create account" }).last().click();
+    const rail = fresh.getByRole("navigation", { name: "Servers" });
+    await rail.getByRole("button", { name: "Direct messages" }).waitFor({ timeout: 20_000 });
+    await context.close();
   });
 
   it("reorders the rail by dragging, and the order survives a reload", async () => {

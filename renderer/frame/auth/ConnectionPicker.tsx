@@ -87,7 +87,8 @@ export function ConnectionPicker({ open, onClose }: ConnectionPickerProps) {
       await services.setConnection(profile);
       // The tokens of one deployment are never offered to another: a signed-in session ends
       // here, on the deployment that issued it, before the client starts on the new profile.
-      const signedIn = useSessionStore.getState().user !== null;
+      const session = useSessionStore.getState();
+      const signedIn = session.status !== "signedOut" || session.user !== null;
       if (signedIn && !sameDeployment(current, profile)) await services.signOut();
       services.reload();
     } catch (failure) {
