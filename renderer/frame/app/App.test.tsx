@@ -3,6 +3,7 @@ import { QueryClient } from "@tanstack/react-query";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAuthLinkStore } from "../../core/stores/authLinkStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 
 // The runtime is replaced by a fake whose start-up steps the tests release one by one.
@@ -92,5 +93,34 @@ describe("App", () => {
     render(<App />);
     expect(screen.getByRole("status")).toHaveTextContent("Restoring your session");
     expect(fake.created).toBe(1);
+  });
+
+  it("subscribes to the host's links before taking the launch route", async () => {
+    const calls: string[] = [];
+    const token = "t".repeat(24);
+    (globalThis as { quorvane?: unknown }).quorvane = {
+      app: {
+        onNavigate: () => {
+          calls.push("subscribe");
+          return () => calls.push("unsubscribe");
+        },
+        takePendingRoute: async () => {
+          calls.push("take");
+          return `/verify-email/${token}`;
+        },
+      },
+    };
+    try {
+      const { unmount } = render(<App />);
+      await act(async () => {});
+      expect(calls).toEqual(["subscribe", "take"]);
+      // Not signed in yet: the e-mail link waits for the sign-in screen or the session.
+      expect(useAuthLinkStore.getState().link).toEqual({ kind: "verify-email", token });
+      unmount();
+      expect(calls.at(-1)).toBe("unsubscribe");
+    } finally {
+      delete (globalThis as { quorvane?: unknown }).quorvane;
+      useAuthLinkStore.getState().set(null);
+    }
   });
 });
