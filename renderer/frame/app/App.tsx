@@ -12,7 +12,10 @@ import {
   type Runtime,
 } from "../../core/runtime";
 import { useSessionStore } from "../../core/stores/sessionStore";
+import { toggleDeafen, toggleMute } from "../../core/voiceActions";
 import { notifyIncoming } from "../alerts";
+import { desktopBridge, startDesktopIntegration } from "../desktop/desktopIntegration";
+import { useWindowResizing } from "../desktop/resizing";
 import { playFriendRequestSound } from "../sounds";
 import { usePageTheme } from "./appearance";
 import { flushAuthLink, handleAuthRoute } from "./authLinks";
@@ -28,6 +31,9 @@ const AuthScreen = lazy(() =>
 const Shell = lazy(() => import("../shell/Shell").then((m) => ({ default: m.Shell })));
 const Toasts = lazy(() => import("../Toasts").then((m) => ({ default: m.Toasts })));
 const Lightbox = lazy(() => import("../Lightbox").then((m) => ({ default: m.Lightbox })));
+const UpdateBanner = lazy(() =>
+  import("../desktop/UpdateBanner").then((m) => ({ default: m.UpdateBanner })),
+);
 
 export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
   return {
@@ -57,6 +63,7 @@ export function App() {
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
   usePageTheme();
+  useWindowResizing();
 
   useEffect(() => {
     if (hasRuntime()) return;
@@ -76,6 +83,17 @@ export function App() {
       alive = false;
     };
   }, []);
+
+  // The host's badge, tray, updater status and auto-idle, for as long as the runtime lives.
+  useEffect(() => {
+    if (!runtime) return;
+    return startDesktopIntegration({
+      bridge: desktopBridge(),
+      presence: runtime.presence,
+      toggleMute,
+      toggleDeafen,
+    });
+  }, [runtime]);
 
   // Deep links: subscribe first, then take the launch route, so that none is lost between.
   useEffect(() => {
@@ -114,6 +132,7 @@ export function App() {
       <>
         <Shell />
         <Lightbox />
+        <UpdateBanner />
       </>
     );
 
