@@ -2,6 +2,7 @@
 // profile; the page then starts again on it.
 import { useState } from "react";
 import { useStore } from "zustand";
+import { PROFILES } from "../../../bridge/brand";
 import { errorMessage } from "../../core/http";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { BRAND } from "../app/brand";
@@ -11,20 +12,7 @@ import { Button, Field, Input, Modal, Segmented } from "../kit";
 
 export type ProfileId = "production" | "local" | "custom";
 
-export const PRESETS: Record<Exclude<ProfileId, "custom">, ConnectionProfile> = {
-  production: {
-    id: "production",
-    apiUrl: BRAND.apiUrl,
-    gatewayUrl: BRAND.gatewayUrl,
-    cdnUrl: BRAND.cdnUrl,
-  },
-  local: {
-    id: "local",
-    apiUrl: "http://127.0.0.1:18000",
-    gatewayUrl: "ws://127.0.0.1:18000",
-    cdnUrl: "http://127.0.0.1:18000/cdn",
-  },
-};
+export const PRESETS: Record<Exclude<ProfileId, "custom">, ConnectionProfile> = PROFILES;
 
 export const CUSTOM_EXAMPLE: ConnectionProfile = {
   id: "custom",
