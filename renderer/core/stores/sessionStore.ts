@@ -1,20 +1,12 @@
 // The signed-in session every screen reads; its status decides which screen shows.
+import type { AppInfo } from "../../../bridge/channels";
+import type { GatewayState } from "../gateway";
 import type { User, UserSettings } from "../records";
 import { defineStore } from "./store";
 
+export type { AppInfo, GatewayState };
+
 export type SessionStatus = "booting" | "signedOut" | "connecting" | "ready";
-
-export type GatewayState =
-  "idle" | "connecting" | "resuming" | "identifying" | "ready" | "reconnecting" | "closed";
-
-/** What the host tells the client about this run. */
-export interface AppInfo {
-  version: string;
-  platform: string;
-  updateFeedUrl: string;
-  connection: { id: string; apiUrl: string; gatewayUrl: string; cdnUrl: string };
-  e2eTest: boolean;
-}
 
 /** The neutral account settings before READY and after sign-out. */
 export function defaultUserSettings(): UserSettings {
