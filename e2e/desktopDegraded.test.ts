@@ -1,0 +1,71 @@
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, programFolders, repo } from "./support/program";
+
+/** Starts the built program as its own process; answers its output so far and its end. */
+function start(env: NodeJS.ProcessEnv) {
+  const folders = programFolders();
+  const child = spawn(process.execPath, [join(repo, "dist/main.mjs")], {
+    env: {
+      ...env,
+      QUORVANE_E2E: "1",
+      QUORVANE_USER_DATA_DIR: folders.userData,
+      XDG_CONFIG_HOME: folders.config,
+      XDG_DATA_HOME: folders.data,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (c) => (output += c));
+  child.stderr.on("data", (c) => (output += c));
+  const exited = new Promise<number | null>((r) => child.once("exit", r));
+  return {
+    child,
+    exited,
+    output: () => output,
+    cleanup: () => rmSync(folders.base, { recursive: true, force: true }),
+  };
+}
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!check()) throw new Error(`This did not happen: ${what}.`);
+}
+
+describe("the built program where the desktop lacks services", () => {
+  beforeAll(ensureBuilt, 60_000);
+  const started: ReturnType<typeof start>[] = [];
+  afterAll(() => {
+    for (const s of started) {
+      s.child.kill();
+      s.cleanup();
+    }
+  });
+
+  it("starts without a display or a session bus and says what is missing", async () => {
+    const { DISPLAY, WAYLAND_DISPLAY, DBUS_SESSION_BUS_ADDRESS, ...rest } = process.env;
+    const run = start(rest);
+    started.push(run);
+    await until(
+      () =>
+        run.output().includes("No display was found") &&
+        run.output().includes("Secure storage is unavailable"),
+      "both warnings",
+    );
+    expect(run.output()).toMatch(/sign-ins are not kept/);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill("SIGTERM");
+    await run.exited;
+  });
+
+  it("refuses a plain-http update feed that is not on loopback, and ends with the reason", async () => {
+    const run = start({ ...process.env, UPDATE_FEED_URL: "http://updates.example.test/feed" });
+    started.push(run);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(
+      /UPDATE_FEED_URL must use https: unless it is on this machine's loopback/,
+    );
+  });
+});

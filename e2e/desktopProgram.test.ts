@@ -1,0 +1,189 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningService, startService } from "../service/index";
+import { type FakeNotifications, startFakeNotifications } from "./support/fakeNotifications";
+import {
+  ensureBuilt,
+  programFolders,
+  repo,
+  runProgram,
+  SIGN_IN_SCREEN,
+  SIGNED_IN,
+  signInScript,
+  type TestProgram,
+  until,
+  waitFor,
+} from "./support/program";
+
+const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
+
+async function api(
+  service: RunningService,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+) {
+  const res = await fetch(`${service.apiUrl}/api/v1${path}`, {
+    method,
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+describe.skipIf(!desktopSession)("the built program on the desktop", () => {
+  const folders = programFolders();
+  let service: RunningService;
+  let notifications: FakeNotifications;
+  let feed: Server;
+  let program: TestProgram;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    service = await startService({ port: 0, seed: true, log: () => {} });
+    notifications = await startFakeNotifications();
+    feed = createServer((req, res) => {
+      if (req.url !== "/latest.json") return void res.writeHead(404).end();
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ version: "9.1.0", notes: "<p>Faster start</p>" }));
+    });
+    await new Promise<void>((r) => feed.listen(0, "127.0.0.1", r));
+    env = {
+      QUORVANE_API_URL: service.apiUrl,
+      QUORVANE_GATEWAY_URL: service.gatewayUrl,
+      QUORVANE_CDN_URL: service.cdnUrl,
+      UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
+    };
+    program = await runProgram({ folders, env });
+  }, 60_000);
+
+  afterAll(async () => {
+    await program?.quit();
+    notifications?.close();
+    feed?.close();
+    await service?.close();
+    // The master key of this run's folder lives in the keyring; take it out again.
+    spawn("secret-tool", ["clear", "application", "quorvane", "scope", folders.userData]);
+    rmSync(folders.base, { recursive: true, force: true });
+  });
+
+  it("opens the client, signs in and keeps the session sealed in session.bin, the engine in crypto/", async () => {
+    await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
+    await program.win.evaluate(signInScript(ADA.email, ADA.password));
+    await until(program.win, SIGNED_IN, "the signed-in shell");
+    const sealed = await waitFor(() => {
+      const file = join(folders.userData, "session.bin");
+      return existsSync(file) && readFileSync(file);
+    }, "session.bin written");
+    // Sealed by the Secret Service's key: nothing of the record shows through.
+    expect(sealed.toString("utf8")).not.toMatch(/accessToken|refreshToken|ada/i);
+    // The engine's first use opens its store: the key sealed by the Secret Service beside the
+    // database, both in crypto/.
+    const me = await api(service, "POST", "/auth/login", undefined, ADA);
+    const identity = await program.win.evaluate(
+      `window.quorvane.crypto.initialise(${JSON.stringify(me.user.id)}, "Ulmet linux")`,
+    );
+    expect(identity).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    const crypto = join(folders.userData, "crypto");
+    expect(readdirSync(crypto)).toEqual(
+      expect.arrayContaining([`${me.user.id}.db`, `${me.user.id}.key`]),
+    );
+    expect(readFileSync(join(crypto, `${me.user.id}.key`), "utf8")).not.toMatch(/^[0-9a-f]{64}$/);
+    mkdirSync(join(repo, "test-results"), { recursive: true });
+    await new Promise((r) => setTimeout(r, 600)); // the entrance animations settle
+    writeFileSync(join(repo, "test-results/desktop-signed-in.png"), await program.win.screenshot());
+  });
+
+  it("shows an incoming message as a desktop notification and the counts in the window title", async () => {
+    const mentions = async () => {
+      const title = String(await program.win.evaluate("document.title"));
+      return Number(/^\((\d+)\) Ulmet$/.exec(title)?.[1] ?? 0);
+    };
+    // The demo data leaves some mentions unread already.
+    const before = await mentions();
+    const bram = await api(service, "POST", "/auth/login", undefined, BRAM);
+    const ada = await api(service, "POST", "/auth/login", undefined, ADA);
+    const dm = await api(service, "POST", "/users/@me/channels", bram.access_token, {
+      recipient_ids: [ada.user.id],
+    });
+    await api(service, "POST", `/channels/${dm.id}/messages`, bram.access_token, {
+      content: "Are you joining the review at four?",
+    });
+    const shown = await waitFor(
+      () => notifications.received.find((n) => n.body.includes("review at four")),
+      "a notification on the desktop's service",
+    );
+    expect(shown.appName).toBe("Ulmet");
+    await waitFor(async () => (await mentions()) === before + 1, "the title counting the mention");
+  });
+
+  it("takes a second start's link: the second process ends and the window opens the place", async () => {
+    const ada = await api(service, "POST", "/auth/login", undefined, ADA);
+    const store = service.context.store;
+    const guild = store.guild(store.guildIdsOf(ada.user.id)[0])!;
+    const text = store.channelsOfGuild(guild.id).find((c) => c.type === 0)!;
+    const second = spawn(
+      process.execPath,
+      [join(repo, "dist/main.mjs"), `ulmet://channels/${guild.id}/${text.id}`],
+      {
+        env: {
+          ...process.env,
+          ...env,
+          QUORVANE_E2E: "1",
+          QUORVANE_USER_DATA_DIR: folders.userData,
+        },
+        stdio: "ignore",
+      },
+    );
+    expect(await new Promise((r) => second.once("exit", r))).toBe(0);
+    await until(
+      program.win,
+      `[...document.querySelectorAll('nav[aria-label="Servers"] [aria-current="page"]')]
+        .some((e) => (e.getAttribute("aria-label") ?? "").startsWith(${JSON.stringify(guild.name)}))`,
+      "the server of the link shown as the current one",
+    );
+  });
+
+  it("changes desktop settings from the page, keeps them in main-settings.json and writes the start-at-login entry", async () => {
+    const entry = join(folders.config, "autostart", "app.ulmet.Desktop.desktop");
+    const settings = () =>
+      JSON.parse(readFileSync(join(folders.userData, "main-settings.json"), "utf8")).desktop;
+    await program.win.evaluate(
+      `window.quorvane.desktop.set({ openAtLogin: true, idleTimeoutMinutes: 5 })`,
+    );
+    expect(settings()).toMatchObject({ openAtLogin: true, idleTimeoutMinutes: 5 });
+    expect(readFileSync(entry, "utf8")).toMatch(/^Exec=.*dist\/main\.mjs/m);
+    await program.win.evaluate(`window.quorvane.desktop.set({ openAtLogin: false })`);
+    expect(settings()).toMatchObject({ openAtLogin: false, idleTimeoutMinutes: 5 });
+    expect(existsSync(entry)).toBe(false);
+  });
+
+  it("checks the local feed when the page asks and shows the found update", async () => {
+    await program.win.evaluate("window.quorvane.updates.check()");
+    await until(
+      program.win,
+      `document.body.innerText.includes("Update 9.1.0 found, downloading")`,
+      "the update banner",
+    );
+  });
+
+  it("starts again signed in, the session read back through the Secret Service", async () => {
+    expect(await program.quit()).toBe(0);
+    program = await runProgram({ folders, env });
+    await until(program.win, SIGNED_IN, "the signed-in shell without signing in");
+    expect(await program.win.evaluate(SIGN_IN_SCREEN)).toBe(false);
+  });
+});

@@ -1,0 +1,127 @@
+// Runs the built program in this process (the host's own composition over the real desktop
+// services) with a temporary user-data folder, and drives its window.
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type RunningProgram, startProgram } from "../../main/program";
+import type { ChromiumMainWindow } from "../../main/shell/chromium/browserWindow";
+// @ts-expect-error: the build script is plain JavaScript.
+import { buildAll } from "../../scripts/build.mjs";
+
+export const repo = resolve(import.meta.dirname, "../..");
+
+export async function ensureBuilt(): Promise<void> {
+  if (
+    !existsSync(join(repo, "dist/renderer/index.html")) ||
+    !existsSync(join(repo, "dist/main.mjs"))
+  )
+    await buildAll();
+}
+
+/** The folders one test's program keeps its state in; reused across restarts. */
+export function programFolders() {
+  const base = mkdtempSync(join(tmpdir(), "quorvane-desktop-"));
+  return {
+    base,
+    userData: join(base, "user-data"),
+    config: join(base, "config"),
+    data: join(base, "data"),
+  };
+}
+
+export interface TestProgram extends RunningProgram {
+  win: ChromiumMainWindow;
+  warnings: string[];
+  /** Resolves with the exit code the program asked for. */
+  exited: Promise<number>;
+  /** Quits like the tray's "Quit" and waits until the window's browser is gone. */
+  quit(): Promise<number>;
+}
+
+export async function runProgram(options: {
+  folders: ReturnType<typeof programFolders>;
+  env?: NodeJS.ProcessEnv;
+  links?: string[];
+}): Promise<TestProgram> {
+  const { folders } = options;
+  const warnings: string[] = [];
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((r) => {
+    exit = r;
+  });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUORVANE_E2E: "1",
+    QUORVANE_USER_DATA_DIR: folders.userData,
+    XDG_CONFIG_HOME: folders.config,
+    XDG_DATA_HOME: folders.data,
+    ...options.env,
+  };
+  const program = await startProgram({
+    root: repo,
+    env,
+    argv: ["ulmet", ...(options.links ?? [])],
+    command: [process.execPath, join(repo, "dist/main.mjs")],
+    bundled: true,
+    warn: (m) => warnings.push(m),
+    log: (m) => warnings.push(m),
+    exit,
+  });
+  const win = program.shell.window();
+  if (!program.host || !win) throw new Error("The program did not open its window.");
+  return {
+    ...program,
+    win,
+    warnings,
+    exited,
+    async quit() {
+      program.host?.quit();
+      return exited;
+    },
+  };
+}
+
+/** Waits until the page's expression is truthy; answers its value. */
+export async function until<T>(win: ChromiumMainWindow, expression: string, what: string) {
+  for (let i = 0; i < 400; i++) {
+    try {
+      const value = (await win.evaluate(expression)) as T;
+      if (value) return value;
+    } catch {
+      // Between documents.
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`The window did not reach this state: ${what}.`);
+}
+
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+): Promise<NonNullable<T>> {
+  for (let i = 0; i < 400; i++) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`This did not happen: ${what}.`);
+}
+
+export const SIGNED_IN = `!!document.querySelector('nav[aria-label="Servers"]')`;
+export const SIGN_IN_SCREEN = `document.body.innerText.includes("Welcome back")`;
+
+/** Fills the sign-in form the way typing does (React watches the native value setter). */
+export function signInScript(email: string, password: string): string {
+  return `(() => {
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+    const fill = (selector, value) => {
+      const input = document.querySelector(selector);
+      set.call(input, value);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    fill('input[type="email"]', ${JSON.stringify(email)});
+    fill('input[type="password"]', ${JSON.stringify(password)});
+    document.querySelector('button[type="submit"]').click();
+    return true;
+  })()`;
+}

@@ -1,0 +1,96 @@
+// The program: decides the folders, builds the Chromium shell and starts the host over the
+// desktop's real services. The entry point runs it with the process's own values; whole-program
+// tests run it in-process with their own environment, arguments and exit.
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type RunningHost, startHost } from "./bootstrap";
+import { APP_VERSION, BRAND } from "./brand";
+import { envValue } from "./connectionProfile";
+import { createFeedUpdatePort } from "./feedUpdater";
+import { createHostServices } from "./hostServices";
+import { createXdgAutostart } from "./shell/chromium/autostart";
+import { loadBridgeScript } from "./shell/chromium/bridgeSource";
+import { createChromiumShell } from "./shell/chromium/chromiumShell";
+import { createUiohookLoader } from "./shell/chromium/keyHook";
+import { createSecretServiceStorage } from "./shell/chromium/secretService";
+import { createLoginItemPort } from "./startAtLogin";
+import { defaultUserDataDir, SHELL_PROFILE_DIR } from "./userData";
+
+export interface ProgramOptions {
+  /** The checkout or installation: dist/ lies below it. */
+  root: string;
+  env: NodeJS.ProcessEnv;
+  /** The program's arguments, the program's own name first. */
+  argv: string[];
+  /** The command that starts the program again (relaunch, URL scheme, start at login). */
+  command: string[];
+  /** True for the built bundle, which counts as the installed program. */
+  bundled: boolean;
+  warn(message: string): void;
+  log(message: string): void;
+  /** Ends the process; in-process runs give their own. */
+  exit?: (code: number) => void;
+  /** Quit cleanly at SIGINT and SIGTERM (the entry point's own process only). */
+  handleSignals?: boolean;
+}
+
+export interface RunningProgram {
+  shell: ReturnType<typeof createChromiumShell>;
+  /** Null when another instance was running and took this start's link. */
+  host: RunningHost | null;
+  userDataDir: string;
+}
+
+export async function startProgram(options: ProgramOptions): Promise<RunningProgram> {
+  const { env, warn } = options;
+  const override = envValue(env, "QUORVANE_USER_DATA_DIR");
+  const userDataDir = resolve(override ?? defaultUserDataDir(process.platform, env));
+  const clientDir = join(options.root, "dist", "renderer");
+  if (!existsSync(join(clientDir, "index.html")))
+    throw new Error(`The client is not built (${clientDir} has no index.html); run npm run build.`);
+  const shell = createChromiumShell({
+    appName: BRAND.displayName,
+    appId: BRAND.appId,
+    version: APP_VERSION,
+    isPackaged: options.bundled,
+    userDataDir,
+    profileDir: join(userDataDir, SHELL_PROFILE_DIR),
+    clientDir,
+    bridgeScript: await loadBridgeScript(join(options.root, "dist")),
+    env,
+    argv: options.argv,
+    command: options.command,
+    warn,
+    exit: options.exit,
+  });
+  if (options.handleSignals)
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit(0));
+  const secureStorage = createSecretServiceStorage(
+    `${BRAND.displayName} safe storage`,
+    userDataDir,
+  );
+  if (!(await secureStorage.isAvailable()))
+    warn(`Secure storage is unavailable (${secureStorage.reason()}); sign-ins are not kept.`);
+  const services = createHostServices({ userDataDir, secureStorage });
+  const host = await startHost({
+    shell,
+    env,
+    userDataDir,
+    userDataOverridden: override !== undefined,
+    sessionVault: services.sessionVault,
+    crypto: services.crypto,
+    updatePort: (feedUrl) =>
+      createFeedUpdatePort({ feedUrl, version: APP_VERSION, isPackaged: options.bundled, warn }),
+    loginItem: createLoginItemPort({
+      platform: process.platform,
+      isPackaged: options.bundled,
+      displayName: BRAND.displayName,
+      env,
+      command: options.command,
+      autostart: createXdgAutostart({ appId: BRAND.appId, env }),
+    }),
+    loadHook: createUiohookLoader(),
+    log: options.log,
+  });
+  return { shell, host, userDataDir };
+}
