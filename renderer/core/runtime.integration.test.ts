@@ -172,6 +172,18 @@ describe("a signed-in client", () => {
     expect(useTypingStore.getState().byChannel[dmId]?.[bob.id]).toBeUndefined();
     expect(useReadStateStore.getState().byChannel[dmId]?.mentionCount).toBe(1);
     expect(incoming.map((m) => m.id)).toContain(posted.body.id);
+
+    // Read on another device of alice's: the mention and the unread mark clear here too.
+    await service.api("POST", `/channels/${dmId}/messages/${posted.body.id}/ack`, {
+      token: alice.token,
+      body: {},
+    });
+    await wait(() =>
+      expect(useReadStateStore.getState().byChannel[dmId]).toEqual({
+        lastReadId: posted.body.id,
+        mentionCount: 0,
+      }),
+    );
     await service.api(
       "PUT",
       `/channels/${dmId}/messages/${posted.body.id}/reactions/${encodeURIComponent("👍")}/@me`,
