@@ -63,6 +63,14 @@ describe("host start-up", () => {
     expect(log[0]).toContain("The host could not start");
   });
 
+  it("ends quietly when a quit was asked for while start-up was still under way", async () => {
+    const { d, shell, log } = deps({}, { QUORVANE_API_URL: "ftp://x" });
+    shell.quit(0);
+    expect(await startHost(d)).toBeNull();
+    expect([shell.locked, shell.quitCode]).toEqual([false, 0]);
+    expect(log.filter((l) => l.includes("could not start"))).toEqual([]);
+  });
+
   it("saves a valid connection and refuses an invalid one without saving", async () => {
     const { d, shell, userDataDir } = deps();
     await startHost(d);

@@ -115,6 +115,9 @@ export async function startHost(deps: HostDeps): Promise<RunningHost | null> {
   } catch (error) {
     // Holding the lock with no window would swallow every later start.
     shell.singleInstance.release();
+    // A quit asked for while the window was still opening (a signal, the tray) breaks the
+    // start-up under way; that is the quit the user wanted, not a failure to report.
+    if (shell.isQuitting()) return null;
     deps.log(`The host could not start: ${(error as Error).message}`);
     shell.quit(1);
     throw error;

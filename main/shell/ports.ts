@@ -185,6 +185,8 @@ export interface HostShell {
   disableHardwareAcceleration(): void;
   relaunch(): void;
   quit(code?: number): void;
+  /** True once a quit has been asked for; work still starting then is simply dropped. */
+  isQuitting(): boolean;
   onBeforeQuit(listener: () => void): () => void;
   /** Reports something the desktop does not offer, once, for the log. */
   warn(message: string): void;

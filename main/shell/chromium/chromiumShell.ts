@@ -64,6 +64,7 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
     ipc,
     singleInstance: createSingleInstance(join(options.userDataDir, "instance.sock")),
     window: () => win,
+    isQuitting: () => quitting,
     async createMainWindow(windowOptions: MainWindowOptions) {
       if (headless) warn("No display was found: the window runs without being shown.");
       win = new ChromiumMainWindow({

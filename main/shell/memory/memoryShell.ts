@@ -308,8 +308,12 @@ export class MemoryShell implements HostShell {
     this.relaunched = true;
   }
   quit(code = 0) {
+    if (this.quitCode !== null) return;
     for (const listener of [...this.beforeQuit]) listener();
     this.quitCode = code;
+  }
+  isQuitting() {
+    return this.quitCode !== null;
   }
   onBeforeQuit(listener: () => void) {
     this.beforeQuit.add(listener);
