@@ -31,6 +31,15 @@ async function shoot(page: Page, name: string, theme: "dark" | "light") {
   await page.evaluate((t) => {
     document.documentElement.dataset.theme = t;
   }, theme);
+  // The theme's colour transitions and the layers' entrances finish before the picture.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll(".q-menu, .q-toast, [role='dialog']")).every(
+      (el) => getComputedStyle(el).opacity === "1" && getComputedStyle(el).transform === "none",
+    ),
+  );
   await page.screenshot({ path: join(shots, `${name}-${theme}.png`) });
 }
 
