@@ -5,60 +5,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
+import { api, connectionOf, installHost, startPageServer } from "./support/face";
 
 const shots = join(repoRoot, "test-results", "face");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
-
-async function startPageServer(): Promise<{ url: string; server: ViteDevServer }> {
-  const server = await createServer({
-    configFile: join(repoRoot, "vite.config.ts"),
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The page server did not start.");
-  return { url: `http://127.0.0.1:${address.port}`, server };
-}
-
-/** Runs in the page before its scripts: a host that keeps the session in local storage. */
-function installHost(connection: { apiUrl: string; gatewayUrl: string; cdnUrl: string }) {
-  const w = window as unknown as Record<string, unknown>;
-  const notices: unknown[] = [];
-  w.__notices = notices;
-  const info = {
-    version: "0.1.0-test",
-    platform: "linux",
-    updateFeedUrl: "",
-    e2eTest: true,
-    connection: { id: "local", ...connection },
-  };
-  w.quorvane = {
-    app: {
-      info: async () => info,
-      // Kept across the reload that follows; the stand-in goes on serving the test service.
-      setConnection: async (profile: unknown) => {
-        localStorage.setItem("test.connection", JSON.stringify(profile));
-        return info;
-      },
-      notify: (request: unknown) => notices.push({ kind: "notify", request }),
-      flashFrame: () => notices.push({ kind: "flash" }),
-      onNavigate: () => () => {},
-      takePendingRoute: async () => null,
-    },
-    session: {
-      load: async () => JSON.parse(localStorage.getItem("test.session") ?? "null"),
-      save: async (s: unknown) => localStorage.setItem("test.session", JSON.stringify(s)),
-      clear: async () => localStorage.removeItem("test.session"),
-    },
-  };
-}
 
 async function shoot(page: Page, name: string) {
   for (const theme of ["dark", "light"] as const) {
@@ -86,19 +42,6 @@ async function shoot(page: Page, name: string) {
   });
 }
 
-async function api(service: RunningService, path: string, token: string | null, body?: unknown) {
-  const response = await fetch(`${service.apiUrl}/api/v1${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return response.json();
-}
-
 describe("the client's face in Chromium", () => {
   let service: RunningService;
   let server: ViteDevServer;
@@ -116,11 +59,7 @@ describe("the client's face in Chromium", () => {
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1400, height: 720 } });
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript(installHost, {
-      apiUrl: service.apiUrl,
-      gatewayUrl: service.gatewayUrl,
-      cdnUrl: service.cdnUrl,
-    });
+    await page.addInitScript(installHost, connectionOf(service));
   });
 
   afterAll(async () => {
@@ -152,7 +91,7 @@ describe("the client's face in Chromium", () => {
   });
 
   it("raises the alert for a message from another user", async () => {
-    const bram = await api(service, "/auth/login", null, BRAM);
+    const bram = await api<{ access_token: string }>(service, "/auth/login", null, BRAM);
     const channels = (await api(service, "/users/@me/channels", bram.access_token)) as {
       id: string;
       type: number;
