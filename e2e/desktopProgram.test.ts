@@ -103,7 +103,11 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     );
     expect(readFileSync(join(crypto, `${me.user.id}.key`), "utf8")).not.toMatch(/^[0-9a-f]{64}$/);
     mkdirSync(join(repo, "test-results"), { recursive: true });
-    await new Promise((r) => setTimeout(r, 600)); // the entrance animations settle
+    await until(
+      program.win,
+      `document.getAnimations().every((a) => a.playState !== "running")`,
+      "the entrance animations finished",
+    );
     writeFileSync(join(repo, "test-results/desktop-signed-in.png"), await program.win.screenshot());
   });
 
