@@ -68,6 +68,8 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   const secureStorage = createSecretServiceStorage(
     `${BRAND.displayName} safe storage`,
     userDataDir,
+    undefined,
+    { env },
   );
   if (!(await secureStorage.isAvailable()))
     warn(`Secure storage is unavailable (${secureStorage.reason()}); sign-ins are not kept.`);

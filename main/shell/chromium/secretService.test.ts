@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createSecretServiceStorage, type SecretToolRunner } from "./secretService";
+import {
+  createSecretServiceStorage,
+  RETRY_AFTER_FAILURE_MS,
+  type SecretToolRunner,
+} from "./secretService";
 
 /** A Secret Service that keeps items in a map, as secret-tool would see them. */
 function fakeService() {
@@ -46,5 +50,29 @@ describe("Secret Service storage", () => {
     expect(await storage.isAvailable()).toBe(false);
     expect(storage.reason()).toContain("Cannot autolaunch D-Bus");
     await expect(storage.encryptString("a")).rejects.toThrow("OS secure storage is unavailable");
+  });
+
+  it("does not ask without a session bus, and does not ask again at once after a failure", async () => {
+    const calls: string[][] = [];
+    const silent: SecretToolRunner = async (args) => {
+      calls.push(args);
+      return { status: null, stdout: "", stderr: "Timeout was reached" };
+    };
+    const noBus = createSecretServiceStorage("x", "/data", silent, { env: {} });
+    expect(await noBus.isAvailable()).toBe(false);
+    expect(noBus.reason()).toBe("there is no D-Bus session bus to reach it");
+    expect(calls).toEqual([]);
+
+    let clock = 1_000;
+    const storage = createSecretServiceStorage("x", "/data", silent, {
+      env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/bus" },
+      now: () => clock,
+    });
+    expect(await storage.isAvailable()).toBe(false);
+    await expect(storage.encryptString("a")).rejects.toThrow("Timeout was reached");
+    expect(calls).toHaveLength(1);
+    clock += RETRY_AFTER_FAILURE_MS;
+    expect(await storage.isAvailable()).toBe(false);
+    expect(calls).toHaveLength(2);
   });
 });

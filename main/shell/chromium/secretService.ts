@@ -3,6 +3,8 @@
 // Without a Secret Service nothing can be stored: there is no built-in key and no plain file.
 import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 
 const FORMAT = 1;
 const IV_BYTES = 12;
@@ -38,23 +40,54 @@ const runSecretTool: SecretToolRunner = (args, input) =>
     child.stdin?.end(input ?? "");
   });
 
+/** A failed look-up is not asked again sooner than this: a silent service costs a timeout each time. */
+export const RETRY_AFTER_FAILURE_MS = 30_000;
+
+export interface SecretServiceOptions {
+  /** The process environment; with it, a missing session bus is noticed without asking. */
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+/** Whether the environment names a D-Bus session bus, or one sits at its usual place. */
+export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return !!env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, "bus"));
+}
+
 /** `scope` keeps the master keys of different user-data folders apart. */
 export function createSecretServiceStorage(
   label: string,
   scope: string,
   run: SecretToolRunner = runSecretTool,
+  options: SecretServiceOptions = {},
 ): SecretServiceStorage {
   const attributes = ["application", "quorvane", "purpose", "master-key", "scope", scope];
+  const now = options.now ?? Date.now;
   let key: Buffer | null = null;
   let failure: string | undefined;
+  let failedAt = Number.NEGATIVE_INFINITY;
 
   let loading: Promise<Buffer | null> | null = null;
-  // One look-up at a time; a failed one is tried again at the next use.
+  // One look-up at a time. A failed one is tried again at a later use (the keyring may have
+  // been unlocked meanwhile), but not in the same burst of start-up calls.
   const loadKey = (): Promise<Buffer | null> => {
     if (key) return Promise.resolve(key);
-    loading ??= findOrCreateKey().finally(() => {
-      loading = null;
-    });
+    if (options.env && !hasSessionBus(options.env)) {
+      // Without a session bus, secret-tool would try to start one, and the keyring behind it
+      // would wait for a password prompt that cannot show: a long wait for a certain failure.
+      failure = "there is no D-Bus session bus to reach it";
+      return Promise.resolve(null);
+    }
+    if (failure && now() - failedAt < RETRY_AFTER_FAILURE_MS) return Promise.resolve(null);
+    loading ??= findOrCreateKey()
+      .then((found) => {
+        if (!found) failedAt = now();
+        return found;
+      })
+      .finally(() => {
+        loading = null;
+      });
     return loading;
   };
 
