@@ -2,6 +2,7 @@
 // as the timelines grow (at 100,000 stored messages at most 1.5x the cost at 1,000).
 import { createDispatchRouter, hydrateReady } from "../renderer/core/dispatch";
 import type { Message, ReadyPayload } from "../renderer/core/records";
+import { messageFixture } from "../renderer/core/records.testkit";
 import { resetSessionStores } from "../renderer/core/session";
 import { report } from "./harness";
 
@@ -17,23 +18,14 @@ const channelIds = Array.from({ length: CHANNELS }, (_, i) =>
 );
 
 function message(n: number): Message {
-  return {
+  return messageFixture({
     id: (BASE * 2n + BigInt(n)).toString(),
     channel_id: channelIds[n % CHANNELS],
     guild_id: "500",
     author: other,
     content: `message ${n}`,
     timestamp: new Date(1767225600000 + n).toISOString(),
-    edited_timestamp: null,
-    type: 0,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
-  } as Message;
+  });
 }
 
 function run(): number[] {

@@ -1,6 +1,7 @@
 // Adding a message to a timeline must cost the same whether the timeline holds 1,000 or
 // 100,000 messages: no event may copy a whole timeline.
 import type { Message } from "../renderer/core/records";
+import { messageFixture } from "../renderer/core/records.testkit";
 import { useMessageStore } from "../renderer/core/stores/messageStore";
 import { measure, report } from "./harness";
 
@@ -8,22 +9,12 @@ const author = { id: "1", username: "a", global_name: null, avatar: null };
 const BASE = 1_000_000_000_000n;
 
 function message(n: number): Message {
-  return {
+  return messageFixture({
     id: (BASE + BigInt(n)).toString(),
-    channel_id: "c",
     author,
     content: `message ${n}`,
     timestamp: new Date(1767225600000 + n).toISOString(),
-    edited_timestamp: null,
-    type: 0,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
-  };
+  });
 }
 
 const BATCH = 2000;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { emptySettings, useNotificationSettingsStore } from "../core/notificationSettings";
 import type { Channel, Message, ScopeNotificationSettings } from "../core/records";
+import { messageFixture } from "../core/records.testkit";
 import { useGuildStore } from "../core/stores/guildStore";
 import { DEFAULT_PREFS, usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
@@ -16,24 +17,15 @@ import {
 
 const ME = "1";
 const msg = (over: Partial<Message> = {}): Message =>
-  ({
+  messageFixture({
     id: "500",
     channel_id: "c1",
     guild_id: "g1",
     author: { id: "2", username: "bob", global_name: null, avatar: null },
     content: "hello",
     timestamp: "2026-02-01T00:00:00Z",
-    edited_timestamp: null,
-    type: 0,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
     ...over,
-  }) as Message;
+  });
 
 const mentionMe = { mentions: [{ id: ME, username: "me", global_name: null, avatar: null }] };
 const override = (channel_id: string, level: 0 | 1 | 2 | null, muted = false) => ({

@@ -1,28 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../records";
+import { messageFixture } from "../records.testkit";
 import { emojiKey, messagesOf, timelineOf, useMessageStore } from "./messageStore";
 
 const ME = { id: "1", username: "me", global_name: null, avatar: null };
 const OTHER = { id: "2", username: "other", global_name: null, avatar: null };
 
 function msg(id: string, fields: Partial<Message> = {}): Message {
-  return {
+  return messageFixture({
     id,
-    channel_id: "c",
     author: OTHER,
     content: `m${id}`,
     timestamp: `2026-01-01T00:00:${id.padStart(2, "0")}.000Z`,
-    edited_timestamp: null,
-    type: 0,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
     ...fields,
-  };
+  });
 }
 
 const s = () => useMessageStore.getState();
