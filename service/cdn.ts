@@ -6,7 +6,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "./context";
 import { ErrorCode, ServiceError } from "./errors";
-import { CORS_HEADERS, readRaw, sendError } from "./http";
+import { readRaw, sendError } from "./http";
 
 /** Content types a browser may show inline; anything else is served as a download. */
 const INLINE = /^(image\/(png|jpeg|gif|webp)|video\/(mp4|webm)|audio\/(mpeg|ogg|wav|webm))$/;
@@ -43,7 +43,6 @@ function serve(
 ): void {
   const type = contentType ?? "application/octet-stream";
   const headers: Record<string, string> = {
-    ...CORS_HEADERS,
     "Content-Type": INLINE.test(type) ? type : "application/octet-stream",
     "Content-Length": String(data.length),
     "X-Content-Type-Options": "nosniff",
@@ -110,7 +109,7 @@ export async function handleCdn(
           slot.id,
         );
       });
-      res.writeHead(200, { ...CORS_HEADERS, "Content-Length": "0" });
+      res.writeHead(200, { "Content-Length": "0" });
       res.end();
       return;
     }

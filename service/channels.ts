@@ -15,6 +15,7 @@ import {
   requireChannel,
   requireGuild,
 } from "./permissions";
+import { isPrivateChannel } from "./store";
 import { readBody } from "./validate";
 import { withVisibility } from "./visibility";
 
@@ -52,7 +53,11 @@ export function announceChannel(
   channel: Channel,
   audience = channelAudience(ctx, channel),
 ): void {
-  ctx.events.dispatch(audience, event, (viewer: string) => ctx.store.channelFor(channel, viewer));
+  // A server's channel reads the same for everyone; a conversation lists the others.
+  const data = isPrivateChannel(channel)
+    ? (viewer: string) => ctx.store.channelFor(channel, viewer)
+    : ctx.store.channelFor(channel, "");
+  ctx.events.dispatch(audience, event, data);
 }
 
 /** The conversation of exactly these people: the existing direct one, or a new one. */

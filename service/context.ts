@@ -5,7 +5,7 @@ import type { Channel, Presence } from "../renderer/core/records";
 import type { Db } from "./db";
 import type { IdGenerator } from "./ids";
 import type { Mailer } from "./mail";
-import { canView } from "./permissions";
+import { channelViewers } from "./permissions";
 import type { ServiceSettings } from "./settings";
 import type { Store } from "./store";
 
@@ -58,6 +58,5 @@ export function guildAudience(ctx: ServiceContext, guildId: string): string[] {
 
 /** Everyone who can see the channel: its recipients, or the server members it is visible to. */
 export function channelAudience(ctx: ServiceContext, channel: Channel): string[] {
-  if (!channel.guild_id) return ctx.store.recipientIds(channel.id);
-  return ctx.store.memberIds(channel.guild_id).filter((id) => canView(ctx.store, channel, id));
+  return channelViewers(ctx.store, channel);
 }

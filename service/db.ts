@@ -128,6 +128,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE audit_log (id TEXT PRIMARY KEY, guild_id TEXT NOT NULL, data TEXT NOT NULL);
   CREATE INDEX audit_log_guild ON audit_log(guild_id);
   `,
+  `
+  CREATE TABLE thread_members (
+    channel_id TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (channel_id, user_id)
+  );
+  CREATE TABLE spent_refresh_tokens (
+    hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, expires INTEGER NOT NULL
+  );
+  CREATE INDEX spent_refresh_tokens_session ON spent_refresh_tokens(session_id);
+  ALTER TABLE tickets ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE mfa ADD COLUMN last_step INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE recipients ADD COLUMN consented INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX attachments_message ON attachments(message_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

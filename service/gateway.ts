@@ -8,11 +8,14 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { GatewayOp } from "../renderer/core/gateway";
 import type { Activity, Presence, PresenceStatus } from "../renderer/core/records";
+import { isSnowflake } from "../renderer/core/snowflake";
 import type { Accounts } from "./auth";
 import type { Dispatcher, Payload, ServiceContext } from "./context";
+import { requestTarget } from "./http";
 import { randomToken } from "./ids";
 import { buildReady } from "./ready";
 import type { Relays } from "./relays";
+import { nestedDeeperThan } from "./validate";
 
 // The opcodes are the protocol itself: one table, shared with the client.
 export const Op = GatewayOp;
@@ -31,18 +34,50 @@ export const Close = {
   INVALID_INTENTS: 4013,
 } as const;
 
-/** Frames a client may send before it has identified; they run once it has. */
-const PRE_AUTH_LIMIT = 115;
 const ALL_INTENTS = 65535;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const STATUSES = ["online", "idle", "dnd", "invisible"] as const;
+/** What ws may hold unwritten for one socket before our own queue keeps the rest. */
+const SOCKET_HIGH_WATER = 256 * 1024;
+/** What one kept dispatch costs beside its text, for the byte bounds. */
+const ENTRY_OVERHEAD = 48;
+
+/** One dispatch as its receivers share it: the event and the JSON text of its payload. */
+interface Dispatch {
+  t: string;
+  data: string;
+}
+
+function dispatchText(d: Dispatch, s: number): string {
+  return `{"op":0,"t":${JSON.stringify(d.t)},"s":${s},"d":${d.data}}`;
+}
+
+function dispatchBytes(d: Dispatch): number {
+  return d.data.length + d.t.length + ENTRY_OVERHEAD;
+}
+
+type QueueItem = string | number | { unbounded: string };
 
 export interface Connection {
   socket: WebSocket;
   session: GatewaySession | null;
-  preAuth: unknown[];
+  /** Frames sent before IDENTIFY, run once the session exists. */
+  preIdentify: { op: number; d: unknown }[];
+  preIdentifyBytes: number;
   sentAt: number[];
   heartbeatTimer?: NodeJS.Timeout;
+  identifyTimer?: NodeJS.Timeout;
+  /**
+   * Frames waiting to be written, in order: op frame texts, sequence numbers of the session's
+   * dispatches, or (READY) a text outside the queue's bound.
+   */
+  queue: QueueItem[];
+  queueHead: number;
+  queuedBytes: number;
+  /** Bytes handed to the socket and not yet written out. */
+  inFlight: number;
+  /** Set once the service has begun to close it: nothing more is queued. */
+  closing: boolean;
 }
 
 export interface GatewaySession {
@@ -51,10 +86,20 @@ export interface GatewaySession {
   authSessionId: string;
   /** The registered device this session speaks for; none without one. */
   deviceId: string | null;
+  /** The last sequence number given out. */
   seq: number;
-  buffer: { s: number; text: string }[];
+  /**
+   * The dispatches kept for resuming: sequence numbers `firstSeq` to `seq`, oldest first from
+   * `head`. READY is never kept: a client that did not get it has nothing to resume.
+   */
+  buffer: Dispatch[];
+  head: number;
+  firstSeq: number;
+  bufferBytes: number;
   conn: Connection | null;
   expiryTimer?: NodeJS.Timeout;
+  /** When its socket went away, for keeping only the newest resumable sessions. */
+  detachedAt: number;
   status: (typeof STATUSES)[number];
   activities: Activity[];
 }
@@ -64,6 +109,31 @@ export interface GatewayDeps {
   accounts: Accounts;
   relays: () => Relays;
   log: (line: string, error?: unknown) => void;
+  /** Checks the upgrade request's Host and Origin; a refusal is answered before the handshake. */
+  admit?: (req: IncomingMessage) => { status: number; message: string } | null;
+}
+
+/** An activity as others see it: known fields of bounded size, nothing else carried along. */
+function cleanActivity(raw: unknown): Activity | null {
+  if (!raw || typeof raw !== "object") return null;
+  const a = raw as Record<string, unknown>;
+  if (typeof a.name !== "string") return null;
+  const activity: Activity = {
+    name: a.name.slice(0, 128),
+    type:
+      typeof a.type === "number" && Number.isInteger(a.type) && a.type >= 0 && a.type <= 5
+        ? a.type
+        : 0,
+    state: typeof a.state === "string" ? a.state.slice(0, 128) : null,
+    emoji: null,
+  };
+  const e = a.emoji as Record<string, unknown> | null | undefined;
+  if (e && typeof e === "object" && typeof e.name === "string" && e.name.length > 0) {
+    activity.emoji = { name: e.name.slice(0, 64) };
+    if (isSnowflake(e.id)) activity.emoji.id = e.id;
+    if (e.animated === true) activity.emoji.animated = true;
+  }
+  return activity;
 }
 
 export class Gateway implements Dispatcher {
@@ -72,6 +142,9 @@ export class Gateway implements Dispatcher {
   private readonly byUser = new Map<string, Set<GatewaySession>>();
   private readonly connections = new Set<Connection>();
   private readonly publicPresence = new Map<string, string>();
+  /** Connections with frames queued, written on the next turn of the event loop. */
+  private readonly pending = new Set<Connection>();
+  private flushScheduled = false;
   // Test controls
   private shuttingDown = false;
   private helloHeld = false;
@@ -84,34 +157,71 @@ export class Gateway implements Dispatcher {
     return this.deps.ctx;
   }
 
+  private get settings(): ServiceContext["settings"] {
+    return this.deps.ctx.settings;
+  }
+
+  /** Runs an event handler; whatever it throws is logged, never left to end the process. */
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.deps.log(`gateway ${what} failed`, error);
+    }
+  }
+
   attach(server: Server): void {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname.replace(/\/+$/, "") !== "/gateway") {
-        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
-        return;
+      socket.on("error", () => {});
+      try {
+        this.upgrade(req, socket, head);
+      } catch (error) {
+        this.deps.log("gateway upgrade failed", error);
+        socket.destroy();
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const version = url.searchParams.get("v");
-        const encoding = url.searchParams.get("encoding") ?? "json";
+    });
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${text}\n`,
+      );
+    };
+    const target = requestTarget(req.url);
+    if (target?.pathname.replace(/\/+$/, "") !== "/gateway") {
+      refuse(404, "Not Found");
+      return;
+    }
+    const refusal = this.deps.admit?.(req);
+    if (refusal) {
+      refuse(refusal.status, refusal.message);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.guard("handshake", () => {
+        const version = target.query.get("v");
+        const encoding = target.query.get("encoding") ?? "json";
         if (version !== "1" || encoding !== "json") {
           ws.close(Close.INVALID_VERSION, "Invalid API version or encoding.");
           return;
         }
         this.accept(ws);
-      });
-    });
+      }),
+    );
   }
 
   close(): void {
     this.shuttingDown = true;
     for (const conn of this.connections) {
       clearTimeout(conn.heartbeatTimer);
+      clearTimeout(conn.identifyTimer);
       conn.socket.terminate();
     }
     for (const s of this.sessions.values()) clearTimeout(s.expiryTimer);
     this.sessions.clear();
     this.byUser.clear();
+    this.pending.clear();
     this.wss.close();
   }
 
@@ -119,10 +229,23 @@ export class Gateway implements Dispatcher {
   // Sockets
 
   private accept(socket: WebSocket): void {
-    const conn: Connection = { socket, session: null, preAuth: [], sentAt: [] };
+    const conn: Connection = {
+      socket,
+      session: null,
+      preIdentify: [],
+      preIdentifyBytes: 0,
+      sentAt: [],
+      queue: [],
+      queueHead: 0,
+      queuedBytes: 0,
+      inFlight: 0,
+      closing: false,
+    };
     this.connections.add(conn);
-    socket.on("message", (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
-    socket.on("close", (code: number) => this.closed(conn, code));
+    socket.on("message", (data: RawData, isBinary: boolean) =>
+      this.guard("frame", () => this.receive(conn, data, isBinary)),
+    );
+    socket.on("close", (code: number) => this.guard("close", () => this.closed(conn, code)));
     socket.on("error", () => {});
     this.armHeartbeat(conn);
     if (this.helloHeld) this.heldHellos.push(conn);
@@ -132,36 +255,142 @@ export class Gateway implements Dispatcher {
   private hello(conn: Connection): void {
     this.write(conn, {
       op: Op.HELLO,
-      d: { heartbeat_interval: this.ctx.settings.heartbeatIntervalMs },
+      d: { heartbeat_interval: this.settings.heartbeatIntervalMs },
     });
+    // Heartbeats alone do not keep a socket that never says who it is.
+    clearTimeout(conn.identifyTimer);
+    conn.identifyTimer = setTimeout(() => {
+      if (!conn.session) this.closeConn(conn, Close.NOT_AUTHENTICATED, "Not authenticated.");
+    }, this.settings.identifyTimeoutMs);
+    conn.identifyTimer.unref?.();
   }
 
   private armHeartbeat(conn: Connection): void {
     clearTimeout(conn.heartbeatTimer);
-    conn.heartbeatTimer = setTimeout(() => {
-      if (conn.session) this.expire(conn.session);
-      this.closeConn(conn, Close.SESSION_TIMED_OUT, "Session timed out.");
-    }, this.ctx.settings.heartbeatIntervalMs * 2);
+    conn.heartbeatTimer = setTimeout(
+      () =>
+        this.guard("heartbeat timeout", () => {
+          if (conn.session) this.expire(conn.session);
+          this.closeConn(conn, Close.SESSION_TIMED_OUT, "Session timed out.");
+        }),
+      this.settings.heartbeatIntervalMs * 2,
+    );
     conn.heartbeatTimer.unref?.();
   }
 
-  /** Writes a frame when the socket is open, unless a test asked to drop the next of its op. */
-  private write(conn: Connection, frame: { op: number; d: unknown; s?: number; t?: string }): void {
-    this.writeText(conn, frame.op, JSON.stringify(frame));
+  /** Queues an op frame for the socket. */
+  private write(conn: Connection, frame: { op: number; d: unknown }): void {
+    const text = JSON.stringify(frame);
+    this.enqueue(conn, text, text.length);
   }
 
-  private writeText(conn: Connection, op: number, text: string): void {
-    if (conn.socket.readyState !== WebSocket.OPEN) return;
-    const drops = this.dropNext.get(op);
-    if (drops) {
-      if (drops <= 1) this.dropNext.delete(op);
-      else this.dropNext.set(op, drops - 1);
+  /**
+   * Queues a frame (text, or the sequence number of one of the session's dispatches). Writing
+   * happens after the current request or frame is handled, so a fan-out never holds up the
+   * answer; a socket whose queue outgrows its bound is closed, and its client resumes.
+   */
+  private enqueue(conn: Connection, item: QueueItem, bytes: number): void {
+    if (conn.closing || conn.socket.readyState !== WebSocket.OPEN) return;
+    conn.queue.push(item);
+    if (typeof item !== "object") conn.queuedBytes += bytes;
+    if (conn.queuedBytes > this.settings.writeQueueBytes) {
+      this.closeConn(conn, Close.RATE_LIMITED, "Frames are waiting faster than they are read.");
       return;
     }
-    conn.socket.send(text);
+    this.pending.add(conn);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        for (const c of [...this.pending]) this.guard("write", () => this.flush(c));
+      });
+    }
+  }
+
+  /** Writes queued frames while the socket keeps up; the rest wait for its writes to finish. */
+  private flush(conn: Connection): void {
+    this.pending.delete(conn);
+    const socket = conn.socket;
+    // Frames written in one go leave in one system call rather than one each.
+    const raw = (socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    raw?.cork?.();
+    try {
+      this.writeQueued(conn);
+    } finally {
+      raw?.uncork?.();
+    }
+  }
+
+  private writeQueued(conn: Connection): void {
+    const socket = conn.socket;
+    while (conn.queueHead < conn.queue.length) {
+      if (conn.closing || socket.readyState !== WebSocket.OPEN) {
+        this.clearQueue(conn);
+        return;
+      }
+      if (conn.inFlight >= SOCKET_HIGH_WATER) return;
+      const item = conn.queue[conn.queueHead];
+      conn.queue[conn.queueHead] = "";
+      conn.queueHead += 1;
+      let text: string;
+      let op: number;
+      if (typeof item === "number") {
+        const session = conn.session;
+        const entry = session ? this.entry(session, item) : undefined;
+        if (!entry) {
+          // Dropped from the resume buffer before it could be written: the client resumes, and
+          // learns there whether what it missed is still kept.
+          this.closeConn(conn, Close.RATE_LIMITED, "Frames are waiting faster than they are read.");
+          return;
+        }
+        text = dispatchText(entry, item);
+        op = Op.DISPATCH;
+        conn.queuedBytes -= dispatchBytes(entry);
+      } else if (typeof item === "string") {
+        text = item;
+        op = -1;
+        conn.queuedBytes -= item.length;
+      } else {
+        text = item.unbounded;
+        op = -1;
+      }
+      if (this.dropped(op, text)) continue;
+      const size = text.length;
+      conn.inFlight += size;
+      socket.send(text, () => {
+        conn.inFlight -= size;
+        if (conn.queueHead < conn.queue.length && !this.pending.has(conn)) {
+          this.guard("write", () => this.flush(conn));
+        }
+      });
+    }
+    conn.queue = [];
+    conn.queueHead = 0;
+    conn.queuedBytes = 0;
+  }
+
+  private clearQueue(conn: Connection): void {
+    conn.queue = [];
+    conn.queueHead = 0;
+    conn.queuedBytes = 0;
+    this.pending.delete(conn);
+  }
+
+  /** Test control: whether this frame is one the test asked to drop. */
+  private dropped(op: number, text: string): boolean {
+    if (this.dropNext.size === 0) return false;
+    const frameOp = op >= 0 ? op : (JSON.parse(text) as { op: number }).op;
+    const drops = this.dropNext.get(frameOp);
+    if (!drops) return false;
+    if (drops <= 1) this.dropNext.delete(frameOp);
+    else this.dropNext.set(frameOp, drops - 1);
+    return true;
   }
 
   private closeConn(conn: Connection, code: number, reason: string): void {
+    conn.closing = true;
+    this.clearQueue(conn);
+    clearTimeout(conn.identifyTimer);
     if (
       conn.socket.readyState === WebSocket.OPEN ||
       conn.socket.readyState === WebSocket.CONNECTING
@@ -172,7 +401,11 @@ export class Gateway implements Dispatcher {
 
   private closed(conn: Connection, code: number): void {
     clearTimeout(conn.heartbeatTimer);
+    clearTimeout(conn.identifyTimer);
     this.connections.delete(conn);
+    this.clearQueue(conn);
+    conn.closing = true;
+    conn.preIdentify = [];
     if (this.shuttingDown) return;
     const held = this.heldHellos.indexOf(conn);
     if (held >= 0) this.heldHellos.splice(held, 1);
@@ -185,10 +418,25 @@ export class Gateway implements Dispatcher {
       return;
     }
     // The session stays resumable for a while; dispatches keep collecting in its buffer.
-    clearTimeout(session.expiryTimer);
-    session.expiryTimer = setTimeout(() => this.expire(session), this.ctx.settings.resumeWindowMs);
-    session.expiryTimer.unref?.();
+    this.detach(session);
     this.presenceChanged(session.userId);
+  }
+
+  private detach(session: GatewaySession): void {
+    clearTimeout(session.expiryTimer);
+    session.detachedAt = this.ctx.now();
+    session.expiryTimer = setTimeout(
+      () => this.guard("session expiry", () => this.expire(session)),
+      this.settings.resumeWindowMs,
+    );
+    session.expiryTimer.unref?.();
+    // Only the newest few of a user's dropped sessions are kept.
+    const detached = [...(this.byUser.get(session.userId) ?? [])].filter((s) => !s.conn);
+    const excess = detached.length - this.settings.resumableSessionsPerUser;
+    if (excess > 0) {
+      detached.sort((a, b) => a.detachedAt - b.detachedAt);
+      for (const old of detached.slice(0, excess)) this.expire(old);
+    }
   }
 
   private expire(session: GatewaySession): void {
@@ -197,24 +445,32 @@ export class Gateway implements Dispatcher {
     const set = this.byUser.get(session.userId);
     set?.delete(session);
     if (set && set.size === 0) this.byUser.delete(session.userId);
+    session.buffer = [];
+    session.head = 0;
+    session.bufferBytes = 0;
     this.presenceChanged(session.userId);
   }
 
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
-    if (this.shuttingDown) return;
+    if (this.shuttingDown || conn.closing) return;
     if (isBinary) {
       this.closeConn(conn, Close.DECODE_ERROR, "Frames must be JSON text.");
       return;
     }
+    const text = data.toString();
     let frame: { op?: unknown; d?: unknown };
     try {
-      frame = JSON.parse(data.toString());
+      frame = JSON.parse(text);
     } catch {
       this.closeConn(conn, Close.DECODE_ERROR, "The frame is not valid JSON.");
       return;
     }
     if (frame === null || typeof frame !== "object" || typeof frame.op !== "number") {
       this.closeConn(conn, Close.DECODE_ERROR, "The frame has no op.");
+      return;
+    }
+    if (nestedDeeperThan(frame, this.settings.maxJsonDepth)) {
+      this.closeConn(conn, Close.DECODE_ERROR, "The frame is nested too deeply.");
       return;
     }
     const op = frame.op;
@@ -226,7 +482,7 @@ export class Gateway implements Dispatcher {
     const now = this.ctx.now();
     conn.sentAt = conn.sentAt.filter((t) => now - t < 60_000);
     conn.sentAt.push(now);
-    if (conn.sentAt.length > this.ctx.settings.gatewayFramesPerMinute) {
+    if (conn.sentAt.length > this.settings.gatewayFramesPerMinute) {
       this.closeConn(conn, Close.RATE_LIMITED, "You are sending too fast.");
       return;
     }
@@ -234,10 +490,17 @@ export class Gateway implements Dispatcher {
       if (op === Op.IDENTIFY) this.identify(conn, frame.d);
       else if (op === Op.RESUME) this.resume(conn, frame.d);
       else if (!conn.session) {
-        // A client may flush queued frames before it has identified; they wait for the session.
-        if (conn.preAuth.length >= PRE_AUTH_LIMIT) {
+        // A client may flush queued frames before it has identified; they wait for the session,
+        // within bounds.
+        if (
+          conn.preIdentify.length >= this.settings.preIdentifyFrames ||
+          conn.preIdentifyBytes + text.length > this.settings.preIdentifyBytes
+        ) {
           this.closeConn(conn, Close.NOT_AUTHENTICATED, "Not authenticated.");
-        } else conn.preAuth.push(frame);
+        } else {
+          conn.preIdentify.push({ op, d: frame.d });
+          conn.preIdentifyBytes += text.length;
+        }
       } else this.handle(conn, conn.session, op, frame.d);
     } catch (error) {
       this.deps.log(`gateway op ${op} failed`, error);
@@ -278,9 +541,14 @@ export class Gateway implements Dispatcher {
   }
 
   private authenticated(conn: Connection, session: GatewaySession): void {
-    const frames = conn.preAuth;
-    conn.preAuth = [];
-    for (const f of frames as { op: number; d: unknown }[]) this.handle(conn, session, f.op, f.d);
+    clearTimeout(conn.identifyTimer);
+    const frames = conn.preIdentify;
+    conn.preIdentify = [];
+    conn.preIdentifyBytes = 0;
+    for (const f of frames) {
+      if (conn.closing) return;
+      this.handle(conn, session, f.op, f.d);
+    }
     this.deps.relays().deliverPending(session);
   }
 
@@ -327,7 +595,11 @@ export class Gateway implements Dispatcher {
       deviceId,
       seq: 0,
       buffer: [],
+      head: 0,
+      firstSeq: 1,
+      bufferBytes: 0,
       conn,
+      detachedAt: 0,
       status: settings.status,
       activities: [],
     };
@@ -339,7 +611,11 @@ export class Gateway implements Dispatcher {
     this.byUser.set(session.userId, set);
     set.add(session);
     const ready = buildReady(this.ctx, session.userId, session.id, (id) => this.presenceOf(id));
-    this.sendDispatch(session, "READY", ready);
+    // READY goes out once and is not kept: it may be large, and nobody resumes into it.
+    session.seq = 1;
+    session.firstSeq = 2;
+    const text = dispatchText({ t: "READY", data: JSON.stringify(ready) }, 1);
+    this.enqueue(conn, { unbounded: text }, 0);
     this.presenceChanged(session.userId);
     this.authenticated(conn, session);
   }
@@ -360,7 +636,7 @@ export class Gateway implements Dispatcher {
       return;
     }
     const session = this.sessions.get(p.session_id);
-    const seq = typeof p.seq === "number" ? p.seq : -1;
+    const seq = typeof p.seq === "number" && Number.isInteger(p.seq) ? p.seq : -1;
     if (!session || session.userId !== caller.userId) {
       this.write(conn, { op: Op.INVALID_SESSION, d: false });
       return;
@@ -370,8 +646,7 @@ export class Gateway implements Dispatcher {
       this.closeConn(conn, Close.INVALID_SEQ, "Invalid sequence.");
       return;
     }
-    const oldest = session.buffer[0]?.s ?? session.seq + 1;
-    if (seq + 1 < oldest) {
+    if (seq + 1 < session.firstSeq) {
       // What was missed is no longer kept: the client must identify afresh.
       this.expire(session);
       this.write(conn, { op: Op.INVALID_SESSION, d: false });
@@ -386,10 +661,11 @@ export class Gateway implements Dispatcher {
     session.conn = conn;
     session.authSessionId = caller.sessionId;
     conn.session = session;
-    for (const entry of session.buffer) {
-      if (entry.s > seq) this.writeText(conn, Op.DISPATCH, entry.text);
+    for (let s = seq + 1; s <= session.seq; s++) {
+      const entry = this.entry(session, s);
+      if (entry) this.enqueue(conn, s, dispatchBytes(entry));
     }
-    this.sendDispatch(session, "RESUMED", {});
+    this.sendDispatch(session, { t: "RESUMED", data: "{}" });
     this.presenceChanged(session.userId);
     this.authenticated(conn, session);
   }
@@ -397,34 +673,68 @@ export class Gateway implements Dispatcher {
   // ------------------------------------------------------------------------------------------
   // Dispatch
 
-  private sendDispatch(session: GatewaySession, t: string, d: unknown): void {
-    session.seq += 1;
-    const text = JSON.stringify({ op: Op.DISPATCH, t, s: session.seq, d });
-    session.buffer.push({ s: session.seq, text });
-    const max = this.ctx.settings.resumeBufferSize;
-    if (session.buffer.length > max) session.buffer.splice(0, session.buffer.length - max);
-    if (session.conn) this.writeText(session.conn, Op.DISPATCH, text);
+  /** The kept dispatch with this sequence number, if it is still kept. */
+  private entry(session: GatewaySession, s: number): Dispatch | undefined {
+    if (s < session.firstSeq || s > session.seq) return undefined;
+    return session.buffer[session.head + (s - session.firstSeq)];
   }
 
+  private sendDispatch(session: GatewaySession, d: Dispatch): void {
+    session.seq += 1;
+    session.buffer.push(d);
+    const bytes = dispatchBytes(d);
+    session.bufferBytes += bytes;
+    // The buffer keeps a bounded count and size; the newest dispatch always stays.
+    while (
+      session.buffer.length - session.head > 1 &&
+      (session.buffer.length - session.head > this.settings.resumeBufferSize ||
+        session.bufferBytes > this.settings.resumeBufferBytes)
+    ) {
+      const old = session.buffer[session.head];
+      session.bufferBytes -= dispatchBytes(old);
+      session.buffer[session.head] = undefined as unknown as Dispatch;
+      session.head += 1;
+      session.firstSeq += 1;
+    }
+    if (session.head > 1024 && session.head * 2 > session.buffer.length) {
+      session.buffer = session.buffer.slice(session.head);
+      session.head = 0;
+    }
+    if (session.conn) this.enqueue(session.conn, session.seq, bytes);
+  }
+
+  /**
+   * Sends the event to every session of the users. A payload that is the same for everyone is
+   * serialised once; a per-user payload once per user, shared by that user's sessions.
+   */
   dispatch(userIds: Iterable<string>, event: string, data: Payload): void {
+    let shared: Dispatch | undefined;
     for (const userId of new Set(userIds)) {
       const sessions = this.byUser.get(userId);
       if (!sessions || sessions.size === 0) continue;
-      const payload = typeof data === "function" ? (data as (id: string) => unknown)(userId) : data;
-      for (const s of sessions) this.sendDispatch(s, event, payload);
+      let d: Dispatch;
+      if (typeof data === "function") {
+        d = { t: event, data: JSON.stringify((data as (id: string) => unknown)(userId)) };
+      } else {
+        shared ??= { t: event, data: JSON.stringify(data) };
+        d = shared;
+      }
+      for (const s of sessions) this.sendDispatch(s, d);
     }
   }
 
   /** Dispatches to one gateway session only. */
   dispatchTo(session: GatewaySession, event: string, data: unknown): void {
-    if (this.sessions.has(session.id)) this.sendDispatch(session, event, data);
+    if (this.sessions.has(session.id))
+      this.sendDispatch(session, { t: event, data: JSON.stringify(data) });
   }
 
-  /** Writes an op frame (not a dispatch) to a session's live socket; false when there is none. */
+  /** Queues an op frame (not a dispatch) on a session's live socket; false when there is none. */
   sendOp(session: GatewaySession, op: number, d: unknown): boolean {
-    if (!session.conn || session.conn.socket.readyState !== WebSocket.OPEN) return false;
-    this.write(session.conn, { op, d });
-    return true;
+    const conn = session.conn;
+    if (!conn || conn.closing || conn.socket.readyState !== WebSocket.OPEN) return false;
+    this.write(conn, { op, d });
+    return !conn.closing;
   }
 
   /** Gateway sessions with a live socket. */
@@ -468,17 +778,9 @@ export class Gateway implements Dispatcher {
     }
     if (Array.isArray(p.activities)) {
       session.activities = p.activities
-        .filter(
-          (a): a is Activity =>
-            !!a && typeof a === "object" && typeof (a as Activity).name === "string",
-        )
         .slice(0, 10)
-        .map((a) => ({
-          name: String(a.name).slice(0, 128),
-          type: typeof a.type === "number" ? a.type : 0,
-          state: typeof a.state === "string" ? a.state.slice(0, 128) : null,
-          emoji: a.emoji && typeof a.emoji === "object" ? a.emoji : null,
-        }));
+        .map(cleanActivity)
+        .filter((a): a is Activity => a !== null);
     }
     return true;
   }

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isSnowflake } from "../renderer/core/snowflake";
 import { ErrorCode, notFound, ServiceError, unauthorized } from "./errors";
 import type { RateLimiter } from "./rateLimit";
+import { nestedDeeperThan } from "./validate";
 
 export interface Caller {
   userId: string;
@@ -136,14 +137,97 @@ export class Router {
   }
 }
 
-export const CORS_HEADERS: Record<string, string> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
-  "Access-Control-Allow-Headers": "Authorization, Content-Type, X-Audit-Log-Reason, Accept",
-  "Access-Control-Expose-Headers":
-    "X-RateLimit-Limit, X-RateLimit-Remaining, X-RateLimit-Reset, X-RateLimit-Reset-After, X-RateLimit-Bucket, Retry-After",
-  "Access-Control-Max-Age": "600",
-};
+/** The path and query of a request target; none for anything but an origin-form target. */
+export function requestTarget(
+  raw: string | undefined,
+): { pathname: string; query: URLSearchParams } | undefined {
+  const text = raw ?? "/";
+  // Only "/path?query" is served. Split by hand: a URL parser would read "//host" as an address.
+  if (!text.startsWith("/")) return undefined;
+  const mark = text.indexOf("?");
+  const pathname = mark >= 0 ? text.slice(0, mark) : text;
+  const search = mark >= 0 ? text.slice(mark + 1) : "";
+  return { pathname, query: new URLSearchParams(search) };
+}
+
+const LOOPBACK_NAME = /^(localhost|127(\.[0-9]{1,3}){3}|\[::1\]|\[::ffff:127(\.[0-9]{1,3}){3}\])$/i;
+
+/** The host name of a Host header or an origin's host, without its port. */
+function hostName(host: string): string {
+  const bracket = /^(\[[^\]]+\])(:[0-9]*)?$/.exec(host);
+  if (bracket) return bracket[1];
+  return host.replace(/:[0-9]*$/, "");
+}
+
+export interface SourcePolicy {
+  /** Host names the service answers to besides the loopback names. */
+  hosts: string[];
+  /** Page origins admitted besides pages on loopback addresses. */
+  origins: () => readonly string[];
+}
+
+/**
+ * Whether a request may be served: it is addressed to a loopback name (so a page on another
+ * site cannot reach the service by pointing its own name at this machine), and it comes from a
+ * program or from one of the client's own pages. The answer is the refusal, or null.
+ */
+export function checkSource(
+  headers: IncomingMessage["headers"],
+  policy: SourcePolicy,
+): ServiceError | null {
+  const host = hostName(String(headers.host ?? "")).toLowerCase();
+  if (!host || (!LOOPBACK_NAME.test(host) && !policy.hosts.includes(host))) {
+    return new ServiceError(
+      421,
+      ErrorCode.MISSING_ACCESS,
+      "This service answers on loopback only.",
+    );
+  }
+  const origin = headers.origin;
+  if (origin !== undefined && !originAllowed(origin, policy)) {
+    return new ServiceError(
+      403,
+      ErrorCode.MISSING_ACCESS,
+      "Requests from this page's origin are not allowed.",
+    );
+  }
+  return null;
+}
+
+export function originAllowed(origin: string, policy: SourcePolicy): boolean {
+  if (policy.origins().includes(origin)) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  if (url.origin !== origin) return false;
+  return LOOPBACK_NAME.test(url.hostname);
+}
+
+const CORS_METHODS = "GET, POST, PUT, PATCH, DELETE, OPTIONS";
+const CORS_REQUEST_HEADERS = "Authorization, Content-Type, X-Audit-Log-Reason, Accept";
+const CORS_EXPOSED =
+  "X-RateLimit-Limit, X-RateLimit-Remaining, X-RateLimit-Reset, X-RateLimit-Reset-After, X-RateLimit-Bucket, Retry-After";
+
+/** Cross-origin headers for an admitted page origin; set on the response before it is written. */
+export function setCorsHeaders(
+  res: ServerResponse,
+  origin: string | undefined,
+  preflight: boolean,
+) {
+  res.setHeader("Vary", "Origin");
+  if (!origin) return;
+  res.setHeader("Access-Control-Allow-Origin", origin);
+  res.setHeader("Access-Control-Expose-Headers", CORS_EXPOSED);
+  if (preflight) {
+    res.setHeader("Access-Control-Allow-Methods", CORS_METHODS);
+    res.setHeader("Access-Control-Allow-Headers", CORS_REQUEST_HEADERS);
+    res.setHeader("Access-Control-Max-Age", "600");
+  }
+}
 
 export function sendJson(
   res: ServerResponse,
@@ -153,13 +237,12 @@ export function sendJson(
 ): void {
   if (res.headersSent) return;
   if (body === undefined) {
-    res.writeHead(204, { ...CORS_HEADERS, ...headers });
+    res.writeHead(204, headers);
     res.end();
     return;
   }
   const text = JSON.stringify(body);
   res.writeHead(status, {
-    ...CORS_HEADERS,
     ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(text)),
@@ -210,19 +293,51 @@ export function readRaw(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export function parseJsonBody(raw: Buffer): unknown {
+/**
+ * The body as JSON. A body of any other declared type is refused, so that a form or a plain-text
+ * request a web page may send without asking is never read as a call.
+ */
+export function parseJsonBody(
+  raw: Buffer,
+  contentType: string | undefined,
+  maxDepth: number,
+): unknown {
   if (raw.length === 0) return undefined;
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json") {
+    throw new ServiceError(
+      415,
+      ErrorCode.UNSUPPORTED_MEDIA_TYPE,
+      "The request body must be JSON, sent as application/json.",
+    );
+  }
+  let value: unknown;
   try {
-    return JSON.parse(raw.toString("utf8"));
+    value = JSON.parse(raw.toString("utf8"));
   } catch {
     throw new ServiceError(400, ErrorCode.INVALID_JSON, "The request body is not valid JSON.");
   }
+  if (nestedDeeperThan(value, maxDepth)) {
+    throw new ServiceError(400, ErrorCode.INVALID_JSON, "The request body is nested too deeply.");
+  }
+  return value;
+}
+
+/**
+ * The address a caller's limits are counted under. Every loopback address is one caller: a
+ * program may pick any of 127.0.0.0/8 as its source, and must not get fresh limits by doing so.
+ */
+export function callerAddress(address: string | undefined): string {
+  const a = (address ?? "").toLowerCase();
+  if (a === "::1" || /^(::ffff:)?127\./.test(a)) return "loopback";
+  return a;
 }
 
 export interface ApiDeps {
   router: Router;
   limiter: RateLimiter;
   maxJsonBytes: () => number;
+  maxJsonDepth: () => number;
   authenticate: (token: string) => Caller | undefined;
   log: (line: string, error?: unknown) => void;
 }
@@ -240,7 +355,7 @@ export async function handleApi(
   try {
     const { route, params } = deps.router.match(method, path);
     let caller: Caller = { userId: "", sessionId: "" };
-    const ip = req.socket.remoteAddress ?? "";
+    const ip = callerAddress(req.socket.remoteAddress);
     if (route.auth) {
       const header = req.headers.authorization ?? "";
       const token = /^Bearer (.+)$/i.exec(header)?.[1]?.trim();
@@ -259,7 +374,11 @@ export async function handleApi(
         retryAfter: decision.retryAfter,
       });
     }
-    const body = parseJsonBody(await readRaw(req, deps.maxJsonBytes()));
+    const body = parseJsonBody(
+      await readRaw(req, deps.maxJsonBytes()),
+      req.headers["content-type"],
+      deps.maxJsonDepth(),
+    );
     let reason: string | undefined;
     const rawReason = req.headers["x-audit-log-reason"];
     if (typeof rawReason === "string" && rawReason) {

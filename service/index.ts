@@ -13,9 +13,17 @@ import type { ServiceContext } from "./context";
 import { Db } from "./db";
 import { ErrorCode, ServiceError } from "./errors";
 import { Gateway } from "./gateway";
-import { CORS_HEADERS, handleApi, Router, sendError } from "./http";
+import {
+  checkSource,
+  handleApi,
+  Router,
+  requestTarget,
+  type SourcePolicy,
+  sendError,
+  setCorsHeaders,
+} from "./http";
 import { IdGenerator } from "./ids";
-import { type Mail, Mailer } from "./mail";
+import { type Mail, Mailer, sendOutboxPage } from "./mail";
 import { RateLimiter } from "./rateLimit";
 import { Relays } from "./relays";
 import { registerRoutes } from "./routes";
@@ -104,6 +112,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const fresh = !db.meta("created");
   if (fresh) db.setMeta("created", new Date(now()).toISOString());
   const settings = resolveSettings(options.settings);
+  const host = options.host ?? "127.0.0.1";
+  const sources: SourcePolicy = {
+    hosts: [host.toLowerCase()],
+    origins: () => settings.allowedOrigins,
+  };
   const ctx = {
     db,
     store: new Store(db),
@@ -118,7 +131,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const accounts = new Accounts(ctx);
   let relays: Relays | undefined;
-  const gateway = new Gateway({ ctx, accounts, relays: () => relays!, log });
+  const gateway = new Gateway({
+    ctx,
+    accounts,
+    relays: () => relays!,
+    log,
+    admit: (req) => {
+      const refusal = checkSource(req.headers, sources);
+      return refusal ? { status: refusal.status, message: refusal.message } : null;
+    },
+  });
   ctx.events = gateway;
   relays = new Relays(ctx, gateway);
 
@@ -132,35 +154,80 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     router,
     limiter,
     maxJsonBytes: () => settings.maxJsonBytes,
+    maxJsonDepth: () => settings.maxJsonDepth,
     authenticate: (token: string) => accounts.authenticate(token),
     log,
   };
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const pathname = url.pathname;
+  const route = (req: IncomingMessage, res: ServerResponse): void => {
+    const refusal = checkSource(req.headers, sources);
+    if (refusal) {
+      req.resume();
+      sendError(res, refusal);
+      return;
+    }
+    setCorsHeaders(res, req.headers.origin, req.method === "OPTIONS");
+    const target = requestTarget(req.url);
+    if (!target) {
+      req.resume();
+      sendError(
+        res,
+        new ServiceError(400, ErrorCode.BAD_REQUEST, "The request address is not valid."),
+      );
+      return;
+    }
+    const { pathname, query } = target;
     if (req.method === "OPTIONS") {
-      res.writeHead(204, CORS_HEADERS);
+      req.resume();
+      res.writeHead(204);
       res.end();
       return;
     }
     if (pathname === "/api/v1" || pathname.startsWith("/api/v1/")) {
-      void handleApi(apiDeps, req, res, pathname.slice("/api/v1".length) || "/", url.searchParams);
+      void handleApi(apiDeps, req, res, pathname.slice("/api/v1".length) || "/", query).catch(
+        (error: unknown) => failed(res, error),
+      );
       return;
     }
     if (pathname.startsWith("/cdn/")) {
-      void handleCdn(ctx, req, res, pathname.slice("/cdn/".length), url.searchParams);
+      void handleCdn(ctx, req, res, pathname.slice("/cdn/".length), query).catch((error: unknown) =>
+        failed(res, error),
+      );
       return;
     }
     req.resume();
+    if (pathname === "/outbox" && (req.method === "GET" || req.method === "HEAD")) {
+      sendOutboxPage(res, ctx.mail.outbox());
+      return;
+    }
     sendError(
       res,
       new ServiceError(404, ErrorCode.UNKNOWN_ROUTE, "There is nothing at this address."),
     );
+  };
+  // Whatever a request carries, the service answers it or drops it; it never ends the process.
+  const failed = (res: ServerResponse, error: unknown) => {
+    log(`request failed`, error);
+    if (!res.headersSent) {
+      sendError(
+        res,
+        new ServiceError(500, ErrorCode.INTERNAL, "The service failed to handle the request."),
+      );
+    } else res.destroy();
+  };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    try {
+      route(req, res);
+    } catch (error) {
+      failed(res, error);
+    }
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
   });
   gateway.attach(server);
 
-  const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 18000, host, () => {

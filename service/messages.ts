@@ -5,12 +5,18 @@ import { ChannelType, isThreadType, MessageFlag } from "../renderer/core/enums";
 import type { Attachment, Channel, Emoji, MessageReference } from "../renderer/core/records";
 import { isSnowflake } from "../renderer/core/snowflake";
 import { signedUrl, uploadUrl } from "./cdn";
-import { channelAudience, iso, type ServiceContext } from "./context";
+import { channelAudience, iso, type Payload, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import { setSystemMessageHook } from "./guilds";
 import type { ApiRequest, Register } from "./http";
 import { randomToken, sortKey } from "./ids";
-import { channelPermissions, hasPermission, Permission, requireChannel } from "./permissions";
+import {
+  canView,
+  channelPermissions,
+  hasPermission,
+  Permission,
+  requireChannel,
+} from "./permissions";
 import { isPrivateChannel, type StoredMessage } from "./store";
 import { readBody } from "./validate";
 
@@ -74,10 +80,15 @@ export interface NewMessage {
   message_snapshots?: StoredMessage["message_snapshots"];
   /** Back-dated creation (the seed's history). */
   at?: number;
+  /** Uploads the message carries, marked as its own in the same transaction. */
+  claimAttachments?: string[];
   pinned?: boolean;
 }
 
-/** Stores a message, moves the channel on, counts mentions and tells everyone who can see it. */
+/**
+ * Stores a message, moves the channel on and counts mentions, all in one transaction, then tells
+ * everyone who can see it.
+ */
 export function createMessage(
   ctx: ServiceContext,
   channel: Channel,
@@ -109,33 +120,62 @@ export function createMessage(
   if (input.nonce !== undefined) message.nonce = input.nonce;
   if (input.message_reference) message.message_reference = input.message_reference;
   if (input.message_snapshots) message.message_snapshots = input.message_snapshots;
-  store.insertMessage(message);
-  const fresh = store.channelRow(channel.id) ?? channel;
-  fresh.last_message_id = id;
-  if (isThreadType(fresh.type)) fresh.message_count = (fresh.message_count ?? 0) + 1;
-  store.saveChannel(fresh);
+  const joined =
+    channel.type === ChannelType.PRIVATE_THREAD ? joinPrivateThread(ctx, channel, mentions) : [];
   const audience = channelAudience(ctx, channel);
   const silent = (message.flags ?? 0) & MessageFlag.SUPPRESS_NOTIFICATIONS;
-  for (const userId of audience) {
-    if (userId === authorId) {
-      store.setReadState(userId, channel.id, id, 0);
-      continue;
+  const countsMentions = !silent && (message.type === 0 || message.type === 19);
+  ctx.db.tx(() => {
+    store.insertMessage(message);
+    const fresh = store.channelRow(channel.id) ?? channel;
+    fresh.last_message_id = id;
+    if (isThreadType(fresh.type)) fresh.message_count = (fresh.message_count ?? 0) + 1;
+    store.saveChannel(fresh);
+    for (const attachmentId of input.claimAttachments ?? []) {
+      ctx.db.run("UPDATE attachments SET message_id = ? WHERE id = ?", id, attachmentId);
     }
-    if (silent || (message.type !== 0 && message.type !== 19)) continue;
-    const roles = channel.guild_id ? (store.memberData(channel.guild_id, userId)?.roles ?? []) : [];
-    const mentioned =
-      isPrivateChannel(channel) ||
-      mentions.everyone ||
-      mentions.users.includes(userId) ||
-      mentions.roles.some((r) => roles.includes(r));
-    if (mentioned) store.addMention(userId, channel.id);
-  }
+    store.setReadState(authorId, channel.id, id, 0);
+    if (!countsMentions) return;
+    const mentioned = new Set(mentions.users);
+    const roleMentions = new Set(mentions.roles);
+    const everyone = isPrivateChannel(channel) || mentions.everyone;
+    for (const userId of audience) {
+      if (userId === authorId) continue;
+      let counts = everyone || mentioned.has(userId);
+      if (!counts && roleMentions.size > 0 && channel.guild_id) {
+        const roles = store.memberData(channel.guild_id, userId)?.roles ?? [];
+        counts = roles.some((r) => roleMentions.has(r));
+      }
+      if (counts) store.addMention(userId, channel.id);
+    }
+  });
   if (announce) {
-    ctx.events.dispatch(audience, "MESSAGE_CREATE", (viewer: string) =>
-      messageEvent(ctx, message, viewer),
-    );
+    if (joined.length > 0) {
+      ctx.events.dispatch(joined, "THREAD_CREATE", store.channelFor(channel, joined[0]));
+    }
+    ctx.events.dispatch(audience, "MESSAGE_CREATE", messagePayload(ctx, message));
   }
   return message;
+}
+
+/** People mentioned in a private thread join it, if they can see where it was started. */
+function joinPrivateThread(ctx: ServiceContext, thread: Channel, mentions: Mentions): string[] {
+  const parent = thread.parent_id ? ctx.store.channelRow(thread.parent_id) : undefined;
+  if (!parent || mentions.users.length === 0) return [];
+  const candidates = mentions.users.filter((id) => canView(ctx.store, parent, id));
+  return ctx.store.addThreadMembers(thread.id, candidates);
+}
+
+/**
+ * A message event for its audience: one record for everyone, unless reactions (whose `me`
+ * differs per person) make it personal.
+ */
+function messagePayload(ctx: ServiceContext, message: StoredMessage): Payload {
+  const refId = message.type === 19 ? message.message_reference?.message_id : undefined;
+  const personal =
+    ctx.store.hasReactions(message.id) || (refId !== undefined && ctx.store.hasReactions(refId));
+  if (!personal) return messageEvent(ctx, message, "");
+  return (viewer: string) => messageEvent(ctx, message, viewer);
 }
 
 function messageEvent(
@@ -152,8 +192,10 @@ function messageEvent(
 }
 
 function announceUpdate(ctx: ServiceContext, channel: Channel, message: StoredMessage): void {
-  ctx.events.dispatch(channelAudience(ctx, channel), "MESSAGE_UPDATE", (viewer: string) =>
-    messageEvent(ctx, message, viewer),
+  ctx.events.dispatch(
+    channelAudience(ctx, channel),
+    "MESSAGE_UPDATE",
+    messagePayload(ctx, message),
   );
 }
 
@@ -419,9 +461,8 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       attachments,
       message_reference: reference,
       message_snapshots: snapshots,
+      claimAttachments: claimed,
     });
-    for (const id of claimed)
-      ctx.db.run("UPDATE attachments SET message_id = ? WHERE id = ?", message.id, id);
     if (rate > 0) slowmode.set(slowKey, ctx.now());
     return store.messageFor(message, userId);
   });

@@ -1,16 +1,18 @@
 // The service's permission checks. The computation is the client's own, so both sides always
 // agree on what a member may do; this file only gathers its inputs from storage.
 
+import { ChannelType } from "../renderer/core/enums";
 import {
   ALL_PERMISSIONS,
+  CHANNEL_SCOPED_WHEN_HIDDEN,
   computeBasePermissions,
   computeChannelPermissions,
   hasPermission,
   Permission,
   type PermissionSet,
 } from "../renderer/core/permissions";
-import type { Channel } from "../renderer/core/records";
-import { forbidden, notFound } from "./errors";
+import type { Channel, Role } from "../renderer/core/records";
+import { ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import { isPrivateChannel, type Store } from "./store";
 
 export { ALL_PERMISSIONS, hasPermission, Permission, type PermissionSet };
@@ -30,6 +32,22 @@ export function guildPermissions(store: Store, guildId: string, userId: string):
 }
 
 /**
+ * A private thread shows only to the people in it and to those who manage threads: for anyone
+ * else it is hidden, whatever the parent's overwrites give.
+ */
+function privateThreadMask(
+  store: Store,
+  channel: Channel,
+  userId: string,
+  held: PermissionSet,
+): PermissionSet {
+  if (channel.type !== ChannelType.PRIVATE_THREAD || held === ALL_PERMISSIONS) return held;
+  if (hasPermission(held, Permission.MANAGE_THREADS) || store.isThreadMember(channel.id, userId))
+    return held;
+  return held & ~Permission.VIEW_CHANNEL & CHANNEL_SCOPED_WHEN_HIDDEN;
+}
+
+/**
  * The user's set in a channel: in a conversation every permission for its recipients and none for
  * anyone else; in a server the roles and overwrites decide, and non-members hold nothing.
  */
@@ -42,7 +60,7 @@ export function channelPermissions(store: Store, channel: Channel, userId: strin
   const guild = store.guildRow(guildId);
   const member = store.memberData(guildId, userId);
   if (!guild || !member) return 0n;
-  return computeChannelPermissions(
+  const held = computeChannelPermissions(
     {
       guildId,
       ownerId: guild.owner_id,
@@ -52,6 +70,63 @@ export function channelPermissions(store: Store, channel: Channel, userId: strin
     },
     store.effectiveOverwrites(channel),
   );
+  return privateThreadMask(store, channel, userId, held);
+}
+
+/**
+ * Everyone who can see the channel, worked out with one read of the server's roles and members
+ * rather than one per member: this runs for every event a channel fans out.
+ */
+export function channelViewers(store: Store, channel: Channel): string[] {
+  if (isPrivateChannel(channel)) return store.recipientIds(channel.id);
+  const guildId = channel.guild_id;
+  const guild = guildId ? store.guildRow(guildId) : undefined;
+  if (!guildId || !guild) return [];
+  return viewersOf(
+    store,
+    guildId,
+    guild.owner_id,
+    store.roles(guildId),
+    store.memberRoles(guildId),
+    [channel],
+  ).get(channel.id)!;
+}
+
+/** For each of the channels, the members who can see it. */
+export function viewersOf(
+  store: Store,
+  guildId: string,
+  ownerId: string,
+  roles: readonly Role[],
+  members: readonly { userId: string; roles: readonly string[] }[],
+  channels: readonly Channel[],
+): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const channel of channels) {
+    const overwrites = store.effectiveOverwrites(channel);
+    const inThread =
+      channel.type === ChannelType.PRIVATE_THREAD
+        ? new Set(store.threadMemberIds(channel.id))
+        : undefined;
+    const viewers: string[] = [];
+    for (const m of members) {
+      let held = computeChannelPermissions(
+        { guildId, ownerId, userId: m.userId, memberRoleIds: m.roles, roles },
+        overwrites,
+      );
+      if (
+        inThread &&
+        held !== ALL_PERMISSIONS &&
+        !hasPermission(held, Permission.MANAGE_THREADS) &&
+        !inThread.has(m.userId)
+      ) {
+        held &= ~Permission.VIEW_CHANNEL;
+      }
+      if (hasPermission(held, Permission.VIEW_CHANNEL)) viewers.push(m.userId);
+    }
+    out.set(channel.id, viewers);
+  }
+  return out;
 }
 
 export function canView(store: Store, channel: Channel, userId: string): boolean {
@@ -105,5 +180,38 @@ export function requireOutranks(
   if (actorId === targetId) return;
   if (topRolePosition(store, guildId, actorId) <= topRolePosition(store, guildId, targetId)) {
     throw forbidden("Your highest role must be above that person's highest role.");
+  }
+}
+
+/** Whether the member's timeout is still running. */
+export function isTimedOut(store: Store, guildId: string, userId: string, now: number): boolean {
+  const until = store.memberData(guildId, userId)?.communication_disabled_until;
+  return !!until && Date.parse(until) > now;
+}
+
+/** A timed-out member may read, but neither post, start threads, react nor type. */
+export function requireNotTimedOut(
+  store: Store,
+  channel: Channel,
+  userId: string,
+  now: number,
+): void {
+  if (channel.guild_id && isTimedOut(store, channel.guild_id, userId, now)) {
+    throw new ServiceError(403, ErrorCode.TIMED_OUT, "You are timed out in this server.");
+  }
+}
+
+/**
+ * Nobody hands out a permission they do not hold: the bits a change newly allows (in a role or
+ * an overwrite) must all be in the actor's own set. Bits that were already allowed may stay.
+ */
+export function requireGrantable(
+  held: PermissionSet,
+  before: PermissionSet,
+  after: PermissionSet,
+): void {
+  if (held === ALL_PERMISSIONS) return;
+  if ((after & ~before & ~held) !== 0n) {
+    throw forbidden("You cannot grant permissions you do not have.");
   }
 }

@@ -31,10 +31,27 @@ export interface ServiceSettings {
   heartbeatIntervalMs: number;
   /** A gateway session stays resumable this long after its socket closed. */
   resumeWindowMs: number;
-  /** Dispatches kept per gateway session for resuming. */
+  /** Dispatches kept per gateway session for resuming, by count and by their size in bytes. */
   resumeBufferSize: number;
+  resumeBufferBytes: number;
+  /** Sessions of one user kept resumable after their sockets closed; the oldest go first. */
+  resumableSessionsPerUser: number;
   /** Frames a client may send per minute, heartbeats not counted. */
   gatewayFramesPerMinute: number;
+  /** A socket must identify (or resume) this long after HELLO, whatever else it sends. */
+  identifyTimeoutMs: number;
+  /** Frames a socket may send before it has identified, kept until it does: count and bytes. */
+  preIdentifyFrames: number;
+  preIdentifyBytes: number;
+  /** Bytes waiting to be written to one socket; a socket that falls further behind is closed. */
+  writeQueueBytes: number;
+  /** Request bodies and gateway frames nested deeper than this are refused. */
+  maxJsonDepth: number;
+  /**
+   * Page origins whose requests are served, besides pages on a loopback address; the first is
+   * the desktop host's own page origin. Requests without an Origin (programs, not pages) pass.
+   */
+  allowedOrigins: string[];
   /** CPU/memory cost of scrypt (N); tests lower it. */
   scryptCost: number;
   turn: TurnSettings;
@@ -59,7 +76,15 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   heartbeatIntervalMs: 41_250,
   resumeWindowMs: 3 * 60_000,
   resumeBufferSize: 1000,
+  resumeBufferBytes: 1024 * 1024,
+  resumableSessionsPerUser: 50,
   gatewayFramesPerMinute: 120,
+  identifyTimeoutMs: 20_000,
+  preIdentifyFrames: 115,
+  preIdentifyBytes: 1024 * 1024,
+  writeQueueBytes: 8 * 1024 * 1024,
+  maxJsonDepth: 32,
+  allowedOrigins: ["https://app.quorvane.invalid"],
   scryptCost: 16384,
   turn: {
     urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
@@ -77,6 +102,7 @@ export function resolveSettings(overrides: SettingsOverrides = {}): ServiceSetti
     ...DEFAULT_SETTINGS,
     ...overrides,
     rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...overrides.rateLimits },
+    allowedOrigins: [...(overrides.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins)],
     turn: { ...DEFAULT_SETTINGS.turn, ...overrides.turn },
   };
 }

@@ -419,6 +419,16 @@ export class Store {
       .map((r) => ({ user: this.publicUser(r.user_id), ...parse<MemberData>(r.data) }));
   }
 
+  /** Every member's roles in one read. */
+  memberRoles(guildId: string): { userId: string; roles: string[] }[] {
+    return this.db
+      .all<{ user_id: string; roles: string | null }>(
+        "SELECT user_id, json_extract(data, '$.roles') AS roles FROM members WHERE guild_id = ?",
+        guildId,
+      )
+      .map((r) => ({ userId: r.user_id, roles: r.roles ? parse<string[]>(r.roles) : [] }));
+  }
+
   memberIds(guildId: string): string[] {
     return this.db
       .all<{ user_id: string }>("SELECT user_id FROM members WHERE guild_id = ?", guildId)
@@ -581,6 +591,35 @@ export class Store {
     };
   }
 
+  // Who is in a private thread: its creator and the people it mentions.
+  isThreadMember(threadId: string, userId: string): boolean {
+    return !!this.db.get(
+      "SELECT 1 FROM thread_members WHERE channel_id = ? AND user_id = ?",
+      threadId,
+      userId,
+    );
+  }
+
+  threadMemberIds(threadId: string): string[] {
+    return this.db
+      .all<{ user_id: string }>("SELECT user_id FROM thread_members WHERE channel_id = ?", threadId)
+      .map((r) => r.user_id);
+  }
+
+  /** Adds people to a thread; answers those who were not in it yet. */
+  addThreadMembers(threadId: string, userIds: readonly string[]): string[] {
+    const added: string[] = [];
+    for (const id of userIds) {
+      const r = this.db.run(
+        "INSERT OR IGNORE INTO thread_members (channel_id, user_id) VALUES (?, ?)",
+        threadId,
+        id,
+      );
+      if (r.changes > 0) added.push(id);
+    }
+    return added;
+  }
+
   /** The overwrites that rule a channel: a thread takes its parent's. */
   effectiveOverwrites(channel: Channel): PermissionOverwrite[] {
     if (channel.type >= 10 && channel.type <= 12 && channel.parent_id) {
@@ -680,6 +719,10 @@ export class Store {
         sortKey(sinceId),
       )
       .map((r) => r.id);
+  }
+
+  hasReactions(messageId: string): boolean {
+    return !!this.db.get("SELECT 1 FROM reactions WHERE message_id = ? LIMIT 1", messageId);
   }
 
   reactions(messageId: string, viewerId: string): Reaction[] {

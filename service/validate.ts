@@ -116,6 +116,23 @@ export function readBody<T extends object>(body: unknown, shape: Shape): T {
   return out as T;
 }
 
+/**
+ * Whether a parsed JSON value nests objects or lists deeper than `max`. Walked without recursion,
+ * since the value may be far deeper than the call stack.
+ */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  const stack: [object, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (depth > max) return true;
+    for (const child of Object.values(node)) {
+      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export function has<K extends string>(record: object, key: K): boolean {
   return Object.hasOwn(record, key);
 }

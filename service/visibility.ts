@@ -3,19 +3,26 @@
 
 import type { Channel } from "../renderer/core/records";
 import type { ServiceContext } from "./context";
-import { canView } from "./permissions";
+import { viewersOf } from "./permissions";
 
 type Snapshot = Map<string, Set<string>>;
 
 function snapshot(ctx: ServiceContext, guildId: string): Snapshot {
-  const channels = ctx.store.channelsOfGuild(guildId);
+  const { store } = ctx;
   const out: Snapshot = new Map();
-  for (const userId of ctx.store.memberIds(guildId)) {
-    out.set(
-      userId,
-      new Set(channels.filter((c) => canView(ctx.store, c, userId)).map((c) => c.id)),
-    );
-  }
+  const guild = store.guildRow(guildId);
+  if (!guild) return out;
+  const members = store.memberRoles(guildId);
+  for (const m of members) out.set(m.userId, new Set());
+  const viewers = viewersOf(
+    store,
+    guildId,
+    guild.owner_id,
+    store.roles(guildId),
+    members,
+    store.channelsOfGuild(guildId),
+  );
+  for (const [channelId, ids] of viewers) for (const id of ids) out.get(id)?.add(channelId);
   return out;
 }
 
