@@ -10,9 +10,14 @@ import type { Register } from "./http";
 import { storeImage } from "./images";
 import {
   channelPermissions,
+  grantOf,
+  guildPermissions,
   hasPermission,
+  NO_GRANT,
   Permission,
   requireChannel,
+  requireGrantable,
+  requireGrantableOverwrites,
   requireGuild,
 } from "./permissions";
 import { isPrivateChannel } from "./store";
@@ -122,6 +127,16 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       voice_region: { type: "string", max: 32, optional: true, nullable: true },
     });
     const type = (body.type ?? ChannelType.GUILD_TEXT) as Channel["type"];
+    const overwrites = body.permission_overwrites
+      ? checkOverwrites(body.permission_overwrites)
+      : [];
+    if (overwrites.length > 0) {
+      // Overwrites are permissions handed out: they need the right to manage them, and only
+      // what the creator holds can be allowed.
+      const held = guildPermissions(store, guildId, req.caller.userId);
+      if (!hasPermission(held, P.MANAGE_ROLES)) throw forbidden();
+      requireGrantableOverwrites(held, [], overwrites);
+    }
     if (body.parent_id) {
       const parent = store.channelRow(body.parent_id);
       if (!parent || parent.guild_id !== guildId || parent.type !== ChannelType.GUILD_CATEGORY) {
@@ -149,9 +164,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
           : body.name.toLowerCase().replace(/\s+/g, "-"),
       parent_id: body.parent_id ?? null,
       position: siblings.reduce((max, c) => Math.max(max, (c.position ?? 0) + 1), 0),
-      permission_overwrites: body.permission_overwrites
-        ? checkOverwrites(body.permission_overwrites)
-        : [],
+      permission_overwrites: overwrites,
     });
     store.saveChannel(channel);
     audit(ctx, guildId, req.caller.userId, AuditAction.CHANNEL_CREATE, channel.id);
@@ -198,8 +211,15 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
               }
               if (channel.type === ChannelType.GUILD_CATEGORY)
                 throw badRequest("A category cannot sit inside another.");
-              if (m.lock_permissions)
-                channel.permission_overwrites = [...(parent.permission_overwrites ?? [])];
+              if (m.lock_permissions) {
+                const synced = [...(parent.permission_overwrites ?? [])];
+                requireGrantableOverwrites(
+                  channelPermissions(store, channel, req.caller.userId),
+                  channel.permission_overwrites ?? [],
+                  synced,
+                );
+                channel.permission_overwrites = synced;
+              }
             }
             channel.parent_id = m.parent_id ?? null;
           }
@@ -270,6 +290,11 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     if (body.permission_overwrites) {
       if (!hasPermission(held, P.MANAGE_ROLES)) throw forbidden();
       body.permission_overwrites = checkOverwrites(body.permission_overwrites);
+      requireGrantableOverwrites(
+        held,
+        channel.permission_overwrites ?? [],
+        body.permission_overwrites,
+      );
     }
     const previousMode: DeliveryMode = channel.delivery_mode ?? "standard";
     const next: Channel = { ...channel, ...body };
@@ -346,6 +371,11 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       allow: body.allow ?? "0",
       deny: body.deny ?? "0",
     };
+    requireGrantable(
+      channelPermissions(store, channel, userId),
+      grantOf((channel.permission_overwrites ?? []).find((o) => o.id === id)),
+      grantOf(overwrite),
+    );
     const list = (channel.permission_overwrites ?? []).filter((o) => o.id !== id);
     const existed = list.length !== (channel.permission_overwrites ?? []).length;
     const next = { ...channel, permission_overwrites: [...list, overwrite] };
@@ -364,7 +394,10 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     const channel = requireChannel(store, req.params.channelId, userId, P.MANAGE_ROLES);
     if (!channel.guild_id) throw badRequest("Conversations have no permission overwrites.");
     const list = channel.permission_overwrites ?? [];
-    if (!list.some((o) => o.id === req.params.overwriteId)) throw notFound("overwrite");
+    const removed = list.find((o) => o.id === req.params.overwriteId);
+    if (!removed) throw notFound("overwrite");
+    // Removing a deny hands back what it denied.
+    requireGrantable(channelPermissions(store, channel, userId), grantOf(removed), NO_GRANT);
     const next = {
       ...channel,
       permission_overwrites: list.filter((o) => o.id !== req.params.overwriteId),

@@ -9,12 +9,13 @@ import type { Register } from "./http";
 import { inviteCode } from "./ids";
 import { storeImage } from "./images";
 import {
-  ALL_PERMISSIONS,
   canView,
   guildPermissions,
   hasPermission,
   Permission,
+  parsePermissions,
   requireChannel,
+  requireGrantable,
   requireGuild,
   requireOutranks,
   topRolePosition,
@@ -446,12 +447,18 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
   } as const;
 
   /** A member may only hand out permissions they hold themselves. */
-  const checkGrant = (guildId: string, userId: string, permissions: string | undefined) => {
-    if (permissions === undefined) return;
-    const held = guildPermissions(store, guildId, userId);
-    if (held === ALL_PERMISSIONS) return;
-    if ((BigInt(permissions) & ~held) !== 0n)
-      throw forbidden("You cannot grant permissions you do not have.");
+  const checkGrant = (
+    guildId: string,
+    userId: string,
+    before: string | undefined,
+    after: string | undefined,
+  ) => {
+    if (after === undefined) return;
+    requireGrantable(
+      guildPermissions(store, guildId, userId),
+      { allow: parsePermissions(before), deny: 0n },
+      { allow: parsePermissions(after), deny: 0n },
+    );
   };
 
   const roleEvent = (guildId: string, event: string, role: Role) =>
@@ -461,7 +468,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     const guildId = req.params.guildId;
     requireGuild(store, guildId, req.caller.userId, P.MANAGE_ROLES);
     const body = readBody<Partial<Role>>(req.body ?? {}, roleShape);
-    checkGrant(guildId, req.caller.userId, body.permissions);
+    checkGrant(guildId, req.caller.userId, undefined, body.permissions);
     const roles = store.roles(guildId);
     if (roles.length >= 250)
       throw badRequest(
@@ -503,7 +510,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     const { guildId, roleId } = req.params;
     const role = editableRole(guildId, roleId, req.caller.userId);
     const body = readBody<Partial<Role>>(req.body, roleShape);
-    checkGrant(guildId, req.caller.userId, body.permissions);
+    checkGrant(guildId, req.caller.userId, role.permissions, body.permissions);
     const next: Role = { ...role, ...body };
     if (role.id === guildId) next.name = "@everyone";
     withVisibility(ctx, guildId, () => store.saveRole(guildId, next));
@@ -516,6 +523,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     const { guildId, roleId } = req.params;
     const role = editableRole(guildId, roleId, req.caller.userId);
     if (role.id === guildId || role.managed) throw badRequest("This role cannot be duplicated.");
+    checkGrant(guildId, req.caller.userId, undefined, role.permissions);
     const roles = store.roles(guildId);
     for (const r of roles)
       if (r.id !== guildId && r.position > role.position)
@@ -681,6 +689,8 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     }
     const has = data.roles.includes(roleId);
     if (has === add) return;
+    // Giving a role hands out what it allows.
+    if (add) checkGrant(guildId, actor, undefined, role.permissions);
     withVisibility(ctx, guildId, () =>
       store.saveMember(guildId, userId, {
         ...data,

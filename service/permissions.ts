@@ -10,12 +10,13 @@ import {
   hasPermission,
   Permission,
   type PermissionSet,
+  parsePermissions,
 } from "../renderer/core/permissions";
 import type { Channel, Role } from "../renderer/core/records";
 import { ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import { isPrivateChannel, type Store } from "./store";
 
-export { ALL_PERMISSIONS, hasPermission, Permission, type PermissionSet };
+export { ALL_PERMISSIONS, hasPermission, Permission, type PermissionSet, parsePermissions };
 
 /** The user's server-wide set; 0 for someone who is not a member. */
 export function guildPermissions(store: Store, guildId: string, userId: string): PermissionSet {
@@ -201,17 +202,43 @@ export function requireNotTimedOut(
   }
 }
 
+/** What a role or an overwrite allows and denies, as sets. */
+export interface Grant {
+  allow: PermissionSet;
+  deny: PermissionSet;
+}
+
+export const NO_GRANT: Grant = { allow: 0n, deny: 0n };
+
+export function grantOf(o: { allow?: string; deny?: string } | undefined): Grant {
+  return o ? { allow: parsePermissions(o.allow), deny: parsePermissions(o.deny) } : NO_GRANT;
+}
+
 /**
- * Nobody hands out a permission they do not hold: the bits a change newly allows (in a role or
- * an overwrite) must all be in the actor's own set. Bits that were already allowed may stay.
+ * Nobody hands out a permission they do not hold: every bit a change newly allows, or stops
+ * denying, must be in the actor's own set. Bits that were already allowed may stay, and taking
+ * a permission away is never refused here.
  */
-export function requireGrantable(
-  held: PermissionSet,
-  before: PermissionSet,
-  after: PermissionSet,
-): void {
+export function requireGrantable(held: PermissionSet, before: Grant, after: Grant): void {
   if (held === ALL_PERMISSIONS) return;
-  if ((after & ~before & ~held) !== 0n) {
+  const granted = (after.allow & ~before.allow) | (before.deny & ~after.deny);
+  if ((granted & ~held) !== 0n) {
     throw forbidden("You cannot grant permissions you do not have.");
+  }
+}
+
+/** The same, for a whole list of overwrites replacing another. */
+export function requireGrantableOverwrites(
+  held: PermissionSet,
+  before: readonly { id: string; allow?: string; deny?: string }[],
+  after: readonly { id: string; allow?: string; deny?: string }[],
+): void {
+  const ids = new Set([...before.map((o) => o.id), ...after.map((o) => o.id)]);
+  for (const id of ids) {
+    requireGrantable(
+      held,
+      grantOf(before.find((o) => o.id === id)),
+      grantOf(after.find((o) => o.id === id)),
+    );
   }
 }
