@@ -4,10 +4,11 @@
 import { ChannelType, isThreadType } from "../renderer/core/enums";
 import type { Channel, DeliveryMode, PermissionOverwrite } from "../renderer/core/records";
 import { channelAudience, type ServiceContext } from "./context";
-import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
+import { badRequest, ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
 import { AuditAction, audit, newChannel, systemMessageHook } from "./guilds";
 import type { Register } from "./http";
 import { storeImage } from "./images";
+import { MAX_MESSAGE_LENGTH } from "./messages";
 import {
   channelPermissions,
   grantOf,
@@ -19,6 +20,7 @@ import {
   requireGrantable,
   requireGrantableOverwrites,
   requireGuild,
+  requireNotTimedOut,
 } from "./permissions";
 import { isPrivateChannel } from "./store";
 import { readBody } from "./validate";
@@ -114,7 +116,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     const guildId = req.params.guildId;
     requireGuild(store, guildId, req.caller.userId, P.MANAGE_CHANNELS);
     const body = readBody<Partial<Channel> & { name: string }>(req.body, {
-      name: { type: "string", min: 1, max: 100, trim: true, pattern: CHANNEL_NAME },
+      name: { type: "string", min: 1, max: 100, trim: true, pattern: CHANNEL_NAME, text: "name" },
       type: { type: "enum", values: GUILD_TYPES, optional: true },
       parent_id: { type: "snowflake", optional: true, nullable: true },
       delivery_mode: { type: "enum", values: MODES, optional: true },
@@ -243,7 +245,14 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       throw badRequest("A direct conversation has nothing to change.");
     if (channel.type === ChannelType.GROUP_DM) {
       const body = readBody<{ name?: string | null; icon?: string | null }>(req.body, {
-        name: { type: "string", max: 100, optional: true, nullable: true, trim: true },
+        name: {
+          type: "string",
+          max: 100,
+          optional: true,
+          nullable: true,
+          trim: true,
+          text: "name",
+        },
         icon: { type: "string", optional: true, nullable: true },
       });
       if ("name" in body) {
@@ -265,7 +274,15 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     if (!hasPermission(held, isThreadType(channel.type) ? P.MANAGE_THREADS : P.MANAGE_CHANNELS))
       throw forbidden();
     const body = readBody<Partial<Channel>>(req.body, {
-      name: { type: "string", min: 1, max: 100, trim: true, pattern: CHANNEL_NAME, optional: true },
+      name: {
+        type: "string",
+        min: 1,
+        max: 100,
+        trim: true,
+        pattern: CHANNEL_NAME,
+        text: "name",
+        optional: true,
+      },
       topic: { type: "string", max: 1024, optional: true, nullable: true },
       nsfw: { type: "boolean", optional: true },
       rate_limit_per_user: { type: "integer", min: 0, max: 21600, optional: true },
@@ -489,6 +506,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
   add("POST", "/channels/:channelId/typing", (req) => {
     const userId = req.caller.userId;
     const channel = requireChannel(store, req.params.channelId, userId, P.SEND_MESSAGES);
+    requireNotTimedOut(store, channel, userId, ctx.now());
     const payload: Record<string, unknown> = {
       channel_id: channel.id,
       user_id: userId,
@@ -503,7 +521,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
 
   add("POST", "/channels/:channelId/threads", (req) => {
     const userId = req.caller.userId;
-    const parent = requireChannel(store, req.params.channelId, userId, P.CREATE_PUBLIC_THREADS);
+    const parent = requireChannel(store, req.params.channelId, userId);
     if (
       !parent.guild_id ||
       ![ChannelType.GUILD_TEXT, ChannelType.GUILD_ANNOUNCEMENT, ChannelType.GUILD_FORUM].includes(
@@ -512,27 +530,54 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     ) {
       throw badRequest("Threads start in a server's text, announcement or forum channel.");
     }
+    requireNotTimedOut(store, parent, userId, ctx.now());
     const body = readBody<{
       name: string;
       message_id?: string;
       type?: number;
-      message?: { content?: string };
+      message?: { content?: unknown };
     }>(req.body, {
-      name: { type: "string", min: 1, max: 100, trim: true },
+      name: { type: "string", min: 1, max: 100, trim: true, text: "name" },
       message_id: { type: "snowflake", optional: true },
       type: { type: "enum", values: [10, 11, 12], optional: true },
       message: { type: "object", optional: true },
     });
-    const starter = body.message_id ? store.storedMessage(body.message_id) : undefined;
-    if (body.message_id && (!starter || starter.channel_id !== parent.id))
-      throw notFound("message");
-    if (parent.type === ChannelType.GUILD_FORUM && !body.message?.content?.trim()) {
-      throw badRequest("A forum post needs a first message.", ErrorCode.EMPTY_MESSAGE);
-    }
+    const forum = parent.type === ChannelType.GUILD_FORUM;
     const type =
       parent.type === ChannelType.GUILD_ANNOUNCEMENT
         ? ChannelType.ANNOUNCEMENT_THREAD
         : (body.type ?? ChannelType.PUBLIC_THREAD);
+    if (type === ChannelType.ANNOUNCEMENT_THREAD && parent.type !== ChannelType.GUILD_ANNOUNCEMENT)
+      throw badRequest("Announcement threads start only in announcement channels.");
+    if (type === ChannelType.PRIVATE_THREAD && (forum || body.message_id)) {
+      throw badRequest("A private thread starts on its own, in a text channel.");
+    }
+    const held = channelPermissions(store, parent, userId);
+    const need =
+      type === ChannelType.PRIVATE_THREAD ? P.CREATE_PRIVATE_THREADS : P.CREATE_PUBLIC_THREADS;
+    // A forum post is a message in the forum as much as a thread.
+    if (!hasPermission(held, forum ? need | P.SEND_MESSAGES : need)) throw forbidden();
+    const starter = body.message_id ? store.storedMessage(body.message_id) : undefined;
+    if (body.message_id && (!starter || starter.channel_id !== parent.id))
+      throw notFound("message");
+    if (starter && (starter.thread_id || store.channelRow(starter.id))) {
+      throw badRequest("That message already has a thread.", ErrorCode.THREAD_ALREADY_EXISTS);
+    }
+    let firstMessage: string | undefined;
+    if (body.message !== undefined) {
+      const content = body.message.content;
+      if (content !== undefined && typeof content !== "string")
+        throw invalidForm({ message: "The first message must be text." });
+      if (typeof content === "string" && [...content].length > MAX_MESSAGE_LENGTH) {
+        throw invalidForm({
+          message: `The first message must be at most ${MAX_MESSAGE_LENGTH} characters long.`,
+        });
+      }
+      if (typeof content === "string" && content.trim()) firstMessage = content;
+    }
+    if (forum && !firstMessage) {
+      throw badRequest("A forum post needs a first message.", ErrorCode.EMPTY_MESSAGE);
+    }
     const thread = newChannel(ctx, {
       id: starter?.id ?? ctx.ids.next(),
       type: type as Channel["type"],
@@ -544,13 +589,14 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       delivery_mode: parent.delivery_mode ?? "standard",
     });
     delete thread.permission_overwrites;
-    store.saveChannel(thread);
-    if (starter) {
-      store.saveMessage({ ...starter, thread_id: thread.id });
-    }
+    ctx.db.tx(() => {
+      store.saveChannel(thread);
+      if (type === ChannelType.PRIVATE_THREAD) store.addThreadMembers(thread.id, [userId]);
+      if (starter) store.saveMessage({ ...starter, thread_id: thread.id });
+    });
     announceChannel(ctx, "THREAD_CREATE", thread);
-    if (body.message?.content) {
-      systemMessageHook?.(ctx, thread, userId, 0, String(body.message.content).slice(0, 4000));
+    if (firstMessage) {
+      systemMessageHook?.(ctx, thread, userId, 0, firstMessage);
     } else if (starter) {
       systemMessageHook?.(ctx, parent, userId, 18, thread.name ?? "");
     }

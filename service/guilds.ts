@@ -351,7 +351,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
 
   add("POST", "/guilds", (req) => {
     const body = readBody<{ name: string }>(req.body, {
-      name: { type: "string", min: 2, max: 100, trim: true },
+      name: { type: "string", min: 2, max: 100, trim: true, text: "name" },
     });
     if (store.guildIdsOf(req.caller.userId).length >= 200) {
       throw badRequest(
@@ -377,7 +377,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     const guildId = req.params.guildId;
     requireGuild(store, guildId, req.caller.userId, P.MANAGE_GUILD);
     const body = readBody<Record<string, unknown>>(req.body, {
-      name: { type: "string", min: 2, max: 100, trim: true, optional: true },
+      name: { type: "string", min: 2, max: 100, trim: true, text: "name", optional: true },
       description: { type: "string", max: 300, optional: true, nullable: true },
       voice_region: { type: "string", max: 32, optional: true, nullable: true },
       system_channel_id: { type: "snowflake", optional: true, nullable: true },
@@ -438,7 +438,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
   });
 
   const roleShape = {
-    name: { type: "string", min: 1, max: 100, trim: true, optional: true },
+    name: { type: "string", min: 1, max: 100, trim: true, text: "name", optional: true },
     permissions: { type: "permissions", optional: true },
     color: { type: "integer", min: 0, max: 0xffffff, optional: true },
     hoist: { type: "boolean", optional: true },
@@ -618,7 +618,14 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       channel_id?: string | null;
       communication_disabled_until?: string | null;
     }>(req.body, {
-      nick: { type: "string", max: 32, optional: true, nullable: true, trim: true },
+      nick: {
+        type: "string",
+        max: 32,
+        optional: true,
+        nullable: true,
+        trim: true,
+        text: "name",
+      },
       mute: { type: "boolean", optional: true },
       deaf: { type: "boolean", optional: true },
       channel_id: { type: "snowflake", optional: true, nullable: true },

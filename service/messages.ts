@@ -16,6 +16,7 @@ import {
   hasPermission,
   Permission,
   requireChannel,
+  requireNotTimedOut,
 } from "./permissions";
 import { isPrivateChannel, type StoredMessage } from "./store";
 import { readBody } from "./validate";
@@ -285,12 +286,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
         throw new ServiceError(403, ErrorCode.BLOCKED, "You cannot send messages to this person.");
       }
     }
-    if (channel.guild_id) {
-      const until = store.memberData(channel.guild_id, userId)?.communication_disabled_until;
-      if (until && Date.parse(until) > ctx.now()) {
-        throw new ServiceError(403, ErrorCode.TIMED_OUT, "You are timed out in this server.");
-      }
-    }
+    requireNotTimedOut(store, channel, userId, ctx.now());
     const body = readBody<{
       content?: string;
       nonce?: string | number;
@@ -600,6 +596,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       "SELECT DISTINCT emoji_key FROM reactions WHERE message_id = ?",
       message.id,
     );
+    requireNotTimedOut(store, channel, userId, ctx.now());
     const known = kinds.some((k) => k.emoji_key === key);
     if (!known) {
       if (!hasPermission(channelPermissions(store, channel, userId), P.ADD_REACTIONS))
@@ -797,6 +794,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       userId,
       P.SEND_MESSAGES | P.ATTACH_FILES,
     );
+    requireNotTimedOut(store, channel, userId, ctx.now());
     const body = readBody<{ files: { id?: unknown; filename?: unknown; file_size?: unknown }[] }>(
       req.body,
       {

@@ -496,6 +496,7 @@ export class Store {
         "DELETE FROM recipients WHERE channel_id = ?",
         "DELETE FROM read_states WHERE channel_id = ?",
         "DELETE FROM invites WHERE channel_id = ?",
+        "DELETE FROM thread_members WHERE channel_id = ?",
         "DELETE FROM channels WHERE id = ?",
       ]) {
         this.db.run(sql, id);

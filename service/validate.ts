@@ -5,7 +5,15 @@ import { isSnowflake } from "../renderer/core/snowflake";
 import { badRequest, invalidForm } from "./errors";
 
 export type Rule =
-  | { type: "string"; min?: number; max?: number; pattern?: RegExp; trim?: boolean }
+  | {
+      type: "string";
+      min?: number;
+      max?: number;
+      pattern?: RegExp;
+      trim?: boolean;
+      /** "name": a name people see, so no control characters and not only invisible ones. */
+      text?: "name";
+    }
   | { type: "integer"; min?: number; max?: number }
   | { type: "number"; min?: number; max?: number }
   | { type: "boolean" }
@@ -15,6 +23,15 @@ export type Rule =
   | { type: "object" }
   | { type: "permissions" }
   | { type: "any" };
+
+/** Control characters (C0, DEL, C1): never part of a name. */
+const CONTROL = /\p{Cc}/u;
+/**
+ * Characters that show nothing by themselves: spaces, format characters (zero-width joiners,
+ * direction marks), combining marks, variation selectors and the blank look-alikes (Hangul
+ * fillers, the blank Braille pattern).
+ */
+const INVISIBLE = /[\p{Z}\p{Cf}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
 
 export type Field = Rule & { optional?: boolean; nullable?: boolean };
 
@@ -39,6 +56,10 @@ function checkValue(value: unknown, rule: Rule): string | null {
       if (rule.max !== undefined && length > rule.max)
         return `This field must be at most ${rule.max} characters long.`;
       if (rule.pattern && !rule.pattern.test(value)) return "This field has an invalid format.";
+      if (rule.text === "name" && value !== "") {
+        if (CONTROL.test(value)) return "This field may not hold control characters.";
+        if (value.replace(INVISIBLE, "") === "") return "This field needs visible characters.";
+      }
       return null;
     }
     case "integer":
