@@ -74,19 +74,24 @@ export function openPrivateChannel(
   others: string[],
 ): Channel {
   const { store } = ctx;
+  // Whoever opens a conversation takes part in it; those it is opened with have not chosen to yet.
   if (others.length === 1) {
     const existing = store.dmBetween(ownerId, others[0]);
-    if (existing) return store.channelRow(existing)!;
+    if (existing) {
+      store.markConsented(existing, ownerId);
+      return store.channelRow(existing)!;
+    }
     const channel = newChannel(ctx, { type: ChannelType.DM });
     delete channel.position;
     store.saveChannel(channel);
     store.addRecipient(channel.id, ownerId);
-    store.addRecipient(channel.id, others[0]);
+    store.addRecipient(channel.id, others[0], false);
     return channel;
   }
   const channel = newChannel(ctx, { type: ChannelType.GROUP_DM, owner_id: ownerId, icon: null });
   store.saveChannel(channel);
-  for (const id of [ownerId, ...others]) store.addRecipient(channel.id, id);
+  store.addRecipient(channel.id, ownerId);
+  for (const id of others) store.addRecipient(channel.id, id, false);
   return channel;
 }
 
@@ -475,7 +480,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       throw new ServiceError(403, ErrorCode.BLOCKED, "You cannot add that person.");
     }
     const modesBefore = store.privateDeliveryMode(channel.id);
-    store.addRecipient(channel.id, userId);
+    store.addRecipient(channel.id, userId, false);
     const others = store.recipientIds(channel.id).filter((id) => id !== userId);
     ctx.events.dispatch(others, "CHANNEL_RECIPIENT_ADD", {
       channel_id: channel.id,

@@ -9,17 +9,27 @@ import { readBody } from "./validate";
 const MAX_PACKAGES = 500;
 const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-function sharesSpace(ctx: ServiceContext, a: string, b: string): boolean {
-  if (a === b) return true;
+/**
+ * Whether `claimer` may spend one of `owner`'s key packages: they share a server, are friends, or
+ * share a conversation the owner has taken part in. Anyone may open a conversation with anyone,
+ * so a conversation the owner was only put into does not count.
+ */
+function sharesSpace(ctx: ServiceContext, claimer: string, owner: string): boolean {
+  if (claimer === owner) return true;
   const row = ctx.db.get(
     `SELECT 1 FROM members m1 JOIN members m2 ON m1.guild_id = m2.guild_id
      WHERE m1.user_id = ? AND m2.user_id = ?
+     UNION SELECT 1 FROM relationships f1 JOIN relationships f2
+       ON f1.user_id = f2.other_id AND f1.other_id = f2.user_id
+     WHERE f1.user_id = ? AND f1.other_id = ? AND f1.type = 1 AND f2.type = 1
      UNION SELECT 1 FROM recipients r1 JOIN recipients r2 ON r1.channel_id = r2.channel_id
-     WHERE r1.user_id = ? AND r2.user_id = ? LIMIT 1`,
-    a,
-    b,
-    a,
-    b,
+     WHERE r1.user_id = ? AND r2.user_id = ? AND r2.consented = 1 LIMIT 1`,
+    claimer,
+    owner,
+    claimer,
+    owner,
+    claimer,
+    owner,
   );
   return !!row;
 }

@@ -136,6 +136,7 @@ export function createMessage(
       ctx.db.run("UPDATE attachments SET message_id = ? WHERE id = ?", id, attachmentId);
     }
     store.setReadState(authorId, channel.id, id, 0);
+    if (isPrivateChannel(channel)) store.markConsented(channel.id, authorId);
     if (!countsMentions) return;
     const mentioned = new Set(mentions.users);
     const roleMentions = new Set(mentions.roles);

@@ -60,6 +60,11 @@ describe("devices and key packages", () => {
       body: { packages: ["CCCC"] },
     });
     expect(stranger.status).toBe(404);
+    // Bob takes part in the conversation Alice opened, so she may spend his packages.
+    await service.api("POST", "/users/@me/channels", {
+      token: bob.token,
+      body: { recipient_ids: [alice.id] },
+    });
     const claim = () =>
       service.api("POST", `/users/${bob.id}/devices/${first}/key-packages/claim`, {
         token: alice.token,
@@ -81,7 +86,81 @@ describe("devices and key packages", () => {
   });
 });
 
+describe("who may claim key packages", () => {
+  it("counts a conversation only once its other person took part, and friends and servers always", async () => {
+    const bobDevice = await device(bob, 1);
+    await service.api("POST", `/devices/${bobDevice}/key-packages`, {
+      token: bob.token,
+      body: {
+        packages: Array.from({ length: 30 }, (_, i) => Buffer.from([i + 1]).toString("base64")),
+      },
+    });
+    const claim = (who: TestAccount) =>
+      service.api("POST", `/users/${bob.id}/devices/${bobDevice}/key-packages/claim`, {
+        token: who.token,
+        body: {},
+      });
+    // Alice opened a conversation with Bob, a stranger; Carol put Bob into a group.
+    const group = await service.api("POST", "/users/@me/channels", {
+      token: carol.token,
+      body: { recipient_ids: [bob.id, alice.id] },
+    });
+    expect(group.status).toBe(200);
+    expect((await claim(alice)).status).toBe(404);
+    expect((await claim(carol)).status).toBe(404);
+
+    // Bob answers in the group: its members may now claim.
+    await service.api("POST", `/channels/${group.body.id}/messages`, {
+      token: bob.token,
+      body: { content: "hi all" },
+    });
+    expect((await claim(carol)).status).toBe(200);
+
+    // Friends may claim without any conversation.
+    const dave = await service.register("dave");
+    expect((await claim(dave)).status).toBe(404);
+    await service.api("POST", "/users/@me/relationships", {
+      token: dave.token,
+      body: { username: "bob" },
+    });
+    expect((await claim(dave)).status).toBe(404);
+    await service.api("PUT", `/users/@me/relationships/${dave.id}`, { token: bob.token, body: {} });
+    expect((await claim(dave)).status).toBe(200);
+  });
+});
+
 describe("encrypted envelopes", () => {
+  it("keeps a pending envelope when another sender reuses its message id", async () => {
+    const aliceDevice = await device(alice, 1);
+    const bobPhone = await device(bob, 2);
+    const bobDesk = await device(bob, 3);
+    const a = await connect(alice, aliceDevice);
+    const phone = await connect(bob, bobPhone);
+    const envelope = (ciphertext: string) => ({
+      channel_id: dmId,
+      message_id: "4194304009",
+      recipients: [{ user_id: bob.id, device_id: bobDesk, ciphertext_b64: ciphertext }],
+      mls_epoch: 1,
+      content_type: "application",
+    });
+    a.send(20, envelope("Zmlyc3Q="));
+    await service.api("POST", `/channels/${dmId}/typing`, { token: alice.token, body: {} });
+    await phone.dispatch("TYPING_START");
+    phone.send(20, envelope("c2Vjb25k"));
+    const rejected = await phone.dispatch("E2EE_ENVELOPE_REJECTED");
+    expect(rejected.d).toEqual({
+      channel_id: dmId,
+      message_id: "4194304009",
+      reason: "duplicate_message_id",
+    });
+    const desk = await connect(bob, bobDesk);
+    const got = await desk.next((f) => f.op === 20);
+    expect(got.d).toMatchObject({
+      sender_device_id: aliceDevice,
+      recipients: [{ ciphertext_b64: "Zmlyc3Q=" }],
+    });
+  });
+
   it("fans out one frame per device with only its entry and the sender stamped from the session", async () => {
     const aliceDevice = await device(alice, 1);
     const bobPhone = await device(bob, 2);

@@ -8,6 +8,12 @@ import type { ServiceContext } from "./context";
 import { channelAudience } from "./context";
 import { type Gateway, type GatewaySession, Op } from "./gateway";
 import { canView } from "./permissions";
+import { isPrivateChannel } from "./store";
+
+function isPrivateChannelId(ctx: ServiceContext, channelId: string): boolean {
+  const channel = ctx.store.channelRow(channelId);
+  return !!channel && isPrivateChannel(channel);
+}
 
 interface EnvelopeEntry {
   user_id: string;
@@ -106,6 +112,27 @@ export class Relays {
         ciphertext_b64: r.ciphertext_b64,
       });
     }
+    // A message id names one message: a pending envelope under it is never replaced, and one
+    // from another sender under the same id is refused whole.
+    const pending = entries.map(
+      (entry) =>
+        this.ctx.db.get<{ frame: string }>(
+          "SELECT frame FROM envelopes WHERE device_id = ? AND message_id = ?",
+          entry.device_id,
+          d.message_id,
+        )?.frame,
+    );
+    for (const frame of pending) {
+      if (
+        frame &&
+        (JSON.parse(frame) as { sender_device_id: string }).sender_device_id !== session.deviceId
+      ) {
+        this.reject(session, d, "duplicate_message_id");
+        return;
+      }
+    }
+    if (isPrivateChannelId(this.ctx, channelId))
+      this.ctx.store.markConsented(channelId, session.userId);
     const now = this.ctx.now();
     for (const entry of entries) {
       const frame = {
@@ -116,6 +143,7 @@ export class Relays {
         mls_epoch: d.mls_epoch,
         content_type: d.content_type,
       };
+      // Only the sender's own envelope can be here: sending again replaces it.
       this.ctx.db.run(
         "INSERT OR REPLACE INTO envelopes (device_id, message_id, frame, at) VALUES (?, ?, ?, ?)",
         entry.device_id,

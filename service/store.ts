@@ -533,9 +533,23 @@ export class Store {
     );
   }
 
-  addRecipient(channelId: string, userId: string): void {
+  /**
+   * Adds a recipient. `consented` says whether the person took part by their own choice (opened
+   * the conversation, wrote in it); someone put into a conversation by another has not yet.
+   */
+  addRecipient(channelId: string, userId: string, consented = true): void {
     this.db.run(
-      "INSERT OR IGNORE INTO recipients (channel_id, user_id) VALUES (?, ?)",
+      "INSERT OR IGNORE INTO recipients (channel_id, user_id, consented) VALUES (?, ?, ?)",
+      channelId,
+      userId,
+      consented ? 1 : 0,
+    );
+  }
+
+  /** The recipient has taken part in the conversation of their own accord. */
+  markConsented(channelId: string, userId: string): void {
+    this.db.run(
+      "UPDATE recipients SET consented = 1 WHERE channel_id = ? AND user_id = ? AND consented = 0",
       channelId,
       userId,
     );
