@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { totpCode } from "./auth";
 import { startTestService, type TestService } from "./testSupport";
@@ -67,20 +68,37 @@ describe("sign-in", () => {
     expect(res.status).toBe(413);
   });
 
-  it("rotates the refresh token: the old one is spent, the new pair works", async () => {
+  it("rotates the refresh token, and a spent one presented again ends its whole line", async () => {
     const alice = await service.register("alice");
     const first = await service.api("POST", "/auth/refresh", {
       body: { refresh_token: alice.refreshToken },
     });
     expect(first.status).toBe(200);
     expect(first.body.refresh_token).not.toBe(alice.refreshToken);
-    const again = await service.api("POST", "/auth/refresh", {
+    expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(401);
+    const second = await service.api("POST", "/auth/refresh", {
+      body: { refresh_token: first.body.refresh_token },
+    });
+    expect(second.status).toBe(200);
+    // The first token comes back: someone copied it. Neither its holder nor the newest pair's
+    // holder stays signed in.
+    const replayed = await service.api("POST", "/auth/refresh", {
       body: { refresh_token: alice.refreshToken },
     });
-    expect(again.status).toBe(401);
-    expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(401);
+    expect(replayed.status).toBe(401);
     expect(
-      (await service.api("GET", "/users/@me", { token: first.body.access_token })).status,
+      (await service.api("GET", "/users/@me", { token: second.body.access_token })).status,
+    ).toBe(401);
+    const newest = await service.api("POST", "/auth/refresh", {
+      body: { refresh_token: second.body.refresh_token },
+    });
+    expect(newest.status).toBe(401);
+    // Another sign-in of the same person is not touched.
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: alice.email, password: alice.password },
+    });
+    expect(
+      (await service.api("GET", "/users/@me", { token: login.body.access_token })).status,
     ).toBe(200);
   });
 
@@ -156,6 +174,79 @@ describe("second factor", () => {
   });
 });
 
+describe("sign-in timing", () => {
+  it("takes as long for an unknown e-mail address as for a known one", async () => {
+    // A real hashing cost, so that skipping the hash would show.
+    const slow = await startTestService({ settings: { scryptCost: 16384 } });
+    try {
+      const alice = await slow.register("alice");
+      const time = async (email: string) => {
+        const runs: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const start = performance.now();
+          const res = await slow.api("POST", "/auth/login", {
+            body: { email, password: "not the password" },
+          });
+          runs.push(performance.now() - start);
+          expect(res.status).toBe(400);
+        }
+        return runs.sort((a, b) => a - b)[1];
+      };
+      const known = await time(alice.email);
+      const unknown = await time("nobody@example.test");
+      expect(unknown).toBeGreaterThan(known * 0.4);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe("second factor under attack", () => {
+  async function withSecondFactor() {
+    const alice = await service.register("alice");
+    const enable = await service.api("POST", "/users/@me/mfa/totp/enable", {
+      token: alice.token,
+      body: { password: alice.password },
+    });
+    await service.api("POST", "/users/@me/mfa/totp/verify", {
+      token: alice.token,
+      body: { code: totpCode(enable.body.secret, clock) },
+    });
+    const ticket = async () =>
+      (
+        await service.api("POST", "/auth/login", {
+          body: { email: alice.email, password: alice.password },
+        })
+      ).body.ticket as string;
+    const enter = (t: string, code: string) =>
+      service.api("POST", "/auth/mfa/totp", { body: { ticket: t, code } });
+    return { secret: enable.body.secret as string, ticket, enter };
+  }
+
+  it("spends the ticket after a few wrong codes", async () => {
+    const { secret, ticket, enter } = await withSecondFactor();
+    const t = await ticket();
+    for (let i = 0; i < 5; i++) expect((await enter(t, "000000")).status).toBe(400);
+    const late = await enter(t, totpCode(secret, clock + 30_000));
+    expect(late.status).toBe(401);
+    expect(late.body.code).toBe(40003);
+  });
+
+  it("takes each one-time code once, and the next one after it", async () => {
+    const { secret, ticket, enter } = await withSecondFactor();
+    clock += 30_000;
+    const code = totpCode(secret, clock);
+    expect((await enter(await ticket(), code)).status).toBe(200);
+    const again = await enter(await ticket(), code);
+    expect(again.status).toBe(400);
+    expect(Object.keys(again.body.errors)).toEqual(["code"]);
+    // Nor the code of the step before it, which the window would otherwise still take.
+    expect((await enter(await ticket(), totpCode(secret, clock - 30_000))).status).toBe(400);
+    clock += 30_000;
+    expect((await enter(await ticket(), totpCode(secret, clock))).status).toBe(200);
+  });
+});
+
 describe("mail", () => {
   it("resets a password through the link in the outbox, once, and ends every sign-in", async () => {
     const alice = await service.register("alice");
@@ -208,6 +299,31 @@ describe("rate limits", () => {
     expect(limited.headers.get("retry-after")).toBe("1");
     clock += 1000;
     expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(200);
+  });
+
+  it("counts every loopback address as one caller", async () => {
+    service.controls.setRateLimit("POST /auth/login", { limit: 2, windowMs: 60_000 });
+    const from = (localAddress: string) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: "x@example.test", password: "wrong password" });
+        const req = request(
+          `${service.url}/api/v1/auth/login`,
+          {
+            method: "POST",
+            localAddress,
+            headers: { "Content-Type": "application/json", "Content-Length": body.length },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+    expect(await from("127.0.0.1")).toBe(400);
+    expect(await from("127.0.0.2")).toBe(400);
+    expect(await from("127.0.0.3")).toBe(429);
   });
 
   it("forces 429 on a route for a test", async () => {

@@ -104,7 +104,15 @@ export function totpCode(secret: string, atMs: number, stepOffset = 0): string {
 }
 
 function totpMatches(secret: string, code: string, now: number): boolean {
-  return [-1, 0, 1].some((step) => totpCode(secret, now, step) === code);
+  return totpStep(secret, code, now) !== undefined;
+}
+
+/** The time step (of the three around now) whose code this is, if any. */
+function totpStep(secret: string, code: string, now: number): number | undefined {
+  for (const offset of [-1, 0, 1]) {
+    if (totpCode(secret, now, offset) === code) return Math.floor(now / 30_000) + offset;
+  }
+  return undefined;
 }
 
 function normaliseBackupCode(code: string): string {
@@ -114,6 +122,14 @@ function normaliseBackupCode(code: string): string {
 interface BackupEntry {
   hash: string;
   consumed: boolean;
+}
+
+interface MfaRow {
+  secret: string | null;
+  pending_secret: string | null;
+  backup: BackupEntry[];
+  /** The time step of the last one-time code accepted. */
+  last_step: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -135,6 +151,17 @@ export class Accounts {
     );
     if (!row || row.access_expires <= this.ctx.now()) return undefined;
     return { userId: row.user_id, sessionId: row.id };
+  }
+
+  private standIn?: { cost: number; hash: string };
+
+  /** A hash of no one's password, at the current cost. */
+  private standInHash(): string {
+    const cost = this.ctx.settings.scryptCost;
+    if (this.standIn?.cost !== cost) {
+      this.standIn = { cost, hash: hashPassword(randomBytes(16).toString("base64"), cost) };
+    }
+    return this.standIn.hash;
   }
 
   /** Opens a sign-in: a new session with fresh tokens. */
@@ -164,7 +191,10 @@ export class Accounts {
 
   /** Ends sign-ins and the gateway sessions opened with them. */
   revoke(sessionIds: readonly string[]): void {
-    for (const id of sessionIds) this.ctx.db.run("DELETE FROM auth_sessions WHERE id = ?", id);
+    for (const id of sessionIds) {
+      this.ctx.db.run("DELETE FROM auth_sessions WHERE id = ?", id);
+      this.ctx.db.run("DELETE FROM spent_refresh_tokens WHERE session_id = ?", id);
+    }
     this.ctx.events.closeAuthSessions(sessionIds, 4004, "Authentication failed.");
   }
 
@@ -225,6 +255,17 @@ export class Accounts {
     return token;
   }
 
+  /** Counts a failed use of a ticket; after the allowed number of failures it is spent. */
+  private ticketFailed(token: string): void {
+    const hash = tokenHash(token);
+    this.ctx.db.run("UPDATE tickets SET attempts = attempts + 1 WHERE hash = ?", hash);
+    this.ctx.db.run(
+      "DELETE FROM tickets WHERE hash = ? AND attempts >= ?",
+      hash,
+      this.ctx.settings.mfaTicketAttempts,
+    );
+  }
+
   /** The user of a live ticket of that kind; the ticket is spent when `consume` is set. */
   private redeem(token: string, kind: string, consume: boolean): string | undefined {
     const hash = tokenHash(token);
@@ -263,40 +304,50 @@ export class Accounts {
     }
   }
 
-  private mfaRow(userId: string): {
-    secret: string | null;
-    pending_secret: string | null;
-    backup: BackupEntry[];
-  } {
+  private mfaRow(userId: string): MfaRow {
     const row = this.ctx.db.get<{
       secret: string | null;
       pending_secret: string | null;
       backup: string;
-    }>("SELECT secret, pending_secret, backup FROM mfa WHERE user_id = ?", userId);
+      last_step: number;
+    }>("SELECT secret, pending_secret, backup, last_step FROM mfa WHERE user_id = ?", userId);
     return row
-      ? { secret: row.secret, pending_secret: row.pending_secret, backup: JSON.parse(row.backup) }
-      : { secret: null, pending_secret: null, backup: [] };
+      ? {
+          secret: row.secret,
+          pending_secret: row.pending_secret,
+          backup: JSON.parse(row.backup),
+          last_step: row.last_step,
+        }
+      : { secret: null, pending_secret: null, backup: [], last_step: 0 };
   }
 
-  private saveMfa(
-    userId: string,
-    m: { secret: string | null; pending_secret: string | null; backup: BackupEntry[] },
-  ): void {
+  private saveMfa(userId: string, m: Omit<MfaRow, "last_step"> & { last_step?: number }): void {
     this.ctx.db.run(
-      "INSERT OR REPLACE INTO mfa (user_id, secret, pending_secret, backup) VALUES (?, ?, ?, ?)",
+      `INSERT OR REPLACE INTO mfa (user_id, secret, pending_secret, backup, last_step)
+       VALUES (?, ?, ?, ?, ?)`,
       userId,
       m.secret,
       m.pending_secret,
       JSON.stringify(m.backup),
+      m.last_step ?? 0,
     );
   }
 
-  /** A one-time code or an unused backup code; a backup code is spent by its use. */
+  /**
+   * A one-time code or an unused backup code. Each is good once: a backup code is spent, and a
+   * one-time code of a time step no later than the last one used is refused, so a code seen over
+   * someone's shoulder cannot be entered again within its half minute.
+   */
   private checkSecondFactor(userId: string, code: string): boolean {
     const m = this.mfaRow(userId);
     if (!m.secret) return false;
     const trimmed = code.trim();
-    if (/^[0-9]{6}$/.test(trimmed)) return totpMatches(m.secret, trimmed, this.ctx.now());
+    if (/^[0-9]{6}$/.test(trimmed)) {
+      const step = totpStep(m.secret, trimmed, this.ctx.now());
+      if (step === undefined || step <= m.last_step) return false;
+      this.saveMfa(userId, { ...m, last_step: step });
+      return true;
+    }
     const hash = tokenHash(normaliseBackupCode(trimmed));
     const entry = m.backup.find((b) => b.hash === hash && !b.consumed);
     if (!entry) return false;
@@ -372,7 +423,11 @@ export class Accounts {
         });
         const id = store.userIdByEmail(body.email) ?? store.userIdByUsername(body.email);
         const row = id ? store.userRow(id) : undefined;
-        if (!row || !verifyPassword(body.password, row.password_hash)) {
+        // Without an account (or a password) a stand-in hash is checked all the same, so the
+        // answer takes as long as for a known address and says nothing of which it was.
+        const stored = row?.password_hash ?? this.standInHash();
+        const matches = verifyPassword(body.password, stored);
+        if (!row?.password_hash || !matches) {
           throw invalidForm({ login: "The e-mail address or password is wrong." }, "INVALID_LOGIN");
         }
         if (row.data.mfa_enabled) {
@@ -408,6 +463,7 @@ export class Accounts {
           );
         }
         if (!this.checkSecondFactor(userId, body.code)) {
+          this.ticketFailed(body.ticket);
           throw invalidForm({ code: "The code is not valid." }, "INVALID_MFA_CODE");
         }
         this.redeem(body.ticket, "mfa", true);
@@ -423,10 +479,25 @@ export class Accounts {
         const body = readBody<{ refresh_token: string }>(req.body, {
           refresh_token: { type: "string", max: 200 },
         });
-        const row = ctx.db.get<{ id: string; user_id: string; refresh_expires: number }>(
-          "SELECT id, user_id, refresh_expires FROM auth_sessions WHERE refresh_hash = ?",
-          tokenHash(body.refresh_token),
+        const presented = tokenHash(body.refresh_token);
+        const row = ctx.db.get<{
+          id: string;
+          user_id: string;
+          refresh_expires: number;
+          refresh_hash: string;
+        }>(
+          "SELECT id, user_id, refresh_expires, refresh_hash FROM auth_sessions WHERE refresh_hash = ?",
+          presented,
         );
+        if (!row) {
+          // A refresh token that was already spent has been copied: whoever holds the newest one
+          // of its line may be the thief, so the whole sign-in ends.
+          const spent = ctx.db.get<{ session_id: string }>(
+            "SELECT session_id FROM spent_refresh_tokens WHERE hash = ?",
+            presented,
+          );
+          if (spent) this.revoke([spent.session_id]);
+        }
         if (!row || row.refresh_expires <= ctx.now()) {
           throw new ServiceError(
             401,
@@ -438,6 +509,13 @@ export class Accounts {
         const access = randomToken();
         const refresh = randomToken();
         const now = ctx.now();
+        ctx.db.run("DELETE FROM spent_refresh_tokens WHERE expires <= ?", now);
+        ctx.db.run(
+          "INSERT OR IGNORE INTO spent_refresh_tokens (hash, session_id, expires) VALUES (?, ?, ?)",
+          row.refresh_hash,
+          row.id,
+          row.refresh_expires,
+        );
         ctx.db.run(
           `UPDATE auth_sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?,
             refresh_expires = ?, last_used_at = ? WHERE id = ?`,

@@ -21,6 +21,8 @@ export interface ServiceSettings {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   mfaTicketTtlMs: number;
+  /** Wrong codes a second-factor ticket takes before it is spent and sign-in starts again. */
+  mfaTicketAttempts: number;
   accountTokenTtlMs: number;
   /** JSON bodies above this are refused with 413. */
   maxJsonBytes: number;
@@ -69,6 +71,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   accessTokenTtlMs: 15 * 60_000,
   refreshTokenTtlMs: 30 * 24 * 3_600_000,
   mfaTicketTtlMs: 5 * 60_000,
+  mfaTicketAttempts: 5,
   accountTokenTtlMs: 24 * 3_600_000,
   maxJsonBytes: 1024 * 1024,
   maxUploadBytes: 25 * 1024 * 1024,
