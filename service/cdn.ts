@@ -83,12 +83,22 @@ export async function handleCdn(
         object_key: string;
         size: number;
         created_at: number;
-        uploaded: number;
+        message_id: string | null;
       }>(
-        "SELECT id, object_key, size, created_at, uploaded FROM attachments WHERE upload_token = ?",
+        "SELECT id, object_key, size, created_at, message_id FROM attachments WHERE upload_token = ?",
         upload[1],
       );
       if (!slot || slot.created_at + ctx.settings.signedUrlTtlMs <= ctx.now()) throw notFound();
+      const sent = () =>
+        new ServiceError(
+          409,
+          ErrorCode.UPLOAD_ALREADY_SENT,
+          "This file was already sent in a message; it cannot be replaced.",
+        );
+      if (slot.message_id) {
+        req.resume();
+        throw sent();
+      }
       const limit = Math.min(ctx.settings.maxUploadBytes, slot.size);
       const bytes = await readRaw(req, limit);
       const type =
@@ -96,6 +106,12 @@ export async function handleCdn(
           ? req.headers["content-type"].slice(0, 100)
           : null;
       ctx.db.tx(() => {
+        // The message may have gone out while the bytes were arriving.
+        const now = ctx.db.get<{ message_id: string | null }>(
+          "SELECT message_id FROM attachments WHERE id = ?",
+          slot.id,
+        );
+        if (!now || now.message_id) throw sent();
         ctx.db.run(
           "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
           slot.object_key,

@@ -210,4 +210,40 @@ describe("attachments", () => {
       null,
     ]);
   });
+
+  it("takes no second upload once sent, attaches an upload once, and stops serving a deleted message's files", async () => {
+    const dm = await openDm(alice, bob);
+    const slots = await service.api("POST", `/channels/${dm.id}/attachments`, {
+      token: alice.token,
+      body: { files: [{ id: "0", filename: "a.txt", file_size: 5 }] },
+    });
+    const slot = slots.body.attachments[0];
+    expect((await fetch(slot.upload_url, { method: "PUT", body: "first" })).status).toBe(200);
+    const attachment = { id: "0", filename: "a.txt", uploaded_filename: slot.upload_filename };
+    const twice = await service.api("POST", `/channels/${dm.id}/messages`, {
+      token: alice.token,
+      body: { content: "", attachments: [attachment, { ...attachment, id: "1" }] },
+    });
+    expect(twice.status).toBe(400);
+    const sent = await service.api("POST", `/channels/${dm.id}/messages`, {
+      token: alice.token,
+      body: { content: "", attachments: [attachment] },
+    });
+    expect(sent.status).toBe(200);
+    const url = sent.body.attachments[0].url as string;
+
+    const replaced = await fetch(slot.upload_url, { method: "PUT", body: "other" });
+    expect(replaced.status).toBe(409);
+    expect(await (await fetch(url)).text()).toBe("first");
+
+    await service.api("DELETE", `/channels/${dm.id}/messages/${sent.body.id}`, {
+      token: alice.token,
+    });
+    expect((await fetch(url)).status).toBe(404);
+    const refreshed = await service.api("POST", `/channels/${dm.id}/attachments/refresh-urls`, {
+      token: bob.token,
+      body: { attachment_urls: [url] },
+    });
+    expect(refreshed.body.refreshed_urls).toEqual([{ original: url, refreshed: null }]);
+  });
 });

@@ -344,9 +344,13 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     const content = body.content ?? "";
     const attachments: Attachment[] = [];
     const claimed: string[] = [];
+    const named = new Set<string>();
     for (const a of body.attachments ?? []) {
       if (typeof a.uploaded_filename !== "string")
         throw badRequest("Each attachment needs its uploaded_filename.");
+      if (named.has(a.uploaded_filename))
+        throw badRequest("The same upload cannot be attached twice.");
+      named.add(a.uploaded_filename);
       const row = ctx.db.get<{
         id: string;
         channel_id: string;

@@ -491,6 +491,11 @@ export class Store {
         "DELETE FROM reactions WHERE message_id IN (SELECT id FROM messages WHERE channel_id = ?)",
         id,
       );
+      this.db.run(
+        "DELETE FROM blobs WHERE object_key IN (SELECT object_key FROM attachments WHERE channel_id = ?)",
+        id,
+      );
+      this.db.run("DELETE FROM attachments WHERE channel_id = ?", id);
       for (const sql of [
         "DELETE FROM messages WHERE channel_id = ?",
         "DELETE FROM recipients WHERE channel_id = ?",
@@ -676,9 +681,17 @@ export class Store {
     }
   }
 
+  /** Deletes a message with its reactions and the files it carried, which are served no more. */
   deleteMessage(id: string): void {
-    this.db.run("DELETE FROM reactions WHERE message_id = ?", id);
-    this.db.run("DELETE FROM messages WHERE id = ?", id);
+    this.db.tx(() => {
+      this.db.run("DELETE FROM reactions WHERE message_id = ?", id);
+      this.db.run(
+        "DELETE FROM blobs WHERE object_key IN (SELECT object_key FROM attachments WHERE message_id = ?)",
+        id,
+      );
+      this.db.run("DELETE FROM attachments WHERE message_id = ?", id);
+      this.db.run("DELETE FROM messages WHERE id = ?", id);
+    });
   }
 
   /** Newest first. */
