@@ -17,7 +17,8 @@ const KEY_LENGTH = 32;
 const PRODUCT_NAME = "Ulmet";
 const BACKUP_CODE_COUNT = 10;
 
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** An address with no spaces, control or format characters anywhere. */
+export const EMAIL_PATTERN = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
 export const USERNAME_PATTERN = /^[a-z0-9_.]{2,32}$/;
 
 export function hashPassword(password: string, cost: number): string {

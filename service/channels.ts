@@ -205,6 +205,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
         for (const m of moves) {
           const channel = store.channelRow(m.id);
           if (!channel || channel.guild_id !== guildId) throw notFound("channel");
+          if (isThreadType(channel.type)) throw badRequest("Threads have no place in the list.");
           channel.position = m.position;
           if ("parent_id" in m) {
             if (m.parent_id) {
@@ -299,7 +300,13 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       voice_region: { type: "string", max: 32, optional: true, nullable: true },
       permission_overwrites: { type: "array", optional: true },
     });
-    if (body.parent_id) {
+    if ("parent_id" in body && body.parent_id !== (channel.parent_id ?? null)) {
+      // A thread stays where it was started, and categories hold channels, not categories.
+      if (isThreadType(channel.type)) throw badRequest("A thread cannot move to another channel.");
+      if (body.parent_id && channel.type === ChannelType.GUILD_CATEGORY)
+        throw badRequest("A category cannot sit inside another.");
+    }
+    if (body.parent_id && body.parent_id !== channel.parent_id) {
       const parent = store.channelRow(body.parent_id);
       if (
         !parent ||

@@ -3,6 +3,7 @@
 
 import { ChannelType } from "../renderer/core/enums";
 import type { Channel, Member, Role } from "../renderer/core/records";
+import { isSnowflake } from "../renderer/core/snowflake";
 import { channelAudience, guildAudience, iso, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import type { Register } from "./http";
@@ -824,6 +825,15 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       target_id: req.query.get("target_id"),
       action_type: req.query.get("action_type"),
     };
+    for (const [name, value] of [
+      ["before", before],
+      ["user_id", filters.user_id],
+      ["target_id", filters.target_id],
+    ] as const) {
+      if (value !== null && !isSnowflake(value)) throw badRequest(`${name} must be an id.`);
+    }
+    if (filters.action_type !== null && !/^[0-9]{1,3}$/.test(filters.action_type))
+      throw badRequest("action_type must be a number.");
     const entries = ctx.db
       .all<{ data: string }>(
         "SELECT data FROM audit_log WHERE guild_id = ? ORDER BY length(id) DESC, id DESC",

@@ -30,6 +30,15 @@ const MAX_REACTION_KINDS = 20;
 export const OPAQUE_UPLOAD_NAME = "blob.bin";
 const SENDABLE_FLAGS = MessageFlag.SUPPRESS_EMBEDS | MessageFlag.SUPPRESS_NOTIFICATIONS;
 
+/**
+ * Whether a flag value holds no bit outside `allowed`. Worked in 64 bits: JavaScript's bit
+ * operators would cut the value to 32 and let high bits through.
+ */
+function onlyBits(value: number | bigint, allowed: number): boolean {
+  if (typeof value === "number" && !Number.isSafeInteger(value)) return false;
+  return (BigInt(value) & ~BigInt(allowed)) === 0n;
+}
+
 /** Channels that carry messages. */
 function carriesMessages(channel: Channel): boolean {
   return (
@@ -322,7 +331,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     ) {
       throw badRequest("The nonce must be short text or a whole number.");
     }
-    if (body.flags !== undefined && (body.flags & ~SENDABLE_FLAGS) !== 0) {
+    if (body.flags !== undefined && !onlyBits(body.flags, SENDABLE_FLAGS)) {
       throw badRequest("Only the flags for hiding previews and silent messages can be set.");
     }
     // Slow mode spares those who manage the channel.
@@ -499,7 +508,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
         !isPrivateChannel(channel);
       if (message.author_id !== userId && !mayManage) throw forbidden();
       const current = message.flags ?? 0;
-      if ((body.flags ^ current) & ~MessageFlag.SUPPRESS_EMBEDS)
+      if (!onlyBits(BigInt(body.flags) ^ BigInt(current), MessageFlag.SUPPRESS_EMBEDS))
         throw badRequest("Only the flag that hides previews can change.");
       message.flags = body.flags;
     }
