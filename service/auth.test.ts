@@ -273,6 +273,28 @@ describe("mail", () => {
     expect(login.status).toBe(200);
   });
 
+  it("shows the outbox on a loopback page, newest first, with each link and its token", async () => {
+    const odd = await service.register("odd", { email: "a<b>@example.test" });
+    await service.api("POST", "/auth/forgot-password", { body: { email: odd.email } });
+    const page = await fetch(`${service.url}/outbox`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(page.headers.get("content-security-policy")).toMatch(/default-src 'none'/);
+    const html = await page.text();
+    const reset = service.controls.outbox().find((m) => m.kind === "reset-password")!;
+    const token = new URL(reset.link).searchParams.get("token")!;
+    expect(html).toContain(`href="ulmet://reset-password?token=${token}"`);
+    expect(html).toContain(`<code>${token}</code>`);
+    expect(html.indexOf("Reset your password")).toBeLessThan(html.indexOf("Verify your e-mail"));
+    // The address is shown as text, never as markup.
+    expect(html).toContain("a&lt;b&gt;@example.test");
+    expect(html).not.toContain("a<b>@");
+    const foreign = await fetch(`${service.url}/outbox`, {
+      headers: { Origin: "https://evil.test" },
+    });
+    expect(foreign.status).toBe(403);
+  });
+
   it("verifies the e-mail address with the mailed link", async () => {
     const alice = await service.register("alice");
     const mail = service.controls.outbox().find((m) => m.kind === "verify-email")!;

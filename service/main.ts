@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   console.log(`  REST     ${service.apiUrl}/api/v1`);
   console.log(`  gateway  ${service.gatewayUrl}/gateway?v=1&encoding=json`);
   console.log(`  CDN      ${service.cdnUrl}`);
+  console.log(`  outbox   ${service.url}/outbox (the mails it would have sent)`);
   console.log(`  data     ${dataDir ?? "in memory"}`);
   console.log("Demo sign-ins (e-mail / password):");
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email} / ${a.password}`);
