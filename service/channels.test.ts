@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
+import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;
 let alice: TestAccount;
 let bob: TestAccount;
 let carol: TestAccount;
-const probes: GatewayProbe[] = [];
+const probes = new Probes(() => service.gatewayUrl);
 
-async function connect(account: TestAccount) {
-  const p = new GatewayProbe(service.gatewayUrl);
-  probes.push(p);
-  await p.identify(account.token);
-  return p;
-}
+const connect = (account: TestAccount) => probes.connect(account);
 
 beforeEach(async () => {
   service = await startTestService();
@@ -21,7 +16,7 @@ beforeEach(async () => {
   carol = await service.register("carol");
 });
 afterEach(async () => {
-  for (const p of probes.splice(0)) p.socket.terminate();
+  probes.closeAll();
   await service.close();
 });
 

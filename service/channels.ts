@@ -23,7 +23,7 @@ import {
   requireNotTimedOut,
 } from "./permissions";
 import { isPrivateChannel } from "./store";
-import { readBody } from "./validate";
+import { clearableName, readBody } from "./validate";
 import { withVisibility } from "./visibility";
 
 const P = Permission;
@@ -251,14 +251,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       throw badRequest("A direct conversation has nothing to change.");
     if (channel.type === ChannelType.GROUP_DM) {
       const body = readBody<{ name?: string | null; icon?: string | null }>(req.body, {
-        name: {
-          type: "string",
-          max: 100,
-          optional: true,
-          nullable: true,
-          trim: true,
-          text: "name",
-        },
+        name: clearableName(100),
         icon: { type: "string", optional: true, nullable: true },
       });
       if ("name" in body) {

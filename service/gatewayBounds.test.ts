@@ -4,24 +4,19 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import type { SettingsOverrides } from "./settings";
-import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
+import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;
-const probes: GatewayProbe[] = [];
+const probes = new Probes(() => service.gatewayUrl);
+const probe = () => probes.socket();
 
 async function start(settings: SettingsOverrides = {}) {
   service = await startTestService({ settings });
   return service.register("alice");
 }
 
-function probe(): GatewayProbe {
-  const p = new GatewayProbe(service.gatewayUrl);
-  probes.push(p);
-  return p;
-}
-
 afterEach(async () => {
-  for (const p of probes.splice(0)) p.socket.terminate();
+  probes.closeAll();
   await service.close();
 });
 

@@ -19,17 +19,7 @@ beforeEach(async () => {
   service = await startTestService();
   alice = await service.register("alice");
   bob = await service.register("bob");
-  const guild = await service.api("POST", "/guilds", {
-    token: alice.token,
-    body: { name: "Grants" },
-  });
-  guildId = guild.body.id;
-  generalId = guild.body.system_channel_id;
-  const invite = await service.api("POST", `/channels/${generalId}/invites`, {
-    token: alice.token,
-    body: {},
-  });
-  await service.api("POST", `/invites/${invite.body.code}`, { token: bob.token, body: {} });
+  ({ id: guildId, generalId } = await service.guild(alice, [bob]));
   // Bob manages roles and channels; below his role sits one that holds everything.
   const mod = await service.api("POST", `/guilds/${guildId}/roles`, {
     token: alice.token,

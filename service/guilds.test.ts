@@ -22,17 +22,7 @@ beforeEach(async () => {
   alice = await service.register("alice");
   bob = await service.register("bob");
   carol = await service.register("carol");
-  const guild = await service.api("POST", "/guilds", {
-    token: alice.token,
-    body: { name: "Test Server" },
-  });
-  guildId = guild.body.id;
-  generalId = guild.body.system_channel_id;
-  const invite = await service.api("POST", `/channels/${generalId}/invites`, {
-    token: alice.token,
-    body: {},
-  });
-  await service.api("POST", `/invites/${invite.body.code}`, { token: bob.token, body: {} });
+  ({ id: guildId, generalId } = await service.guild(alice, [bob]));
 });
 afterEach(async () => {
   for (const p of probes.splice(0)) p.socket.terminate();

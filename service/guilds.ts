@@ -23,7 +23,7 @@ import {
 } from "./permissions";
 import { fullGuildFor } from "./ready";
 import type { GuildRow, MemberData } from "./store";
-import { readBody } from "./validate";
+import { clearableName, readBody } from "./validate";
 import { withVisibility } from "./visibility";
 
 const P = Permission;
@@ -619,14 +619,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       channel_id?: string | null;
       communication_disabled_until?: string | null;
     }>(req.body, {
-      nick: {
-        type: "string",
-        max: 32,
-        optional: true,
-        nullable: true,
-        trim: true,
-        text: "name",
-      },
+      nick: clearableName(32),
       mute: { type: "boolean", optional: true },
       deaf: { type: "boolean", optional: true },
       channel_id: { type: "snowflake", optional: true, nullable: true },

@@ -235,6 +235,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       resolve();
     });
   });
+  // Failures while running (too many open files on accept, say) are logged; the service goes on.
+  server.on("error", (error) => log("the local service's server failed", error));
   const port = (server.address() as AddressInfo).port;
   const base = `http://${host}:${port}`;
   ctx.urls.api = base;

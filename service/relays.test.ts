@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
+import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;
 let alice: TestAccount;
 let bob: TestAccount;
 let carol: TestAccount;
 let dmId: string;
-const probes: GatewayProbe[] = [];
+const probes = new Probes(() => service.gatewayUrl);
 const key = (n: number) => Buffer.alloc(32, n).toString("base64");
 
 async function device(account: TestAccount, n: number): Promise<string> {
@@ -17,12 +17,7 @@ async function device(account: TestAccount, n: number): Promise<string> {
   return res.body.device_id;
 }
 
-async function connect(account: TestAccount, deviceId: string) {
-  const p = new GatewayProbe(service.gatewayUrl);
-  probes.push(p);
-  await p.identify(account.token, deviceId);
-  return p;
-}
+const connect = (account: TestAccount, deviceId: string) => probes.connect(account, deviceId);
 
 beforeEach(async () => {
   service = await startTestService();
@@ -37,7 +32,7 @@ beforeEach(async () => {
   ).body.id;
 });
 afterEach(async () => {
-  for (const p of probes.splice(0)) p.socket.terminate();
+  probes.closeAll();
   await service.close();
 });
 

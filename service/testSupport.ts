@@ -16,6 +16,12 @@ export interface TestService extends RunningService {
   ): Promise<{ status: number; body: Json; headers: Headers }>;
   /** Registers an account and answers its tokens and user. */
   register(username: string, options?: { password?: string; email?: string }): Promise<TestAccount>;
+  /** A server of the owner that the members joined by invite: its id and its text channel. */
+  guild(
+    owner: TestAccount,
+    members?: TestAccount[],
+    name?: string,
+  ): Promise<{ id: string; generalId: string }>;
 }
 
 export interface TestAccount {
@@ -70,7 +76,45 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       password,
     };
   };
-  return { ...service, controls: service.controls!, api, register };
+  const guild: TestService["guild"] = async (owner, members = [], name = "Test Server") => {
+    const created = await api("POST", "/guilds", { token: owner.token, body: { name } });
+    if (created.status !== 200)
+      throw new Error(`Creating a server failed: ${JSON.stringify(created.body)}`);
+    const generalId = created.body.system_channel_id as string;
+    const invite = await api("POST", `/channels/${generalId}/invites`, {
+      token: owner.token,
+      body: {},
+    });
+    for (const m of members)
+      await api("POST", `/invites/${invite.body.code}`, { token: m.token, body: {} });
+    return { id: created.body.id, generalId };
+  };
+  return { ...service, controls: service.controls!, api, register, guild };
+}
+
+/** The gateway sockets a test opens, all terminated together after it. */
+export class Probes {
+  private readonly open: GatewayProbe[] = [];
+
+  constructor(private readonly url: () => string) {}
+
+  /** A new socket, not yet identified. */
+  socket(): GatewayProbe {
+    const p = new GatewayProbe(this.url());
+    this.open.push(p);
+    return p;
+  }
+
+  /** A new socket identified as the account (with its device, when given). */
+  async connect(account: TestAccount, deviceId = "0"): Promise<GatewayProbe> {
+    const p = this.socket();
+    await p.identify(account.token, deviceId);
+    return p;
+  }
+
+  closeAll(): void {
+    for (const p of this.open.splice(0)) p.socket.terminate();
+  }
 }
 
 export interface Frame {

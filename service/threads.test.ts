@@ -2,7 +2,7 @@
 // and a timed-out member kept from posting, reacting and typing by every road.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
+import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;
 let alice: TestAccount;
@@ -10,35 +10,18 @@ let bob: TestAccount;
 let carol: TestAccount;
 let guildId: string;
 let generalId: string;
-const probes: GatewayProbe[] = [];
-
-async function connect(account: TestAccount) {
-  const p = new GatewayProbe(service.gatewayUrl);
-  probes.push(p);
-  await p.identify(account.token);
-  return p;
-}
+const probes = new Probes(() => service.gatewayUrl);
+const connect = (account: TestAccount) => probes.connect(account);
 
 beforeEach(async () => {
   service = await startTestService();
   alice = await service.register("alice");
   bob = await service.register("bob");
   carol = await service.register("carol");
-  const guild = await service.api("POST", "/guilds", {
-    token: alice.token,
-    body: { name: "Threads" },
-  });
-  guildId = guild.body.id;
-  generalId = guild.body.system_channel_id;
-  const invite = await service.api("POST", `/channels/${generalId}/invites`, {
-    token: alice.token,
-    body: {},
-  });
-  for (const who of [bob, carol])
-    await service.api("POST", `/invites/${invite.body.code}`, { token: who.token, body: {} });
+  ({ id: guildId, generalId } = await service.guild(alice, [bob, carol]));
 });
 afterEach(async () => {
-  for (const p of probes.splice(0)) p.socket.terminate();
+  probes.closeAll();
   await service.close();
 });
 

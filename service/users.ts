@@ -15,7 +15,7 @@ import { badRequest, invalidForm, notFound } from "./errors";
 import type { Register } from "./http";
 import { storeImage } from "./images";
 import { isPrivateChannel } from "./store";
-import { asObject, readBody } from "./validate";
+import { asObject, clearableName, readBody } from "./validate";
 
 const MODES = ["standard", "ephemeral", "p2p"] as const;
 const NOTE_MAX = 256;
@@ -217,14 +217,7 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
       email: { type: "string", max: 254, pattern: EMAIL_PATTERN, trim: true, optional: true },
       new_password: { type: "string", min: 8, max: 128, optional: true },
       password: { type: "string", max: 128, optional: true },
-      global_name: {
-        type: "string",
-        max: 32,
-        optional: true,
-        nullable: true,
-        trim: true,
-        text: "name",
-      },
+      global_name: clearableName(32),
       bio: { type: "string", max: 190, optional: true },
       accent_color: { type: "integer", min: 0, max: 0xffffff, optional: true, nullable: true },
       avatar: { type: "string", optional: true, nullable: true },

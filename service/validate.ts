@@ -33,6 +33,11 @@ const CONTROL = /\p{Cc}/u;
  */
 const INVISIBLE = /[\p{Z}\p{Cf}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
 
+/** A name that may also be cleared (null or empty), up to `max` characters. */
+export function clearableName(max: number): Field {
+  return { type: "string", max, optional: true, nullable: true, trim: true, text: "name" };
+}
+
 export type Field = Rule & { optional?: boolean; nullable?: boolean };
 
 export type Shape = Record<string, Field>;

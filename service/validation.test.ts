@@ -14,9 +14,7 @@ let categoryId: string;
 beforeEach(async () => {
   service = await startTestService();
   alice = await service.register("alice");
-  const guild = await service.api("POST", "/guilds", { token: alice.token, body: { name: "Va" } });
-  guildId = guild.body.id;
-  generalId = guild.body.system_channel_id;
+  ({ id: guildId, generalId } = await service.guild(alice));
   const general = await service.api("GET", `/channels/${generalId}`, { token: alice.token });
   categoryId = general.body.parent_id;
 });
