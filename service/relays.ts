@@ -6,7 +6,7 @@
 import { isSnowflake } from "../renderer/core/snowflake";
 import type { ServiceContext } from "./context";
 import { channelAudience } from "./context";
-import { type Gateway, type GatewaySession, Op } from "./gateway";
+import { type Connection, type Gateway, type GatewaySession, Op } from "./gateway";
 import { canView } from "./permissions";
 import { isPrivateChannel } from "./store";
 
@@ -27,8 +27,21 @@ const WATCH_ACTIONS = ["load", "play", "pause", "seek"];
 const MAX_RECIPIENTS = 1000;
 
 export class Relays {
-  /** Which socket each pending envelope was last written to, so a new socket gets it again. */
-  private readonly deliveredOn = new Map<string, unknown>();
+  /**
+   * The pending envelopes each socket was given, so that a new socket gets them again. Kept per
+   * socket and weakly: a socket that is gone takes its list with it.
+   */
+  private readonly deliveredOn = new WeakMap<Connection, Set<string>>();
+
+  private delivered(conn: Connection | null, key: string): void {
+    if (!conn) return;
+    let keys = this.deliveredOn.get(conn);
+    if (!keys) {
+      keys = new Set();
+      this.deliveredOn.set(conn, keys);
+    }
+    keys.add(key);
+  }
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -153,7 +166,7 @@ export class Relays {
       );
       for (const target of this.gateway.liveDeviceSessions(entry.device_id)) {
         if (this.gateway.sendOp(target, Op.E2EE_ENVELOPE, frame)) {
-          this.deliveredOn.set(`${entry.device_id}|${d.message_id}`, target.conn);
+          this.delivered(target.conn, `${entry.device_id}|${d.message_id}`);
         }
       }
     }
@@ -169,7 +182,7 @@ export class Relays {
         session.deviceId,
         id,
       );
-      this.deliveredOn.delete(`${session.deviceId}|${id}`);
+      if (session.conn) this.deliveredOn.get(session.conn)?.delete(`${session.deviceId}|${id}`);
     }
   }
 
@@ -182,9 +195,9 @@ export class Relays {
     );
     for (const row of rows) {
       const key = `${session.deviceId}|${row.message_id}`;
-      if (this.deliveredOn.get(key) === session.conn) continue;
+      if (this.deliveredOn.get(session.conn)?.has(key)) continue;
       if (this.gateway.sendOp(session, Op.E2EE_ENVELOPE, JSON.parse(row.frame))) {
-        this.deliveredOn.set(key, session.conn);
+        this.delivered(session.conn, key);
       }
     }
   }
