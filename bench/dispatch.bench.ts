@@ -1,8 +1,9 @@
 // 100,000 MESSAGE_CREATE dispatches across 100 channels: the cost of one event must stay flat
 // as the timelines grow (at 100,000 stored messages at most 1.5x the cost at 1,000).
+
+import type { Message, ReadyPayload } from "@quorvane/protocol";
+import { messageFixture } from "../protocol/records.testkit";
 import { createDispatchRouter, hydrateReady } from "../renderer/core/dispatch";
-import type { Message, ReadyPayload } from "../renderer/core/records";
-import { messageFixture } from "../renderer/core/records.testkit";
 import { resetSessionStores } from "../renderer/core/session";
 import { report } from "./harness";
 

@@ -1,7 +1,8 @@
 // The gateway client's receive path (socket message, parse, sequence, dispatch listener) over
 // 100,000 message-creation frames, against JSON.parse of the same texts.
 
-import { GatewayClient, GatewayOp } from "../renderer/core/gateway";
+import { GatewayOp } from "@quorvane/protocol";
+import { GatewayClient } from "../renderer/core/gateway";
 import { FakeSocketFactory, ManualClock } from "../renderer/core/gateway.testkit";
 import { measure, report } from "./harness";
 

@@ -1,7 +1,8 @@
 // READY of a large account (200 servers, 20,000 channels, 100,000 members) must hydrate the
 // stores in at most three times what JSON.parse takes on the same text.
+
+import type { ReadyPayload } from "@quorvane/protocol";
 import { hydrateReady } from "../renderer/core/dispatch";
-import type { ReadyPayload } from "../renderer/core/records";
 import { resetSessionStores } from "../renderer/core/session";
 import { largeAccountReady } from "../service/largeAccount";
 import { measure, report } from "./harness";

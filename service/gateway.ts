@@ -5,9 +5,17 @@
 
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
+import {
+  type Activity,
+  ALL_INTENTS,
+  type DispatchEvent,
+  type DispatchPayloads,
+  GatewayCloseCode,
+  GatewayOp,
+  type Presence,
+  type PresenceStatus,
+} from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { GatewayOp } from "../renderer/core/gateway";
-import type { Activity, Presence, PresenceStatus } from "../renderer/core/records";
 import type { Accounts } from "./auth";
 import type { Dispatcher, Payload, ServiceContext } from "./context";
 import { randomToken } from "./ids";
@@ -17,23 +25,11 @@ import type { Relays } from "./relays";
 // The opcodes are the protocol itself: one table, shared with the client.
 export const Op = GatewayOp;
 
-export const Close = {
-  UNKNOWN_ERROR: 4000,
-  UNKNOWN_OPCODE: 4001,
-  DECODE_ERROR: 4002,
-  NOT_AUTHENTICATED: 4003,
-  AUTHENTICATION_FAILED: 4004,
-  ALREADY_AUTHENTICATED: 4005,
-  INVALID_SEQ: 4007,
-  RATE_LIMITED: 4008,
-  SESSION_TIMED_OUT: 4009,
-  INVALID_VERSION: 4012,
-  INVALID_INTENTS: 4013,
-} as const;
+// The close codes too, so both ends read a code the same way.
+export const Close = GatewayCloseCode;
 
 /** Frames a client may send before it has identified; they run once it has. */
 const PRE_AUTH_LIMIT = 115;
-const ALL_INTENTS = 65535;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const STATUSES = ["online", "idle", "dnd", "invisible"] as const;
 
@@ -406,7 +402,7 @@ export class Gateway implements Dispatcher {
     if (session.conn) this.writeText(session.conn, Op.DISPATCH, text);
   }
 
-  dispatch(userIds: Iterable<string>, event: string, data: Payload): void {
+  dispatch<E extends DispatchEvent>(userIds: Iterable<string>, event: E, data: Payload<E>): void {
     for (const userId of new Set(userIds)) {
       const sessions = this.byUser.get(userId);
       if (!sessions || sessions.size === 0) continue;
@@ -416,7 +412,11 @@ export class Gateway implements Dispatcher {
   }
 
   /** Dispatches to one gateway session only. */
-  dispatchTo(session: GatewaySession, event: string, data: unknown): void {
+  dispatchTo<E extends DispatchEvent>(
+    session: GatewaySession,
+    event: E,
+    data: DispatchPayloads[E],
+  ): void {
     if (this.sessions.has(session.id)) this.sendDispatch(session, event, data);
   }
 

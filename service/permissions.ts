@@ -3,13 +3,13 @@
 
 import {
   ALL_PERMISSIONS,
+  type Channel,
   computeBasePermissions,
   computeChannelPermissions,
   hasPermission,
   Permission,
   type PermissionSet,
-} from "../renderer/core/permissions";
-import type { Channel } from "../renderer/core/records";
+} from "@quorvane/protocol";
 import { forbidden, notFound } from "./errors";
 import { isPrivateChannel, type Store } from "./store";
 

@@ -1,15 +1,18 @@
 // Bot interactions: the command catalogues of each scope, the slash and context commands a user
 // runs, components pressed under a bot's message and modal forms the bot opens in answer. Every
 // one becomes one request; the bot answers later through the gateway.
-import type { ApplicationCommand, CommandOption, QuorvaneApi } from "../core/api";
-import { item, type MenuModelEntry, sep } from "../core/directMessages";
+
 import {
+  type Channel,
   CommandOptionType,
   CommandType,
+  type Component,
   InteractionType,
+  type Message,
   TEXT_INPUT_COMPONENT_TYPE,
-} from "../core/enums";
-import type { Channel, Component, Message } from "../core/records";
+} from "@quorvane/protocol";
+import type { ApplicationCommand, CommandOption, QuorvaneApi } from "../core/api";
+import { item, type MenuModelEntry, sep } from "../core/directMessages";
 import { useGuildStore } from "../core/stores/guildStore";
 import { defineStore } from "../core/stores/store";
 

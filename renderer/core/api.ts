@@ -2,7 +2,31 @@
 // body, query and audit-log reason; the transport adds the base address, the token, renewal,
 // rate-limit retries and the mapping of failures to ApiError. No caching and no retries here.
 
-import type { CommandType } from "./enums";
+import {
+  type Channel,
+  type ChannelMove,
+  type CommandType,
+  type DeliveryMode,
+  type Emoji,
+  type Guild,
+  type GuildOverviewPatch,
+  type InteractionRequest,
+  isSnowflake,
+  type Member,
+  type Message,
+  type MessageReference,
+  type PermissionOverwrite,
+  type Relationship,
+  type ReportBody,
+  type Role,
+  type ScopeNotificationSettings,
+  type ScopeNotificationSettingsPatch,
+  type SearchParams,
+  type Snowflake,
+  type User,
+  type UserSettings,
+  type UserSettingsPatch,
+} from "@quorvane/protocol";
 import {
   ApiError,
   enc,
@@ -11,30 +35,6 @@ import {
   type RequestOptions,
   type UploadProgress,
 } from "./http";
-import type {
-  Channel,
-  ChannelMove,
-  DeliveryMode,
-  Emoji,
-  Guild,
-  GuildOverviewPatch,
-  InteractionRequest,
-  Member,
-  Message,
-  MessageReference,
-  PermissionOverwrite,
-  Relationship,
-  ReportBody,
-  Role,
-  ScopeNotificationSettings,
-  ScopeNotificationSettingsPatch,
-  SearchParams,
-  Snowflake,
-  User,
-  UserSettings,
-  UserSettingsPatch,
-} from "./records";
-import { isSnowflake } from "./snowflake";
 
 // ---------------------------------------------------------------------------------------------
 // The transport QuorvaneApi stands on (HttpClient satisfies it)

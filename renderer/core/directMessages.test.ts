@@ -1,3 +1,11 @@
+import {
+  type Channel,
+  type Message,
+  Permission,
+  QUORVANE_EPOCH_MS,
+  snowflakeFromTimestamp,
+  type User,
+} from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildDmMenu,
@@ -19,11 +27,8 @@ import {
   forwardMessage,
   forwardTargets,
 } from "./forwarding";
-import { Permission } from "./permissions";
 import { savePins, setChannelPinned, setDmPinned } from "./pins";
-import type { Channel, Message, User } from "./records";
 import { BROWSER_INFO, createRuntime, type Runtime } from "./runtime";
-import { QUORVANE_EPOCH_MS, snowflakeFromTimestamp } from "./snowflake";
 import { useGuildStore } from "./stores/guildStore";
 import { timelineOf, useMessageStore } from "./stores/messageStore";
 import { useSessionStore } from "./stores/sessionStore";

@@ -1,13 +1,12 @@
 // Private conversations: which DMs and group DMs the DM list shows and in which order, closing a
 // DM until something new arrives, opening one, leaving group DMs, the intro of a one-to-one DM,
 // and the menu model of a DM row with the menu-model builders.
+
+import { type Channel, ChannelType, timestampOf, type User } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import { ChannelType } from "./enums";
 import { MUTE_DURATIONS } from "./notificationSettings";
 import { pinnedDmIds, setDmPinned } from "./pins";
-import type { Channel, User } from "./records";
 import { attempt, getRuntime } from "./runtime";
-import { timestampOf } from "./snowflake";
 import { useGuildStore } from "./stores/guildStore";
 import { persistedStore } from "./stores/persist";
 import { type ToastInput, toast, useUiStore } from "./stores/uiStore";

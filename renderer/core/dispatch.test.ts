@@ -1,3 +1,12 @@
+import {
+  type Channel,
+  type GuildPayload,
+  type Message,
+  MessageFlag,
+  type ReadyPayload,
+  RelationshipType,
+  type User,
+} from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
@@ -6,9 +15,7 @@ import {
   type DispatchContext,
   hydrateReady,
 } from "./dispatch";
-import { MessageFlag, RelationshipType } from "./enums";
 import { useNotificationSettingsStore } from "./notificationSettings";
-import type { Channel, GuildPayload, Message, ReadyPayload, User } from "./records";
 import { resetSessionStores } from "./session";
 import { useCallStore } from "./stores/callStore";
 import { useGuildStore } from "./stores/guildStore";

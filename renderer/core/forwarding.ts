@@ -1,9 +1,18 @@
 // Forwarding a message to another conversation or channel, and copying text to the clipboard.
+
+import {
+  type Channel,
+  ChannelType,
+  type DeliveryMode,
+  type Guild,
+  hasPermission,
+  type Message,
+  type MessageSnapshot,
+  Permission,
+  type PermissionSet,
+} from "@quorvane/protocol";
 import type { ForwardBody } from "./api";
 import { visibleDms } from "./directMessages";
-import { ChannelType } from "./enums";
-import { hasPermission, Permission, type PermissionSet } from "./permissions";
-import type { Channel, DeliveryMode, Guild, Message, MessageSnapshot } from "./records";
 import { getRuntime, reportError } from "./runtime";
 import { useMessageStore } from "./stores/messageStore";
 import { toast } from "./stores/uiStore";

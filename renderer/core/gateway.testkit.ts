@@ -1,10 +1,9 @@
 // Doubles for driving the gateway client frame by frame: a manual clock with timers, and sockets
 // that record what the client writes and let a test play the service's side.
 
+import { type GatewayFrame, GatewayOp } from "@quorvane/protocol";
 import {
   GatewayClient,
-  type GatewayFrame,
-  GatewayOp,
   type GatewayOptions,
   type GatewaySocket,
   type GatewayState,

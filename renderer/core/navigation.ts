@@ -1,9 +1,9 @@
 // Moving around the client and keeping read positions: opening servers and channels, jumps,
 // and marking channels, servers and single messages read or unread.
+
+import { ChannelType, compareSnowflakes, isThreadType, timestampOf } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import { ChannelType, isThreadType } from "./enums";
 import { errorMessage } from "./http";
-import { compareSnowflakes, timestampOf } from "./snowflake";
 import { useGuildStore } from "./stores/guildStore";
 import { useReadNavStore } from "./stores/readNavStore";
 import { useReadStateStore } from "./stores/readStateStore";

@@ -1,7 +1,8 @@
 // Pinned DMs and pinned channels, kept in the account's user settings. Changes show at once and
 // are put back when the service refuses them.
+
+import type { UserSettings } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import type { UserSettings } from "./records";
 import { attempt, getRuntime } from "./runtime";
 import { useSessionStore } from "./stores/sessionStore";
 

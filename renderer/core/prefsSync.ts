@@ -1,7 +1,7 @@
 // Keeps the synced preferences equal to the account's settings in both directions: local changes
 // go out after a quiet period, changes from other devices come in from READY and settings
 // updates, and what was just received is never sent back.
-import type { UserSettings, UserSettingsPatch } from "./records";
+import type { UserSettings, UserSettingsPatch } from "@quorvane/protocol";
 import { deviceStorage } from "./stores/persist";
 import {
   cleanRecentReactions,

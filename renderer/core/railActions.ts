@@ -1,7 +1,8 @@
 // Saving the server rail, and the two actions that take a server off it.
+
+import type { RailEntry } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
 import { currentApi, reportFailure } from "./navigation";
-import type { RailEntry } from "./records";
 import { flatten, nextFolderId, withFreshFolderIds } from "./serverRail";
 import { useGuildStore } from "./stores/guildStore";
 import { meId } from "./stores/sessionStore";

@@ -1,5 +1,7 @@
 // The client core against the real local service: sign-in, READY, live events through the
 // router, dropped sockets, token renewal, relay renewal and sign-out.
+
+import type { Message } from "@quorvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { totpCode } from "../../service/auth";
@@ -17,7 +19,6 @@ import { ManualClock } from "./gateway.testkit";
 import { ApiError } from "./http";
 import { useNotificationSettingsStore } from "./notificationSettings";
 import { setDmPinned } from "./pins";
-import type { Message } from "./records";
 import { createRuntime, type Runtime } from "./runtime";
 import { memoryVault } from "./session";
 import { useGuildStore } from "./stores/guildStore";

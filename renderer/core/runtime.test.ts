@@ -1,7 +1,6 @@
+import { GatewayOp, type User } from "@quorvane/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GatewayOp } from "./gateway";
 import { FakeSocketFactory, HEARTBEAT_INTERVAL, ManualClock } from "./gateway.testkit";
-import type { User } from "./records";
 import {
   attempt,
   BROWSER_INFO,

@@ -1,6 +1,15 @@
 // The composition root: builds every long-lived service of the client once, wires them to each
 // other and to the shared stores, and keeps the result where screens and actions reach it. It
 // alone may see the screens' subsystems, whose hooks it hands to the core.
+
+import {
+  ALL_INTENTS,
+  type Message,
+  type ReadyPayload,
+  type Relationship,
+  type VoiceServerUpdate,
+  type VoiceState,
+} from "@quorvane/protocol";
 import { QueryClient } from "@tanstack/query-core";
 import { InteractionService, useInteractionStore } from "../conversation/interactions";
 import { inboxEntryOf, isMentioned } from "../conversation/mentions";
@@ -15,10 +24,8 @@ import {
   type DispatchContext,
   type InteractionHooks,
   type MentionHooks,
-  type VoiceServerUpdate,
 } from "./dispatch";
 import {
-  ALL_INTENTS,
   browserSocketFactory,
   GatewayClient,
   type GatewayTimers,
@@ -35,7 +42,6 @@ import {
 import { bindRuntimeApi } from "./navigation";
 import { PrefsSync } from "./prefsSync";
 import { PresenceService } from "./presence";
-import type { Message, ReadyPayload, Relationship, VoiceState } from "./records";
 import {
   CLIENT_DISPLAY_NAME,
   type DeviceIdentity,

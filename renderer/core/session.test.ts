@@ -1,8 +1,8 @@
+import type { User } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useVoiceStore } from "../voice/voiceStore";
 import type { AuthResponse } from "./api";
 import { ApiError, type RenewalOutcome } from "./http";
-import type { User } from "./records";
 import {
   FRESH_TOKEN_MS,
   memoryVault,

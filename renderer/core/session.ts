@@ -1,6 +1,8 @@
 // The session lifecycle: from start-up to a signed-in, connected session and back. It restores the
 // stored session, signs in, registers this device for the encrypted modes, saves rotated tokens,
 // decides what a fatal gateway close means, and signs out, resetting the shared state.
+
+import { GatewayCloseCode } from "@quorvane/protocol";
 import { useVoiceStore } from "../voice/voiceStore";
 import type {
   AuthResponse,
@@ -9,7 +11,6 @@ import type {
   QuorvaneApi,
   RegisterRequest,
 } from "./api";
-import { GatewayCloseCode } from "./gateway";
 import type { RenewalOutcome, TokenHolder } from "./http";
 import { useNotificationSettingsStore } from "./notificationSettings";
 import { useGuildStore } from "./stores/guildStore";

@@ -1,6 +1,6 @@
 // The relay credentials READY carries, and the ICE servers built from them. They are renewed
 // before they lapse by asking the gateway for a fresh READY.
-import type { TurnCredential } from "./records";
+import type { TurnCredential } from "@quorvane/protocol";
 
 export const MIN_REFRESH_MS = 30000;
 export const REFRESH_FRACTION = 0.8;

@@ -1,8 +1,9 @@
 // The voice and call actions: the screens' only road to the voice engine. They reach it through
 // the one registered facade, read the voice and call stores, and turn every failure into a toast,
 // so callers never handle voice errors themselves.
+
+import { GatewayOp } from "@quorvane/protocol";
 import { useVoiceStore } from "../voice/voiceStore";
-import { GatewayOp } from "./gateway";
 import { errorMessage } from "./http";
 import { openChannel } from "./navigation";
 import { attempt, getRuntime, hasRuntime, reportError } from "./runtime";

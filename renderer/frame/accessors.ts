@@ -1,17 +1,23 @@
 // How people's names and role colours are shown, and what the signed-in user may do in a server
 // or channel. The rules are plain functions over store records; the hooks bind them to the
 // stores and re-render only when their result changes.
-import { useMemo } from "react";
-import { useStore } from "zustand";
-import { isThreadType } from "../core/enums";
+
 import {
   ALL_PERMISSIONS,
+  type Channel,
   computeBasePermissions,
   computeChannelPermissions,
+  type Guild,
   hasPermission,
+  isThreadType,
+  type Member,
   type PermissionSet,
-} from "../core/permissions";
-import type { Channel, Guild, Member, Role, Snowflake, User } from "../core/records";
+  type Role,
+  type Snowflake,
+  type User,
+} from "@quorvane/protocol";
+import { useMemo } from "react";
+import { useStore } from "zustand";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 

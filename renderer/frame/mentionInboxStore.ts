@@ -2,8 +2,8 @@
 // several accounts, so each entry names the user it belongs to: each user's entries are kept,
 // limited and shown apart from the others'.
 
+import { compareSnowflakes, isSnowflake } from "@quorvane/protocol";
 import { addInboxEntries, INBOX_LIMIT, type InboxEntry } from "../conversation/mentions";
-import { compareSnowflakes, isSnowflake } from "../core/snowflake";
 import { type PersistedStore, persistedStore } from "../core/stores/persist";
 
 export interface MentionInboxState {

@@ -1,9 +1,9 @@
 // Every user's voice state per server or call, and the own call: status, quality, self flags,
 // speaking levels, media, per-user volumes and what the user watches. Memory only.
-import type { VoiceState } from "../core/records";
+import type { VoiceState } from "@quorvane/protocol";
 import { defineStore } from "../core/stores/store";
 
-export type { VoiceState } from "../core/records";
+export type { VoiceState } from "@quorvane/protocol";
 
 export type CallStatus =
   "idle" | "requesting" | "connecting" | "connected" | "reconnecting" | "failed";

@@ -1,8 +1,6 @@
 // Direct-message calls the service announces, and the rules the call screens and actions ask.
-import { type CallEvent, type Channel, displayName, type VoiceState } from "../records";
+import { type CallEvent, type Channel, displayName, type VoiceState } from "@quorvane/protocol";
 import { defineStore } from "./store";
-
-export type { CallEvent } from "../records";
 
 export interface DmCall {
   channelId: string;

@@ -1,5 +1,13 @@
 // Servers, their channels and members, every DM, and the server rail.
-import type { Channel, Emoji, Guild, GuildPayload, Member, RailEntry, Role } from "../records";
+import type {
+  Channel,
+  Emoji,
+  Guild,
+  GuildPayload,
+  Member,
+  RailEntry,
+  Role,
+} from "@quorvane/protocol";
 import { flatten, mergeSavedRail, moveGuildToIndex, normalizeRail, single } from "../serverRail";
 import { defineStore } from "./store";
 

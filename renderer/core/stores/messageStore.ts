@@ -1,8 +1,13 @@
 // Timelines of every channel: the messages the client has loaded, in timeline order, with the
 // client's own send states. Storing one message touches only a few small blocks of the channel's
 // timeline (see timeline.ts), however long the timeline has grown.
-import { type Emoji, type Message, nonceText, type Reaction } from "../records";
-import { bySnowflake } from "../snowflake";
+import {
+  bySnowflake,
+  type Emoji,
+  type Message,
+  nonceText,
+  type Reaction,
+} from "@quorvane/protocol";
 import { defineStore } from "./store";
 import { IdList, IdMap } from "./timeline";
 

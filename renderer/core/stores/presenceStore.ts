@@ -1,5 +1,5 @@
 // Others' presence, per user id; a user without an entry reads as "offline".
-import type { PresenceEntry } from "../records";
+import type { PresenceEntry } from "@quorvane/protocol";
 import { defineStore } from "./store";
 
 export interface PresenceState {

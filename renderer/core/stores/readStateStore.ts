@@ -1,6 +1,5 @@
 // Read positions and mention counts per channel.
-import type { ReadStateEntry } from "../records";
-import { maxSnowflake } from "../snowflake";
+import { maxSnowflake, type ReadStateEntry } from "@quorvane/protocol";
 import { defineStore } from "./store";
 
 export interface ReadState {

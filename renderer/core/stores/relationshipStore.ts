@@ -1,5 +1,5 @@
 // Friends, blocks and friend requests, keyed by the other user's id.
-import type { Relationship } from "../records";
+import type { Relationship } from "@quorvane/protocol";
 import { defineStore } from "./store";
 
 export interface RelationshipState {

@@ -1,7 +1,8 @@
 // The signed-in session every screen reads; its status decides which screen shows.
+
+import type { User, UserSettings } from "@quorvane/protocol";
 import type { AppInfo } from "../../../bridge/channels";
 import type { GatewayState } from "../gateway";
-import type { User, UserSettings } from "../records";
 import { defineStore } from "./store";
 
 export type { AppInfo, GatewayState };

@@ -1,6 +1,6 @@
 // Where the user is and what overlays are open: the view and its history, the one dialog, the
 // settings screen, the side panel, reply and edit targets, and toasts.
-import type { DeliveryMode, Emoji, Message } from "../records";
+import type { DeliveryMode, Emoji, Message } from "@quorvane/protocol";
 import { defineStore } from "./store";
 
 export interface View {

@@ -1,12 +1,8 @@
+import type { PresencePayload } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../../bridge/channels";
 import { emptySettings, useNotificationSettingsStore } from "../../core/notificationSettings";
-import {
-  isAutoIdle,
-  type PresencePayload,
-  PresenceService,
-  setAutoIdle,
-} from "../../core/presence";
+import { isAutoIdle, PresenceService, setAutoIdle } from "../../core/presence";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useSessionStore } from "../../core/stores/sessionStore";

@@ -1,10 +1,11 @@
 // The page's half of the desktop integration: the badge counts, the voice state shown in the
 // tray and the tray's voice commands, the updater's status, the automatic idle and the expiry
 // of a timed custom status. Without the host bridge none of it exists and the page works alone.
+
+import type { CustomStatus } from "@quorvane/protocol";
 import type { QuorvaneBridge } from "../../../bridge/bridge";
 import type { DesktopSettings, VoiceStateFlags } from "../../../bridge/channels";
 import { isAutoIdle, isExpired, type PresenceService, setAutoIdle } from "../../core/presence";
-import type { CustomStatus } from "../../core/records";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../updateStore";

@@ -1,4 +1,5 @@
 import "@testing-library/jest-dom/vitest";
+import type { Channel, GuildPayload } from "@quorvane/protocol";
 import {
   act,
   cleanup,
@@ -12,7 +13,6 @@ import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindRuntimeApi } from "../../core/navigation";
 import { emptySettings, useNotificationSettingsStore } from "../../core/notificationSettings";
-import type { Channel, GuildPayload } from "../../core/records";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";

@@ -1,4 +1,6 @@
 // Muting and unmuting whole servers from the rail's folder menu.
+
+import type { Snowflake } from "@quorvane/protocol";
 import { currentApi, reportFailure } from "../../core/navigation";
 import {
   emptySettings,
@@ -6,7 +8,6 @@ import {
   useNotificationSettingsStore,
   withMute,
 } from "../../core/notificationSettings";
-import type { Snowflake } from "../../core/records";
 
 /**
  * Mutes a server for some seconds (null: until unmuted) or unmutes it (undefined). The change
