@@ -2,8 +2,9 @@
 // 100,000 message-creation frames, against JSON.parse of the same texts.
 
 import { GatewayOp } from "@quorvane/protocol";
+import { ManualClock } from "../bridge/timers.testkit";
 import { GatewayClient } from "../renderer/core/gateway";
-import { FakeSocketFactory, ManualClock } from "../renderer/core/gateway.testkit";
+import { FakeSocketFactory } from "../renderer/core/gateway.testkit";
 import { measure, report } from "./harness";
 
 const FRAMES = 100_000;

@@ -266,8 +266,12 @@ export let systemMessageHook:
     ) => void)
   | undefined;
 
-export function setSystemMessageHook(hook: typeof systemMessageHook): void {
+/** Installs the hook; the release takes it out again unless another one replaced it. */
+export function setSystemMessageHook(hook: typeof systemMessageHook): () => void {
   systemMessageHook = hook;
+  return () => {
+    if (systemMessageHook === hook) systemMessageHook = undefined;
+  };
 }
 
 function guildUpdateEvent(ctx: ServiceContext, guildId: string): void {

@@ -12,6 +12,7 @@ import {
   type PresencePayload,
   type ResumePayload,
 } from "@quorvane/protocol";
+import { platformTimers, type Timers } from "../../bridge/timers";
 import { Listeners } from "./listeners";
 
 /** Closes after which the client stops and tells its owner. */
@@ -70,16 +71,6 @@ export const browserSocketFactory: SocketFactory = (url) => {
   return new WebSocket(url) as unknown as GatewaySocket;
 };
 
-export interface GatewayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const platformTimers: GatewayTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface GatewayOptions {
   /** The gateway base address, with or without a trailing "/gateway". */
   url: string;
@@ -93,7 +84,7 @@ export interface GatewayOptions {
   /** Uniform numbers in [0, 1). */
   random?: () => number;
   now?: () => number;
-  timers?: GatewayTimers;
+  timers?: Timers;
 }
 
 export type DispatchListener = (event: string, data: unknown) => void;
@@ -120,7 +111,7 @@ export class GatewayClient {
   private readonly options: GatewayOptions;
   private readonly random: () => number;
   private readonly now: () => number;
-  private readonly timers: GatewayTimers;
+  private readonly timers: Timers;
 
   private current: GatewayState = "idle";
   private socket: GatewaySocket | null = null;

@@ -4,6 +4,7 @@
 import type { Message } from "@quorvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { ManualClock } from "../../bridge/timers.testkit";
 import { totpCode } from "../../service/auth";
 import {
   GatewayProbe,
@@ -15,7 +16,6 @@ import { useMentionInboxStore } from "../frame/mentionInboxStore";
 import { ensureDm } from "./directMessages";
 import { forwardMessage } from "./forwarding";
 import type { GatewaySocket } from "./gateway";
-import { ManualClock } from "./gateway.testkit";
 import { ApiError } from "./http";
 import { useNotificationSettingsStore } from "./notificationSettings";
 import { setDmPinned } from "./pins";

@@ -1,6 +1,7 @@
 import { GatewayOp, type User } from "@quorvane/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeSocketFactory, HEARTBEAT_INTERVAL, ManualClock } from "./gateway.testkit";
+import { ManualClock } from "../../bridge/timers.testkit";
+import { FakeSocketFactory, HEARTBEAT_INTERVAL } from "./gateway.testkit";
 import {
   attempt,
   BROWSER_INFO,

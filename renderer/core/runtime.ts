@@ -11,6 +11,7 @@ import {
   type VoiceState,
 } from "@quorvane/protocol";
 import { QueryClient } from "@tanstack/query-core";
+import type { Timers } from "../../bridge/timers";
 import { InteractionService, useInteractionStore } from "../conversation/interactions";
 import { inboxEntryOf, isMentioned } from "../conversation/mentions";
 import { PrivateMessaging } from "../delivery/privateMessaging";
@@ -25,12 +26,7 @@ import {
   type InteractionHooks,
   type MentionHooks,
 } from "./dispatch";
-import {
-  browserSocketFactory,
-  GatewayClient,
-  type GatewayTimers,
-  type SocketFactory,
-} from "./gateway";
+import { browserSocketFactory, GatewayClient, type SocketFactory } from "./gateway";
 import {
   createTokenSource,
   errorMessage,
@@ -48,14 +44,13 @@ import {
   type SessionBridgeGroup,
   SessionManager,
   type SessionRuntime,
-  type SessionTimers,
   type SessionVault,
   sessionVault,
 } from "./session";
 import { useConnectionStore } from "./stores/connectionStore";
 import { type AppInfo, useSessionStore } from "./stores/sessionStore";
 import { toast } from "./stores/uiStore";
-import { type IceServer, TurnCredentials, type TurnTimers } from "./turn";
+import { type IceServer, TurnCredentials } from "./turn";
 
 export type { AppInfo } from "./stores/sessionStore";
 
@@ -107,9 +102,11 @@ export interface RuntimeOptions {
   fetch?: FetchLike;
   alerts?: Partial<RuntimeAlerts>;
   vault?: SessionVault;
-  gatewayTimers?: GatewayTimers;
-  turnTimers?: TurnTimers;
-  sessionTimers?: SessionTimers;
+  /** The timers of every service of the runtime, unless one is given its own below. */
+  timers?: Timers;
+  gatewayTimers?: Timers;
+  turnTimers?: Timers;
+  sessionTimers?: Timers;
 }
 
 export interface Runtime {

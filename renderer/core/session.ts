@@ -3,6 +3,7 @@
 // decides what a fatal gateway close means, and signs out, resetting the shared state.
 
 import { GatewayCloseCode } from "@quorvane/protocol";
+import { platformTimers, type Timers } from "../../bridge/timers";
 import { useVoiceStore } from "../voice/voiceStore";
 import type {
   AuthResponse,
@@ -50,11 +51,6 @@ export interface DeviceIdentity {
   identityKeyB64: string;
 }
 
-export interface SessionTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SessionManagerDeps {
   vault: SessionVault;
   runtime: SessionRuntime;
@@ -70,7 +66,7 @@ export interface SessionManagerDeps {
   onChange?(signedIn: boolean): void;
   beforeLogout?(): Promise<void>;
   now?: () => number;
-  timers?: SessionTimers;
+  timers?: Timers;
 }
 
 /** A renewal younger than this does not count against a new close 4004. */
@@ -79,11 +75,6 @@ export const FRESH_TOKEN_MS = 30000;
 export const RENEW_RETRY_MS = 5000;
 
 export const CLIENT_DISPLAY_NAME = "Quorvane";
-
-const platformTimers: SessionTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The vault of a client without a host: one value in memory, so a restart starts signed out. */
 export function memoryVault(): SessionVault {
@@ -139,7 +130,7 @@ export function sessionVault(
 export class SessionManager {
   private readonly deps: SessionManagerDeps;
   private readonly now: () => number;
-  private readonly timers: SessionTimers;
+  private readonly timers: Timers;
   private stored: StoredSession | null = null;
   private renewedAt = 0;
   private retry: unknown = undefined;
