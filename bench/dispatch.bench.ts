@@ -4,7 +4,7 @@
 import type { Message, ReadyPayload } from "@quorvane/protocol";
 import { messageFixture } from "../protocol/records.testkit";
 import { createDispatchRouter, hydrateReady } from "../renderer/core/dispatch";
-import { resetSessionStores } from "../renderer/core/session";
+import { resetAccountStores } from "../renderer/core/stores/store";
 import { report } from "./harness";
 
 const CHANNELS = 100;
@@ -30,7 +30,7 @@ function message(n: number): Message {
 }
 
 function run(): number[] {
-  resetSessionStores();
+  resetAccountStores();
   hydrateReady({
     user: me,
     guilds: [

@@ -3,7 +3,7 @@
 
 import type { ReadyPayload } from "@quorvane/protocol";
 import { hydrateReady } from "../renderer/core/dispatch";
-import { resetSessionStores } from "../renderer/core/session";
+import { resetAccountStores } from "../renderer/core/stores/store";
 import { largeAccountReady } from "../service/largeAccount";
 import { measure, report } from "./harness";
 
@@ -15,7 +15,7 @@ const parseMs = measure(() => {
   JSON.parse(text);
 }, 7);
 const hydrateMs = measure(() => {
-  resetSessionStores();
+  resetAccountStores();
   hydrateReady(parsed);
 }, 7);
 

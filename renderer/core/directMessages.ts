@@ -9,6 +9,7 @@ import { pinnedDmIds, setDmPinned } from "./pins";
 import { attempt, getRuntime } from "./runtime";
 import { useGuildStore } from "./stores/guildStore";
 import { persistedStore } from "./stores/persist";
+import { DEVICE } from "./stores/store";
 import { type ToastInput, toast, useUiStore } from "./stores/uiStore";
 
 export const MAX_GROUP_DM_MEMBERS = 25;
@@ -70,6 +71,7 @@ export interface ClosedDmState {
 
 export const useClosedDmStore = persistedStore<ClosedDmState, { closed: Record<string, string> }>(
   {
+    lifetime: DEVICE,
     key: "quorvane.closedDms",
     partialize: (s) => ({ closed: { ...s.closed } }),
     merge: (stored, initial) => {

@@ -16,7 +16,6 @@ import {
   hydrateReady,
 } from "./dispatch";
 import { useNotificationSettingsStore } from "./notificationSettings";
-import { resetSessionStores } from "./session";
 import { useCallStore } from "./stores/callStore";
 import { useGuildStore } from "./stores/guildStore";
 import { timelineOf, useMessageStore } from "./stores/messageStore";
@@ -25,6 +24,7 @@ import { usePresenceStore } from "./stores/presenceStore";
 import { useReadStateStore } from "./stores/readStateStore";
 import { useRelationshipStore } from "./stores/relationshipStore";
 import { useSessionStore } from "./stores/sessionStore";
+import { resetAccountStores } from "./stores/store";
 import { useTypingStore } from "./stores/typingStore";
 import { useUiStore } from "./stores/uiStore";
 import { useUserNotesStore } from "./userNotes";
@@ -113,7 +113,7 @@ function setup(overrides: Partial<DispatchContext> = {}) {
 }
 
 beforeEach(() => {
-  resetSessionStores();
+  resetAccountStores();
   useTypingStore.getState().reset();
   useCallStore.setState({ calls: {} });
   useUiStore.getState().navigate({ kind: "home", channelId: null });
@@ -158,7 +158,7 @@ describe("READY", () => {
       guilds: [{ ...guild, members: undefined } as GuildPayload],
     } as ReadyPayload);
     expect(useSessionStore.getState().status).toBe("ready");
-    resetSessionStores();
+    resetAccountStores();
     hydrateReady(partial);
     expect(useSessionStore.getState().status).toBe("ready");
     expect(useGuildStore.getState().guilds).toEqual({});

@@ -267,6 +267,7 @@ function readSettings(v: unknown): ScopeNotificationSettings | undefined {
 export const useNotificationSettingsStore: PersistedStore<NotificationSettingsState> =
   persistedStore<NotificationSettingsState, { byScope: Record<string, ScopeNotificationSettings> }>(
     {
+      lifetime: { lifetime: "account", reset: (s) => s.reset() },
       key: "quorvane.notification-settings.v1",
       partialize: (s) => ({ byScope: s.byScope }),
       merge: (stored, initial) => {

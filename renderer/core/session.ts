@@ -4,7 +4,6 @@
 
 import { GatewayCloseCode } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../bridge/timers";
-import { useVoiceStore } from "../voice/voiceStore";
 import type {
   AuthResponse,
   LoginRequest,
@@ -13,14 +12,8 @@ import type {
   RegisterRequest,
 } from "./api";
 import type { RenewalOutcome, TokenHolder } from "./http";
-import { useNotificationSettingsStore } from "./notificationSettings";
-import { useGuildStore } from "./stores/guildStore";
-import { useMessageStore } from "./stores/messageStore";
-import { usePresenceStore } from "./stores/presenceStore";
-import { useReadStateStore } from "./stores/readStateStore";
-import { useRelationshipStore } from "./stores/relationshipStore";
 import { useSessionStore } from "./stores/sessionStore";
-import { useUserNotesStore } from "./userNotes";
+import { resetAccountStores } from "./stores/store";
 
 /** The session the vault keeps between runs. */
 export interface StoredSession {
@@ -287,7 +280,9 @@ export class SessionManager {
       // A vault that cannot clear does not stop the sign-out.
     }
     this.stored = null;
-    resetSessionStores();
+    // Every account store empties, the session store last: its status turns "signedOut" once
+    // nothing of the account is left anywhere.
+    resetAccountStores();
   }
 
   /** Stops the retry timer for good; the runtime calls it when it is replaced. */
@@ -319,20 +314,4 @@ export class SessionManager {
     if (this.deps.onNotRemembered) this.deps.onNotRemembered(error);
     else console.warn("The session could not be saved on this device.", error);
   }
-}
-
-/**
- * The stores a sign-out empties, in order; the session store comes last, so the status turns
- * "signedOut" once everything else is empty. Every other store keeps its contents.
- */
-export function resetSessionStores(): void {
-  useGuildStore.getState().reset();
-  useMessageStore.getState().reset();
-  usePresenceStore.getState().reset();
-  useReadStateStore.getState().reset();
-  useRelationshipStore.getState().hydrate([]);
-  useNotificationSettingsStore.getState().reset();
-  useUserNotesStore.getState().reset();
-  useVoiceStore.getState().resetCall();
-  useSessionStore.getState().reset();
 }

@@ -25,6 +25,7 @@ export const useUserNotesStore: PersistedStore<UserNotesState> = persistedStore<
   { byUser: Record<Snowflake, string> }
 >(
   {
+    lifetime: { lifetime: "account", reset: (s) => s.reset() },
     key: "quorvane.user-notes.v1",
     partialize: (s) => ({ byUser: s.byUser }),
     merge: (stored, initial) => ({

@@ -2,7 +2,7 @@
 // settings screen, the side panel, reply and edit targets, and toasts.
 import type { DeliveryMode, Emoji, Message } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../../bridge/timers";
-import { defineStore } from "./store";
+import { DEVICE, defineStore } from "./store";
 
 export interface View {
   kind: "home" | "guild" | "discover";
@@ -147,7 +147,7 @@ export function setToastTimers(timers: Timers): () => void {
   };
 }
 
-export const useUiStore = defineStore<UiState>((set, get) => {
+export const useUiStore = defineStore<UiState>(DEVICE, (set, get) => {
   /** The fields that change when a view becomes current. */
   const applying = (view: View): Partial<UiState> => {
     const s = get();
