@@ -4,6 +4,7 @@
 import type { ReadyPayload } from "@quorvane/protocol";
 import { hydrateReady } from "../renderer/core/dispatch";
 import { resetAccountStores } from "../renderer/core/stores/store";
+import { useVoiceStore } from "../renderer/voice/voiceStore";
 import { largeAccountReady } from "../service/largeAccount";
 import { measure, report } from "./harness";
 
@@ -16,7 +17,7 @@ const parseMs = measure(() => {
 }, 7);
 const hydrateMs = measure(() => {
   resetAccountStores();
-  hydrateReady(parsed);
+  hydrateReady(parsed, useVoiceStore.getState());
 }, 7);
 
 report(

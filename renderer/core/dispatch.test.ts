@@ -107,6 +107,7 @@ function setup(overrides: Partial<DispatchContext> = {}) {
     },
     speak: vi.fn(),
     now: () => 0,
+    voiceStates: useVoiceStore.getState(),
   };
   const route = createDispatchRouter({ ...context, ...overrides });
   return { route, context };

@@ -18,7 +18,6 @@ import {
   type VoiceServerUpdate,
   type VoiceState,
 } from "@quorvane/protocol";
-import { useVoiceStore } from "../voice/voiceStore";
 import { isChannelMutedDeep, scopeKey, useNotificationSettingsStore } from "./notificationSettings";
 import { useCallStore } from "./stores/callStore";
 import { useGuildStore } from "./stores/guildStore";
@@ -74,7 +73,17 @@ export interface IncomingHooks {
   now?(): number;
 }
 
+/**
+ * The voice engine's store of everyone's voice states. READY, GUILD_CREATE and
+ * VOICE_STATE_UPDATE fill it; the composition root hands it in.
+ */
+export interface VoiceStateHooks {
+  hydrate(scopeId: string, states: readonly VoiceState[]): void;
+  upsertState(state: VoiceState): void;
+}
+
 export interface DispatchContext extends IncomingHooks {
+  voiceStates?: VoiceStateHooks;
   onUserSettings(settings: Partial<UserSettings>, fromReady: boolean, userId?: string): void;
   onVoiceServerUpdate(update: VoiceServerUpdate): void;
   onVoiceState?(state: VoiceState): void;
@@ -119,7 +128,10 @@ export function becameFriends(
  * Loads READY into the stores. A missing list counts as empty: a READY is the whole state of the
  * account, so a list the service left out has nothing in it.
  */
-export function hydrateReady(ready: ReadyPayload): void {
+export function hydrateReady(
+  ready: ReadyPayload,
+  voiceStates?: Pick<VoiceStateHooks, "hydrate">,
+): void {
   const session = useSessionStore.getState();
   const settings = ready.user_settings ?? {};
   session.setUser(ready.user);
@@ -140,8 +152,7 @@ export function hydrateReady(ready: ReadyPayload): void {
   const presences: Presence[] = [...(ready.presences ?? [])];
   for (const g of guilds) if (g.presences) presences.push(...g.presences);
   applyPresences(presences);
-  const voice = useVoiceStore.getState();
-  for (const g of guilds) voice.hydrate(g.id, g.voice_states ?? []);
+  if (voiceStates) for (const g of guilds) voiceStates.hydrate(g.id, g.voice_states ?? []);
   useSessionStore.setState({ sessionId: ready.session_id ?? null, status: "ready" });
 }
 
@@ -260,17 +271,17 @@ const messages = () => useMessageStore.getState();
 
 const HANDLERS: Handlers = {
   READY: (ready, context) => {
-    hydrateReady(ready);
+    hydrateReady(ready, context.voiceStates);
     markTimelinesBehind();
     context.onUserSettings(ready.user_settings ?? {}, true, ready.user?.id);
   },
   RESUMED: () => useSessionStore.getState().setStatus("ready"),
 
-  GUILD_CREATE: (guild) => {
+  GUILD_CREATE: (guild, context) => {
     if (!isFullGuild(guild)) throw new Error("The server record carries no channels list.");
     guilds().upsertGuild(guild);
     applyPresences(guild.presences);
-    useVoiceStore.getState().hydrate(guild.id, guild.voice_states ?? []);
+    context.voiceStates?.hydrate(guild.id, guild.voice_states ?? []);
   },
   GUILD_UPDATE: (guild) => guilds().patchGuild(guild),
   GUILD_DELETE: (p) => guilds().removeGuild(p.id),
@@ -386,7 +397,7 @@ const HANDLERS: Handlers = {
   SESSIONS_REPLACE: () => {},
 
   VOICE_STATE_UPDATE: (state, context) => {
-    useVoiceStore.getState().upsertState(state);
+    context.voiceStates?.upsertState(state);
     context.onVoiceState?.(state);
   },
   VOICE_SERVER_UPDATE: (update, context) => context.onVoiceServerUpdate(update),

@@ -12,22 +12,6 @@ import { useUiStore } from "./stores/uiStore";
 /** What the read marks need of the REST client. */
 export type ReadMarkApi = Pick<QuorvaneApi, "ack">;
 
-// The runtime binds its REST client here when it is built; until then the forms without an
-// explicit client skip their requests.
-let runtimeApi: () => Partial<QuorvaneApi> | undefined = () => undefined;
-
-/** Binds the REST client that the runtime-bound actions use; returns the unbinding. */
-export function bindRuntimeApi(provider: () => Partial<QuorvaneApi> | undefined): () => void {
-  runtimeApi = provider;
-  return () => {
-    if (runtimeApi === provider) runtimeApi = () => undefined;
-  };
-}
-
-export function currentApi(): Partial<QuorvaneApi> | undefined {
-  return runtimeApi();
-}
-
 /** Shows a failure as a danger toast with its sentence. */
 export function reportFailure(title: string, error: unknown): void {
   useUiStore.getState().toast({ tone: "danger", title, body: errorMessage(error) });
@@ -166,19 +150,22 @@ export async function markMessageUnreadWith(
   }
 }
 
-const ackApi = (): ReadMarkApi | undefined => {
-  const api = runtimeApi();
-  return api?.ack ? (api as ReadMarkApi) : undefined;
-};
+/**
+ * The read marks over a REST client. Without one (no runtime yet) the marks are set locally and
+ * nothing is sent.
+ */
+export class ReadMarksService {
+  constructor(private readonly deps: { api?: ReadMarkApi }) {}
 
-export function markChannelRead(channelId: string): void {
-  markChannelReadWith(ackApi(), channelId);
-}
+  markChannelRead(channelId: string): void {
+    markChannelReadWith(this.deps.api, channelId);
+  }
 
-export function markGuildRead(guildId: string): void {
-  markGuildReadWith(ackApi(), guildId);
-}
+  markGuildRead(guildId: string): void {
+    markGuildReadWith(this.deps.api, guildId);
+  }
 
-export function markMessageUnread(channelId: string, messageId: string): Promise<void> {
-  return markMessageUnreadWith(ackApi(), channelId, messageId);
+  markMessageUnread(channelId: string, messageId: string): Promise<void> {
+    return markMessageUnreadWith(this.deps.api, channelId, messageId);
+  }
 }

@@ -158,4 +158,4 @@ export {
   toggleDeafen,
   toggleMute,
   toggleScreenShare,
-} from "../core/voiceActions";
+} from "../app/actions";

@@ -29,12 +29,13 @@ function fakeBridge() {
       set.delete(listener);
     };
   };
-  const bridge: DesktopBridge = {
+  // Loosely typed on purpose: the host's answers are checked as they arrive.
+  const bridge = {
     app: {
-      setActivity: (counts) => {
+      setActivity: (counts: unknown) => {
         activity.push(counts);
       },
-      setVoiceState: (state) => {
+      setVoiceState: (state: unknown) => {
         voice.push(state);
       },
       onTrayCommand: on(listeners.tray),
@@ -48,7 +49,7 @@ function fakeBridge() {
     },
     desktop: { get: async () => ({ idleTimeoutMinutes: host.timeoutMinutes }) },
     updates: { onStatus: on(listeners.status) },
-  };
+  } as unknown as DesktopBridge;
   const emit = (set: Set<Listener>, payload: unknown) => {
     for (const listener of [...set]) listener(payload);
   };

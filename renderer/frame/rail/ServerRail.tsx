@@ -13,7 +13,8 @@ import {
   useRef,
 } from "react";
 import { useStore } from "zustand";
-import { markGuildRead, openGuild } from "../../core/navigation";
+import { markGuildRead, muteGuild, saveRail } from "../../app/actions";
+import { openGuild } from "../../core/navigation";
 import {
   DM_SCOPE,
   isChannelMuted,
@@ -21,7 +22,6 @@ import {
   MUTE_DURATIONS,
   useNotificationSettingsStore,
 } from "../../core/notificationSettings";
-import { saveRail } from "../../core/railActions";
 import { applyDrop, folderLabel, ungroup } from "../../core/serverRail";
 import { useConnectionStore } from "../../core/stores/connectionStore";
 import { useGuildStore } from "../../core/stores/guildStore";
@@ -44,7 +44,6 @@ import {
   useMenu,
   useRovingFocus,
 } from "../kit";
-import { muteGuild } from "./guildMute";
 import {
   type Activity,
   activityIndex,

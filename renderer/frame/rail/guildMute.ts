@@ -1,7 +1,8 @@
 // Muting and unmuting whole servers from the rail's folder menu.
 
 import type { Snowflake } from "@quorvane/protocol";
-import { currentApi, reportFailure } from "../../core/navigation";
+import type { QuorvaneApi } from "../../core/api";
+import { reportFailure } from "../../core/navigation";
 import {
   emptySettings,
   muteConfigFor,
@@ -13,7 +14,8 @@ import {
  * Mutes a server for some seconds (null: until unmuted) or unmutes it (undefined). The change
  * shows at once; a refusal puts the earlier settings back and says so.
  */
-export async function muteGuild(
+export async function muteGuildWith(
+  api: Pick<QuorvaneApi, "updateGuildNotificationSettings"> | undefined,
   guildId: Snowflake,
   seconds: number | null | undefined,
   now: number = Date.now(),
@@ -22,8 +24,7 @@ export async function muteGuild(
   const before = store.byScope[guildId] ?? emptySettings(guildId);
   store.upsert(withMute(before, null, seconds, now));
   try {
-    const api = currentApi();
-    if (!api?.updateGuildNotificationSettings) {
+    if (!api) {
       throw new Error("The client is not connected to the service yet.");
     }
     const saved = await api.updateGuildNotificationSettings(
