@@ -9,7 +9,8 @@ import {
   type PermissionContext,
   parsePermissions,
 } from "./permissions";
-import type { PermissionOverwrite, Role } from "./records";
+import { ow, role } from "./permissions.testkit";
+import type { PermissionOverwrite } from "./records";
 
 const G = "100";
 const OWNER = "1";
@@ -17,21 +18,6 @@ const ME = "2";
 const MOD = "300";
 const HELPER = "301";
 const ADMIN = "302";
-
-const text = (set: bigint) => set.toString();
-
-function role(id: string, permissions: bigint): Role {
-  return {
-    id,
-    name: id,
-    color: 0,
-    hoist: false,
-    mentionable: false,
-    permissions: text(permissions),
-    position: 0,
-    managed: false,
-  };
-}
 
 const roles = [
   role(G, P.VIEW_CHANNEL | P.SEND_MESSAGES | P.READ_MESSAGE_HISTORY),
@@ -44,9 +30,6 @@ function ctx(memberRoleIds: string[], userId = ME): PermissionContext {
   return { guildId: G, ownerId: OWNER, userId, memberRoleIds, roles };
 }
 
-function ow(id: string, type: 0 | 1, allow = 0n, deny = 0n): PermissionOverwrite {
-  return { id, type, allow: text(allow), deny: text(deny) };
-}
 describe("constants", () => {
   it("ALL_PERMISSIONS is the union of the named bits", () => {
     expect(ALL_PERMISSIONS).toBe(0x67fffffffffffn);

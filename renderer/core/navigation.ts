@@ -3,7 +3,7 @@
 
 import { ChannelType, compareSnowflakes, isThreadType, timestampOf } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import { errorMessage } from "./http";
+import { reportError } from "./attempt";
 import { useGuildStore } from "./stores/guildStore";
 import { useReadNavStore } from "./stores/readNavStore";
 import { useReadStateStore } from "./stores/readStateStore";
@@ -11,11 +11,6 @@ import { useUiStore } from "./stores/uiStore";
 
 /** What the read marks need of the REST client. */
 export type ReadMarkApi = Pick<QuorvaneApi, "ack">;
-
-/** Shows a failure as a danger toast with its sentence. */
-export function reportFailure(title: string, error: unknown): void {
-  useUiStore.getState().toast({ tone: "danger", title, body: errorMessage(error) });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Opening places
@@ -146,7 +141,7 @@ export async function markMessageUnreadWith(
   try {
     await api.ack(channelId, marker, { manual: true, mentionCount: 0 });
   } catch (error) {
-    reportFailure("Could not mark unread", error);
+    reportError(error, "Could not mark unread");
   }
 }
 

@@ -1,12 +1,6 @@
-import {
-  ALL_PERMISSIONS,
-  ChannelType,
-  hasPermission,
-  Permission as P,
-  type PermissionOverwrite,
-  type Role,
-} from "@quorvane/protocol";
+import { ALL_PERMISSIONS, ChannelType, hasPermission, Permission as P } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
+import { ow, role, text } from "../../protocol/permissions.testkit";
 import {
   overwriteStateOf,
   type PermissionSources,
@@ -19,26 +13,7 @@ const G = "100";
 const OWNER = "1";
 const ME = "2";
 
-const text = (set: bigint) => set.toString();
-
-function role(id: string, permissions: bigint): Role {
-  return {
-    id,
-    name: id,
-    color: 0,
-    hoist: false,
-    mentionable: false,
-    permissions: text(permissions),
-    position: 0,
-    managed: false,
-  };
-}
-
 const roles = [role(G, P.VIEW_CHANNEL | P.SEND_MESSAGES | P.READ_MESSAGE_HISTORY)];
-
-function ow(id: string, type: 0 | 1, allow = 0n, deny = 0n): PermissionOverwrite {
-  return { id, type, allow: text(allow), deny: text(deny) };
-}
 
 describe("permissionsInChannel", () => {
   const parent = {

@@ -2,7 +2,7 @@
 
 import type { RailEntry } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import { reportFailure } from "./navigation";
+import { reportError } from "./attempt";
 import { flatten, nextFolderId, withFreshFolderIds } from "./serverRail";
 import { useGuildStore } from "./stores/guildStore";
 import { meId } from "./stores/sessionStore";
@@ -33,7 +33,7 @@ export async function saveRailWith(
     return true;
   } catch (error) {
     useGuildStore.getState().setRail(previous);
-    reportFailure("Could not save server order", error);
+    reportError(error, "Could not save server order");
     return false;
   }
 }

@@ -2,7 +2,7 @@
 // are applied at once; otherwise they wait in the auth-link slot for the sign-in screen, or
 // for the session to become ready.
 import type { QuorvaneApi } from "../../core/api";
-import { reportFailure } from "../../core/navigation";
+import { reportError } from "../../core/attempt";
 import { type AuthLink, useAuthLinkStore } from "../../core/stores/authLinkStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { toast } from "../../core/stores/uiStore";
@@ -49,6 +49,6 @@ export async function applySignedIn(link: AuthLink, api: AuthLinkApi): Promise<v
     await api.verifyEmail(link.token);
     toast({ tone: "success", title: "Email verified" });
   } catch (error) {
-    reportFailure("Could not verify your email", error);
+    reportError(error, "Could not verify your email");
   }
 }

@@ -2,7 +2,7 @@
 
 import type { Snowflake } from "@quorvane/protocol";
 import type { QuorvaneApi } from "../../core/api";
-import { reportFailure } from "../../core/navigation";
+import { reportError } from "../../core/attempt";
 import {
   emptySettings,
   muteConfigFor,
@@ -36,6 +36,6 @@ export async function muteGuildWith(
     if (saved) useNotificationSettingsStore.getState().upsert(saved);
   } catch (error) {
     useNotificationSettingsStore.getState().upsert(before);
-    reportFailure("Could not update mute", error);
+    reportError(error, "Could not update mute");
   }
 }
