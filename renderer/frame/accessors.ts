@@ -144,7 +144,7 @@ export function useChannelPermissions(channelId: Snowflake | null | undefined): 
   );
 }
 
-// The voice actions screens call; they live with the core so that the engine registers once.
+// The voice actions screens call, from their one home, so that the engine registers once.
 export {
   joinVoiceChannel,
   leaveVoice,
