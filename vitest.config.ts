@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{main,bridge,renderer,native,service,scripts,bench}/**/*.test.ts"],
+          include: ["{main,bridge,renderer,native,protocol,service,scripts,bench}/**/*.test.ts"],
         },
       },
       {

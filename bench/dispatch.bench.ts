@@ -1,9 +1,10 @@
 // 100,000 MESSAGE_CREATE dispatches across 100 channels: the cost of one event must stay flat
 // as the timelines grow (at 100,000 stored messages at most 1.5x the cost at 1,000).
+
+import type { Message, ReadyPayload } from "@quorvane/protocol";
+import { messageFixture } from "../protocol/records.testkit";
 import { createDispatchRouter, hydrateReady } from "../renderer/core/dispatch";
-import type { Message, ReadyPayload } from "../renderer/core/records";
-import { messageFixture } from "../renderer/core/records.testkit";
-import { resetSessionStores } from "../renderer/core/session";
+import { resetAccountStores } from "../renderer/core/stores/store";
 import { report } from "./harness";
 
 const CHANNELS = 100;
@@ -29,7 +30,7 @@ function message(n: number): Message {
 }
 
 function run(): number[] {
-  resetSessionStores();
+  resetAccountStores();
   hydrateReady({
     user: me,
     guilds: [

@@ -1,8 +1,10 @@
 // The gateway client's receive path (socket message, parse, sequence, dispatch listener) over
 // 100,000 message-creation frames, against JSON.parse of the same texts.
 
-import { GatewayClient, GatewayOp } from "../renderer/core/gateway";
-import { FakeSocketFactory, ManualClock } from "../renderer/core/gateway.testkit";
+import { GatewayOp } from "@quorvane/protocol";
+import { ManualClock } from "../bridge/timers.testkit";
+import { GatewayClient } from "../renderer/core/gateway";
+import { FakeSocketFactory } from "../renderer/core/gateway.testkit";
 import { measure, report } from "./harness";
 
 const FRAMES = 100_000;

@@ -1,8 +1,10 @@
 // READY of a large account (200 servers, 20,000 channels, 100,000 members) must hydrate the
 // stores in at most three times what JSON.parse takes on the same text.
+
+import type { ReadyPayload } from "@quorvane/protocol";
 import { hydrateReady } from "../renderer/core/dispatch";
-import type { ReadyPayload } from "../renderer/core/records";
-import { resetSessionStores } from "../renderer/core/session";
+import { resetAccountStores } from "../renderer/core/stores/store";
+import { useVoiceStore } from "../renderer/voice/voiceStore";
 import { largeAccountReady } from "../service/largeAccount";
 import { measure, report } from "./harness";
 
@@ -14,8 +16,8 @@ const parseMs = measure(() => {
   JSON.parse(text);
 }, 7);
 const hydrateMs = measure(() => {
-  resetSessionStores();
-  hydrateReady(parsed);
+  resetAccountStores();
+  hydrateReady(parsed, useVoiceStore.getState());
 }, 7);
 
 report(

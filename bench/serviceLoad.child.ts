@@ -2,7 +2,7 @@
 // alone: a server whose members are all signed in, the service's heap and resident size sampled
 // until the parent asks for the peak.
 
-import { ChannelType } from "../renderer/core/enums";
+import { ChannelType } from "@quorvane/protocol";
 import { createGuild, memberData } from "../service/guilds";
 import { startService } from "../service/index";
 

@@ -1,7 +1,7 @@
 // Adding a message to a timeline must cost the same whether the timeline holds 1,000 or
 // 100,000 messages: no event may copy a whole timeline.
-import type { Message } from "../renderer/core/records";
-import { messageFixture } from "../renderer/core/records.testkit";
+import type { Message } from "@quorvane/protocol";
+import { messageFixture } from "../protocol/records.testkit";
 import { useMessageStore } from "../renderer/core/stores/messageStore";
 import { measure, report } from "./harness";
 

@@ -45,7 +45,8 @@ describe("bridge object", () => {
     ["1.5", 1.5],
   ])("setZoom(%s) sets %s without reaching the host", (factor, expected) => {
     const { sent, zoom, bridge } = fixture();
-    bridge.api.app.setZoom(factor);
+    // The page may hand over anything; the bridge still clamps it.
+    bridge.api.app.setZoom(factor as number);
     expect(zoom).toEqual([expected]);
     expect(sent).toEqual([]);
   });

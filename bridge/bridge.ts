@@ -1,9 +1,24 @@
 import {
+  type ActivityCounts,
+  type AppInfo,
   BRIDGE_DISPATCH,
   type BridgeCallMessage,
   type BridgeReplyMessage,
+  type CaptureSelection,
+  type CaptureSource,
+  type ConnectionProfile,
+  type CryptoMethod,
   cryptoMethods,
+  type DesktopSettings,
+  type DesktopUpdateResult,
+  type GlobalKeybindSpec,
   IpcChannel,
+  type KeybindEvent,
+  type NotifyRequest,
+  type StoredSession,
+  type TrayCommand,
+  type UpdateStatus,
+  type VoiceStateFlags,
 } from "./channels";
 
 /** How the bridge object reaches the host: one function that carries a JSON text. */
@@ -12,6 +27,59 @@ export interface BridgeTransport {
 }
 
 type Listener = (payload: unknown) => void;
+type Unsubscribe = () => void;
+
+/**
+ * The object the page sees as `quorvane`, with the records each channel carries. What arrives
+ * is whatever the host sent: the page still checks the records it keeps.
+ */
+export interface QuorvaneBridge {
+  app: {
+    info(): Promise<AppInfo>;
+    setConnection(profile: ConnectionProfile): Promise<AppInfo>;
+    openExternal(url: string): Promise<void>;
+    setActivity(counts: ActivityCounts): void;
+    notify(request: NotifyRequest): void;
+    onNavigate(listener: (route: string) => void): Unsubscribe;
+    takePendingRoute(): Promise<string | null>;
+    flashFrame(): void;
+    setVoiceState(state: VoiceStateFlags): void;
+    onTrayCommand(listener: (command: TrayCommand) => void): Unsubscribe;
+    setZoom(factor: number): void;
+  };
+  idle: {
+    seconds(): Promise<number>;
+    onLock(listener: (locked: boolean) => void): Unsubscribe;
+  };
+  desktop: {
+    get(): Promise<DesktopSettings>;
+    set(patch: Partial<DesktopSettings>): Promise<DesktopUpdateResult>;
+    relaunch(): void;
+  };
+  session: {
+    load(): Promise<StoredSession | null>;
+    save(session: StoredSession): Promise<void>;
+    clear(): Promise<void>;
+  };
+  capture: {
+    listSources(): Promise<CaptureSource[]>;
+    select(selection: CaptureSelection): Promise<void>;
+  };
+  hotkeys: {
+    /** True when the key hook took the key. */
+    setPushToTalk(keycode: number | null): Promise<boolean>;
+    onPushToTalk(listener: (pressed: boolean) => void): Unsubscribe;
+    setGlobalKeybinds(specs: GlobalKeybindSpec[]): Promise<boolean>;
+    onGlobalKeybind(listener: (event: KeybindEvent) => void): Unsubscribe;
+  };
+  updates: {
+    check(): Promise<void>;
+    install(): void;
+    onStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
+  };
+  /** The MLS engine's operations by name; byte strings travel as base64 text. */
+  crypto: Record<CryptoMethod, (...args: unknown[]) => Promise<unknown>>;
+}
 
 /** Holds a zoom factor between 0.5 and 2; anything that is not a usable number is 1. */
 export function clampZoom(factor: unknown): number {
@@ -88,61 +156,64 @@ export function createBridge(
     }
   }
 
-  const crypto: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  const crypto = {} as QuorvaneBridge["crypto"];
   for (const method of cryptoMethods) {
     crypto[method] = (...args: unknown[]) => request(IpcChannel.crypto, method, args);
   }
 
-  const api = {
+  // Replies and event payloads are the host's; their types are the contract both sides build on.
+  const reply = <T>(channel: string, ...args: unknown[]) => request(channel, ...args) as Promise<T>;
+  const on = <T>(channel: string, listener: (payload: T) => void) =>
+    subscribe(channel, listener as Listener);
+
+  const api: QuorvaneBridge = {
     app: {
-      info: () => request(IpcChannel.appInfo),
-      setConnection: (profile: unknown) => request(IpcChannel.appSetConnection, profile),
-      openExternal: (url: unknown) => request(IpcChannel.appOpenExternal, url),
-      setActivity: (counts: unknown) => notice(IpcChannel.appActivity, counts),
-      notify: (req: unknown) => notice(IpcChannel.appNotify, req),
-      onNavigate: (listener: Listener) => subscribe(IpcChannel.appNavigate, listener),
-      takePendingRoute: () => request(IpcChannel.appTakePendingRoute),
+      info: () => reply(IpcChannel.appInfo),
+      setConnection: (profile) => reply(IpcChannel.appSetConnection, profile),
+      openExternal: (url) => reply(IpcChannel.appOpenExternal, url),
+      setActivity: (counts) => notice(IpcChannel.appActivity, counts),
+      notify: (req) => notice(IpcChannel.appNotify, req),
+      onNavigate: (listener) => on(IpcChannel.appNavigate, listener),
+      takePendingRoute: () => reply(IpcChannel.appTakePendingRoute),
       flashFrame: () => notice(IpcChannel.appFlash),
-      setVoiceState: (state: unknown) => notice(IpcChannel.appVoiceState, state),
-      onTrayCommand: (listener: Listener) => subscribe(IpcChannel.appTrayCommand, listener),
-      setZoom: (factor: unknown) => setZoom(clampZoom(factor)),
+      setVoiceState: (state) => notice(IpcChannel.appVoiceState, state),
+      onTrayCommand: (listener) => on(IpcChannel.appTrayCommand, listener),
+      setZoom: (factor) => setZoom(clampZoom(factor)),
     },
     idle: {
-      seconds: () => request(IpcChannel.idleSeconds),
-      onLock: (listener: Listener) => subscribe(IpcChannel.idleLock, listener),
+      seconds: () => reply(IpcChannel.idleSeconds),
+      onLock: (listener) => on(IpcChannel.idleLock, listener),
     },
     desktop: {
-      get: () => request(IpcChannel.desktopGet),
-      set: (patch: unknown) => request(IpcChannel.desktopSet, patch),
+      get: () => reply(IpcChannel.desktopGet),
+      set: (patch) => reply(IpcChannel.desktopSet, patch),
       relaunch: () => notice(IpcChannel.desktopRelaunch),
     },
     session: {
-      load: () => request(IpcChannel.sessionLoad),
-      save: (session: unknown) => request(IpcChannel.sessionSave, session),
-      clear: () => request(IpcChannel.sessionClear),
+      load: () => reply(IpcChannel.sessionLoad),
+      save: (session) => reply(IpcChannel.sessionSave, session),
+      clear: () => reply(IpcChannel.sessionClear),
     },
     capture: {
-      listSources: () => request(IpcChannel.captureList),
-      select: (selection: unknown) => request(IpcChannel.captureSelect, selection),
+      listSources: () => reply(IpcChannel.captureList),
+      select: (selection) => reply(IpcChannel.captureSelect, selection),
     },
     hotkeys: {
-      setPushToTalk: (keycode: unknown) => request(IpcChannel.hotkeyPtt, keycode),
-      onPushToTalk: (listener: Listener) => subscribe(IpcChannel.hotkeyPttEvent, listener),
-      setGlobalKeybinds: (specs: unknown) => request(IpcChannel.hotkeyGlobal, specs),
-      onGlobalKeybind: (listener: Listener) => subscribe(IpcChannel.hotkeyGlobalEvent, listener),
+      setPushToTalk: (keycode) => reply(IpcChannel.hotkeyPtt, keycode),
+      onPushToTalk: (listener) => on(IpcChannel.hotkeyPttEvent, listener),
+      setGlobalKeybinds: (specs) => reply(IpcChannel.hotkeyGlobal, specs),
+      onGlobalKeybind: (listener) => on(IpcChannel.hotkeyGlobalEvent, listener),
     },
     updates: {
-      check: () => request(IpcChannel.updatesCheck),
+      check: () => reply(IpcChannel.updatesCheck),
       install: () => notice(IpcChannel.updatesInstall),
-      onStatus: (listener: Listener) => subscribe(IpcChannel.updatesStatus, listener),
+      onStatus: (listener) => on(IpcChannel.updatesStatus, listener),
     },
     crypto,
   };
 
   return { api, receive, subscribe };
 }
-
-export type QuorvaneBridge = ReturnType<typeof createBridge>["api"];
 
 /** Deep-freezes the bridge object so page code cannot swap a method for its own. */
 export function freezeDeep<T>(value: T): T {

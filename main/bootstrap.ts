@@ -7,6 +7,7 @@ import {
   type ConnectionProfile,
   IpcChannel,
 } from "../bridge/channels";
+import type { Timers } from "../bridge/timers";
 import { AttentionPresenter, createAttentionPort } from "./attention";
 import { APP_VERSION, BRAND, DEV_SERVER_ENV } from "./brand";
 import { CaptureSelector, listCaptureSources } from "./capture";
@@ -35,7 +36,7 @@ import { PushToTalk } from "./pushToTalk";
 import type { Bitmap, HostShell, LoginItemPort, MainWindowPort, UpdatePort } from "./shell/ports";
 import type { KeyHookLoader } from "./shell/ports/keyHook";
 import { createTrayController } from "./tray";
-import { type Timers, Updater } from "./updater";
+import { Updater } from "./updater";
 import { legacyUserDataDir, migrateLegacyUserData, shouldRegisterProtocol } from "./userData";
 
 export interface HostDeps {

@@ -1,4 +1,5 @@
 import type { UpdateStatus } from "../bridge/channels";
+import { platformTimers, type Timers } from "../bridge/timers";
 import type { UpdatePort } from "./shell/ports";
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
@@ -24,20 +25,6 @@ export function releaseNotesText(notes: unknown): string | undefined {
   return text ? text.slice(0, NOTES_LIMIT) : undefined;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
 export class Updater {
   private status: UpdateStatus = { state: "idle" };
   private first: unknown = null;
@@ -46,7 +33,7 @@ export class Updater {
   constructor(
     private readonly port: UpdatePort,
     private readonly publishStatus: (status: UpdateStatus) => void,
-    private readonly timers: Timers = realTimers,
+    private readonly timers: Timers = platformTimers,
   ) {
     const set = (status: UpdateStatus) => {
       this.status = status;

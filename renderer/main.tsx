@@ -4,7 +4,7 @@ import "@fontsource-variable/inter";
 import "./frame/styles/index.css";
 import { lazy, Suspense, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./frame/app/App";
+import { App } from "./app/App";
 
 export const GALLERY_HASH = "#/__gallery";
 

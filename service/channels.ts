@@ -1,8 +1,14 @@
 // Channels: a server's channels (create, positions, update with the delivery mode, delete),
 // permission overwrites, direct and group conversations with their recipients, typing and threads.
 
-import { ChannelType, isThreadType } from "../renderer/core/enums";
-import type { Channel, DeliveryMode, PermissionOverwrite } from "../renderer/core/records";
+import {
+  type Channel,
+  ChannelType,
+  type DeliveryMode,
+  isThreadType,
+  type PermissionOverwrite,
+  type TypingStartEvent,
+} from "@quorvane/protocol";
 import { channelAudience, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
 import { AuditAction, audit, newChannel, systemMessageHook } from "./guilds";
@@ -56,7 +62,7 @@ function checkOverwrites(value: unknown): PermissionOverwrite[] {
 /** Tells everyone who can see the channel about it, rendered for each receiver. */
 export function announceChannel(
   ctx: ServiceContext,
-  event: string,
+  event: "CHANNEL_CREATE" | "CHANNEL_UPDATE" | "THREAD_CREATE" | "THREAD_UPDATE",
   channel: Channel,
   audience = channelAudience(ctx, channel),
 ): void {
@@ -325,7 +331,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     if ((next.delivery_mode ?? "standard") !== previousMode) {
       ctx.events.dispatch(channelAudience(ctx, next), "CHANNEL_DELIVERY_MODE_UPDATE", {
         channel_id: next.id,
-        delivery_mode: next.delivery_mode,
+        delivery_mode: next.delivery_mode ?? "standard",
       });
     }
     return store.channelFor(next, userId);
@@ -512,7 +518,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     const userId = req.caller.userId;
     const channel = requireChannel(store, req.params.channelId, userId, P.SEND_MESSAGES);
     requireNotTimedOut(store, channel, userId, ctx.now());
-    const payload: Record<string, unknown> = {
+    const payload: TypingStartEvent = {
       channel_id: channel.id,
       user_id: userId,
       timestamp: Math.floor(ctx.now() / 1000),

@@ -2,8 +2,8 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { ManualClock } from "../bridge/timers.testkit";
 import { GatewayClient, type GatewaySocket, type GatewayState } from "../renderer/core/gateway";
-import { ManualClock } from "../renderer/core/gateway.testkit";
 import { createTokenSource, HttpClient, type TokenHolder } from "../renderer/core/http";
 import { startTestService, type TestAccount, type TestService } from "./testSupport";
 

@@ -1,7 +1,7 @@
 // What every area of the service shares: storage, the clock, ids, settings, the addresses it is
 // reached at, and the gateway's fan-out of dispatch events.
 
-import type { Channel, Presence } from "../renderer/core/records";
+import type { Channel, DispatchEvent, DispatchPayloads, Presence } from "@quorvane/protocol";
 import type { Db } from "./db";
 import type { IdGenerator } from "./ids";
 import type { Mailer } from "./mail";
@@ -10,11 +10,12 @@ import type { ServiceSettings } from "./settings";
 import type { Store } from "./store";
 
 /** A dispatch payload, the same for everyone or made per receiving user. */
-export type Payload = unknown | ((userId: string) => unknown);
+export type Payload<E extends DispatchEvent = DispatchEvent> =
+  DispatchPayloads[E] | ((userId: string) => DispatchPayloads[E]);
 
 export interface Dispatcher {
   /** Sends the event to every gateway session of the given users. */
-  dispatch(userIds: Iterable<string>, event: string, data: Payload): void;
+  dispatch<E extends DispatchEvent>(userIds: Iterable<string>, event: E, data: Payload<E>): void;
   /** Ends the gateway sessions opened with these sign-ins. */
   closeAuthSessions(authSessionIds: readonly string[], code: number, reason: string): void;
   /** Told when a user's chosen status changed, so presences follow. */

@@ -5,10 +5,18 @@
 
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
+import {
+  type Activity,
+  ALL_INTENTS,
+  type DispatchEvent,
+  type DispatchPayloads,
+  GatewayCloseCode,
+  GatewayOp,
+  isSnowflake,
+  type Presence,
+  type PresenceStatus,
+} from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { GatewayOp } from "../renderer/core/gateway";
-import type { Activity, Presence, PresenceStatus } from "../renderer/core/records";
-import { isSnowflake } from "../renderer/core/snowflake";
 import type { Accounts } from "./auth";
 import type { Dispatcher, Payload, ServiceContext } from "./context";
 import { requestTarget } from "./http";
@@ -20,21 +28,9 @@ import { nestedDeeperThan } from "./validate";
 // The opcodes are the protocol itself: one table, shared with the client.
 export const Op = GatewayOp;
 
-export const Close = {
-  UNKNOWN_ERROR: 4000,
-  UNKNOWN_OPCODE: 4001,
-  DECODE_ERROR: 4002,
-  NOT_AUTHENTICATED: 4003,
-  AUTHENTICATION_FAILED: 4004,
-  ALREADY_AUTHENTICATED: 4005,
-  INVALID_SEQ: 4007,
-  RATE_LIMITED: 4008,
-  SESSION_TIMED_OUT: 4009,
-  INVALID_VERSION: 4012,
-  INVALID_INTENTS: 4013,
-} as const;
+// The close codes too, so both ends read a code the same way.
+export const Close = GatewayCloseCode;
 
-const ALL_INTENTS = 65535;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const STATUSES = ["online", "idle", "dnd", "invisible"] as const;
 /** What ws may hold unwritten for one socket before our own queue keeps the rest. */
@@ -707,7 +703,7 @@ export class Gateway implements Dispatcher {
    * Sends the event to every session of the users. A payload that is the same for everyone is
    * serialised once; a per-user payload once per user, shared by that user's sessions.
    */
-  dispatch(userIds: Iterable<string>, event: string, data: Payload): void {
+  dispatch<E extends DispatchEvent>(userIds: Iterable<string>, event: E, data: Payload<E>): void {
     let shared: Dispatch | undefined;
     for (const userId of new Set(userIds)) {
       const sessions = this.byUser.get(userId);
@@ -724,7 +720,11 @@ export class Gateway implements Dispatcher {
   }
 
   /** Dispatches to one gateway session only. */
-  dispatchTo(session: GatewaySession, event: string, data: unknown): void {
+  dispatchTo<E extends DispatchEvent>(
+    session: GatewaySession,
+    event: E,
+    data: DispatchPayloads[E],
+  ): void {
     if (this.sessions.has(session.id))
       this.sendDispatch(session, { t: event, data: JSON.stringify(data) });
   }

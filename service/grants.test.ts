@@ -1,8 +1,8 @@
 // Nobody hands out a permission they do not hold: not through a role they give, create, copy
 // or change, nor through a channel's permission overwrites.
 
+import { Permission } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Permission } from "../renderer/core/permissions";
 import { startTestService, type TestAccount, type TestService } from "./testSupport";
 
 const P = Permission;

@@ -1,5 +1,5 @@
+import { Permission } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Permission } from "../renderer/core/permissions";
 import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;

@@ -1,9 +1,7 @@
 // Servers: create, read, update, delete and leave; roles; members with nicknames, roles,
 // timeouts, kicks and bans (with the audit reason); invites; the audit log.
 
-import { ChannelType } from "../renderer/core/enums";
-import type { Channel, Member, Role } from "../renderer/core/records";
-import { isSnowflake } from "../renderer/core/snowflake";
+import { type Channel, ChannelType, isSnowflake, type Member, type Role } from "@quorvane/protocol";
 import { channelAudience, guildAudience, iso, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import type { Register } from "./http";
@@ -221,7 +219,7 @@ export function addMember(ctx: ServiceContext, guildId: string, userId: string):
   ctx.store.saveMember(guildId, userId, memberData(ctx));
   const others = guildAudience(ctx, guildId).filter((id) => id !== userId);
   ctx.events.dispatch(others, "GUILD_MEMBER_ADD", memberEvent(ctx, guildId, userId));
-  ctx.events.dispatch([userId], "GUILD_CREATE", fullGuildFor(ctx, guildId, userId));
+  ctx.events.dispatch([userId], "GUILD_CREATE", fullGuildFor(ctx, guildId, userId)!);
   postSystemNotice(ctx, guildId, userId, 7);
 }
 
@@ -269,12 +267,16 @@ export let systemMessageHook:
     ) => void)
   | undefined;
 
-export function setSystemMessageHook(hook: typeof systemMessageHook): void {
+/** Installs the hook; the release takes it out again unless another one replaced it. */
+export function setSystemMessageHook(hook: typeof systemMessageHook): () => void {
   systemMessageHook = hook;
+  return () => {
+    if (systemMessageHook === hook) systemMessageHook = undefined;
+  };
 }
 
 function guildUpdateEvent(ctx: ServiceContext, guildId: string): void {
-  ctx.events.dispatch(guildAudience(ctx, guildId), "GUILD_UPDATE", ctx.store.guild(guildId));
+  ctx.events.dispatch(guildAudience(ctx, guildId), "GUILD_UPDATE", ctx.store.guild(guildId)!);
 }
 
 function inviteRecord(
@@ -364,7 +366,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     ctx.events.dispatch(
       [req.caller.userId],
       "GUILD_CREATE",
-      fullGuildFor(ctx, id, req.caller.userId),
+      fullGuildFor(ctx, id, req.caller.userId)!,
     );
     return store.guild(id);
   });
@@ -462,8 +464,11 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     );
   };
 
-  const roleEvent = (guildId: string, event: string, role: Role) =>
-    ctx.events.dispatch(guildAudience(ctx, guildId), event, { guild_id: guildId, role });
+  const roleEvent = (
+    guildId: string,
+    event: "GUILD_ROLE_CREATE" | "GUILD_ROLE_UPDATE",
+    role: Role,
+  ) => ctx.events.dispatch(guildAudience(ctx, guildId), event, { guild_id: guildId, role });
 
   add("POST", "/guilds/:guildId/roles", (req) => {
     const guildId = req.params.guildId;

@@ -2,7 +2,7 @@
 // authentication, body limits and rate limits. Handlers return the JSON answer, or nothing for 204.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isSnowflake } from "../renderer/core/snowflake";
+import { isSnowflake } from "@quorvane/protocol";
 import { ErrorCode, notFound, ServiceError, unauthorized } from "./errors";
 import type { RateLimiter } from "./rateLimit";
 import { nestedDeeperThan } from "./validate";

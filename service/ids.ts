@@ -2,7 +2,7 @@
 // increasing within one run.
 
 import { randomBytes } from "node:crypto";
-import { QUORVANE_EPOCH_MS } from "../renderer/core/snowflake";
+import { QUORVANE_EPOCH_MS } from "@quorvane/protocol";
 
 const WORKER = 1n;
 

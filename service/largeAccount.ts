@@ -3,16 +3,16 @@
 // `seedLargeAccount` writes the same account into a running service's database, so a client can
 // sign in and receive it from the gateway.
 
-import { ChannelType } from "../renderer/core/enums";
-import type {
-  Channel,
-  FullGuild,
-  Member,
-  ReadyPayload,
-  Role,
-  User,
-} from "../renderer/core/records";
-import { snowflakeFromTimestamp } from "../renderer/core/snowflake";
+import {
+  type Channel,
+  ChannelType,
+  type FullGuild,
+  type Member,
+  type ReadyPayload,
+  type Role,
+  snowflakeFromTimestamp,
+  type User,
+} from "@quorvane/protocol";
 import type { Accounts } from "./auth";
 import type { ServiceContext } from "./context";
 import { DEFAULT_EVERYONE_PERMISSIONS } from "./guilds";

@@ -1,9 +1,18 @@
 // Messages: send (the nonce echoed as text), edit, delete, bulk delete, history pages, reactions,
 // pins, read acknowledgements, and attachments (upload slots and refreshed download addresses).
 
-import { ChannelType, isThreadType, MessageFlag } from "../renderer/core/enums";
-import type { Attachment, Channel, Emoji, MessageReference } from "../renderer/core/records";
-import { isSnowflake } from "../renderer/core/snowflake";
+import {
+  type Attachment,
+  type Channel,
+  ChannelType,
+  type Emoji,
+  isSnowflake,
+  isThreadType,
+  type MessageEvent,
+  MessageFlag,
+  type MessageReactionEvent,
+  type MessageReference,
+} from "@quorvane/protocol";
 import { signedUrl, uploadUrl } from "./cdn";
 import { channelAudience, iso, type Payload, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
@@ -181,7 +190,7 @@ function joinPrivateThread(ctx: ServiceContext, thread: Channel, mentions: Menti
  * A message event for its audience: one record for everyone, unless reactions (whose `me`
  * differs per person) make it personal.
  */
-function messagePayload(ctx: ServiceContext, message: StoredMessage): Payload {
+function messagePayload(ctx: ServiceContext, message: StoredMessage): Payload<"MESSAGE_CREATE"> {
   const refId = message.type === 19 ? message.message_reference?.message_id : undefined;
   const personal =
     ctx.store.hasReactions(message.id) || (refId !== undefined && ctx.store.hasReactions(refId));
@@ -189,12 +198,8 @@ function messagePayload(ctx: ServiceContext, message: StoredMessage): Payload {
   return (viewer: string) => messageEvent(ctx, message, viewer);
 }
 
-function messageEvent(
-  ctx: ServiceContext,
-  message: StoredMessage,
-  viewer: string,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...ctx.store.messageFor(message, viewer) };
+function messageEvent(ctx: ServiceContext, message: StoredMessage, viewer: string): MessageEvent {
+  const out: MessageEvent = { ...ctx.store.messageFor(message, viewer) };
   if (message.guild_id) {
     const member = ctx.store.memberData(message.guild_id, message.author_id);
     if (member) out.member = member;
@@ -565,7 +570,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     userId: string,
     emoji: Emoji,
   ) => {
-    const out: Record<string, unknown> = {
+    const out: MessageReactionEvent = {
       user_id: userId,
       channel_id: channel.id,
       message_id: message.id,

@@ -1,18 +1,19 @@
 // The service's permission checks. The computation is the client's own, so both sides always
 // agree on what a member may do; this file only gathers its inputs from storage.
 
-import { ChannelType } from "../renderer/core/enums";
 import {
   ALL_PERMISSIONS,
   CHANNEL_SCOPED_WHEN_HIDDEN,
+  type Channel,
+  ChannelType,
   computeBasePermissions,
   computeChannelPermissions,
   hasPermission,
   Permission,
   type PermissionSet,
   parsePermissions,
-} from "../renderer/core/permissions";
-import type { Channel, Role } from "../renderer/core/records";
+  type Role,
+} from "@quorvane/protocol";
 import { ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import { isPrivateChannel, type Store } from "./store";
 

@@ -1,14 +1,14 @@
 // The READY payload: everything a client loads when its gateway session opens.
 
 import { createHmac } from "node:crypto";
-import { isThreadType } from "../renderer/core/enums";
-import type {
-  Channel,
-  FullGuild,
-  Presence,
-  ReadyPayload,
-  TurnCredential,
-} from "../renderer/core/records";
+import {
+  type Channel,
+  type FullGuild,
+  isThreadType,
+  type Presence,
+  type ReadyPayload,
+  type TurnCredential,
+} from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { canView } from "./permissions";
 

@@ -1,7 +1,7 @@
 // Friends, friend requests and blocks. Each side keeps its own row: a request is OUTGOING for
 // the sender and INCOMING for the receiver; accepting makes both FRIEND; a block is one-sided.
 
-import { RelationshipType } from "../renderer/core/enums";
+import { RelationshipType } from "@quorvane/protocol";
 import { iso, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, notFound, ServiceError } from "./errors";
 import type { Register } from "./http";

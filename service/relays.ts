@@ -3,7 +3,7 @@
 // The sender of every relayed frame is stamped from the authenticated session, never taken from
 // the frame; recipients are checked against who may see the conversation.
 
-import { isSnowflake } from "../renderer/core/snowflake";
+import { type GuildMembersChunkEvent, isSnowflake } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { channelAudience } from "./context";
 import { type Connection, type Gateway, type GatewaySession, Op } from "./gateway";
@@ -289,7 +289,7 @@ export class Relays {
       );
     }
     members = members.slice(0, limit);
-    const payload: Record<string, unknown> = {
+    const payload: GuildMembersChunkEvent = {
       guild_id: d.guild_id,
       members,
       chunk_index: 0,

@@ -2,8 +2,7 @@
 // categories, text, announcement, forum and voice channels, roles and overwrites, a direct and a
 // group conversation, friends, and a few hundred messages with markup, replies, reactions and pins.
 
-import { ChannelType, RelationshipType } from "../renderer/core/enums";
-import type { Channel, Role } from "../renderer/core/records";
+import { type Channel, ChannelType, RelationshipType, type Role } from "@quorvane/protocol";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";

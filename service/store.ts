@@ -2,21 +2,21 @@
 // clients receive. Rendering that depends on who asks (a DM's other recipients, a reaction's `me`)
 // takes the viewer's id.
 
-import { ChannelType } from "../renderer/core/enums";
-import type {
-  Channel,
-  DeliveryMode,
-  Guild,
-  Member,
-  Message,
-  PermissionOverwrite,
-  Reaction,
-  Relationship,
-  Role,
-  ScopeNotificationSettings,
-  User,
-  UserSettings,
-} from "../renderer/core/records";
+import {
+  type Channel,
+  ChannelType,
+  type DeliveryMode,
+  type Guild,
+  type Member,
+  type Message,
+  type PermissionOverwrite,
+  type Reaction,
+  type Relationship,
+  type Role,
+  type ScopeNotificationSettings,
+  type User,
+  type UserSettings,
+} from "@quorvane/protocol";
 import type { Db } from "./db";
 import { sortKey } from "./ids";
 

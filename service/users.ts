@@ -2,13 +2,14 @@
 // profiles, the account settings (preferences merged field by field), notes, notification
 // settings per scope and the per-conversation delivery-mode choice.
 
-import type {
-  ChannelNotificationOverride,
-  DeliveryMode,
-  ScopeNotificationSettings,
-  UserSettings,
-} from "../renderer/core/records";
-import { isSnowflake } from "../renderer/core/snowflake";
+import {
+  type ChannelNotificationOverride,
+  type DeliveryMode,
+  isSnowflake,
+  type Relationship,
+  type ScopeNotificationSettings,
+  type UserSettings,
+} from "@quorvane/protocol";
 import { type Accounts, EMAIL_PATTERN, hashPassword, USERNAME_PATTERN } from "./auth";
 import { iso, type ServiceContext } from "./context";
 import { badRequest, invalidForm, notFound } from "./errors";
@@ -266,7 +267,8 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
     ctx.events.dispatch(
       store.friendIds(userId),
       "RELATIONSHIP_ADD",
-      (viewer: string) => store.relationship(viewer, userId) ?? { id: userId, type: 1, user: pub },
+      (viewer: string): Relationship =>
+        store.relationship(viewer, userId) ?? { id: userId, type: 1, user: pub },
     );
     return user;
   });

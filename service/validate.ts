@@ -1,7 +1,7 @@
 // Checks of request bodies. Every wrong field is reported at once, in the envelope's per-field
 // form, so the screens can show each message beside its field. Unknown keys are ignored.
 
-import { isSnowflake } from "../renderer/core/snowflake";
+import { isSnowflake } from "@quorvane/protocol";
 import { badRequest, invalidForm } from "./errors";
 
 export type Rule =

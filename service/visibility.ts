@@ -1,7 +1,7 @@
 // Changes that move who can see which channel (roles, overwrites, membership): each member who
 // gains a channel receives CHANNEL_CREATE, each who loses one CHANNEL_DELETE, the others the update.
 
-import type { Channel } from "../renderer/core/records";
+import type { Channel } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { viewersOf } from "./permissions";
 

@@ -1,7 +1,6 @@
+import { type Message, CommandOptionType as T } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationCommand, CommandOption } from "../core/api";
-import { CommandOptionType as T } from "../core/enums";
-import type { Message } from "../core/records";
 import {
   appsSubmenu,
   buildCommandData,

@@ -1,17 +1,20 @@
 // Bot interactions: the command catalogues of each scope, the slash and context commands a user
 // runs, components pressed under a bot's message and modal forms the bot opens in answer. Every
 // one becomes one request; the bot answers later through the gateway.
-import type { ApplicationCommand, CommandOption, QuorvaneApi } from "../core/api";
-import { item, type MenuModelEntry, sep } from "../core/directMessages";
+
 import {
+  type Channel,
   CommandOptionType,
   CommandType,
+  type Component,
   InteractionType,
+  type Message,
   TEXT_INPUT_COMPONENT_TYPE,
-} from "../core/enums";
-import type { Channel, Component, Message } from "../core/records";
+} from "@quorvane/protocol";
+import type { ApplicationCommand, CommandOption, QuorvaneApi } from "../core/api";
+import { item, type MenuModelEntry, sep } from "../core/directMessages";
 import { useGuildStore } from "../core/stores/guildStore";
-import { defineStore } from "../core/stores/store";
+import { ACCOUNT, accountGeneration, defineStore } from "../core/stores/store";
 
 /** The scope of every direct and group direct message together. */
 export const DM_SCOPE = "dm";
@@ -88,7 +91,7 @@ function without<V>(record: Readonly<Record<string, V>>, key: string): Record<st
   return rest;
 }
 
-export const useInteractionStore = defineStore<InteractionState>((set, get) => ({
+export const useInteractionStore = defineStore<InteractionState>(ACCOUNT, (set, get) => ({
   commands: {},
   contextCommands: {},
   appNames: {},
@@ -458,7 +461,10 @@ export class InteractionService {
   async loadGuildCommands(guildId: string): Promise<CommandEntry[]> {
     const cached = this.store.commands[guildId];
     if (cached) return cached;
+    const started = accountGeneration();
     const index = await this.api.commandIndex(guildId);
+    // The catalogue of an account that signed out meanwhile is not kept for the next one.
+    if (accountGeneration() !== started) return flattenCommands(index.application_commands ?? []);
     for (const app of index.applications ?? []) this.store.setAppName(app.id, app.name);
     const commands = index.application_commands ?? [];
     this.store.setContextCommands(guildId, extractContextCommands(commands, this.store.appNames));
@@ -468,17 +474,20 @@ export class InteractionService {
   }
 
   async loadDirectCommands(bots: readonly { id: string; name: string }[]): Promise<CommandEntry[]> {
+    const started = accountGeneration();
     const own = await this.api.applications().catch(() => []);
     const candidates = new Map<string, string>();
     for (const bot of bots) candidates.set(bot.id, bot.name);
     for (const app of own ?? []) candidates.set(app.id, app.name);
-    for (const [id, name] of candidates) this.store.setAppName(id, name);
+    if (accountGeneration() === started)
+      for (const [id, name] of candidates) this.store.setAppName(id, name);
     const lists = await Promise.all(
       [...candidates.keys()].map((id) => this.api.globalCommands(id).catch(() => [])),
     );
     const merged = new Map<string, ApplicationCommand>();
     for (const list of lists) for (const c of list ?? []) merged.set(c.id, c);
     const commands = [...merged.values()];
+    if (accountGeneration() !== started) return flattenCommands(commands);
     this.store.setContextCommands(DM_SCOPE, extractContextCommands(commands, this.store.appNames));
     const entries = flattenCommands(commands);
     this.store.setCommands(DM_SCOPE, entries);
@@ -490,6 +499,7 @@ export class InteractionService {
     const failing = entry.options.find((o) => errors[o.name]);
     if (failing) throw new Error(`${failing.name}: ${errors[failing.name]}`);
     const applicationId = entry.command.application_id ?? "";
+    const started = accountGeneration();
     const answer = await this.api.createInteraction({
       type: InteractionType.APPLICATION_COMMAND,
       application_id: applicationId,
@@ -497,7 +507,14 @@ export class InteractionService {
       ...(channel.guild_id ? { guild_id: channel.guild_id } : {}),
       data: buildCommandData(entry, values),
     });
-    this.addPending(answer.id, channel.id, applicationId, this.appName(applicationId), entry.label);
+    if (accountGeneration() === started)
+      this.addPending(
+        answer.id,
+        channel.id,
+        applicationId,
+        this.appName(applicationId),
+        entry.label,
+      );
     return answer.id;
   }
 
@@ -506,6 +523,7 @@ export class InteractionService {
     command: ContextCommand,
     targetId: string,
   ): Promise<string> {
+    const started = accountGeneration();
     const answer = await this.api.createInteraction({
       type: InteractionType.APPLICATION_COMMAND,
       application_id: command.applicationId,
@@ -513,7 +531,8 @@ export class InteractionService {
       ...(channel.guild_id ? { guild_id: channel.guild_id } : {}),
       data: buildContextCommandData(command, targetId),
     });
-    this.addPending(answer.id, channel.id, command.applicationId, command.appName, command.name);
+    if (accountGeneration() === started)
+      this.addPending(answer.id, channel.id, command.applicationId, command.appName, command.name);
     return answer.id;
   }
 
@@ -525,6 +544,7 @@ export class InteractionService {
     const applicationId = message.application_id ?? message.author?.id ?? "";
     const guildId =
       message.guild_id ?? useGuildStore.getState().channels[message.channel_id]?.guild_id ?? null;
+    const started = accountGeneration();
     const answer = await this.api.createInteraction({
       type: InteractionType.MESSAGE_COMPONENT,
       application_id: applicationId,
@@ -533,13 +553,14 @@ export class InteractionService {
       message_id: message.id,
       data: buildComponentData(component, values),
     });
-    this.store.rememberApplication(answer.id, applicationId);
+    if (accountGeneration() === started) this.store.rememberApplication(answer.id, applicationId);
   }
 
   async submitModal(fields: Readonly<Record<string, string>>): Promise<void> {
     const modal = this.store.modal;
     if (!modal) return;
     const guildId = useGuildStore.getState().channels[modal.channelId]?.guild_id ?? null;
+    const started = accountGeneration();
     const answer = await this.api.createInteraction({
       type: InteractionType.MODAL_SUBMIT,
       application_id: modal.applicationId,
@@ -547,6 +568,7 @@ export class InteractionService {
       ...(guildId ? { guild_id: guildId } : {}),
       data: buildModalSubmitData(modal.customId, fields),
     });
+    if (accountGeneration() !== started) return;
     this.store.rememberApplication(answer.id, modal.applicationId);
     // A later modal may have replaced this one while the request ran; that one stays open.
     if (this.store.modal === modal) this.store.closeModal();

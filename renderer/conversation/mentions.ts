@@ -1,9 +1,8 @@
 // Whether a message mentions the signed-in user, whether an incoming message may alert, and what
 // a mentions-inbox entry holds, with the list operations of the inbox. Pure: inputs are never
 // changed.
-import { MessageFlag } from "../core/enums";
-import type { Message, Snowflake } from "../core/records";
-import { compareSnowflakes } from "../core/snowflake";
+
+import { compareSnowflakes, type Message, MessageFlag, type Snowflake } from "@quorvane/protocol";
 
 /** The viewer, as the mention rules see it. */
 export interface MentionContext {

@@ -1,29 +1,33 @@
+import {
+  type Channel,
+  type Message,
+  Permission,
+  QUORVANE_EPOCH_MS,
+  snowflakeFromTimestamp,
+  type User,
+} from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  closeDm,
+  forwardMessage,
+  leaveGroupDms,
+  savePins,
+  setChannelPinned,
+  setDmPinned,
+} from "../app/actions";
+import { BROWSER_INFO, createRuntime, type Runtime } from "../app/runtime";
 import {
   buildDmMenu,
   bulkLeaveOutcomeMessage,
-  closeDm,
   dmIntro,
   isClosed,
-  leaveGroupDms,
   orderPinnedFirst,
   sep,
   tidy,
   useClosedDmStore,
   visibleDms,
 } from "./directMessages";
-import {
-  copyText,
-  FORWARD_REASON_PRIVATE,
-  forwardBody,
-  forwardMessage,
-  forwardTargets,
-} from "./forwarding";
-import { Permission } from "./permissions";
-import { savePins, setChannelPinned, setDmPinned } from "./pins";
-import type { Channel, Message, User } from "./records";
-import { BROWSER_INFO, createRuntime, type Runtime } from "./runtime";
-import { QUORVANE_EPOCH_MS, snowflakeFromTimestamp } from "./snowflake";
+import { copyText, FORWARD_REASON_PRIVATE, forwardBody, forwardTargets } from "./forwarding";
 import { useGuildStore } from "./stores/guildStore";
 import { timelineOf, useMessageStore } from "./stores/messageStore";
 import { useSessionStore } from "./stores/sessionStore";

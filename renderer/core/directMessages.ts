@@ -1,15 +1,15 @@
 // Private conversations: which DMs and group DMs the DM list shows and in which order, closing a
 // DM until something new arrives, opening one, leaving group DMs, the intro of a one-to-one DM,
 // and the menu model of a DM row with the menu-model builders.
+
+import { type Channel, ChannelType, timestampOf, type User } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import { ChannelType } from "./enums";
+import { attempt } from "./attempt";
 import { MUTE_DURATIONS } from "./notificationSettings";
-import { pinnedDmIds, setDmPinned } from "./pins";
-import type { Channel, User } from "./records";
-import { attempt, getRuntime } from "./runtime";
-import { timestampOf } from "./snowflake";
+import { type PinsService, pinnedDmIds } from "./pins";
 import { useGuildStore } from "./stores/guildStore";
 import { persistedStore } from "./stores/persist";
+import { DEVICE } from "./stores/store";
 import { type ToastInput, toast, useUiStore } from "./stores/uiStore";
 
 export const MAX_GROUP_DM_MEMBERS = 25;
@@ -71,6 +71,7 @@ export interface ClosedDmState {
 
 export const useClosedDmStore = persistedStore<ClosedDmState, { closed: Record<string, string> }>(
   {
+    lifetime: DEVICE,
     key: "quorvane.closedDms",
     partialize: (s) => ({ closed: { ...s.closed } }),
     merge: (stored, initial) => {
@@ -150,13 +151,6 @@ function goHome(): void {
   useUiStore.getState().navigate({ kind: "home", channelId: null });
 }
 
-export function closeDm(channelId: string): void {
-  if (pinnedDmIds().includes(channelId)) void setDmPinned(channelId, false);
-  const channel = useGuildStore.getState().channels[channelId];
-  useClosedDmStore.getState().close(channelId, channel?.last_message_id ?? "");
-  if (viewShows(channelId)) goHome();
-}
-
 /** Opens (or finds) the DM with these users, stores it and removes any close mark. */
 export async function openDm(
   api: Pick<QuorvaneApi, "openPrivateChannel">,
@@ -166,15 +160,6 @@ export async function openDm(
   useGuildStore.getState().upsertChannel(channel);
   useClosedDmStore.getState().reopen(channel.id);
   return channel;
-}
-
-/** The DM with one user, opened under a failure toast; none on failure. */
-export async function ensureDm(userId: string): Promise<string | null> {
-  const channel = await attempt(
-    () => openDm(getRuntime().api, [userId]),
-    "Could not open conversation",
-  );
-  return channel?.id ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,16 +176,6 @@ function forgetGroup(channelId: string): void {
   if (viewShows(channelId)) goHome();
 }
 
-export async function leaveGroupDm(channelId: string): Promise<void> {
-  const done = await attempt(async () => {
-    await getRuntime().api.removeGroupRecipient(channelId, "@me");
-    return true;
-  }, "Could not leave the group");
-  if (!done) return;
-  forgetGroup(channelId);
-  useUiStore.getState().openDialog(null);
-}
-
 export async function leaveSequentially(
   ids: readonly string[],
   leave: (id: string) => Promise<boolean | undefined | undefined>,
@@ -214,19 +189,6 @@ export async function leaveSequentially(
       result.failed.push(id);
     }
   }
-  return result;
-}
-
-export async function leaveGroupDms(
-  channelIds: readonly string[],
-  names: Readonly<Record<string, string>>,
-): Promise<BulkLeaveResult> {
-  const result = await leaveSequentially(channelIds, async (id) => {
-    await getRuntime().api.removeGroupRecipient(id, "@me");
-    forgetGroup(id);
-    return true;
-  });
-  toast(bulkLeaveOutcomeMessage(result, names));
   return result;
 }
 
@@ -273,6 +235,58 @@ export function pruneSelection(
 ): readonly string[] {
   const kept = selected.filter((id) => selectable.includes(id));
   return kept.length === selected.length ? selected : kept;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The actions over the runtime's REST client
+
+export interface DirectMessagesDeps {
+  api: Pick<QuorvaneApi, "openPrivateChannel" | "removeGroupRecipient">;
+  pins: Pick<PinsService, "setDmPinned">;
+}
+
+export class DirectMessagesService {
+  constructor(private readonly deps: DirectMessagesDeps) {}
+
+  /** Hides the DM until something new arrives; a pinned DM is unpinned first. */
+  closeDm(channelId: string): void {
+    if (pinnedDmIds().includes(channelId)) void this.deps.pins.setDmPinned(channelId, false);
+    const channel = useGuildStore.getState().channels[channelId];
+    useClosedDmStore.getState().close(channelId, channel?.last_message_id ?? "");
+    if (viewShows(channelId)) goHome();
+  }
+
+  /** The DM with one user, opened under a failure toast; none on failure. */
+  async ensureDm(userId: string): Promise<string | null> {
+    const channel = await attempt(
+      () => openDm(this.deps.api, [userId]),
+      "Could not open conversation",
+    );
+    return channel?.id ?? null;
+  }
+
+  async leaveGroupDm(channelId: string): Promise<void> {
+    const done = await attempt(async () => {
+      await this.deps.api.removeGroupRecipient(channelId, "@me");
+      return true;
+    }, "Could not leave the group");
+    if (!done) return;
+    forgetGroup(channelId);
+    useUiStore.getState().openDialog(null);
+  }
+
+  async leaveGroupDms(
+    channelIds: readonly string[],
+    names: Readonly<Record<string, string>>,
+  ): Promise<BulkLeaveResult> {
+    const result = await leaveSequentially(channelIds, async (id) => {
+      await this.deps.api.removeGroupRecipient(id, "@me");
+      forgetGroup(id);
+      return true;
+    });
+    toast(bulkLeaveOutcomeMessage(result, names));
+    return result;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,3 +1,12 @@
+import {
+  type Channel,
+  type GuildPayload,
+  type Message,
+  MessageFlag,
+  type ReadyPayload,
+  RelationshipType,
+  type User,
+} from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
@@ -6,10 +15,7 @@ import {
   type DispatchContext,
   hydrateReady,
 } from "./dispatch";
-import { MessageFlag, RelationshipType } from "./enums";
 import { useNotificationSettingsStore } from "./notificationSettings";
-import type { Channel, GuildPayload, Message, ReadyPayload, User } from "./records";
-import { resetSessionStores } from "./session";
 import { useCallStore } from "./stores/callStore";
 import { useGuildStore } from "./stores/guildStore";
 import { timelineOf, useMessageStore } from "./stores/messageStore";
@@ -18,6 +24,7 @@ import { usePresenceStore } from "./stores/presenceStore";
 import { useReadStateStore } from "./stores/readStateStore";
 import { useRelationshipStore } from "./stores/relationshipStore";
 import { useSessionStore } from "./stores/sessionStore";
+import { resetAccountStores } from "./stores/store";
 import { useTypingStore } from "./stores/typingStore";
 import { useUiStore } from "./stores/uiStore";
 import { useUserNotesStore } from "./userNotes";
@@ -100,13 +107,14 @@ function setup(overrides: Partial<DispatchContext> = {}) {
     },
     speak: vi.fn(),
     now: () => 0,
+    voiceStates: useVoiceStore.getState(),
   };
   const route = createDispatchRouter({ ...context, ...overrides });
   return { route, context };
 }
 
 beforeEach(() => {
-  resetSessionStores();
+  resetAccountStores();
   useTypingStore.getState().reset();
   useCallStore.setState({ calls: {} });
   useUiStore.getState().navigate({ kind: "home", channelId: null });
@@ -151,7 +159,7 @@ describe("READY", () => {
       guilds: [{ ...guild, members: undefined } as GuildPayload],
     } as ReadyPayload);
     expect(useSessionStore.getState().status).toBe("ready");
-    resetSessionStores();
+    resetAccountStores();
     hydrateReady(partial);
     expect(useSessionStore.getState().status).toBe("ready");
     expect(useGuildStore.getState().guilds).toEqual({});

@@ -1,27 +1,24 @@
 // The dispatch router: every gateway event goes through here into the stores, and a few hooks are
 // told. READY hydrates every store; every incoming message gets its bookkeeping (read marks,
 // mention counts, the mention inbox) before the alert hook decides on sound and notification.
-import { useVoiceStore } from "../voice/voiceStore";
-import { RelationshipType } from "./enums";
+
+import {
+  type DispatchEvent,
+  type DispatchPayloads,
+  isFullGuild,
+  type Message,
+  type Presence,
+  type PresenceEntry,
+  type ReadyPayload,
+  type Relationship,
+  RelationshipType,
+  readDispatch,
+  type User,
+  type UserSettings,
+  type VoiceServerUpdate,
+  type VoiceState,
+} from "@quorvane/protocol";
 import { isChannelMutedDeep, scopeKey, useNotificationSettingsStore } from "./notificationSettings";
-import type {
-  CallEvent,
-  Channel,
-  Emoji,
-  GuildPayload,
-  Member,
-  Message,
-  Presence,
-  PresenceEntry,
-  ReadyPayload,
-  Relationship,
-  Role,
-  ScopeNotificationSettings,
-  User,
-  UserSettings,
-  VoiceState,
-} from "./records";
-import { isFullGuild } from "./records";
 import { useCallStore } from "./stores/callStore";
 import { useGuildStore } from "./stores/guildStore";
 import { useMessageStore } from "./stores/messageStore";
@@ -34,7 +31,6 @@ import { useTypingStore } from "./stores/typingStore";
 import { useUiStore } from "./stores/uiStore";
 import { useUserNotesStore } from "./userNotes";
 
-export { isFullGuild } from "./records";
 export { meId } from "./stores/sessionStore";
 
 /** The viewer as the mention rules read it. */
@@ -70,14 +66,6 @@ export interface InteractionHooks {
   }): void;
 }
 
-export interface VoiceServerUpdate {
-  token: string;
-  guild_id?: string | null;
-  channel_id?: string | null;
-  endpoint: string | null;
-  [extra: string]: unknown;
-}
-
 export interface IncomingHooks {
   mentions?: MentionHooks;
   /** Speaks a text at a rate; absent where the platform has no speech. */
@@ -85,7 +73,17 @@ export interface IncomingHooks {
   now?(): number;
 }
 
+/**
+ * The voice engine's store of everyone's voice states. READY, GUILD_CREATE and
+ * VOICE_STATE_UPDATE fill it; the composition root hands it in.
+ */
+export interface VoiceStateHooks {
+  hydrate(scopeId: string, states: readonly VoiceState[]): void;
+  upsertState(state: VoiceState): void;
+}
+
 export interface DispatchContext extends IncomingHooks {
+  voiceStates?: VoiceStateHooks;
   onUserSettings(settings: Partial<UserSettings>, fromReady: boolean, userId?: string): void;
   onVoiceServerUpdate(update: VoiceServerUpdate): void;
   onVoiceState?(state: VoiceState): void;
@@ -130,7 +128,10 @@ export function becameFriends(
  * Loads READY into the stores. A missing list counts as empty: a READY is the whole state of the
  * account, so a list the service left out has nothing in it.
  */
-export function hydrateReady(ready: ReadyPayload): void {
+export function hydrateReady(
+  ready: ReadyPayload,
+  voiceStates?: Pick<VoiceStateHooks, "hydrate">,
+): void {
   const session = useSessionStore.getState();
   const settings = ready.user_settings ?? {};
   session.setUser(ready.user);
@@ -151,8 +152,7 @@ export function hydrateReady(ready: ReadyPayload): void {
   const presences: Presence[] = [...(ready.presences ?? [])];
   for (const g of guilds) if (g.presences) presences.push(...g.presences);
   applyPresences(presences);
-  const voice = useVoiceStore.getState();
-  for (const g of guilds) voice.hydrate(g.id, g.voice_states ?? []);
+  if (voiceStates) for (const g of guilds) voiceStates.hydrate(g.id, g.voice_states ?? []);
   useSessionStore.setState({ sessionId: ready.session_id ?? null, status: "ready" });
 }
 
@@ -257,26 +257,10 @@ export function receiveMessage(message: Message, context: DispatchContext): void
 // ---------------------------------------------------------------------------------------------
 // The router
 
-type Handler = (payload: never, context: DispatchContext) => void;
-
-interface IdPayload {
-  id: string;
-}
-interface ChannelUser {
-  channel_id: string;
-  user: User;
-}
-interface GuildRole {
-  guild_id: string;
-  role: Role;
-}
-type GuildMember = Member & { guild_id: string };
-interface Reaction {
-  channel_id: string;
-  message_id: string;
-  user_id: string;
-  emoji: Emoji;
-}
+/** One handler per event, each receiving the record the event carries. */
+type Handlers = {
+  [E in DispatchEvent]?: (payload: DispatchPayloads[E], context: DispatchContext) => void;
+};
 
 function dropCatalogue(guildId: string, user: User | undefined, context: DispatchContext) {
   if (user?.bot) context.interactions?.invalidateCommands(guildId);
@@ -285,42 +269,42 @@ function dropCatalogue(guildId: string, user: User | undefined, context: Dispatc
 const guilds = () => useGuildStore.getState();
 const messages = () => useMessageStore.getState();
 
-const HANDLERS: Record<string, Handler> = {
-  READY: (ready: ReadyPayload, context) => {
-    hydrateReady(ready);
+const HANDLERS: Handlers = {
+  READY: (ready, context) => {
+    hydrateReady(ready, context.voiceStates);
     markTimelinesBehind();
     context.onUserSettings(ready.user_settings ?? {}, true, ready.user?.id);
   },
   RESUMED: () => useSessionStore.getState().setStatus("ready"),
 
-  GUILD_CREATE: (guild: GuildPayload) => {
+  GUILD_CREATE: (guild, context) => {
     if (!isFullGuild(guild)) throw new Error("The server record carries no channels list.");
     guilds().upsertGuild(guild);
     applyPresences(guild.presences);
-    useVoiceStore.getState().hydrate(guild.id, guild.voice_states ?? []);
+    context.voiceStates?.hydrate(guild.id, guild.voice_states ?? []);
   },
-  GUILD_UPDATE: (guild: GuildPayload) => guilds().patchGuild(guild),
-  GUILD_DELETE: (p: IdPayload) => guilds().removeGuild(p.id),
+  GUILD_UPDATE: (guild) => guilds().patchGuild(guild),
+  GUILD_DELETE: (p) => guilds().removeGuild(p.id),
 
-  CHANNEL_CREATE: (c: Channel) => guilds().upsertChannel(c),
-  CHANNEL_UPDATE: (c: Channel) => guilds().upsertChannel(c),
-  THREAD_CREATE: (c: Channel) => guilds().upsertChannel(c),
-  THREAD_UPDATE: (c: Channel) => guilds().upsertChannel(c),
-  CHANNEL_DELETE: (p: IdPayload) => guilds().removeChannel(p.id),
-  THREAD_DELETE: (p: IdPayload) => guilds().removeChannel(p.id),
-  CHANNEL_RECIPIENT_ADD: (p: ChannelUser) => {
+  CHANNEL_CREATE: (c) => guilds().upsertChannel(c),
+  CHANNEL_UPDATE: (c) => guilds().upsertChannel(c),
+  THREAD_CREATE: (c) => guilds().upsertChannel(c),
+  THREAD_UPDATE: (c) => guilds().upsertChannel(c),
+  CHANNEL_DELETE: (p) => guilds().removeChannel(p.id),
+  THREAD_DELETE: (p) => guilds().removeChannel(p.id),
+  CHANNEL_RECIPIENT_ADD: (p) => {
     const channel = guilds().channels[p.channel_id];
     if (!channel) return;
     const recipients = (channel.recipients ?? []).filter((u) => u.id !== p.user.id);
     guilds().upsertChannel({ id: channel.id, recipients: [...recipients, p.user] });
   },
-  CHANNEL_RECIPIENT_REMOVE: (p: ChannelUser) => {
+  CHANNEL_RECIPIENT_REMOVE: (p) => {
     const channel = guilds().channels[p.channel_id];
     if (!channel) return;
     const recipients = (channel.recipients ?? []).filter((u) => u.id !== p.user.id);
     guilds().upsertChannel({ id: channel.id, recipients });
   },
-  CHANNEL_PINS_UPDATE: (p: { channel_id: string; last_pin_timestamp?: string | null }, context) => {
+  CHANNEL_PINS_UPDATE: (p, context) => {
     if (guilds().channels[p.channel_id]) {
       guilds().upsertChannel({
         id: p.channel_id,
@@ -330,85 +314,77 @@ const HANDLERS: Record<string, Handler> = {
     context.invalidate(["channel", p.channel_id, "pins"]);
   },
 
-  GUILD_ROLE_CREATE: (p: GuildRole) => guilds().upsertRole(p.guild_id, p.role),
-  GUILD_ROLE_UPDATE: (p: GuildRole) => guilds().upsertRole(p.guild_id, p.role),
-  GUILD_ROLE_DELETE: (p: { guild_id: string; role_id: string }) =>
-    guilds().removeRole(p.guild_id, p.role_id),
+  GUILD_ROLE_CREATE: (p) => guilds().upsertRole(p.guild_id, p.role),
+  GUILD_ROLE_UPDATE: (p) => guilds().upsertRole(p.guild_id, p.role),
+  GUILD_ROLE_DELETE: (p) => guilds().removeRole(p.guild_id, p.role_id),
 
-  GUILD_MEMBER_ADD: (p: GuildMember, context) => {
+  GUILD_MEMBER_ADD: (p, context) => {
     guilds().upsertMember(p.guild_id, p);
     dropCatalogue(p.guild_id, p.user, context);
   },
-  GUILD_MEMBER_UPDATE: (p: GuildMember) => {
+  GUILD_MEMBER_UPDATE: (p) => {
     const stored = guilds().members[p.guild_id]?.[p.user?.id ?? ""];
     guilds().upsertMember(p.guild_id, stored ? { ...stored, ...p } : p);
   },
-  GUILD_MEMBER_REMOVE: (p: { guild_id: string; user: User }, context) => {
+  GUILD_MEMBER_REMOVE: (p, context) => {
     guilds().removeMember(p.guild_id, p.user.id);
     dropCatalogue(p.guild_id, p.user, context);
   },
-  APPLICATION_COMMAND_PERMISSIONS_UPDATE: (p: { guild_id: string }, context) =>
+  APPLICATION_COMMAND_PERMISSIONS_UPDATE: (p, context) =>
     context.interactions?.invalidateCommands(p.guild_id),
-  GUILD_MEMBERS_CHUNK: (p: { guild_id: string; members: Member[]; presences?: Presence[] }) => {
+  GUILD_MEMBERS_CHUNK: (p) => {
     guilds().upsertMembers(p.guild_id, p.members ?? []);
     applyPresences(p.presences);
   },
-  GUILD_BAN_ADD: (p: { guild_id: string; user?: User }, context) => {
+  GUILD_BAN_ADD: (p, context) => {
     if (p.user?.id) guilds().removeMember(p.guild_id, p.user.id);
     context.invalidate(["guild", p.guild_id, "bans"]);
   },
-  GUILD_BAN_REMOVE: (p: { guild_id: string }, context) =>
-    context.invalidate(["guild", p.guild_id, "bans"]),
-  GUILD_EMOJIS_UPDATE: (p: { guild_id: string; emojis: Emoji[] }) =>
-    guilds().setEmojis(p.guild_id, p.emojis ?? []),
-  INVITE_CREATE: (p: { guild_id?: string }, context) => {
+  GUILD_BAN_REMOVE: (p, context) => context.invalidate(["guild", p.guild_id, "bans"]),
+  GUILD_EMOJIS_UPDATE: (p) => guilds().setEmojis(p.guild_id, p.emojis ?? []),
+  INVITE_CREATE: (p, context) => {
     if (p.guild_id) context.invalidate(["guild", p.guild_id, "invites"]);
   },
-  INVITE_DELETE: (p: { guild_id?: string }, context) => {
+  INVITE_DELETE: (p, context) => {
     if (p.guild_id) context.invalidate(["guild", p.guild_id, "invites"]);
   },
-  AUDIT_LOG_ENTRY_CREATE: (p: { guild_id: string }, context) =>
-    context.invalidate(["guild", p.guild_id, "audit"]),
+  AUDIT_LOG_ENTRY_CREATE: (p, context) => context.invalidate(["guild", p.guild_id, "audit"]),
 
-  MESSAGE_CREATE: (m: Message, context) => receiveMessage(m, context),
-  MESSAGE_UPDATE: (m: Partial<Message> & { id: string; channel_id: string }) =>
-    messages().patch(m.channel_id, m.id, m),
-  MESSAGE_DELETE: (p: { id: string; channel_id: string }) => messages().remove(p.channel_id, p.id),
-  MESSAGE_DELETE_BULK: (p: { ids: string[]; channel_id: string }) =>
-    messages().removeMany(p.channel_id, p.ids ?? []),
-  MESSAGE_REACTION_ADD: (p: Reaction) =>
+  MESSAGE_CREATE: (m, context) => receiveMessage(m, context),
+  MESSAGE_UPDATE: (m) => messages().patch(m.channel_id, m.id, m),
+  MESSAGE_DELETE: (p) => messages().remove(p.channel_id, p.id),
+  MESSAGE_DELETE_BULK: (p) => messages().removeMany(p.channel_id, p.ids ?? []),
+  MESSAGE_REACTION_ADD: (p) =>
     messages().reactionAdd(p.channel_id, p.message_id, p.emoji, p.user_id === meId()),
-  MESSAGE_REACTION_REMOVE: (p: Reaction) =>
+  MESSAGE_REACTION_REMOVE: (p) =>
     messages().reactionRemove(p.channel_id, p.message_id, p.emoji, p.user_id === meId()),
-  MESSAGE_REACTION_REMOVE_ALL: (p: { channel_id: string; message_id: string }) =>
-    messages().reactionClear(p.channel_id, p.message_id),
-  MESSAGE_ACK: (p: { channel_id: string; message_id: string; mention_count?: number }) => {
+  MESSAGE_REACTION_REMOVE_ALL: (p) => messages().reactionClear(p.channel_id, p.message_id),
+  MESSAGE_ACK: (p) => {
     const read = useReadStateStore.getState();
     if (typeof p.mention_count === "number")
       read.setPosition(p.channel_id, p.message_id, p.mention_count);
     else read.markRead(p.channel_id, p.message_id);
   },
-  TYPING_START: (p: { channel_id: string; user_id: string }) => {
+  TYPING_START: (p) => {
     if (p.user_id !== meId()) useTypingStore.getState().start(p.channel_id, p.user_id);
   },
 
-  PRESENCE_UPDATE: (p: Presence) =>
+  PRESENCE_UPDATE: (p) =>
     usePresenceStore
       .getState()
       .set(p.user.id, { status: p.status, activities: p.activities ?? [] }),
-  USER_UPDATE: (user: User) => {
+  USER_UPDATE: (user) => {
     if (user.id === meId()) useSessionStore.getState().setUser(user);
   },
-  USER_SETTINGS_UPDATE: (patch: Partial<UserSettings>, context) => {
+  USER_SETTINGS_UPDATE: (patch, context) => {
     useSessionStore.getState().setSettings(patch);
     if (patch.guild_folders) guilds().setRail(patch.guild_folders);
     context.onUserSettings(patch, false);
   },
-  USER_GUILD_SETTINGS_UPDATE: (settings: ScopeNotificationSettings) =>
+  USER_GUILD_SETTINGS_UPDATE: (settings) =>
     useNotificationSettingsStore.getState().upsert(settings),
-  USER_NOTE_UPDATE: (p: { id: string; note?: string }) =>
-    useUserNotesStore.getState().set(p.id, p.note ?? ""),
-  RELATIONSHIP_ADD: (next: Relationship, context) => {
+  USER_NOTE_UPDATE: (p) => useUserNotesStore.getState().set(p.id, p.note ?? ""),
+  RELATIONSHIP_ADD: (next, context) => {
     const previous = useRelationshipStore.getState().byUser[next.id];
     const friends = becameFriends(previous, next);
     useRelationshipStore.getState().upsert(next);
@@ -417,25 +393,18 @@ const HANDLERS: Record<string, Handler> = {
       context.onFriendRequest?.(next);
     }
   },
-  RELATIONSHIP_REMOVE: (p: IdPayload) => useRelationshipStore.getState().remove(p.id),
+  RELATIONSHIP_REMOVE: (p) => useRelationshipStore.getState().remove(p.id),
   SESSIONS_REPLACE: () => {},
 
-  VOICE_STATE_UPDATE: (state: VoiceState, context) => {
-    useVoiceStore.getState().upsertState(state);
+  VOICE_STATE_UPDATE: (state, context) => {
+    context.voiceStates?.upsertState(state);
     context.onVoiceState?.(state);
   },
-  VOICE_SERVER_UPDATE: (update: VoiceServerUpdate, context) => context.onVoiceServerUpdate(update),
-  CALL_CREATE: (event: CallEvent) => useCallStore.getState().upsert(event),
-  CALL_UPDATE: (event: CallEvent) => useCallStore.getState().upsert(event),
-  CALL_DELETE: (p: { channel_id: string }) => useCallStore.getState().remove(p.channel_id),
-  INTERACTION_MODAL_CREATE: (
-    p: {
-      interaction_id: string;
-      channel_id: string;
-      data: { custom_id?: string; title?: string; components?: Message["components"] };
-    },
-    context,
-  ) => {
+  VOICE_SERVER_UPDATE: (update, context) => context.onVoiceServerUpdate(update),
+  CALL_CREATE: (event) => useCallStore.getState().upsert(event),
+  CALL_UPDATE: (event) => useCallStore.getState().upsert(event),
+  CALL_DELETE: (p) => useCallStore.getState().remove(p.channel_id),
+  INTERACTION_MODAL_CREATE: (p, context) => {
     const interactions = context.interactions;
     const applicationId = interactions?.applicationOf(p.interaction_id);
     if (!interactions || !applicationId) return;
@@ -452,14 +421,22 @@ const HANDLERS: Record<string, Handler> = {
 };
 
 /** The events the router handles. */
-export const DISPATCH_EVENTS: readonly string[] = Object.keys(HANDLERS);
+export const DISPATCH_EVENTS: readonly DispatchEvent[] = Object.keys(HANDLERS) as DispatchEvent[];
+
+function handle<E extends DispatchEvent>(
+  event: E,
+  payload: DispatchPayloads[E],
+  context: DispatchContext,
+): void {
+  HANDLERS[event]?.(payload, context);
+}
 
 export function createDispatchRouter(context: DispatchContext): DispatchRouter {
   return (event, payload) => {
-    const handler = HANDLERS[event];
-    if (!handler) return;
+    const frame = readDispatch(event, payload);
+    if (!frame || !Object.hasOwn(HANDLERS, frame.t)) return;
     try {
-      handler(payload as never, context);
+      handle(frame.t, frame.d, context);
     } catch (error) {
       console.error(`dispatch ${event} failed`, error);
     }

@@ -1,10 +1,19 @@
 // Forwarding a message to another conversation or channel, and copying text to the clipboard.
-import type { ForwardBody } from "./api";
+
+import {
+  type Channel,
+  ChannelType,
+  type DeliveryMode,
+  type Guild,
+  hasPermission,
+  type Message,
+  type MessageSnapshot,
+  Permission,
+  type PermissionSet,
+} from "@quorvane/protocol";
+import type { ForwardBody, QuorvaneApi } from "./api";
+import { reportError } from "./attempt";
 import { visibleDms } from "./directMessages";
-import { ChannelType } from "./enums";
-import { hasPermission, Permission, type PermissionSet } from "./permissions";
-import type { Channel, DeliveryMode, Guild, Message, MessageSnapshot } from "./records";
-import { getRuntime, reportError } from "./runtime";
 import { useMessageStore } from "./stores/messageStore";
 import { toast } from "./stores/uiStore";
 
@@ -102,22 +111,27 @@ export function forwardBody(message: Message, comment: string, nonce: string): F
   };
 }
 
-export async function forwardMessage(
-  message: Message,
-  targetChannelId: string,
-  comment: string,
-): Promise<boolean> {
-  try {
-    const sent = await getRuntime().api.sendMessage(
-      targetChannelId,
-      forwardBody(message, comment, forwardNonce()),
-    );
-    useMessageStore.getState().receive(sent);
-    toast({ tone: "success", title: "Message forwarded" });
-    return true;
-  } catch (error) {
-    reportError(error, "Could not forward message");
-    return false;
+/** Forwarding over the runtime's REST client. */
+export class ForwardingService {
+  constructor(private readonly deps: { api: Pick<QuorvaneApi, "sendMessage"> }) {}
+
+  async forwardMessage(
+    message: Message,
+    targetChannelId: string,
+    comment: string,
+  ): Promise<boolean> {
+    try {
+      const sent = await this.deps.api.sendMessage(
+        targetChannelId,
+        forwardBody(message, comment, forwardNonce()),
+      );
+      useMessageStore.getState().receive(sent);
+      toast({ tone: "success", title: "Message forwarded" });
+      return true;
+    } catch (error) {
+      reportError(error, "Could not forward message");
+      return false;
+    }
   }
 }
 

@@ -1,5 +1,6 @@
+import { GatewayOp } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import { GatewayOp, SEND_LIMIT } from "./gateway";
+import { SEND_LIMIT } from "./gateway";
 import { HEARTBEAT_INTERVAL, startGateway } from "./gateway.testkit";
 
 const hello = { op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } };

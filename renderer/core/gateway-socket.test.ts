@@ -2,9 +2,10 @@
 // expectations: close codes, replaced sockets, and a socket dropped while still connecting.
 
 import type { AddressInfo } from "node:net";
+import { type GatewayFrame, GatewayOp } from "@quorvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { GatewayClient, type GatewayFrame, GatewayOp, type GatewaySocket } from "./gateway";
+import { GatewayClient, type GatewaySocket } from "./gateway";
 
 interface Peer {
   socket: WebSocket;

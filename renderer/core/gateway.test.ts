@@ -1,15 +1,7 @@
+import { ALL_INTENTS, GatewayOp, Intent, type PresencePayload } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import {
-  ALL_INTENTS,
-  GatewayOp,
-  gatewaySocketUrl,
-  HELLO_TIMEOUT_MS,
-  Intent,
-  READY_TIMEOUT_MS,
-  ZOMBIE_CLOSE,
-} from "./gateway";
+import { gatewaySocketUrl, HELLO_TIMEOUT_MS, READY_TIMEOUT_MS, ZOMBIE_CLOSE } from "./gateway";
 import { HEARTBEAT_INTERVAL, startGateway } from "./gateway.testkit";
-import type { PresencePayload } from "./presence";
 
 const hello = { op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } };
 

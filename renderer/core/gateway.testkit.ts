@@ -1,61 +1,15 @@
-// Doubles for driving the gateway client frame by frame: a manual clock with timers, and sockets
-// that record what the client writes and let a test play the service's side.
+// Doubles for driving the gateway client frame by frame: sockets that record what the client
+// writes and let a test play the service's side, on the manual clock of the timers' test kit.
 
+import { type GatewayFrame, GatewayOp } from "@quorvane/protocol";
+import { ManualClock } from "../../bridge/timers.testkit";
 import {
   GatewayClient,
-  type GatewayFrame,
-  GatewayOp,
   type GatewayOptions,
   type GatewaySocket,
   type GatewayState,
-  type GatewayTimers,
   type SocketFactory,
 } from "./gateway";
-
-interface Scheduled {
-  id: number;
-  at: number;
-  run: () => void;
-}
-
-/** A clock that moves only when told to, with the timers that run on it. */
-export class ManualClock implements GatewayTimers {
-  time = 0;
-  private nextId = 1;
-  private scheduled: Scheduled[] = [];
-
-  readonly now = () => this.time;
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.scheduled.push({ id, at: this.time + Math.max(0, ms || 0), run: callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.scheduled = this.scheduled.filter((entry) => entry.id !== handle);
-  }
-
-  /** Moves the clock on, running each timer that falls due, in time order. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.scheduled
-        .filter((entry) => entry.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.scheduled = this.scheduled.filter((entry) => entry !== due);
-      this.time = due.at;
-      due.run();
-    }
-    this.time = end;
-  }
-
-  /** Delays from now of the timers still pending, soonest first. */
-  pendingDelays(): number[] {
-    return this.scheduled.map((entry) => entry.at - this.time).sort((a, b) => a - b);
-  }
-}
 
 export class FakeSocket implements GatewaySocket {
   readyState = 0;

@@ -1,61 +1,19 @@
 // The client's real-time channel: one WebSocket carrying JSON frames both ways, kept alive with
 // heartbeats, rate-limited on the way out, and reconnected (resuming where the service allows).
 
+import {
+  ALL_INTENTS,
+  GatewayCloseCode,
+  type GatewayFrame,
+  GatewayOp,
+  type HelloPayload,
+  type IdentifyPayload,
+  type IdentifyProperties,
+  type PresencePayload,
+  type ResumePayload,
+} from "@quorvane/protocol";
+import { platformTimers, type Timers } from "../../bridge/timers";
 import { Listeners } from "./listeners";
-import type { PresencePayload } from "./presence";
-
-export const GatewayOp = {
-  DISPATCH: 0,
-  HEARTBEAT: 1,
-  IDENTIFY: 2,
-  PRESENCE_UPDATE: 3,
-  VOICE_STATE_UPDATE: 4,
-  RESUME: 6,
-  RECONNECT: 7,
-  REQUEST_GUILD_MEMBERS: 8,
-  INVALID_SESSION: 9,
-  HELLO: 10,
-  HEARTBEAT_ACK: 11,
-  E2EE_ENVELOPE: 20,
-  E2EE_ACK: 21,
-  P2P_SIGNAL: 22,
-  VOICE_TELEMETRY: 23,
-  WATCH_TOGETHER: 24,
-  CALL_DECLINE: 25,
-  CALL_RING: 26,
-} as const;
-export type GatewayOp = (typeof GatewayOp)[keyof typeof GatewayOp];
-
-export const Intent = {
-  GUILDS: 1 << 0,
-  GUILD_MEMBERS: 1 << 1,
-  GUILD_MODERATION: 1 << 2,
-  GUILD_EMOJIS: 1 << 3,
-  GUILD_INTEGRATIONS: 1 << 4,
-  GUILD_WEBHOOKS: 1 << 5,
-  GUILD_INVITES: 1 << 6,
-  GUILD_VOICE_STATES: 1 << 7,
-  GUILD_PRESENCES: 1 << 8,
-  GUILD_MESSAGES: 1 << 9,
-  GUILD_MESSAGE_REACTIONS: 1 << 10,
-  GUILD_MESSAGE_TYPING: 1 << 11,
-  DIRECT_MESSAGES: 1 << 12,
-  DIRECT_MESSAGE_REACTIONS: 1 << 13,
-  DIRECT_MESSAGE_TYPING: 1 << 14,
-  MESSAGE_CONTENT: 1 << 15,
-} as const;
-export type Intent = (typeof Intent)[keyof typeof Intent];
-
-export const ALL_INTENTS = Object.values(Intent).reduce((all, bit) => all | bit, 0);
-
-export const GatewayCloseCode = {
-  AUTHENTICATION_FAILED: 4004,
-  INVALID_SEQ: 4007,
-  SESSION_TIMED_OUT: 4009,
-  INVALID_INTENTS: 4013,
-  DISALLOWED_INTENTS: 4014,
-} as const;
-export type GatewayCloseCode = (typeof GatewayCloseCode)[keyof typeof GatewayCloseCode];
 
 /** Closes after which the client stops and tells its owner. */
 export const FATAL_CLOSE_CODES: ReadonlySet<number> = new Set([
@@ -92,39 +50,6 @@ const INVALID_SESSION_SPREAD_MS = 4000;
 export type GatewayState =
   "idle" | "connecting" | "resuming" | "identifying" | "ready" | "reconnecting" | "closed";
 
-/** One gateway message; frames the client writes carry only `op` and `d`. */
-export interface GatewayFrame {
-  op: number;
-  d: unknown;
-  s?: number | null;
-  t?: string | null;
-}
-
-export interface HelloPayload {
-  heartbeat_interval: number;
-}
-
-export interface IdentifyProperties {
-  os: string;
-  client: string;
-  version: string;
-}
-
-export interface IdentifyPayload {
-  token: string;
-  /** "0" when this device has no registered id. */
-  device_id: string;
-  intents: number;
-  properties: IdentifyProperties;
-  presence?: PresencePayload;
-}
-
-export interface ResumePayload {
-  token: string;
-  session_id: string;
-  seq: number;
-}
-
 /** The part of a WebSocket the gateway and voice clients use; the browser's and ws's both fit. */
 export interface GatewaySocket {
   readonly readyState: number;
@@ -146,16 +71,6 @@ export const browserSocketFactory: SocketFactory = (url) => {
   return new WebSocket(url) as unknown as GatewaySocket;
 };
 
-export interface GatewayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const platformTimers: GatewayTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface GatewayOptions {
   /** The gateway base address, with or without a trailing "/gateway". */
   url: string;
@@ -169,7 +84,7 @@ export interface GatewayOptions {
   /** Uniform numbers in [0, 1). */
   random?: () => number;
   now?: () => number;
-  timers?: GatewayTimers;
+  timers?: Timers;
 }
 
 export type DispatchListener = (event: string, data: unknown) => void;
@@ -196,7 +111,7 @@ export class GatewayClient {
   private readonly options: GatewayOptions;
   private readonly random: () => number;
   private readonly now: () => number;
-  private readonly timers: GatewayTimers;
+  private readonly timers: Timers;
 
   private current: GatewayState = "idle";
   private socket: GatewaySocket | null = null;

@@ -1,7 +1,5 @@
 // The body of gateway op 8: a page of a server's members, or a search by name.
-import type { MemberRequest } from "./records";
-
-export type { MemberRequest } from "./records";
+import type { MemberRequest } from "@quorvane/protocol";
 
 export const MEMBER_PAGE_LIMIT = 100;
 export const MEMBER_SEARCH_LIMIT = 50;

@@ -1,9 +1,9 @@
 // Moving around the client and keeping read positions: opening servers and channels, jumps,
 // and marking channels, servers and single messages read or unread.
+
+import { ChannelType, compareSnowflakes, isThreadType, timestampOf } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import { ChannelType, isThreadType } from "./enums";
-import { errorMessage } from "./http";
-import { compareSnowflakes, timestampOf } from "./snowflake";
+import { reportError } from "./attempt";
 import { useGuildStore } from "./stores/guildStore";
 import { useReadNavStore } from "./stores/readNavStore";
 import { useReadStateStore } from "./stores/readStateStore";
@@ -11,27 +11,6 @@ import { useUiStore } from "./stores/uiStore";
 
 /** What the read marks need of the REST client. */
 export type ReadMarkApi = Pick<QuorvaneApi, "ack">;
-
-// The runtime binds its REST client here when it is built; until then the forms without an
-// explicit client skip their requests.
-let runtimeApi: () => Partial<QuorvaneApi> | undefined = () => undefined;
-
-/** Binds the REST client that the runtime-bound actions use; returns the unbinding. */
-export function bindRuntimeApi(provider: () => Partial<QuorvaneApi> | undefined): () => void {
-  runtimeApi = provider;
-  return () => {
-    if (runtimeApi === provider) runtimeApi = () => undefined;
-  };
-}
-
-export function currentApi(): Partial<QuorvaneApi> | undefined {
-  return runtimeApi();
-}
-
-/** Shows a failure as a danger toast with its sentence. */
-export function reportFailure(title: string, error: unknown): void {
-  useUiStore.getState().toast({ tone: "danger", title, body: errorMessage(error) });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Opening places
@@ -162,23 +141,26 @@ export async function markMessageUnreadWith(
   try {
     await api.ack(channelId, marker, { manual: true, mentionCount: 0 });
   } catch (error) {
-    reportFailure("Could not mark unread", error);
+    reportError(error, "Could not mark unread");
   }
 }
 
-const ackApi = (): ReadMarkApi | undefined => {
-  const api = runtimeApi();
-  return api?.ack ? (api as ReadMarkApi) : undefined;
-};
+/**
+ * The read marks over a REST client. Without one (no runtime yet) the marks are set locally and
+ * nothing is sent.
+ */
+export class ReadMarksService {
+  constructor(private readonly deps: { api?: ReadMarkApi }) {}
 
-export function markChannelRead(channelId: string): void {
-  markChannelReadWith(ackApi(), channelId);
-}
+  markChannelRead(channelId: string): void {
+    markChannelReadWith(this.deps.api, channelId);
+  }
 
-export function markGuildRead(guildId: string): void {
-  markGuildReadWith(ackApi(), guildId);
-}
+  markGuildRead(guildId: string): void {
+    markGuildReadWith(this.deps.api, guildId);
+  }
 
-export function markMessageUnread(channelId: string, messageId: string): Promise<void> {
-  return markMessageUnreadWith(ackApi(), channelId, messageId);
+  markMessageUnread(channelId: string, messageId: string): Promise<void> {
+    return markMessageUnreadWith(this.deps.api, channelId, messageId);
+  }
 }

@@ -1,3 +1,4 @@
+import type { ChannelNotificationOverride, ScopeNotificationSettings } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   activeOverrides,
@@ -14,7 +15,6 @@ import {
   withLevel,
   withMute,
 } from "./notificationSettings";
-import type { ChannelNotificationOverride, ScopeNotificationSettings } from "./records";
 import { memoryStorage, setDeviceStorage } from "./stores/persist";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");

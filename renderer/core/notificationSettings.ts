@@ -1,15 +1,15 @@
 // Notification settings per scope (a server, or every DM together) and the rules that read them:
 // effective levels, mutes that may end by time, and the unread and mention counts of badges.
 // A timed mute ends by time alone: nothing rewrites the record, every rule compares with `now`.
-import type {
-  ChannelNotificationOverride,
-  MuteConfig,
-  MuteConfigPatch,
-  NotificationLevel,
-  ScopeNotificationSettings,
-  Snowflake,
-} from "./records";
-import { bySnowflake } from "./snowflake";
+import {
+  bySnowflake,
+  type ChannelNotificationOverride,
+  type MuteConfig,
+  type MuteConfigPatch,
+  type NotificationLevel,
+  type ScopeNotificationSettings,
+  type Snowflake,
+} from "@quorvane/protocol";
 import { type PersistedStore, persistedStore } from "./stores/persist";
 
 /** The scope key of every DM and group DM. */
@@ -267,6 +267,7 @@ function readSettings(v: unknown): ScopeNotificationSettings | undefined {
 export const useNotificationSettingsStore: PersistedStore<NotificationSettingsState> =
   persistedStore<NotificationSettingsState, { byScope: Record<string, ScopeNotificationSettings> }>(
     {
+      lifetime: { lifetime: "account", reset: (s) => s.reset() },
       key: "quorvane.notification-settings.v1",
       partialize: (s) => ({ byScope: s.byScope }),
       merge: (stored, initial) => {

@@ -1,14 +1,15 @@
 // Pinned DMs and pinned channels, kept in the account's user settings. Changes show at once and
 // are put back when the service refuses them.
+
+import type { UserSettings } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import type { UserSettings } from "./records";
-import { attempt, getRuntime } from "./runtime";
+import { attempt } from "./attempt";
 import { useSessionStore } from "./stores/sessionStore";
 
 export const MAX_PINNED_DMS = 5;
 export const MAX_PINNED_PER_GUILD = 10;
 
-type PinsApi = Pick<QuorvaneApi, "updateSettings">;
+export type PinsApi = Pick<QuorvaneApi, "updateSettings">;
 type PinsPatch = Pick<Partial<UserSettings>, "pinned_dm_channel_ids" | "pinned_channel_ids">;
 
 /** The list with id appended; unchanged when pinned already; none when the list is full. */
@@ -65,55 +66,51 @@ async function saveDmPins(api: PinsApi, next: readonly string[]): Promise<void> 
   }
 }
 
-/**
- * Pins or unpins a DM. With a REST client first it returns whether it saved (false when there
- * was nothing to do) and throws its failure; without one it uses the runtime's and reports the
- * failure as a toast.
- */
-export function setDmPinned(api: PinsApi, channelId: string, pinned: boolean): Promise<boolean>;
-export function setDmPinned(channelId: string, pinned: boolean): Promise<undefined>;
-export async function setDmPinned(
-  a: PinsApi | string,
-  b: string | boolean,
-  c?: boolean,
-): Promise<boolean | undefined> {
-  if (typeof a !== "string") {
-    const next = nextDmPins(b as string, c === true);
-    if (!next) return false;
-    await saveDmPins(a, next);
-    return true;
-  }
-  const next = nextDmPins(a, b === true);
-  if (!next) return;
-  await attempt(() => saveDmPins(getRuntime().api, next), "Could not save pins");
-}
-
-export async function setChannelPinned(
-  guildId: string,
+/** Pins or unpins a DM; true when it saved, false when there was nothing to do. Throws its failure. */
+export async function setDmPinnedWith(
+  api: PinsApi,
   channelId: string,
   pinned: boolean,
-): Promise<void> {
-  const all = useSessionStore.getState().settings.pinned_channel_ids ?? {};
-  const current = pinnedChannelsOf(all, guildId);
-  const next = pinned
-    ? withPin(current, channelId, MAX_PINNED_PER_GUILD)
-    : withoutPin(current, channelId);
-  if (!next || next === current) return;
-  const updated: Record<string, string[]> = {};
-  for (const [id, list] of Object.entries(all)) updated[id] = [...list];
-  if (next.length > 0) updated[guildId] = [...next];
-  else delete updated[guildId];
-  await savePins({ pinned_channel_ids: updated });
+): Promise<boolean> {
+  const next = nextDmPins(channelId, pinned);
+  if (!next) return false;
+  await saveDmPins(api, next);
+  return true;
 }
 
-/** Sets the patch at once and saves it; both pin lists go back when the save fails. */
-export async function savePins(patch: PinsPatch): Promise<void> {
-  const session = useSessionStore.getState();
-  const before = {
-    pinned_dm_channel_ids: session.settings.pinned_dm_channel_ids,
-    pinned_channel_ids: session.settings.pinned_channel_ids,
-  };
-  session.setSettings(patch);
-  const saved = await attempt(() => getRuntime().api.updateSettings(patch), "Could not save pins");
-  if (!saved) useSessionStore.getState().setSettings(before);
+/** The pin actions over the runtime's REST client; failures show as toasts. */
+export class PinsService {
+  constructor(private readonly deps: { api: PinsApi }) {}
+
+  async setDmPinned(channelId: string, pinned: boolean): Promise<void> {
+    const next = nextDmPins(channelId, pinned);
+    if (!next) return;
+    await attempt(() => saveDmPins(this.deps.api, next), "Could not save pins");
+  }
+
+  async setChannelPinned(guildId: string, channelId: string, pinned: boolean): Promise<void> {
+    const all = useSessionStore.getState().settings.pinned_channel_ids ?? {};
+    const current = pinnedChannelsOf(all, guildId);
+    const next = pinned
+      ? withPin(current, channelId, MAX_PINNED_PER_GUILD)
+      : withoutPin(current, channelId);
+    if (!next || next === current) return;
+    const updated: Record<string, string[]> = {};
+    for (const [id, list] of Object.entries(all)) updated[id] = [...list];
+    if (next.length > 0) updated[guildId] = [...next];
+    else delete updated[guildId];
+    await this.savePins({ pinned_channel_ids: updated });
+  }
+
+  /** Sets the patch at once and saves it; both pin lists go back when the save fails. */
+  async savePins(patch: PinsPatch): Promise<void> {
+    const session = useSessionStore.getState();
+    const before = {
+      pinned_dm_channel_ids: session.settings.pinned_dm_channel_ids,
+      pinned_channel_ids: session.settings.pinned_channel_ids,
+    };
+    session.setSettings(patch);
+    const saved = await attempt(() => this.deps.api.updateSettings(patch), "Could not save pins");
+    if (!saved) useSessionStore.getState().setSettings(before);
+  }
 }

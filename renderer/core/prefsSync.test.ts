@@ -1,6 +1,6 @@
+import type { UserSettings } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromServer, MIGRATED_FLAG_PREFIX, PrefsSync, toServerPatch } from "./prefsSync";
-import type { UserSettings } from "./records";
 import { memoryStorage, setDeviceStorage } from "./stores/persist";
 import { usePrefsStore } from "./stores/prefsStore";
 

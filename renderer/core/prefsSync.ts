@@ -1,7 +1,8 @@
 // Keeps the synced preferences equal to the account's settings in both directions: local changes
 // go out after a quiet period, changes from other devices come in from READY and settings
 // updates, and what was just received is never sent back.
-import type { UserSettings, UserSettingsPatch } from "./records";
+import type { UserSettings, UserSettingsPatch } from "@quorvane/protocol";
+import { platformTimers, type Timers } from "../../bridge/timers";
 import { deviceStorage } from "./stores/persist";
 import {
   cleanRecentReactions,
@@ -92,6 +93,7 @@ export interface PrefsSyncDeps {
   onError(error: unknown): void;
   storage?: SettingsStorage;
   debounceMs?: number;
+  timers?: Timers;
   /** The preference store; the client's when absent. */
   store?: Store<PrefsState>;
 }
@@ -100,14 +102,16 @@ export class PrefsSync {
   private confirmed: Values | null = null;
   private readonly inflight = new Set<SyncedKey>();
   private applying = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: unknown;
   private unsubscribe: (() => void) | undefined;
   private readonly store: Store<PrefsState>;
   private readonly debounceMs: number;
+  private readonly timers: Timers;
 
   constructor(private readonly deps: PrefsSyncDeps) {
     this.store = deps.store ?? usePrefsStore;
     this.debounceMs = deps.debounceMs ?? PREFS_SYNC_DEBOUNCE_MS;
+    this.timers = deps.timers ?? platformTimers;
   }
 
   start(): void {
@@ -198,14 +202,14 @@ export class PrefsSync {
   private recompute(): void {
     this.cancelTimer();
     if (this.changedKeys().length === 0) return;
-    this.timer = setTimeout(() => {
+    this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
       void this.flush();
     }, this.debounceMs);
   }
 
   private cancelTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
   }
 

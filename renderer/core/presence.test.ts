@@ -1,3 +1,4 @@
+import type { CustomStatus } from "@quorvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   activeCustomStatus,
@@ -18,7 +19,6 @@ import {
   statusCharsLeft,
   statusLabel,
 } from "./presence";
-import type { CustomStatus } from "./records";
 
 process.env.TZ = "America/New_York";
 

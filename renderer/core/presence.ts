@@ -5,12 +5,11 @@ import {
   type Activity,
   CUSTOM_STATUS_ACTIVITY_TYPE,
   type CustomStatus,
+  type PresencePayload,
   type PresenceStatus,
   type UserSettings,
   type UserStatus,
-} from "./records";
-
-export { CUSTOM_STATUS_ACTIVITY_TYPE };
+} from "@quorvane/protocol";
 
 /** Longest custom status text, in code points. */
 export const CUSTOM_STATUS_MAX = 128;
@@ -142,13 +141,6 @@ export function nextAutoIdle(sample: IdleSample): boolean {
 }
 
 /** d of a PRESENCE_UPDATE frame, and the presence of IDENTIFY. */
-export interface PresencePayload {
-  status: UserStatus;
-  activities: Activity[];
-  /** True only while automatic idle turned "online" into "idle". */
-  afk: boolean;
-}
-
 export function selfPresencePayload(
   chosen: string | null | undefined,
   custom: CustomStatus | null | undefined,

@@ -1,6 +1,6 @@
+import type { RailEntry } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deleteGuildWith, leaveGuildWith, newFolderId, saveRailWith } from "./railActions";
-import type { RailEntry } from "./records";
 import { applyDrop } from "./serverRail";
 import { useGuildStore } from "./stores/guildStore";
 import { useSessionStore } from "./stores/sessionStore";

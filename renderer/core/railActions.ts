@@ -1,21 +1,14 @@
 // Saving the server rail, and the two actions that take a server off it.
+
+import type { RailEntry } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
-import { currentApi, reportFailure } from "./navigation";
-import type { RailEntry } from "./records";
+import { reportError } from "./attempt";
 import { flatten, nextFolderId, withFreshFolderIds } from "./serverRail";
 import { useGuildStore } from "./stores/guildStore";
 import { meId } from "./stores/sessionStore";
 import { useUiStore } from "./stores/uiStore";
 
 export type RailApi = Pick<QuorvaneApi, "updateSettings" | "kickMember" | "deleteGuild">;
-
-const NOT_READY = "The client is not connected to the service yet.";
-
-function api(): RailApi {
-  const a = currentApi();
-  if (!a?.updateSettings || !a.kickMember || !a.deleteGuild) throw new Error(NOT_READY);
-  return a as RailApi;
-}
 
 /** The id for a new folder: above every folder of the shown and the saved rail. */
 export function newFolderId(): number {
@@ -40,20 +33,9 @@ export async function saveRailWith(
     return true;
   } catch (error) {
     useGuildStore.getState().setRail(previous);
-    reportFailure("Could not save server order", error);
+    reportError(error, "Could not save server order");
     return false;
   }
-}
-
-export async function saveRail(rail: readonly RailEntry[]): Promise<boolean> {
-  let client: RailApi;
-  try {
-    client = api();
-  } catch (error) {
-    reportFailure("Could not save server order", error);
-    return false;
-  }
-  return saveRailWith(client, rail);
 }
 
 function goHome() {
@@ -75,11 +57,20 @@ export async function deleteGuildWith(api: Pick<RailApi, "deleteGuild">, guildId
   goHome();
 }
 
-/** Failures reach the caller, which reports them after its confirmation dialog. */
-export function leaveGuild(guildId: string): Promise<void> {
-  return leaveGuildWith(api(), guildId);
-}
+/** The rail's actions over the runtime's REST client. */
+export class RailService {
+  constructor(private readonly deps: { api: RailApi }) {}
 
-export function deleteGuild(guildId: string): Promise<void> {
-  return deleteGuildWith(api(), guildId);
+  saveRail(rail: readonly RailEntry[]): Promise<boolean> {
+    return saveRailWith(this.deps.api, rail);
+  }
+
+  /** Failures reach the caller, which reports them after its confirmation dialog. */
+  leaveGuild(guildId: string): Promise<void> {
+    return leaveGuildWith(this.deps.api, guildId);
+  }
+
+  deleteGuild(guildId: string): Promise<void> {
+    return deleteGuildWith(this.deps.api, guildId);
+  }
 }

@@ -1,5 +1,5 @@
+import type { RailEntry } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import type { RailEntry } from "./records";
 import {
   applyDrop,
   type DropZone,

@@ -1,9 +1,6 @@
 // The server rail: the user's ordered servers with folders, as the account settings hold it.
 // Pure rules; the guild store keeps the rail and railActions.ts saves it.
-import type { RailEntry } from "./records";
-import { bySnowflake } from "./snowflake";
-
-export type { RailEntry } from "./records";
+import { bySnowflake, type RailEntry } from "@quorvane/protocol";
 
 export type Rail = readonly RailEntry[];
 

@@ -1,8 +1,9 @@
+import type { User } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../bridge/timers.testkit";
 import { useVoiceStore } from "../voice/voiceStore";
 import type { AuthResponse } from "./api";
 import { ApiError, type RenewalOutcome } from "./http";
-import type { User } from "./records";
 import {
   FRESH_TOKEN_MS,
   memoryVault,
@@ -26,33 +27,11 @@ import { useUserNotesStore } from "./userNotes";
 const user: User = { id: "100", username: "ada", global_name: "Ada" } as User;
 const auth: AuthResponse = { access_token: "a1", refresh_token: "r1", user };
 
-/** Timers run by hand: `fire()` runs what is due. */
+/** Timers run by hand, on a clock that starts well after zero. */
 function manualTimers() {
-  const pending = new Map<number, { at: number; run: () => void }>();
-  let next = 1;
-  let clock = 1_000_000;
-  return {
-    now: () => clock,
-    timers: {
-      setTimeout: (run: () => void, ms: number) => {
-        pending.set(next, { at: clock + ms, run });
-        return next++;
-      },
-      clearTimeout: (handle: unknown) => pending.delete(handle as number),
-    },
-    advance(ms: number) {
-      clock += ms;
-      for (const [id, t] of [...pending]) {
-        if (t.at <= clock) {
-          pending.delete(id);
-          t.run();
-        }
-      }
-    },
-    get count() {
-      return pending.size;
-    },
-  };
+  const clock = new ManualClock();
+  clock.time = 1_000_000;
+  return clock;
 }
 
 function setup(overrides: Partial<SessionManagerDeps> = {}, vault: SessionVault = memoryVault()) {
@@ -82,7 +61,7 @@ function setup(overrides: Partial<SessionManagerDeps> = {}, vault: SessionVault 
     deviceName: "Quorvane linux",
     onChange: (signedIn) => changes.push(signedIn),
     now: clock.now,
-    timers: clock.timers,
+    timers: clock,
     ...overrides,
   };
   const manager = new SessionManager(deps);
@@ -281,14 +260,14 @@ describe("gatewayClosed", () => {
     await vi.waitFor(() => expect(runtime.renewSession).toHaveBeenCalledTimes(2));
     clock.advance(RENEW_RETRY_MS);
     await vi.waitFor(() => expect(runtime.connect).toHaveBeenCalledTimes(1));
-    expect(clock.count).toBe(0);
+    expect(clock.pendingDelays().length).toBe(0);
 
     renewals.push("unavailable");
     clock.advance(FRESH_TOKEN_MS);
     await manager.gatewayClosed(4004);
-    expect(clock.count).toBe(1);
+    expect(clock.pendingDelays().length).toBe(1);
     await manager.logout();
-    expect(clock.count).toBe(0);
+    expect(clock.pendingDelays().length).toBe(0);
   });
 });
 

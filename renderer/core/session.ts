@@ -1,7 +1,9 @@
 // The session lifecycle: from start-up to a signed-in, connected session and back. It restores the
 // stored session, signs in, registers this device for the encrypted modes, saves rotated tokens,
 // decides what a fatal gateway close means, and signs out, resetting the shared state.
-import { useVoiceStore } from "../voice/voiceStore";
+
+import { GatewayCloseCode } from "@quorvane/protocol";
+import { platformTimers, type Timers } from "../../bridge/timers";
 import type {
   AuthResponse,
   LoginRequest,
@@ -9,16 +11,9 @@ import type {
   QuorvaneApi,
   RegisterRequest,
 } from "./api";
-import { GatewayCloseCode } from "./gateway";
 import type { RenewalOutcome, TokenHolder } from "./http";
-import { useNotificationSettingsStore } from "./notificationSettings";
-import { useGuildStore } from "./stores/guildStore";
-import { useMessageStore } from "./stores/messageStore";
-import { usePresenceStore } from "./stores/presenceStore";
-import { useReadStateStore } from "./stores/readStateStore";
-import { useRelationshipStore } from "./stores/relationshipStore";
 import { useSessionStore } from "./stores/sessionStore";
-import { useUserNotesStore } from "./userNotes";
+import { resetAccountStores } from "./stores/store";
 
 /** The session the vault keeps between runs. */
 export interface StoredSession {
@@ -49,11 +44,6 @@ export interface DeviceIdentity {
   identityKeyB64: string;
 }
 
-export interface SessionTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SessionManagerDeps {
   vault: SessionVault;
   runtime: SessionRuntime;
@@ -69,7 +59,7 @@ export interface SessionManagerDeps {
   onChange?(signedIn: boolean): void;
   beforeLogout?(): Promise<void>;
   now?: () => number;
-  timers?: SessionTimers;
+  timers?: Timers;
 }
 
 /** A renewal younger than this does not count against a new close 4004. */
@@ -78,11 +68,6 @@ export const FRESH_TOKEN_MS = 30000;
 export const RENEW_RETRY_MS = 5000;
 
 export const CLIENT_DISPLAY_NAME = "Quorvane";
-
-const platformTimers: SessionTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The vault of a client without a host: one value in memory, so a restart starts signed out. */
 export function memoryVault(): SessionVault {
@@ -138,7 +123,7 @@ export function sessionVault(
 export class SessionManager {
   private readonly deps: SessionManagerDeps;
   private readonly now: () => number;
-  private readonly timers: SessionTimers;
+  private readonly timers: Timers;
   private stored: StoredSession | null = null;
   private renewedAt = 0;
   private retry: unknown = undefined;
@@ -295,7 +280,9 @@ export class SessionManager {
       // A vault that cannot clear does not stop the sign-out.
     }
     this.stored = null;
-    resetSessionStores();
+    // Every account store empties, the session store last: its status turns "signedOut" once
+    // nothing of the account is left anywhere.
+    resetAccountStores();
   }
 
   /** Stops the retry timer for good; the runtime calls it when it is replaced. */
@@ -327,20 +314,4 @@ export class SessionManager {
     if (this.deps.onNotRemembered) this.deps.onNotRemembered(error);
     else console.warn("The session could not be saved on this device.", error);
   }
-}
-
-/**
- * The stores a sign-out empties, in order; the session store comes last, so the status turns
- * "signedOut" once everything else is empty. Every other store keeps its contents.
- */
-export function resetSessionStores(): void {
-  useGuildStore.getState().reset();
-  useMessageStore.getState().reset();
-  usePresenceStore.getState().reset();
-  useReadStateStore.getState().reset();
-  useRelationshipStore.getState().hydrate([]);
-  useNotificationSettingsStore.getState().reset();
-  useUserNotesStore.getState().reset();
-  useVoiceStore.getState().resetCall();
-  useSessionStore.getState().reset();
 }

@@ -1,5 +1,5 @@
+import type { TurnCredential } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TurnCredential } from "./records";
 import { iceServersFromTurn, refreshDelayMs, stunUrl, TurnCredentials } from "./turn";
 
 const turn = (urls: string[], ttl = 600): TurnCredential => ({

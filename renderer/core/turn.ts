@@ -1,6 +1,7 @@
 // The relay credentials READY carries, and the ICE servers built from them. They are renewed
 // before they lapse by asking the gateway for a fresh READY.
-import type { TurnCredential } from "./records";
+import type { TurnCredential } from "@quorvane/protocol";
+import { platformTimers, type Timers } from "../../bridge/timers";
 
 export const MIN_REFRESH_MS = 30000;
 export const REFRESH_FRACTION = 0.8;
@@ -12,16 +13,6 @@ export interface IceServer {
   username?: string;
   credential?: string;
 }
-
-export interface TurnTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const platformTimers: TurnTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Renew after 80 % of the lifetime, but not sooner than 30 seconds. */
 export function refreshDelayMs(ttlSeconds: number): number {
@@ -58,12 +49,12 @@ export function iceServersFromTurn(turn: TurnCredential | null | undefined): Ice
 
 export class TurnCredentials {
   private readonly requestRefresh: () => void;
-  private readonly timers: TurnTimers;
+  private readonly timers: Timers;
   private current: TurnCredential | null = null;
   private timer: unknown = undefined;
 
   /** `requestRefresh` must lead to another `update`. */
-  constructor(requestRefresh: () => void, timers: TurnTimers = platformTimers) {
+  constructor(requestRefresh: () => void, timers: Timers = platformTimers) {
     this.requestRefresh = requestRefresh;
     this.timers = timers;
   }

@@ -1,6 +1,6 @@
 // The private notes the user keeps about other people, by user id. A note is never empty: setting
 // the empty text removes the user's entry.
-import type { Snowflake } from "./records";
+import type { Snowflake } from "@quorvane/protocol";
 import { type PersistedStore, persistedStore } from "./stores/persist";
 
 export interface UserNotesState {
@@ -25,6 +25,7 @@ export const useUserNotesStore: PersistedStore<UserNotesState> = persistedStore<
   { byUser: Record<Snowflake, string> }
 >(
   {
+    lifetime: { lifetime: "account", reset: (s) => s.reset() },
     key: "quorvane.user-notes.v1",
     partialize: (s) => ({ byUser: s.byUser }),
     merge: (stored, initial) => ({

@@ -1,11 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useVoiceStore } from "../voice/voiceStore";
-import { BROWSER_INFO, createRuntime, type Runtime } from "./runtime";
-import { useCallStore } from "./stores/callStore";
-import { useGuildStore } from "./stores/guildStore";
-import { usePrefsStore } from "./stores/prefsStore";
-import { useSessionStore } from "./stores/sessionStore";
-import { useUiStore } from "./stores/uiStore";
 import {
   answerRingingCall,
   beginDmCall,
@@ -20,8 +13,15 @@ import {
   startShare,
   toggleMute,
   toggleScreenShare,
-  type VoiceFacade,
-} from "./voiceActions";
+} from "../app/actions";
+import { BROWSER_INFO, createRuntime, type Runtime } from "../app/runtime";
+import { useVoiceStore } from "../voice/voiceStore";
+import { useCallStore } from "./stores/callStore";
+import { useGuildStore } from "./stores/guildStore";
+import { usePrefsStore } from "./stores/prefsStore";
+import { useSessionStore } from "./stores/sessionStore";
+import { useUiStore } from "./stores/uiStore";
+import type { VoiceFacade } from "./voiceActions";
 
 function fakeFacade(): { [K in keyof VoiceFacade]: ReturnType<typeof vi.fn> } & VoiceFacade {
   const ok = () => vi.fn(async () => {});

@@ -1,6 +1,11 @@
+import {
+  ALL_PERMISSIONS,
+  type Channel,
+  type Guild,
+  Permission,
+  type Role,
+} from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import { ALL_PERMISSIONS, Permission } from "../core/permissions";
-import type { Channel, Guild, Role } from "../core/records";
 import {
   can,
   channelPermissionsOf,

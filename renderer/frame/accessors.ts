@@ -1,17 +1,23 @@
 // How people's names and role colours are shown, and what the signed-in user may do in a server
 // or channel. The rules are plain functions over store records; the hooks bind them to the
 // stores and re-render only when their result changes.
-import { useMemo } from "react";
-import { useStore } from "zustand";
-import { isThreadType } from "../core/enums";
+
 import {
   ALL_PERMISSIONS,
+  type Channel,
   computeBasePermissions,
   computeChannelPermissions,
+  type Guild,
   hasPermission,
+  isThreadType,
+  type Member,
   type PermissionSet,
-} from "../core/permissions";
-import type { Channel, Guild, Member, Role, Snowflake, User } from "../core/records";
+  type Role,
+  type Snowflake,
+  type User,
+} from "@quorvane/protocol";
+import { useMemo } from "react";
+import { useStore } from "zustand";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 
@@ -138,7 +144,7 @@ export function useChannelPermissions(channelId: Snowflake | null | undefined): 
   );
 }
 
-// The voice actions screens call; they live with the core so that the engine registers once.
+// The voice actions screens call, from their one home, so that the engine registers once.
 export {
   joinVoiceChannel,
   leaveVoice,
@@ -152,4 +158,4 @@ export {
   toggleDeafen,
   toggleMute,
   toggleScreenShare,
-} from "../core/voiceActions";
+} from "../app/actions";

@@ -1,7 +1,7 @@
+import type { Channel, Message, ScopeNotificationSettings } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { messageFixture } from "../../protocol/records.testkit";
 import { emptySettings, useNotificationSettingsStore } from "../core/notificationSettings";
-import type { Channel, Message, ScopeNotificationSettings } from "../core/records";
-import { messageFixture } from "../core/records.testkit";
 import { useGuildStore } from "../core/stores/guildStore";
 import { DEFAULT_PREFS, usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";

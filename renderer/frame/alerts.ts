@@ -2,8 +2,14 @@
 // desktop notification through the host and a flash of the taskbar entry. Also the unread and
 // mention counts the host shows as its badge.
 
+import {
+  type Channel,
+  ChannelType,
+  type Message,
+  type ScopeNotificationSettings,
+  type Snowflake,
+} from "@quorvane/protocol";
 import { type AlertLevel, isMentioned, isSilent, shouldAlert } from "../conversation/mentions";
-import { ChannelType } from "../core/enums";
 import {
   effectiveLevelDeep,
   isChannelMutedDeep,
@@ -12,7 +18,6 @@ import {
   summarizeActivity,
   useNotificationSettingsStore,
 } from "../core/notificationSettings";
-import type { Channel, Message, ScopeNotificationSettings, Snowflake } from "../core/records";
 import { useGuildStore } from "../core/stores/guildStore";
 import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";

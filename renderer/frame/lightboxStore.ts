@@ -1,5 +1,5 @@
 // The media viewer's items, and the rules of its paging, zoom and pan.
-import { defineStore } from "../core/stores/store";
+import { DEVICE, defineStore } from "../core/stores/store";
 
 export interface LightboxItem {
   kind: "image" | "video";
@@ -30,7 +30,7 @@ export function stepIndex(index: number, count: number, delta: number): number {
   return (((index + delta) % count) + count) % count;
 }
 
-export const useLightboxStore = defineStore<LightboxState>((set, get) => ({
+export const useLightboxStore = defineStore<LightboxState>(DEVICE, (set, get) => ({
   items: [],
   index: 0,
   open: (items, index = 0) => {

@@ -2,9 +2,10 @@
 // several accounts, so each entry names the user it belongs to: each user's entries are kept,
 // limited and shown apart from the others'.
 
+import { compareSnowflakes, isSnowflake } from "@quorvane/protocol";
 import { addInboxEntries, INBOX_LIMIT, type InboxEntry } from "../conversation/mentions";
-import { compareSnowflakes, isSnowflake } from "../core/snowflake";
 import { type PersistedStore, persistedStore } from "../core/stores/persist";
+import { DEVICE } from "../core/stores/store";
 
 export interface MentionInboxState {
   /** Every user's entries, newest first; at most `INBOX_LIMIT` per user, no id twice per user. */
@@ -65,6 +66,7 @@ export const useMentionInboxStore: PersistedStore<MentionInboxState> = persisted
   { entries: InboxEntry[] }
 >(
   {
+    lifetime: DEVICE,
     key: "quorvane.mention-inbox.v1",
     partialize: (s) => ({ entries: s.entries }),
     merge: (stored, initial) => {

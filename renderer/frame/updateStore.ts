@@ -2,7 +2,7 @@
 // status at every updater event and never on request, so a status sent before the page
 // listened is simply not known here.
 import type { UpdateStatus } from "../../bridge/channels";
-import { defineStore } from "../core/stores/store";
+import { DEVICE, defineStore } from "../core/stores/store";
 
 export type { UpdateStatus };
 
@@ -14,7 +14,7 @@ export interface UpdateState {
   dismiss(version: string): void;
 }
 
-export const useUpdateStore = defineStore<UpdateState>((set) => ({
+export const useUpdateStore = defineStore<UpdateState>(DEVICE, (set) => ({
   status: { state: "idle" },
   dismissed: null,
   setStatus: (status) => set({ status }),

@@ -1,5 +1,5 @@
+import type { VoiceState } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { VoiceState } from "../core/records";
 import { usersInChannel, useVoiceStore } from "./voiceStore";
 
 const v = () => useVoiceStore.getState();

@@ -1,9 +1,9 @@
 // Every user's voice state per server or call, and the own call: status, quality, self flags,
 // speaking levels, media, per-user volumes and what the user watches. Memory only.
-import type { VoiceState } from "../core/records";
+import type { VoiceState } from "@quorvane/protocol";
 import { defineStore } from "../core/stores/store";
 
-export type { VoiceState } from "../core/records";
+export type { VoiceState } from "@quorvane/protocol";
 
 export type CallStatus =
   "idle" | "requesting" | "connecting" | "connected" | "reconnecting" | "failed";
@@ -119,127 +119,136 @@ export function appendRtt(history: readonly number[], rttMs: number): readonly n
   return [...history, rttMs].slice(-MAX_RTT_HISTORY);
 }
 
-export const useVoiceStore = defineStore<VoiceStoreState>((set, get) => ({
-  states: {},
-  call: idleCall,
-  selfMute: false,
-  selfDeaf: false,
-  selfVideo: false,
-  selfStream: false,
-  streamPreset: "1080p60",
-  speaking: {},
-  remoteStreams: [],
-  localCamera: null,
-  localScreen: null,
-  userVolumes: {},
-  focusedStream: null,
-  pipStream: null,
-  watching: [],
-  screenSsrcs: {},
-  streamViewers: [],
-  hideSelfPreview: false,
+export const useVoiceStore = defineStore<VoiceStoreState>(
+  { lifetime: "account", reset: (s) => s.resetCall() },
+  (set, get) => ({
+    states: {},
+    call: idleCall,
+    selfMute: false,
+    selfDeaf: false,
+    selfVideo: false,
+    selfStream: false,
+    streamPreset: "1080p60",
+    speaking: {},
+    remoteStreams: [],
+    localCamera: null,
+    localScreen: null,
+    userVolumes: {},
+    focusedStream: null,
+    pipStream: null,
+    watching: [],
+    screenSsrcs: {},
+    streamViewers: [],
+    hideSelfPreview: false,
 
-  upsertState: (state) => {
-    const next: Record<string, Readonly<Record<string, VoiceState>>> = {};
-    for (const [scope, users] of Object.entries(get().states)) {
-      if (state.user_id in users) {
-        const { [state.user_id]: _gone, ...rest } = users;
-        next[scope] = rest;
-      } else next[scope] = users;
-    }
-    const scope = state.channel_id ? voiceScopeOf(state) : null;
-    if (scope) next[scope] = { ...next[scope], [state.user_id]: state };
-    set({ states: next });
-  },
-  hydrate: (scopeId, list) => {
-    const users: Record<string, VoiceState> = {};
-    for (const s of list) users[s.user_id] = s;
-    set({ states: { ...get().states, [scopeId]: users } });
-  },
-  setCall: (patch) => {
-    const call = get().call;
-    const rttHistory = patch.quality
-      ? appendRtt(call.rttHistory, patch.quality.rttMs)
-      : (patch.rttHistory ?? call.rttHistory);
-    set({ call: { ...call, ...patch, rttHistory } });
-  },
-  setSelf: (patch) => {
-    const next: Partial<SelfFlags> = {};
-    for (const k of ["selfMute", "selfDeaf", "selfVideo", "selfStream", "streamPreset"] as const) {
-      if (patch[k] !== undefined) (next as Record<string, unknown>)[k] = patch[k];
-    }
-    set(next);
-  },
-  setSpeaking: (userId, level) => set({ speaking: { ...get().speaking, [userId]: level } }),
-  setRemoteStream: (stream) =>
-    set({
-      remoteStreams: [
-        ...get().remoteStreams.filter(
-          (r) => !(r.userId === stream.userId && r.kind === stream.kind),
-        ),
-        stream,
-      ],
-    }),
-  removeRemoteStreams: (userId, kind) => {
-    const s = get();
-    const kinds: StreamKind[] = kind ? [kind] : ["camera", "screen"];
-    const keys = new Set(kinds.map((k) => streamKey(userId, k)));
-    set({
-      remoteStreams: s.remoteStreams.filter((r) => !keys.has(streamKey(r.userId, r.kind))),
-      watching: s.watching.filter((k) => !keys.has(k)),
-      focusedStream: s.focusedStream && keys.has(s.focusedStream) ? null : s.focusedStream,
-    });
-  },
-  setScreenSsrc: (key, ssrc) => {
-    const ssrcs = get().screenSsrcs;
-    if (ssrc > 0) {
-      if (ssrcs[key] !== ssrc) set({ screenSsrcs: { ...ssrcs, [key]: ssrc } });
-    } else if (key in ssrcs) {
-      const { [key]: _gone, ...rest } = ssrcs;
-      set({ screenSsrcs: rest });
-    }
-  },
-  setStreamViewers: (list) => set({ streamViewers: [...list] }),
-  setLocalMedia: (patch) => {
-    const next: Partial<VoiceStoreState> = {};
-    if (patch.localCamera !== undefined) next.localCamera = patch.localCamera;
-    if (patch.localScreen !== undefined) next.localScreen = patch.localScreen;
-    // Nobody watches a share that stopped.
-    if (patch.localScreen === null) next.streamViewers = [];
-    set(next);
-  },
-  setUserVolume: (userId, volume) => {
-    const v = Number.isFinite(volume) ? Math.max(0, Math.min(2, volume)) : 1;
-    set({ userVolumes: { ...get().userVolumes, [userId]: v } });
-  },
-  focus: (focusedStream) => set({ focusedStream }),
-  popOut: (pipStream) => set({ pipStream }),
-  setHideSelfPreview: (hideSelfPreview) => set({ hideSelfPreview }),
-  watchStream: (key) => {
-    const watching = get().watching;
-    if (!watching.includes(key)) set({ watching: [...watching, key] });
-  },
-  stopWatching: (key) => {
-    const s = get();
-    set({
-      watching: s.watching.filter((k) => k !== key),
-      focusedStream: s.focusedStream === key ? null : s.focusedStream,
-      pipStream: s.pipStream === key ? null : s.pipStream,
-    });
-  },
-  resetCall: () =>
-    set({
-      call: idleCall,
-      speaking: {},
-      remoteStreams: [],
-      watching: [],
-      screenSsrcs: {},
-      streamViewers: [],
-      localCamera: null,
-      localScreen: null,
-      focusedStream: null,
-      pipStream: null,
-      selfVideo: false,
-      selfStream: false,
-    }),
-}));
+    upsertState: (state) => {
+      const next: Record<string, Readonly<Record<string, VoiceState>>> = {};
+      for (const [scope, users] of Object.entries(get().states)) {
+        if (state.user_id in users) {
+          const { [state.user_id]: _gone, ...rest } = users;
+          next[scope] = rest;
+        } else next[scope] = users;
+      }
+      const scope = state.channel_id ? voiceScopeOf(state) : null;
+      if (scope) next[scope] = { ...next[scope], [state.user_id]: state };
+      set({ states: next });
+    },
+    hydrate: (scopeId, list) => {
+      const users: Record<string, VoiceState> = {};
+      for (const s of list) users[s.user_id] = s;
+      set({ states: { ...get().states, [scopeId]: users } });
+    },
+    setCall: (patch) => {
+      const call = get().call;
+      const rttHistory = patch.quality
+        ? appendRtt(call.rttHistory, patch.quality.rttMs)
+        : (patch.rttHistory ?? call.rttHistory);
+      set({ call: { ...call, ...patch, rttHistory } });
+    },
+    setSelf: (patch) => {
+      const next: Partial<SelfFlags> = {};
+      for (const k of [
+        "selfMute",
+        "selfDeaf",
+        "selfVideo",
+        "selfStream",
+        "streamPreset",
+      ] as const) {
+        if (patch[k] !== undefined) (next as Record<string, unknown>)[k] = patch[k];
+      }
+      set(next);
+    },
+    setSpeaking: (userId, level) => set({ speaking: { ...get().speaking, [userId]: level } }),
+    setRemoteStream: (stream) =>
+      set({
+        remoteStreams: [
+          ...get().remoteStreams.filter(
+            (r) => !(r.userId === stream.userId && r.kind === stream.kind),
+          ),
+          stream,
+        ],
+      }),
+    removeRemoteStreams: (userId, kind) => {
+      const s = get();
+      const kinds: StreamKind[] = kind ? [kind] : ["camera", "screen"];
+      const keys = new Set(kinds.map((k) => streamKey(userId, k)));
+      set({
+        remoteStreams: s.remoteStreams.filter((r) => !keys.has(streamKey(r.userId, r.kind))),
+        watching: s.watching.filter((k) => !keys.has(k)),
+        focusedStream: s.focusedStream && keys.has(s.focusedStream) ? null : s.focusedStream,
+      });
+    },
+    setScreenSsrc: (key, ssrc) => {
+      const ssrcs = get().screenSsrcs;
+      if (ssrc > 0) {
+        if (ssrcs[key] !== ssrc) set({ screenSsrcs: { ...ssrcs, [key]: ssrc } });
+      } else if (key in ssrcs) {
+        const { [key]: _gone, ...rest } = ssrcs;
+        set({ screenSsrcs: rest });
+      }
+    },
+    setStreamViewers: (list) => set({ streamViewers: [...list] }),
+    setLocalMedia: (patch) => {
+      const next: Partial<VoiceStoreState> = {};
+      if (patch.localCamera !== undefined) next.localCamera = patch.localCamera;
+      if (patch.localScreen !== undefined) next.localScreen = patch.localScreen;
+      // Nobody watches a share that stopped.
+      if (patch.localScreen === null) next.streamViewers = [];
+      set(next);
+    },
+    setUserVolume: (userId, volume) => {
+      const v = Number.isFinite(volume) ? Math.max(0, Math.min(2, volume)) : 1;
+      set({ userVolumes: { ...get().userVolumes, [userId]: v } });
+    },
+    focus: (focusedStream) => set({ focusedStream }),
+    popOut: (pipStream) => set({ pipStream }),
+    setHideSelfPreview: (hideSelfPreview) => set({ hideSelfPreview }),
+    watchStream: (key) => {
+      const watching = get().watching;
+      if (!watching.includes(key)) set({ watching: [...watching, key] });
+    },
+    stopWatching: (key) => {
+      const s = get();
+      set({
+        watching: s.watching.filter((k) => k !== key),
+        focusedStream: s.focusedStream === key ? null : s.focusedStream,
+        pipStream: s.pipStream === key ? null : s.pipStream,
+      });
+    },
+    resetCall: () =>
+      set({
+        call: idleCall,
+        speaking: {},
+        remoteStreams: [],
+        watching: [],
+        screenSsrcs: {},
+        streamViewers: [],
+        localCamera: null,
+        localScreen: null,
+        focusedStream: null,
+        pipStream: null,
+        selfVideo: false,
+        selfStream: false,
+      }),
+  }),
+);

@@ -1,5 +1,5 @@
 // One parked e-mail link (password reset or e-mail verification), applied once signed in.
-import { defineStore } from "./store";
+import { DEVICE, defineStore } from "./store";
 
 export interface AuthLink {
   kind: "reset-password" | "verify-email";
@@ -12,7 +12,7 @@ export interface AuthLinkState {
   take(): AuthLink | null;
 }
 
-export const useAuthLinkStore = defineStore<AuthLinkState>((set, get) => ({
+export const useAuthLinkStore = defineStore<AuthLinkState>(DEVICE, (set, get) => ({
   link: null,
   set: (link) => set({ link }),
   take: () => {

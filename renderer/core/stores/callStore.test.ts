@@ -1,6 +1,6 @@
+import type { VoiceState } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
 import { memberRequest } from "../memberRequest";
-import type { VoiceState } from "../records";
 import {
   callConfirmation,
   callRingPayload,

@@ -1,8 +1,6 @@
 // Direct-message calls the service announces, and the rules the call screens and actions ask.
-import { type CallEvent, type Channel, displayName, type VoiceState } from "../records";
-import { defineStore } from "./store";
-
-export type { CallEvent } from "../records";
+import { type CallEvent, type Channel, displayName, type VoiceState } from "@quorvane/protocol";
+import { DEVICE, defineStore } from "./store";
 
 export interface DmCall {
   channelId: string;
@@ -21,7 +19,7 @@ export interface CallStoreState {
 
 export const MAX_RING_TARGETS = 10;
 
-export const useCallStore = defineStore<CallStoreState>((set, get) => ({
+export const useCallStore = defineStore<CallStoreState>(DEVICE, (set, get) => ({
   calls: {},
   upsert: (event) =>
     set({

@@ -1,5 +1,5 @@
 // The service addresses the screens use; filled once from the connection profile.
-import { defineStore } from "./store";
+import { DEVICE, defineStore } from "./store";
 
 export interface ConnectionAddresses {
   apiUrl: string;
@@ -11,7 +11,7 @@ export interface ConnectionState extends ConnectionAddresses {
   set(record: Partial<ConnectionAddresses>): void;
 }
 
-export const useConnectionStore = defineStore<ConnectionState>((set) => ({
+export const useConnectionStore = defineStore<ConnectionState>(DEVICE, (set) => ({
   apiUrl: "",
   gatewayUrl: "",
   cdnUrl: "",

@@ -1,5 +1,5 @@
+import type { Channel, GuildPayload, Member } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Channel, GuildPayload, Member } from "../records";
 import { useGuildStore } from "./guildStore";
 
 const member = (id: string, nick: string | null = null): Member => ({

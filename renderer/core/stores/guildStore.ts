@@ -1,5 +1,13 @@
 // Servers, their channels and members, every DM, and the server rail.
-import type { Channel, Emoji, Guild, GuildPayload, Member, RailEntry, Role } from "../records";
+import type {
+  Channel,
+  Emoji,
+  Guild,
+  GuildPayload,
+  Member,
+  RailEntry,
+  Role,
+} from "@quorvane/protocol";
 import { flatten, mergeSavedRail, moveGuildToIndex, normalizeRail, single } from "../serverRail";
 import { defineStore } from "./store";
 
@@ -78,132 +86,137 @@ const EMPTY = {
   members: {},
 };
 
-export const useGuildStore = defineStore<GuildState>((set, get) => ({
-  ...EMPTY,
+export const useGuildStore = defineStore<GuildState>(
+  { lifetime: "account", reset: (s) => s.reset() },
+  (set, get) => ({
+    ...EMPTY,
 
-  hydrate: (guilds, privateChannels, positions, folders) => {
-    const savedRail: RailEntry[] =
-      folders && folders.length > 0 ? [...folders] : (positions ?? []).map(single);
-    const byId: Record<string, Guild> = {};
-    let channels: Record<string, Channel> = {};
-    const members: Record<string, Record<string, Member>> = {};
-    for (const g of guilds) {
-      byId[g.id] = meta(g);
-      channels = Object.assign(channels, indexChannels(g));
-      members[g.id] = indexMembers(g.members);
-    }
-    for (const c of privateChannels) channels[c.id] = c;
-    set({ guilds: byId, channels, members, savedRail, ...railFor(savedRail, byId) });
-  },
+    hydrate: (guilds, privateChannels, positions, folders) => {
+      const savedRail: RailEntry[] =
+        folders && folders.length > 0 ? [...folders] : (positions ?? []).map(single);
+      const byId: Record<string, Guild> = {};
+      let channels: Record<string, Channel> = {};
+      const members: Record<string, Record<string, Member>> = {};
+      for (const g of guilds) {
+        byId[g.id] = meta(g);
+        channels = Object.assign(channels, indexChannels(g));
+        members[g.id] = indexMembers(g.members);
+      }
+      for (const c of privateChannels) channels[c.id] = c;
+      set({ guilds: byId, channels, members, savedRail, ...railFor(savedRail, byId) });
+    },
 
-  setRail: (next) => {
-    const s = get();
-    const savedRail = mergeSavedRail(next, s.savedRail, Object.keys(s.guilds));
-    set({ savedRail, ...railFor(savedRail, s.guilds) });
-  },
+    setRail: (next) => {
+      const s = get();
+      const savedRail = mergeSavedRail(next, s.savedRail, Object.keys(s.guilds));
+      set({ savedRail, ...railFor(savedRail, s.guilds) });
+    },
 
-  upsertGuild: (guild) => {
-    const s = get();
-    const guilds = { ...s.guilds, [guild.id]: meta(guild) };
-    set({
-      guilds,
-      ...railFor(s.savedRail, guilds),
-      channels: { ...s.channels, ...indexChannels(guild) },
-      members: {
-        ...s.members,
-        [guild.id]: { ...s.members[guild.id], ...indexMembers(guild.members) },
-      },
-    });
-  },
+    upsertGuild: (guild) => {
+      const s = get();
+      const guilds = { ...s.guilds, [guild.id]: meta(guild) };
+      set({
+        guilds,
+        ...railFor(s.savedRail, guilds),
+        channels: { ...s.channels, ...indexChannels(guild) },
+        members: {
+          ...s.members,
+          [guild.id]: { ...s.members[guild.id], ...indexMembers(guild.members) },
+        },
+      });
+    },
 
-  patchGuild: (partial) => {
-    const s = get();
-    const known = s.guilds[partial.id];
-    if (!known) return;
-    set({ guilds: { ...s.guilds, [partial.id]: { ...known, ...meta(partial as GuildPayload) } } });
-  },
+    patchGuild: (partial) => {
+      const s = get();
+      const known = s.guilds[partial.id];
+      if (!known) return;
+      set({
+        guilds: { ...s.guilds, [partial.id]: { ...known, ...meta(partial as GuildPayload) } },
+      });
+    },
 
-  removeGuild: (id) => {
-    const s = get();
-    const { [id]: _g, ...guilds } = s.guilds;
-    const { [id]: _m, ...members } = s.members;
-    const channels: Record<string, Channel> = {};
-    for (const [cid, c] of Object.entries(s.channels)) if (c.guild_id !== id) channels[cid] = c;
-    set({ guilds, members, channels, ...railFor(s.savedRail, guilds) });
-  },
+    removeGuild: (id) => {
+      const s = get();
+      const { [id]: _g, ...guilds } = s.guilds;
+      const { [id]: _m, ...members } = s.members;
+      const channels: Record<string, Channel> = {};
+      for (const [cid, c] of Object.entries(s.channels)) if (c.guild_id !== id) channels[cid] = c;
+      set({ guilds, members, channels, ...railFor(s.savedRail, guilds) });
+    },
 
-  upsertChannel: (channel) => {
-    const s = get();
-    const stored = s.channels[channel.id];
-    const merged = (stored ? { ...stored, ...channel } : channel) as Channel;
-    set({ channels: { ...s.channels, [channel.id]: merged } });
-  },
+    upsertChannel: (channel) => {
+      const s = get();
+      const stored = s.channels[channel.id];
+      const merged = (stored ? { ...stored, ...channel } : channel) as Channel;
+      set({ channels: { ...s.channels, [channel.id]: merged } });
+    },
 
-  removeChannel: (id) => {
-    const s = get();
-    if (!(id in s.channels)) return;
-    const { [id]: _c, ...channels } = s.channels;
-    set({ channels });
-  },
+    removeChannel: (id) => {
+      const s = get();
+      if (!(id in s.channels)) return;
+      const { [id]: _c, ...channels } = s.channels;
+      set({ channels });
+    },
 
-  upsertRole: (guildId, role) => {
-    const s = get();
-    const g = s.guilds[guildId];
-    if (!g) return;
-    const roles = g.roles ?? [];
-    const at = roles.findIndex((r) => r.id === role.id);
-    const next = at < 0 ? [...roles, role] : roles.map((r, i) => (i === at ? role : r));
-    set({ guilds: { ...s.guilds, [guildId]: { ...g, roles: next } } });
-  },
+    upsertRole: (guildId, role) => {
+      const s = get();
+      const g = s.guilds[guildId];
+      if (!g) return;
+      const roles = g.roles ?? [];
+      const at = roles.findIndex((r) => r.id === role.id);
+      const next = at < 0 ? [...roles, role] : roles.map((r, i) => (i === at ? role : r));
+      set({ guilds: { ...s.guilds, [guildId]: { ...g, roles: next } } });
+    },
 
-  removeRole: (guildId, roleId) => {
-    const s = get();
-    const g = s.guilds[guildId];
-    if (!g) return;
-    set({
-      guilds: {
-        ...s.guilds,
-        [guildId]: { ...g, roles: (g.roles ?? []).filter((r) => r.id !== roleId) },
-      },
-    });
-  },
+    removeRole: (guildId, roleId) => {
+      const s = get();
+      const g = s.guilds[guildId];
+      if (!g) return;
+      set({
+        guilds: {
+          ...s.guilds,
+          [guildId]: { ...g, roles: (g.roles ?? []).filter((r) => r.id !== roleId) },
+        },
+      });
+    },
 
-  upsertMember: (guildId, member) => {
-    const s = get();
-    set({
-      members: { ...s.members, [guildId]: { ...s.members[guildId], [member.user.id]: member } },
-    });
-  },
+    upsertMember: (guildId, member) => {
+      const s = get();
+      set({
+        members: { ...s.members, [guildId]: { ...s.members[guildId], [member.user.id]: member } },
+      });
+    },
 
-  upsertMembers: (guildId, list) => {
-    const s = get();
-    set({
-      members: { ...s.members, [guildId]: { ...s.members[guildId], ...indexMembers(list) } },
-    });
-  },
+    upsertMembers: (guildId, list) => {
+      const s = get();
+      set({
+        members: { ...s.members, [guildId]: { ...s.members[guildId], ...indexMembers(list) } },
+      });
+    },
 
-  removeMember: (guildId, userId) => {
-    const s = get();
-    const { [userId]: _u, ...rest } = s.members[guildId] ?? {};
-    set({ members: { ...s.members, [guildId]: rest } });
-  },
+    removeMember: (guildId, userId) => {
+      const s = get();
+      const { [userId]: _u, ...rest } = s.members[guildId] ?? {};
+      set({ members: { ...s.members, [guildId]: rest } });
+    },
 
-  setEmojis: (guildId, emojis) => {
-    const s = get();
-    const g = s.guilds[guildId];
-    if (!g) return;
-    set({ guilds: { ...s.guilds, [guildId]: { ...g, emojis: [...emojis] } } });
-  },
+    setEmojis: (guildId, emojis) => {
+      const s = get();
+      const g = s.guilds[guildId];
+      if (!g) return;
+      set({ guilds: { ...s.guilds, [guildId]: { ...g, emojis: [...emojis] } } });
+    },
 
-  moveGuild: (guildId, toIndex) => {
-    const s = get();
-    const rail = moveGuildToIndex(s.rail, guildId, toIndex);
-    set({
-      rail,
-      order: flatten(rail),
-      savedRail: mergeSavedRail(rail, s.savedRail, Object.keys(s.guilds)),
-    });
-  },
+    moveGuild: (guildId, toIndex) => {
+      const s = get();
+      const rail = moveGuildToIndex(s.rail, guildId, toIndex);
+      set({
+        rail,
+        order: flatten(rail),
+        savedRail: mergeSavedRail(rail, s.savedRail, Object.keys(s.guilds)),
+      });
+    },
 
-  reset: () => set({ ...EMPTY }),
-}));
+    reset: () => set({ ...EMPTY }),
+  }),
+);

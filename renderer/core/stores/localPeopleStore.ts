@@ -1,5 +1,6 @@
 // People muted on this device only: user id -> the volume they had before the mute.
 import { persistedStore } from "./persist";
+import { DEVICE } from "./store";
 
 export const LOCAL_PEOPLE_KEY = "quorvane.local-people.v1";
 
@@ -23,6 +24,7 @@ export const useLocalPeopleStore = persistedStore<
   { mutedUsers: Record<string, number> }
 >(
   {
+    lifetime: DEVICE,
     key: LOCAL_PEOPLE_KEY,
     partialize: (s) => ({ mutedUsers: { ...s.mutedUsers } }),
     merge: (stored, initial) => ({ ...initial, mutedUsers: loadMuted(stored) }),

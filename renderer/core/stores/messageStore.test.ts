@@ -1,6 +1,6 @@
+import type { Message } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Message } from "../records";
-import { messageFixture } from "../records.testkit";
+import { messageFixture } from "../../../protocol/records.testkit";
 import { emojiKey, messagesOf, timelineOf, useMessageStore } from "./messageStore";
 
 const ME = { id: "1", username: "me", global_name: null, avatar: null };

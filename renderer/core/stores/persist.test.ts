@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type KeyValueStorage, memoryStorage, persistedStore, setDeviceStorage } from "./persist";
+import { DEVICE } from "./store";
 
 interface Counter {
   count: number;
@@ -12,6 +13,7 @@ interface Counter {
 function counterStore(storage: () => KeyValueStorage, key = "quorvane.test.v1") {
   return persistedStore<Counter, { count: number; label: string }>(
     {
+      lifetime: DEVICE,
       key,
       storage,
       partialize: (s) => ({ count: s.count, label: s.label }),
@@ -99,6 +101,7 @@ describe("persistedStore", () => {
     setDeviceStorage(memoryStorage());
     const store = persistedStore<{ n: number }, { n: number }>(
       {
+        lifetime: DEVICE,
         key: "quorvane.device.v1",
         partialize: (s) => ({ n: s.n }),
         merge: (stored, initial) => {

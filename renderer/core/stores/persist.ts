@@ -2,7 +2,7 @@
 // reads its record once when it is made (and again on `rehydrate`), and writes the persisted
 // fields back after every change that touched them. Storage that is missing, full or holding a
 // damaged record never stops the store: it then simply starts from its defaults.
-import { type Creator, defineStore, type Store } from "./store";
+import { type Creator, defineStore, type Lifetime, type Store } from "./store";
 
 /** What the adapter and the device storage need of a key-value storage. */
 export interface KeyValueStorage {
@@ -74,6 +74,8 @@ export interface PersistHandle {
 export type PersistedStore<S> = Store<S> & { persist: PersistHandle };
 
 export interface PersistOptions<S, D> {
+  /** Whether a sign-out empties the store (and so its record); see the store kit. */
+  lifetime: Lifetime<S>;
   /** The storage key, exactly as other builds of the client use it. */
   key: string;
   /** The fields that are written; actions are never persisted. */
@@ -104,7 +106,7 @@ export function persistedStore<S, D>(
   creator: Creator<S>,
 ): PersistedStore<S> {
   const storage = options.storage ?? deviceStorage;
-  const store = defineStore(creator) as PersistedStore<S>;
+  const store = defineStore(options.lifetime, creator) as PersistedStore<S>;
   const initial = store.getState();
   let loading = false;
 

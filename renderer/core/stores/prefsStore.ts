@@ -3,6 +3,7 @@
 import { DEFAULT_KEYBINDS, type Keybind, mergeKeybinds } from "../keybinds";
 import { ACCENTS, THEMES } from "../themes";
 import { persistedStore } from "./persist";
+import { DEVICE } from "./store";
 
 export const PREFS_KEY = "quorvane.prefs.v1";
 
@@ -330,6 +331,7 @@ export function prefsOf(state: PrefsState): Prefs {
 
 export const usePrefsStore = persistedStore<PrefsState, Prefs>(
   {
+    lifetime: DEVICE,
     key: PREFS_KEY,
     partialize: prefsOf,
     merge: (stored, initial) => ({ ...initial, ...loadPrefs(stored) }),

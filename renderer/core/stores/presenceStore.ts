@@ -1,5 +1,5 @@
 // Others' presence, per user id; a user without an entry reads as "offline".
-import type { PresenceEntry } from "../records";
+import type { PresenceEntry } from "@quorvane/protocol";
 import { defineStore } from "./store";
 
 export interface PresenceState {
@@ -15,9 +15,12 @@ export function presenceOf(byUser: PresenceState["byUser"], userId: string): Pre
   return byUser[userId] ?? OFFLINE;
 }
 
-export const usePresenceStore = defineStore<PresenceState>((set, get) => ({
-  byUser: {},
-  set: (userId, entry) => set({ byUser: { ...get().byUser, [userId]: entry } }),
-  setMany: (entries) => set({ byUser: { ...get().byUser, ...entries } }),
-  reset: () => set({ byUser: {} }),
-}));
+export const usePresenceStore = defineStore<PresenceState>(
+  { lifetime: "account", reset: (s) => s.reset() },
+  (set, get) => ({
+    byUser: {},
+    set: (userId, entry) => set({ byUser: { ...get().byUser, [userId]: entry } }),
+    setMany: (entries) => set({ byUser: { ...get().byUser, ...entries } }),
+    reset: () => set({ byUser: {} }),
+  }),
+);

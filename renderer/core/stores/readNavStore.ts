@@ -1,5 +1,5 @@
 // The new-messages anchor of each open channel, and one pending jump to a message.
-import { defineStore } from "./store";
+import { DEVICE, defineStore } from "./store";
 
 export interface JumpRequest {
   id: number;
@@ -27,7 +27,7 @@ function withoutKey<T>(record: Readonly<Record<string, T>>, key: string): Record
   return rest;
 }
 
-export const useReadNavStore = defineStore<ReadNavState>((set, get) => ({
+export const useReadNavStore = defineStore<ReadNavState>(DEVICE, (set, get) => ({
   anchors: {},
   barDismissed: {},
   jump: null,

@@ -1,6 +1,5 @@
 // Read positions and mention counts per channel.
-import type { ReadStateEntry } from "../records";
-import { maxSnowflake } from "../snowflake";
+import { maxSnowflake, type ReadStateEntry } from "@quorvane/protocol";
 import { defineStore } from "./store";
 
 export interface ReadState {
@@ -19,31 +18,34 @@ export interface ReadStateStore {
   reset(): void;
 }
 
-export const useReadStateStore = defineStore<ReadStateStore>((set, get) => ({
-  byChannel: {},
-  hydrate: (entries) => {
-    const byChannel: Record<string, ReadState> = {};
-    for (const e of entries) {
-      byChannel[e.id] = {
-        lastReadId: e.last_message_id ?? null,
-        mentionCount: e.mention_count ?? 0,
-      };
-    }
-    set({ byChannel });
-  },
-  markRead: (channelId, messageId) => {
-    const byChannel = get().byChannel;
-    const lastReadId = maxSnowflake(byChannel[channelId]?.lastReadId, messageId) ?? null;
-    set({ byChannel: { ...byChannel, [channelId]: { lastReadId, mentionCount: 0 } } });
-  },
-  setPosition: (channelId, messageId, mentionCount = 0) => {
-    const byChannel = get().byChannel;
-    set({ byChannel: { ...byChannel, [channelId]: { lastReadId: messageId, mentionCount } } });
-  },
-  addMention: (channelId) => {
-    const byChannel = get().byChannel;
-    const s = byChannel[channelId] ?? { lastReadId: null, mentionCount: 0 };
-    set({ byChannel: { ...byChannel, [channelId]: { ...s, mentionCount: s.mentionCount + 1 } } });
-  },
-  reset: () => set({ byChannel: {} }),
-}));
+export const useReadStateStore = defineStore<ReadStateStore>(
+  { lifetime: "account", reset: (s) => s.reset() },
+  (set, get) => ({
+    byChannel: {},
+    hydrate: (entries) => {
+      const byChannel: Record<string, ReadState> = {};
+      for (const e of entries) {
+        byChannel[e.id] = {
+          lastReadId: e.last_message_id ?? null,
+          mentionCount: e.mention_count ?? 0,
+        };
+      }
+      set({ byChannel });
+    },
+    markRead: (channelId, messageId) => {
+      const byChannel = get().byChannel;
+      const lastReadId = maxSnowflake(byChannel[channelId]?.lastReadId, messageId) ?? null;
+      set({ byChannel: { ...byChannel, [channelId]: { lastReadId, mentionCount: 0 } } });
+    },
+    setPosition: (channelId, messageId, mentionCount = 0) => {
+      const byChannel = get().byChannel;
+      set({ byChannel: { ...byChannel, [channelId]: { lastReadId: messageId, mentionCount } } });
+    },
+    addMention: (channelId) => {
+      const byChannel = get().byChannel;
+      const s = byChannel[channelId] ?? { lastReadId: null, mentionCount: 0 };
+      set({ byChannel: { ...byChannel, [channelId]: { ...s, mentionCount: s.mentionCount + 1 } } });
+    },
+    reset: () => set({ byChannel: {} }),
+  }),
+);

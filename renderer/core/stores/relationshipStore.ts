@@ -1,5 +1,5 @@
 // Friends, blocks and friend requests, keyed by the other user's id.
-import type { Relationship } from "../records";
+import type { Relationship } from "@quorvane/protocol";
 import { defineStore } from "./store";
 
 export interface RelationshipState {
@@ -9,18 +9,21 @@ export interface RelationshipState {
   remove(userId: string): void;
 }
 
-export const useRelationshipStore = defineStore<RelationshipState>((set, get) => ({
-  byUser: {},
-  hydrate: (list) => {
-    const byUser: Record<string, Relationship> = {};
-    for (const r of list) byUser[r.id] = r;
-    set({ byUser });
-  },
-  upsert: (relationship) => set({ byUser: { ...get().byUser, [relationship.id]: relationship } }),
-  remove: (userId) => {
-    const byUser = get().byUser;
-    if (!(userId in byUser)) return;
-    const { [userId]: _r, ...rest } = byUser;
-    set({ byUser: rest });
-  },
-}));
+export const useRelationshipStore = defineStore<RelationshipState>(
+  { lifetime: "account", reset: (s) => s.hydrate([]) },
+  (set, get) => ({
+    byUser: {},
+    hydrate: (list) => {
+      const byUser: Record<string, Relationship> = {};
+      for (const r of list) byUser[r.id] = r;
+      set({ byUser });
+    },
+    upsert: (relationship) => set({ byUser: { ...get().byUser, [relationship.id]: relationship } }),
+    remove: (userId) => {
+      const byUser = get().byUser;
+      if (!(userId in byUser)) return;
+      const { [userId]: _r, ...rest } = byUser;
+      set({ byUser: rest });
+    },
+  }),
+);

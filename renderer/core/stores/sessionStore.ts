@@ -1,7 +1,8 @@
 // The signed-in session every screen reads; its status decides which screen shows.
+
+import type { User, UserSettings } from "@quorvane/protocol";
 import type { AppInfo } from "../../../bridge/channels";
 import type { GatewayState } from "../gateway";
-import type { User, UserSettings } from "../records";
 import { defineStore } from "./store";
 
 export type { AppInfo, GatewayState };
@@ -48,36 +49,39 @@ export interface SessionState {
   reset(): void;
 }
 
-export const useSessionStore = defineStore<SessionState>((set, get) => ({
-  status: "booting",
-  user: null,
-  deviceId: null,
-  identityKeyB64: null,
-  sessionId: null,
-  gateway: "idle",
-  settings: defaultUserSettings(),
-  appInfo: null,
-  fatalError: null,
+export const useSessionStore = defineStore<SessionState>(
+  { lifetime: "account", reset: (s) => s.reset(), last: true },
+  (set, get) => ({
+    status: "booting",
+    user: null,
+    deviceId: null,
+    identityKeyB64: null,
+    sessionId: null,
+    gateway: "idle",
+    settings: defaultUserSettings(),
+    appInfo: null,
+    fatalError: null,
 
-  setStatus: (status) => set({ status }),
-  setUser: (user) => set({ user }),
-  setDevice: (deviceId, identityKeyB64) =>
-    set({ deviceId: deviceId ?? null, identityKeyB64: identityKeyB64 ?? null }),
-  setGateway: (gateway) => set({ gateway }),
-  setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
-  setAppInfo: (appInfo) => set({ appInfo }),
-  setFatal: (fatalError) => set({ fatalError }),
-  reset: () =>
-    set({
-      status: "signedOut",
-      user: null,
-      deviceId: null,
-      identityKeyB64: null,
-      sessionId: null,
-      gateway: "idle",
-      settings: defaultUserSettings(),
-    }),
-}));
+    setStatus: (status) => set({ status }),
+    setUser: (user) => set({ user }),
+    setDevice: (deviceId, identityKeyB64) =>
+      set({ deviceId: deviceId ?? null, identityKeyB64: identityKeyB64 ?? null }),
+    setGateway: (gateway) => set({ gateway }),
+    setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
+    setAppInfo: (appInfo) => set({ appInfo }),
+    setFatal: (fatalError) => set({ fatalError }),
+    reset: () =>
+      set({
+        status: "signedOut",
+        user: null,
+        deviceId: null,
+        identityKeyB64: null,
+        sessionId: null,
+        gateway: "idle",
+        settings: defaultUserSettings(),
+      }),
+  }),
+);
 
 /** The signed-in user's id, or none. */
 export function meId(): string | undefined {

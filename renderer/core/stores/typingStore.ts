@@ -1,5 +1,5 @@
 // Who is typing where: channel id -> user id -> expiry time in milliseconds.
-import { defineStore } from "./store";
+import { DEVICE, defineStore } from "./store";
 
 export const TYPING_TTL_MS = 10000;
 
@@ -28,7 +28,7 @@ export function typingUsers(
     .sort((a, b) => entries[a] - entries[b]);
 }
 
-export const useTypingStore = defineStore<TypingState>((set, get) => ({
+export const useTypingStore = defineStore<TypingState>(DEVICE, (set, get) => ({
   byChannel: {},
   start: (channelId, userId, now = Date.now()) => {
     const byChannel = get().byChannel;

@@ -1,7 +1,8 @@
 // Where the user is and what overlays are open: the view and its history, the one dialog, the
 // settings screen, the side panel, reply and edit targets, and toasts.
-import type { DeliveryMode, Emoji, Message } from "../records";
-import { defineStore } from "./store";
+import type { DeliveryMode, Emoji, Message } from "@quorvane/protocol";
+import { platformTimers, type Timers } from "../../../bridge/timers";
+import { DEVICE, defineStore } from "./store";
 
 export interface View {
   kind: "home" | "guild" | "discover";
@@ -135,8 +136,18 @@ export function sameView(a: View, b: View): boolean {
 
 // Process-wide, so toast ids never repeat within a run.
 let toastCounter = 0;
+let toastTimers: Timers = platformTimers;
 
-export const useUiStore = defineStore<UiState>((set, get) => {
+/** The timers that dismiss toasts; returns the release that puts the earlier ones back. */
+export function setToastTimers(timers: Timers): () => void {
+  const previous = toastTimers;
+  toastTimers = timers;
+  return () => {
+    if (toastTimers === timers) toastTimers = previous;
+  };
+}
+
+export const useUiStore = defineStore<UiState>(DEVICE, (set, get) => {
   /** The fields that change when a view becomes current. */
   const applying = (view: View): Partial<UiState> => {
     const s = get();
@@ -195,7 +206,7 @@ export const useUiStore = defineStore<UiState>((set, get) => {
       const id = toastCounter;
       const toast: Toast = { ...input, id };
       set({ toasts: [...get().toasts.slice(-(MAX_TOASTS - 1)), toast] });
-      setTimeout(() => get().dismissToast(id), TOAST_MS);
+      toastTimers.setTimeout(() => get().dismissToast(id), TOAST_MS);
       return id;
     },
     dismissToast: (id) => {

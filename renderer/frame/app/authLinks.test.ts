@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { bindRuntimeApi } from "../../core/navigation";
 import { useAuthLinkStore } from "../../core/stores/authLinkStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
@@ -28,7 +27,6 @@ describe("handleAuthRoute", () => {
   const verifyEmail = vi.fn(async (_token: string) => {});
   beforeEach(() => {
     verifyEmail.mockClear();
-    bindRuntimeApi(() => ({ verifyEmail }));
     useAuthLinkStore.getState().set(null);
     for (const t of useUiStore.getState().toasts) useUiStore.getState().dismissToast(t.id);
   });
@@ -36,11 +34,11 @@ describe("handleAuthRoute", () => {
 
   it("keeps the later of two links that arrive while connecting, and applies it when ready", async () => {
     useSessionStore.getState().setStatus("connecting");
-    expect(handleAuthRoute(`/verify-email/${"b".repeat(20)}`)).toBe(true);
-    expect(handleAuthRoute(`/verify-email/${"c".repeat(20)}`)).toBe(true);
+    expect(handleAuthRoute(`/verify-email/${"b".repeat(20)}`, { verifyEmail })).toBe(true);
+    expect(handleAuthRoute(`/verify-email/${"c".repeat(20)}`, { verifyEmail })).toBe(true);
     expect(verifyEmail).not.toHaveBeenCalled();
     useSessionStore.getState().setStatus("ready");
-    flushAuthLink();
+    flushAuthLink({ verifyEmail });
     await vi.waitFor(() => expect(toastTitles()).toContain("Email verified"));
     expect(verifyEmail.mock.calls).toEqual([["c".repeat(20)]]);
     expect(useAuthLinkStore.getState().link).toBeNull();
@@ -48,7 +46,7 @@ describe("handleAuthRoute", () => {
 
   it("signed in, a reset link only shows the info toast and is dropped", () => {
     useSessionStore.getState().setStatus("ready");
-    expect(handleAuthRoute(`/reset-password/${T16}`)).toBe(true);
+    expect(handleAuthRoute(`/reset-password/${T16}`, { verifyEmail })).toBe(true);
     expect(toastTitles()).toEqual(["Sign out to choose a new password with this link"]);
     expect(useAuthLinkStore.getState().link).toBeNull();
   });
@@ -56,13 +54,13 @@ describe("handleAuthRoute", () => {
   it("a refused verification shows the failure", async () => {
     verifyEmail.mockRejectedValueOnce(new Error("That link has expired."));
     useSessionStore.getState().setStatus("ready");
-    handleAuthRoute(`/verify-email/${T16}`);
+    handleAuthRoute(`/verify-email/${T16}`, { verifyEmail });
     await vi.waitFor(() => expect(toastTitles()).toContain("Could not verify your email"));
     expect(useUiStore.getState().toasts.at(-1)?.body).toBe("That link has expired.");
   });
 
   it("a route that is no e-mail link is left to the router", () => {
-    expect(handleAuthRoute("/channels/@me/5")).toBe(false);
+    expect(handleAuthRoute("/channels/@me/5", { verifyEmail })).toBe(false);
   });
 });
 

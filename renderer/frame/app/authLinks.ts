@@ -1,7 +1,8 @@
 // The e-mail links the host forwards: password reset and e-mail verification. Signed in they
 // are applied at once; otherwise they wait in the auth-link slot for the sign-in screen, or
 // for the session to become ready.
-import { currentApi, reportFailure } from "../../core/navigation";
+import type { QuorvaneApi } from "../../core/api";
+import { reportError } from "../../core/attempt";
 import { type AuthLink, useAuthLinkStore } from "../../core/stores/authLinkStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { toast } from "../../core/stores/uiStore";
@@ -21,31 +22,33 @@ export function parseAuthRoute(route: unknown): AuthLink | undefined {
   return token ? { kind: match[1] as AuthLink["kind"], token } : undefined;
 }
 
+/** What the e-mail links ask of the service; none before the client has a runtime. */
+export type AuthLinkApi = Pick<QuorvaneApi, "verifyEmail"> | undefined;
+
 /** True when the route was an e-mail link, applied now or kept for later. */
-export function handleAuthRoute(route: unknown): boolean {
+export function handleAuthRoute(route: unknown, api: AuthLinkApi): boolean {
   const link = parseAuthRoute(route);
   if (!link) return false;
-  if (useSessionStore.getState().status === "ready") void applySignedIn(link);
+  if (useSessionStore.getState().status === "ready") void applySignedIn(link, api);
   else useAuthLinkStore.getState().set(link);
   return true;
 }
 
-export function flushAuthLink(): void {
+export function flushAuthLink(api: AuthLinkApi): void {
   const link = useAuthLinkStore.getState().take();
-  if (link) void applySignedIn(link);
+  if (link) void applySignedIn(link, api);
 }
 
-export async function applySignedIn(link: AuthLink): Promise<void> {
+export async function applySignedIn(link: AuthLink, api: AuthLinkApi): Promise<void> {
   if (link.kind === "reset-password") {
     toast({ tone: "info", title: "Sign out to choose a new password with this link" });
     return;
   }
   try {
-    const api = currentApi();
-    if (!api?.verifyEmail) throw new Error("The client is not connected yet.");
+    if (!api) throw new Error("The client is not connected yet.");
     await api.verifyEmail(link.token);
     toast({ tone: "success", title: "Email verified" });
   } catch (error) {
-    reportFailure("Could not verify your email", error);
+    reportError(error, "Could not verify your email");
   }
 }

@@ -1,21 +1,18 @@
 // The part of the host bridge the frame uses. The host's bridge script exposes it as `quorvane`
 // before any page script runs; without the host (a plain browser) there is none.
-import type { AppInfo } from "../../core/stores/sessionStore";
+import type { ConnectionProfile } from "../../../bridge/channels";
+import { type HostBridge, hostBridge } from "../../core/hostBridge";
 
-export type ConnectionProfile = AppInfo["connection"];
+export type { ConnectionProfile };
 
 export interface FrameBridge {
-  app: {
-    info(): Promise<unknown>;
-    setConnection(profile: ConnectionProfile): Promise<unknown>;
-    notify(request: { title: string; body: string; route: string; silent: boolean }): void;
-    flashFrame(): void;
-    onNavigate(listener: (route: unknown) => void): () => void;
-    takePendingRoute(): Promise<unknown>;
-  };
+  app: Pick<
+    HostBridge["app"],
+    "info" | "setConnection" | "notify" | "flashFrame" | "onNavigate" | "takePendingRoute"
+  >;
 }
 
 export function frameBridge(): FrameBridge | undefined {
-  const value = (globalThis as { quorvane?: FrameBridge }).quorvane;
-  return value && typeof value === "object" && value.app ? value : undefined;
+  const bridge = hostBridge();
+  return bridge?.app ? bridge : undefined;
 }

@@ -2,19 +2,15 @@
 // install it. It shows only while the session is ready.
 import { useState } from "react";
 import { useStore } from "zustand";
+import { hostBridge } from "../../core/hostBridge";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { Button } from "../kit/primitives";
 import { useUpdateStore } from "../updateStore";
 import { bannerFor } from "./updateBanner";
 import "./desktop.css";
 
-interface UpdatesBridge {
-  updates?: { install?: () => void };
-}
-
 function installUpdate(): void {
-  const bridge = (globalThis as { quorvane?: UpdatesBridge }).quorvane;
-  bridge?.updates?.install?.();
+  hostBridge()?.updates?.install();
 }
 
 export function UpdateBanner() {

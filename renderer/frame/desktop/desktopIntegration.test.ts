@@ -1,12 +1,8 @@
+import type { PresencePayload } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../../bridge/channels";
 import { emptySettings, useNotificationSettingsStore } from "../../core/notificationSettings";
-import {
-  isAutoIdle,
-  type PresencePayload,
-  PresenceService,
-  setAutoIdle,
-} from "../../core/presence";
+import { isAutoIdle, PresenceService, setAutoIdle } from "../../core/presence";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
@@ -33,12 +29,13 @@ function fakeBridge() {
       set.delete(listener);
     };
   };
-  const bridge: DesktopBridge = {
+  // Loosely typed on purpose: the host's answers are checked as they arrive.
+  const bridge = {
     app: {
-      setActivity: (counts) => {
+      setActivity: (counts: unknown) => {
         activity.push(counts);
       },
-      setVoiceState: (state) => {
+      setVoiceState: (state: unknown) => {
         voice.push(state);
       },
       onTrayCommand: on(listeners.tray),
@@ -52,7 +49,7 @@ function fakeBridge() {
     },
     desktop: { get: async () => ({ idleTimeoutMinutes: host.timeoutMinutes }) },
     updates: { onStatus: on(listeners.status) },
-  };
+  } as unknown as DesktopBridge;
   const emit = (set: Set<Listener>, payload: unknown) => {
     for (const listener of [...set]) listener(payload);
   };

@@ -1,10 +1,12 @@
 // The page's half of the desktop integration: the badge counts, the voice state shown in the
 // tray and the tray's voice commands, the updater's status, the automatic idle and the expiry
 // of a timed custom status. Without the host bridge none of it exists and the page works alone.
-import type { QuorvaneBridge } from "../../../bridge/bridge";
+
+import type { CustomStatus } from "@quorvane/protocol";
 import type { DesktopSettings, VoiceStateFlags } from "../../../bridge/channels";
+import { platformTimers, type Timers } from "../../../bridge/timers";
+import { type HostBridge, hostBridge } from "../../core/hostBridge";
 import { isAutoIdle, isExpired, type PresenceService, setAutoIdle } from "../../core/presence";
-import type { CustomStatus } from "../../core/records";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../updateStore";
@@ -17,17 +19,17 @@ import { IDLE_POLL_MS, IdleMonitor } from "./idleMonitor";
 
 /** What this integration uses of the host bridge. */
 export interface DesktopBridge {
-  app: Pick<QuorvaneBridge["app"], "setActivity" | "setVoiceState" | "onTrayCommand">;
-  idle: Pick<QuorvaneBridge["idle"], "seconds" | "onLock">;
-  desktop: Pick<QuorvaneBridge["desktop"], "get">;
-  updates: Pick<QuorvaneBridge["updates"], "onStatus">;
+  app: Pick<HostBridge["app"], "setActivity" | "setVoiceState" | "onTrayCommand">;
+  idle: Pick<HostBridge["idle"], "seconds" | "onLock">;
+  desktop: Pick<HostBridge["desktop"], "get">;
+  updates: Pick<HostBridge["updates"], "onStatus">;
 }
 
 /** The host's bridge when the page runs inside the host, else none. */
 export function desktopBridge(): DesktopBridge | undefined {
-  const value = (globalThis as { quorvane?: Partial<DesktopBridge> }).quorvane;
-  if (!value || typeof value !== "object") return undefined;
-  return value.app && value.idle && value.desktop && value.updates
+  // A host that lacks one of the groups is not one this page can drive.
+  const value: Partial<HostBridge> | null = hostBridge();
+  return value?.app && value.idle && value.desktop && value.updates
     ? (value as DesktopBridge)
     : undefined;
 }
@@ -36,10 +38,7 @@ interface Readable<S> extends Subscribable {
   getState(): S;
 }
 
-export interface DesktopTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type DesktopTimers = Pick<Timers, "setInterval" | "clearInterval">;
 
 type FocusTarget = Pick<EventTarget, "addEventListener" | "removeEventListener">;
 
@@ -60,11 +59,6 @@ export interface DesktopIntegrationDeps {
   timers?: DesktopTimers;
   now?: () => number;
 }
-
-const globalTimers: DesktopTimers = {
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 function pageWindow(): FocusTarget | null {
   return typeof window === "undefined" ? null : window;
@@ -93,7 +87,7 @@ export function startDesktopIntegration(deps: DesktopIntegrationDeps): () => voi
   const session = deps.session ?? useSessionStore;
   const voice = deps.voice ?? useVoiceStore;
   const updates = deps.updates ?? useUpdateStore;
-  const timers = deps.timers ?? globalTimers;
+  const timers = deps.timers ?? platformTimers;
   const now = deps.now ?? Date.now;
   const stops: (() => void)[] = [];
   let stopped = false;

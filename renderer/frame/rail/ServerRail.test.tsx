@@ -1,4 +1,5 @@
 import "@testing-library/jest-dom/vitest";
+import type { Channel, GuildPayload } from "@quorvane/protocol";
 import {
   act,
   cleanup,
@@ -10,9 +11,8 @@ import {
 } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindRuntimeApi } from "../../core/navigation";
+import { BROWSER_INFO, createRuntime, type Runtime } from "../../app/runtime";
 import { emptySettings, useNotificationSettingsStore } from "../../core/notificationSettings";
-import type { Channel, GuildPayload } from "../../core/records";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
@@ -22,7 +22,10 @@ import { ServerRail } from "./ServerRail";
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  runtime.dispose();
+});
 
 const guild = (id: string, name: string) =>
   ({
@@ -43,15 +46,19 @@ const user = (id: string, name: string) => ({
 });
 
 const updateSettings = vi.fn(async (_patch: unknown) => ({}) as never);
+let runtime: Runtime;
 
 beforeEach(() => {
   updateSettings.mockClear();
-  bindRuntimeApi(() => ({
-    updateSettings,
-    kickMember: vi.fn(),
-    deleteGuild: vi.fn(),
-    updateGuildNotificationSettings: vi.fn(async () => undefined as never),
-  }));
+  // The rail's actions reach the service through the runtime, as in the client.
+  runtime = createRuntime(BROWSER_INFO, {
+    bridge: null,
+    socketFactory: () => {
+      throw new Error("no socket");
+    },
+  });
+  vi.spyOn(runtime.api, "updateSettings").mockImplementation(updateSettings);
+  vi.spyOn(runtime.api, "updateGuildNotificationSettings").mockResolvedValue(undefined as never);
   usePrefsStore.getState().patch({ collapsedCategories: {} });
   useNotificationSettingsStore.getState().reset();
   useReadStateStore.getState().reset();

@@ -1,5 +1,7 @@
 // The narrow column at the window's left: home, waiting conversations, the user's servers and
 // folders in their saved order, and the buttons to add or find servers.
+
+import type { Channel, RailEntry, Snowflake } from "@quorvane/protocol";
 import { Compass, Folder, LogIn, MessageCircle, Plus } from "lucide-react";
 import { motion } from "motion/react";
 import {
@@ -11,7 +13,8 @@ import {
   useRef,
 } from "react";
 import { useStore } from "zustand";
-import { markGuildRead, openGuild } from "../../core/navigation";
+import { markGuildRead, muteGuild, saveRail } from "../../app/actions";
+import { openGuild } from "../../core/navigation";
 import {
   DM_SCOPE,
   isChannelMuted,
@@ -19,8 +22,6 @@ import {
   MUTE_DURATIONS,
   useNotificationSettingsStore,
 } from "../../core/notificationSettings";
-import { saveRail } from "../../core/railActions";
-import type { Channel, RailEntry, Snowflake } from "../../core/records";
 import { applyDrop, folderLabel, ungroup } from "../../core/serverRail";
 import { useConnectionStore } from "../../core/stores/connectionStore";
 import { useGuildStore } from "../../core/stores/guildStore";
@@ -43,7 +44,6 @@ import {
   useMenu,
   useRovingFocus,
 } from "../kit";
-import { muteGuild } from "./guildMute";
 import {
   type Activity,
   activityIndex,

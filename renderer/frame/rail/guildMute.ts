@@ -1,18 +1,21 @@
 // Muting and unmuting whole servers from the rail's folder menu.
-import { currentApi, reportFailure } from "../../core/navigation";
+
+import type { Snowflake } from "@quorvane/protocol";
+import type { QuorvaneApi } from "../../core/api";
+import { reportError } from "../../core/attempt";
 import {
   emptySettings,
   muteConfigFor,
   useNotificationSettingsStore,
   withMute,
 } from "../../core/notificationSettings";
-import type { Snowflake } from "../../core/records";
 
 /**
  * Mutes a server for some seconds (null: until unmuted) or unmutes it (undefined). The change
  * shows at once; a refusal puts the earlier settings back and says so.
  */
-export async function muteGuild(
+export async function muteGuildWith(
+  api: Pick<QuorvaneApi, "updateGuildNotificationSettings"> | undefined,
   guildId: Snowflake,
   seconds: number | null | undefined,
   now: number = Date.now(),
@@ -21,8 +24,7 @@ export async function muteGuild(
   const before = store.byScope[guildId] ?? emptySettings(guildId);
   store.upsert(withMute(before, null, seconds, now));
   try {
-    const api = currentApi();
-    if (!api?.updateGuildNotificationSettings) {
+    if (!api) {
       throw new Error("The client is not connected to the service yet.");
     }
     const saved = await api.updateGuildNotificationSettings(
@@ -34,6 +36,6 @@ export async function muteGuild(
     if (saved) useNotificationSettingsStore.getState().upsert(saved);
   } catch (error) {
     useNotificationSettingsStore.getState().upsert(before);
-    reportFailure("Could not update mute", error);
+    reportError(error, "Could not update mute");
   }
 }

@@ -1,6 +1,6 @@
+import type { Channel, RailEntry, ScopeNotificationSettings } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
 import { emptySettings } from "../../core/notificationSettings";
-import type { Channel, RailEntry, ScopeNotificationSettings } from "../../core/records";
 import {
   activityIndex,
   combineActivity,

@@ -1,9 +1,16 @@
 // What the server rail shows and how its gestures map onto rail changes: waiting conversations,
 // unread and mention marks, drop zones and the one-step moves of the context menu.
-import { ChannelType } from "../../core/enums";
+
+import {
+  type Channel,
+  ChannelType,
+  compareSnowflakes,
+  type RailEntry,
+  type ScopeNotificationSettings,
+  type Snowflake,
+} from "@quorvane/protocol";
 import { isUnread } from "../../core/navigation";
 import { isChannelMutedDeep } from "../../core/notificationSettings";
-import type { Channel, RailEntry, ScopeNotificationSettings, Snowflake } from "../../core/records";
 import {
   applyDrop,
   type DropZone,
@@ -12,7 +19,6 @@ import {
   type Rail,
   type RailItem,
 } from "../../core/serverRail";
-import { compareSnowflakes } from "../../core/snowflake";
 import type { ReadState } from "../../core/stores/readStateStore";
 
 export type { DropZone, RailItem } from "../../core/serverRail";

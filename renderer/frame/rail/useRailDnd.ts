@@ -1,6 +1,7 @@
 // One rail's drag state: what is dragged, and which item and zone the pointer is over.
 import { type DragEvent, useCallback, useRef, useState } from "react";
-import { newFolderId, saveRail } from "../../core/railActions";
+import { saveRail } from "../../app/actions";
+import { newFolderId } from "../../core/railActions";
 import { applyDrop } from "../../core/serverRail";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { type DropHover, type RailItem, zoneFor } from "./railRules";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type ApiTransport, QuorvaneApi } from "./api";
-import { ApiError, type RequestOptions, type UploadProgress } from "./http";
+import { ApiError, type RequestOptions, type UploadProgress } from "../http";
+import { type ApiTransport, QuorvaneApi } from ".";
 
 interface Call {
   method: string;

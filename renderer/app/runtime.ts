@@ -1,57 +1,63 @@
 // The composition root: builds every long-lived service of the client once, wires them to each
-// other and to the shared stores, and keeps the result where screens and actions reach it. It
-// alone may see the screens' subsystems, whose hooks it hands to the core.
+// other, to the shared stores and to the hooks of the subsystems above the core, and keeps the
+// result where the actions reach it. It alone sees every subsystem.
+
+import {
+  ALL_INTENTS,
+  type Message,
+  readDispatch,
+  type VoiceServerUpdate,
+  type VoiceState,
+} from "@quorvane/protocol";
 import { QueryClient } from "@tanstack/query-core";
+import type { AppInfo, ConnectionProfile } from "../../bridge/channels";
+import type { Timers } from "../../bridge/timers";
 import { InteractionService, useInteractionStore } from "../conversation/interactions";
 import { inboxEntryOf, isMentioned } from "../conversation/mentions";
-import { PrivateMessaging } from "../delivery/privateMessaging";
-import { notifyIncoming } from "../frame/alerts";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
-import { playFriendRequestSound } from "../frame/sounds";
-import { QuorvaneApi } from "./api";
-import { ensureDm } from "./directMessages";
+import { QuorvaneApi } from "../core/api";
+import { reportError } from "../core/attempt";
+import { DirectMessagesService } from "../core/directMessages";
 import {
   createDispatchRouter,
   type DispatchContext,
   type InteractionHooks,
   type MentionHooks,
-  type VoiceServerUpdate,
-} from "./dispatch";
-import {
-  ALL_INTENTS,
-  browserSocketFactory,
-  GatewayClient,
-  type GatewayTimers,
-  type SocketFactory,
-} from "./gateway";
+} from "../core/dispatch";
+import { ForwardingService } from "../core/forwarding";
+import { browserSocketFactory, GatewayClient, type SocketFactory } from "../core/gateway";
+import { type HostBridge, hostBridge } from "../core/hostBridge";
 import {
   createTokenSource,
-  errorMessage,
   type FetchLike,
   HttpClient,
   type TokenHolder,
   uploadWithProgress,
-} from "./http";
-import { bindRuntimeApi } from "./navigation";
-import { PrefsSync } from "./prefsSync";
-import { PresenceService } from "./presence";
-import type { Message, ReadyPayload, Relationship, VoiceState } from "./records";
+} from "../core/http";
+import { Disposables } from "../core/lifecycle";
+import { Listeners } from "../core/listeners";
+import { ReadMarksService } from "../core/navigation";
+import { PinsService } from "../core/pins";
+import { PrefsSync } from "../core/prefsSync";
+import { PresenceService } from "../core/presence";
+import { RailService } from "../core/railActions";
 import {
   CLIENT_DISPLAY_NAME,
   type DeviceIdentity,
-  type SessionBridgeGroup,
   SessionManager,
   type SessionRuntime,
-  type SessionTimers,
   type SessionVault,
   sessionVault,
-} from "./session";
-import { useConnectionStore } from "./stores/connectionStore";
-import { type AppInfo, useSessionStore } from "./stores/sessionStore";
-import { toast } from "./stores/uiStore";
-import { type IceServer, TurnCredentials, type TurnTimers } from "./turn";
-
-export type { AppInfo } from "./stores/sessionStore";
+} from "../core/session";
+import { useConnectionStore } from "../core/stores/connectionStore";
+import { useSessionStore } from "../core/stores/sessionStore";
+import { setToastTimers, toast } from "../core/stores/uiStore";
+import { type IceServer, TurnCredentials } from "../core/turn";
+import { VoiceActions } from "../core/voiceActions";
+import { PrivateMessaging } from "../delivery/privateMessaging";
+import { notifyIncoming } from "../frame/alerts";
+import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { playFriendRequestSound } from "../frame/sounds";
+import { useVoiceStore } from "../voice/voiceStore";
 
 /** The client's own information when it runs without a host. */
 export const BROWSER_INFO: AppInfo = Object.freeze({
@@ -64,7 +70,7 @@ export const BROWSER_INFO: AppInfo = Object.freeze({
     apiUrl: "http://127.0.0.1:18000",
     gatewayUrl: "ws://127.0.0.1:18000",
     cdnUrl: "http://127.0.0.1:18000/cdn",
-  }),
+  }) as ConnectionProfile,
 }) as AppInfo;
 
 export const DEVICE_UNREGISTERED_TITLE = "Signed in without encrypted modes";
@@ -74,18 +80,20 @@ export const NOT_REMEMBERED_TITLE = "Sign-in not remembered";
 export const NOT_REMEMBERED_BODY =
   "This device has no secure storage, so this sign-in lasts until the client closes and will not be remembered on this device.";
 
-/** The host's bridge as the client uses it; absent when the client runs without a host. */
+/** What the runtime uses of the host's bridge; absent when the client runs without a host. */
 export interface PageBridge {
-  app?: { info(): Promise<unknown> };
-  session?: SessionBridgeGroup;
-  crypto?: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  app?: Pick<HostBridge["app"], "info">;
+  session?: HostBridge["session"];
+  crypto?: Partial<HostBridge["crypto"]>;
 }
 
 export interface RuntimeHooks {
   onVoiceServerUpdate(update: VoiceServerUpdate): void;
   onVoiceState?: (state: VoiceState) => void;
-  onSignedIn: (() => void)[];
-  onSignedOut: (() => void)[];
+  /** Called when a session begins; `add` hands back the release. */
+  onSignedIn: Listeners<() => void>;
+  /** Called when a session ends; `add` hands back the release. */
+  onSignedOut: Listeners<() => void>;
 }
 
 /** What the runtime tells the screens' alert and sound services. */
@@ -101,9 +109,11 @@ export interface RuntimeOptions {
   fetch?: FetchLike;
   alerts?: Partial<RuntimeAlerts>;
   vault?: SessionVault;
-  gatewayTimers?: GatewayTimers;
-  turnTimers?: TurnTimers;
-  sessionTimers?: SessionTimers;
+  /** The timers of every service of the runtime, toasts included, unless one is given below. */
+  timers?: Timers;
+  gatewayTimers?: Timers;
+  turnTimers?: Timers;
+  sessionTimers?: Timers;
 }
 
 export interface Runtime {
@@ -118,8 +128,14 @@ export interface Runtime {
   hooks: RuntimeHooks;
   presence: PresenceService;
   prefsSync: PrefsSync;
+  directMessages: DirectMessagesService;
+  pins: PinsService;
+  forwarding: ForwardingService;
+  readMarks: ReadMarksService;
+  rail: RailService;
+  voice: VoiceActions;
   iceServers(): IceServer[];
-  /** Releases every subscription and timer of this runtime; a replacing runtime calls it. */
+  /** Releases every subscription, timer and registration of this runtime; a replacing runtime calls it. */
   dispose(): void;
 }
 
@@ -130,37 +146,17 @@ export function getRuntime(): Runtime {
   return current;
 }
 
-/** Whether a runtime exists; for helpers that work without one. */
+/** Whether a runtime exists; for the actions that work without one. */
 export function hasRuntime(): boolean {
   return current !== null;
 }
 
-export function reportError(error: unknown, title = "Something went wrong"): void {
-  toast({ tone: "danger", title, body: errorMessage(error) });
-}
-
-/** Runs an action and shows its failure as a toast; none on failure. */
-export async function attempt<T>(
-  run: () => Promise<T> | T,
-  title?: string,
-): Promise<T | undefined> {
-  try {
-    return await run();
-  } catch (error) {
-    reportError(error, title);
-    return undefined;
-  }
-}
-
-function globalBridge(): PageBridge | null {
-  const bridge = (globalThis as { quorvane?: PageBridge }).quorvane;
-  return bridge && typeof bridge === "object" ? bridge : null;
-}
-
 /** The host's information about this run, or the browser's own without a host. */
-export async function loadAppInfo(bridge: PageBridge | null = globalBridge()): Promise<AppInfo> {
+export async function loadAppInfo(
+  bridge: Pick<PageBridge, "app"> | null = hostBridge(),
+): Promise<AppInfo> {
   if (!bridge?.app) return BROWSER_INFO;
-  return (await bridge.app.info()) as AppInfo;
+  return bridge.app.info();
 }
 
 function engineAvailable(status: unknown): boolean {
@@ -173,13 +169,15 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   current?.dispose();
   current = null;
 
-  const bridge = options.bridge === undefined ? globalBridge() : options.bridge;
+  const bridge = options.bridge === undefined ? hostBridge() : options.bridge;
   const alerts: RuntimeAlerts = {
     notifyIncoming: options.alerts?.notifyIncoming ?? ((message) => notifyIncoming(message)),
     playFriendRequestSound:
       options.alerts?.playFriendRequestSound ?? (() => playFriendRequestSound()),
   };
-  const disposers: (() => void)[] = [];
+  const owned = new Disposables();
+  const timers = (own?: Timers) => own ?? options.timers;
+  if (options.timers) owned.add(setToastTimers(options.timers));
 
   // 1. Addresses and this run's information.
   useConnectionStore.getState().set({
@@ -198,9 +196,14 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
       queries: { retry: 1, refetchOnWindowFocus: false, staleTime: 15000 },
     },
   });
+  owned.add(() => queryClient.clear());
 
   // 4. Hooks the engines fill.
-  const hooks: RuntimeHooks = { onVoiceServerUpdate: () => {}, onSignedIn: [], onSignedOut: [] };
+  const hooks: RuntimeHooks = {
+    onVoiceServerUpdate: () => {},
+    onSignedIn: new Listeners(),
+    onSignedOut: new Listeners(),
+  };
 
   // Told at most once per session that the session lives in memory only.
   let warnedNotRemembered = false;
@@ -226,7 +229,6 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const api = new QuorvaneApi(http);
-  disposers.push(bindRuntimeApi(() => api));
 
   // Presence: the own status the gateway announces with IDENTIFY.
   let gateway: GatewayClient | null = null;
@@ -240,6 +242,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   });
 
   // 7. The gateway.
+  const gatewayTimers = timers(options.gatewayTimers);
   gateway = new GatewayClient({
     url: info.connection.gatewayUrl,
     getToken: () => holder.access,
@@ -248,7 +251,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     socketFactory: options.socketFactory ?? browserSocketFactory,
     intents: ALL_INTENTS,
     presence: () => presence.currentPresence(),
-    ...(options.gatewayTimers ? { timers: options.gatewayTimers } : {}),
+    ...(gatewayTimers ? { timers: gatewayTimers } : {}),
   });
   const gw = gateway;
 
@@ -259,16 +262,30 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
       const message = error instanceof Error && error.message ? error.message : "Try again.";
       toast({ tone: "danger", title: "Could not save your settings", body: message });
     },
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   prefsSync.start();
-  disposers.push(() => prefsSync.stop());
+  owned.add(() => prefsSync.stop());
+
+  // The actions' services, each over the REST client and the gateway it needs.
+  const pins = new PinsService({ api });
+  const directMessages = new DirectMessagesService({ api, pins });
+  const forwarding = new ForwardingService({ api });
+  const readMarks = new ReadMarksService({ api });
+  const rail = new RailService({ api });
+  const voice = new VoiceActions({
+    voice: useVoiceStore,
+    send: (op, d) => gw.send(op, d),
+    api,
+  });
+  owned.add(() => voice.dispose());
 
   // 10, 11. Relay credentials and the private services.
-  const turn = new TurnCredentials(() => gw.renewSession(), options.turnTimers);
-  disposers.push(() => turn.clear());
+  const turn = new TurnCredentials(() => gw.renewSession(), timers(options.turnTimers));
+  owned.add(() => turn.clear());
   const privacy = new PrivateMessaging();
 
-  // 9. The dispatch router and the screens' hooks it reaches.
+  // 9. The dispatch router and the hooks of the subsystems above the core it reaches.
   const mentions: MentionHooks = {
     isMentioned: (message, context) => isMentioned(message, context),
     addToInbox: (message, context) => {
@@ -288,21 +305,26 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     onVoiceServerUpdate: (update) => hooks.onVoiceServerUpdate(update),
     onVoiceState: (state) => hooks.onVoiceState?.(state),
     onIncomingMessage: (message) => alerts.notifyIncoming(message),
-    onFriendship: (userId) => void ensureDm(userId),
-    onFriendRequest: (_relationship: Relationship) => alerts.playFriendRequestSound(),
+    onFriendship: (userId) => void directMessages.ensureDm(userId),
+    onFriendRequest: () => alerts.playFriendRequestSound(),
     invalidate: (key) => void queryClient.invalidateQueries({ queryKey: [...key] }),
     interactions: interactionHooks,
     mentions,
+    voiceStates: {
+      hydrate: (scopeId, states) => useVoiceStore.getState().hydrate(scopeId, states),
+      upsertState: (state) => useVoiceStore.getState().upsertState(state),
+    },
   };
   const route = createDispatchRouter(context);
 
   // 12. Gateway listeners, in this order: dispatch, op, state, fatal.
-  disposers.push(
+  owned.addAll(
     gw.onDispatch((event, data) => {
       route(event, data);
-      if (event === "READY") turn.update((data as ReadyPayload | null)?.turn);
+      const frame = readDispatch(event, data);
+      if (frame?.t === "READY") turn.update(frame.d?.turn);
       privacy.handleDispatch(event, data);
-      if (event === "READY" && useSessionStore.getState().deviceId) {
+      if (frame?.t === "READY" && useSessionStore.getState().deviceId) {
         privacy.start().catch(() => {});
       }
     }),
@@ -310,7 +332,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     gw.onState((state) => useSessionStore.getState().setGateway(state)),
     gw.onFatal((code) => void session?.gatewayClosed(code)),
   );
-  disposers.push(() => gw.disconnect());
+  owned.add(() => gw.disconnect());
 
   // 13, 14. The session.
   const sessionRuntime: SessionRuntime = {
@@ -330,6 +352,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     if (!engineAvailable(await crypto.status())) return null;
     return { identityKeyB64: await privacy.initialiseIdentity() };
   };
+  const sessionTimers = timers(options.sessionTimers);
   session = new SessionManager({
     vault: options.vault ?? sessionVault(bridge),
     runtime: sessionRuntime,
@@ -352,22 +375,15 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
       } else {
         warnedNotRemembered = false;
       }
-      for (const hook of signedIn ? hooks.onSignedIn : hooks.onSignedOut) {
-        try {
-          hook();
-        } catch (error) {
-          console.error("session hook failed", error);
-        }
-      }
+      (signedIn ? hooks.onSignedIn : hooks.onSignedOut).emit();
     },
-    ...(options.sessionTimers ? { timers: options.sessionTimers } : {}),
+    ...(sessionTimers ? { timers: sessionTimers } : {}),
   });
   const manager = session;
-  disposers.push(() => manager.dispose());
+  owned.add(() => manager.dispose());
 
   // 15. Interactions and the record.
   const interactions = new InteractionService(api);
-  let disposed = false;
   const runtime: Runtime = {
     info,
     http,
@@ -380,18 +396,15 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     hooks,
     presence,
     prefsSync,
+    directMessages,
+    pins,
+    forwarding,
+    readMarks,
+    rail,
+    voice,
     iceServers: () => turn.iceServers(),
     dispose: () => {
-      if (disposed) return;
-      disposed = true;
-      for (const release of disposers) {
-        try {
-          release();
-        } catch (error) {
-          console.error("runtime dispose failed", error);
-        }
-      }
-      queryClient.clear();
+      for (const error of owned.release()) console.error("runtime dispose failed", error);
       if (current === runtime) current = null;
     },
   };

@@ -1,7 +1,10 @@
 // The client core against the real local service: sign-in, READY, live events through the
 // router, dropped sockets, token renewal, relay renewal and sign-out.
+
+import type { Message } from "@quorvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { ManualClock } from "../../bridge/timers.testkit";
 import { totpCode } from "../../service/auth";
 import {
   GatewayProbe,
@@ -9,27 +12,29 @@ import {
   type TestAccount,
   type TestService,
 } from "../../service/testSupport";
+import type { GatewaySocket } from "../core/gateway";
+import { ApiError } from "../core/http";
+import { useNotificationSettingsStore } from "../core/notificationSettings";
+import { memoryVault } from "../core/session";
+import { useGuildStore } from "../core/stores/guildStore";
+import { timelineOf, useMessageStore } from "../core/stores/messageStore";
+import { usePrefsStore } from "../core/stores/prefsStore";
+import { usePresenceStore } from "../core/stores/presenceStore";
+import { useReadStateStore } from "../core/stores/readStateStore";
+import { useRelationshipStore } from "../core/stores/relationshipStore";
+import { useSessionStore } from "../core/stores/sessionStore";
+import { useTypingStore } from "../core/stores/typingStore";
+import { useUiStore } from "../core/stores/uiStore";
 import { useMentionInboxStore } from "../frame/mentionInboxStore";
-import { ensureDm } from "./directMessages";
-import { forwardMessage } from "./forwarding";
-import type { GatewaySocket } from "./gateway";
-import { ManualClock } from "./gateway.testkit";
-import { ApiError } from "./http";
-import { useNotificationSettingsStore } from "./notificationSettings";
-import { setDmPinned } from "./pins";
-import type { Message } from "./records";
+import {
+  callUser,
+  ensureDm,
+  forwardMessage,
+  registerVoice,
+  setDmPinned,
+  startDmCall,
+} from "./actions";
 import { createRuntime, type Runtime } from "./runtime";
-import { memoryVault } from "./session";
-import { useGuildStore } from "./stores/guildStore";
-import { timelineOf, useMessageStore } from "./stores/messageStore";
-import { usePrefsStore } from "./stores/prefsStore";
-import { usePresenceStore } from "./stores/presenceStore";
-import { useReadStateStore } from "./stores/readStateStore";
-import { useRelationshipStore } from "./stores/relationshipStore";
-import { useSessionStore } from "./stores/sessionStore";
-import { useTypingStore } from "./stores/typingStore";
-import { useUiStore } from "./stores/uiStore";
-import { callUser, registerVoice, startDmCall } from "./voiceActions";
 
 let service: TestService;
 let runtime: Runtime | null = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { QuorvaneApi } from "./api";
-import { ApiError, HttpClient } from "./http";
+import { ApiError, HttpClient } from "../http";
+import { QuorvaneApi } from ".";
 
 interface Sent {
   url: string;

@@ -1,9 +1,23 @@
+import { GatewayOp, type User } from "@quorvane/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GatewayOp } from "./gateway";
-import { FakeSocketFactory, HEARTBEAT_INTERVAL, ManualClock } from "./gateway.testkit";
-import type { User } from "./records";
+import { ManualClock } from "../../bridge/timers.testkit";
+import { useInteractionStore } from "../conversation/interactions";
+import { attempt } from "../core/attempt";
+import { FakeSocketFactory, HEARTBEAT_INTERVAL } from "../core/gateway.testkit";
+import { memoryVault } from "../core/session";
+import { useConnectionStore } from "../core/stores/connectionStore";
+import { useGuildStore } from "../core/stores/guildStore";
+import { useMessageStore } from "../core/stores/messageStore";
+import { usePresenceStore } from "../core/stores/presenceStore";
+import { useReadStateStore } from "../core/stores/readStateStore";
+import { useRelationshipStore } from "../core/stores/relationshipStore";
+import { useSessionStore } from "../core/stores/sessionStore";
+import { TOAST_MS, toast, useUiStore } from "../core/stores/uiStore";
+import { useUserNotesStore } from "../core/userNotes";
+import { VOICE_UNAVAILABLE } from "../core/voiceActions";
+import { useVoiceStore } from "../voice/voiceStore";
+import { registerVoice, toggleMute } from "./actions";
 import {
-  attempt,
   BROWSER_INFO,
   createRuntime,
   DEVICE_UNREGISTERED_TITLE,
@@ -13,10 +27,6 @@ import {
   type Runtime,
   type RuntimeOptions,
 } from "./runtime";
-import { memoryVault } from "./session";
-import { useConnectionStore } from "./stores/connectionStore";
-import { useSessionStore } from "./stores/sessionStore";
-import { useUiStore } from "./stores/uiStore";
 
 const me: User = { id: "1", username: "me" } as User;
 const turn = {
@@ -104,11 +114,11 @@ describe("createRuntime", () => {
   it("a session's end clears the cache and the credentials and runs the signed-out hooks", async () => {
     const { runtime, toReady } = boot();
     const order: string[] = [];
-    runtime.hooks.onSignedIn.push(() => order.push("in"));
-    runtime.hooks.onSignedOut.push(
-      () => order.push("out 1"),
-      () => order.push("out 2"),
-    );
+    runtime.hooks.onSignedIn.add(() => order.push("in"));
+    runtime.hooks.onSignedOut.add(() => order.push("out 1"));
+    runtime.hooks.onSignedOut.add(() => order.push("out 2"));
+    const released = runtime.hooks.onSignedOut.add(() => order.push("released"));
+    released();
     await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
     toReady({ turn });
     runtime.queryClient.setQueryData(["guild", "5", "bans"], []);
@@ -138,6 +148,73 @@ describe("createRuntime", () => {
     expect(toasts()).not.toContain(DEVICE_UNREGISTERED_TITLE);
   });
 
+  it("a sign-out empties every account store, commands still loading among them", async () => {
+    const { runtime, factory, toReady } = boot();
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    const guild = {
+      id: "50",
+      name: "Bots",
+      owner_id: "1",
+      roles: [],
+      emojis: [],
+      channels: [{ id: "100", type: 0, guild_id: "50" }],
+      members: [{ user: me, roles: [] }],
+      voice_states: [{ user_id: "2", channel_id: "101", guild_id: "50" }],
+    };
+    toReady({
+      guilds: [guild],
+      relationships: [{ id: "2", type: 1, user: { id: "2", username: "bob" } }],
+      notes: { "2": "neighbour" },
+      read_state: [{ id: "100", last_message_id: "5", mention_count: 2 }],
+      presences: [{ user: { id: "2" }, status: "online", activities: [] }],
+    });
+    factory.last.receive({
+      op: GatewayOp.DISPATCH,
+      t: "MESSAGE_CREATE",
+      s: 2,
+      d: { id: "9", channel_id: "100", guild_id: "50", author: { id: "2", username: "bob" } },
+    });
+    const command = { id: "7", application_id: "8", name: "roll", description: "Dice" };
+    vi.spyOn(runtime.api, "commandIndex").mockResolvedValueOnce({
+      applications: [{ id: "8", name: "Dice" }],
+      application_commands: [command],
+    } as never);
+    await runtime.interactions.loadGuildCommands("50");
+    useInteractionStore.getState().rememberApplication("300", "8");
+    // A second server's catalogue is still on its way when the session ends.
+    let answer: (index: unknown) => void = () => {};
+    vi.spyOn(runtime.api, "commandIndex").mockReturnValueOnce(
+      new Promise((resolve) => {
+        answer = resolve;
+      }) as never,
+    );
+    const loading = runtime.interactions.loadGuildCommands("51");
+    useUiStore.getState().navigate({ kind: "home", channelId: "100" });
+    expect(useInteractionStore.getState().commands["50"]).toHaveLength(1);
+    expect(useVoiceStore.getState().states["50"]).toBeDefined();
+
+    await runtime.session.logout();
+    answer({ applications: [], application_commands: [command] });
+    await loading;
+
+    expect(useGuildStore.getState().guilds).toEqual({});
+    expect(useMessageStore.getState().timelines).toEqual({});
+    expect(useRelationshipStore.getState().byUser).toEqual({});
+    expect(useUserNotesStore.getState().byUser).toEqual({});
+    expect(useReadStateStore.getState().byChannel).toEqual({});
+    expect(usePresenceStore.getState().byUser).toEqual({});
+    const interactions = useInteractionStore.getState();
+    expect([
+      interactions.commands,
+      interactions.contextCommands,
+      interactions.appNames,
+      interactions.applicationOf,
+    ]).toEqual([{}, {}, {}, {}]);
+    expect(useSessionStore.getState()).toMatchObject({ status: "signedOut", user: null });
+    // What belongs to the device stays.
+    expect(useUiStore.getState().view.channelId).toBe("100");
+  });
+
   it("a replaced runtime lets go of its listeners, timers and preference sync", async () => {
     const first = boot();
     await first.runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
@@ -155,6 +232,38 @@ describe("createRuntime", () => {
     expect(getRuntime()).toBe(second.runtime);
     first.runtime.dispose();
     expect(getRuntime()).toBe(second.runtime);
+  });
+
+  it("a replaced runtime releases the voice facade and its hooks", async () => {
+    const first = boot();
+    const facade = { setMute: vi.fn(async () => {}) };
+    registerVoice(facade as never);
+    const signedOut = vi.fn();
+    first.runtime.hooks.onSignedOut.add(signedOut);
+    await toggleMute();
+    expect(facade.setMute).toHaveBeenCalledTimes(1);
+
+    const second = boot();
+    await toggleMute();
+    await first.runtime.voice.toggleMute();
+    await second.runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    await second.runtime.session.logout();
+
+    expect(facade.setMute).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([VOICE_UNAVAILABLE, VOICE_UNAVAILABLE]);
+    expect(signedOut).not.toHaveBeenCalled();
+  });
+
+  it("runs its toasts on the timers it is given, and gives them back when replaced", () => {
+    const clock = new ManualClock();
+    const { runtime } = boot({ timers: clock });
+    toast({ tone: "info", title: "Saved" });
+    clock.advance(TOAST_MS);
+    expect(toasts()).toEqual([]);
+    runtime.dispose();
+    toast({ tone: "info", title: "Later" });
+    clock.advance(TOAST_MS);
+    expect(toasts()).toEqual(["Later"]);
   });
 });
 

@@ -3,36 +3,28 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
-import { flushPendingRoute, handleRoute } from "../../core/routes";
-import {
-  createRuntime,
-  getRuntime,
-  hasRuntime,
-  loadAppInfo,
-  type Runtime,
-} from "../../core/runtime";
-import { useSessionStore } from "../../core/stores/sessionStore";
-import { toggleDeafen, toggleMute } from "../../core/voiceActions";
-import { notifyIncoming } from "../alerts";
-import { desktopBridge, startDesktopIntegration } from "../desktop/desktopIntegration";
-import { useWindowResizing } from "../desktop/resizing";
-import { playFriendRequestSound } from "../sounds";
-import { usePageTheme } from "./appearance";
-import { flushAuthLink, handleAuthRoute } from "./authLinks";
-import { Boot } from "./Boot";
-import { BRAND } from "./brand";
-import { type FrameBridge, frameBridge } from "./host";
-import { type FrameServices, FrameServicesContext } from "./services";
+import { flushPendingRoute, handleRoute } from "../core/routes";
+import { useSessionStore } from "../core/stores/sessionStore";
+import { usePageTheme } from "../frame/app/appearance";
+import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
+import { Boot } from "../frame/app/Boot";
+import { BRAND } from "../frame/app/brand";
+import { type FrameBridge, frameBridge } from "../frame/app/host";
+import { type FrameServices, FrameServicesContext } from "../frame/app/services";
+import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
+import { useWindowResizing } from "../frame/desktop/resizing";
+import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
+import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 
 // Screens after the first load on demand, so the page's first bundle stays small.
 const AuthScreen = lazy(() =>
-  import("../auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
+  import("../frame/auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
 );
-const Shell = lazy(() => import("../shell/Shell").then((m) => ({ default: m.Shell })));
-const Toasts = lazy(() => import("../Toasts").then((m) => ({ default: m.Toasts })));
-const Lightbox = lazy(() => import("../Lightbox").then((m) => ({ default: m.Lightbox })));
+const Shell = lazy(() => import("../frame/shell/Shell").then((m) => ({ default: m.Shell })));
+const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+const Lightbox = lazy(() => import("../frame/Lightbox").then((m) => ({ default: m.Lightbox })));
 const UpdateBanner = lazy(() =>
-  import("../desktop/UpdateBanner").then((m) => ({ default: m.UpdateBanner })),
+  import("../frame/desktop/UpdateBanner").then((m) => ({ default: m.UpdateBanner })),
 );
 
 export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
@@ -51,27 +43,25 @@ export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): 
 
 function openRoute(route: unknown): void {
   if (typeof route !== "string" || route === "") return;
-  if (!handleAuthRoute(route)) handleRoute(route);
+  if (!handleAuthRoute(route, builtRuntime()?.api)) handleRoute(route);
 }
 
 export function App() {
   // Coming back from the gallery finds the runtime built before and keeps it: a second one
   // would open a second gateway session.
-  const [runtime, setRuntime] = useState<Runtime | null>(() =>
-    hasRuntime() ? getRuntime() : null,
-  );
+  const [runtime, setRuntime] = useState<Runtime | null>(builtRuntime);
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
   usePageTheme();
   useWindowResizing();
 
   useEffect(() => {
-    if (hasRuntime()) return;
+    if (builtRuntime()) return;
     let alive = true;
     (async () => {
       try {
         const info = await loadAppInfo();
-        const built = createRuntime(info, { alerts: { notifyIncoming, playFriendRequestSound } });
+        const built = createRuntime(info);
         if (!alive) return;
         setRuntime(built);
         await built.session.boot();
@@ -111,7 +101,7 @@ export function App() {
         (s) => s.status,
         (next) => {
           if (next !== "ready") return;
-          flushAuthLink();
+          flushAuthLink(builtRuntime()?.api);
           flushPendingRoute();
         },
       ),

@@ -3,8 +3,8 @@ import { QueryClient } from "@tanstack/react-query";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAuthLinkStore } from "../../core/stores/authLinkStore";
-import { useSessionStore } from "../../core/stores/sessionStore";
+import { useAuthLinkStore } from "../core/stores/authLinkStore";
+import { useSessionStore } from "../core/stores/sessionStore";
 
 // The runtime is replaced by a fake whose start-up steps the tests release one by one.
 const fake = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const fake = vi.hoisted(() => ({
   runtime: null as unknown,
 }));
 
-vi.mock("../../core/runtime", () => ({
+vi.mock("./runtime", () => ({
   hasRuntime: () => fake.runtime !== null,
   getRuntime: () => fake.runtime,
   loadAppInfo: () =>

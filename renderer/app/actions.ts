@@ -1,0 +1,152 @@
+// The actions screens call by name, each a thin call to the service the composition root built
+// for the current runtime. This is the one module that looks the runtime up; the services do the
+// work, with their dependencies handed to them.
+import type { Message, RailEntry, Snowflake } from "@quorvane/protocol";
+import type { QuorvaneApi } from "../core/api";
+import type { BulkLeaveResult } from "../core/directMessages";
+import type { Release } from "../core/lifecycle";
+import { ReadMarksService } from "../core/navigation";
+import { type PinsApi, setDmPinnedWith } from "../core/pins";
+import {
+  type ShareAnswer,
+  type ShareRequest,
+  VoiceActions,
+  type VoiceFacade,
+} from "../core/voiceActions";
+import { muteGuildWith } from "../frame/rail/guildMute";
+import { useVoiceStore } from "../voice/voiceStore";
+import { getRuntime, hasRuntime, type Runtime } from "./runtime";
+
+const runtime = (): Runtime => getRuntime();
+
+/** The runtime this page built, or none yet. */
+export const builtRuntime = (): Runtime | null => (hasRuntime() ? runtime() : null);
+
+// Before the first runtime exists the read marks are kept locally and the voice actions warn
+// that voice is unavailable, as they do until an engine registers.
+let offlineReadMarks: ReadMarksService | null = null;
+let offlineVoice: VoiceActions | null = null;
+
+const readMarks = (): ReadMarksService => {
+  if (hasRuntime()) return runtime().readMarks;
+  offlineReadMarks ??= new ReadMarksService({});
+  return offlineReadMarks;
+};
+
+const voice = (): VoiceActions => {
+  if (hasRuntime()) return runtime().voice;
+  offlineVoice ??= new VoiceActions({ voice: useVoiceStore });
+  return offlineVoice;
+};
+
+// ---------------------------------------------------------------------------------------------
+// Direct messages, pins and forwarding
+
+export const closeDm = (channelId: string): void => runtime().directMessages.closeDm(channelId);
+
+export const ensureDm = (userId: string): Promise<string | null> =>
+  runtime().directMessages.ensureDm(userId);
+
+export const leaveGroupDm = (channelId: string): Promise<void> =>
+  runtime().directMessages.leaveGroupDm(channelId);
+
+export const leaveGroupDms = (
+  channelIds: readonly string[],
+  names: Readonly<Record<string, string>>,
+): Promise<BulkLeaveResult> => runtime().directMessages.leaveGroupDms(channelIds, names);
+
+/**
+ * Pins or unpins a DM. With a REST client first it returns whether it saved (false when there
+ * was nothing to do) and throws its failure; without one it uses the runtime's and reports the
+ * failure as a toast.
+ */
+export function setDmPinned(api: PinsApi, channelId: string, pinned: boolean): Promise<boolean>;
+export function setDmPinned(channelId: string, pinned: boolean): Promise<void>;
+export function setDmPinned(
+  a: PinsApi | string,
+  b: string | boolean,
+  c?: boolean,
+): Promise<boolean | undefined> | Promise<void> {
+  if (typeof a !== "string") return setDmPinnedWith(a, b as string, c === true);
+  return runtime().pins.setDmPinned(a, b === true);
+}
+
+export const setChannelPinned = (
+  guildId: string,
+  channelId: string,
+  pinned: boolean,
+): Promise<void> => runtime().pins.setChannelPinned(guildId, channelId, pinned);
+
+export const savePins = (patch: Parameters<Runtime["pins"]["savePins"]>[0]): Promise<void> =>
+  runtime().pins.savePins(patch);
+
+export const forwardMessage = (
+  message: Message,
+  targetChannelId: string,
+  comment: string,
+): Promise<boolean> => runtime().forwarding.forwardMessage(message, targetChannelId, comment);
+
+// ---------------------------------------------------------------------------------------------
+// Read marks, the server rail and server mutes
+
+export const markChannelRead = (channelId: string): void => readMarks().markChannelRead(channelId);
+
+export const markGuildRead = (guildId: string): void => readMarks().markGuildRead(guildId);
+
+export const markMessageUnread = (channelId: string, messageId: string): Promise<void> =>
+  readMarks().markMessageUnread(channelId, messageId);
+
+export const saveRail = (rail: readonly RailEntry[]): Promise<boolean> =>
+  runtime().rail.saveRail(rail);
+
+/** Failures reach the caller, which reports them after its confirmation dialog. */
+export const leaveGuild = (guildId: string): Promise<void> => runtime().rail.leaveGuild(guildId);
+
+export const deleteGuild = (guildId: string): Promise<void> => runtime().rail.deleteGuild(guildId);
+
+export const muteGuild = (guildId: Snowflake, seconds: number | null | undefined): Promise<void> =>
+  muteGuildWith(
+    hasRuntime()
+      ? (runtime().api as Pick<QuorvaneApi, "updateGuildNotificationSettings">)
+      : undefined,
+    guildId,
+    seconds,
+  );
+
+// ---------------------------------------------------------------------------------------------
+// Voice and calls
+
+/** Keeps the engine's facade for the current runtime; the release forgets it. */
+export const registerVoice = (facade: VoiceFacade): Release => voice().registerVoice(facade);
+
+export const joinVoiceChannel = (guildId: string | null, channelId: string): Promise<boolean> =>
+  voice().joinVoiceChannel(guildId, channelId);
+
+export const openVoiceChannel = (guildId: string, channelId: string): Promise<void> =>
+  voice().openVoiceChannel(guildId, channelId);
+
+export const leaveVoice = (): Promise<void> => voice().leaveVoice();
+export const toggleMute = (): Promise<void> => voice().toggleMute();
+export const toggleDeafen = (): Promise<void> => voice().toggleDeafen();
+export const toggleCamera = (): Promise<void> => voice().toggleCamera();
+export const pushToMute = (pressed: boolean): Promise<void> => voice().pushToMute(pressed);
+export const startShare = (request: ShareRequest): Promise<ShareAnswer> =>
+  voice().startShare(request);
+export const stopShare = (): Promise<void> => voice().stopShare();
+export const toggleScreenShare = (): void => voice().toggleScreenShare();
+export const setUserVolume = (userId: string, volume: number): void =>
+  voice().setUserVolume(userId, volume);
+
+export const callUser = (userId: string, video = false): Promise<void> =>
+  voice().callUser(userId, video);
+export const startDmCall = (channelId: string, video = false): Promise<void> =>
+  voice().startDmCall(channelId, video);
+export const beginDmCall = (channelId: string, video: boolean): Promise<void> =>
+  voice().beginDmCall(channelId, video);
+export const acceptCall = (channelId: string): void => voice().acceptCall(channelId);
+export const declineCall = (channelId: string): void => voice().declineCall(channelId);
+export const ringIntoCall = (channelId: string, userIds: readonly string[]): void =>
+  voice().ringIntoCall(channelId, userIds);
+export const ringingChannel = (): string | null => voice().ringingChannel();
+export const answerRingingCall = (): void => voice().answerRingingCall();
+export const declineRingingCall = (): void => voice().declineRingingCall();
