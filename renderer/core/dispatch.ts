@@ -131,6 +131,8 @@ export function becameFriends(
  * account, so a list the service left out has nothing in it.
  */
 export function hydrateReady(ready: ReadyPayload): void {
+  // Without the user nothing of the account can be told apart; nothing is stored.
+  if (!ready?.user?.id) throw new Error("READY names no user.");
   const session = useSessionStore.getState();
   const settings = ready.user_settings ?? {};
   session.setUser(ready.user);

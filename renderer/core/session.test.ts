@@ -290,6 +290,37 @@ describe("gatewayClosed", () => {
     await manager.logout();
     expect(clock.count).toBe(0);
   });
+
+  it("ends a session once when several refused renewals end it", async () => {
+    let clear!: () => void;
+    const cleared = new Promise<void>((resolve) => (clear = resolve));
+    const { manager, changes } = await signedIn({
+      vault: { ...memoryVault(), clear: () => cleared },
+    });
+    const first = manager.sessionExpired();
+    const second = manager.sessionExpired();
+    clear();
+    await Promise.all([first, second]);
+    await manager.sessionExpired();
+    expect(changes).toEqual([true, false]);
+    expect(useSessionStore.getState().status).toBe("signedOut");
+  });
+
+  it("a renewal that outlives its session starts no retry and no connection", async () => {
+    const { manager, runtime, clock } = await signedIn();
+    let settle!: (outcome: RenewalOutcome) => void;
+    runtime.renewSession.mockImplementationOnce(
+      () => new Promise<RenewalOutcome>((resolve) => (settle = resolve)),
+    );
+    const closed = manager.gatewayClosed(4004);
+    await manager.logout();
+    await manager.login({ email: "x", password: "y" });
+    runtime.connect.mockClear();
+    settle("unavailable");
+    await closed;
+    expect(clock.count).toBe(0);
+    expect(runtime.connect).not.toHaveBeenCalled();
+  });
 });
 
 describe("sign-out", () => {
