@@ -158,25 +158,6 @@ export function hydrateReady(ready: ReadyPayload): void {
   useSessionStore.setState({ sessionId: ready.session_id ?? null, status: "ready" });
 }
 
-/**
- * After a READY that follows an earlier one (a fresh IDENTIFY), the events between the two
- * sockets were never delivered: loaded timelines are marked as having newer messages, so the gap
- * is fetched when a timeline is shown. A session's first READY finds no loaded timeline, since
- * sign-out empties them and nothing loads history before READY.
- */
-function markTimelinesBehind(): void {
-  const store = useMessageStore.getState();
-  for (const [channelId, t] of Object.entries(store.timelines)) {
-    if (!t.loaded || t.hasMoreAfter) continue;
-    store.setHistory(channelId, [], {
-      prepend: false,
-      append: true,
-      hasMoreBefore: t.hasMoreBefore,
-      hasMoreAfter: true,
-    });
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Incoming messages
 
@@ -290,7 +271,6 @@ const messages = () => useMessageStore.getState();
 const HANDLERS: Record<string, Handler> = {
   READY: (ready: ReadyPayload, context) => {
     hydrateReady(ready);
-    markTimelinesBehind();
     context.onUserSettings(ready.user_settings ?? {}, true, ready.user?.id);
   },
   RESUMED: () => useSessionStore.getState().setStatus("ready"),

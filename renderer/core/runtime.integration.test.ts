@@ -361,3 +361,94 @@ describe("a signed-in client", () => {
     expect(useUiStore.getState().view).toBe(view);
   });
 });
+
+describe("messages missed between two gateway sessions", () => {
+  let erin: TestAccount;
+  let finn: TestAccount;
+  let gwen: TestAccount;
+  let dm: string;
+  let group: string;
+
+  beforeAll(async () => {
+    erin = await service.register("erin");
+    finn = await service.register("finn");
+    gwen = await service.register("gwen");
+    const open = async (...to: TestAccount[]) =>
+      (
+        await service.api("POST", "/users/@me/channels", {
+          token: finn.token,
+          body: { recipient_ids: to.map((t) => t.id) },
+        })
+      ).body.id as string;
+    dm = await open(erin);
+    group = await open(erin, gwen);
+  });
+
+  const post = async (channelId: string, content: string) =>
+    (
+      await service.api("POST", `/channels/${channelId}/messages`, {
+        token: finn.token,
+        body: { content },
+      })
+    ).body.id as string;
+  const shown = (channelId: string, id: string) =>
+    timelineOf(useMessageStore.getState(), channelId).byId.has(id);
+
+  /** Erin signed in, both conversations loaded as a message list would, the DM on screen. */
+  async function erinReading(options: { turnClock?: ManualClock } = {}) {
+    const c = await signIn(erin, options);
+    for (const channelId of [dm, group]) {
+      const page = await c.runtime.api.messages(channelId);
+      useMessageStore.getState().setHistory(channelId, page, {
+        prepend: false,
+        hasMoreBefore: false,
+      });
+    }
+    useUiStore.getState().navigate({ kind: "home", channelId: dm });
+    await post(dm, "before");
+    return c;
+  }
+
+  it("shows what was sent during a relay renewal, on screen at once and elsewhere when shown", async () => {
+    const turnClock = new ManualClock();
+    await erinReading({ turnClock });
+    const before = session().sessionId;
+    const release = service.controls.holdHello();
+    turnClock.advance(Math.max(...turnClock.pendingDelays()));
+    await wait(() => expect(session().gateway).not.toBe("ready"));
+    const missedHere = await post(dm, "during the renewal");
+    const missedThere = await post(group, "also during the renewal");
+    release();
+    await wait(() => expect(session().sessionId).not.toBe(before));
+    await wait(() => expect(shown(dm, missedHere)).toBe(true));
+    const live = await post(dm, "after the renewal");
+    await wait(() => expect(shown(dm, live)).toBe(true));
+    expect(shown(group, missedThere)).toBe(false);
+    useUiStore.getState().navigate({ kind: "home", channelId: group });
+    await wait(() => expect(shown(group, missedThere)).toBe(true));
+    expect(timelineOf(useMessageStore.getState(), group).hasMoreAfter).toBe(false);
+  });
+
+  it("shows what was sent while a resume failed and the client identified afresh", async () => {
+    await erinReading();
+    const before = session().sessionId;
+    const kept = service.controls.settings.resumeBufferSize;
+    service.controls.settings.resumeBufferSize = 1;
+    try {
+      const release = service.controls.holdHello();
+      service.controls.closeUserSockets(erin.id, 4000);
+      await wait(() => expect(session().gateway).not.toBe("ready"));
+      const missed = [await post(dm, "one"), await post(dm, "two")];
+      release();
+      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
+        timeout: 12000,
+        interval: 20,
+      });
+      await wait(() => expect(missed.every((id) => shown(dm, id))).toBe(true));
+      const live = await post(dm, "three");
+      await wait(() => expect(shown(dm, live)).toBe(true));
+    } finally {
+      service.controls.settings.resumeBufferSize = kept;
+    }
+  }, 20000);
+});

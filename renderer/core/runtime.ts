@@ -29,6 +29,7 @@ import {
   errorMessage,
   type FetchLike,
   HttpClient,
+  type HttpTimers,
   type TokenHolder,
   uploadWithProgress,
 } from "./http";
@@ -48,7 +49,8 @@ import {
 } from "./session";
 import { useConnectionStore } from "./stores/connectionStore";
 import { type AppInfo, useSessionStore } from "./stores/sessionStore";
-import { toast } from "./stores/uiStore";
+import { toast, useUiStore } from "./stores/uiStore";
+import { TimelineGaps } from "./timelineGaps";
 import { type IceServer, TurnCredentials, type TurnTimers } from "./turn";
 
 export type { AppInfo } from "./stores/sessionStore";
@@ -104,6 +106,8 @@ export interface RuntimeOptions {
   gatewayTimers?: GatewayTimers;
   turnTimers?: TurnTimers;
   sessionTimers?: SessionTimers;
+  /** The timers that bound REST requests. */
+  httpTimers?: HttpTimers;
 }
 
 export interface Runtime {
@@ -224,6 +228,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     tokens,
     progressUpload: uploadWithProgress,
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.httpTimers ? { timers: options.httpTimers } : {}),
   });
   const api = new QuorvaneApi(http);
   disposers.push(bindRuntimeApi(() => api));
@@ -296,10 +301,20 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   };
   const route = createDispatchRouter(context);
 
+  // What loaded timelines missed between two gateway sessions.
+  const gaps = new TimelineGaps({
+    messages: (channelId, query) => api.messages(channelId, query),
+    shownChannel: () => useUiStore.getState().view.channelId ?? null,
+    onShownChannel: (listener) => useUiStore.subscribe((s) => s.view.channelId ?? null, listener),
+    report: (error) => reportError(error, "Could not load messages"),
+  });
+  disposers.push(gaps.start());
+
   // 12. Gateway listeners, in this order: dispatch, op, state, fatal.
   disposers.push(
     gw.onDispatch((event, data) => {
       route(event, data);
+      if (event === "READY") gaps.afterReady();
       if (event === "READY") turn.update((data as ReadyPayload | null)?.turn);
       privacy.handleDispatch(event, data);
       if (event === "READY" && useSessionStore.getState().deviceId) {
@@ -349,6 +364,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
         prefsSync.start();
         privacy.stop();
         turn.clear();
+        gaps.clear();
       } else {
         warnedNotRemembered = false;
       }
