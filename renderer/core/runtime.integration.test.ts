@@ -14,7 +14,7 @@ import { ensureDm } from "./directMessages";
 import { forwardMessage } from "./forwarding";
 import type { GatewaySocket } from "./gateway";
 import { ManualClock } from "./gateway.testkit";
-import { ApiError } from "./http";
+import { ApiError, REQUEST_TIMEOUT_MS } from "./http";
 import { useNotificationSettingsStore } from "./notificationSettings";
 import { setDmPinned } from "./pins";
 import type { Message } from "./records";
@@ -37,9 +37,17 @@ let runtime: Runtime | null = null;
 const wait = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5000, interval: 10 });
 const session = () => useSessionStore.getState();
 
-function client(options: { turnClock?: ManualClock } = {}) {
+interface ClientOptions {
+  turnClock?: ManualClock;
+  httpClock?: ManualClock;
+  /** Stands between the client and the service's answer to the token renewal. */
+  refresh?: (answer: () => Promise<Response>, signal?: AbortSignal | null) => Promise<Response>;
+}
+
+function client(options: ClientOptions = {}) {
   const incoming: Message[] = [];
   const refreshes = { count: 0 };
+  const sent: string[] = [];
   runtime = createRuntime(
     {
       version: "1.0.0",
@@ -58,17 +66,22 @@ function client(options: { turnClock?: ManualClock } = {}) {
       vault: memoryVault(),
       socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
       fetch: (input, init) => {
-        if (String(input).endsWith("/auth/refresh")) refreshes.count += 1;
+        sent.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
+        if (String(input).endsWith("/auth/refresh")) {
+          refreshes.count += 1;
+          if (options.refresh) return options.refresh(() => fetch(input, init), init?.signal);
+        }
         return fetch(input, init);
       },
       alerts: { notifyIncoming: (m) => incoming.push(m) },
       ...(options.turnClock ? { turnTimers: options.turnClock } : {}),
+      ...(options.httpClock ? { httpTimers: options.httpClock } : {}),
     },
   );
-  return { runtime, incoming, refreshes };
+  return { runtime, incoming, refreshes, sent };
 }
 
-async function signIn(account: TestAccount, options: { turnClock?: ManualClock } = {}) {
+async function signIn(account: TestAccount, options: ClientOptions = {}) {
   const c = client(options);
   await c.runtime.session.boot();
   await c.runtime.session.login({ email: account.email, password: account.password });
@@ -451,4 +464,90 @@ describe("messages missed between two gateway sessions", () => {
       service.controls.settings.resumeBufferSize = kept;
     }
   }, 20000);
+});
+
+describe("token renewals that go wrong", () => {
+  let hana: TestAccount;
+  beforeAll(async () => {
+    hana = await service.register("hana");
+  });
+
+  const signedOutOnce = (runtime: Runtime) => {
+    const ends = { count: 0 };
+    runtime.hooks.onSignedOut.push(() => {
+      ends.count += 1;
+    });
+    return ends;
+  };
+
+  it("gives up on a renewal that never answers, and the requests behind it fail as unreachable", async () => {
+    const httpClock = new ManualClock();
+    let hang = true;
+    const { runtime, refreshes } = await signIn(hana, {
+      httpClock,
+      refresh: (answer, signal) =>
+        hang
+          ? new Promise<Response>((_, reject) =>
+              signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+            )
+          : answer(),
+    });
+    service.controls.expireAccessTokens(hana.id);
+    const waiting = [runtime.api.me(), runtime.api.settings()].map((p) =>
+      p.catch((e: unknown) => e),
+    );
+    await wait(() => expect(refreshes.count).toBe(1));
+    httpClock.advance(REQUEST_TIMEOUT_MS);
+    for (const error of await Promise.all(waiting)) {
+      expect(error).toMatchObject({ status: 0, message: "Could not reach the server" });
+    }
+    expect(session().status).toBe("ready");
+    hang = false;
+    expect((await runtime.api.me()).id).toBe(hana.id);
+    expect(refreshes.count).toBe(2);
+  });
+
+  it("ends the session once when the renewal is answered without tokens", async () => {
+    const { runtime, refreshes } = await signIn(hana, {
+      refresh: async () => new Response("{}", { status: 200 }),
+    });
+    const ends = signedOutOnce(runtime);
+    service.controls.expireAccessTokens(hana.id);
+    service.controls.closeUserSockets(hana.id, 4004);
+    const failed = await Promise.all(
+      [runtime.api.me(), runtime.api.settings()].map((p) => p.catch((e: unknown) => e)),
+    );
+    await wait(() => expect(session().status).toBe("signedOut"));
+    expect(failed.map((e) => (e as ApiError).status)).toEqual([401, 401]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ends.count).toBe(1);
+    expect(refreshes.count).toBeLessThanOrEqual(2);
+  });
+
+  it("a session ended during a renewal gets none of its tokens, and nothing is sent again", async () => {
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    const { runtime, refreshes, sent } = await signIn(hana, {
+      refresh: async (answer) => {
+        const response = await answer();
+        await delivered;
+        return response;
+      },
+    });
+    const ends = signedOutOnce(runtime);
+    service.controls.expireAccessTokens(hana.id);
+    const pending = runtime.api.me().catch((e: unknown) => e);
+    await wait(() => expect(refreshes.count).toBe(1));
+    // The service ends the session for good while its renewal is still on the way.
+    service.controls.closeUserSockets(hana.id, 4013);
+    await wait(() => expect(session().status).toBe("signedOut"));
+    const before = sent.length;
+    deliver();
+    expect(await pending).toMatchObject({ status: 0 });
+    expect(sent.slice(before)).toEqual([]);
+    // Had the renewed tokens landed, this would be answered as the signed-out user.
+    expect(await runtime.api.me().catch((e: unknown) => e)).toMatchObject({ status: 401 });
+    expect(ends.count).toBe(1);
+    expect(runtime.gateway.state).toBe("closed");
+  });
 });

@@ -156,6 +156,27 @@ describe("createRuntime", () => {
     first.runtime.dispose();
     expect(getRuntime()).toBe(second.runtime);
   });
+
+  it("meets a HELLO without an interval and a READY without a user with the back-off, never ready", async () => {
+    const { runtime, clock, factory, toReady } = boot();
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    factory.last.open();
+    factory.last.receive({ op: GatewayOp.HELLO, d: {} });
+    expect(factory.last.ops).toEqual([]);
+    clock.advance(1250);
+    expect(factory.sockets).toHaveLength(2);
+    factory.last.open();
+    factory.last.receive({ op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } });
+    factory.last.receive({ op: GatewayOp.DISPATCH, t: "READY", s: 1, d: { session_id: "s" } });
+    expect(useSessionStore.getState().status).toBe("connecting");
+    expect(useSessionStore.getState().gateway).toBe("reconnecting");
+    // The back-off has grown: the next attempt waits 2 s or more.
+    clock.advance(1999);
+    expect(factory.sockets).toHaveLength(2);
+    clock.advance(501);
+    toReady();
+    expect(useSessionStore.getState().status).toBe("ready");
+  });
 });
 
 describe("helpers", () => {

@@ -79,7 +79,7 @@ function setup(overrides: Partial<SessionManagerDeps> = {}, vault: SessionVault 
     vault,
     runtime,
     identity: async () => ({ identityKeyB64: "KEY" }),
-    deviceName: "Quorvane linux",
+    deviceName: "Ulmet linux",
     onChange: (signedIn) => changes.push(signedIn),
     now: clock.now,
     timers: clock.timers,
@@ -138,7 +138,7 @@ describe("sign-in", () => {
     const { manager, runtime, vault } = setup();
     await manager.login({ email: "ada@example.com", password: "pw" });
     expect(runtime.api.registerDevice).toHaveBeenCalledWith({
-      name: "Quorvane linux",
+      name: "Ulmet linux",
       identity_key_b64: "KEY",
     });
     expect(await vault.load()).toEqual({
@@ -186,6 +186,15 @@ describe("sign-in", () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect((await vault.load())?.deviceId).toBeNull();
     expect(useSessionStore.getState()).toMatchObject({ status: "connecting", deviceId: null });
+  });
+
+  it("names the device after the client as users know it when no name is given", async () => {
+    const { manager, runtime } = setup({ deviceName: undefined });
+    await manager.login({ email: "x", password: "y" });
+    expect(runtime.api.registerDevice).toHaveBeenCalledWith({
+      name: "Ulmet desktop",
+      identity_key_b64: "KEY",
+    });
   });
 
   it("without an identity no device is registered", async () => {
