@@ -19,7 +19,7 @@ import { useNotificationSettingsStore } from "./notificationSettings";
 import { setDmPinned } from "./pins";
 import type { Message } from "./records";
 import { createRuntime, type Runtime } from "./runtime";
-import { memoryVault } from "./session";
+import { memoryVault, type SessionVault } from "./session";
 import { useGuildStore } from "./stores/guildStore";
 import { timelineOf, useMessageStore } from "./stores/messageStore";
 import { usePrefsStore } from "./stores/prefsStore";
@@ -39,6 +39,7 @@ const session = () => useSessionStore.getState();
 
 interface ClientOptions {
   turnClock?: ManualClock;
+  vault?: SessionVault;
   httpClock?: ManualClock;
   /** Stands between the client and the service's answer to the token renewal. */
   refresh?: (answer: () => Promise<Response>, signal?: AbortSignal | null) => Promise<Response>;
@@ -63,7 +64,7 @@ function client(options: ClientOptions = {}) {
     },
     {
       bridge: null,
-      vault: memoryVault(),
+      vault: options.vault ?? memoryVault(),
       socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
       fetch: (input, init) => {
         sent.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
@@ -549,5 +550,60 @@ describe("token renewals that go wrong", () => {
     expect(await runtime.api.me().catch((e: unknown) => e)).toMatchObject({ status: 401 });
     expect(ends.count).toBe(1);
     expect(runtime.gateway.state).toBe("closed");
+  });
+});
+
+describe("the own status others see", () => {
+  it("never shows a user who chose invisible or do not disturb as online, at sign-in or a later start", async () => {
+    const ivy = await service.register("ivy");
+    const jack = await service.register("jack");
+    await service.api("POST", "/users/@me/relationships", {
+      token: ivy.token,
+      body: { username: "jack" },
+    });
+    await service.api("PUT", `/users/@me/relationships/${ivy.id}`, { token: jack.token });
+    const dm = (
+      await service.api("POST", "/users/@me/channels", {
+        token: jack.token,
+        body: { recipient_ids: [ivy.id] },
+      })
+    ).body.id as string;
+    // Ivy chose invisible on another device; this device has never seen her.
+    await service.api("PATCH", "/users/@me/settings", {
+      token: ivy.token,
+      body: { status: "invisible" },
+    });
+    const watcher = new GatewayProbe(service.url.replace("http", "ws"));
+    await watcher.identify(jack.token);
+    const seen = () =>
+      watcher.frames
+        .filter((f) => f.t === "PRESENCE_UPDATE" && f.d.user.id === ivy.id)
+        .map((f) => f.d.status as string);
+    /** Waits until the watcher has everything the service sent before this message of Ivy's. */
+    const settled = async (runtime: Runtime) => {
+      const sent = await runtime.api.sendMessage(dm, { content: "ping", nonce: `${Date.now()}` });
+      await watcher.next((f) => f.t === "MESSAGE_CREATE" && f.d.id === sent.id);
+    };
+
+    const vault = memoryVault();
+    const first = await signIn(ivy, { vault });
+    await settled(first.runtime);
+    expect(seen()).toEqual([]);
+
+    // She quits; meanwhile another device switches her to do not disturb.
+    first.runtime.dispose();
+    runtime = null;
+    await wait(() => expect(service.controls.socketCount(ivy.id)).toBe(0));
+    await service.api("PATCH", "/users/@me/settings", {
+      token: ivy.token,
+      body: { status: "dnd" },
+    });
+    const second = client({ vault });
+    await second.runtime.session.boot();
+    await wait(() => expect(session().status).toBe("ready"));
+    await watcher.next((f) => f.t === "PRESENCE_UPDATE" && f.d.user.id === ivy.id);
+    await settled(second.runtime);
+    expect(seen()).toEqual(["dnd"]);
+    watcher.close();
   });
 });

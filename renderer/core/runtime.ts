@@ -35,7 +35,7 @@ import {
 } from "./http";
 import { bindRuntimeApi } from "./navigation";
 import { PrefsSync } from "./prefsSync";
-import { PresenceService } from "./presence";
+import { PresenceService, readLastStatus, writeLastStatus } from "./presence";
 import type { Message, ReadyPayload, Relationship, VoiceState } from "./records";
 import {
   CLIENT_DISPLAY_NAME,
@@ -48,6 +48,7 @@ import {
   sessionVault,
 } from "./session";
 import { useConnectionStore } from "./stores/connectionStore";
+import { deviceStorage } from "./stores/persist";
 import { type AppInfo, useSessionStore } from "./stores/sessionStore";
 import { toast, useUiStore } from "./stores/uiStore";
 import { TimelineGaps } from "./timelineGaps";
@@ -236,8 +237,16 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   // Presence: the own status the gateway announces with IDENTIFY.
   let gateway: GatewayClient | null = null;
   const presence = new PresenceService({
-    getSettings: () =>
-      useSessionStore.getState().user ? useSessionStore.getState().settings : null,
+    // The account's settings count only once READY has brought them: before that the store
+    // holds the defaults, whose "online" must never be announced for someone who chose otherwise.
+    getSettings: () => {
+      const s = useSessionStore.getState();
+      return s.user && s.status === "ready" ? s.settings : null;
+    },
+    savedStatus: () => {
+      const userId = useSessionStore.getState().user?.id ?? session?.userId;
+      return userId ? readLastStatus(deviceStorage(), userId) : null;
+    },
     updateSettings: (patch) => useSessionStore.getState().setSettings(patch),
     sendPresence: (payload) => gateway?.send(3, payload),
     patchSettings: (patch) => api.updateSettings(patch),
@@ -252,10 +261,23 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     properties: { os: info.platform, client: "quorvane-desktop", version: info.version },
     socketFactory: options.socketFactory ?? browserSocketFactory,
     intents: ALL_INTENTS,
-    presence: () => presence.currentPresence(),
+    presence: () => presence.identifyPresence(),
     ...(options.gatewayTimers ? { timers: options.gatewayTimers } : {}),
   });
   const gw = gateway;
+
+  // The status each user last had on this device, for the IDENTIFY of their next start.
+  disposers.push(
+    useSessionStore.subscribe(
+      (s) => (s.user && s.status === "ready" ? `${s.user.id}:${s.settings.status ?? ""}` : ""),
+      () => {
+        const s = useSessionStore.getState();
+        if (s.user && s.status === "ready") {
+          writeLastStatus(deviceStorage(), s.user.id, s.settings.status);
+        }
+      },
+    ),
+  );
 
   // 8. Preference sync.
   const prefsSync = new PrefsSync({
@@ -314,7 +336,10 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   disposers.push(
     gw.onDispatch((event, data) => {
       route(event, data);
-      if (event === "READY") gaps.afterReady();
+      if (event === "READY") {
+        presence.settingsLoaded();
+        gaps.afterReady();
+      }
       if (event === "READY") turn.update((data as ReadyPayload | null)?.turn);
       privacy.handleDispatch(event, data);
       if (event === "READY" && useSessionStore.getState().deviceId) {
