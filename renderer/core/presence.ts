@@ -9,6 +9,7 @@ import {
   type UserSettings,
   type UserStatus,
 } from "./records";
+import { parseIsoTime } from "./time";
 
 export { CUSTOM_STATUS_ACTIVITY_TYPE };
 
@@ -80,7 +81,7 @@ export function buildCustomStatus(
 /** An expiry that cannot be read never expires. */
 export function isExpired(status: CustomStatus | null | undefined, now: number): boolean {
   if (!status?.expires_at) return false;
-  const at = Date.parse(status.expires_at);
+  const at = parseIsoTime(status.expires_at);
   return !Number.isNaN(at) && at <= now;
 }
 

@@ -15,8 +15,10 @@ import {
 } from "./runtime";
 import { memoryVault } from "./session";
 import { useConnectionStore } from "./stores/connectionStore";
+import { useReadStateStore } from "./stores/readStateStore";
 import { useSessionStore } from "./stores/sessionStore";
 import { useUiStore } from "./stores/uiStore";
+import { registerVoice, setUserVolume } from "./voiceActions";
 
 const me: User = { id: "1", username: "me" } as User;
 const turn = {
@@ -176,6 +178,34 @@ describe("createRuntime", () => {
     clock.advance(501);
     toReady();
     expect(useSessionStore.getState().status).toBe("ready");
+  });
+
+  it("reads an unreadable mute end as no end, and hands the engine only clamped volumes", async () => {
+    const { runtime, factory, toReady } = boot();
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    const dm = { id: "50", type: 1, recipients: [{ id: "2", username: "bo" }] };
+    toReady({
+      private_channels: [dm],
+      user_guild_settings: [
+        { guild_id: null, muted: true, mute_config: { end_time: "1" }, channel_overrides: [] },
+      ],
+    });
+    factory.last.receive({
+      op: GatewayOp.DISPATCH,
+      t: "MESSAGE_CREATE",
+      s: 2,
+      d: { id: "60", channel_id: "50", content: "hi", author: { id: "2", username: "bo" } },
+    });
+    expect(useReadStateStore.getState().byChannel["50"]?.mentionCount ?? 0).toBe(0);
+
+    const volumes: number[] = [];
+    registerVoice({
+      setUserVolume: async (_user: string, volume: number) => {
+        volumes.push(volume);
+      },
+    } as never);
+    for (const volume of [7, -1, Number.NaN, 0.5]) setUserVolume("2", volume);
+    expect(volumes).toEqual([2, 0, 1, 0.5]);
   });
 });
 

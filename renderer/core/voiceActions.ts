@@ -157,7 +157,9 @@ export function toggleScreenShare(): void {
 
 export function setUserVolume(userId: string, volume: number): void {
   useVoiceStore.getState().setUserVolume(userId, volume);
-  facade?.setUserVolume(userId, volume).catch((error) => console.error("volume failed", error));
+  // The engine gets the volume as the store kept it (within 0..2), never a raw or NaN value.
+  const kept = useVoiceStore.getState().userVolumes[userId] ?? 1;
+  facade?.setUserVolume(userId, kept).catch((error) => console.error("volume failed", error));
 }
 
 // ---------------------------------------------------------------------------------------------
