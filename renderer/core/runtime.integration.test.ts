@@ -17,8 +17,10 @@ import { ManualClock } from "./gateway.testkit";
 import { ApiError, REQUEST_TIMEOUT_MS } from "./http";
 import { useNotificationSettingsStore } from "./notificationSettings";
 import { setDmPinned } from "./pins";
+import { hiddenMemberFolders, leaveGuild, newFolderId, saveRail } from "./railActions";
 import type { Message } from "./records";
 import { createRuntime, type Runtime } from "./runtime";
+import { applyDrop, ungroup } from "./serverRail";
 import { memoryVault, type SessionVault } from "./session";
 import { useGuildStore } from "./stores/guildStore";
 import { timelineOf, useMessageStore } from "./stores/messageStore";
@@ -605,5 +607,58 @@ describe("the own status others see", () => {
     await settled(second.runtime);
     expect(seen()).toEqual(["dnd"]);
     watcher.close();
+  });
+});
+
+describe("the server rail", () => {
+  it("keeps a folder whole while one of its servers is not loaded, and a failed save changes nothing", async () => {
+    const lia = await service.register("lia");
+    const mo = await service.register("mo");
+    const made = async (account: TestAccount, name: string) =>
+      (await service.api("POST", "/guilds", { token: account.token, body: { name } })).body
+        .id as string;
+    const [a, c, b] = [await made(lia, "Alpha"), await made(lia, "Gamma"), await made(mo, "Beta")];
+    const channel = await service.api("POST", `/guilds/${b}/channels`, {
+      token: mo.token,
+      body: { name: "general", type: 0 },
+    });
+    const invite = await service.api("POST", `/channels/${channel.body.id}/invites`, {
+      token: mo.token,
+      body: {},
+    });
+    await service.api("POST", `/invites/${invite.body.code}`, { token: lia.token });
+    const folder = (ids: string[]) => ({ id: 3, name: "Work", color: 0x3ba55d, guild_ids: ids });
+    const lone = (id: string) => ({ id: null, name: null, color: null, guild_ids: [id] });
+    await service.api("PATCH", "/users/@me/settings", {
+      token: lia.token,
+      body: { guild_folders: [folder([a, b]), lone(c)], guild_positions: [a, b, c] },
+    });
+    await signIn(lia);
+    await leaveGuild(b);
+    expect(useGuildStore.getState().rail).toEqual([folder([a]), lone(c)]);
+
+    // C moves before the folder, which shows only A now.
+    const rail = useGuildStore.getState().rail;
+    const moved = applyDrop(
+      rail,
+      { kind: "guild", id: c },
+      { kind: "folder", id: 3 },
+      "before",
+      newFolderId(),
+      hiddenMemberFolders(),
+    );
+    expect(await saveRail(moved)).toBe(true);
+    const stored = await service.api("GET", "/users/@me/settings", { token: lia.token });
+    expect(stored.body.guild_folders).toEqual([lone(c), folder([a, b])]);
+    expect(useGuildStore.getState().rail).toEqual([lone(c), folder([a])]);
+
+    // A refused save puts back what was shown and what was remembered.
+    const before = useGuildStore.getState();
+    service.controls.force429("PATCH /users/@me/settings", { count: 4, retryAfter: 0 });
+    const ungrouped = ungroup(useGuildStore.getState().rail, 3);
+    expect(await saveRail(ungrouped)).toBe(false);
+    expect(useGuildStore.getState().rail).toEqual(before.rail);
+    expect(useGuildStore.getState().savedRail).toEqual(before.savedRail);
+    expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Could not save server order");
   });
 });

@@ -1,6 +1,6 @@
 // One rail's drag state: what is dragged, and which item and zone the pointer is over.
 import { type DragEvent, useCallback, useRef, useState } from "react";
-import { newFolderId, saveRail } from "../../core/railActions";
+import { hiddenMemberFolders, newFolderId, saveRail } from "../../core/railActions";
 import { applyDrop } from "../../core/serverRail";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { type DropHover, type RailItem, zoneFor } from "./railRules";
@@ -57,7 +57,7 @@ export function useRailDnd(): RailDnd {
       }
       event.preventDefault();
       const { rail } = useGuildStore.getState();
-      const next = applyDrop(rail, item, target, at.zone, newFolderId());
+      const next = applyDrop(rail, item, target, at.zone, newFolderId(), hiddenMemberFolders());
       clear();
       void saveRail(next);
     },
