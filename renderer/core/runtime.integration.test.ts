@@ -93,7 +93,10 @@ async function signIn(account: TestAccount, options: ClientOptions = {}) {
 }
 
 beforeAll(async () => {
-  service = await startTestService();
+  // More accounts than one minute's registrations from one address allow.
+  service = await startTestService({
+    settings: { rateLimits: { "POST /auth/register": { limit: 100, windowMs: 60_000 } } },
+  });
 });
 afterAll(async () => {
   await service.close();
