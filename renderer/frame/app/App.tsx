@@ -1,6 +1,7 @@
 // The application: builds the runtime once, boots the session, receives the host's deep links
 // and shows the screen for the session's status.
 import { QueryClientProvider } from "@tanstack/react-query";
+import { MotionConfig } from "motion/react";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { flushPendingRoute, handleRoute } from "../../core/routes";
@@ -17,7 +18,7 @@ import { notifyIncoming } from "../alerts";
 import { desktopBridge, startDesktopIntegration } from "../desktop/desktopIntegration";
 import { useWindowResizing } from "../desktop/resizing";
 import { playFriendRequestSound } from "../sounds";
-import { usePageTheme } from "./appearance";
+import { usePageMotion, usePageTheme } from "./appearance";
 import { flushAuthLink, handleAuthRoute } from "./authLinks";
 import { Boot } from "./Boot";
 import { BRAND } from "./brand";
@@ -46,6 +47,10 @@ export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): 
     signOut: () => runtime.session.logout(),
     setConnection: bridge ? (profile) => bridge.app.setConnection(profile) : undefined,
     reload: () => window.location.reload(),
+    // Without the host's session group the vault is the page's memory.
+    sessionHome: (globalThis as { quorvane?: { session?: unknown } }).quorvane?.session
+      ? "keychain"
+      : "page",
   };
 }
 
@@ -63,6 +68,7 @@ export function App() {
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
   usePageTheme();
+  const reduceMotion = usePageMotion();
   useWindowResizing();
 
   useEffect(() => {
@@ -120,8 +126,11 @@ export function App() {
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
 
-  if (failure !== null) return <Boot message={failure} />;
-  if (!runtime || !services) return <Boot message={`Starting ${BRAND.displayName}`} />;
+  const motion = (content: ReactNode) => (
+    <MotionConfig reducedMotion={reduceMotion ? "always" : "never"}>{content}</MotionConfig>
+  );
+  if (failure !== null) return motion(<Boot message={failure} />);
+  if (!runtime || !services) return motion(<Boot message={`Starting ${BRAND.displayName}`} />);
 
   let screen: ReactNode;
   if (status === "booting") screen = <Boot message="Restoring your session" />;
@@ -136,7 +145,7 @@ export function App() {
       </>
     );
 
-  return (
+  return motion(
     <QueryClientProvider client={runtime.queryClient}>
       <FrameServicesContext.Provider value={services}>
         <Suspense
@@ -150,6 +159,6 @@ export function App() {
           <Toasts />
         </Suspense>
       </FrameServicesContext.Provider>
-    </QueryClientProvider>
+    </QueryClientProvider>,
   );
 }
