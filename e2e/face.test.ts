@@ -69,15 +69,36 @@ describe("the client's face in Chromium", () => {
   });
 
   it("opens on the sign-in screen and shows the service's refusal", async () => {
+    const failed: string[] = [];
+    page.on("response", (r) => {
+      // The page's own files; the service's refusals are the test's business.
+      if (r.status() >= 400 && r.url().startsWith(base)) failed.push(`${r.status()} ${r.url()}`);
+    });
     await page.goto(`${base}/`);
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    // The page carries the brand's name and icon; nothing it asks for is missing.
+    expect(await page.title()).toBe("Ulmet");
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>("link[rel='icon']");
+      const answer = link ? await fetch(link.href) : null;
+      return answer ? `${answer.status} ${answer.headers.get("content-type") ?? "inline"}` : null;
+    });
+    expect(icon).toMatch(/^200 image\/svg\+xml/);
+    expect(await page.getByText("Your session is stored in the OS keychain.").count()).toBe(1);
     await shoot(page, "sign-in");
     await page.getByLabel("Email").fill(ADA.email);
     await page.getByLabel("Password").fill("not-the-password");
+    const card = page.locator(".q-auth-card");
+    const before = await card.boundingBox();
     await page.getByRole("button", { name: "Sign in" }).click();
     await expect
       .poll(() => page.getByRole("alert").first().textContent())
       .toBe("Wrong credentials. Please try again.");
+    // The error line grows the card downwards; nothing above it moves.
+    expect((await card.boundingBox())?.y).toBe(before?.y);
+    await page.getByLabel("Password").focus();
+    await shoot(page, "sign-in-refused");
+    expect(failed).toEqual([]);
   });
 
   it("signs in and shows the shell with the seeded account", async () => {
@@ -135,6 +156,13 @@ describe("the client's face in Chromium", () => {
     fresh.on("pageerror", (e) => errors.push(e.message));
     await fresh.goto(`${base}/`);
     await fresh.getByRole("button", { name: "Connection" }).click();
+    await fresh.getByRole("radio", { name: "Production" }).click();
+    // The addresses of a fixed profile are shown, not offered for typing.
+    expect(await fresh.getByLabel("API URL").getAttribute("readonly")).not.toBeNull();
+    await fresh.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
+    await shoot(fresh, "connection");
     await fresh.getByRole("radio", { name: "Local dev" }).click();
     await fresh.getByRole("button", { name: "Apply and reload" }).click();
     // The page starts again; the host kept what it was given.

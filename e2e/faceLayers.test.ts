@@ -231,6 +231,73 @@ describe("layers above the shell in Chromium", () => {
     expect(await focused(page)).toBe(first);
   });
 
+  it("keeps a zoomed picture open on a click, a double click or a drag, and resets it", async () => {
+    await inPage(
+      page,
+      "/frame/lightboxStore.ts",
+      `m.useLightboxStore.getState().open([{
+        kind: "image",
+        src: location.origin + "/__pictures/0.svg",
+        original: location.origin + "/__pictures/0.svg",
+        filename: "trail-1.svg",
+      }]);`,
+    );
+    const viewer = page.getByRole("dialog", { name: "Viewing trail-1.svg" });
+    await viewer.waitFor();
+    const image = viewer.getByRole("img", { name: "trail-1.svg" });
+    await expect.poll(() => image.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(800);
+    const zoom = () => viewer.locator(".q-lightbox-zoom").textContent();
+    await viewer.getByRole("button", { name: "Zoom in" }).click();
+    await viewer.getByRole("button", { name: "Zoom in" }).click();
+    expect(await zoom()).toBe("225%");
+
+    const box = (await image.boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.click(centre.x, centre.y);
+    expect(await viewer.count()).toBe(1);
+    // A drag pans the picture and keeps the viewer.
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 80, centre.y + 40, { steps: 4 });
+    await page.mouse.up();
+    expect(await viewer.count()).toBe(1);
+    expect(await image.evaluate((i) => (i as HTMLElement).style.transform)).toContain(
+      "translate(80px, 40px)",
+    );
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect.poll(zoom).toBe("100%");
+    expect(await viewer.count()).toBe(1);
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect.poll(zoom).toBe("250%");
+    await shoot(page, "lightbox-zoomed", "dark");
+
+    // A click beside the picture still closes the viewer.
+    await page.keyboard.press("0");
+    await expect.poll(zoom).toBe("100%");
+    // Once the picture has shrunk back, the stage's bottom edge lies beside it.
+    await image.evaluate((i) => Promise.all(i.getAnimations().map((a) => a.finished)));
+    await page.mouse.click(centre.x, await page.evaluate(() => window.innerHeight - 4));
+    await expect.poll(() => viewer.count()).toBe(0);
+  });
+
+  it("turns motion off for the user's own choice, and for the system's while it follows it", async () => {
+    const reduced = () => page.evaluate(() => "reduceMotion" in document.documentElement.dataset);
+    const prefs = (patch: string) =>
+      inPage(page, "/core/stores/prefsStore.ts", `m.usePrefsStore.getState().patch(${patch});`);
+    expect(await reduced()).toBe(false);
+    await prefs("{ reduceMotion: true }");
+    await expect.poll(reduced).toBe(true);
+    await prefs("{ reduceMotion: false }");
+    await expect.poll(reduced).toBe(false);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await expect.poll(reduced).toBe(true);
+    await prefs("{ syncOsMotion: false }");
+    await expect.poll(reduced).toBe(false);
+    await prefs("{ syncOsMotion: true }");
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await expect.poll(reduced).toBe(false);
+  });
+
   it("makes a folder by dropping one server onto another, and keeps it across a reload", async () => {
     const before = (await railNames()) as string[];
     expect(before.length).toBeGreaterThanOrEqual(2);
@@ -259,6 +326,31 @@ describe("layers above the shell in Chromium", () => {
     await folder.click();
     await expect.poll(railNames).toEqual(before);
     expect(errors).toEqual([]);
+  });
+  it("draws one chosen row in a menu: the pointer takes keyboard focus with it", async () => {
+    // The folder made above offers a menu of several rows.
+    await rail.locator(".q-rail-folder-btn").first().click({ button: "right" });
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    const items = menu.locator("[role='menuitem']:not([aria-disabled='true'])");
+    expect(await items.count()).toBeGreaterThanOrEqual(2);
+    await page.keyboard.press("ArrowDown");
+    const target = items.last();
+    await target.hover();
+    expect(await target.evaluate((el) => el === document.activeElement)).toBe(true);
+    const chosen = () =>
+      menu
+        .locator("[role='menuitem']")
+        .evaluateAll(
+          (rows) =>
+            rows.filter((r) => getComputedStyle(r).backgroundColor !== "rgba(0, 0, 0, 0)").length,
+        );
+    expect(await chosen()).toBe(1);
+    await shoot(page, "menu-pointer", "dark");
+    await page.keyboard.press("ArrowUp");
+    expect(await chosen()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
   });
 });
 

@@ -1,11 +1,13 @@
 // The application: builds the runtime once, boots the session, receives the host's deep links
 // and shows the screen for the session's status.
 import { QueryClientProvider } from "@tanstack/react-query";
+import { MotionConfig } from "motion/react";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
+import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { usePageTheme } from "../frame/app/appearance";
+import { usePageMotion, usePageTheme } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
@@ -38,6 +40,8 @@ export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): 
     signOut: () => runtime.session.logout(),
     setConnection: bridge ? (profile) => bridge.app.setConnection(profile) : undefined,
     reload: () => window.location.reload(),
+    // Without the host's session group the vault is the page's memory.
+    sessionHome: hostBridge()?.session ? "keychain" : "page",
   };
 }
 
@@ -53,6 +57,7 @@ export function App() {
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
   usePageTheme();
+  const reduceMotion = usePageMotion();
   useWindowResizing();
 
   useEffect(() => {
@@ -110,8 +115,11 @@ export function App() {
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
 
-  if (failure !== null) return <Boot message={failure} />;
-  if (!runtime || !services) return <Boot message={`Starting ${BRAND.displayName}`} />;
+  const motion = (content: ReactNode) => (
+    <MotionConfig reducedMotion={reduceMotion ? "always" : "never"}>{content}</MotionConfig>
+  );
+  if (failure !== null) return motion(<Boot message={failure} />);
+  if (!runtime || !services) return motion(<Boot message={`Starting ${BRAND.displayName}`} />);
 
   let screen: ReactNode;
   if (status === "booting") screen = <Boot message="Restoring your session" />;
@@ -126,7 +134,7 @@ export function App() {
       </>
     );
 
-  return (
+  return motion(
     <QueryClientProvider client={runtime.queryClient}>
       <FrameServicesContext.Provider value={services}>
         <Suspense
@@ -140,6 +148,6 @@ export function App() {
           <Toasts />
         </Suspense>
       </FrameServicesContext.Provider>
-    </QueryClientProvider>
+    </QueryClientProvider>,
   );
 }

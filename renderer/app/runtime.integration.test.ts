@@ -13,9 +13,11 @@ import {
   type TestService,
 } from "../../service/testSupport";
 import type { GatewaySocket } from "../core/gateway";
-import { ApiError } from "../core/http";
+import { ApiError, REQUEST_TIMEOUT_MS } from "../core/http";
 import { useNotificationSettingsStore } from "../core/notificationSettings";
-import { memoryVault } from "../core/session";
+import { hiddenMemberFolders, newFolderId } from "../core/railActions";
+import { applyDrop, ungroup } from "../core/serverRail";
+import { memoryVault, type SessionVault } from "../core/session";
 import { useGuildStore } from "../core/stores/guildStore";
 import { timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
@@ -30,7 +32,9 @@ import {
   callUser,
   ensureDm,
   forwardMessage,
+  leaveGuild,
   registerVoice,
+  saveRail,
   setDmPinned,
   startDmCall,
 } from "./actions";
@@ -42,9 +46,18 @@ let runtime: Runtime | null = null;
 const wait = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5000, interval: 10 });
 const session = () => useSessionStore.getState();
 
-function client(options: { turnClock?: ManualClock } = {}) {
+interface ClientOptions {
+  turnClock?: ManualClock;
+  vault?: SessionVault;
+  httpClock?: ManualClock;
+  /** Stands between the client and the service's answer to the token renewal. */
+  refresh?: (answer: () => Promise<Response>, signal?: AbortSignal | null) => Promise<Response>;
+}
+
+function client(options: ClientOptions = {}) {
   const incoming: Message[] = [];
   const refreshes = { count: 0 };
+  const sent: string[] = [];
   runtime = createRuntime(
     {
       version: "1.0.0",
@@ -60,20 +73,25 @@ function client(options: { turnClock?: ManualClock } = {}) {
     },
     {
       bridge: null,
-      vault: memoryVault(),
+      vault: options.vault ?? memoryVault(),
       socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
       fetch: (input, init) => {
-        if (String(input).endsWith("/auth/refresh")) refreshes.count += 1;
+        sent.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
+        if (String(input).endsWith("/auth/refresh")) {
+          refreshes.count += 1;
+          if (options.refresh) return options.refresh(() => fetch(input, init), init?.signal);
+        }
         return fetch(input, init);
       },
       alerts: { notifyIncoming: (m) => incoming.push(m) },
       ...(options.turnClock ? { turnTimers: options.turnClock } : {}),
+      ...(options.httpClock ? { httpTimers: options.httpClock } : {}),
     },
   );
-  return { runtime, incoming, refreshes };
+  return { runtime, incoming, refreshes, sent };
 }
 
-async function signIn(account: TestAccount, options: { turnClock?: ManualClock } = {}) {
+async function signIn(account: TestAccount, options: ClientOptions = {}) {
   const c = client(options);
   await c.runtime.session.boot();
   await c.runtime.session.login({ email: account.email, password: account.password });
@@ -82,7 +100,10 @@ async function signIn(account: TestAccount, options: { turnClock?: ManualClock }
 }
 
 beforeAll(async () => {
-  service = await startTestService();
+  // More accounts than one minute's registrations from one address allow.
+  service = await startTestService({
+    settings: { rateLimits: { "POST /auth/register": { limit: 100, windowMs: 60_000 } } },
+  });
 });
 afterAll(async () => {
   await service.close();
@@ -364,5 +385,290 @@ describe("a signed-in client", () => {
     expect(usePrefsStore.getState()).toBe(prefs);
     expect(useMentionInboxStore.getState().entries).toBe(inbox);
     expect(useUiStore.getState().view).toBe(view);
+  });
+});
+
+describe("messages missed between two gateway sessions", () => {
+  let erin: TestAccount;
+  let finn: TestAccount;
+  let gwen: TestAccount;
+  let dm: string;
+  let group: string;
+
+  beforeAll(async () => {
+    erin = await service.register("erin");
+    finn = await service.register("finn");
+    gwen = await service.register("gwen");
+    const open = async (...to: TestAccount[]) =>
+      (
+        await service.api("POST", "/users/@me/channels", {
+          token: finn.token,
+          body: { recipient_ids: to.map((t) => t.id) },
+        })
+      ).body.id as string;
+    dm = await open(erin);
+    group = await open(erin, gwen);
+  });
+
+  const post = async (channelId: string, content: string) =>
+    (
+      await service.api("POST", `/channels/${channelId}/messages`, {
+        token: finn.token,
+        body: { content },
+      })
+    ).body.id as string;
+  const shown = (channelId: string, id: string) =>
+    timelineOf(useMessageStore.getState(), channelId).byId.has(id);
+
+  /** Erin signed in, both conversations loaded as a message list would, the DM on screen. */
+  async function erinReading(options: { turnClock?: ManualClock } = {}) {
+    const c = await signIn(erin, options);
+    for (const channelId of [dm, group]) {
+      const page = await c.runtime.api.messages(channelId);
+      useMessageStore.getState().setHistory(channelId, page, {
+        prepend: false,
+        hasMoreBefore: false,
+      });
+    }
+    useUiStore.getState().navigate({ kind: "home", channelId: dm });
+    await post(dm, "before");
+    return c;
+  }
+
+  it("shows what was sent during a relay renewal, on screen at once and elsewhere when shown", async () => {
+    const turnClock = new ManualClock();
+    await erinReading({ turnClock });
+    const before = session().sessionId;
+    const release = service.controls.holdHello();
+    turnClock.advance(Math.max(...turnClock.pendingDelays()));
+    await wait(() => expect(session().gateway).not.toBe("ready"));
+    const missedHere = await post(dm, "during the renewal");
+    const missedThere = await post(group, "also during the renewal");
+    release();
+    await wait(() => expect(session().sessionId).not.toBe(before));
+    await wait(() => expect(shown(dm, missedHere)).toBe(true));
+    const live = await post(dm, "after the renewal");
+    await wait(() => expect(shown(dm, live)).toBe(true));
+    expect(shown(group, missedThere)).toBe(false);
+    useUiStore.getState().navigate({ kind: "home", channelId: group });
+    await wait(() => expect(shown(group, missedThere)).toBe(true));
+    expect(timelineOf(useMessageStore.getState(), group).hasMoreAfter).toBe(false);
+  });
+
+  it("shows what was sent while a resume failed and the client identified afresh", async () => {
+    await erinReading();
+    const before = session().sessionId;
+    const kept = service.controls.settings.resumeBufferSize;
+    service.controls.settings.resumeBufferSize = 1;
+    try {
+      const release = service.controls.holdHello();
+      service.controls.closeUserSockets(erin.id, 4000);
+      await wait(() => expect(session().gateway).not.toBe("ready"));
+      const missed = [await post(dm, "one"), await post(dm, "two")];
+      release();
+      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
+        timeout: 12000,
+        interval: 20,
+      });
+      await wait(() => expect(missed.every((id) => shown(dm, id))).toBe(true));
+      const live = await post(dm, "three");
+      await wait(() => expect(shown(dm, live)).toBe(true));
+    } finally {
+      service.controls.settings.resumeBufferSize = kept;
+    }
+  }, 20000);
+});
+
+describe("token renewals that go wrong", () => {
+  let hana: TestAccount;
+  beforeAll(async () => {
+    hana = await service.register("hana");
+  });
+
+  const signedOutOnce = (runtime: Runtime) => {
+    const ends = { count: 0 };
+    runtime.hooks.onSignedOut.add(() => {
+      ends.count += 1;
+    });
+    return ends;
+  };
+
+  it("gives up on a renewal that never answers, and the requests behind it fail as unreachable", async () => {
+    const httpClock = new ManualClock();
+    let hang = true;
+    const { runtime, refreshes } = await signIn(hana, {
+      httpClock,
+      refresh: (answer, signal) =>
+        hang
+          ? new Promise<Response>((_, reject) =>
+              signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+            )
+          : answer(),
+    });
+    service.controls.expireAccessTokens(hana.id);
+    const waiting = [runtime.api.me(), runtime.api.settings()].map((p) =>
+      p.catch((e: unknown) => e),
+    );
+    await wait(() => expect(refreshes.count).toBe(1));
+    httpClock.advance(REQUEST_TIMEOUT_MS);
+    for (const error of await Promise.all(waiting)) {
+      expect(error).toMatchObject({ status: 0, message: "Could not reach the server" });
+    }
+    expect(session().status).toBe("ready");
+    hang = false;
+    expect((await runtime.api.me()).id).toBe(hana.id);
+    expect(refreshes.count).toBe(2);
+  });
+
+  it("ends the session once when the renewal is answered without tokens", async () => {
+    const { runtime, refreshes } = await signIn(hana, {
+      refresh: async () => new Response("{}", { status: 200 }),
+    });
+    const ends = signedOutOnce(runtime);
+    service.controls.expireAccessTokens(hana.id);
+    service.controls.closeUserSockets(hana.id, 4004);
+    const failed = await Promise.all(
+      [runtime.api.me(), runtime.api.settings()].map((p) => p.catch((e: unknown) => e)),
+    );
+    await wait(() => expect(session().status).toBe("signedOut"));
+    expect(failed.map((e) => (e as ApiError).status)).toEqual([401, 401]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ends.count).toBe(1);
+    expect(refreshes.count).toBeLessThanOrEqual(2);
+  });
+
+  it("a session ended during a renewal gets none of its tokens, and nothing is sent again", async () => {
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    const { runtime, refreshes, sent } = await signIn(hana, {
+      refresh: async (answer) => {
+        const response = await answer();
+        await delivered;
+        return response;
+      },
+    });
+    const ends = signedOutOnce(runtime);
+    service.controls.expireAccessTokens(hana.id);
+    const pending = runtime.api.me().catch((e: unknown) => e);
+    await wait(() => expect(refreshes.count).toBe(1));
+    // The service ends the session for good while its renewal is still on the way.
+    service.controls.closeUserSockets(hana.id, 4013);
+    await wait(() => expect(session().status).toBe("signedOut"));
+    const before = sent.length;
+    deliver();
+    expect(await pending).toMatchObject({ status: 0 });
+    expect(sent.slice(before)).toEqual([]);
+    // Had the renewed tokens landed, this would be answered as the signed-out user.
+    expect(await runtime.api.me().catch((e: unknown) => e)).toMatchObject({ status: 401 });
+    expect(ends.count).toBe(1);
+    expect(runtime.gateway.state).toBe("closed");
+  });
+});
+
+describe("the own status others see", () => {
+  it("never shows a user who chose invisible or do not disturb as online, at sign-in or a later start", async () => {
+    const ivy = await service.register("ivy");
+    const jack = await service.register("jack");
+    await service.api("POST", "/users/@me/relationships", {
+      token: ivy.token,
+      body: { username: "jack" },
+    });
+    await service.api("PUT", `/users/@me/relationships/${ivy.id}`, { token: jack.token });
+    const dm = (
+      await service.api("POST", "/users/@me/channels", {
+        token: jack.token,
+        body: { recipient_ids: [ivy.id] },
+      })
+    ).body.id as string;
+    // Ivy chose invisible on another device; this device has never seen her.
+    await service.api("PATCH", "/users/@me/settings", {
+      token: ivy.token,
+      body: { status: "invisible" },
+    });
+    const watcher = new GatewayProbe(service.url.replace("http", "ws"));
+    await watcher.identify(jack.token);
+    const seen = () =>
+      watcher.frames
+        .filter((f) => f.t === "PRESENCE_UPDATE" && f.d.user.id === ivy.id)
+        .map((f) => f.d.status as string);
+    /** Waits until the watcher has everything the service sent before this message of Ivy's. */
+    const settled = async (runtime: Runtime) => {
+      const sent = await runtime.api.sendMessage(dm, { content: "ping", nonce: `${Date.now()}` });
+      await watcher.next((f) => f.t === "MESSAGE_CREATE" && f.d.id === sent.id);
+    };
+
+    const vault = memoryVault();
+    const first = await signIn(ivy, { vault });
+    await settled(first.runtime);
+    expect(seen()).toEqual([]);
+
+    // She quits; meanwhile another device switches her to do not disturb.
+    first.runtime.dispose();
+    runtime = null;
+    await wait(() => expect(service.controls.socketCount(ivy.id)).toBe(0));
+    await service.api("PATCH", "/users/@me/settings", {
+      token: ivy.token,
+      body: { status: "dnd" },
+    });
+    const second = client({ vault });
+    await second.runtime.session.boot();
+    await wait(() => expect(session().status).toBe("ready"));
+    await watcher.next((f) => f.t === "PRESENCE_UPDATE" && f.d.user.id === ivy.id);
+    await settled(second.runtime);
+    expect(seen()).toEqual(["dnd"]);
+    watcher.close();
+  });
+});
+
+describe("the server rail", () => {
+  it("keeps a folder whole while one of its servers is not loaded, and a failed save changes nothing", async () => {
+    const lia = await service.register("lia");
+    const mo = await service.register("mo");
+    const made = async (account: TestAccount, name: string) =>
+      (await service.api("POST", "/guilds", { token: account.token, body: { name } })).body
+        .id as string;
+    const [a, c, b] = [await made(lia, "Alpha"), await made(lia, "Gamma"), await made(mo, "Beta")];
+    const channel = await service.api("POST", `/guilds/${b}/channels`, {
+      token: mo.token,
+      body: { name: "general", type: 0 },
+    });
+    const invite = await service.api("POST", `/channels/${channel.body.id}/invites`, {
+      token: mo.token,
+      body: {},
+    });
+    await service.api("POST", `/invites/${invite.body.code}`, { token: lia.token });
+    const folder = (ids: string[]) => ({ id: 3, name: "Work", color: 0x3ba55d, guild_ids: ids });
+    const lone = (id: string) => ({ id: null, name: null, color: null, guild_ids: [id] });
+    await service.api("PATCH", "/users/@me/settings", {
+      token: lia.token,
+      body: { guild_folders: [folder([a, b]), lone(c)], guild_positions: [a, b, c] },
+    });
+    await signIn(lia);
+    await leaveGuild(b);
+    expect(useGuildStore.getState().rail).toEqual([folder([a]), lone(c)]);
+
+    // C moves before the folder, which shows only A now.
+    const rail = useGuildStore.getState().rail;
+    const moved = applyDrop(
+      rail,
+      { kind: "guild", id: c },
+      { kind: "folder", id: 3 },
+      "before",
+      newFolderId(),
+      hiddenMemberFolders(),
+    );
+    expect(await saveRail(moved)).toBe(true);
+    const stored = await service.api("GET", "/users/@me/settings", { token: lia.token });
+    expect(stored.body.guild_folders).toEqual([lone(c), folder([a, b])]);
+    expect(useGuildStore.getState().rail).toEqual([lone(c), folder([a])]);
+
+    // A refused save puts back what was shown and what was remembered.
+    const before = useGuildStore.getState();
+    service.controls.force429("PATCH /users/@me/settings", { count: 4, retryAfter: 0 });
+    const ungrouped = ungroup(useGuildStore.getState().rail, 3);
+    expect(await saveRail(ungrouped)).toBe(false);
+    expect(useGuildStore.getState().rail).toEqual(before.rail);
+    expect(useGuildStore.getState().savedRail).toEqual(before.savedRail);
+    expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Could not save server order");
   });
 });

@@ -16,7 +16,7 @@ import { TOAST_MS, toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
 import { VOICE_UNAVAILABLE } from "../core/voiceActions";
 import { useVoiceStore } from "../voice/voiceStore";
-import { registerVoice, toggleMute } from "./actions";
+import { registerVoice, setUserVolume, toggleMute } from "./actions";
 import {
   BROWSER_INFO,
   createRuntime,
@@ -264,6 +264,55 @@ describe("createRuntime", () => {
     toast({ tone: "info", title: "Later" });
     clock.advance(TOAST_MS);
     expect(toasts()).toEqual(["Later"]);
+  });
+
+  it("meets a HELLO without an interval and a READY without a user with the back-off, never ready", async () => {
+    const { runtime, clock, factory, toReady } = boot();
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    factory.last.open();
+    factory.last.receive({ op: GatewayOp.HELLO, d: {} });
+    expect(factory.last.ops).toEqual([]);
+    clock.advance(1250);
+    expect(factory.sockets).toHaveLength(2);
+    factory.last.open();
+    factory.last.receive({ op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } });
+    factory.last.receive({ op: GatewayOp.DISPATCH, t: "READY", s: 1, d: { session_id: "s" } });
+    expect(useSessionStore.getState().status).toBe("connecting");
+    expect(useSessionStore.getState().gateway).toBe("reconnecting");
+    // The back-off has grown: the next attempt waits 2 s or more.
+    clock.advance(1999);
+    expect(factory.sockets).toHaveLength(2);
+    clock.advance(501);
+    toReady();
+    expect(useSessionStore.getState().status).toBe("ready");
+  });
+
+  it("reads an unreadable mute end as no end, and hands the engine only clamped volumes", async () => {
+    const { runtime, factory, toReady } = boot();
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    const dm = { id: "50", type: 1, recipients: [{ id: "2", username: "bo" }] };
+    toReady({
+      private_channels: [dm],
+      user_guild_settings: [
+        { guild_id: null, muted: true, mute_config: { end_time: "1" }, channel_overrides: [] },
+      ],
+    });
+    factory.last.receive({
+      op: GatewayOp.DISPATCH,
+      t: "MESSAGE_CREATE",
+      s: 2,
+      d: { id: "60", channel_id: "50", content: "hi", author: { id: "2", username: "bo" } },
+    });
+    expect(useReadStateStore.getState().byChannel["50"]?.mentionCount ?? 0).toBe(0);
+
+    const volumes: number[] = [];
+    registerVoice({
+      setUserVolume: async (_user: string, volume: number) => {
+        volumes.push(volume);
+      },
+    } as never);
+    for (const volume of [7, -1, Number.NaN, 0.5]) setUserVolume("2", volume);
+    expect(volumes).toEqual([2, 0, 1, 0.5]);
   });
 });
 

@@ -38,7 +38,7 @@ import { Listeners } from "../core/listeners";
 import { ReadMarksService } from "../core/navigation";
 import { PinsService } from "../core/pins";
 import { PrefsSync } from "../core/prefsSync";
-import { PresenceService } from "../core/presence";
+import { PresenceService, readLastStatus, writeLastStatus } from "../core/presence";
 import { RailService } from "../core/railActions";
 import {
   CLIENT_DISPLAY_NAME,
@@ -49,8 +49,10 @@ import {
   sessionVault,
 } from "../core/session";
 import { useConnectionStore } from "../core/stores/connectionStore";
+import { deviceStorage } from "../core/stores/persist";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { setToastTimers, toast } from "../core/stores/uiStore";
+import { setToastTimers, toast, useUiStore } from "../core/stores/uiStore";
+import { TimelineGaps } from "../core/timelineGaps";
 import { type IceServer, TurnCredentials } from "../core/turn";
 import { VoiceActions } from "../core/voiceActions";
 import { PrivateMessaging } from "../delivery/privateMessaging";
@@ -114,6 +116,8 @@ export interface RuntimeOptions {
   gatewayTimers?: Timers;
   turnTimers?: Timers;
   sessionTimers?: Timers;
+  /** The timers that bound REST requests. */
+  httpTimers?: Timers;
 }
 
 export interface Runtime {
@@ -222,19 +226,29 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     session: () => session,
     onSaveFailed: notRemembered,
   });
+  const httpTimers = timers(options.httpTimers);
   http = new HttpClient({
     baseUrl: info.connection.apiUrl,
     tokens,
     progressUpload: uploadWithProgress,
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(httpTimers ? { timers: httpTimers } : {}),
   });
   const api = new QuorvaneApi(http);
 
   // Presence: the own status the gateway announces with IDENTIFY.
   let gateway: GatewayClient | null = null;
   const presence = new PresenceService({
-    getSettings: () =>
-      useSessionStore.getState().user ? useSessionStore.getState().settings : null,
+    // The account's settings count only once READY has brought them: before that the store
+    // holds the defaults, whose "online" must never be announced for someone who chose otherwise.
+    getSettings: () => {
+      const s = useSessionStore.getState();
+      return s.user && s.status === "ready" ? s.settings : null;
+    },
+    savedStatus: () => {
+      const userId = useSessionStore.getState().user?.id ?? session?.userId;
+      return userId ? readLastStatus(deviceStorage(), userId) : null;
+    },
     updateSettings: (patch) => useSessionStore.getState().setSettings(patch),
     sendPresence: (payload) => gateway?.send(3, payload),
     patchSettings: (patch) => api.updateSettings(patch),
@@ -250,10 +264,23 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     properties: { os: info.platform, client: "quorvane-desktop", version: info.version },
     socketFactory: options.socketFactory ?? browserSocketFactory,
     intents: ALL_INTENTS,
-    presence: () => presence.currentPresence(),
+    presence: () => presence.identifyPresence(),
     ...(gatewayTimers ? { timers: gatewayTimers } : {}),
   });
   const gw = gateway;
+
+  // The status each user last had on this device, for the IDENTIFY of their next start.
+  owned.add(
+    useSessionStore.subscribe(
+      (s) => (s.user && s.status === "ready" ? `${s.user.id}:${s.settings.status ?? ""}` : ""),
+      () => {
+        const s = useSessionStore.getState();
+        if (s.user && s.status === "ready") {
+          writeLastStatus(deviceStorage(), s.user.id, s.settings.status);
+        }
+      },
+    ),
+  );
 
   // 8. Preference sync.
   const prefsSync = new PrefsSync({
@@ -317,12 +344,25 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   };
   const route = createDispatchRouter(context);
 
+  // What loaded timelines missed between two gateway sessions.
+  const gaps = new TimelineGaps({
+    messages: (channelId, query) => api.messages(channelId, query),
+    shownChannel: () => useUiStore.getState().view.channelId ?? null,
+    onShownChannel: (listener) => useUiStore.subscribe((s) => s.view.channelId ?? null, listener),
+    report: (error) => reportError(error, "Could not load messages"),
+  });
+  owned.add(gaps.start());
+
   // 12. Gateway listeners, in this order: dispatch, op, state, fatal.
   owned.addAll(
     gw.onDispatch((event, data) => {
       route(event, data);
       const frame = readDispatch(event, data);
-      if (frame?.t === "READY") turn.update(frame.d?.turn);
+      if (frame?.t === "READY") {
+        presence.settingsLoaded();
+        gaps.afterReady();
+        turn.update(frame.d?.turn);
+      }
       privacy.handleDispatch(event, data);
       if (frame?.t === "READY" && useSessionStore.getState().deviceId) {
         privacy.start().catch(() => {});
@@ -372,6 +412,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
         prefsSync.start();
         privacy.stop();
         turn.clear();
+        gaps.clear();
       } else {
         warnedNotRemembered = false;
       }

@@ -165,16 +165,17 @@ describe("READY", () => {
     expect(useGuildStore.getState().guilds).toEqual({});
   });
 
-  it("a later READY marks loaded timelines as having newer messages and keeps them", () => {
+  it("a later READY keeps loaded timelines, still open to live messages", () => {
     const { route } = setup();
     route("READY", ready());
     useMessageStore
       .getState()
       .setHistory("100", [msg("10")], { prepend: false, hasMoreBefore: false });
     route("READY", ready());
+    route("MESSAGE_CREATE", msg("11"));
     const t = timelineOf(useMessageStore.getState(), "100");
-    expect(t.hasMoreAfter).toBe(true);
-    expect([...t.ids]).toEqual(["10"]);
+    expect(t.hasMoreAfter).toBe(false);
+    expect([...t.ids]).toEqual(["10", "11"]);
   });
 });
 

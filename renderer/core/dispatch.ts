@@ -132,6 +132,8 @@ export function hydrateReady(
   ready: ReadyPayload,
   voiceStates?: Pick<VoiceStateHooks, "hydrate">,
 ): void {
+  // Without the user nothing of the account can be told apart; nothing is stored.
+  if (!ready?.user?.id) throw new Error("READY names no user.");
   const session = useSessionStore.getState();
   const settings = ready.user_settings ?? {};
   session.setUser(ready.user);
@@ -154,25 +156,6 @@ export function hydrateReady(
   applyPresences(presences);
   if (voiceStates) for (const g of guilds) voiceStates.hydrate(g.id, g.voice_states ?? []);
   useSessionStore.setState({ sessionId: ready.session_id ?? null, status: "ready" });
-}
-
-/**
- * After a READY that follows an earlier one (a fresh IDENTIFY), the events between the two
- * sockets were never delivered: loaded timelines are marked as having newer messages, so the gap
- * is fetched when a timeline is shown. A session's first READY finds no loaded timeline, since
- * sign-out empties them and nothing loads history before READY.
- */
-function markTimelinesBehind(): void {
-  const store = useMessageStore.getState();
-  for (const [channelId, t] of Object.entries(store.timelines)) {
-    if (!t.loaded || t.hasMoreAfter) continue;
-    store.setHistory(channelId, [], {
-      prepend: false,
-      append: true,
-      hasMoreBefore: t.hasMoreBefore,
-      hasMoreAfter: true,
-    });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -272,7 +255,6 @@ const messages = () => useMessageStore.getState();
 const HANDLERS: Handlers = {
   READY: (ready, context) => {
     hydrateReady(ready, context.voiceStates);
-    markTimelinesBehind();
     context.onUserSettings(ready.user_settings ?? {}, true, ready.user?.id);
   },
   RESUMED: () => useSessionStore.getState().setStatus("ready"),

@@ -1,7 +1,7 @@
 import { GatewayOp } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
 import { SEND_LIMIT } from "./gateway";
-import { HEARTBEAT_INTERVAL, startGateway } from "./gateway.testkit";
+import { HEARTBEAT_INTERVAL, READY_USER, startGateway } from "./gateway.testkit";
 
 const hello = { op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } };
 const ack = { op: GatewayOp.HEARTBEAT_ACK };
@@ -74,7 +74,7 @@ describe("frames before the session is identified", () => {
     gw.client.onDispatch(() => {
       writtenAtReady = presences(socket.sent);
     });
-    socket.receive({ op: 0, t: "READY", s: 1, d: { session_id: "s" } });
+    socket.receive({ op: 0, t: "READY", s: 1, d: { session_id: "s", user: READY_USER } });
     expect(writtenAtReady).toEqual([0, 1, 2]);
   });
 

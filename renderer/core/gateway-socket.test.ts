@@ -90,7 +90,9 @@ describe("over a real WebSocket", () => {
     const ready = new Promise<void>((done) =>
       gateway.onDispatch((event) => event === "READY" && done()),
     );
-    peer.socket.send(JSON.stringify({ op: 0, t: "READY", s: 1, d: { session_id: "s1" } }));
+    peer.socket.send(
+      JSON.stringify({ op: 0, t: "READY", s: 1, d: { session_id: "s1", user: { id: "1" } } }),
+    );
     await ready;
     expect(gateway.state).toBe("ready");
     peer.socket.close(4004, "bad token");

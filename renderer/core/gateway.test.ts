@@ -1,7 +1,7 @@
 import { ALL_INTENTS, GatewayOp, Intent, type PresencePayload } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
 import { gatewaySocketUrl, HELLO_TIMEOUT_MS, READY_TIMEOUT_MS, ZOMBIE_CLOSE } from "./gateway";
-import { HEARTBEAT_INTERVAL, startGateway } from "./gateway.testkit";
+import { HEARTBEAT_INTERVAL, READY_USER, startGateway } from "./gateway.testkit";
 
 const hello = { op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } };
 
@@ -39,10 +39,10 @@ describe("identifying", () => {
     gw.client.onDispatch((event) => {
       if (event === "READY") stateAtReady = gw.client.state;
     });
-    socket.receive({ op: 0, t: "READY", s: 1, d: { session_id: "sess-1" } });
+    socket.receive({ op: 0, t: "READY", s: 1, d: { session_id: "sess-1", user: READY_USER } });
     expect(gw.states).toEqual(["connecting", "identifying", "ready"]);
     expect(stateAtReady).toBe("ready");
-    expect(gw.dispatches).toEqual([["READY", { session_id: "sess-1" }]]);
+    expect(gw.dispatches).toEqual([["READY", { session_id: "sess-1", user: READY_USER }]]);
   });
 
   it("sends device id 0 without a registered device, the given intents, and the presence", () => {
@@ -95,6 +95,44 @@ describe("identifying", () => {
   });
 });
 
+describe("protocol errors", () => {
+  it.each([
+    ["no heartbeat_interval", {}],
+    ["a heartbeat_interval that is text", { heartbeat_interval: "40000" }],
+    ["a heartbeat_interval of 0", { heartbeat_interval: 0 }],
+    ["no payload", null],
+  ])("a HELLO with %s is met with the normal back-off", (_, d) => {
+    const gw = startGateway();
+    gw.client.connect();
+    for (const wait of [1000, 2000, 4000]) {
+      const socket = gw.factory.last;
+      socket.receive({ op: GatewayOp.HELLO, d });
+      expect(socket.sent).toEqual([]);
+      expect(socket.closedWith).toEqual({ code: ZOMBIE_CLOSE, reason: "reconnecting" });
+      expect(gw.clock.pendingDelays()).toEqual([wait]);
+      gw.clock.advance(wait);
+    }
+    expect(gw.factory.sockets).toHaveLength(4);
+  });
+
+  it.each([
+    ["no user", { session_id: "s1" }],
+    ["a user without an id", { session_id: "s1", user: { username: "ada" } }],
+    ["no payload", null],
+  ])("a READY with %s never reaches ready and identifies afresh after the back-off", (_, d) => {
+    const gw = startGateway();
+    gw.client.connect();
+    gw.factory.last.receive(hello);
+    gw.factory.last.receive({ op: 0, t: "READY", s: 1, d });
+    expect(gw.states).not.toContain("ready");
+    expect(gw.dispatches).toEqual([]);
+    expect(gw.clock.pendingDelays()).toEqual([1000]);
+    gw.clock.advance(1000);
+    gw.factory.last.receive(hello);
+    expect(gw.factory.last.ops).toEqual([GatewayOp.IDENTIFY]);
+  });
+});
+
 describe("deadlines", () => {
   it("replaces a socket that sends no HELLO within 10 s", () => {
     const gw = startGateway();
@@ -144,7 +182,7 @@ describe("heartbeats", () => {
     gw.clock.advance(1);
     expect(socket.frames[1]).toEqual({ op: GatewayOp.HEARTBEAT, d: null });
     socket.receive({ op: GatewayOp.HEARTBEAT_ACK });
-    socket.receive({ op: 0, t: "READY", s: 7, d: { session_id: "s" } });
+    socket.receive({ op: 0, t: "READY", s: 7, d: { session_id: "s", user: READY_USER } });
     gw.clock.advance(HEARTBEAT_INTERVAL);
     expect(socket.frames[2]).toEqual({ op: GatewayOp.HEARTBEAT, d: 7 });
   });

@@ -79,6 +79,8 @@ export class FakeSocketFactory {
 }
 
 export const HEARTBEAT_INTERVAL = 40000;
+/** The user every READY of these tests names. */
+export const READY_USER = { id: "1", username: "ada" };
 
 /** A client on a manual clock and fake sockets, with everything it reports recorded. */
 export function startGateway(overrides: Partial<GatewayOptions> = {}) {
@@ -109,10 +111,15 @@ export function startGateway(overrides: Partial<GatewayOptions> = {}) {
   client.onOp((op, data) => ops.push([op, data]));
   client.onFatal((code) => fatals.push(code));
 
-  /** HELLO, then READY, on the newest socket. */
+  /** HELLO, then READY (naming `READY_USER` unless it names another), on the newest socket. */
   const toReady = (ready: Record<string, unknown> = { session_id: "sess-1" }, s = 1) => {
     factory.last.receive({ op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } });
-    factory.last.receive({ op: GatewayOp.DISPATCH, t: "READY", s, d: ready });
+    factory.last.receive({
+      op: GatewayOp.DISPATCH,
+      t: "READY",
+      s,
+      d: { user: READY_USER, ...ready },
+    });
   };
   return { client, clock, factory, auth, states, dispatches, ops, fatals, toReady };
 }

@@ -105,6 +105,15 @@ export function gatewaySocketUrl(base: string): string {
 
 const ignore = () => {};
 
+/** Whether a READY payload names the signed-in user. */
+function namesUser(d: unknown): boolean {
+  if (typeof d !== "object" || d === null) return false;
+  const user = (d as { user?: unknown }).user;
+  return (
+    typeof user === "object" && user !== null && typeof (user as { id?: unknown }).id === "string"
+  );
+}
+
 type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush";
 
 export class GatewayClient {
@@ -277,10 +286,17 @@ export class GatewayClient {
   private dispatch(frame: GatewayFrame): void {
     if (typeof frame.s === "number") this.sequence = frame.s;
     const t = frame.t;
+    if (t === "READY" && !namesUser(frame.d)) {
+      // A session that does not say whose it is cannot be used: a protocol error, met like any
+      // failed connection, and nothing of it reaches the listeners.
+      this.forgetSession();
+      this.reconnect(false);
+      return;
+    }
     if (t === "READY" || t === "RESUMED") {
       this.clearTimers("ready");
       if (t === "READY") {
-        const d = (frame.d ?? {}) as { session_id?: unknown; resume_gateway_url?: unknown };
+        const d = frame.d as { session_id?: unknown; resume_gateway_url?: unknown };
         this.sessionId = typeof d.session_id === "string" ? d.session_id : null;
         this.resumeUrl =
           typeof d.resume_gateway_url === "string" && d.resume_gateway_url !== ""
@@ -299,9 +315,16 @@ export class GatewayClient {
 
   private hello(d: HelloPayload | null): void {
     if (this.pending.hello === undefined) return;
+    const interval = (d as { heartbeat_interval?: unknown } | null)?.heartbeat_interval;
+    if (typeof interval !== "number" || !Number.isFinite(interval) || interval <= 0) {
+      // Without an interval there is no keeping the socket alive: a protocol error, met like
+      // any failed connection.
+      this.reconnect(this.sessionId !== null);
+      return;
+    }
     this.clearTimers("hello");
     this.start("ready", READY_TIMEOUT_MS, () => this.reconnect(this.sessionId !== null));
-    this.startHeartbeats(Number(d?.heartbeat_interval));
+    this.startHeartbeats(interval);
     this.authenticate();
   }
 

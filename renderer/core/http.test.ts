@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../bridge/timers.testkit";
 import {
   ApiError,
   authErrorDisplay,
@@ -9,6 +10,7 @@ import {
   type HttpClientOptions,
   MAX_RATE_LIMIT_RETRIES,
   parseEnvelope,
+  REQUEST_TIMEOUT_MS,
   type RenewalOutcome,
   refusedByServer,
   SIGN_IN_FAILED,
@@ -21,6 +23,7 @@ interface Sent {
   url: string;
   headers: Headers;
   body: unknown;
+  signal?: AbortSignal | null;
 }
 
 type Reply = Response | Error | ((sent: Sent) => Response | Promise<Response>);
@@ -34,6 +37,7 @@ function scriptedFetch(replies: Reply[]) {
       url,
       headers: new Headers(init?.headers),
       body: init?.body,
+      signal: init?.signal,
     };
     sent.push(request);
     const reply = replies.shift();
@@ -240,6 +244,62 @@ describe("answers", () => {
   it("safeJson keeps non-JSON text as a message", () => {
     expect(safeJson("<html>")).toEqual({ message: "<html>" });
     expect(safeJson("3")).toBe(3);
+  });
+});
+
+describe("timeouts", () => {
+  /** An answer that never comes, unless the request is aborted. */
+  const never: Reply = (sent) =>
+    new Promise<Response>((_, reject) => {
+      sent.signal?.addEventListener("abort", () =>
+        reject(new DOMException("aborted", "AbortError")),
+      );
+    });
+  /** An answer whose head arrives but whose body never ends. */
+  const stalledBody: Reply = () =>
+    new Response(new ReadableStream({ start() {} }), { status: 200 });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ["no answer", never],
+    ["a body that never ends", stalledBody],
+  ])("a request that meets %s fails as unreachable once its time is up", async (_, reply) => {
+    const clock = new ManualClock();
+    const { http, sent } = client([reply], { timers: clock });
+    let error: unknown;
+    http.request("GET", "/p").catch((e: unknown) => (error = e));
+    await settle();
+    clock.advance(REQUEST_TIMEOUT_MS - 1);
+    await settle();
+    expect(error).toBeUndefined();
+    clock.advance(1);
+    await vi.waitFor(() =>
+      expect(error).toMatchObject({ status: 0, code: 0, message: "Could not reach the server" }),
+    );
+    expect(sent[0].signal?.aborted).toBe(true);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+
+  it("a refresh that never answers ends the shared renewal, and the next request renews again", async () => {
+    const clock = new ManualClock();
+    const source = tokens({ refresh: vi.fn(() => new Promise<string>(() => {})) });
+    const { http } = client([json(401, {}), json(401, {}), json(401, {})], {
+      tokens: source,
+      timers: clock,
+    });
+    const waiting = [http.request("GET", "/a"), http.request("GET", "/b")].map((p) =>
+      p.catch((e: unknown) => e),
+    );
+    await vi.waitFor(() => expect(source.refresh).toHaveBeenCalledTimes(1));
+    clock.advance(REQUEST_TIMEOUT_MS);
+    for (const error of await Promise.all(waiting)) {
+      expect(error).toMatchObject({ status: 0, message: "Could not reach the server" });
+    }
+    expect(source.expired).not.toHaveBeenCalled();
+    const next = http.request("GET", "/c").catch((e: unknown) => e);
+    await vi.waitFor(() => expect(source.refresh).toHaveBeenCalledTimes(2));
+    clock.advance(REQUEST_TIMEOUT_MS);
+    expect(await next).toMatchObject({ status: 0 });
   });
 });
 

@@ -232,16 +232,50 @@ describe("the runtime's token source", () => {
     expect(sent).toHaveLength(0);
   });
 
-  it.each([
-    ["a refusal", () => new Response('{"message":"Invalid refresh token."}', { status: 401 }), 401],
-    ["an answer without tokens", () => new Response('{"access_token":"a"}'), undefined],
-  ])("fails on %s and leaves the tokens alone", async (_, answer, status) => {
-    const { holder, session, source } = setup(answer);
+  it("fails on a refusal and leaves the tokens alone", async () => {
+    const { holder, session, source } = setup(
+      () => new Response('{"message":"Invalid refresh token."}', { status: 401 }),
+    );
     const error = await source.refresh().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect((error as ApiError).status).toBe(status);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(401);
     expect(holder).toEqual({ access: "old-a", refresh: "old-r" });
     expect(session.persistTokens).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["one token", '{"access_token":"a"}'],
+    ["empty tokens", '{"access_token":"","refresh_token":""}'],
+    ["no record", "null"],
+  ])(
+    "treats an answer with %s as a refused renewal, not as an unreachable service",
+    async (_, body) => {
+      const { holder, session, source, http } = setup(() => new Response(body));
+      expect(await source.refresh()).toBeNull();
+      expect(await http.renewSession()).toBe("expired");
+      expect(holder).toEqual({ access: "old-a", refresh: "old-r" });
+      expect(session.persistTokens).not.toHaveBeenCalled();
+    },
+  );
+
+  it("drops the answer of a renewal that outlived its session, and sends nothing again", async () => {
+    let answer!: (response: Response) => void;
+    const answers: (() => Response | Promise<Response>)[] = [
+      () => new Response("{}", { status: 401 }),
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    ];
+    const { holder, http, sent, session } = setup(() => answers.shift()!());
+    const request = http.request("GET", "/users/@me").catch((e: unknown) => e);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    // Signed out while the service was still answering the refresh.
+    holder.access = null;
+    holder.refresh = null;
+    answer(rotated());
+    expect(await request).toMatchObject({ status: 0, message: "Could not reach the server" });
+    expect(holder).toEqual({ access: null, refresh: null });
+    expect(sent).toHaveLength(2);
+    expect(session.persistTokens).not.toHaveBeenCalled();
+    expect(session.sessionExpired).not.toHaveBeenCalled();
   });
 
   it("tells the session manager when the session expired, once it exists", () => {

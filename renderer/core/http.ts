@@ -2,7 +2,13 @@
 // a single shared token renewal, rate-limit waits, and every failure turned into an ApiError.
 // The helpers below it turn failures into the sentences the screens show.
 
+import { platformTimers, type Timers } from "../../bridge/timers";
+
 export const MAX_RATE_LIMIT_RETRIES = 3;
+/** The longest a request (or the shared renewal) may go unanswered before it counts as no answer. */
+export const REQUEST_TIMEOUT_MS = 30000;
+/** What a request ends with when the service gave no usable answer in time. */
+export const UNREACHABLE = "Could not reach the server";
 export const SIGN_IN_FAILED = "Wrong credentials. Please try again.";
 /** Field keys of an error answer that mean the credentials as a whole were wrong. */
 export const CREDENTIAL_KEYS: readonly string[] = ["login", "email_or_password", "credentials"];
@@ -87,6 +93,9 @@ export type ProgressUpload = (
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 export type Sleep = (ms: number) => Promise<void>;
 
+/** What a request's bound needs of the timers. */
+export type HttpTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
+
 export interface HttpClientOptions {
   /** The REST base address; trailing slashes are removed each time it is read. */
   baseUrl: string;
@@ -97,21 +106,37 @@ export interface HttpClientOptions {
   fetch?: FetchLike;
   /** Waits out a rate limit; a timer by default. */
   sleep?: Sleep;
+  /** How long one request, or the shared renewal, may take; `REQUEST_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
+  /** The timers that bound requests; the platform's by default. */
+  timers?: HttpTimers;
 }
 
 const defaultFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
 const timerSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Thrown by a bounded step whose time ran out. */
+class TimedOut extends Error {
+  constructor() {
+    super(UNREACHABLE);
+    this.name = "TimedOut";
+  }
+}
+
 export class HttpClient {
   private readonly options: HttpClientOptions;
   private readonly fetch: FetchLike;
   private readonly sleep: Sleep;
+  private readonly timers: HttpTimers;
+  private readonly timeoutMs: number;
   private renewal: Promise<RenewalOutcome> | null = null;
 
   constructor(options: HttpClientOptions) {
     this.options = options;
     this.fetch = options.fetch ?? defaultFetch;
     this.sleep = options.sleep ?? timerSleep;
+    this.timers = options.timers ?? platformTimers;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   get baseUrl(): string {
@@ -138,14 +163,38 @@ export class HttpClient {
     return (await this.attempt(method, path, options, 0, false)) as T;
   }
 
-  /** One renewal at a time: every caller while it runs shares its outcome. */
+  /**
+   * One renewal at a time: every caller while it runs shares its outcome. It is bounded like a
+   * request, so a refresh that never answers cannot hold every request behind it for ever.
+   */
   renewSession(): Promise<RenewalOutcome> {
     if (!this.renewal) {
-      this.renewal = this.renew().finally(() => {
-        this.renewal = null;
-      });
+      this.renewal = this.bounded(() => this.renew())
+        .catch((): RenewalOutcome => "unavailable")
+        .finally(() => {
+          this.renewal = null;
+        });
     }
     return this.renewal;
+  }
+
+  /**
+   * Runs one step under the request timeout. The step gets a signal that aborts when the time
+   * runs out; whether or not it listens, the step then fails with `TimedOut`.
+   */
+  private bounded<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer: unknown;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => {
+        controller.abort();
+        reject(new TimedOut());
+      }, this.timeoutMs);
+    });
+    const run = step(controller.signal);
+    // A step that fails after its time ran out has nobody left to tell.
+    run.catch(() => {});
+    return Promise.race([run, expiry]).finally(() => this.timers.clearTimeout(timer));
   }
 
   /** PUT of the file's bytes to a presigned URL, used as given: no prefix, no token. */
@@ -198,46 +247,57 @@ export class HttpClient {
       if (token) headers.set("Authorization", `Bearer ${token}`);
     }
 
-    let response: Response;
+    // One exchange, answer and body, under one timeout; renewals and rate-limit waits happen
+    // outside it, each later attempt getting its own.
+    let answer: Answer;
     try {
-      response = await this.fetch(this.url(path, options.query), {
-        method,
-        headers,
-        body: hasBody ? JSON.stringify(options.body) : undefined,
-      });
+      answer = await this.bounded((signal) =>
+        this.exchange(this.url(path, options.query), signal, {
+          method,
+          headers,
+          body: hasBody ? JSON.stringify(options.body) : undefined,
+        }),
+      );
     } catch (error) {
-      throw networkError(error);
+      if (error instanceof TimedOut) throw new ApiError(0, 0, UNREACHABLE);
+      throw error;
     }
 
-    if (response.status === 401 && auth && !renewed) {
+    if (answer.status === 401 && auth && !renewed) {
       const outcome = await this.renewSession();
-      if (outcome === "renewed") {
-        discard(response);
-        return this.attempt(method, path, options, retries, true);
-      }
-      if (outcome === "unavailable") {
-        discard(response);
-        throw new ApiError(0, 0, "Could not reach the server");
-      }
+      if (outcome === "renewed") return this.attempt(method, path, options, retries, true);
+      if (outcome === "unavailable") throw new ApiError(0, 0, UNREACHABLE);
       this.options.tokens.expired();
-    } else if (response.status === 429 && retries < MAX_RATE_LIMIT_RETRIES) {
-      await this.sleep(await rateLimitWait(response));
+    } else if (answer.status === 429 && retries < MAX_RATE_LIMIT_RETRIES) {
+      await this.sleep(rateLimitWait(answer));
       return this.attempt(method, path, options, retries + 1, renewed);
     }
 
+    if (answer.status === 204) return null;
+    if (answer.status < 200 || answer.status > 299) {
+      throw errorFromResponse(answer.status, answer.text);
+    }
+    return answer.text === "" ? null : safeJson(answer.text);
+  }
+
+  /** Sends one request and reads its whole answer. */
+  private async exchange(url: string, signal: AbortSignal, init: RequestInit): Promise<Answer> {
+    let response: Response;
+    try {
+      response = await this.fetch(url, { ...init, signal });
+    } catch (error) {
+      throw networkError(error);
+    }
     if (response.status === 204) {
       discard(response);
-      return null;
+      return { status: 204, headers: response.headers, text: "" };
     }
-    let text: string;
     try {
-      text = await response.text();
+      return { status: response.status, headers: response.headers, text: await response.text() };
     } catch (error) {
       // The answer broke off mid-body: as good as no answer.
       throw networkError(error);
     }
-    if (!response.ok) throw errorFromResponse(response.status, text);
-    return text === "" ? null : safeJson(text);
   }
 
   private async renew(): Promise<RenewalOutcome> {
@@ -250,11 +310,18 @@ export class HttpClient {
   }
 }
 
+/** One answer, read whole. */
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
 /** Milliseconds to wait before retrying a 429, from its body or else its headers. */
-async function rateLimitWait(response: Response): Promise<number> {
+function rateLimitWait(answer: Answer): number {
   let body: unknown = {};
   try {
-    body = JSON.parse(await response.text());
+    body = JSON.parse(answer.text);
   } catch {
     // An unreadable body counts as an empty record.
   }
@@ -264,7 +331,7 @@ async function rateLimitWait(response: Response): Promise<number> {
     seconds = retryAfter;
   } else {
     const header =
-      response.headers.get("X-RateLimit-Reset-After") ?? response.headers.get("Retry-After");
+      answer.headers.get("X-RateLimit-Reset-After") ?? answer.headers.get("Retry-After");
     if (header === null) seconds = 0;
     else {
       const value = Number(header.trim());
@@ -467,6 +534,18 @@ interface RefreshAnswer {
   refresh_token?: unknown;
 }
 
+function isToken(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** The renewal outlived the session it was started for. */
+export class RenewalSuperseded extends Error {
+  constructor() {
+    super("The session ended while its sign-in was being renewed.");
+    this.name = "RenewalSuperseded";
+  }
+}
+
 /** The token source over the runtime's holder; renewal goes through the refresh route. */
 export function createTokenSource(options: TokenSourceOptions): TokenSource {
   const { holder } = options;
@@ -479,9 +558,11 @@ export function createTokenSource(options: TokenSourceOptions): TokenSource {
         auth: false,
         body: { refresh_token: refreshToken },
       });
-      if (typeof answer?.access_token !== "string" || typeof answer.refresh_token !== "string") {
-        throw new Error("The server's answer to the token renewal carried no tokens.");
-      }
+      // The session this renewal was for ended (or another began) while the service answered:
+      // its tokens must not land in the holder, and nothing may be sent again with them.
+      if (holder.refresh !== refreshToken) throw new RenewalSuperseded();
+      // An answer without both tokens renews nothing; asking again would get the same answer.
+      if (!isToken(answer?.access_token) || !isToken(answer?.refresh_token)) return null;
       holder.access = answer.access_token;
       holder.refresh = answer.refresh_token;
       try {

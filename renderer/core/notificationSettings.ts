@@ -11,6 +11,7 @@ import {
   type Snowflake,
 } from "@quorvane/protocol";
 import { type PersistedStore, persistedStore } from "./stores/persist";
+import { parseIsoTime } from "./time";
 
 /** The scope key of every DM and group DM. */
 export const DM_SCOPE = "@me";
@@ -71,7 +72,7 @@ export function isMuteActive(
   if (!muted) return false;
   const end = muteConfig?.end_time;
   if (end === null || end === undefined) return true;
-  const endMs = Date.parse(end);
+  const endMs = parseIsoTime(end);
   // An end that cannot be read is no end: the user asked for a mute, so it stays on.
   if (Number.isNaN(endMs)) return true;
   return endMs > now;

@@ -13,12 +13,15 @@ import {
   type PresenceDeps,
   PresenceService,
   type PresenceSettings,
+  readLastStatus,
   selfPresencePayload,
   setAutoIdle,
   shownStatus,
   statusCharsLeft,
   statusLabel,
+  writeLastStatus,
 } from "./presence";
+import { memoryStorage } from "./stores/persist";
 
 process.env.TZ = "America/New_York";
 
@@ -211,5 +214,47 @@ describe("PresenceService", () => {
       expect(other.manualStatus()).toBeUndefined();
     }
     expect(service.manualStatus()).toBe("online");
+  });
+
+  it("announces no default before the account's settings: the saved status, or nothing", () => {
+    const sent: string[] = [];
+    let loaded: Partial<PresenceSettings> | null = null;
+    let saved: string | null = null;
+    const service = new PresenceService({
+      ...({} as PresenceDeps),
+      getSettings: () => loaded,
+      savedStatus: () => saved,
+      sendPresence: (p) => sent.push(`${p.status} ${p.activities.length}`),
+      now: () => NOW,
+    });
+    expect(service.identifyPresence()).toBeNull();
+    saved = "invisible";
+    expect(service.identifyPresence()).toMatchObject({ status: "invisible", activities: [] });
+    // READY agrees: nothing more goes out. It differs: the account's presence goes out at once.
+    loaded = { status: "invisible", custom_status: null };
+    service.settingsLoaded();
+    expect(sent).toEqual([]);
+    service.identifyPresence();
+    loaded = { status: "invisible", custom_status: custom({ text: "away" }) };
+    service.settingsLoaded();
+    expect(sent).toEqual(["invisible 1"]);
+  });
+
+  it("keeps the last status per user on the device, reading anything unknown as none", () => {
+    const storage = memoryStorage({ "quorvane.last-status.7": "offline" });
+    expect(readLastStatus(storage, "7")).toBeUndefined();
+    writeLastStatus(storage, "7", "dnd");
+    writeLastStatus(storage, "8", undefined);
+    expect([readLastStatus(storage, "7"), readLastStatus(storage, "8")]).toEqual(["dnd", "online"]);
+    const broken = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+    };
+    expect(readLastStatus(broken, "7")).toBeUndefined();
+    expect(() => writeLastStatus(broken, "7", "idle")).not.toThrow();
   });
 });

@@ -10,6 +10,7 @@ import {
   type UserSettings,
   type UserStatus,
 } from "@quorvane/protocol";
+import { parseIsoTime } from "./time";
 
 /** Longest custom status text, in code points. */
 export const CUSTOM_STATUS_MAX = 128;
@@ -79,7 +80,7 @@ export function buildCustomStatus(
 /** An expiry that cannot be read never expires. */
 export function isExpired(status: CustomStatus | null | undefined, now: number): boolean {
   if (!status?.expires_at) return false;
-  const at = Date.parse(status.expires_at);
+  const at = parseIsoTime(status.expires_at);
   return !Number.isNaN(at) && at <= now;
 }
 
@@ -184,9 +185,49 @@ export function statusLabel(status: string | null | undefined): string {
 
 export type PresenceSettings = Pick<UserSettings, "status" | "custom_status">;
 
+/**
+ * The device-storage key under which the status a user last had on this device is kept, so that
+ * the next IDENTIFY (before READY brings the account's settings) announces it and not "online".
+ */
+export const LAST_STATUS_KEY = "quorvane.last-status.";
+
+export interface StatusStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The status the user last had on this device, or none; storage that fails counts as none. */
+export function readLastStatus(storage: StatusStorage, userId: string): UserStatus | undefined {
+  try {
+    return chosenOf(storage.getItem(LAST_STATUS_KEY + userId));
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeLastStatus(
+  storage: StatusStorage,
+  userId: string,
+  status: string | null | undefined,
+): void {
+  const chosen = chosenOf(status) ?? "online";
+  try {
+    if (storage.getItem(LAST_STATUS_KEY + userId) !== chosen) {
+      storage.setItem(LAST_STATUS_KEY + userId, chosen);
+    }
+  } catch {
+    // Without storage the next start announces the account's status only once READY is in.
+  }
+}
+
 export interface PresenceDeps {
-  /** The session's account settings, or none while signed out. */
+  /** The account's settings once they are loaded (READY), or none before and after a session. */
   getSettings(): Partial<PresenceSettings> | null | undefined;
+  /**
+   * Before the account's settings are loaded: the status last saved on this device for the user
+   * about to identify, or none when this device has never seen them.
+   */
+  savedStatus?(): string | null | undefined;
   /** Merges fields into the session's account settings at once. */
   updateSettings(patch: Partial<PresenceSettings>): void;
   /** Sends gateway op 3 with the payload. */
@@ -198,24 +239,54 @@ export interface PresenceDeps {
   now?: () => number;
 }
 
+function samePresence(a: PresencePayload | null, b: PresencePayload | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /**
  * The own status as the session holds it. Every change is made locally and announced first,
  * then saved to the account; a failed save keeps the local choice and says so in a toast.
  */
 export class PresenceService {
+  /** What the last IDENTIFY announced; none when it carried no presence. */
+  private identified: PresencePayload | null = null;
+
   constructor(private readonly deps: PresenceDeps) {}
 
   manualStatus(): UserStatus | undefined {
     return chosenOf(this.deps.getSettings()?.status);
   }
 
-  currentPresence(now: number = this.now()): PresencePayload {
+  /**
+   * The presence to announce. Before the account's settings are loaded it is the status saved
+   * on this device, and none when there is none: announcing the default "online" would show a
+   * user who chose invisible or do not disturb as online until READY.
+   */
+  currentPresence(now: number = this.now()): PresencePayload | null {
     const settings = this.deps.getSettings();
-    return selfPresencePayload(this.manualStatus(), settings?.custom_status, isAutoIdle(), now);
+    if (settings) {
+      return selfPresencePayload(this.manualStatus(), settings.custom_status, isAutoIdle(), now);
+    }
+    const saved = chosenOf(this.deps.savedStatus?.());
+    return saved ? selfPresencePayload(saved, null, isAutoIdle(), now) : null;
+  }
+
+  /** The presence IDENTIFY carries; remembered so READY can tell whether it must correct it. */
+  identifyPresence(): PresencePayload | null {
+    this.identified = this.currentPresence();
+    return this.identified;
+  }
+
+  /** After READY: the account's presence goes out at once where it differs from IDENTIFY's. */
+  settingsLoaded(): void {
+    const next = this.currentPresence();
+    if (next && !samePresence(next, this.identified)) this.deps.sendPresence(next);
+    this.identified = next;
   }
 
   publishPresence(): void {
-    this.deps.sendPresence(this.currentPresence());
+    const payload = this.currentPresence();
+    if (payload) this.deps.sendPresence(payload);
   }
 
   async setStatus(status: UserStatus): Promise<void> {

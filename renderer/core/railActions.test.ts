@@ -55,11 +55,13 @@ describe("saveRail", () => {
     expect(savedRail.filter((e) => e.id === 7)).toEqual([folder(7, "X")]);
   });
 
-  it("puts the earlier rail back and says so when the save fails", async () => {
-    const before = useGuildStore.getState().order;
+  it("puts the earlier rail back, shown and remembered, and says so when the save fails", async () => {
+    const { order, savedRail } = useGuildStore.getState();
     const updateSettings = vi.fn(async () => Promise.reject(new Error("Service down.")));
     await saveRailWith({ updateSettings }, [lone("B"), lone("A")]);
-    expect(useGuildStore.getState().order).toEqual(before);
+    expect(useGuildStore.getState().order).toEqual(order);
+    // The servers not loaded now keep their saved places too, not the ones the failed save gave.
+    expect(useGuildStore.getState().savedRail).toEqual(savedRail);
     expect(useUiStore.getState().toasts.at(-1)).toMatchObject({
       tone: "danger",
       title: "Could not save server order",

@@ -3,7 +3,7 @@
 import type { RailEntry } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
 import { reportError } from "./attempt";
-import { flatten, nextFolderId, withFreshFolderIds } from "./serverRail";
+import { flatten, nextFolderId, partlyShownFolders, withFreshFolderIds } from "./serverRail";
 import { useGuildStore } from "./stores/guildStore";
 import { meId } from "./stores/sessionStore";
 import { useUiStore } from "./stores/uiStore";
@@ -16,6 +16,12 @@ export function newFolderId(): number {
   return nextFolderId(rail, savedRail);
 }
 
+/** The folders that hold servers the rail does not show now; edits must not fold them away. */
+export function hiddenMemberFolders(): Set<number> {
+  const { savedRail, guilds } = useGuildStore.getState();
+  return partlyShownFolders(savedRail, Object.keys(guilds));
+}
+
 /**
  * Shows the rail at once and saves it; a failure puts the earlier rail back and says so.
  * Servers that are not loaded right now keep their places in what is saved.
@@ -25,7 +31,8 @@ export async function saveRailWith(
   rail: readonly RailEntry[],
 ) {
   const store = useGuildStore.getState();
-  const previous = store.rail;
+  // The remembered rail, not only the shown one: it holds the places of servers not loaded now.
+  const previous = store.savedRail;
   store.setRail(withFreshFolderIds(rail, store.savedRail, Object.keys(store.guilds)));
   const saved = useGuildStore.getState().savedRail;
   try {

@@ -7,6 +7,7 @@ import {
   mergeSavedRail,
   nextFolderId,
   normalizeRail,
+  partlyShownFolders,
   patchFolder,
   type RailItem,
   ungroup,
@@ -51,6 +52,38 @@ describe("normalizeRail and mergeSavedRail", () => {
   it("remembers the places of servers that are not loaded", () => {
     const merged = mergeSavedRail(rail("A", "C"), rail([3, "A", "B"], "C", "D"), ["A", "C"]);
     expect(short(merged)).toEqual(["A", "C", [3, "B"], "D"]);
+  });
+
+  it.each<[string, Short[], Short[], string[], Short[]]>([
+    ["a moved folder", ["C", [3, "A"]], [[3, "A", "B"], "C"], ["A", "C"], ["C", [3, "A", "B"]]],
+    ["its own order", [[3, "D", "A"]], [[3, "A", "B", "D"]], ["A", "D"], [[3, "D", "A", "B"]]],
+    ["a first place", [[3, "A"]], [[3, "B", "A"]], ["A"], [[3, "B", "A"]]],
+    [
+      "a folder saved twice",
+      ["C", [3, "A"]],
+      ["C", [3, "A"], [3, "B"]],
+      ["A", "C"],
+      ["C", [3, "A", "B"]],
+    ],
+    [
+      "a folder no longer shown",
+      ["A", "C"],
+      [[3, "A"], [3, "B"], "C"],
+      ["A", "C"],
+      ["A", "C", [3, "B"]],
+    ],
+  ])(
+    "keeps the members a folder holds but does not show, in %s",
+    (_, next, saved, loaded, expected) => {
+      expect(short(mergeSavedRail(rail(...next), rail(...saved), loaded))).toEqual(expected);
+    },
+  );
+
+  it("shows a folder saved in two entries once, with the servers of both", () => {
+    expect(short(normalizeRail(rail("C", [3, "A"], [3, "B"]), ["A", "B", "C"]))).toEqual([
+      "C",
+      [3, "A", "B"],
+    ]);
   });
 });
 
@@ -112,6 +145,22 @@ describe("applyDrop", () => {
   ];
   it.each(cases)("%s", (_name, drag, target, zone, expected) => {
     expect(short(applyDrop(base, drag, target, zone))).toEqual(expected);
+  });
+
+  it("keeps a folder that shows one server but holds more, and fills a vanished folder's place", () => {
+    const shown = rail("X", [3, "A"], "C");
+    const keep = partlyShownFolders(rail("X", [3, "A", "B"], "C"), ["X", "A", "C"]);
+    expect(keep).toEqual(new Set([3]));
+    expect(short(applyDrop(shown, g("C"), f(3), "before", undefined, keep))).toEqual([
+      "X",
+      "C",
+      [3, "A"],
+    ]);
+    expect(short(applyDrop(shown, g("A"), f(3), "after", undefined, keep))).toEqual([
+      "X",
+      "A",
+      "C",
+    ]);
   });
 
   it("loses the name and colour of a folder left with one server", () => {

@@ -46,22 +46,33 @@ export function without(rail: Rail, guildId: string): RailEntry[] {
   return out;
 }
 
-/** The rail as shown: every loaded server exactly once, no empty entry. */
+/**
+ * The rail as shown: every loaded server exactly once, no empty entry, no folder id twice (a
+ * rail saved with one folder in two entries shows it once, holding the servers of both).
+ */
 export function normalizeRail(rail: Rail, guildIds: Iterable<string>): RailEntry[] {
   const loaded = new Set(guildIds);
   const placed = new Set<string>();
+  const folders = new Map<number, RailEntry>();
   const out: RailEntry[] = [];
   for (const entry of rail ?? []) {
     const ids = (entry.guild_ids ?? []).filter((g) => loaded.has(g) && !placed.has(g));
     if (ids.length === 0) continue;
     if (isFolder(entry)) {
       for (const g of ids) placed.add(g);
-      out.push({
+      const earlier = folders.get(entry.id as number);
+      if (earlier) {
+        earlier.guild_ids.push(...ids);
+        continue;
+      }
+      const folder: RailEntry = {
         id: entry.id,
         name: entry.name ?? null,
         color: entry.color ?? null,
         guild_ids: ids,
-      });
+      };
+      folders.set(entry.id as number, folder);
+      out.push(folder);
     } else {
       placed.add(ids[0]);
       out.push(single(ids[0]));
@@ -72,7 +83,28 @@ export function normalizeRail(rail: Rail, guildIds: Iterable<string>): RailEntry
   return out;
 }
 
-/** The rail to remember: next, then the saved places of servers neither loaded nor in next. */
+/** `shown` with each of `missing` put back after its nearest predecessor in `saved` order. */
+function restoreMembers(shown: readonly string[], saved: readonly string[], missing: string[]) {
+  const out = [...shown];
+  for (const g of missing) {
+    let at = 0;
+    for (let j = saved.indexOf(g) - 1; j >= 0; j--) {
+      const k = out.indexOf(saved[j]);
+      if (k >= 0) {
+        at = k + 1;
+        break;
+      }
+    }
+    out.splice(at, 0, g);
+  }
+  return out;
+}
+
+/**
+ * The rail to remember: next, then the saved places of servers neither loaded nor in next. A
+ * folder keeps its members that are not loaded: they stay in the folder of the same id when next
+ * still has it, and otherwise keep their folder at the end; a folder id is never used twice.
+ */
 export function mergeSavedRail(
   next: Rail,
   previousSaved: Rail,
@@ -80,10 +112,51 @@ export function mergeSavedRail(
 ): RailEntry[] {
   const skip = new Set(loadedIds);
   for (const g of flatten(next)) skip.add(g);
-  const out: RailEntry[] = [...next];
+  const savedMembers = new Map<number, string[]>();
   for (const entry of previousSaved ?? []) {
-    const guild_ids = (entry.guild_ids ?? []).filter((g) => !skip.has(g));
-    if (guild_ids.length > 0) out.push({ ...entry, guild_ids });
+    if (!isFolder(entry)) continue;
+    const id = entry.id as number;
+    savedMembers.set(id, [...(savedMembers.get(id) ?? []), ...(entry.guild_ids ?? [])]);
+  }
+  const folders = new Map<number, RailEntry>();
+  const out: RailEntry[] = next.map((entry) => {
+    if (!isFolder(entry)) return entry;
+    const saved = savedMembers.get(entry.id as number) ?? [];
+    const missing = saved.filter((g, i) => !skip.has(g) && saved.indexOf(g) === i);
+    for (const g of missing) skip.add(g);
+    const folder = missing.length
+      ? { ...entry, guild_ids: restoreMembers(entry.guild_ids, saved, missing) }
+      : entry;
+    folders.set(entry.id as number, folder);
+    return folder;
+  });
+  for (const entry of previousSaved ?? []) {
+    const guild_ids = (entry.guild_ids ?? []).filter(
+      (g, i, all) => !skip.has(g) && all.indexOf(g) === i,
+    );
+    if (guild_ids.length === 0) continue;
+    for (const g of guild_ids) skip.add(g);
+    const earlier = isFolder(entry) ? folders.get(entry.id as number) : undefined;
+    if (earlier) {
+      earlier.guild_ids = [...earlier.guild_ids, ...guild_ids];
+      continue;
+    }
+    const kept = { ...entry, guild_ids };
+    if (isFolder(entry)) folders.set(entry.id as number, kept);
+    out.push(kept);
+  }
+  return out;
+}
+
+/**
+ * The folders of the saved rail holding servers that are not loaded: what the rail shows of
+ * them is not all of them, so showing a single server does not make them a single-server folder.
+ */
+export function partlyShownFolders(savedRail: Rail, loadedIds: Iterable<string>): Set<number> {
+  const loaded = new Set(loadedIds);
+  const out = new Set<number>();
+  for (const e of savedRail) {
+    if (isFolder(e) && e.guild_ids.some((g) => !loaded.has(g))) out.add(e.id as number);
   }
   return out;
 }
@@ -153,14 +226,24 @@ export function dropOnto(
   });
 }
 
-/** Folders left with exactly one server become lone entries; their name and colour go. */
-export function collapseSingletons(rail: Rail): RailEntry[] {
-  return rail.map((e) => (isFolder(e) && e.guild_ids.length === 1 ? single(e.guild_ids[0]) : e));
+const NONE: ReadonlySet<number> = new Set();
+
+/**
+ * Folders left with exactly one server become lone entries; their name and colour go. Folders
+ * in `keep` hold more servers than the rail shows (`partlyShownFolders`) and stay.
+ */
+export function collapseSingletons(rail: Rail, keep: ReadonlySet<number> = NONE): RailEntry[] {
+  return rail.map((e) =>
+    isFolder(e) && e.guild_ids.length === 1 && !keep.has(e.id as number)
+      ? single(e.guild_ids[0])
+      : e,
+  );
 }
 
 /**
  * The rail after a drag and drop. `folderId` names a folder made by dropping a server on a lone
- * server; by default the next id of the rail.
+ * server; by default the next id of the rail. `keep` lists the folders that hold servers the
+ * rail does not show (`partlyShownFolders`): they are not folded into a lone server.
  */
 export function applyDrop(
   rail: Rail,
@@ -168,6 +251,7 @@ export function applyDrop(
   target: RailItem,
   zone: DropZone,
   folderId?: number,
+  keep: ReadonlySet<number> = NONE,
 ): RailEntry[] {
   if (drag.kind === target.kind && drag.id === target.id) return rail.slice();
   const targetAt = entryIndex(rail, target);
@@ -180,7 +264,7 @@ export function applyDrop(
     const folder = rail[folderAt];
     const rest = rail.filter((_, i) => i !== folderAt);
     const at = targetAt > folderAt ? targetAt - 1 : targetAt;
-    return collapseSingletons(insertAt(rest, at + (after ? 1 : 0), folder));
+    return collapseSingletons(insertAt(rest, at + (after ? 1 : 0), folder), keep);
   }
 
   const guildId = drag.id as string;
@@ -191,7 +275,9 @@ export function applyDrop(
     } else {
       const rest = without(rail, guildId);
       const at = rest.findIndex((e) => isFolder(e) && e.id === target.id);
-      next = insertAt(rest, at + (after ? 1 : 0), single(guildId));
+      // The server was the folder's only shown one, so the folder left the shown rail with it:
+      // the server takes the folder's place.
+      next = insertAt(rest, at < 0 ? targetAt : at + (after ? 1 : 0), single(guildId));
     }
   } else if (zone === "onto") {
     next = dropOnto(rail, guildId, target.id as string, folderId ?? nextFolderId(rail));
@@ -207,7 +293,7 @@ export function applyDrop(
       next = insertAt(rest, at + (after ? 1 : 0), single(guildId));
     }
   }
-  return collapseSingletons(next);
+  return collapseSingletons(next, keep);
 }
 
 export function patchFolder(

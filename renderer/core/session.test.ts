@@ -58,7 +58,7 @@ function setup(overrides: Partial<SessionManagerDeps> = {}, vault: SessionVault 
     vault,
     runtime,
     identity: async () => ({ identityKeyB64: "KEY" }),
-    deviceName: "Quorvane linux",
+    deviceName: "Ulmet linux",
     onChange: (signedIn) => changes.push(signedIn),
     now: clock.now,
     timers: clock,
@@ -117,7 +117,7 @@ describe("sign-in", () => {
     const { manager, runtime, vault } = setup();
     await manager.login({ email: "ada@example.com", password: "pw" });
     expect(runtime.api.registerDevice).toHaveBeenCalledWith({
-      name: "Quorvane linux",
+      name: "Ulmet linux",
       identity_key_b64: "KEY",
     });
     expect(await vault.load()).toEqual({
@@ -165,6 +165,15 @@ describe("sign-in", () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect((await vault.load())?.deviceId).toBeNull();
     expect(useSessionStore.getState()).toMatchObject({ status: "connecting", deviceId: null });
+  });
+
+  it("names the device after the client as users know it when no name is given", async () => {
+    const { manager, runtime } = setup({ deviceName: undefined });
+    await manager.login({ email: "x", password: "y" });
+    expect(runtime.api.registerDevice).toHaveBeenCalledWith({
+      name: "Ulmet desktop",
+      identity_key_b64: "KEY",
+    });
   });
 
   it("without an identity no device is registered", async () => {
@@ -268,6 +277,37 @@ describe("gatewayClosed", () => {
     expect(clock.pendingDelays().length).toBe(1);
     await manager.logout();
     expect(clock.pendingDelays().length).toBe(0);
+  });
+
+  it("ends a session once when several refused renewals end it", async () => {
+    let clear!: () => void;
+    const cleared = new Promise<void>((resolve) => (clear = resolve));
+    const { manager, changes } = await signedIn({
+      vault: { ...memoryVault(), clear: () => cleared },
+    });
+    const first = manager.sessionExpired();
+    const second = manager.sessionExpired();
+    clear();
+    await Promise.all([first, second]);
+    await manager.sessionExpired();
+    expect(changes).toEqual([true, false]);
+    expect(useSessionStore.getState().status).toBe("signedOut");
+  });
+
+  it("a renewal that outlives its session starts no retry and no connection", async () => {
+    const { manager, runtime, clock } = await signedIn();
+    let settle!: (outcome: RenewalOutcome) => void;
+    runtime.renewSession.mockImplementationOnce(
+      () => new Promise<RenewalOutcome>((resolve) => (settle = resolve)),
+    );
+    const closed = manager.gatewayClosed(4004);
+    await manager.logout();
+    await manager.login({ email: "x", password: "y" });
+    runtime.connect.mockClear();
+    settle("unavailable");
+    await closed;
+    expect(clock.pendingDelays().length).toBe(0);
+    expect(runtime.connect).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@
 // decides what a fatal gateway close means, and signs out, resetting the shared state.
 
 import { GatewayCloseCode } from "@quorvane/protocol";
+import { BRAND } from "../../bridge/brand";
 import { platformTimers, type Timers } from "../../bridge/timers";
 import type {
   AuthResponse,
@@ -67,7 +68,8 @@ export const FRESH_TOKEN_MS = 30000;
 /** The wait before asking again when the renewal could not reach the service. */
 export const RENEW_RETRY_MS = 5000;
 
-export const CLIENT_DISPLAY_NAME = "Quorvane";
+/** The name users know the client by: device names and labels carry it. */
+export const CLIENT_DISPLAY_NAME = BRAND.displayName;
 
 /** The vault of a client without a host: one value in memory, so a restart starts signed out. */
 export function memoryVault(): SessionVault {
@@ -128,6 +130,12 @@ export class SessionManager {
   private renewedAt = 0;
   private retry: unknown = undefined;
   private disposed = false;
+  /** A session has begun and not yet ended. */
+  private active = false;
+  /** The end of the session in progress, which every caller meanwhile shares. */
+  private ending: Promise<void> | null = null;
+  /** Counts session begins and ends, so a step that outlived its session can tell. */
+  private epoch = 0;
 
   constructor(deps: SessionManagerDeps) {
     this.deps = deps;
@@ -208,8 +216,15 @@ export class SessionManager {
     this.begin();
   }
 
+  /** The user of the session in use (also before READY names them), or none. */
+  get userId(): string | null {
+    return this.stored?.userId ?? null;
+  }
+
   /** Starts the connection. */
   begin(): void {
+    this.active = true;
+    this.epoch += 1;
     useSessionStore.getState().setStatus("connecting");
     this.deps.runtime.connect();
     this.deps.onChange?.(true);
@@ -240,8 +255,10 @@ export class SessionManager {
       await this.sessionExpired();
       return;
     }
+    const epoch = this.epoch;
     const outcome = await this.deps.runtime.renewSession();
-    if (this.disposed || !this.stored) return;
+    // A sign-out, or a new session, while the renewal ran: this close is not theirs to act on.
+    if (this.disposed || !this.stored || epoch !== this.epoch) return;
     if (outcome === "renewed") {
       this.renewedAt = this.now();
       this.deps.runtime.connect();
@@ -267,8 +284,25 @@ export class SessionManager {
     await this.deps.vault.save(this.stored);
   }
 
-  /** Ends the session locally and resets the session's stores. */
-  async teardown(): Promise<void> {
+  /**
+   * Ends the session locally and resets the session's stores, once: several refused renewals
+   * (or a sign-out meeting one) end the same session, and its signed-out hooks run one time.
+   */
+  teardown(): Promise<void> {
+    if (this.ending) return this.ending;
+    if (!this.active) {
+      this.cancelRetry();
+      return Promise.resolve();
+    }
+    this.active = false;
+    this.epoch += 1;
+    this.ending = this.end().finally(() => {
+      this.ending = null;
+    });
+    return this.ending;
+  }
+
+  private async end(): Promise<void> {
     this.cancelRetry();
     this.renewedAt = 0;
     this.deps.onChange?.(false);

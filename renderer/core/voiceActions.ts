@@ -53,6 +53,7 @@ export interface VoiceStorePort {
     selfDeaf: boolean;
     selfVideo: boolean;
     selfStream: boolean;
+    userVolumes: Readonly<Record<string, number>>;
     setUserVolume(userId: string, volume: number): void;
   };
 }
@@ -193,8 +194,10 @@ export class VoiceActions {
 
   setUserVolume(userId: string, volume: number): void {
     this.self.setUserVolume(userId, volume);
+    // The engine gets the volume as the store kept it (within 0..2), never a raw or NaN value.
+    const kept = this.self.userVolumes[userId] ?? 1;
     this.facade
-      ?.setUserVolume(userId, volume)
+      ?.setUserVolume(userId, kept)
       .catch((error) => console.error("volume failed", error));
   }
 

@@ -104,6 +104,9 @@ function Viewer({ item, index, count, media }: ViewerProps) {
   const stageRef = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
+  // Where the press that ends in a click began. A zoomed picture captures the pointer, so the
+  // click itself lands on the stage even when the press was on the picture.
+  const pressedOnMedia = useRef<boolean | null>(null);
   const isImage = item.kind === "image";
   const name = media.displayFilename ? media.displayFilename(item.filename) : item.filename;
   const { step, close } = useLightboxStore.getState();
@@ -185,6 +188,7 @@ function Viewer({ item, index, count, media }: ViewerProps) {
   );
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    pressedOnMedia.current = !!(e.target as Element).closest(".q-lightbox-media");
     if (!isImage || e.button !== 0) return;
     const zoomed = viewRef.current.zoom > MIN_ZOOM;
     drag.current = {
@@ -227,11 +231,13 @@ function Viewer({ item, index, count, media }: ViewerProps) {
   };
 
   const onStageClick = (e: ReactMouseEvent<HTMLDivElement>) => {
+    const onMedia = pressedOnMedia.current ?? !!(e.target as Element).closest(".q-lightbox-media");
+    pressedOnMedia.current = null;
     if (suppressClick.current) {
       suppressClick.current = false;
       return;
     }
-    if (!(e.target as Element).closest(".q-lightbox-media")) close();
+    if (!onMedia) close();
   };
 
   const title = count > 1 ? `${name} · ${index + 1} of ${count}` : name;

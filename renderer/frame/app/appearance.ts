@@ -31,17 +31,42 @@ export function usePageTheme(): void {
   const theme = useStore(usePrefsStore, (s) => (isTheme(s.theme) ? s.theme : "dark"));
   const accent = useStore(usePrefsStore, (s) => (isAccent(s.accent) ? s.accent : "iris"));
   const syncOs = useStore(usePrefsStore, (s) => s.syncOsTheme);
-  const [osDark, setOsDark] = useState(() => mediaQuery(DARK)?.matches ?? true);
-  useEffect(() => {
-    const query = mediaQuery(DARK);
-    if (!query) return;
-    const onChange = () => setOsDark(query.matches);
-    query.addEventListener("change", onChange);
-    return () => query.removeEventListener("change", onChange);
-  }, []);
+  const osDark = useMediaQuery(DARK, true);
   useEffect(() => {
     applyThemeToPage(effectiveTheme(theme, syncOs, osDark), accent);
   }, [theme, accent, syncOs, osDark]);
 }
 
 const DARK = "(prefers-color-scheme: dark)";
+const REDUCE = "(prefers-reduced-motion: reduce)";
+
+/** Whether a media query matches now, followed as it changes. */
+function useMediaQuery(query: string, fallback: boolean): boolean {
+  const [matches, setMatches] = useState(() => mediaQuery(query)?.matches ?? fallback);
+  useEffect(() => {
+    const list = mediaQuery(query);
+    if (!list) return;
+    const onChange = () => setMatches(list.matches);
+    onChange();
+    list.addEventListener("change", onChange);
+    return () => list.removeEventListener("change", onChange);
+  }, [query]);
+  return matches;
+}
+
+/**
+ * Puts the effective reduced-motion setting on the page (every stylesheet's timings yield to
+ * it) and answers it, for the animations that run in script.
+ */
+export function usePageMotion(): boolean {
+  const own = useStore(usePrefsStore, (s) => s.reduceMotion === true);
+  const syncOs = useStore(usePrefsStore, (s) => s.syncOsMotion !== false);
+  const osReduces = useMediaQuery(REDUCE, false);
+  const reduce = effectiveReduceMotion(own, syncOs, osReduces);
+  useEffect(() => {
+    const root = document.documentElement;
+    if (reduce) root.dataset.reduceMotion = "";
+    else delete root.dataset.reduceMotion;
+  }, [reduce]);
+  return reduce;
+}

@@ -5,6 +5,9 @@ import { createContext, useContext } from "react";
 import type { LoginRequest, MfaLoginRequest, RegisterRequest } from "../../core/api";
 import type { ConnectionProfile } from "./host";
 
+/** Where the session lives between starts: the host's OS keychain, or this page's memory. */
+export type SessionHome = "keychain" | "page";
+
 export interface FrameServices {
   login(body: LoginRequest): Promise<unknown>;
   loginMfa(body: MfaLoginRequest): Promise<unknown>;
@@ -18,6 +21,7 @@ export interface FrameServices {
   setConnection: ((profile: ConnectionProfile) => Promise<unknown>) | undefined;
   /** Starts the client again, on whatever profile the host now holds. */
   reload(): void;
+  sessionHome: SessionHome;
 }
 
 export const FrameServicesContext = createContext<FrameServices | null>(null);

@@ -24,6 +24,7 @@ function fakeServices(over: Partial<FrameServices> = {}): FrameServices {
     signOut: vi.fn(async () => {}),
     setConnection: undefined,
     reload: vi.fn(),
+    sessionHome: "keychain",
     ...over,
   };
 }
@@ -112,6 +113,20 @@ describe("AuthScreen", () => {
     expect(screen.getByLabelText("Username")).toHaveAttribute("aria-invalid", "true");
     const alerts = screen.getAllByRole("alert").map((a) => a.textContent);
     expect(alerts).toEqual(["Username is taken.", "Invalid form body"]);
+  });
+
+  it.each([
+    ["keychain", "Your session is stored in the OS keychain."],
+    ["page", "Your session lasts until this page is closed or reloaded."],
+  ] as const)("says where a %s session is kept, and leaves no empty row of links", (home, line) => {
+    const { container } = render(
+      <FrameServicesContext.Provider value={fakeServices({ sessionHome: home })}>
+        <AuthScreen />
+      </FrameServicesContext.Provider>,
+    );
+    expect(screen.getByText(line)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("radio", { name: "Create account" }));
+    expect(container.querySelectorAll(".q-auth-links")).toHaveLength(0);
   });
 
   it("sends a reset code and changes the password", async () => {

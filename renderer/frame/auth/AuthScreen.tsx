@@ -7,7 +7,7 @@ import { useStore } from "zustand";
 import { errorMessage } from "../../core/http";
 import { useAuthLinkStore } from "../../core/stores/authLinkStore";
 import { BRAND } from "../app/brand";
-import { useFrameServices } from "../app/services";
+import { type SessionHome, useFrameServices } from "../app/services";
 import { Button, Eyebrow, Field, gentle, Input, Segmented } from "../kit";
 import {
   type AuthField,
@@ -49,6 +49,13 @@ export const POINTS: readonly Point[] = [
     icon: Network,
   },
 ];
+
+/** Where the sign-in is kept, as the foot of the card says it. */
+export function sessionHomeLine(home: SessionHome): string {
+  return home === "keychain"
+    ? "Your session is stored in the OS keychain."
+    : "Your session lasts until this page is closed or reloaded.";
+}
 
 const EMPTY: AuthValues = { email: "", username: "", password: "", code: "", resetToken: "" };
 
@@ -292,8 +299,8 @@ export function AuthScreen() {
               {SUBMIT[mode]}
             </Button>
           </form>
-          <div className="q-auth-links">
-            {mode === "login" && !ticket && (
+          {mode === "login" && !ticket && (
+            <div className="q-auth-links">
               <button
                 type="button"
                 className="q-auth-link"
@@ -305,16 +312,18 @@ export function AuthScreen() {
               >
                 Forgot password?
               </button>
-            )}
-            {(mode === "forgot" || mode === "reset" || ticket) && (
+            </div>
+          )}
+          {(mode === "forgot" || mode === "reset" || ticket) && (
+            <div className="q-auth-links">
               <button type="button" className="q-auth-link" onClick={backToSignIn}>
                 Back to sign in
               </button>
-            )}
-          </div>
+            </div>
+          )}
           <p className="q-auth-foot">
             <Lock size={12} aria-hidden="true" />
-            <span> Your session is stored in the OS keychain.</span>
+            <span> {sessionHomeLine(services.sessionHome)}</span>
             <button type="button" className="q-auth-link" onClick={() => setShowConnection(true)}>
               Connection
             </button>

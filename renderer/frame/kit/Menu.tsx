@@ -5,6 +5,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -232,6 +233,16 @@ interface MenuRowProps {
   onSelect: () => void;
 }
 
+/**
+ * The pointer takes keyboard focus along with it, so the row under the pointer and the row the
+ * arrow keys move from are always the same one, and only one row looks chosen.
+ */
+function followPointer(event: ReactPointerEvent<HTMLElement>): void {
+  const row = event.currentTarget;
+  if (row.getAttribute("aria-disabled") === "true" || document.activeElement === row) return;
+  row.focus({ preventScroll: true });
+}
+
 function MenuRow({
   label,
   icon,
@@ -250,6 +261,7 @@ function MenuRow({
       title={title}
       aria-disabled={disabled || undefined}
       className={cx("q-menu-item", danger && "q-danger")}
+      onPointerMove={followPointer}
       onClick={() => {
         if (!disabled) onSelect();
       }}
@@ -322,6 +334,7 @@ export function SubmenuItem({ entry, onClose }: SubmenuItemProps) {
         aria-haspopup="menu"
         aria-expanded={open}
         className={cx("q-menu-item", open && "q-highlight")}
+        onPointerMove={followPointer}
         onClick={() => (open ? setOpen(false) : show())}
       >
         <span className="q-menu-icon" aria-hidden="true">

@@ -38,7 +38,14 @@ export interface InputProps extends ComponentPropsWithRef<"input"> {
 
 export function Input({ invalid = false, leading, className, ...rest }: InputProps) {
   return (
-    <div className={cx("q-input-shell", invalid && "q-invalid", className)}>
+    <div
+      className={cx(
+        "q-input-shell",
+        invalid && "q-invalid",
+        (rest.readOnly || rest.disabled) && "q-readonly",
+        className,
+      )}
+    >
       {leading != null && (
         <span className="q-input-leading" aria-hidden="true">
           {leading}

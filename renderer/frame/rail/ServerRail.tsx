@@ -22,6 +22,7 @@ import {
   MUTE_DURATIONS,
   useNotificationSettingsStore,
 } from "../../core/notificationSettings";
+import { hiddenMemberFolders } from "../../core/railActions";
 import { applyDrop, folderLabel, ungroup } from "../../core/serverRail";
 import { useConnectionStore } from "../../core/stores/connectionStore";
 import { useGuildStore } from "../../core/stores/guildStore";
@@ -196,8 +197,9 @@ export function GuildButton({ guildId, active, dnd, folderId }: GuildButtonProps
 
   const entries = (): MenuEntry[] => {
     const { rail } = useGuildStore.getState();
+    const keep = hiddenMemberFolders();
     const move = (direction: -1 | 1) => {
-      const next = moveStep(rail, guildId, direction);
+      const next = moveStep(rail, guildId, direction, keep);
       if (next) void saveRail(next);
     };
     const list: MenuEntry[] = [
@@ -226,6 +228,8 @@ export function GuildButton({ guildId, active, dnd, folderId }: GuildButtonProps
               item,
               { kind: "folder", id: folderId },
               "after",
+              undefined,
+              hiddenMemberFolders(),
             ),
           ),
       });

@@ -168,7 +168,12 @@ export function cssColor(color: number | null | undefined): string | undefined {
  * entry (a folder counts as one); a server in a folder swaps with its neighbour there, and at the
  * folder's edge steps out of it. Null when the server cannot move that way.
  */
-export function moveStep(rail: Rail, guildId: Snowflake, direction: -1 | 1): RailEntry[] | null {
+export function moveStep(
+  rail: Rail,
+  guildId: Snowflake,
+  direction: -1 | 1,
+  keep?: ReadonlySet<number>,
+): RailEntry[] | null {
   const order = flatten(rail);
   const at = order.indexOf(guildId);
   if (at < 0 || at + direction < 0 || at + direction >= order.length) return null;
@@ -182,11 +187,11 @@ export function moveStep(rail: Rail, guildId: Snowflake, direction: -1 | 1): Rai
       inner >= 0 && inner < entry.guild_ids.length
         ? { kind: "guild", id: entry.guild_ids[inner] }
         : { kind: "folder", id: entry.id as number };
-    return applyDrop(rail, dragged, target, zone);
+    return applyDrop(rail, dragged, target, zone, undefined, keep);
   }
   const neighbour = rail[entryAt + direction];
   const target: RailItem = isFolder(neighbour)
     ? { kind: "folder", id: neighbour.id as number }
     : { kind: "guild", id: neighbour.guild_ids[0] };
-  return applyDrop(rail, dragged, target, zone);
+  return applyDrop(rail, dragged, target, zone, undefined, keep);
 }

@@ -1,7 +1,7 @@
 // One rail's drag state: what is dragged, and which item and zone the pointer is over.
 import { type DragEvent, useCallback, useRef, useState } from "react";
 import { saveRail } from "../../app/actions";
-import { newFolderId } from "../../core/railActions";
+import { hiddenMemberFolders, newFolderId } from "../../core/railActions";
 import { applyDrop } from "../../core/serverRail";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { type DropHover, type RailItem, zoneFor } from "./railRules";
@@ -58,7 +58,7 @@ export function useRailDnd(): RailDnd {
       }
       event.preventDefault();
       const { rail } = useGuildStore.getState();
-      const next = applyDrop(rail, item, target, at.zone, newFolderId());
+      const next = applyDrop(rail, item, target, at.zone, newFolderId(), hiddenMemberFolders());
       clear();
       void saveRail(next);
     },
