@@ -193,11 +193,22 @@ export interface HostShell {
 }
 
 /**
+ * Whether secure storage can seal and open secrets now. "unavailable": the desktop offers none.
+ * "locked": its keyring is locked; "denied": the user turned down the unlock; "key-missing": the
+ * keyring holds no key for the files sealed here, and none is made over them. The reason is a
+ * sentence for the user.
+ */
+export type SecureStorageStatus =
+  | { state: "ready" }
+  | { state: "unavailable" | "locked" | "denied" | "key-missing"; reason: string };
+
+/**
  * The OS facility that encrypts small secrets for the signed-in OS user. When it is not
  * available no secret may be written at all: there is no fallback key and no plain file.
  */
 export interface SecureStoragePort {
-  isAvailable(): Promise<boolean>;
+  /** May ask the desktop to unlock its keyring. */
+  status(): Promise<SecureStorageStatus>;
   /** Fails when the storage is not available. */
   encryptString(plain: string): Promise<Uint8Array>;
   /** Fails when the storage is not available or the data was not made by it. */
