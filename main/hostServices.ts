@@ -12,8 +12,14 @@ export function createHostServices(deps: {
   crypto: CryptoHostLike;
 } {
   const secrets = new SecretFiles({ secureStorage: deps.secureStorage });
+  const crypto = new CryptoHost({ userDataDir: deps.userDataDir, secrets });
   return {
-    sessionVault: new SessionVault({ secrets, userDataDir: deps.userDataDir }),
-    crypto: new CryptoHost({ userDataDir: deps.userDataDir, secrets }),
+    // Sign-out closes the account's engine: the next account must not reach the last one's store.
+    sessionVault: new SessionVault({
+      secrets,
+      userDataDir: deps.userDataDir,
+      onCleared: () => crypto.release(),
+    }),
+    crypto,
   };
 }

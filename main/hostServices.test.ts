@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IpcChannel } from "../bridge/channels";
+import { startHost } from "./bootstrap";
+import { createHostServices } from "./hostServices";
+import { MemoryShell } from "./shell/memory/memoryShell";
+import { MemorySecureStorage } from "./shell/memory/secureStorage";
+
+let userDataDir: string;
+beforeEach(() => {
+  userDataDir = mkdtempSync(join(tmpdir(), "quorvane-services-"));
+});
+afterEach(() => rmSync(userDataDir, { recursive: true, force: true }));
+
+/** The host with its own session vault and engine, reached only through the bridge. */
+async function host() {
+  const shell = new MemoryShell();
+  const services = createHostServices({ userDataDir, secureStorage: new MemorySecureStorage() });
+  await startHost({
+    shell,
+    env: { QUORVANE_E2E: "1" },
+    userDataDir,
+    userDataOverridden: true,
+    ...services,
+    updatePort: () => ({
+      isEnabled: () => false,
+      check: async () => {},
+      quitAndInstall: () => {},
+      on: () => {},
+    }),
+    loginItem: { apply: () => {} },
+    loadHook: () => ({ available: false, reason: "No key hook in tests." }),
+    log: () => {},
+  });
+  const win = shell.window!;
+  const request = (channel: string, ...args: unknown[]) =>
+    shell.ipc.request(channel, win.trusted, ...args);
+  return {
+    request,
+    crypto: (method: string, ...args: unknown[]) => request(IpcChannel.crypto, method, args),
+  };
+}
+
+const record = { channelId: "500", messageId: "501", sortKey: 1, json: '{"content":"hers"}' };
+
+describe("the host's session vault and engine", () => {
+  it("closes the account's engine at sign-out, so its store no longer answers", async () => {
+    const h = await host();
+    await h.request(IpcChannel.sessionSave, {
+      accessToken: "a",
+      refreshToken: "r",
+      userId: "1",
+      deviceId: null,
+    });
+    await h.crypto("initialise", "1", "laptop");
+    await h.crypto("putMessage", record);
+    expect(await h.crypto("listMessages", "500", null, 50)).toHaveLength(1);
+
+    await h.request(IpcChannel.sessionClear);
+    await expect(h.crypto("listMessages", "500", null, 50)).rejects.toThrow(
+      "crypto store not initialised; sign in first",
+    );
+    await h.crypto("initialise", "2", "laptop");
+    expect(await h.crypto("listMessages", "500", null, 50)).toEqual([]);
+    // The first account's history is still there for its next sign-in.
+    await h.crypto("initialise", "1", "laptop");
+    expect(await h.crypto("listMessages", "500", null, 50)).toHaveLength(1);
+  });
+
+  it("keeps the engine's folder and database to the OS user alone", async () => {
+    const previous = process.umask(0o022);
+    try {
+      const h = await host();
+      await h.crypto("initialise", "7", "laptop");
+      await h.crypto("putMessage", record);
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      const crypto = join(userDataDir, "crypto");
+      expect([mode(crypto), mode(join(crypto, "7.db")), mode(join(crypto, "7.db-wal"))]).toEqual([
+        0o700, 0o600, 0o600,
+      ]);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
