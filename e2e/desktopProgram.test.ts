@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
+import { entryValue, execCommand } from "./support/desktopEntry";
 import { type FakeNotifications, startFakeNotifications } from "./support/fakeNotifications";
 import {
   ensureBuilt,
@@ -134,24 +135,31 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     await waitFor(async () => (await mentions()) === before + 1, "the title counting the mention");
   });
 
-  it("takes a second start's link: the second process ends and the window opens the place", async () => {
+  it("opens a link through the URL-scheme entry's Exec line: the second process ends and the window opens the place", async () => {
     const ada = await api(service, "POST", "/auth/login", undefined, ADA);
     const store = service.context.store;
     const guild = store.guild(store.guildIdsOf(ada.user.id)[0])!;
     const text = store.channelsOfGuild(guild.id).find((c) => c.type === 0)!;
-    const second = spawn(
-      process.execPath,
-      [join(repo, "dist/main.mjs"), `ulmet://channels/${guild.id}/${text.id}`],
-      {
-        env: {
-          ...process.env,
-          ...env,
-          QUORVANE_E2E: "1",
-          QUORVANE_USER_DATA_DIR: folders.userData,
-        },
-        stdio: "ignore",
-      },
+    const entry = join(folders.data, "applications", "app.ulmet.Desktop.desktop");
+    const entryText = await waitFor(
+      () => (existsSync(entry) ? readFileSync(entry, "utf8") : null),
+      "the URL-scheme entry written",
     );
+    expect(entryText).toMatch(/^MimeType=x-scheme-handler\/ulmet;$/m);
+    // What the desktop runs when a browser hands it the link.
+    const [command, ...args] = execCommand(
+      entryValue(entryText, "Exec"),
+      `ulmet://channels/${guild.id}/${text.id}`,
+    );
+    const second = spawn(command, args, {
+      env: {
+        ...process.env,
+        ...env,
+        QUORVANE_E2E: "1",
+        QUORVANE_USER_DATA_DIR: folders.userData,
+      },
+      stdio: "ignore",
+    });
     expect(await new Promise((r) => second.once("exit", r))).toBe(0);
     await until(
       program.win,

@@ -166,7 +166,8 @@ export interface HostShell {
   version: string;
   locale: string;
   argv: string[];
-  execPath: string;
+  /** The whole command that starts this program (executable and its arguments), absolute. */
+  command: readonly string[];
   /** The origin the client page is served from. */
   appOrigin: string;
   prefersDark(): boolean;

@@ -58,7 +58,7 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
     version: options.version,
     locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
     argv: options.argv,
-    execPath: options.command[0],
+    command: options.command,
     appOrigin: APP_ORIGIN,
     prefersDark: () => true,
     ipc,
