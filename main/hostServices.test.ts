@@ -15,13 +15,16 @@ beforeEach(() => {
 afterEach(() => rmSync(userDataDir, { recursive: true, force: true }));
 
 /** The host with its own session vault and engine, reached only through the bridge. */
-async function host() {
+async function host(folder = userDataDir) {
   const shell = new MemoryShell();
-  const services = createHostServices({ userDataDir, secureStorage: new MemorySecureStorage() });
+  const services = createHostServices({
+    userDataDir: folder,
+    secureStorage: new MemorySecureStorage(),
+  });
   await startHost({
     shell,
     env: { QUORVANE_E2E: "1" },
-    userDataDir,
+    userDataDir: folder,
     userDataOverridden: true,
     ...services,
     updatePort: () => ({
@@ -83,5 +86,35 @@ describe("the host's session vault and engine", () => {
     } finally {
       process.umask(previous);
     }
+  });
+
+  it("refuses, through the bridge, a message from a member removed since it was sent", async () => {
+    const [a, b, c] = await Promise.all(
+      ["a", "b", "c"].map((name) => host(join(userDataDir, name))),
+    );
+    await Promise.all([a, b, c].map((h, i) => h.crypto("initialise", String(i + 1), "laptop")));
+    await a.crypto("createGroup", "900");
+    for (const joiner of [b, c]) {
+      const [keyPackage] = (await joiner.crypto("generateKeyPackages", 1)) as string[];
+      const added = (await a.crypto("addMembers", "900", [keyPackage])) as {
+        commitB64: string;
+        welcomeB64: string;
+      };
+      if (joiner === c) await b.crypto("processIncoming", "900", added.commitB64);
+      await joiner.crypto("joinFromWelcome", added.welcomeB64);
+    }
+    const plain = Buffer.from("sent at 2").toString("base64");
+    const fromC = (await c.crypto("encrypt", "900", plain)) as { ciphertextB64: string };
+    const fromB = (await b.crypto("encrypt", "900", plain)) as { ciphertextB64: string };
+    const cKey = (await c.crypto("initialise", "3", "laptop")) as string;
+    await a.crypto("removeMembers", "900", [cKey]);
+    await expect(a.crypto("processIncoming", "900", fromC.ciphertextB64)).rejects.toThrow(
+      /AeadError/,
+    );
+    expect(await a.crypto("processIncoming", "900", fromB.ciphertextB64)).toMatchObject({
+      kind: "application",
+      plaintextB64: plain,
+      epoch: 2,
+    });
   });
 });
