@@ -1,6 +1,5 @@
 // The session vault and the engine's host, over the desktop's secure storage.
 import { CryptoHost } from "./cryptoHost";
-import type { CryptoHostLike, SessionVaultLike } from "./ipc";
 import { SecretFiles, SessionVault } from "./sessionVault";
 import type { SecureStoragePort } from "./shell/ports";
 
@@ -8,8 +7,8 @@ export function createHostServices(deps: {
   userDataDir: string;
   secureStorage: SecureStoragePort;
 }): {
-  sessionVault: SessionVaultLike;
-  crypto: CryptoHostLike;
+  sessionVault: SessionVault;
+  crypto: CryptoHost;
 } {
   const secrets = new SecretFiles({ secureStorage: deps.secureStorage });
   const crypto = new CryptoHost({ userDataDir: deps.userDataDir, secrets });

@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KEYRING_SCOPE_FILE } from "../../userData";
 import {
   createSecretServiceStorage,
   KEYRING_DENIED,
   KEYRING_KEY_MISSING,
   KEYRING_LOCKED,
-  KEYRING_SCOPE_FILE,
   type KeyringClient,
   keyringScope,
   RETRY_AFTER_FAILURE_MS,

@@ -16,6 +16,7 @@ import {
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import dbus from "dbus-next";
+import { KEYRING_SCOPE_FILE } from "../../userData";
 import type { SecureStoragePort, SecureStorageStatus } from "../ports";
 import { type BusError, SessionBus, sessionBusAddress, within } from "./sessionBus";
 
@@ -25,13 +26,10 @@ const TAG_BYTES = 16;
 const MASTER_KEY_BYTES = 32;
 
 /**
- * The file in the user-data folder that names the scope of the folder's master key. Without it
- * the scope is the folder's own path, as earlier versions had it; a migrated folder names the
- * folder its sealed files came from, so they stay readable.
+ * The scope under which the folder's master key is kept in the keyring: the one the folder's
+ * scope file names (a migrated folder names the folder its sealed files came from), else the
+ * folder's own path, as earlier versions had it.
  */
-export const KEYRING_SCOPE_FILE = "keyring-scope";
-
-/** The scope under which the folder's master key is kept in the keyring. */
 export function keyringScope(folder: string): string {
   const file = join(folder, KEYRING_SCOPE_FILE);
   if (existsSync(file)) {
