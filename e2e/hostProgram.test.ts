@@ -6,7 +6,7 @@ import { type RunningHost, startHost } from "../main/bootstrap";
 import { loadBridgeScript } from "../main/shell/chromium/bridgeSource";
 import type { ChromiumMainWindow } from "../main/shell/chromium/browserWindow";
 import { createChromiumShell } from "../main/shell/chromium/chromiumShell";
-import { createSingleInstance } from "../main/shell/chromium/singleInstance";
+import { createSingleInstance, instanceSocketPath } from "../main/shell/chromium/singleInstance";
 // @ts-expect-error: the build script is plain JavaScript.
 import { buildAll } from "../scripts/build.mjs";
 
@@ -81,7 +81,9 @@ describe("the whole host with the built client", () => {
     await win.evaluate(
       "window.__routes = []; window.quorvane.app.onNavigate((r) => window.__routes.push(r)); true",
     );
-    const second = createSingleInstance(join(userDataDir, "instance.sock"));
+    const second = createSingleInstance(
+      instanceSocketPath(userDataDir, { name: "Ulmet", env: process.env }),
+    );
     expect(await second.acquire(["ulmet", "ulmet://channels/@me/42"], () => {})).toBe(false);
     await poll(async () => ((await win.evaluate("window.__routes.length")) as number) > 0);
     expect(await win.evaluate("window.__routes")).toEqual(["/channels/@me/42"]);
