@@ -272,9 +272,6 @@ async function bootstrap(
       documentHeaders: () => documentHeaders(connection, devServer),
       permissionAllowed: (permission, origin, topFrame) =>
         permissionAllowed(permission, origin, topFrame, shell.appOrigin, devServer),
-      openExternal: (url) => {
-        shell.openExternal(url).catch(() => {});
-      },
     }),
   );
   state.window = win;

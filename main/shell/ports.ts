@@ -58,6 +58,10 @@ export interface MainWindowPort {
   onClosed(listener: () => void): () => void;
 }
 
+/** Who opened a window: the main page, or the call pop-out it opened. */
+export type WindowOpener = "main" | "call-popout";
+export type WindowOpenDecision = "allow" | "deny" | "open-externally";
+
 export interface MainWindowOptions {
   startHidden: boolean;
   title: string;
@@ -72,8 +76,11 @@ export interface MainWindowOptions {
   permissionAllowed(permission: string, origin: string, topFrame: boolean): boolean;
   /** Whether the top frame may navigate to this address. */
   navigationAllowed(url: string): boolean;
-  /** A request of the page to open a window. */
-  windowOpen(url: string, frameName: string): "allow" | "deny";
+  /**
+   * A window the page (or the call pop-out) opened, decided on its own first address and its
+   * name: kept, closed, or closed and its address handed to the desktop's browser.
+   */
+  windowOpen(url: string, frameName: string, opener: WindowOpener): WindowOpenDecision;
   /** The development page address, when the page is served by a development server. */
   devServerUrl?: string;
 }
