@@ -19,6 +19,7 @@ import {
   until,
   waitFor,
 } from "./support/program";
+import { captureScreen, pixelsNotOf, toPng } from "./support/xScreen";
 
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
@@ -110,6 +111,36 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       "the entrance animations finished",
     );
     writeFileSync(join(repo, "test-results/desktop-signed-in.png"), await program.win.screenshot());
+
+    // The browser's own prompts ("Save password?" and the like) are drawn over the page by the
+    // browser, outside the page's screenshot: cover the page in one colour and look at the screen.
+    const [x, y, outerWidth, outerHeight, innerWidth, innerHeight] = (await program.win.evaluate(
+      `document.body.insertAdjacentHTML("beforeend",
+        '<div id="paint" style="position:fixed;inset:0;z-index:2147483647;background:#00ff00"></div>');
+      [screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]`,
+    )) as number[];
+    // A few pixels in from the edges, where the browser's bars cast their shadows.
+    const page = {
+      x: x + (outerWidth - innerWidth) + 8,
+      y: y + (outerHeight - innerHeight) + 8,
+      width: innerWidth - 16,
+      height: innerHeight - 16,
+    };
+    const centre = { x: page.x + page.width / 2, y: page.y + page.height / 2, width: 1, height: 1 };
+    await waitFor(
+      async () => pixelsNotOf(await captureScreen(), centre, [0, 255, 0]) === 0,
+      "the painted page on the screen",
+    );
+    // A prompt comes a moment after the sign-in: look for a while, not once.
+    for (let look = 0; look < 8; look++) {
+      const screen = await captureScreen();
+      if (look === 7 || pixelsNotOf(screen, page, [0, 255, 0]) > 0) {
+        writeFileSync(join(repo, "test-results/desktop-signed-in-screen.png"), toPng(screen));
+        expect(pixelsNotOf(screen, page, [0, 255, 0])).toBe(0);
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await program.win.evaluate(`document.getElementById("paint").remove(); true`);
   });
 
   it("shows an incoming message as a desktop notification and the counts in the window title", async () => {

@@ -22,6 +22,7 @@ import type {
 } from "../ports";
 import { serveFile } from "./appServer";
 import { CdpConnection, CdpSession } from "./cdp";
+import { quietProfile } from "./profilePreferences";
 
 /** Where the client lives: never resolved on the network, every request is answered by us. */
 export const APP_ORIGIN = "https://app.quorvane.invalid";
@@ -240,6 +241,7 @@ export class ChromiumMainWindow implements MainWindowPort {
   async open(): Promise<void> {
     const { launch } = this.deps;
     mkdirSync(launch.profileDir, { recursive: true });
+    quietProfile(launch.profileDir);
     this.process = spawn(launch.executable, chromiumArgs(launch), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
