@@ -15,6 +15,7 @@ import { loadBridgeScript } from "../main/shell/chromium/bridgeSource";
 import type { ChromiumMainWindow } from "../main/shell/chromium/browserWindow";
 import { createChromiumShell } from "../main/shell/chromium/chromiumShell";
 import { createSingleInstance, instanceSocketPath } from "../main/shell/chromium/singleInstance";
+import { quietHostParts } from "../main/shell/memory/memoryHost";
 // @ts-expect-error: the build script is plain JavaScript.
 import { buildAll } from "../scripts/build.mjs";
 
@@ -60,15 +61,7 @@ describe("the whole host with the built client", () => {
       userDataOverridden: true,
       sessionVault: { load: () => null, save: () => {}, clear: () => {} },
       crypto: { invoke: () => ({ available: false, reason: "not in this test" }) },
-      updatePort: () => ({
-        isEnabled: () => false,
-        check: async () => {},
-        quitAndInstall: () => {},
-        on: () => {},
-      }),
-      loginItem: { apply: () => {} },
-      loadHook: () => ({ available: false, reason: "No key hook in tests." }),
-      log: () => {},
+      ...quietHostParts,
     });
   });
 

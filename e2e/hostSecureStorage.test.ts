@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IpcChannel } from "../bridge/channels";
-import { startHost } from "../main/bootstrap";
-import { createHostServices } from "../main/hostServices";
 import { hasSealedFiles } from "../main/sessionVault";
 import {
   createSecretServiceStorage,
@@ -12,7 +10,7 @@ import {
   keyringScope,
   masterKeyAttributes,
 } from "../main/shell/chromium/secretService";
-import { MemoryShell } from "../main/shell/memory/memoryShell";
+import { startMemoryHost } from "../main/shell/memory/memoryHost";
 import { canRunKeyring, startKeyring, type TestKeyring } from "./support/keyring";
 
 const session = {
@@ -23,39 +21,14 @@ const session = {
 };
 
 /** The host over the real Secret Service of the test keyring, driven through its bridge. */
-async function startWithKeyring(keyring: TestKeyring, userDataDir: string) {
-  const shell = new MemoryShell();
+function startWithKeyring(keyring: TestKeyring, userDataDir: string) {
   const secureStorage = createSecretServiceStorage({
     label: "Ulmet safe storage",
     folder: userDataDir,
     env: keyring.env,
     hasSealedFiles: () => hasSealedFiles(userDataDir),
   });
-  const services = createHostServices({ userDataDir, secureStorage });
-  await startHost({
-    shell,
-    env: { QUORVANE_E2E: "1" },
-    userDataDir,
-    userDataOverridden: true,
-    sessionVault: services.sessionVault,
-    crypto: services.crypto,
-    updatePort: () => ({
-      isEnabled: () => false,
-      check: async () => {},
-      quitAndInstall: () => {},
-      on: () => {},
-    }),
-    loginItem: { apply: () => {} },
-    loadHook: () => ({ available: false, reason: "No key hook in tests." }),
-    log: () => {},
-  });
-  const win = shell.window!;
-  const request = (channel: string, ...args: unknown[]) =>
-    shell.ipc.request(channel, win.trusted, ...args);
-  return {
-    request,
-    crypto: (method: string, ...args: unknown[]) => request(IpcChannel.crypto, method, args),
-  };
+  return startMemoryHost({ userDataDir, secureStorage });
 }
 
 describe.skipIf(!canRunKeyring)("secure storage through a real gnome-keyring", () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { IpcChannel } from "../bridge/channels";
 import { type HostDeps, startHost } from "./bootstrap";
 import { createXdgAutostart } from "./shell/chromium/autostart";
+import { quietHostParts } from "./shell/memory/memoryHost";
 import { MemoryShell, type MemoryShellOptions } from "./shell/memory/memoryShell";
 import { createLoginItemPort } from "./startAtLogin";
 
@@ -20,14 +21,7 @@ function deps(options: MemoryShellOptions = {}, env: Record<string, string> = {}
     userDataOverridden: true,
     sessionVault: { load: () => null, save: () => {}, clear: () => {} },
     crypto: { invoke: () => null },
-    updatePort: () => ({
-      isEnabled: () => false,
-      check: async () => {},
-      quitAndInstall: () => {},
-      on: () => {},
-    }),
-    loginItem: { apply: () => {} },
-    loadHook: () => ({ available: false, reason: "No key hook in tests." }),
+    ...quietHostParts,
     timers: {
       setTimeout: (_f, ms) => timers.push(["timeout", ms]),
       setInterval: (_f, ms) => timers.push(["interval", ms]),

@@ -3,10 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IpcChannel } from "../bridge/channels";
-import { startHost } from "./bootstrap";
-import { createHostServices } from "./hostServices";
-import { MemoryShell } from "./shell/memory/memoryShell";
-import { MemorySecureStorage } from "./shell/memory/secureStorage";
+import { startMemoryHost } from "./shell/memory/memoryHost";
 
 let userDataDir: string;
 beforeEach(() => {
@@ -14,37 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(userDataDir, { recursive: true, force: true }));
 
-/** The host with its own session vault and engine, reached only through the bridge. */
-async function host(folder = userDataDir) {
-  const shell = new MemoryShell();
-  const services = createHostServices({
-    userDataDir: folder,
-    secureStorage: new MemorySecureStorage(),
-  });
-  await startHost({
-    shell,
-    env: { QUORVANE_E2E: "1" },
-    userDataDir: folder,
-    userDataOverridden: true,
-    ...services,
-    updatePort: () => ({
-      isEnabled: () => false,
-      check: async () => {},
-      quitAndInstall: () => {},
-      on: () => {},
-    }),
-    loginItem: { apply: () => {} },
-    loadHook: () => ({ available: false, reason: "No key hook in tests." }),
-    log: () => {},
-  });
-  const win = shell.window!;
-  const request = (channel: string, ...args: unknown[]) =>
-    shell.ipc.request(channel, win.trusted, ...args);
-  return {
-    request,
-    crypto: (method: string, ...args: unknown[]) => request(IpcChannel.crypto, method, args),
-  };
-}
+const host = (folder = userDataDir) => startMemoryHost({ userDataDir: folder });
 
 const record = { channelId: "500", messageId: "501", sortKey: 1, json: '{"content":"hers"}' };
 

@@ -56,7 +56,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 function storage(client: KeyringClient, extra: Partial<SecretServiceOptions> = {}) {
   return createSecretServiceStorage({
     label: "Ulmet safe storage",
-    folder,
+    folder: extra.folder ?? folder,
     env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1/bus" },
     hasSealedFiles: () => false,
     client,
@@ -75,13 +75,7 @@ describe("Secret Service storage", () => {
     expect(readFileSync(join(folder, KEYRING_SCOPE_FILE), "utf8")).toBe(folder);
     const elsewhere = mkdtempSync(join(tmpdir(), "quorvane-keyring-"));
     try {
-      const other = createSecretServiceStorage({
-        label: "x",
-        folder: elsewhere,
-        env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/x" },
-        hasSealedFiles: () => false,
-        client: keyring.client,
-      });
+      const other = storage(keyring.client, { folder: elsewhere });
       await expect(other.decryptString(sealed)).rejects.toThrow();
     } finally {
       rmSync(elsewhere, { recursive: true, force: true });
@@ -95,13 +89,7 @@ describe("Secret Service storage", () => {
     const moved = mkdtempSync(join(tmpdir(), "quorvane-keyring-"));
     try {
       writeFileSync(join(moved, KEYRING_SCOPE_FILE), keyringScope(folder));
-      const reopened = createSecretServiceStorage({
-        label: "x",
-        folder: moved,
-        env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/x" },
-        hasSealedFiles: () => true,
-        client: keyring.client,
-      });
+      const reopened = storage(keyring.client, { folder: moved, hasSealedFiles: () => true });
       expect(await reopened.decryptString(sealed)).toBe("session");
     } finally {
       rmSync(moved, { recursive: true, force: true });
