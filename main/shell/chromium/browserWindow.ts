@@ -439,6 +439,7 @@ export class ChromiumMainWindow implements MainWindowPort {
       await session.send("Fetch.enable", { patterns: FETCH_PATTERNS });
       // A window that never asks for an address is not the pop-out's "about:blank".
       fallback = setTimeout(() => decide(""), WINDOW_DECISION_MS);
+      fallback.unref();
     } catch {
       decide("");
     } finally {
