@@ -1,30 +1,11 @@
-import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, programFolders, repo } from "./support/program";
+import { ensureBuilt, programFolders, spawnProgram } from "./support/program";
 
-/** Starts the built program as its own process; answers its output so far and its end. */
 function start(env: NodeJS.ProcessEnv) {
   const folders = programFolders();
-  const child = spawn(process.execPath, [join(repo, "dist/main.mjs")], {
-    env: {
-      ...env,
-      QUORVANE_E2E: "1",
-      QUORVANE_USER_DATA_DIR: folders.userData,
-      XDG_CONFIG_HOME: folders.config,
-      XDG_DATA_HOME: folders.data,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (c) => (output += c));
-  child.stderr.on("data", (c) => (output += c));
-  const exited = new Promise<number | null>((r) => child.once("exit", r));
   return {
-    child,
-    exited,
-    output: () => output,
+    ...spawnProgram(folders, env),
     cleanup: () => rmSync(folders.base, { recursive: true, force: true }),
   };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
+import { entryValue, execCommand } from "./support/desktopEntry";
 import { type FakeNotifications, startFakeNotifications } from "./support/fakeNotifications";
 import {
   ensureBuilt,
@@ -18,6 +19,7 @@ import {
   until,
   waitFor,
 } from "./support/program";
+import { captureScreen, pixelsNotOf, toPng } from "./support/xScreen";
 
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
@@ -109,6 +111,36 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       "the entrance animations finished",
     );
     writeFileSync(join(repo, "test-results/desktop-signed-in.png"), await program.win.screenshot());
+
+    // The browser's own prompts ("Save password?" and the like) are drawn over the page by the
+    // browser, outside the page's screenshot: cover the page in one colour and look at the screen.
+    const [x, y, outerWidth, outerHeight, innerWidth, innerHeight] = (await program.win.evaluate(
+      `document.body.insertAdjacentHTML("beforeend",
+        '<div id="paint" style="position:fixed;inset:0;z-index:2147483647;background:#00ff00"></div>');
+      [screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]`,
+    )) as number[];
+    // A few pixels in from the edges, where the browser's bars cast their shadows.
+    const page = {
+      x: x + (outerWidth - innerWidth) + 8,
+      y: y + (outerHeight - innerHeight) + 8,
+      width: innerWidth - 16,
+      height: innerHeight - 16,
+    };
+    const centre = { x: page.x + page.width / 2, y: page.y + page.height / 2, width: 1, height: 1 };
+    await waitFor(
+      async () => pixelsNotOf(await captureScreen(), centre, [0, 255, 0]) === 0,
+      "the painted page on the screen",
+    );
+    // A prompt comes a moment after the sign-in: look for a while, not once.
+    for (let look = 0; look < 8; look++) {
+      const screen = await captureScreen();
+      if (look === 7 || pixelsNotOf(screen, page, [0, 255, 0]) > 0) {
+        writeFileSync(join(repo, "test-results/desktop-signed-in-screen.png"), toPng(screen));
+        expect(pixelsNotOf(screen, page, [0, 255, 0])).toBe(0);
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await program.win.evaluate(`document.getElementById("paint").remove(); true`);
   });
 
   it("shows an incoming message as a desktop notification and the counts in the window title", async () => {
@@ -134,24 +166,31 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     await waitFor(async () => (await mentions()) === before + 1, "the title counting the mention");
   });
 
-  it("takes a second start's link: the second process ends and the window opens the place", async () => {
+  it("opens a link through the URL-scheme entry's Exec line: the second process ends and the window opens the place", async () => {
     const ada = await api(service, "POST", "/auth/login", undefined, ADA);
     const store = service.context.store;
     const guild = store.guild(store.guildIdsOf(ada.user.id)[0])!;
     const text = store.channelsOfGuild(guild.id).find((c) => c.type === 0)!;
-    const second = spawn(
-      process.execPath,
-      [join(repo, "dist/main.mjs"), `ulmet://channels/${guild.id}/${text.id}`],
-      {
-        env: {
-          ...process.env,
-          ...env,
-          QUORVANE_E2E: "1",
-          QUORVANE_USER_DATA_DIR: folders.userData,
-        },
-        stdio: "ignore",
-      },
+    const entry = join(folders.data, "applications", "app.ulmet.Desktop.desktop");
+    const entryText = await waitFor(
+      () => (existsSync(entry) ? readFileSync(entry, "utf8") : null),
+      "the URL-scheme entry written",
     );
+    expect(entryText).toMatch(/^MimeType=x-scheme-handler\/ulmet;$/m);
+    // What the desktop runs when a browser hands it the link.
+    const [command, ...args] = execCommand(
+      entryValue(entryText, "Exec"),
+      `ulmet://channels/${guild.id}/${text.id}`,
+    );
+    const second = spawn(command, args, {
+      env: {
+        ...process.env,
+        ...env,
+        QUORVANE_E2E: "1",
+        QUORVANE_USER_DATA_DIR: folders.userData,
+      },
+      stdio: "ignore",
+    });
     expect(await new Promise((r) => second.once("exit", r))).toBe(0);
     await until(
       program.win,

@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +14,8 @@ import { type RunningHost, startHost } from "../main/bootstrap";
 import { loadBridgeScript } from "../main/shell/chromium/bridgeSource";
 import type { ChromiumMainWindow } from "../main/shell/chromium/browserWindow";
 import { createChromiumShell } from "../main/shell/chromium/chromiumShell";
-import { createSingleInstance } from "../main/shell/chromium/singleInstance";
+import { createSingleInstance, instanceSocketPath } from "../main/shell/chromium/singleInstance";
+import { quietHostParts } from "../main/shell/memory/memoryHost";
 // @ts-expect-error: the build script is plain JavaScript.
 import { buildAll } from "../scripts/build.mjs";
 
@@ -16,10 +25,19 @@ describe("the whole host with the built client", () => {
   let userDataDir: string;
   let host: RunningHost | null;
   let shell: ReturnType<typeof createChromiumShell>;
+  const path = process.env.PATH;
+  let browserLog: string;
 
   beforeAll(async () => {
     if (!existsSync(join(root, "dist/renderer/index.html"))) await buildAll();
     userDataDir = mkdtempSync(join(tmpdir(), "quorvane-program-"));
+    // The desktop's browser: an xdg-open that writes down what it was asked to open.
+    const bin = join(userDataDir, "bin");
+    browserLog = join(userDataDir, "opened.txt");
+    mkdirSync(bin);
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${browserLog}'\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    process.env.PATH = `${bin}:${path}`;
     const env = { ...process.env, QUORVANE_E2E: "1", QUORVANE_PROFILE: "local" };
     shell = createChromiumShell({
       appName: "Ulmet",
@@ -43,19 +61,12 @@ describe("the whole host with the built client", () => {
       userDataOverridden: true,
       sessionVault: { load: () => null, save: () => {}, clear: () => {} },
       crypto: { invoke: () => ({ available: false, reason: "not in this test" }) },
-      updatePort: () => ({
-        isEnabled: () => false,
-        check: async () => {},
-        quitAndInstall: () => {},
-        on: () => {},
-      }),
-      loginItem: { apply: () => {} },
-      loadHook: () => ({ available: false, reason: "No key hook in tests." }),
-      log: () => {},
+      ...quietHostParts,
     });
   });
 
   afterAll(async () => {
+    process.env.PATH = path;
     await (shell?.window() as ChromiumMainWindow | null)?.close();
     shell?.singleInstance.release();
     if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
@@ -81,10 +92,44 @@ describe("the whole host with the built client", () => {
     await win.evaluate(
       "window.__routes = []; window.quorvane.app.onNavigate((r) => window.__routes.push(r)); true",
     );
-    const second = createSingleInstance(join(userDataDir, "instance.sock"));
+    const second = createSingleInstance(
+      instanceSocketPath(userDataDir, { name: "Ulmet", env: process.env }),
+    );
     expect(await second.acquire(["ulmet", "ulmet://channels/@me/42"], () => {})).toBe(false);
     await poll(async () => ((await win.evaluate("window.__routes.length")) as number) > 0);
     expect(await win.evaluate("window.__routes")).toEqual(["/channels/@me/42"]);
+  });
+  it("decides every window the page opens on its own, once, and holds the pop-out to the same rules", async () => {
+    const win = shell.window()!;
+    const opened = () =>
+      existsSync(browserLog) ? readFileSync(browserLog, "utf8").trim().split("\n") : [];
+    const open = (expression: string) => win.evaluate(`${expression}; true`, { userGesture: true });
+    // The popup blocker stops this one: no window comes of it, and none may be taken for it.
+    await win.evaluate(`window.open("https://example.invalid/blocked"); true`);
+    await open(`window.__pop = window.open("about:blank", "quorvane-call-popout")`);
+    await open(`window.__link = window.open("https://example.invalid/docs", "_blank")`);
+    await open(`window.__other = window.open("about:blank", "another-frame")`);
+    await poll(async () => opened().includes("https://example.invalid/docs"));
+    await poll(async () => await win.evaluate("window.__link.closed && window.__other.closed"));
+    expect(await win.evaluate("window.__pop.closed")).toBe(false);
+
+    // The pop-out's own navigations and windows meet the main window's checks.
+    await open(`window.__pop.location.href = "https://example.invalid/inside"`);
+    await win.evaluateInPopOut(
+      `window.__fromPop = window.open("https://example.invalid/from-pop-out", "_blank"); true`,
+      { userGesture: true },
+    );
+    await poll(async () => opened().includes("https://example.invalid/from-pop-out"));
+    await poll(async () => await win.evaluate("window.__pop.__fromPop.closed"));
+    expect(await win.evaluate("window.__pop.location.href")).toBe("about:blank");
+    await open(`window.open("https://example.invalid/last", "_blank")`);
+    await poll(async () => opened().includes("https://example.invalid/last"));
+    expect(opened().sort()).toEqual([
+      "https://example.invalid/docs",
+      "https://example.invalid/from-pop-out",
+      "https://example.invalid/last",
+    ]);
+    await win.evaluate("window.__pop.close(); true");
   });
 });
 

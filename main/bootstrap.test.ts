@@ -1,10 +1,13 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { IpcChannel } from "../bridge/channels";
 import { type HostDeps, startHost } from "./bootstrap";
+import { createXdgAutostart } from "./shell/chromium/autostart";
+import { quietHostParts } from "./shell/memory/memoryHost";
 import { MemoryShell, type MemoryShellOptions } from "./shell/memory/memoryShell";
+import { createLoginItemPort } from "./startAtLogin";
 
 function deps(options: MemoryShellOptions = {}, env: Record<string, string> = {}) {
   const shell = new MemoryShell(options);
@@ -18,14 +21,7 @@ function deps(options: MemoryShellOptions = {}, env: Record<string, string> = {}
     userDataOverridden: true,
     sessionVault: { load: () => null, save: () => {}, clear: () => {} },
     crypto: { invoke: () => null },
-    updatePort: () => ({
-      isEnabled: () => false,
-      check: async () => {},
-      quitAndInstall: () => {},
-      on: () => {},
-    }),
-    loginItem: { apply: () => {} },
-    loadHook: () => ({ available: false, reason: "No key hook in tests." }),
+    ...quietHostParts,
     timers: {
       setTimeout: (_f, ms) => timers.push(["timeout", ms]),
       setInterval: (_f, ms) => timers.push(["interval", ms]),
@@ -122,5 +118,34 @@ describe("host start-up", () => {
     win.hide();
     await shell.ipc.request(IpcChannel.desktopSet, win.trusted, { showTray: false });
     expect([shell.trays[0].destroyed, win.visible]).toEqual([true, true]);
+  });
+
+  it("starts with a warning when the start-at-login entry cannot be written", async () => {
+    const { d, shell, userDataDir } = deps();
+    writeFileSync(
+      join(userDataDir, "main-settings.json"),
+      JSON.stringify({ desktop: { openAtLogin: true } }),
+    );
+    // A file where the configuration folder should be: no folder can be made below it.
+    const config = join(userDataDir, "not-a-folder");
+    writeFileSync(config, "");
+    d.loginItem = createLoginItemPort({
+      platform: "linux",
+      isPackaged: true,
+      displayName: "Ulmet",
+      env: { XDG_CONFIG_HOME: config },
+      command: ["/opt/ulmet/ulmet"],
+      autostart: createXdgAutostart({
+        appId: "app.ulmet.Desktop",
+        env: { XDG_CONFIG_HOME: config },
+      }),
+    });
+    expect(await startHost(d)).not.toBeNull();
+    expect(shell.windows).toHaveLength(1);
+    expect(shell.log).toContainEqual(
+      expect.stringMatching(
+        /^Start at login could not be applied: The start-at-login entry could not be written/,
+      ),
+    );
   });
 });

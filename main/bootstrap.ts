@@ -110,7 +110,8 @@ export async function startHost(deps: HostDeps): Promise<RunningHost | null> {
         envValue(env, "QUORVANE_REGISTER_DEV_PROTOCOL") === "1",
       )
     )
-      shell.registerProtocol(BRAND.protocolScheme, [shell.execPath]);
+      // The whole command: a link handed to the executable alone (node, say) goes nowhere.
+      shell.registerProtocol(BRAND.protocolScheme, [...shell.command]);
     navigate(findDeepLink(shell.argv));
     return await bootstrap(deps, state, inbox);
   } catch (error) {
@@ -193,7 +194,13 @@ async function bootstrap(
       tray.apply(next);
     },
   });
-  desktop.sync();
+  // A login item that cannot be written (an autostart folder that is not writable) costs that
+  // one feature, not the start of the program.
+  try {
+    desktop.sync();
+  } catch (error) {
+    shell.warn(`Start at login could not be applied: ${(error as Error).message}`);
+  }
   const startHidden = !e2e && shouldStartHidden(desktop.get(), shell.argv, false);
 
   presenter = new AttentionPresenter(
@@ -266,9 +273,6 @@ async function bootstrap(
       documentHeaders: () => documentHeaders(connection, devServer),
       permissionAllowed: (permission, origin, topFrame) =>
         permissionAllowed(permission, origin, topFrame, shell.appOrigin, devServer),
-      openExternal: (url) => {
-        shell.openExternal(url).catch(() => {});
-      },
     }),
   );
   state.window = win;

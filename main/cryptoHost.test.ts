@@ -263,7 +263,7 @@ describe("opening the engine", () => {
     const keyFile = join(dir, "crypto", "42.key");
     const before = existsSync(keyFile) ? readFileSync(keyFile) : undefined;
     const again = host();
-    await expect(again.invoke("initialise", ["42", "x"])).rejects.toThrow("left untouched");
+    await expect(again.invoke("initialise", ["42", "x"])).rejects.toThrow(/unlock the keyring/);
     expect(existsSync(keyFile) ? readFileSync(keyFile) : undefined).toEqual(before);
     expect(readFileSync(join(dir, "crypto", "42.db"), "utf8")).toBe("database");
   });

@@ -1,7 +1,7 @@
 // The host's holder of the MLS engine: loads the engine module, opens the signed-in account's
 // engine and serves its operations to the page, base64 at the border and counts bounded.
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { MlsEngine, NativeCryptoModule } from "@quorvane/crypto";
 import type { CryptoMethod } from "../bridge/channels";
@@ -14,7 +14,7 @@ import type {
   JoinReply,
   RemoveMembersReply,
 } from "../bridge/crypto";
-import { SECURE_STORAGE_UNAVAILABLE, type SecretFiles } from "./sessionVault";
+import { CRYPTO_DIR, notReadyError, type SecretFiles } from "./sessionVault";
 
 export type NativeLoad = { module: NativeCryptoModule } | { module: undefined; reason: string };
 
@@ -110,7 +110,7 @@ export class CryptoHost {
   }
 
   private cryptoPath(userId: string, extension: string): string {
-    return join(this.deps.userDataDir, "crypto", `${userId}${extension}`);
+    return join(this.deps.userDataDir, CRYPTO_DIR, `${userId}${extension}`);
   }
 
   /** The database key as 64 lowercase hexadecimal characters. */
@@ -119,7 +119,8 @@ export class CryptoHost {
     const keyFile = this.cryptoPath(userId, ".key");
     const stored = await secrets.readSecret(keyFile);
     if (stored?.length === DATABASE_KEY_BYTES) return Buffer.from(stored).toString("hex");
-    if (!(await secrets.isAvailable())) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    const status = await secrets.status();
+    if (status.state !== "ready") throw notReadyError(status);
     // A new key would make an existing database unreadable for good; the key may only be
     // unreadable for now (a locked keyring), so both files stay as they are.
     if (existsSync(this.cryptoPath(userId, ".db"))) {
@@ -136,6 +137,10 @@ export class CryptoHost {
     if (typeof userId !== "string" || !USER_ID.test(userId)) throw new Error("invalid user id");
     const module = await this.requireModule();
     const key = await this.databaseKey(userId);
+    // The account's engine files are the OS user's alone, also in a folder an older run made.
+    const folder = join(this.deps.userDataDir, CRYPTO_DIR);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
     const engine = await module.NativeCrypto.open(
       this.cryptoPath(userId, ".db"),
       key,

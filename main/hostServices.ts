@@ -1,6 +1,5 @@
 // The session vault and the engine's host, over the desktop's secure storage.
 import { CryptoHost } from "./cryptoHost";
-import type { CryptoHostLike, SessionVaultLike } from "./ipc";
 import { SecretFiles, SessionVault } from "./sessionVault";
 import type { SecureStoragePort } from "./shell/ports";
 
@@ -8,12 +7,18 @@ export function createHostServices(deps: {
   userDataDir: string;
   secureStorage: SecureStoragePort;
 }): {
-  sessionVault: SessionVaultLike;
-  crypto: CryptoHostLike;
+  sessionVault: SessionVault;
+  crypto: CryptoHost;
 } {
   const secrets = new SecretFiles({ secureStorage: deps.secureStorage });
+  const crypto = new CryptoHost({ userDataDir: deps.userDataDir, secrets });
   return {
-    sessionVault: new SessionVault({ secrets, userDataDir: deps.userDataDir }),
-    crypto: new CryptoHost({ userDataDir: deps.userDataDir, secrets }),
+    // Sign-out closes the account's engine: the next account must not reach the last one's store.
+    sessionVault: new SessionVault({
+      secrets,
+      userDataDir: deps.userDataDir,
+      onCleared: () => crypto.release(),
+    }),
+    crypto,
   };
 }

@@ -1,5 +1,5 @@
 import { BRAND } from "./brand";
-import type { MainWindowOptions } from "./shell/ports";
+import type { MainWindowOptions, WindowOpenDecision, WindowOpener } from "./shell/ports";
 
 export const CALL_POPOUT_FRAME = "quorvane-call-popout";
 
@@ -28,15 +28,17 @@ export function navigationAllowed(url: string, devServer?: string): boolean {
   return !!devServer && url.startsWith(devServer);
 }
 
-/** A request of the page to open a window: the call pop-out, or the browser for https. */
+/**
+ * A window the page opened: the call pop-out stays; anything else is refused, and an https
+ * address goes to the desktop's browser instead. The pop-out itself opens no windows of its own.
+ */
 export function windowOpenDecision(
   url: string,
   frameName: string,
-  openExternal: (url: string) => void,
-): "allow" | "deny" {
-  if (isCallPopOut(url, frameName)) return "allow";
-  if (url.startsWith("https://")) openExternal(url);
-  return "deny";
+  opener: WindowOpener,
+): WindowOpenDecision {
+  if (opener === "main" && isCallPopOut(url, frameName)) return "allow";
+  return url.startsWith("https://") ? "open-externally" : "deny";
 }
 
 export function mainWindowOptions(input: {
@@ -45,7 +47,6 @@ export function mainWindowOptions(input: {
   devServer?: string;
   documentHeaders: MainWindowOptions["documentHeaders"];
   permissionAllowed: MainWindowOptions["permissionAllowed"];
-  openExternal(url: string): void;
 }): MainWindowOptions {
   return {
     startHidden: input.startHidden,
@@ -58,7 +59,7 @@ export function mainWindowOptions(input: {
     documentHeaders: input.documentHeaders,
     permissionAllowed: input.permissionAllowed,
     navigationAllowed: (url) => navigationAllowed(url, input.devServer),
-    windowOpen: (url, frameName) => windowOpenDecision(url, frameName, input.openExternal),
+    windowOpen: windowOpenDecision,
     devServerUrl: input.devServer,
   };
 }

@@ -8,6 +8,7 @@ import { APP_VERSION, BRAND } from "./brand";
 import { envValue } from "./connectionProfile";
 import { createFeedUpdatePort } from "./feedUpdater";
 import { createHostServices } from "./hostServices";
+import { hasSealedFiles } from "./sessionVault";
 import { createXdgAutostart } from "./shell/chromium/autostart";
 import { loadBridgeScript } from "./shell/chromium/bridgeSource";
 import { createChromiumShell } from "./shell/chromium/chromiumShell";
@@ -65,14 +66,16 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   });
   if (options.handleSignals)
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit(0));
-  const secureStorage = createSecretServiceStorage(
-    `${BRAND.displayName} safe storage`,
-    userDataDir,
-    undefined,
-    { env },
-  );
-  if (!(await secureStorage.isAvailable()))
-    warn(`Secure storage is unavailable (${secureStorage.reason()}); sign-ins are not kept.`);
+  const secureStorage = createSecretServiceStorage({
+    label: `${BRAND.displayName} safe storage`,
+    folder: userDataDir,
+    env,
+    hasSealedFiles: () => hasSealedFiles(userDataDir),
+    warn,
+  });
+  // Asked without opening the keyring: an unlock prompt waits for the first secret the page needs.
+  const unavailable = await secureStorage.unavailableReason();
+  if (unavailable) warn(`Secure storage is unavailable (${unavailable}); sign-ins are not kept.`);
   const services = createHostServices({ userDataDir, secureStorage });
   const host = await startHost({
     shell,

@@ -1,15 +1,34 @@
 // Secret files and the session vault. A secret file holds only the secure storage's encryption of
 // the base64 text of the secret's bytes; without secure storage nothing is written at all.
 import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { StoredSession } from "../bridge/channels";
-import type { SecureStoragePort } from "./shell/ports";
+import type { SecureStoragePort, SecureStorageStatus } from "./shell/ports";
 
 export const SECURE_STORAGE_UNAVAILABLE =
   "OS secure storage is unavailable; refusing to store secrets in plaintext";
 
 export const SESSION_FILE = "session.bin";
+/** The folder of the engine's database and its sealed key, per account. */
+export const CRYPTO_DIR = "crypto";
+
+/** Whether the folder holds files sealed by secure storage: a session or an engine key. */
+export function hasSealedFiles(userDataDir: string): boolean {
+  if (existsSync(join(userDataDir, SESSION_FILE))) return true;
+  try {
+    return readdirSync(join(userDataDir, CRYPTO_DIR)).some((name) => name.endsWith(".key"));
+  } catch {
+    return false;
+  }
+}
+
+/** The failure a write meets when secure storage is not ready. */
+export function notReadyError(status: SecureStorageStatus): Error {
+  if (status.state === "unavailable") return new Error(SECURE_STORAGE_UNAVAILABLE);
+  return new Error(status.state === "ready" ? "Secure storage is ready." : status.reason);
+}
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -27,16 +46,18 @@ export function isStoredSession(value: unknown): value is StoredSession {
 export class SecretFiles {
   constructor(private readonly deps: { secureStorage: SecureStoragePort }) {}
 
-  isAvailable(): Promise<boolean> {
-    return this.deps.secureStorage.isAvailable();
+  status(): Promise<SecureStorageStatus> {
+    return this.deps.secureStorage.status();
   }
 
   /** Replaces the file with the encrypted secret; the old file stays whole until the new one is. */
   async writeSecret(file: string, bytes: Uint8Array): Promise<void> {
     const storage = this.deps.secureStorage;
-    if (!(await storage.isAvailable())) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    const status = await storage.status();
+    if (status.state !== "ready") throw notReadyError(status);
     const encrypted = await storage.encryptString(Buffer.from(bytes).toString("base64"));
-    await mkdir(dirname(file), { recursive: true });
+    // Folders made for secrets are the user's alone.
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     const staging = `${file}.${randomBytes(6).toString("hex")}.tmp`;
     try {
       await writeFile(staging, encrypted, { mode: 0o600 });
@@ -51,7 +72,7 @@ export class SecretFiles {
   async readSecret(file: string): Promise<Uint8Array | undefined> {
     const storage = this.deps.secureStorage;
     try {
-      if (!(await storage.isAvailable())) return undefined;
+      if ((await storage.status()).state !== "ready") return undefined;
       const text = await storage.decryptString(new Uint8Array(await readFile(file)));
       if (!BASE64.test(text)) return undefined;
       return new Uint8Array(Buffer.from(text, "base64"));

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadMainSettings, saveMainSettings } from "./mainSettings";
-import { migrateLegacyUserData } from "./userData";
+import { KEYRING_SCOPE_FILE, migrateLegacyUserData } from "./userData";
 
 function folders() {
   const parent = mkdtempSync(join(tmpdir(), "quorvane-ud-"));
@@ -23,10 +23,26 @@ describe("legacy migration", () => {
     writeFileSync(join(newDir, "chromium", "Local State"), "{}"); // shell state alone is no user data
     expect(migrateLegacyUserData(oldDir, newDir, (w) => log.push(w))).toBe("migrated");
     expect(readFileSync(join(newDir, "crypto", "1.key"), "utf8")).toBe("k");
+    // The sealed files still open with the old folder's master key.
+    expect(readFileSync(join(newDir, KEYRING_SCOPE_FILE), "utf8")).toBe(oldDir);
     expect(existsSync(join(oldDir, "session.bin"))).toBe(true);
     expect(existsSync(join(newDir, ".migration-staging"))).toBe(false);
     expect(migrateLegacyUserData(oldDir, newDir, (w) => log.push(w))).toBe("skipped");
     expect(log).toEqual([]);
+  });
+
+  it("carries the old folder's own keyring scope, and names none when nothing sealed moves", () => {
+    const { oldDir, newDir } = folders();
+    writeFileSync(join(oldDir, KEYRING_SCOPE_FILE), "/home/u/.config/Older");
+    expect(migrateLegacyUserData(oldDir, newDir, () => {})).toBe("migrated");
+    expect(readFileSync(join(newDir, KEYRING_SCOPE_FILE), "utf8")).toBe("/home/u/.config/Older");
+
+    const bare = folders();
+    rmSync(join(bare.oldDir, "crypto"), { recursive: true });
+    rmSync(join(bare.oldDir, "session.bin"));
+    writeFileSync(join(bare.oldDir, "main-settings.json"), "{}");
+    expect(migrateLegacyUserData(bare.oldDir, bare.newDir, () => {})).toBe("migrated");
+    expect(existsSync(join(bare.newDir, KEYRING_SCOPE_FILE))).toBe(false);
   });
 
   it("reports a failure with the error code and leaves no staging folder", () => {

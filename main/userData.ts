@@ -1,6 +1,6 @@
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { BRAND } from "./brand";
 import { type Env, envValue } from "./connectionProfile";
 
@@ -20,6 +20,15 @@ export const MIGRATED_ENTRIES = [
   `${SHELL_PROFILE_DIR}/Default/IndexedDB`,
 ];
 export const USER_DATA_ENTRIES = MIGRATED_ENTRIES.slice(1);
+
+/**
+ * Names the keyring scope of the folder's master key; without it the scope is the folder's own
+ * path. Sealed files keep needing the key they were sealed under wherever they are copied.
+ */
+export const KEYRING_SCOPE_FILE = "keyring-scope";
+
+/** The entries sealed under the folder's master key. */
+const SEALED_ENTRIES = ["crypto", "session.bin"];
 
 /** The per-user application-data folder named after the display name. */
 export function defaultUserDataDir(platform: NodeJS.Platform, env: Env): string {
@@ -57,6 +66,13 @@ export function migrateLegacyUserData(
     for (const entry of present) {
       mkdirSync(dirname(join(staging, entry)), { recursive: true });
       cpSync(join(oldDir, entry), join(staging, entry), { recursive: true });
+    }
+    // The sealed files were sealed under the old folder's key: the new folder keeps using it.
+    if (present.some((entry) => SEALED_ENTRIES.includes(entry))) {
+      const scope = join(oldDir, KEYRING_SCOPE_FILE);
+      if (existsSync(scope)) cpSync(scope, join(staging, KEYRING_SCOPE_FILE));
+      else writeFileSync(join(staging, KEYRING_SCOPE_FILE), resolve(oldDir), { mode: 0o600 });
+      present.push(KEYRING_SCOPE_FILE);
     }
     for (const entry of present) {
       const target = join(newDir, entry);

@@ -1,5 +1,6 @@
 // Runs the built program in this process (the host's own composition over the real desktop
 // services) with a temporary user-data folder, and drives its window.
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -124,4 +125,27 @@ export function signInScript(email: string, password: string): string {
     document.querySelector('button[type="submit"]').click();
     return true;
   })()`;
+}
+
+/** Starts the built program as its own process; answers its output so far and its end. */
+export function spawnProgram(
+  folders: ReturnType<typeof programFolders>,
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+) {
+  const child = spawn(process.execPath, [join(repo, "dist/main.mjs"), ...args], {
+    env: {
+      ...env,
+      QUORVANE_E2E: "1",
+      QUORVANE_USER_DATA_DIR: folders.userData,
+      XDG_CONFIG_HOME: folders.config,
+      XDG_DATA_HOME: folders.data,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (c) => (output += c));
+  child.stderr.on("data", (c) => (output += c));
+  const exited = new Promise<number | null>((r) => child.once("exit", r));
+  return { child, exited, output: () => output };
 }

@@ -58,6 +58,10 @@ export interface MainWindowPort {
   onClosed(listener: () => void): () => void;
 }
 
+/** Who opened a window: the main page, or the call pop-out it opened. */
+export type WindowOpener = "main" | "call-popout";
+export type WindowOpenDecision = "allow" | "deny" | "open-externally";
+
 export interface MainWindowOptions {
   startHidden: boolean;
   title: string;
@@ -72,8 +76,11 @@ export interface MainWindowOptions {
   permissionAllowed(permission: string, origin: string, topFrame: boolean): boolean;
   /** Whether the top frame may navigate to this address. */
   navigationAllowed(url: string): boolean;
-  /** A request of the page to open a window. */
-  windowOpen(url: string, frameName: string): "allow" | "deny";
+  /**
+   * A window the page (or the call pop-out) opened, decided on its own first address and its
+   * name: kept, closed, or closed and its address handed to the desktop's browser.
+   */
+  windowOpen(url: string, frameName: string, opener: WindowOpener): WindowOpenDecision;
   /** The development page address, when the page is served by a development server. */
   devServerUrl?: string;
 }
@@ -166,7 +173,8 @@ export interface HostShell {
   version: string;
   locale: string;
   argv: string[];
-  execPath: string;
+  /** The whole command that starts this program (executable and its arguments), absolute. */
+  command: readonly string[];
   /** The origin the client page is served from. */
   appOrigin: string;
   prefersDark(): boolean;
@@ -193,11 +201,22 @@ export interface HostShell {
 }
 
 /**
+ * Whether secure storage can seal and open secrets now. "unavailable": the desktop offers none.
+ * "locked": its keyring is locked; "denied": the user turned down the unlock; "key-missing": the
+ * keyring holds no key for the files sealed here, and none is made over them. The reason is a
+ * sentence for the user.
+ */
+export type SecureStorageStatus =
+  | { state: "ready" }
+  | { state: "unavailable" | "locked" | "denied" | "key-missing"; reason: string };
+
+/**
  * The OS facility that encrypts small secrets for the signed-in OS user. When it is not
  * available no secret may be written at all: there is no fallback key and no plain file.
  */
 export interface SecureStoragePort {
-  isAvailable(): Promise<boolean>;
+  /** May ask the desktop to unlock its keyring. */
+  status(): Promise<SecureStorageStatus>;
   /** Fails when the storage is not available. */
   encryptString(plain: string): Promise<Uint8Array>;
   /** Fails when the storage is not available or the data was not made by it. */

@@ -142,14 +142,33 @@ describe("groups with two and three members", () => {
     const d = await device("d");
     const addD = await a.engine.addMembers(g, await d.engine.generateKeyPackages(1));
     await d.engine.joinFromWelcome(addD.welcome);
-    // A commit overtaking a message must not lose it.
-    expect(read((await a.engine.processIncoming(g, inFlight.ciphertext)).plaintext)).toBe(
+    // A commit overtaking a message must not lose it; the message keeps its own epoch.
+    const overtaken = await a.engine.processIncoming(g, inFlight.ciphertext);
+    expect([read(overtaken.plaintext), hex(overtaken.senderIdentity!), overtaken.epoch]).toEqual([
       "sent at 2",
-    );
+      hex(b.identity),
+      2,
+    ]);
     await expect(d.engine.processIncoming(g, oldFromA.ciphertext)).rejects.toThrow(/WrongEpoch/);
     // A member still at epoch 2 cannot read epoch 3 yet.
     const ahead = await a.engine.encrypt(g, text.encode("at 3"));
     await expect(c.engine.processIncoming(g, ahead.ciphertext)).rejects.toThrow(/WrongEpoch/);
+  });
+
+  it("refuses a message sent before its sender was removed, and still reads the others'", async () => {
+    const { g, a, b, c } = await threeMembers();
+    const fromC = await c.engine.encrypt(g, text.encode("sent at 2 by c"));
+    const fromB = await b.engine.encrypt(g, text.encode("sent at 2 by b"));
+    const removed = await a.engine.removeMembers(g, [c.identity]);
+    await b.engine.processIncoming(g, removed!.commit);
+    for (const member of [a, b]) {
+      await expect(member.engine.processIncoming(g, fromC.ciphertext)).rejects.toThrow(
+        /no longer a member.*AeadError/,
+      );
+    }
+    expect(read((await a.engine.processIncoming(g, fromB.ciphertext)).plaintext)).toBe(
+      "sent at 2 by b",
+    );
   });
 
   it.each([

@@ -462,6 +462,14 @@ export class NativeCrypto implements MlsEngine {
     if (leaf?.nodeType !== "leaf") {
       throw new Error("The application message names a sender that is not a member (AeadError).");
     }
+    // Recent epochs stay readable so that a message a commit overtook is not lost, but only for
+    // senders who are still members: one removed since must not speak under their old identity.
+    const sender = leaf.leaf.signaturePublicKey;
+    if (historical && !memberKeyList(state).some((key) => equal(key, sender))) {
+      throw new Error(
+        "The application message is from a sender who is no longer a member of the group (AeadError).",
+      );
+    }
     const newState: ClientState = historical
       ? {
           ...state,
@@ -476,8 +484,9 @@ export class NativeCrypto implements MlsEngine {
     return {
       kind: "application",
       plaintext: content.applicationData,
-      senderIdentity: leaf.leaf.signaturePublicKey.slice(),
-      epoch: Number(current),
+      senderIdentity: sender.slice(),
+      // The epoch the message was sent in, which an overtaken message does not share with the group.
+      epoch: Number(pm.epoch),
     };
   }
 

@@ -3,7 +3,7 @@
 // channel ids nor message ids; only row counts and the messages' sort keys (their times) are
 // visible, the latter because the newest-first page query runs inside SQLite.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { MessageRecord } from "./nativeCrypto";
@@ -14,6 +14,18 @@ const utf8 = new TextEncoder();
 
 /** The newest rows one page may hold. */
 export const MESSAGE_PAGE_LIMIT = 200;
+
+/**
+ * The store is for this OS user alone: the file is made (or set) 0600 before SQLite opens it, so
+ * its journal files, which SQLite creates with the database's own mode, are private too.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+  for (const companion of [`${path}-wal`, `${path}-shm`]) {
+    if (existsSync(companion)) chmodSync(companion, 0o600);
+  }
+}
 
 export class EngineStore {
   private readonly statements = new Map<string, Database.Statement>();
@@ -41,7 +53,12 @@ export class EngineStore {
     const sealKey = Buffer.from(hkdfSync("sha256", key, "", "quorvane store seal", 32));
     const tagKey = Buffer.from(hkdfSync("sha256", key, "", "quorvane store tags", 32));
     const existed = existsSync(path) && statSync(path).size > 0;
-    if (!existed) mkdirSync(dirname(path), { recursive: true });
+    if (!existed) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    try {
+      keepPrivate(path);
+    } catch (error) {
+      throw new Error(`The crypto store could not be opened: ${messageOf(error)}`);
+    }
     let db: Database.Database;
     try {
       db = new Database(path);

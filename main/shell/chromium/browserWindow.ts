@@ -18,9 +18,11 @@ import type {
   IpcPort,
   MainWindowOptions,
   MainWindowPort,
+  WindowOpener,
 } from "../ports";
 import { serveFile } from "./appServer";
 import { CdpConnection, CdpSession } from "./cdp";
+import { quietProfile } from "./profilePreferences";
 
 /** Where the client lives: never resolved on the network, every request is answered by us. */
 export const APP_ORIGIN = "https://app.quorvane.invalid";
@@ -207,6 +209,14 @@ const DENIED_ELSEWHERE = [
   "idleDetection",
 ];
 
+const FETCH_PATTERNS = [
+  { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+];
+
+/** How long a new window may take to ask for its first address before it is refused. */
+const WINDOW_DECISION_MS = 5_000;
+
 export class ChromiumMainWindow implements MainWindowPort {
   readonly page = { window: "main" };
   readonly origin = APP_ORIGIN;
@@ -221,7 +231,8 @@ export class ChromiumMainWindow implements MainWindowPort {
   private destroyed = false;
   private readonly frames = new Map<string, AttachedTarget>();
   private readonly closedListeners = new Set<() => void>();
-  private readonly pendingOpens: { url: string; name: string }[] = [];
+  /** Windows the page opened and the window rule allowed (the call pop-out), by target. */
+  private readonly popOuts = new Map<string, CdpSession>();
   private readonly warned = new Set<string>();
   private title = "";
 
@@ -230,6 +241,7 @@ export class ChromiumMainWindow implements MainWindowPort {
   async open(): Promise<void> {
     const { launch } = this.deps;
     mkdirSync(launch.profileDir, { recursive: true });
+    quietProfile(launch.profileDir);
     this.process = spawn(launch.executable, chromiumArgs(launch), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
@@ -255,11 +267,13 @@ export class ChromiumMainWindow implements MainWindowPort {
       type: string;
     }[];
     this.targetId = existing.find((t) => t.type === "page")?.targetId ?? (await pageTarget);
-    conn.on("Target.targetCreated", (params) => this.onTargetCreated(params));
     conn.on("Target.targetDestroyed", (params) => {
       if (params.targetId === this.targetId) this.markDestroyed();
+      this.popOuts.delete(String(params.targetId));
     });
-    conn.on("Target.attachedToTarget", (params) => this.onAttached(params));
+    conn.on("Target.attachedToTarget", (params, parent) =>
+      parent === undefined ? this.onTopLevelAttached(params) : this.onAttached(params),
+    );
 
     const attached = await conn.send("Target.attachToTarget", {
       targetId: this.targetId,
@@ -278,25 +292,28 @@ export class ChromiumMainWindow implements MainWindowPort {
     await session.send("Page.enable");
     const tree = (await session.send("Page.getFrameTree")).frameTree as { frame: { id: string } };
     this.mainFrameId = tree.frame.id;
-    session.on("Page.windowOpen", (params) =>
-      this.pendingOpens.push({
-        url: String(params.url),
-        name: String(params.windowName ?? ""),
-      }),
-    );
     await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: this.deps.bridgeScript,
     });
-    session.on("Fetch.requestPaused", (params) => this.onRequest(session, params));
-    await session.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
-        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-      ],
-    });
+    // The main page may load the client's own pages, and what the navigation rule allows.
+    session.on("Fetch.requestPaused", (params) =>
+      this.onRequest(
+        session,
+        params,
+        this.mainFrameId,
+        (url) => URL.parse(url)?.origin === APP_ORIGIN || this.deps.options.navigationAllowed(url),
+      ),
+    );
+    await session.send("Fetch.enable", { patterns: FETCH_PATTERNS });
     await session.send("Runtime.enable");
     await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    // Every new window starts paused, so it is decided before it loads anything.
+    await conn.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
@@ -363,19 +380,88 @@ export class ChromiumMainWindow implements MainWindowPort {
     }
   }
 
-  private onTargetCreated(params: Record<string, unknown>): void {
+  /**
+   * A new top-level target: the main page's second session, a worker, or a window. A window is
+   * decided once, on what it is itself: who opened it, its name, and the address it first asks
+   * for. Until then it stays paused or its first request waits, so nothing foreign loads.
+   */
+  private async onTopLevelAttached(params: Record<string, unknown>): Promise<void> {
     const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
-    if (info.type !== "page" || info.openerId !== this.targetId) return;
-    const request = this.pendingOpens.shift() ?? { url: "", name: "" };
-    if (this.deps.options.windowOpen(request.url, request.name) === "allow") return;
-    this.connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-    if (request.url.startsWith("https://")) this.deps.openExternal(request.url);
+    const session = new CdpSession(this.connection, params.sessionId as string);
+    if (info.type !== "page" || info.targetId === this.targetId) {
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    const targetId = info.targetId;
+    const opener: WindowOpener | undefined =
+      info.openerId === this.targetId
+        ? "main"
+        : info.openerId && this.popOuts.has(info.openerId)
+          ? "call-popout"
+          : undefined;
+    let name = "";
+    let frameId = "";
+    let decided = false;
+    let allowed = false;
+    let fallback: NodeJS.Timeout | undefined;
+    const decide = (url: string) => {
+      if (decided) return;
+      decided = true;
+      clearTimeout(fallback);
+      // A window nobody of ours opened (a new browser window, say) is never allowed.
+      const decision = opener ? this.deps.options.windowOpen(url, name, opener) : "deny";
+      if (decision === "allow") {
+        allowed = true;
+        this.popOuts.set(targetId, session);
+        return;
+      }
+      this.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+      if (decision === "open-externally") this.deps.openExternal(url);
+    };
+    try {
+      const named = await session.send("Runtime.evaluate", {
+        expression: "window.name",
+        returnByValue: true,
+      });
+      name = String((named.result as { value?: unknown } | undefined)?.value ?? "");
+      await session.send("Page.enable");
+      const tree = (await session.send("Page.getFrameTree")).frameTree as { frame: { id: string } };
+      frameId = tree.frame.id;
+      session.on("Page.frameRequestedNavigation", (event) => {
+        if (event.frameId === frameId) decide(String(event.url));
+      });
+      session.on("Fetch.requestPaused", (event) =>
+        this.onRequest(session, event, frameId, (url) => {
+          decide(url);
+          return allowed && this.deps.options.navigationAllowed(url);
+        }),
+      );
+      await session.send("Fetch.enable", { patterns: FETCH_PATTERNS });
+      // A window that never asks for an address is not the pop-out's "about:blank".
+      fallback = setTimeout(() => decide(""), WINDOW_DECISION_MS);
+      fallback.unref();
+    } catch {
+      decide("");
+    } finally {
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    }
   }
 
-  private async onRequest(session: CdpSession, params: Record<string, unknown>): Promise<void> {
+  /** Serves the client's own files; a top-frame document elsewhere must pass `mayNavigate`. */
+  private async onRequest(
+    session: CdpSession,
+    params: Record<string, unknown>,
+    topFrameId: string,
+    mayNavigate: (url: string) => boolean,
+  ): Promise<void> {
     const requestId = params.requestId as string;
     const request = params.request as { url: string };
-    const url = new URL(request.url);
+    const fail = () =>
+      session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+    const isTopFrame = params.frameId === topFrameId && params.resourceType === "Document";
+    if (isTopFrame && !mayNavigate(request.url)) return void (await fail());
+    const url = URL.parse(request.url);
+    if (!url) return void (await fail());
     if (url.origin === APP_ORIGIN) {
       const served = serveFile(this.deps.clientDir, url.pathname);
       const headers: Record<string, string> = {
@@ -391,13 +477,6 @@ export class ChromiumMainWindow implements MainWindowPort {
           responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
           body: served.body.toString("base64"),
         })
-        .catch(() => {});
-      return;
-    }
-    const isTopFrame = params.frameId === this.mainFrameId && params.resourceType === "Document";
-    if (isTopFrame && !this.deps.options.navigationAllowed(request.url)) {
-      await session
-        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         .catch(() => {});
       return;
     }
@@ -423,16 +502,19 @@ export class ChromiumMainWindow implements MainWindowPort {
     this.deps.warn(message);
   }
 
-  /** Evaluates an expression in the top frame (tests and screenshots use this). */
-  async evaluate(expression: string): Promise<unknown> {
-    const result = await this.main.session.send("Runtime.evaluate", {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    const details = result.exceptionDetails as { exception?: { description?: string } } | undefined;
-    if (details) throw new Error(details.exception?.description ?? "Evaluation failed.");
-    return (result.result as { value?: unknown }).value;
+  /**
+   * Evaluates an expression in the top frame (tests and screenshots use this); `userGesture`
+   * runs it as if the user had clicked, as opening a window needs.
+   */
+  evaluate(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
+    return evaluateIn(this.main.session, expression, options);
+  }
+
+  /** The same in the open call pop-out (tests use this). */
+  evaluateInPopOut(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
+    const [session] = this.popOuts.values();
+    if (!session) return Promise.reject(new Error("No call pop-out is open."));
+    return evaluateIn(session, expression, options);
   }
 
   async screenshot(): Promise<Buffer> {
@@ -533,4 +615,20 @@ function cdpName(type: string): string {
     idleDetection: "idle-detection",
   };
   return names[type] ?? type;
+}
+
+async function evaluateIn(
+  session: CdpSession,
+  expression: string,
+  options: { userGesture?: boolean },
+): Promise<unknown> {
+  const result = await session.send("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: options.userGesture === true,
+  });
+  const details = result.exceptionDetails as { exception?: { description?: string } } | undefined;
+  if (details) throw new Error(details.exception?.description ?? "Evaluation failed.");
+  return (result.result as { value?: unknown }).value;
 }

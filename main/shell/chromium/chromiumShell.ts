@@ -1,12 +1,11 @@
 // The program's desktop shell: the Chromium window, and the desktop's services where it has them.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { HostShell, MainWindowOptions, PowerEvent, Unavailable } from "../ports";
 import { APP_ORIGIN, ChromiumIpc, ChromiumMainWindow, findChromium } from "./browserWindow";
 import { gdbusCall, hasGdbus, hasSessionBus, nameHasOwner } from "./dbus";
 import { createNotifications } from "./notifications";
-import { createSingleInstance } from "./singleInstance";
+import { createSingleInstance, instanceSocketPath } from "./singleInstance";
 import { createXdgUrlScheme } from "./urlScheme";
 
 export interface ChromiumShellOptions {
@@ -58,11 +57,13 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
     version: options.version,
     locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
     argv: options.argv,
-    execPath: options.command[0],
+    command: options.command,
     appOrigin: APP_ORIGIN,
     prefersDark: () => true,
     ipc,
-    singleInstance: createSingleInstance(join(options.userDataDir, "instance.sock")),
+    singleInstance: createSingleInstance(() =>
+      instanceSocketPath(options.userDataDir, { name: options.appName, env: options.env }),
+    ),
     window: () => win,
     isQuitting: () => quitting,
     async createMainWindow(windowOptions: MainWindowOptions) {

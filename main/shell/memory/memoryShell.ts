@@ -213,7 +213,7 @@ export class MemoryShell implements HostShell {
   version = "0.1.0";
   locale = "en-US";
   argv: string[];
-  execPath = "/opt/ulmet/ulmet";
+  command = ["/opt/ulmet/ulmet"];
   appOrigin = "https://app.test";
   readonly ipc = new MemoryIpc();
   readonly log: string[] = [];

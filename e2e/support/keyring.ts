@@ -1,0 +1,161 @@
+// A real gnome-keyring for one test: its own D-Bus session bus and keyring daemon in a temporary
+// folder, with the login keyring made and unlocked. The daemons run without a display, so an
+// unlock prompt cannot show and ends as turned down, as when a user dismisses it.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import dbus from "dbus-next";
+import { SessionBus } from "../../main/shell/chromium/sessionBus";
+
+const PASSWORD = "test-keyring";
+const SECRETS = "org.freedesktop.secrets";
+const SERVICE = { destination: SECRETS, path: "/org/freedesktop/secrets" };
+
+export const canRunKeyring =
+  spawnSync("sh", ["-c", "command -v dbus-daemon && command -v gnome-keyring-daemon"], {
+    stdio: "ignore",
+  }).status === 0;
+
+export interface TestKeyring {
+  /** The environment that reaches this keyring (and nothing of the caller's desktop). */
+  env: NodeJS.ProcessEnv;
+  address: string;
+  collection: string;
+  lock(): Promise<void>;
+  unlock(): Promise<void>;
+  /** Paths of the items whose attributes hold these values, locked or not. */
+  items(attributes: Record<string, string>): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`The test keyring did not start: ${what}.`);
+}
+
+export async function startKeyring(): Promise<TestKeyring> {
+  const base = mkdtempSync(join(tmpdir(), "quorvane-keyring-"));
+  const runtime = join(base, "run");
+  const data = join(base, "data");
+  mkdirSync(runtime, { mode: 0o700 });
+  mkdirSync(join(data, "keyrings"), { recursive: true });
+  const socket = join(runtime, "bus");
+  const address = `unix:path=${socket}`;
+  const { DISPLAY, WAYLAND_DISPLAY, DBUS_SESSION_BUS_ADDRESS, ...rest } = process.env;
+  const env: NodeJS.ProcessEnv = {
+    ...rest,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_DATA_HOME: data,
+    DBUS_SESSION_BUS_ADDRESS: address,
+  };
+  const children: ChildProcess[] = [];
+  const busDaemon = spawn(
+    "dbus-daemon",
+    ["--session", "--nofork", "--nopidfile", `--address=${address}`],
+    { env, stdio: "ignore" },
+  );
+  children.push(busDaemon);
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once("exit", r));
+        child.kill();
+        await gone;
+      }
+    }
+    rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(() => existsSync(socket), "the session bus");
+    const keyring = spawn(
+      "gnome-keyring-daemon",
+      ["--foreground", "--unlock", "--components=secrets"],
+      { env, stdio: ["pipe", "ignore", "ignore"] },
+    );
+    children.push(keyring);
+    keyring.stdin?.end(PASSWORD);
+    const bus = new SessionBus(address);
+    let collection = "/";
+    try {
+      await waitFor(async () => {
+        try {
+          if (!(await bus.reachable(SECRETS))) return false;
+          const [path] = await bus.call({
+            ...SERVICE,
+            interface: "org.freedesktop.Secret.Service",
+            member: "ReadAlias",
+            signature: "s",
+            body: ["default"],
+          });
+          collection = String(path);
+          return collection !== "/";
+        } catch {
+          return false;
+        }
+      }, "the login keyring");
+    } finally {
+      bus.close();
+    }
+
+    const withBus = async <T>(work: (bus: SessionBus) => Promise<T>) => {
+      const b = new SessionBus(address);
+      try {
+        return await work(b);
+      } finally {
+        b.close();
+      }
+    };
+    return {
+      env,
+      address,
+      collection,
+      lock: () =>
+        withBus(async (b) => {
+          await b.call({
+            ...SERVICE,
+            interface: "org.freedesktop.Secret.Service",
+            member: "Lock",
+            signature: "ao",
+            body: [[collection]],
+          });
+        }),
+      unlock: () =>
+        withBus(async (b) => {
+          const [, session] = await b.call({
+            ...SERVICE,
+            interface: "org.freedesktop.Secret.Service",
+            member: "OpenSession",
+            signature: "sv",
+            body: ["plain", new dbus.Variant("s", "")],
+          });
+          // gnome-keyring's own way to unlock without a prompt, meant for tests like this one.
+          await b.call({
+            ...SERVICE,
+            interface: "org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface",
+            member: "UnlockWithMasterPassword",
+            signature: "o(oayays)",
+            body: [collection, [session, Buffer.alloc(0), Buffer.from(PASSWORD), "text/plain"]],
+          });
+        }),
+      items: (attributes) =>
+        withBus(async (b) => {
+          const [unlocked, locked] = await b.call({
+            ...SERVICE,
+            interface: "org.freedesktop.Secret.Service",
+            member: "SearchItems",
+            signature: "a{ss}",
+            body: [attributes],
+          });
+          return [...(unlocked as string[]), ...(locked as string[])];
+        }),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

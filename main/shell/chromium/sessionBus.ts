@@ -1,0 +1,176 @@
+// A connection to the user's D-Bus session bus through dbus-next, with the bounded waits the host
+// needs: a bus that is gone, or a service that takes a call and never answers, must not hold
+// the host up.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import dbus from "dbus-next";
+
+/** The session bus address the environment names, or the usual socket, or none. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
+  const named = env.DBUS_SESSION_BUS_ADDRESS;
+  if (named) return withoutAbstract(named);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && existsSync(join(runtime, "bus"))) return `unix:path=${join(runtime, "bus")}`;
+  return undefined;
+}
+
+/**
+ * dbus-next reaches abstract sockets only through an optional native module; Node's own sockets
+ * reach them when the name starts with a NUL byte, which the "socket" form passes through.
+ */
+export function withoutAbstract(address: string): string {
+  return address
+    .split(";")
+    .map((entry) => {
+      if (!entry.startsWith("unix:")) return entry;
+      const abstract = entry
+        .slice("unix:".length)
+        .split(",")
+        .find((p) => p.startsWith("abstract="));
+      return abstract ? `unix:socket=\u0000${abstract.slice("abstract=".length)}` : entry;
+    })
+    .join(";");
+}
+
+/** A failed call: the D-Bus error name when the service answered with one. */
+export class BusError extends Error {
+  constructor(
+    message: string,
+    readonly errorName?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const CALL_TIMEOUT_MS = 10_000;
+
+export interface CallSpec {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+}
+
+export interface SignalMatch {
+  path: string;
+  interface: string;
+  member: string;
+}
+
+const BUS = {
+  destination: "org.freedesktop.DBus",
+  path: "/org/freedesktop/DBus",
+  interface: "org.freedesktop.DBus",
+};
+
+export class SessionBus {
+  private readonly bus: dbus.MessageBus;
+  /** Rejects once the connection fails, so calls end at once instead of at their timeout. */
+  private readonly broken: Promise<never>;
+
+  constructor(address: string) {
+    this.bus = dbus.sessionBus({ busAddress: address });
+    this.broken = new Promise<never>((_, reject) => {
+      // An unanswered "error" event would end the process; the calls report it instead.
+      this.bus.on("error", (error: unknown) =>
+        reject(new BusError(`The session bus failed (${describe(error)}).`)),
+      );
+    });
+    this.broken.catch(() => {});
+  }
+
+  /** One method call; answers the reply's body, or fails with the service's error. */
+  async call(spec: CallSpec, ms = CALL_TIMEOUT_MS): Promise<unknown[]> {
+    const message = new dbus.Message({
+      destination: spec.destination,
+      path: spec.path,
+      interface: spec.interface,
+      member: spec.member,
+      signature: spec.signature ?? "",
+      body: spec.body ?? [],
+    });
+    try {
+      const reply = await within(
+        Promise.race([this.bus.call(message), this.broken]),
+        ms,
+        `${spec.destination} did not answer ${spec.member} in time.`,
+      );
+      return reply?.body ?? [];
+    } catch (error) {
+      if (error instanceof BusError) throw error;
+      const name = (error as { type?: unknown }).type;
+      throw new BusError(describe(error), typeof name === "string" ? name : undefined);
+    }
+  }
+
+  /** Whether a name has an owner on the bus or can be started by it. */
+  async reachable(name: string): Promise<boolean> {
+    const [owned] = await this.call({
+      ...BUS,
+      member: "NameHasOwner",
+      signature: "s",
+      body: [name],
+    });
+    if (owned === true) return true;
+    const [activatable] = await this.call({ ...BUS, member: "ListActivatableNames" });
+    return Array.isArray(activatable) && activatable.includes(name);
+  }
+
+  /** Starts listening for a signal; `next` resolves with the body of the first one. */
+  async watch(match: SignalMatch): Promise<{ next: Promise<unknown[]>; stop(): void }> {
+    const rule = `type='signal',interface='${match.interface}',member='${match.member}',path='${match.path}'`;
+    await this.call({ ...BUS, member: "AddMatch", signature: "s", body: [rule] });
+    let listener: ((message: dbus.Message) => void) | undefined;
+    const stop = () => {
+      if (listener) this.bus.removeListener("message", listener);
+      listener = undefined;
+    };
+    const next = new Promise<unknown[]>((resolve, reject) => {
+      listener = (message) => {
+        if (
+          message.type === dbus.MessageType.SIGNAL &&
+          message.path === match.path &&
+          message.interface === match.interface &&
+          message.member === match.member
+        ) {
+          stop();
+          resolve(message.body);
+        }
+      };
+      this.bus.on("message", listener);
+      this.broken.catch(reject);
+    });
+    return { next, stop };
+  }
+
+  close(): void {
+    try {
+      this.bus.disconnect();
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+/** Waits for `promise`, but no longer than `ms`. */
+export function within<T>(promise: Promise<T>, ms: number, sentence: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BusError(sentence)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function describe(error: unknown): string {
+  if (error && typeof error === "object") {
+    const text = (error as { text?: unknown }).text;
+    if (typeof text === "string" && text) return text;
+    const code = (error as { code?: unknown }).code;
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message) return message;
+    if (typeof code === "string") return code;
+  }
+  return String(error);
+}
