@@ -29,7 +29,7 @@ import {
   timeServiceSide,
 } from "./readyBreakdown";
 
-const RUNS = 3;
+const RUNS = 5;
 const ACCOUNT = { email: "large@bench.test", password: "bench-large-2026" };
 
 function median(values: number[]): number {

@@ -100,7 +100,7 @@ function median(values: number[]): number {
  * Times the service's READY build, its text and one parse of it, median of `runs`. Called right
  * after each sign-in, so that it runs in the state (heap, caches) that sign-in met.
  */
-export function timeServiceSide(ctx: ServiceContext, userId: string, runs = 1): ServiceSide {
+export function timeServiceSide(ctx: ServiceContext, userId: string, runs = 3): ServiceSide {
   const build: number[] = [];
   const stringify: number[] = [];
   const parse: number[] = [];
