@@ -1,12 +1,12 @@
 // Start-up of the built program as a desktop application: from starting the host to the
-// sign-in screen, and from submitting the sign-in to "ready" with the large account. The
-// reference is a bare Chromium start to a blank page, measured in the same run; the budgets
-// (2 s and 3 s) are printed beside the figures.
+// sign-in screen, and from submitting the sign-in to "ready" with the large account, with where
+// that time goes. The references are a bare Chromium start to a blank page and the service's
+// READY build plus one JSON.parse of it, measured in the same run; the budgets (2 s and 3 s) are
+// printed beside the figures.
 import { rmSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/support/chromium";
 import {
-  ensureBuilt,
   programFolders,
   runProgram,
   SIGN_IN_SCREEN,
@@ -14,11 +14,22 @@ import {
   signInScript,
   until,
 } from "../e2e/support/program";
+// @ts-expect-error: the build script is plain JavaScript.
+import { buildAll } from "../scripts/build.mjs";
 import { startService } from "../service/index";
 import { seedLargeAccount } from "../service/largeAccount";
 import { report } from "./harness";
+import {
+  type Breakdown,
+  breakdownOf,
+  PAGE_PROBE,
+  type PageMarks,
+  READ_MARKS,
+  reportBreakdown,
+  timeServiceSide,
+} from "./readyBreakdown";
 
-const RUNS = 3;
+const RUNS = 5;
 const ACCOUNT = { email: "large@bench.test", password: "bench-large-2026" };
 
 function median(values: number[]): number {
@@ -26,9 +37,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-await ensureBuilt();
+// Built afresh, so that the figures are those of the code as it stands.
+await buildAll();
 const service = await startService({ port: 0, log: () => {} });
-seedLargeAccount(service, ACCOUNT);
+const userId = seedLargeAccount(service, ACCOUNT);
 const env = {
   QUORVANE_API_URL: service.apiUrl,
   QUORVANE_GATEWAY_URL: service.gatewayUrl,
@@ -37,7 +49,7 @@ const env = {
 
 const bare: number[] = [];
 const toSignIn: number[] = [];
-const toReady: number[] = [];
+const breakdowns: Breakdown[] = [];
 try {
   for (let i = 0; i <= RUNS; i++) {
     let start = performance.now();
@@ -58,23 +70,25 @@ try {
     const program = await runProgram({ folders, env });
     await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
     const signInMs = performance.now() - start;
-    start = performance.now();
+    await program.win.evaluate(PAGE_PROBE);
     await program.win.evaluate(signInScript(ACCOUNT.email, ACCOUNT.password));
     await until(program.win, SIGNED_IN, "ready with the large account");
-    const readyMs = performance.now() - start;
+    // Timed in the page, from the form's submit to the rail, without the polling's interval.
+    await until(program.win, `${READ_MARKS}.shown !== undefined`, "the shell's rail");
+    const marks = (await program.win.evaluate(READ_MARKS)) as PageMarks;
     await program.quit();
     rmSync(folders.base, { recursive: true, force: true });
     // The first run warms the service, the disk cache and the browser; it is not counted.
     if (i === 0) continue;
+    breakdowns.push(breakdownOf(marks, timeServiceSide(service.context, userId)));
     bare.push(bareMs);
     toSignIn.push(signInMs);
-    toReady.push(readyMs);
   }
   const ref = median(bare);
   report("host start to the sign-in screen", median(toSignIn), "a bare Chromium start", ref);
-  report("sign-in to ready (large account)", median(toReady), "a bare Chromium start", ref);
+  const readyMs = reportBreakdown(breakdowns);
   console.log(
-    `  budgets: sign-in screen ${median(toSignIn).toFixed(0)} ms of 2000 ms; ready ${median(toReady).toFixed(0)} ms of 3000 ms`,
+    `  budgets: sign-in screen ${median(toSignIn).toFixed(0)} ms of 2000 ms; ready ${readyMs.toFixed(0)} ms of 3000 ms`,
   );
 } finally {
   await service.close();

@@ -51,4 +51,8 @@ export function ensureAll() {
   ensureDebianPackages();
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureAll();
+// `--system`: the Debian packages only (CI installs the npm packages itself).
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes("--system")) ensureDebianPackages();
+  else ensureAll();
+}

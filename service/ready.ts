@@ -11,6 +11,7 @@ import {
 } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { canView } from "./permissions";
+import type { Store } from "./store";
 
 /** Relay credentials in the shared-secret form relays check: user "<expiry>:<id>", HMAC-SHA1. */
 export function turnCredential(ctx: ServiceContext, userId: string): TurnCredential {
@@ -44,16 +45,44 @@ export function fullGuildFor(
   return { ...guild, channels, threads, members, voice_states: [], presences };
 }
 
+/**
+ * The store as one READY build reads it: the records that every channel's permission check and
+ * every member row ask for again (the server, its roles, the reader's membership, each person)
+ * are read from the database once. The build runs without a pause, so nothing changes under it.
+ */
+function readOnce(store: Store): Store {
+  const view = Object.create(store) as Store;
+  function once<A extends string[], R>(read: (...args: A) => R): (...args: A) => R {
+    const seen = new Map<string, R>();
+    return (...args: A) => {
+      const key = args.join(" ");
+      let value = seen.get(key);
+      if (value === undefined && !seen.has(key)) {
+        value = read.apply(view, args);
+        seen.set(key, value);
+      }
+      return value as R;
+    };
+  }
+  view.guildRow = once(store.guildRow);
+  view.roles = once(store.roles);
+  view.memberData = once(store.memberData);
+  view.publicUser = once(store.publicUser);
+  view.channelRow = once(store.channelRow);
+  return view;
+}
+
 export function buildReady(
   ctx: ServiceContext,
   userId: string,
   sessionId: string,
   presenceOf: (userId: string) => Presence | undefined,
 ): ReadyPayload {
-  const { store } = ctx;
+  const store = readOnce(ctx.store);
+  const reading: ServiceContext = { ...ctx, store };
   const guilds: FullGuild[] = [];
   for (const id of store.guildIdsOf(userId)) {
-    const g = fullGuildFor(ctx, id, userId, presenceOf);
+    const g = fullGuildFor(reading, id, userId, presenceOf);
     if (g) guilds.push(g);
   }
   const privateChannels = store

@@ -38,6 +38,21 @@ vi.mock("./runtime", () => ({
   },
 }));
 
+// The signed-in screens stand in as markers; each notes when its module was fetched.
+const fetched = vi.hoisted(() => new Set<string>());
+vi.mock("../frame/shell/Shell", () => {
+  fetched.add("shell");
+  return { Shell: () => <nav aria-label="Servers" /> };
+});
+vi.mock("../frame/Lightbox", () => {
+  fetched.add("lightbox");
+  return { Lightbox: () => null };
+});
+vi.mock("../frame/desktop/UpdateBanner", () => {
+  fetched.add("banner");
+  return { UpdateBanner: () => null };
+});
+
 const { App } = await import("./App");
 
 beforeAll(() => {
@@ -66,6 +81,19 @@ describe("App", () => {
     expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("connecting"));
     expect(screen.getByRole("status")).toHaveTextContent("Connecting");
+  });
+
+  it("fetches the signed-in screens at the sign-in screen, so that ready shows the shell at once", async () => {
+    render(<App />);
+    await act(async () => fake.info?.resolve({}));
+    act(() => useSessionStore.getState().setStatus("signedOut"));
+    await vi.waitFor(() => expect(fetched).toEqual(new Set(["shell", "lightbox", "banner"])));
+    await act(async () => {});
+    act(() => useSessionStore.getState().setStatus("connecting"));
+    act(() => useSessionStore.getState().setStatus("ready"));
+    // No fallback in between: it would have stayed up for a while before the shell showed.
+    expect(screen.getByRole("navigation", { name: "Servers" })).toBeInTheDocument();
+    expect(screen.queryByText("Connecting")).toBeNull();
   });
 
   it.each([

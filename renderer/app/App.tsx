@@ -2,7 +2,15 @@
 // and shows the screen for the session's status.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { MotionConfig } from "motion/react";
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { useStore } from "zustand";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
@@ -22,12 +30,58 @@ import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 const AuthScreen = lazy(() =>
   import("../frame/auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
 );
-const Shell = lazy(() => import("../frame/shell/Shell").then((m) => ({ default: m.Shell })));
-const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
-const Lightbox = lazy(() => import("../frame/Lightbox").then((m) => ({ default: m.Lightbox })));
-const UpdateBanner = lazy(() =>
-  import("../frame/desktop/UpdateBanner").then((m) => ({ default: m.UpdateBanner })),
+
+/**
+ * A screen loaded on demand that can also be fetched ahead. Once fetched it shows at once: `lazy`
+ * takes a thenable that answers on the spot without suspending, where even a settled promise
+ * puts up the fallback first, and React then keeps the fallback up for a while.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetch = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error) => {
+        // A failed fetch is tried again when the screen is first shown.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Component = lazy(() => {
+    if (!loaded) return fetch().then((component) => ({ default: component }));
+    const module = { default: loaded };
+    // biome-ignore lint/suspicious/noThenProperty: a thenable that answers at once is the point
+    return { then: (done: (m: typeof module) => void) => done(module) } as never;
+  });
+  return {
+    Component,
+    preload: () => {
+      fetch().catch(() => {});
+    },
+  };
+}
+
+const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
+const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
+const updateBanner = onDemand(() =>
+  import("../frame/desktop/UpdateBanner").then((m) => m.UpdateBanner),
 );
+const Shell = shell.Component;
+const Lightbox = lightbox.Component;
+const UpdateBanner = updateBanner.Component;
+const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+
+/**
+ * Fetches the signed-in screens while the sign-in screen shows or the gateway connects. Fetched
+ * only once READY had arrived, they came one after another, each behind a fallback, and the
+ * shell showed most of a second after the session was ready.
+ */
+function preloadSignedInScreens(): void {
+  for (const screen of [shell, lightbox, updateBanner]) screen.preload();
+}
 
 export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
   return {
@@ -112,6 +166,10 @@ export function App() {
       ),
     [],
   );
+
+  useEffect(() => {
+    if (status === "signedOut" || status === "connecting") preloadSignedInScreens();
+  }, [status]);
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
 
