@@ -7,6 +7,8 @@
 // once per scanned text and only for the marks it holds. Nested texts are scanned afresh, at most
 // MAX_DEPTH deep, so a whole parse is linear in the text.
 
+import { INVALID_DATE, isValidUnix } from "./timestamps";
+
 export const MAX_DEPTH = 8;
 export const MAX_TABLE_COLUMNS = 12;
 export const MAX_TABLE_ROWS = 50;
@@ -931,8 +933,7 @@ export const MENTION_PLAIN = "@…";
 let plainDateFormat: Intl.DateTimeFormat | undefined;
 
 function plainInstant(unix: number): string {
-  const ms = unix * 1000;
-  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return "Invalid date";
+  if (!isValidUnix(unix)) return INVALID_DATE;
   plainDateFormat ??= new Intl.DateTimeFormat(undefined, {
     year: "numeric",
     month: "numeric",
@@ -941,7 +942,7 @@ function plainInstant(unix: number): string {
     minute: "numeric",
     second: "numeric",
   });
-  return plainDateFormat.format(ms);
+  return plainDateFormat.format(unix * 1000);
 }
 
 /**
