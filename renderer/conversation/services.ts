@@ -4,18 +4,22 @@
 // do reaches a signed-in session.
 import { createContext, useContext, useMemo } from "react";
 import { useStore } from "zustand";
-import type { StoreApi } from "zustand/vanilla";
+import { createStore, type StoreApi } from "zustand/vanilla";
 import { openChannel } from "../core/navigation";
 import type { PermissionSet } from "../core/permissions";
 import type { Snowflake } from "../core/records";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { type GuildState, useGuildStore } from "../core/stores/guildStore";
-import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
+import { DEFAULT_PREFS, type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { type SessionState, useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
 import { channelPermissionsOf, guildPermissionsOf } from "../frame/accessors";
 import { openExternalUrl } from "./linkActions";
-import { type TrustedDomainState, useTrustedDomainStore } from "./markup/trustedDomains";
+import {
+  type TrustedDomainState,
+  trustedDomainsCreator,
+  useTrustedDomainStore,
+} from "./markup/trustedDomains";
 
 /** A store as the views read it: its state and its changes. */
 export type Readable<T> = Pick<StoreApi<T>, "getState" | "getInitialState" | "subscribe">;
@@ -121,4 +125,59 @@ export function useChannelPermissionsIn(channelId: Snowflake | null | undefined)
     () => channelPermissionsOf(channel, parent, guild, meId, member),
     [channel, parent, guild, meId, member],
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores of their own, for the gallery and tests
+
+export interface MemorySeed {
+  guilds?: GuildState["guilds"];
+  channels?: GuildState["channels"];
+  members?: GuildState["members"];
+  user?: SessionState["user"];
+  prefs?: Partial<PrefsPick>;
+  apiUrl?: string;
+  trustedDomains?: string[];
+  emojiSrc?: (id: string, animated: boolean) => string;
+}
+
+export type MemoryActions = Partial<
+  Pick<ConversationServices, "openExternal" | "openChannel" | "openProfile" | "copyText">
+>;
+
+export interface MemoryServices extends ConversationServices {
+  prefs: StoreApi<PrefsPick>;
+  guilds: StoreApi<Pick<GuildState, "guilds" | "channels" | "members">>;
+}
+
+/** Services over fresh in-memory stores; what they change stays in them. */
+export function memoryServices(seed: MemorySeed = {}, actions: MemoryActions = {}): MemoryServices {
+  const prefs = createStore<PrefsPick>(() => ({
+    spoilerDisplay: DEFAULT_PREFS.spoilerDisplay,
+    animateEmoji: DEFAULT_PREFS.animateEmoji,
+    animateGifs: DEFAULT_PREFS.animateGifs,
+    animateStickers: DEFAULT_PREFS.animateStickers,
+    skinTone: DEFAULT_PREFS.skinTone,
+    recentReactions: [],
+    ...seed.prefs,
+  }));
+  const trustedDomains = createStore<TrustedDomainState>(trustedDomainsCreator);
+  if (seed.trustedDomains) trustedDomains.setState({ domains: [...seed.trustedDomains] });
+  return {
+    guilds: createStore(() => ({
+      guilds: seed.guilds ?? {},
+      channels: seed.channels ?? {},
+      members: seed.members ?? {},
+    })),
+    session: createStore(() => ({ user: seed.user ?? null })),
+    prefs,
+    trustedDomains,
+    apiUrl: createStore(() => ({ apiUrl: seed.apiUrl ?? "" })),
+    emojiSrc: seed.emojiSrc ?? ((id, animated) => emojiUrl("", id, animated)),
+    setSkinTone: (tone) => prefs.setState({ skinTone: tone }),
+    openExternal: actions.openExternal ?? (() => {}),
+    openChannel: actions.openChannel ?? (() => {}),
+    openProfile: actions.openProfile ?? (() => {}),
+    copyText: actions.copyText ?? (async () => true),
+  };
 }

@@ -1,7 +1,6 @@
 // The hosts whose masked links open without the "You are leaving the app" question, kept on
 // this device.
 import { persistedStore } from "../../core/stores/persist";
-import type { Creator } from "../../core/stores/store";
 
 export const TRUSTED_DOMAINS_KEY = "quorvane.trusted-domains.v1";
 export const MAX_TRUSTED_DOMAINS = 200;
@@ -29,7 +28,11 @@ export function loadTrustedDomains(stored: unknown): string[] {
   return out.slice(-MAX_TRUSTED_DOMAINS);
 }
 
-export const trustedDomainsCreator: Creator<TrustedDomainState> = (set, get) => ({
+/** The store's record and action, for the persisted store and for stores of the gallery. */
+export const trustedDomainsCreator = (
+  set: (partial: Partial<TrustedDomainState>) => void,
+  get: () => TrustedDomainState,
+): TrustedDomainState => ({
   domains: [],
   trust: (domain) => {
     const host = normal(domain);
