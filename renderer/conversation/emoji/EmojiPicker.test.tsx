@@ -225,20 +225,20 @@ describe("EmojiPicker picks", () => {
   });
 });
 
-describe("useEmojiPopover", () => {
-  function Opener({ onPick }: { onPick: (pick: EmojiPick) => void }) {
-    const popover = useEmojiPopover(null, onPick);
-    return (
-      <>
-        <button type="button" onClick={(e) => popover.open(e.currentTarget)}>
-          Emoji
-        </button>
-        <span>outside</span>
-        {popover.node}
-      </>
-    );
-  }
+function Opener({ onPick }: { onPick: (pick: EmojiPick) => void }) {
+  const popover = useEmojiPopover(null, onPick);
+  return (
+    <>
+      <button type="button" onClick={(e) => popover.open(e.currentTarget)}>
+        Emoji
+      </button>
+      <span>outside</span>
+      {popover.node}
+    </>
+  );
+}
 
+describe("useEmojiPopover", () => {
   function drawOpener() {
     const onPick = vi.fn();
     render(
