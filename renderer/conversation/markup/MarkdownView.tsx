@@ -28,6 +28,7 @@ import {
   type TimestampStyle,
 } from "./parser";
 import { formatTimestamp, isValidUnix, relativeTickMs, timestampTooltip } from "./timestamps";
+import "../emojiFont.css";
 import "./markup.css";
 
 export interface MarkdownViewProps {
@@ -53,14 +54,33 @@ export interface NodesProps {
   big?: boolean;
 }
 
+const BLOCKS = new Set<MarkdownNode["type"]>(["codeblock", "quote", "heading", "subtext", "list", "table"]);
+
+/**
+ * A text beside a block already breaks the line there: one line break that touches the block is
+ * not drawn again, or every code block would sit between blank lines.
+ */
+function besideBlocks(nodes: readonly MarkdownNode[], i: number, text: string): string {
+  let out = text;
+  if (i > 0 && BLOCKS.has(nodes[i - 1].type) && out.startsWith("\n")) out = out.slice(1);
+  if (i + 1 < nodes.length && BLOCKS.has(nodes[i + 1].type) && out.endsWith("\n")) {
+    out = out.slice(0, -1);
+  }
+  return out;
+}
+
 export function Nodes({ nodes, guildId, big = false }: NodesProps) {
   return (
     <>
-      {nodes.map((node, i) => (
-        // Nodes never move within a parsed tree, so their index is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <NodeView key={i} node={node} guildId={guildId} big={big} />
-      ))}
+      {nodes.map((node, i) =>
+        node.type === "text" ? (
+          besideBlocks(nodes, i, node.text)
+        ) : (
+          // Nodes never move within a parsed tree, so their index is a stable key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <NodeView key={i} node={node} guildId={guildId} big={big} />
+        ),
+      )}
     </>
   );
 }

@@ -24,6 +24,7 @@ import {
   Switch,
 } from "../kit";
 import { applyThemeToPage } from "../styles/theme";
+import { ConversationSamples } from "./ConversationSamples";
 import "./gallery.css";
 
 export const SURFACES = [
@@ -208,6 +209,8 @@ export function Gallery() {
           />
         </div>
       </Section>
+
+      <ConversationSamples />
 
       <Modal
         open={dialogOpen}
