@@ -54,7 +54,14 @@ export interface NodesProps {
   big?: boolean;
 }
 
-const BLOCKS = new Set<MarkdownNode["type"]>(["codeblock", "quote", "heading", "subtext", "list", "table"]);
+const BLOCKS = new Set<MarkdownNode["type"]>([
+  "codeblock",
+  "quote",
+  "heading",
+  "subtext",
+  "list",
+  "table",
+]);
 
 /**
  * A text beside a block already breaks the line there: one line break that touches the block is
