@@ -154,7 +154,7 @@ export function createHighlighter(
   };
 }
 
-const shared = createHighlighter(() => import("lowlight").then((m) => m.createLowlight()));
+const shared = createHighlighter(() => import("./lowlightCore").then((m) => m.createLowlight()));
 
 /** The highlighter core, loaded once for the run. */
 export const loadCore = shared.loadCore;
