@@ -13,15 +13,20 @@ export interface SafeLink {
   shown: string;
 }
 
-/** An http or https address the URL parser accepts, or none. */
-export function safeLink(url: string): SafeLink | undefined {
-  let parsed: URL;
+/** The address as the URL parser reads it, when it is http or https. */
+function openable(url: string): URL | undefined {
   try {
-    parsed = new URL(url);
+    const parsed = new URL(url);
+    return OPENABLE.has(parsed.protocol) ? parsed : undefined;
   } catch {
     return undefined;
   }
-  if (!OPENABLE.has(parsed.protocol)) return undefined;
+}
+
+/** An http or https address the URL parser accepts, or none. */
+export function safeLink(url: string): SafeLink | undefined {
+  const parsed = openable(url);
+  if (!parsed) return undefined;
   return { href: parsed.href, shown: HIDDEN.test(url) ? parsed.href : url };
 }
 
@@ -31,13 +36,8 @@ function normalHost(host: string): string {
 
 /** The host of an http or https address, in lower case without a trailing dot; none otherwise. */
 export function hostOf(url: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (!OPENABLE.has(parsed.protocol)) return undefined;
+  const parsed = openable(url);
+  if (!parsed) return undefined;
   const host = normalHost(parsed.hostname);
   return host === "" ? undefined : host;
 }

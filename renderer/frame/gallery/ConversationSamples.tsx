@@ -1,7 +1,7 @@
 // The gallery's conversation pieces: message markup of every kind and the emoji picker, drawn
 // over stores of their own so that nothing done here reaches a signed-in session.
 import { Smile } from "lucide-react";
-import { type ReactNode, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { EmojiPicker, useEmojiPopover } from "../../conversation/emoji/EmojiPicker";
 import type { EmojiPick } from "../../conversation/emoji/emojiRules";
@@ -14,6 +14,7 @@ import {
 import { Permission } from "../../core/permissions";
 import type { Channel, Guild, Member, Role } from "../../core/records";
 import { Avatar, Button, Segmented, Switch } from "../kit";
+import { Section } from "./Section";
 
 const GUILD_ID = "1300000000000000001";
 const OTHER_GUILD_ID = "1300000000000000002";
@@ -227,15 +228,6 @@ export function markupSamples(now = Math.floor(Date.now() / 1000)): Sample[] {
       source: `Read [the release notes](https://notes.example.org/2.4), see [our status page](${GALLERY_API}/status) or https://example.org/docs?page=1 — and the ending is ||the butler did it||.`,
     },
   ];
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="g-section" aria-label={title}>
-      <h2 className="g-section-title">{title}</h2>
-      <div className="g-section-body">{children}</div>
-    </section>
-  );
 }
 
 const SPOILER_MODES = [
