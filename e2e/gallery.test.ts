@@ -134,6 +134,126 @@ describe("component gallery in Chromium", () => {
     await tip.waitFor({ state: "detached" });
   });
 
+  describe("conversation samples", () => {
+    const markup = () => page.getByRole("region", { name: "Message markup" });
+    const picker = () => page.getByRole("region", { name: "Emoji picker" });
+
+    it("draws every markup kind in both themes and widths", async () => {
+      for (const theme of ["dark", "light"] as const) {
+        await page
+          .getByRole("radiogroup", { name: "Theme" })
+          .getByRole("radio", { name: theme })
+          .click();
+        for (const width of [940, 1400]) {
+          await page.setViewportSize({ width, height: 900 });
+          // Code is coloured once its grammar has loaded, on demand.
+          await markup().locator("pre[data-highlighted='true']").nth(1).waitFor();
+          await markup().screenshot({ path: join(shots, `markup-${theme}-${width}.png`) });
+          await picker().screenshot({ path: join(shots, `emoji-${theme}-${width}.png`) });
+        }
+      }
+      const kinds = markup().getByRole("list", { name: "Sample messages" }).locator(":scope > li");
+      expect(await kinds.count()).toBe(11);
+      // The tag no grammar knows stays plain.
+      const blocks = markup().locator(".q-md-codeblock");
+      expect(await blocks.nth(2).locator("pre").getAttribute("data-highlighted")).toBeNull();
+      expect(await markup().getByText("@unknown-user").count()).toBe(1);
+    });
+
+    it("asks before a masked link leaves and never navigates the page", async () => {
+      await page.setViewportSize({ width: 1400, height: 900 });
+      const before = page.url();
+      await markup().getByRole("link", { name: "the release notes" }).click();
+      const dialog = page.getByRole("dialog", { name: "You are leaving the app" });
+      await dialog.waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe("Visit site");
+      await page.screenshot({ path: join(shots, "leaving.png") });
+      await dialog.getByText("Trust links from notes.example.org").click();
+      await dialog.getByRole("button", { name: "Visit site" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await page.getByText("Would open https://notes.example.org/2.4 in the browser").waitFor();
+      // Trusted now: the next press opens at once. Middle clicks and Enter never navigate either.
+      const link = markup().getByRole("link", { name: "the release notes" });
+      await link.click({ button: "middle" });
+      await link.focus();
+      await page.keyboard.press("Enter");
+      await markup().getByRole("link", { name: "https://example.org/docs?page=1" }).click();
+      expect(await page.getByRole("dialog", { name: "You are leaving the app" }).count()).toBe(0);
+      expect(page.url()).toBe(before);
+      expect(browser.contexts()[0].pages()).toHaveLength(1);
+    });
+
+    it("reveals a spoiler on a click and shows a check after copying code", async () => {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      await markup().getByRole("button", { name: "Spoiler, press to reveal" }).click();
+      await markup().getByText("the butler did it").waitFor();
+      const copy = markup().getByRole("button", { name: "Copy code" }).first();
+      await copy.click();
+      await copy.locator("[data-icon='check']").waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(
+        "interface Build",
+      );
+      await copy.locator("[data-icon='copy']").waitFor();
+    });
+
+    it("holds an animated emoji still while animation is off, and plays it on hover", async () => {
+      const party = markup().getByRole("img", { name: ":party:" }).first();
+      expect(await party.getAttribute("data-still")).toBeNull();
+      await markup().getByRole("switch", { name: "Animate emoji" }).click();
+      await expect.poll(() => party.getAttribute("data-still")).toBe("true");
+      expect(await party.getAttribute("src")).toMatch(/^data:image\/png/);
+      await party.hover();
+      await expect.poll(() => party.getAttribute("data-still")).toBeNull();
+      await page.mouse.move(0, 0);
+      await markup().getByRole("switch", { name: "Animate emoji" }).click();
+    });
+
+    it("searches, tones and picks in the emoji picker", async () => {
+      const panel = picker().getByRole("dialog", { name: "Emoji picker" });
+      await panel.getByRole("button", { name: "Skin tone" }).click();
+      await panel.getByRole("radio", { name: "Medium skin tone" }).click();
+      await panel.getByRole("button", { name: "👍\u{1F3FD}" }).click();
+      await picker().getByText("👍\u{1F3FD}").first().waitFor();
+      await panel.getByRole("searchbox", { name: "Search emoji" }).fill("wav");
+      await expect
+        .poll(() => panel.getByRole("heading").allTextContents())
+        .toEqual(["makers guild (other server)"]);
+      await panel.getByRole("button", { name: ":wave:" }).click();
+      expect(await picker().locator("dd").allTextContents()).toEqual([
+        "wave:1300000000000000304",
+        "<:wave:1300000000000000304>",
+      ]);
+      await panel.getByRole("searchbox").fill("nothing");
+      await panel.getByText("No emoji match “nothing”.").waitFor();
+      await panel.getByRole("searchbox").fill("");
+    });
+
+    it("opens the picker as a popover inside the window and closes it on Escape", async () => {
+      await page.setViewportSize({ width: 940, height: 900 });
+      await picker().getByRole("button", { name: "Open as popover" }).click();
+      const popover = page.locator(".q-emoji-popover");
+      await popover.waitFor();
+      const box = await popover.boundingBox();
+      expect(box && box.x >= 12 && box.x + box.width <= 940 - 12).toBe(true);
+      await page.screenshot({ path: join(shots, "emoji-popover.png") });
+      await page.keyboard.press("Escape");
+      await popover.waitFor({ state: "detached" });
+    });
+
+    it("writes nothing of its own into the client's stored records", async () => {
+      const stored = await page.evaluate(() => ({
+        trusted: localStorage.getItem("quorvane.trusted-domains.v1"),
+        prefs: JSON.parse(localStorage.getItem("quorvane.prefs.v1") ?? "{}"),
+      }));
+      expect(stored.trusted === null || JSON.parse(stored.trusted).domains.length === 0).toBe(true);
+      expect(stored.prefs.skinTone ?? "").toBe("");
+      expect(stored.prefs.recentReactions ?? []).toEqual([]);
+      expect(stored.prefs.animateEmoji ?? true).toBe(true);
+    });
+  });
+
   it("ran without page errors", () => {
     expect(errors).toEqual([]);
   });

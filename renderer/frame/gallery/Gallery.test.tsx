@@ -1,6 +1,7 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useTrustedDomainStore } from "../../conversation/markup/trustedDomains";
 import { memoryStorage, setDeviceStorage } from "../../core/stores/persist";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { Gallery } from "./Gallery";
@@ -52,5 +53,28 @@ describe("Gallery", () => {
       theme: "light",
       accent: "ember",
     });
+  });
+
+  it("keeps what its markup and emoji picker change out of the client's own stores", async () => {
+    render(<Gallery />);
+    const picker = screen.getByRole("dialog", { name: "Emoji picker" });
+    fireEvent.click(within(picker).getByRole("button", { name: "Skin tone" }));
+    fireEvent.click(within(picker).getByRole("radio", { name: "Dark skin tone" }));
+    fireEvent.click(within(picker).getAllByRole("button", { name: "🔥" })[0]);
+    fireEvent.click(screen.getByRole("switch", { name: "Animate emoji" }));
+    fireEvent.click(screen.getByRole("link", { name: "the release notes" }));
+    fireEvent.click(await screen.findByRole("checkbox", { name: /Trust links from/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Visit site" }));
+    expect(
+      screen.getByText("Would open https://notes.example.org/2.4 in the browser"),
+    ).toBeInTheDocument();
+
+    expect(usePrefsStore.getState()).toMatchObject({
+      skinTone: "",
+      animateEmoji: true,
+      recentReactions: [],
+    });
+    expect(useTrustedDomainStore.getState().domains).toEqual([]);
+    expect(storage.getItem("quorvane.trusted-domains.v1")).toBeNull();
   });
 });

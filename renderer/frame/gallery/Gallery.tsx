@@ -1,6 +1,6 @@
 // The component gallery: every kit control in every state, under the chosen theme and accent.
 import { Plus, Settings } from "lucide-react";
-import { type ReactNode, useLayoutEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { useStore } from "zustand";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { ACCENTS, type Accent, isAccent, isTheme, THEMES, type Theme } from "../../core/themes";
@@ -24,6 +24,8 @@ import {
   Switch,
 } from "../kit";
 import { applyThemeToPage } from "../styles/theme";
+import { ConversationSamples } from "./ConversationSamples";
+import { Section } from "./Section";
 import "./gallery.css";
 
 export const SURFACES = [
@@ -47,15 +49,6 @@ const SEGMENTS = [
   { value: "three", label: "Three" },
 ] as const;
 type Segment = (typeof SEGMENTS)[number]["value"];
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="g-section" aria-label={title}>
-      <h2 className="g-section-title">{title}</h2>
-      <div className="g-section-body">{children}</div>
-    </section>
-  );
-}
 
 export function Gallery() {
   const storedTheme = useStore(usePrefsStore, (s) => s.theme);
@@ -208,6 +201,8 @@ export function Gallery() {
           />
         </div>
       </Section>
+
+      <ConversationSamples />
 
       <Modal
         open={dialogOpen}
