@@ -2,12 +2,12 @@
 // follow and change, and the places they open. The running client provides its own stores and
 // actions (the default); the gallery and tests provide stores of their own, so that nothing they
 // do reaches a signed-in session.
+
+import type { PermissionSet, Snowflake } from "@quorvane/protocol";
 import { createContext, useContext, useMemo } from "react";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { openChannel } from "../core/navigation";
-import type { PermissionSet } from "../core/permissions";
-import type { Snowflake } from "../core/records";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { type GuildState, useGuildStore } from "../core/stores/guildStore";
 import { DEFAULT_PREFS, type Prefs, usePrefsStore } from "../core/stores/prefsStore";

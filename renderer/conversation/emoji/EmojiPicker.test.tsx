@@ -1,8 +1,8 @@
 import "@testing-library/jest-dom/vitest";
+import type { Guild, Member } from "@quorvane/protocol";
+import { Permission } from "@quorvane/protocol";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Permission } from "../../core/permissions";
-import type { Guild, Member } from "../../core/records";
 import { ConversationServicesContext, type MemorySeed, memoryServices } from "../services";
 import { EmojiPicker, useEmojiPopover } from "./EmojiPicker";
 import type { EmojiPick } from "./emojiRules";

@@ -1,5 +1,8 @@
 // The emoji picker: server emoji the user may use here, recent reactions and the built-in
 // groups, with a skin tone and a search over server emoji; and the popover that floats it.
+
+import type { Emoji, Snowflake } from "@quorvane/protocol";
+import { Permission } from "@quorvane/protocol";
 import { Search } from "lucide-react";
 import {
   type KeyboardEvent,
@@ -13,8 +16,6 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { Permission } from "../../core/permissions";
-import type { Emoji, Snowflake } from "../../core/records";
 import { can } from "../../frame/accessors";
 import { CAPTURE, cx, pushKeyLayer } from "../../frame/kit";
 import { firstGrapheme } from "../markup/emojiOnly";

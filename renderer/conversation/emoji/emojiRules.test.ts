@@ -1,5 +1,5 @@
+import type { Emoji, Guild } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import type { Emoji, Guild } from "../../core/records";
 import {
   applySkinTone,
   EMOJI_CATEGORIES,

@@ -1,6 +1,6 @@
 // The emoji the picker offers, skin tones, the API form of a reaction emoji, recent and quick
 // reactions, and the sentence of a reaction's tooltip.
-import type { Emoji, Guild, Snowflake } from "../../core/records";
+import type { Emoji, Guild, Snowflake } from "@quorvane/protocol";
 import { MAX_RECENT_REACTIONS, reactionKey } from "../../core/stores/prefsStore";
 
 export { MAX_RECENT_REACTIONS };

@@ -1,9 +1,9 @@
 import "@testing-library/jest-dom/vitest";
+import type { Guild, Member, Role } from "@quorvane/protocol";
+import { Permission } from "@quorvane/protocol";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Permission } from "../../core/permissions";
-import type { Guild, Member, Role } from "../../core/records";
 import {
   ConversationServicesContext,
   type MemoryActions,

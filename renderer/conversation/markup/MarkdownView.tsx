@@ -1,5 +1,8 @@
 // Formatted message text: the one view that draws parsed markup, with its interactive pieces
 // (spoilers, mention chips, live timestamps, links and the question before leaving the app).
+
+import type { Snowflake } from "@quorvane/protocol";
+import { Permission } from "@quorvane/protocol";
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -10,8 +13,6 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { Permission } from "../../core/permissions";
-import type { Snowflake } from "../../core/records";
 import { can, displayName, hexColor } from "../../frame/accessors";
 import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../frame/kit";
 import { AnimatedImage } from "../attachments/AnimatedImage";

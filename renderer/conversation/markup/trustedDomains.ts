@@ -1,6 +1,7 @@
 // The hosts whose masked links open without the "You are leaving the app" question, kept on
 // this device.
 import { persistedStore } from "../../core/stores/persist";
+import { DEVICE } from "../../core/stores/store";
 
 export const TRUSTED_DOMAINS_KEY = "quorvane.trusted-domains.v1";
 export const MAX_TRUSTED_DOMAINS = 200;
@@ -45,6 +46,8 @@ export const trustedDomainsCreator = (
 export const useTrustedDomainStore = persistedStore<TrustedDomainState, { domains: string[] }>(
   {
     key: TRUSTED_DOMAINS_KEY,
+    // Hosts the user chose to trust belong to this device, whoever signs in.
+    lifetime: DEVICE,
     partialize: (s) => ({ domains: s.domains }),
     merge: (stored, initial) => ({ ...initial, domains: loadTrustedDomains(stored) }),
   },

@@ -1,5 +1,8 @@
 // The gallery's conversation pieces: message markup of every kind and the emoji picker, drawn
 // over stores of their own so that nothing done here reaches a signed-in session.
+
+import type { Channel, Guild, Member, Role } from "@quorvane/protocol";
+import { Permission } from "@quorvane/protocol";
 import { Smile } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useStore } from "zustand";
@@ -11,8 +14,6 @@ import {
   type MemoryServices,
   memoryServices,
 } from "../../conversation/services";
-import { Permission } from "../../core/permissions";
-import type { Channel, Guild, Member, Role } from "../../core/records";
 import { Avatar, Button, Segmented, Switch } from "../kit";
 import { Section } from "./Section";
 
