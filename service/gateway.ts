@@ -94,8 +94,6 @@ export interface GatewaySession {
   bufferBytes: number;
   conn: Connection | null;
   expiryTimer?: NodeJS.Timeout;
-  /** When its socket went away, for keeping only the newest resumable sessions. */
-  detachedAt: number;
   status: (typeof STATUSES)[number];
   activities: Activity[];
 }
@@ -420,19 +418,16 @@ export class Gateway implements Dispatcher {
 
   private detach(session: GatewaySession): void {
     clearTimeout(session.expiryTimer);
-    session.detachedAt = this.ctx.now();
     session.expiryTimer = setTimeout(
       () => this.guard("session expiry", () => this.expire(session)),
       this.settings.resumeWindowMs,
     );
     session.expiryTimer.unref?.();
-    // Only the newest few of a user's dropped sessions are kept.
+    // Only the newest few of a user's dropped sessions are kept: newest by when the session
+    // began (the user's set keeps that order), which no race between two socket closes changes.
     const detached = [...(this.byUser.get(session.userId) ?? [])].filter((s) => !s.conn);
     const excess = detached.length - this.settings.resumableSessionsPerUser;
-    if (excess > 0) {
-      detached.sort((a, b) => a.detachedAt - b.detachedAt);
-      for (const old of detached.slice(0, excess)) this.expire(old);
-    }
+    for (const old of detached.slice(0, Math.max(0, excess))) this.expire(old);
   }
 
   private expire(session: GatewaySession): void {
@@ -595,7 +590,6 @@ export class Gateway implements Dispatcher {
       firstSeq: 1,
       bufferBytes: 0,
       conn,
-      detachedAt: 0,
       status: settings.status,
       activities: [],
     };

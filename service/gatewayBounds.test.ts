@@ -2,7 +2,7 @@
 // keep: frames before IDENTIFY, the identify deadline, the resume buffer, dropped sessions, the
 // write queue of a client that stops reading, and presences built to break serialisation.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SettingsOverrides } from "./settings";
 import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
 
@@ -97,6 +97,8 @@ describe("resuming", () => {
     await older.closed();
     newer.socket.terminate();
     await newer.closed();
+    // The service hears of the two drops in its own time; resume only once it has.
+    await vi.waitFor(() => expect(service.controls.socketCount(alice.id)).toBe(0));
     const resume = async (ready: typeof olderReady) => {
       const p = probe();
       await p.open();
