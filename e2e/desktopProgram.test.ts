@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
 import { entryValue, execCommand } from "./support/desktopEntry";
-import { type FakeNotifications, startFakeNotifications } from "./support/fakeNotifications";
+import { startNotificationServer, type TestNotifications } from "./support/desktopServices";
 import {
   ensureBuilt,
   programFolders,
@@ -48,7 +48,7 @@ async function api(
 describe.skipIf(!desktopSession)("the built program on the desktop", () => {
   const folders = programFolders();
   let service: RunningService;
-  let notifications: FakeNotifications;
+  let notifications: TestNotifications;
   let feed: Server;
   let program: TestProgram;
   let env: NodeJS.ProcessEnv;
@@ -56,7 +56,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
   beforeAll(async () => {
     await ensureBuilt();
     service = await startService({ port: 0, seed: true, log: () => {} });
-    notifications = await startFakeNotifications();
+    notifications = await startNotificationServer();
     feed = createServer((req, res) => {
       if (req.url !== "/latest.json") return void res.writeHead(404).end();
       res.writeHead(200, { "content-type": "application/json" });
@@ -159,7 +159,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       content: "Are you joining the review at four?",
     });
     const shown = await waitFor(
-      () => notifications.received.find((n) => n.body.includes("review at four")),
+      () => notifications.shown.find((n) => n.body.includes("review at four")),
       "a notification on the desktop's service",
     );
     expect(shown.appName).toBe("Ulmet");

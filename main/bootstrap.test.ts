@@ -103,7 +103,7 @@ describe("host start-up", () => {
 
   it("creates the tray, follows activity in title, badge and tooltip, and removes it when turned off", async () => {
     const { d, shell, timers } = deps();
-    await startHost(d);
+    await (await startHost(d))?.trayReady;
     const win = shell.window!;
     expect(timers).toEqual([
       ["timeout", 10_000],

@@ -35,7 +35,7 @@ import { mainWindowOptions } from "./mainWindow";
 import { PushToTalk } from "./pushToTalk";
 import type { Bitmap, HostShell, LoginItemPort, MainWindowPort, UpdatePort } from "./shell/ports";
 import type { KeyHookLoader } from "./shell/ports/keyHook";
-import { createTrayController } from "./tray";
+import { createTrayController, showWindow } from "./tray";
 import { Updater } from "./updater";
 import { legacyUserDataDir, migrateLegacyUserData, shouldRegisterProtocol } from "./userData";
 
@@ -61,6 +61,8 @@ export interface RunningHost {
   info(): AppInfo;
   inbox: DeepLinkInbox;
   quit(): void;
+  /** Settles once the desktop has answered whether it shows the tray. */
+  trayReady: Promise<void>;
 }
 
 /** Everything before the shell is ready, then `bootstrap`. Answers null when another instance runs. */
@@ -191,7 +193,7 @@ async function bootstrap(
     platform: shell.platform,
     persist: (next) => {
       saveMainSettings(userDataDir, { desktop: next }, shell.warn.bind(shell));
-      tray.apply(next);
+      void tray.apply(next);
     },
   });
   // A login item that cannot be written (an autostart folder that is not writable) costs that
@@ -265,10 +267,11 @@ async function bootstrap(
     },
   });
 
+  const dark = await shell.prefersDark();
   const win = await shell.createMainWindow(
     mainWindowOptions({
       startHidden,
-      dark: shell.prefersDark(),
+      dark,
       devServer,
       documentHeaders: () => documentHeaders(connection, devServer),
       permissionAllowed: (permission, origin, topFrame) =>
@@ -304,7 +307,11 @@ async function bootstrap(
     if (shell.platform !== "darwin") quit();
   });
 
-  tray.apply(desktop.get());
+  // The tray comes up without holding the start: the desktop answers over the bus.
+  const trayReady = tray.apply(desktop.get()).then(() => {
+    // Started hidden with no tray to come back from, the window would be out of reach.
+    if (startHidden && !tray.handle()) showWindow(getWindow());
+  });
   if (!e2e) updater.start();
   shell.onBeforeQuit(() => {
     state.quitting = true;
@@ -315,5 +322,5 @@ async function bootstrap(
   });
   presenter.apply(counts);
 
-  return { window: getWindow, info, inbox, quit };
+  return { window: getWindow, info, inbox, quit, trayReady };
 }

@@ -15,6 +15,7 @@ import { createChromiumShell } from "./shell/chromium/chromiumShell";
 import { createUiohookLoader } from "./shell/chromium/keyHook";
 import { createSecretServiceStorage } from "./shell/chromium/secretService";
 import { createLoginItemPort } from "./startAtLogin";
+import { loadTrayBase } from "./tray";
 import { defaultUserDataDir, SHELL_PROFILE_DIR } from "./userData";
 
 export interface ProgramOptions {
@@ -47,6 +48,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   const override = envValue(env, "QUORVANE_USER_DATA_DIR");
   const userDataDir = resolve(override ?? defaultUserDataDir(process.platform, env));
   const clientDir = join(options.root, "dist", "renderer");
+  const resources = join(options.root, "resources");
   if (!existsSync(join(clientDir, "index.html")))
     throw new Error(`The client is not built (${clientDir} has no index.html); run npm run build.`);
   const shell = createChromiumShell({
@@ -61,6 +63,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     env,
     argv: options.argv,
     command: options.command,
+    iconPath: existsSync(join(resources, "icon.png")) ? join(resources, "icon.png") : undefined,
     warn,
     exit: options.exit,
   });
@@ -95,6 +98,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
       autostart: createXdgAutostart({ appId: BRAND.appId, env }),
     }),
     loadHook: createUiohookLoader(),
+    loadTrayBase: () => loadTrayBase(resources),
     log: options.log,
   });
   return { shell, host, userDataDir };

@@ -177,13 +177,14 @@ export interface HostShell {
   command: readonly string[];
   /** The origin the client page is served from. */
   appOrigin: string;
-  prefersDark(): boolean;
+  /** Whether the desktop asks for dark colours (the program's own dark look when it says nothing). */
+  prefersDark(): Promise<boolean>;
   ipc: IpcPort;
   singleInstance: SingleInstancePort;
   createMainWindow(options: MainWindowOptions): Promise<MainWindowPort>;
   notifications: NotificationPort;
-  /** A tray icon, or why the desktop offers none. */
-  createTray(image: Bitmap | null, tooltip: string): TrayPort | Unavailable;
+  /** A tray icon, once the desktop shows it, or why the desktop offers none. */
+  createTray(image: Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable>;
   idle: IdlePort;
   capture: CapturePort;
   openExternal(url: string): Promise<void>;
