@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
 import { entryValue, execCommand } from "./support/desktopEntry";
 import { startNotificationServer, type TestNotifications } from "./support/desktopServices";
+import { forgetMasterKey } from "./support/keyring";
 import {
   ensureBuilt,
   programFolders,
@@ -78,8 +79,8 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     feed?.close();
     await service?.close();
     // The master key of this run's folder lives in the keyring; take it out again.
-    spawn("secret-tool", ["clear", "application", "quorvane", "scope", folders.userData]);
-    rmSync(folders.base, { recursive: true, force: true });
+    await forgetMasterKey(folders.userData);
+    rmSync(folders.base, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it("opens the client, signs in and keeps the session sealed in session.bin, the engine in crypto/", async () => {

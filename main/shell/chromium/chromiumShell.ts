@@ -60,7 +60,7 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
       idle.close();
       (options.exit ?? process.exit)(code);
     };
-    if (win && !win.isDestroyed()) win.close().then(done, done);
+    if (win) win.close().then(done, done);
     else done();
   };
 
@@ -92,7 +92,9 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
           width: windowOptions.width,
           height: windowOptions.height,
           background: windowOptions.background,
+          windowClass: options.appName,
         },
+        env: options.env,
         clientDir: options.clientDir,
         bridgeScript: options.bridgeScript,
         ipc,
