@@ -9,7 +9,7 @@ import {
 } from "../bridge/channels";
 import type { Timers } from "../bridge/timers";
 import { AttentionPresenter, createAttentionPort } from "./attention";
-import { APP_VERSION, BRAND, DEV_SERVER_ENV } from "./brand";
+import { BRAND, DEV_SERVER_ENV } from "./brand";
 import { CaptureSelector, listCaptureSources } from "./capture";
 import {
   type Env,
@@ -217,7 +217,7 @@ async function bootstrap(
   );
 
   const info = (): AppInfo => ({
-    version: APP_VERSION,
+    version: shell.version,
     platform: shell.platform,
     updateFeedUrl,
     connection,
@@ -315,7 +315,7 @@ async function bootstrap(
   if (!e2e) updater.start();
   shell.onBeforeQuit(() => {
     state.quitting = true;
-    updater.stop();
+    updater.quitting();
     pushToTalk.dispose();
     globalKeybinds.dispose();
     shell.singleInstance.release();

@@ -6,8 +6,15 @@ import { join, resolve } from "node:path";
 import { type RunningHost, startHost } from "./bootstrap";
 import { APP_VERSION, BRAND } from "./brand";
 import { envValue } from "./connectionProfile";
-import { createFeedUpdatePort } from "./feedUpdater";
 import { createHostServices } from "./hostServices";
+import {
+  currentVersion,
+  installationOf,
+  installedCommand,
+  launcherIcon,
+  pruneVersions,
+} from "./installation";
+import { createReleaseUpdatePort } from "./releaseUpdater";
 import { hasSealedFiles } from "./sessionVault";
 import { createXdgAutostart } from "./shell/chromium/autostart";
 import { loadBridgeScript } from "./shell/chromium/bridgeSource";
@@ -49,12 +56,27 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   const userDataDir = resolve(override ?? defaultUserDataDir(process.platform, env));
   const clientDir = join(options.root, "dist", "renderer");
   const resources = join(options.root, "resources");
+  // An installed program starts through "current", so that every later start (a link, the login
+  // item, a restart after an update) runs the version the link names then.
+  const installation = installationOf(options.root);
+  const command = installation ? installedCommand(installation.base) : options.command;
+  const version = installation?.version ?? APP_VERSION;
+  if (installation) {
+    try {
+      pruneVersions(installation.base, [
+        installation.version,
+        currentVersion(installation.base) ?? "",
+      ]);
+    } catch (error) {
+      warn(`Leftovers of an earlier update could not be removed: ${(error as Error).message}`);
+    }
+  }
   if (!existsSync(join(clientDir, "index.html")))
     throw new Error(`The client is not built (${clientDir} has no index.html); run npm run build.`);
   const shell = createChromiumShell({
     appName: BRAND.displayName,
     appId: BRAND.appId,
-    version: APP_VERSION,
+    version,
     isPackaged: options.bundled,
     userDataDir,
     profileDir: join(userDataDir, SHELL_PROFILE_DIR),
@@ -62,8 +84,9 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     bridgeScript: await loadBridgeScript(join(options.root, "dist")),
     env,
     argv: options.argv,
-    command: options.command,
+    command,
     iconPath: existsSync(join(resources, "icon.png")) ? join(resources, "icon.png") : undefined,
+    launcherIcon: installation ? launcherIcon(installation.base) : undefined,
     warn,
     exit: options.exit,
   });
@@ -88,13 +111,22 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     sessionVault: services.sessionVault,
     crypto: services.crypto,
     updatePort: (feedUrl) =>
-      createFeedUpdatePort({ feedUrl, version: APP_VERSION, isPackaged: options.bundled, warn }),
+      createReleaseUpdatePort({
+        feedUrl,
+        version,
+        installation,
+        restart: () => {
+          shell.relaunch();
+          shell.quit(0);
+        },
+        warn,
+      }),
     loginItem: createLoginItemPort({
       platform: process.platform,
       isPackaged: options.bundled,
       displayName: BRAND.displayName,
       env,
-      command: options.command,
+      command,
       autostart: createXdgAutostart({ appId: BRAND.appId, env }),
     }),
     loadHook: createUiohookLoader(),

@@ -147,7 +147,10 @@ export interface UpdateClientEvents {
 export interface UpdatePort {
   isEnabled(): boolean;
   check(): Promise<void>;
+  /** Installs the downloaded update and starts the program again. */
   quitAndInstall(): void;
+  /** The program is quitting: a downloaded update is installed now, to run at the next start. */
+  installOnQuit(): void;
   on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
 }
 

@@ -26,6 +26,8 @@ export interface ChromiumShellOptions {
   command: string[];
   /** The program's icon file, shown beside its notifications. */
   iconPath?: string;
+  /** For an installed program: its application entry is its launcher, with this icon. */
+  launcherIcon?: string;
   warn(message: string): void;
   /** Ends the process; tests that run the shell in-process give their own. */
   exit?: (code: number) => void;
@@ -45,6 +47,17 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
   let hardwareAcceleration = true;
   let win: ChromiumMainWindow | null = null;
   let quitting = false;
+  let relaunchAfterQuit = false;
+  const startAgain = () => {
+    const [cmd, ...args] = options.command;
+    const child = spawn(cmd, [...args, ...options.argv.slice(1)], {
+      detached: true,
+      stdio: "ignore",
+      env: options.env,
+    });
+    child.on("error", (error) => warn(`The program could not start again: ${error.message}`));
+    child.unref();
+  };
   const headless = !options.env.DISPLAY && !options.env.WAYLAND_DISPLAY;
   const bus = new DesktopBus(options.env);
   const desktopEntry = `${options.appId}.desktop`;
@@ -58,6 +71,7 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
       // The tray's item leaves the bus with the connection; the process may live on (tests).
       bus.close();
       idle.close();
+      if (relaunchAfterQuit) startAgain();
       (options.exit ?? process.exit)(code);
     };
     if (win) win.close().then(done, done);
@@ -135,7 +149,14 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
     },
     setBadgeCount: createLauncherBadge({ bus, desktopEntry, warn }),
     registerProtocol(scheme, command) {
-      createXdgUrlScheme({ appId: options.appId, displayName: options.appName, env: options.env })
+      createXdgUrlScheme({
+        appId: options.appId,
+        displayName: options.appName,
+        env: options.env,
+        launcher: options.launcherIcon
+          ? { icon: options.launcherIcon, windowClass: options.appName }
+          : undefined,
+      })
         .register(scheme, command)
         .then(
           (result) => {
@@ -149,12 +170,9 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
       hardwareAcceleration = false;
     },
     relaunch() {
-      const [cmd, ...args] = options.command;
-      const child = spawn(cmd, [...args, ...options.argv.slice(1)], {
-        detached: true,
-        stdio: "ignore",
-      });
-      child.unref();
+      // The next instance starts once this one's browser is gone: it would find the profile and
+      // the single-instance lock still held, hand its start to this one and end.
+      relaunchAfterQuit = true;
     },
     quit,
     onBeforeQuit(listener) {
