@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { forgetMasterKey } from "./support/keyring";
 import {
   ensureBuilt,
   programFolders,
+  removeFolders,
   repo,
   runProgram,
   SIGN_IN_SCREEN,
@@ -51,6 +52,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
   let service: RunningService;
   let notifications: TestNotifications;
   let feed: Server;
+  let feedRequests = 0;
   let program: TestProgram;
   let env: NodeJS.ProcessEnv;
 
@@ -59,6 +61,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     service = await startService({ port: 0, seed: true, log: () => {} });
     notifications = await startNotificationServer();
     feed = createServer((req, res) => {
+      feedRequests += 1;
       if (req.url !== "/latest.json") return void res.writeHead(404).end();
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ version: "9.1.0", notes: "<p>Faster start</p>" }));
@@ -80,7 +83,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     await service?.close();
     // The master key of this run's folder lives in the keyring; take it out again.
     await forgetMasterKey(folders.userData);
-    rmSync(folders.base, { recursive: true, force: true, maxRetries: 10 });
+    await removeFolders(folders.base);
   });
 
   it("opens the client, signs in and keeps the session sealed in session.bin, the engine in crypto/", async () => {
@@ -215,13 +218,14 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     expect(existsSync(entry)).toBe(false);
   });
 
-  it("checks the local feed when the page asks and shows the found update", async () => {
-    await program.win.evaluate("window.quorvane.updates.check()");
-    await until(
-      program.win,
-      `document.body.innerText.includes("Update 9.1.0 found, downloading")`,
-      "the update banner",
-    );
+  it("does not update a build run from the checkout: a check answers not-available and asks no feed", async () => {
+    const status = await program.win.evaluate(`new Promise((resolve) => {
+      const stop = window.quorvane.updates.onStatus((s) => { stop(); resolve(s); });
+      window.quorvane.updates.check();
+    })`);
+    expect(status).toEqual({ state: "not-available" });
+    expect(feedRequests).toBe(0);
+    expect(await program.win.evaluate(`!!document.querySelector(".q-update-banner")`)).toBe(false);
   });
 
   it("starts again signed in, the session read back through the Secret Service", async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ import { forgetMasterKey } from "./support/keyring";
 import {
   ensureBuilt,
   programFolders,
+  removeFolders,
   repo,
   runProgram,
   SIGN_IN_SCREEN,
@@ -128,7 +129,7 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
     feed?.close();
     await service?.close();
     await forgetMasterKey(folders.userData);
-    rmSync(folders.base, { recursive: true, force: true, maxRetries: 10 });
+    await removeFolders(folders.base);
   });
 
   it("registers its icon with the desktop's watcher and offers the tray menu's entries", async () => {

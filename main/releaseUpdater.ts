@@ -12,6 +12,7 @@ import {
   type Installation,
   placeVersion,
   pruneVersions,
+  readRelease,
   stagingFolder,
   switchCurrent,
   VERSION,
@@ -136,6 +137,9 @@ export function createReleaseUpdatePort(options: ReleaseUpdateOptions): UpdatePo
       try {
         unpackArchive(readFileSync(file), staging);
         const [top] = releaseFolders(staging);
+        // The archive must be the release the feed named, not another one under its name.
+        if (readRelease(join(staging, top))?.version !== release.version)
+          throw new Error(`The update package is not version ${release.version}.`);
         placeVersion(installation.base, join(staging, top), installation.version);
       } finally {
         rmSync(staging, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Runs the built program in this process (the host's own composition over the real desktop
 // services) with a temporary user-data folder, and drives its window.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type RunningProgram, startProgram } from "../../main/program";
@@ -43,6 +43,8 @@ export async function runProgram(options: {
   folders: ReturnType<typeof programFolders>;
   env?: NodeJS.ProcessEnv;
   links?: string[];
+  /** The program's folder: this checkout by default, or an installed version. */
+  root?: string;
 }): Promise<TestProgram> {
   const { folders } = options;
   const warnings: string[] = [];
@@ -59,7 +61,7 @@ export async function runProgram(options: {
     ...options.env,
   };
   const program = await startProgram({
-    root: repo,
+    root: options.root ?? repo,
     env,
     argv: ["ulmet", ...(options.links ?? [])],
     command: [process.execPath, join(repo, "dist/main.mjs")],
@@ -148,4 +150,28 @@ export function spawnProgram(
   child.stderr.on("data", (c) => (output += c));
   const exited = new Promise<number | null>((r) => child.once("exit", r));
   return { child, exited, output: () => output };
+}
+
+/** Processes whose command line names the path (a program's folders, its browser's profile). */
+function processesUsing(path: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(path)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Removes a test's folders once nothing it started runs there any more: a program that quit
+ * has its browser's helpers end a moment after it, and they still write into the profile.
+ */
+export async function removeFolders(base: string): Promise<void> {
+  for (let i = 0; i < 100 && processesUsing(base).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  rmSync(base, { recursive: true, force: true, maxRetries: 10 });
 }

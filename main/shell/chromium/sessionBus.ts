@@ -76,9 +76,14 @@ export class SessionBus {
   private readonly broken: Promise<never>;
 
   private brokenFlag = false;
+  /** Everyone following signals here, behind the connection's one listener. */
+  private readonly receivers = new Set<(message: dbus.Message) => void>();
 
   constructor(address: string) {
     this.bus = dbus.sessionBus({ busAddress: address });
+    this.bus.on("message", (message: dbus.Message) => {
+      for (const receive of [...this.receivers]) receive(message);
+    });
     this.broken = new Promise<never>((_, reject) => {
       // An unanswered "error" event would end the process; the calls report it instead.
       this.bus.on("error", (error: unknown) => {
@@ -137,7 +142,7 @@ export class SessionBus {
     await this.call({ ...BUS, member: "AddMatch", signature: "s", body: [rule] });
     let listener: ((message: dbus.Message) => void) | undefined;
     const stop = () => {
-      if (listener) this.bus.removeListener("message", listener);
+      if (listener) this.receivers.delete(listener);
       listener = undefined;
     };
     const next = new Promise<unknown[]>((resolve, reject) => {
@@ -152,7 +157,7 @@ export class SessionBus {
           resolve(message.body);
         }
       };
-      this.bus.on("message", listener);
+      this.receivers.add(listener);
       this.broken.catch(reject);
     });
     return { next, stop };
@@ -191,9 +196,9 @@ export class SessionBus {
       if (match.sender && (!owner || message.sender !== owner)) return;
       listener(message.body);
     };
-    this.bus.on("message", onMessage);
+    this.receivers.add(onMessage);
     return () => {
-      this.bus.removeListener("message", onMessage);
+      this.receivers.delete(onMessage);
       stopOwner();
       this.call({ ...BUS, member: "RemoveMatch", signature: "s", body: [rule] }).catch(() => {});
     };
@@ -229,9 +234,9 @@ export class SessionBus {
       )
         listener(typeof message.body[2] === "string" && message.body[2] ? message.body[2] : null);
     };
-    this.bus.on("message", onMessage);
+    this.receivers.add(onMessage);
     return () => {
-      this.bus.removeListener("message", onMessage);
+      this.receivers.delete(onMessage);
       this.call({ ...BUS, member: "RemoveMatch", signature: "s", body: [rule] }).catch(() => {});
     };
   }
