@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../main/pngImage";
-import { X11Connection } from "../main/shell/chromium/x11";
+import { EVENT_MASK, X_EVENT, X11Connection } from "../main/shell/chromium/x11";
 import { type RunningService, startService } from "../service/index";
 import {
   type BadgeUpdate,
@@ -236,10 +236,24 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
     await waitFor(async () => (await mapState()) === 2, "the window back on the screen");
   });
 
-  it("raises a notification for a message; clicking it shows the hidden window and opens that channel", async () => {
+  it("raises a notification for a message and flashes the taskbar entry; clicking it shows the hidden window and opens that channel", async () => {
     const store = service.context.store;
     const guild = store.guild(store.guildIdsOf(ada.user.id)[0])!;
     const text = store.channelsOfGuild(guild.id).find((c) => c.type === 0)!;
+    // What a window manager hears: requests to draw attention to the window (its taskbar entry).
+    const attention = await x.atom("_NET_WM_STATE_DEMANDS_ATTENTION");
+    const netState = await x.atom("_NET_WM_STATE");
+    let flashes = 0;
+    x.selectEvents(x.screen.root, EVENT_MASK.SubstructureNotify);
+    x.onEvent((code, event) => {
+      if (
+        code === X_EVENT.ClientMessage &&
+        event.readUInt32LE(4) === window &&
+        event.readUInt32LE(8) === netState &&
+        event.readUInt32LE(16) === attention
+      )
+        flashes += 1;
+    });
     await closeWindow();
     await waitFor(async () => (await mapState()) !== 2, "the window hidden");
     await api(service, "POST", `/channels/${text.id}/messages`, bram.access_token, {
@@ -254,6 +268,7 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
       summary: expect.stringContaining(" in #"),
       actions: ["default", "Open"],
     });
+    await waitFor(() => flashes > 0, "the taskbar entry asked to flash");
     notifications.click(shown.id);
     await waitFor(async () => (await mapState()) === 2, "the window shown");
     await until(

@@ -625,7 +625,10 @@ export class ChromiumMainWindow implements MainWindowPort {
     if (context !== undefined) this.main.deliver(context, { type: "title", title });
   }
   flashFrame(): void {
-    this.warnOnce("Flashing the window frame is not offered by this desktop shell.");
+    void this.control.then((control) => {
+      if (control) control.flash();
+      else this.warnOnce("Flashing the window frame needs an X display.");
+    });
   }
   setOverlay(_image: Bitmap | null, _description: string): void {
     // Taskbar overlays exist on Windows only.

@@ -6,6 +6,8 @@ import { EVENT_MASK, isMinimised, windowsOfProcess, X_EVENT, X11Connection } fro
 export interface WindowControl {
   hide(): void;
   show(): void;
+  /** Asks the window manager to draw attention to the window (its taskbar entry flashes). */
+  flash(): void;
   /** Called each time the window manager minimises the window. */
   onMinimize(listener: () => void): () => void;
   close(): void;
@@ -70,6 +72,22 @@ export async function x11WindowControl(options: {
       hiddenByUs = false;
       conn.map(window);
       conn.raise(window);
+    },
+    flash() {
+      if (conn.isClosed) return;
+      // EWMH: add _NET_WM_STATE_DEMANDS_ATTENTION; the window manager clears it on focus.
+      conn
+        .atom("_NET_WM_STATE_DEMANDS_ATTENTION")
+        .then((attention) =>
+          conn.clientMessage(
+            window,
+            "_NET_WM_STATE",
+            [1, attention, 0, 1],
+            conn.screen.root,
+            EVENT_MASK.SubstructureNotify | EVENT_MASK.SubstructureRedirect,
+          ),
+        )
+        .catch(() => {});
     },
     onMinimize(listener) {
       listeners.add(listener);
