@@ -9,6 +9,7 @@ import {
 import { type RunningService, startService } from "../service/index";
 import { canRunKeyring, startKeyring, type TestKeyring } from "./support/keyring";
 import {
+  ADA,
   ensureBuilt,
   programFolders,
   removeFolders,
@@ -19,8 +20,6 @@ import {
   type TestProgram,
   until,
 } from "./support/program";
-
-const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 
 describe.skipIf(!canRunKeyring || !process.env.DISPLAY)("the program with a locked keyring", () => {
   const folders = programFolders();

@@ -9,6 +9,9 @@ import { entryValue, execCommand } from "./support/desktopEntry";
 import { startNotificationServer, type TestNotifications } from "./support/desktopServices";
 import { forgetMasterKey } from "./support/keyring";
 import {
+  ADA,
+  api,
+  BRAM,
   ensureBuilt,
   programFolders,
   removeFolders,
@@ -23,29 +26,7 @@ import {
 } from "./support/program";
 import { captureScreen, pixelsNotOf, toPng } from "./support/xScreen";
 
-const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
-const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
-
-async function api(
-  service: RunningService,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-) {
-  const res = await fetch(`${service.apiUrl}/api/v1${path}`, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 describe.skipIf(!desktopSession)("the built program on the desktop", () => {
   const folders = programFolders();

@@ -21,6 +21,7 @@ import { entryValue, execCommand } from "./support/desktopEntry";
 import { startTrayWatcher, type TestWatcher, type TrayItem } from "./support/desktopServices";
 import { forgetMasterKey } from "./support/keyring";
 import {
+  ADA,
   removeFolders,
   repo,
   runProgram,
@@ -31,7 +32,6 @@ import {
   waitFor,
 } from "./support/program";
 
-const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 interface Packaged {

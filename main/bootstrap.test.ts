@@ -144,6 +144,9 @@ describe("host start-up", () => {
     await (await startHost(d))?.trayReady;
     const win = shell.window!;
     await shell.ipc.request(IpcChannel.desktopSet, win.trusted, { closeToTray });
+    await new Promise((r) => setTimeout(r, 0));
+    // The window is asked to hear of closes only while one would be turned into hiding.
+    expect(win.closeGuarded).toBe(!closed);
     expect(win.close()).toBe(closed);
     expect([win.visible, shell.quitCode]).toEqual(closed ? [true, 0] : [false, null]);
     if (closed) return;

@@ -162,6 +162,8 @@ async function bootstrap(
   );
 
   let counts: ActivityCounts = { mentions: 0, unread: 0 };
+  /** Tells the window whether closes are turned into hiding now; set once the window exists. */
+  let guardClose = () => {};
   let presenter: AttentionPresenter | null = null;
   const quit = () => {
     state.quitting = true;
@@ -193,7 +195,7 @@ async function bootstrap(
     platform: shell.platform,
     persist: (next) => {
       saveMainSettings(userDataDir, { desktop: next }, shell.warn.bind(shell));
-      void tray.apply(next);
+      void tray.apply(next).then(() => guardClose());
     },
   });
   // A login item that cannot be written (an autostart folder that is not writable) costs that
@@ -285,14 +287,15 @@ async function bootstrap(
   shell.idle.onPower((event) =>
     send(IpcChannel.idleLock, event === "lock-screen" || event === "suspend"),
   );
+  const hidesOnClose = () =>
+    shouldHideOnClose(desktop.get(), { quitting: state.quitting, hasTray: !!tray.handle(), e2e });
   win.onClose((event) => {
-    if (
-      shouldHideOnClose(desktop.get(), { quitting: state.quitting, hasTray: !!tray.handle(), e2e })
-    ) {
+    if (hidesOnClose()) {
       event.preventDefault();
       win.hide();
     }
   });
+  guardClose = () => win.guardClose(hidesOnClose());
   win.onMinimize(() => {
     if (
       shouldHideOnMinimize(desktop.get(), {
@@ -311,10 +314,12 @@ async function bootstrap(
   const trayReady = tray.apply(desktop.get()).then(() => {
     // Started hidden with no tray to come back from, the window would be out of reach.
     if (startHidden && !tray.handle()) showWindow(getWindow());
+    guardClose();
   });
   if (!e2e) updater.start();
   shell.onBeforeQuit(() => {
     state.quitting = true;
+    guardClose();
     updater.quitting();
     pushToTalk.dispose();
     globalKeybinds.dispose();

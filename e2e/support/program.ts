@@ -8,6 +8,7 @@ import { type RunningProgram, startProgram } from "../../main/program";
 import type { ChromiumMainWindow } from "../../main/shell/chromium/browserWindow";
 // @ts-expect-error: the build script is plain JavaScript.
 import { buildAll } from "../../scripts/build.mjs";
+import type { RunningService } from "../../service/index";
 
 export const repo = resolve(import.meta.dirname, "../..");
 
@@ -108,6 +109,31 @@ export async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`This did not happen: ${what}.`);
+}
+
+/** Two of the local service's demo accounts. */
+export const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+export const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+
+/** One call of the local service's REST API; answers the reply's JSON, fails on an error. */
+export async function api(
+  service: RunningService,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+) {
+  const res = await fetch(`${service.apiUrl}/api/v1${path}`, {
+    method,
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
 }
 
 export const SIGNED_IN = `!!document.querySelector('nav[aria-label="Servers"]')`;

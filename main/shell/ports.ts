@@ -54,6 +54,11 @@ export interface MainWindowPort {
   send(channel: string, payload: unknown): void;
   /** Returns the unsubscribe function. A listener may cancel the close. */
   onClose(listener: (event: { preventDefault(): void }) => void): () => void;
+  /**
+   * Whether a close will be cancelled (close to tray): the shell then makes sure it hears of
+   * every close before it happens, which may cost the page something, so only while it matters.
+   */
+  guardClose(armed: boolean): void;
   onMinimize(listener: () => void): () => void;
   onClosed(listener: () => void): () => void;
 }

@@ -240,6 +240,7 @@ export class ChromiumMainWindow implements MainWindowPort {
   private readonly closedListeners = new Set<() => void>();
   private readonly closeListeners = new Set<(event: { preventDefault(): void }) => void>();
   private readonly minimizeListeners = new Set<() => void>();
+  private closeGuarded = false;
   /** Hides and shows the window where the display allows it; else hiding minimises. */
   private control: Promise<WindowControl | null> = Promise.resolve(null);
   /** Windows the page opened and the window rule allowed (the call pop-out), by target. */
@@ -296,16 +297,13 @@ export class ChromiumMainWindow implements MainWindowPort {
     const session = new CdpSession(conn, attached.sessionId as string);
     this.main = new AttachedTarget(session, this.page);
     this.listenForCalls(this.main);
-    // Every new document of the top frame gets the host's title again, and counts as used: the
-    // browser asks a page that was never clicked nothing before closing it, and the host would
-    // not hear of the close.
+    // Every new document of the top frame gets the host's title again, and while closes are
+    // guarded it counts as used (see `guardClose`).
     session.on("Runtime.executionContextCreated", (params) => {
       const context = this.mainContextId();
       if (context === undefined || (params.context as { id: number }).id !== context) return;
       this.main.deliver(context, { type: "title", title: this.title });
-      session
-        .send("Runtime.evaluate", { expression: "0", contextId: context, userGesture: true })
-        .catch(() => {});
+      if (this.closeGuarded) this.activate(context);
     });
     session.on("Page.javascriptDialogOpening", (params) => {
       if (params.type !== "beforeunload") return;
@@ -644,6 +642,26 @@ export class ChromiumMainWindow implements MainWindowPort {
       this.closeListeners.delete(listener);
     };
   }
+  /**
+   * The browser asks a page before closing it only when the page was used (clicked or typed
+   * in) since it loaded; a page never touched would close without the host hearing of it. So
+   * while closes are guarded, each document of the top frame is marked as used. That also lets
+   * it, for a few seconds, do what a click allows (open a window, which the window rule still
+   * decides): hence only while it matters.
+   */
+  guardClose(armed: boolean): void {
+    const was = this.closeGuarded;
+    this.closeGuarded = armed;
+    const context = this.mainContextId();
+    if (armed && !was && context !== undefined) this.activate(context);
+  }
+
+  private activate(contextId: number): void {
+    this.main.session
+      .send("Runtime.evaluate", { expression: "0", contextId, userGesture: true })
+      .catch(() => {});
+  }
+
   onMinimize(listener: () => void): () => void {
     this.minimizeListeners.add(listener);
     return () => {

@@ -107,6 +107,10 @@ export class MemoryWindow implements MainWindowPort {
       this.closeListeners.delete(listener);
     };
   }
+  closeGuarded = false;
+  guardClose(armed: boolean) {
+    this.closeGuarded = armed;
+  }
   onMinimize(listener: () => void) {
     this.minimizeListeners.add(listener);
     return () => {
