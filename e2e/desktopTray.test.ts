@@ -215,6 +215,14 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
     expect(await program.win.evaluate(`window.__stillHere === true`)).toBe(true);
     await tray.choose("Open Ulmet");
     await waitFor(async () => (await mapState()) === 2, "the window back on the screen");
+    // A click on the icon itself brings it back too.
+    await closeWindow();
+    await waitFor(async () => (await mapState()) !== 2, "the window off the screen again");
+    await tray.activate();
+    await waitFor(
+      async () => (await mapState()) === 2,
+      "the window back after a click on the icon",
+    );
   });
 
   it("raises a notification for a message and flashes the taskbar entry; clicking it shows the hidden window and opens that channel", async () => {

@@ -4,8 +4,9 @@
 import dbus from "dbus-next";
 import { SessionBus, sessionBusAddress } from "../../main/shell/chromium/sessionBus";
 
-function testBus(): SessionBus {
-  const address = sessionBusAddress(process.env);
+/** The bus the test plays the desktop on: its own when it has one, else the session's. */
+function testBus(env: NodeJS.ProcessEnv = process.env): SessionBus {
+  const address = sessionBusAddress(env);
   if (!address) throw new Error("There is no D-Bus session (DBUS_SESSION_BUS_ADDRESS is unset).");
   return new SessionBus(address);
 }
@@ -82,8 +83,6 @@ export interface TrayItem {
   choose(label: string): Promise<void>;
   /** A click on the icon. */
   activate(): Promise<void>;
-  /** How many times the item announced a new icon, tooltip or menu layout so far. */
-  signals: { NewIcon: number; NewToolTip: number; LayoutUpdated: number };
 }
 
 export interface TestWatcher {
@@ -93,28 +92,14 @@ export interface TestWatcher {
   close(): void;
 }
 
-export async function startTrayWatcher(): Promise<TestWatcher> {
-  const bus = testBus();
+export async function startTrayWatcher(env?: NodeJS.ProcessEnv): Promise<TestWatcher> {
+  const bus = testBus(env);
   const watcher = new WatcherInterface();
   const registrations = watcher.items;
   bus.export("/StatusNotifierWatcher", watcher);
   await own(bus, "org.kde.StatusNotifierWatcher");
 
   const itemOf = async (entry: { service: string }): Promise<TrayItem> => {
-    const signals = { NewIcon: 0, NewToolTip: 0, LayoutUpdated: 0 };
-    for (const member of ["NewIcon", "NewToolTip"] as const)
-      await bus.follow(
-        { path: "/StatusNotifierItem", interface: "org.kde.StatusNotifierItem", member },
-        () => {
-          signals[member] += 1;
-        },
-      );
-    await bus.follow(
-      { path: "/MenuBar", interface: "com.canonical.dbusmenu", member: "LayoutUpdated" },
-      () => {
-        signals.LayoutUpdated += 1;
-      },
-    );
     const property = async (name: string) => {
       const [value] = await bus.call({
         destination: entry.service,
@@ -151,7 +136,6 @@ export async function startTrayWatcher(): Promise<TestWatcher> {
     };
     return {
       service: entry.service,
-      signals,
       property,
       async icon() {
         const pixmaps = (await property("IconPixmap")) as [number, number, Buffer][];
@@ -268,8 +252,9 @@ export interface TestNotifications {
 
 export async function startNotificationServer(
   capabilities = ["actions", "body", "body-markup"],
+  env?: NodeJS.ProcessEnv,
 ): Promise<TestNotifications> {
-  const bus = testBus();
+  const bus = testBus(env);
   const server = new NotificationsInterface(capabilities);
   bus.export("/org/freedesktop/Notifications", server);
   await own(bus, "org.freedesktop.Notifications");

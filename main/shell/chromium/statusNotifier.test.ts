@@ -1,5 +1,6 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTrayWatcher } from "../../../e2e/support/desktopServices";
+import { canRunBus, type PrivateBus, startPrivateBus } from "../../../e2e/support/privateBus";
 import { createBitmap, setPixel } from "../../attention";
 import { DesktopBus } from "./desktopBus";
 import { createStatusNotifierTray, toPixmap } from "./statusNotifier";
@@ -14,9 +15,17 @@ describe("tray pixmaps", () => {
   });
 });
 
-describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)("the tray on a session bus", () => {
-  const bus = new DesktopBus(process.env);
-  afterAll(() => bus.close());
+describe.skipIf(!canRunBus)("the tray on a session bus", () => {
+  let session: PrivateBus;
+  let bus: DesktopBus;
+  beforeAll(async () => {
+    session = await startPrivateBus();
+    bus = new DesktopBus(session.env);
+  });
+  afterAll(async () => {
+    bus.close();
+    await session.stop();
+  });
 
   it("is unavailable, saying why, while no watcher runs", async () => {
     const made = await createStatusNotifierTray({
@@ -33,7 +42,7 @@ describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)("the tray on a session bu
   });
 
   it("registers with the watcher, serves its menu and takes a chosen entry", async () => {
-    const watcher = await startTrayWatcher();
+    const watcher = await startTrayWatcher(session.env);
     try {
       const made = await createStatusNotifierTray({
         bus,
