@@ -5,6 +5,8 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import { DesktopBus } from "../../main/shell/chromium/desktopBus";
 
 export const canRunBus =
   spawnSync("sh", ["-c", "command -v dbus-daemon"], { stdio: "ignore" }).status === 0;
@@ -39,4 +41,21 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     throw new Error("The test's session bus (dbus-daemon) did not start.");
   }
   return { address, env: { DBUS_SESSION_BUS_ADDRESS: address }, stop };
+}
+
+/**
+ * For the tests of one `describe`: a bus of their own, started before them and stopped after,
+ * and the host's desktop connection on it. Read the fields inside the tests.
+ */
+export function usePrivateBus(): { session: PrivateBus; bus: DesktopBus } {
+  const state = {} as { session: PrivateBus; bus: DesktopBus };
+  beforeAll(async () => {
+    state.session = await startPrivateBus();
+    state.bus = new DesktopBus(state.session.env);
+  });
+  afterAll(async () => {
+    state.bus?.close();
+    await state.session?.stop();
+  });
+  return state;
 }

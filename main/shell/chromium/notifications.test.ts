@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startNotificationServer } from "../../../e2e/support/desktopServices";
-import { canRunBus, type PrivateBus, startPrivateBus } from "../../../e2e/support/privateBus";
-import { DesktopBus } from "./desktopBus";
+import { canRunBus, usePrivateBus } from "../../../e2e/support/privateBus";
 import { createNotifications } from "./notifications";
 import { SessionBus } from "./sessionBus";
 
@@ -10,16 +9,7 @@ const until = async (check: () => boolean) => {
 };
 
 describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
-  let session: PrivateBus;
-  let bus: DesktopBus;
-  beforeAll(async () => {
-    session = await startPrivateBus();
-    bus = new DesktopBus(session.env);
-  });
-  afterAll(async () => {
-    bus.close();
-    await session.stop();
-  });
+  const shared = usePrivateBus();
 
   it.each([
     { markup: true, body: "a &lt;b&gt;bold&lt;/b&gt; &amp; &lt;i&gt;x&lt;/i&gt;" },
@@ -29,13 +19,13 @@ describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
     async ({ markup, body }) => {
       const server = await startNotificationServer(
         markup ? ["actions", "body-markup"] : ["actions"],
-        session.env,
+        shared.session.env,
       );
       try {
         const port = createNotifications({
           appName: "Ulmet",
           desktopEntry: "app.test",
-          bus,
+          bus: shared.bus,
           warn: () => {},
         });
         port.show({
@@ -59,14 +49,14 @@ describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
   );
 
   it("opens the route on the server's own click only, not on the same signal from anyone else", async () => {
-    const server = await startNotificationServer(undefined, session.env);
-    const stranger = new SessionBus(session.address);
+    const server = await startNotificationServer(undefined, shared.session.env);
+    const stranger = new SessionBus(shared.session.address);
     try {
       const clicks: string[] = [];
       const port = createNotifications({
         appName: "Ulmet",
         desktopEntry: "app.test",
-        bus,
+        bus: shared.bus,
         warn: () => {},
       });
       port.show({ title: "t", body: "b", silent: false, onClick: () => clicks.push("clicked") });

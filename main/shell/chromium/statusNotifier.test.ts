@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startTrayWatcher } from "../../../e2e/support/desktopServices";
-import { canRunBus, type PrivateBus, startPrivateBus } from "../../../e2e/support/privateBus";
+import { canRunBus, usePrivateBus } from "../../../e2e/support/privateBus";
 import { createBitmap, setPixel } from "../../attention";
-import { DesktopBus } from "./desktopBus";
 import { createStatusNotifierTray, toPixmap } from "./statusNotifier";
 
 describe("tray pixmaps", () => {
@@ -16,20 +15,11 @@ describe("tray pixmaps", () => {
 });
 
 describe.skipIf(!canRunBus)("the tray on a session bus", () => {
-  let session: PrivateBus;
-  let bus: DesktopBus;
-  beforeAll(async () => {
-    session = await startPrivateBus();
-    bus = new DesktopBus(session.env);
-  });
-  afterAll(async () => {
-    bus.close();
-    await session.stop();
-  });
+  const shared = usePrivateBus();
 
   it("is unavailable, saying why, while no watcher runs", async () => {
     const made = await createStatusNotifierTray({
-      bus,
+      bus: shared.bus,
       appId: "app.test",
       title: "Test",
       image: null,
@@ -42,10 +32,10 @@ describe.skipIf(!canRunBus)("the tray on a session bus", () => {
   });
 
   it("registers with the watcher, serves its menu and takes a chosen entry", async () => {
-    const watcher = await startTrayWatcher(session.env);
+    const watcher = await startTrayWatcher(shared.session.env);
     try {
       const made = await createStatusNotifierTray({
-        bus,
+        bus: shared.bus,
         appId: "app.test",
         title: "Test",
         image: createBitmap(16, 16),
