@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +6,7 @@ import { hasSealedFiles } from "../main/sessionVault";
 import { createSecretServiceStorage } from "../main/shell/chromium/secretService";
 import { KEYRING_SCOPE_FILE } from "../main/userData";
 import { type RunningService, startService } from "../service/index";
+import { forgetMasterKey } from "./support/keyring";
 import {
   ensureBuilt,
   programFolders,
@@ -33,7 +33,7 @@ describe.skipIf(!desktopSession)("the built program taking over the old install'
   afterAll(async () => {
     await program?.quit();
     await service?.close();
-    spawnSync("secret-tool", ["clear", "application", "quorvane", "scope", legacy]);
+    await forgetMasterKey(legacy);
     rmSync(folders.base, { recursive: true, force: true });
   });
 

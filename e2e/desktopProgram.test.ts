@@ -1,15 +1,20 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
 import { entryValue, execCommand } from "./support/desktopEntry";
-import { type FakeNotifications, startFakeNotifications } from "./support/fakeNotifications";
+import { startNotificationServer, type TestNotifications } from "./support/desktopServices";
+import { forgetMasterKey } from "./support/keyring";
 import {
+  ADA,
+  api,
+  BRAM,
   ensureBuilt,
   programFolders,
+  removeFolders,
   repo,
   runProgram,
   SIGN_IN_SCREEN,
@@ -21,43 +26,23 @@ import {
 } from "./support/program";
 import { captureScreen, pixelsNotOf, toPng } from "./support/xScreen";
 
-const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
-const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
-
-async function api(
-  service: RunningService,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-) {
-  const res = await fetch(`${service.apiUrl}/api/v1${path}`, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 describe.skipIf(!desktopSession)("the built program on the desktop", () => {
   const folders = programFolders();
   let service: RunningService;
-  let notifications: FakeNotifications;
+  let notifications: TestNotifications;
   let feed: Server;
+  let feedRequests = 0;
   let program: TestProgram;
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     await ensureBuilt();
     service = await startService({ port: 0, seed: true, log: () => {} });
-    notifications = await startFakeNotifications();
+    notifications = await startNotificationServer();
     feed = createServer((req, res) => {
+      feedRequests += 1;
       if (req.url !== "/latest.json") return void res.writeHead(404).end();
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ version: "9.1.0", notes: "<p>Faster start</p>" }));
@@ -78,8 +63,8 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     feed?.close();
     await service?.close();
     // The master key of this run's folder lives in the keyring; take it out again.
-    spawn("secret-tool", ["clear", "application", "quorvane", "scope", folders.userData]);
-    rmSync(folders.base, { recursive: true, force: true });
+    await forgetMasterKey(folders.userData);
+    await removeFolders(folders.base);
   });
 
   it("opens the client, signs in and keeps the session sealed in session.bin, the engine in crypto/", async () => {
@@ -159,7 +144,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       content: "Are you joining the review at four?",
     });
     const shown = await waitFor(
-      () => notifications.received.find((n) => n.body.includes("review at four")),
+      () => notifications.shown.find((n) => n.body.includes("review at four")),
       "a notification on the desktop's service",
     );
     expect(shown.appName).toBe("Ulmet");
@@ -214,13 +199,14 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     expect(existsSync(entry)).toBe(false);
   });
 
-  it("checks the local feed when the page asks and shows the found update", async () => {
-    await program.win.evaluate("window.quorvane.updates.check()");
-    await until(
-      program.win,
-      `document.body.innerText.includes("Update 9.1.0 found, downloading")`,
-      "the update banner",
-    );
+  it("does not update a build run from the checkout: a check answers not-available and asks no feed", async () => {
+    const status = await program.win.evaluate(`new Promise((resolve) => {
+      const stop = window.quorvane.updates.onStatus((s) => { stop(); resolve(s); });
+      window.quorvane.updates.check();
+    })`);
+    expect(status).toEqual({ state: "not-available" });
+    expect(feedRequests).toBe(0);
+    expect(await program.win.evaluate(`!!document.querySelector(".q-update-banner")`)).toBe(false);
   });
 
   it("starts again signed in, the session read back through the Secret Service", async () => {

@@ -103,7 +103,7 @@ describe("host start-up", () => {
 
   it("creates the tray, follows activity in title, badge and tooltip, and removes it when turned off", async () => {
     const { d, shell, timers } = deps();
-    await startHost(d);
+    await (await startHost(d))?.trayReady;
     const win = shell.window!;
     expect(timers).toEqual([
       ["timeout", 10_000],
@@ -119,6 +119,64 @@ describe("host start-up", () => {
     await shell.ipc.request(IpcChannel.desktopSet, win.trusted, { showTray: false });
     expect([shell.trays[0].destroyed, win.visible]).toEqual([true, true]);
   });
+
+  it.each([
+    {
+      name: "hides on close with close-to-tray on and a tray",
+      tray: true,
+      closeToTray: true,
+      closed: false,
+    },
+    {
+      name: "closes and quits with close-to-tray off",
+      tray: true,
+      closeToTray: false,
+      closed: true,
+    },
+    {
+      name: "closes and quits when the desktop has no tray",
+      tray: false,
+      closeToTray: true,
+      closed: true,
+    },
+  ])("$name", async ({ tray, closeToTray, closed }) => {
+    const { d, shell } = deps({ tray });
+    await (await startHost(d))?.trayReady;
+    const win = shell.window!;
+    await shell.ipc.request(IpcChannel.desktopSet, win.trusted, { closeToTray });
+    await new Promise((r) => setTimeout(r, 0));
+    // The window is asked to hear of closes only while one would be turned into hiding.
+    expect(win.closeGuarded).toBe(!closed);
+    expect(win.close()).toBe(closed);
+    expect([win.visible, shell.quitCode]).toEqual(closed ? [true, 0] : [false, null]);
+    if (closed) return;
+    // The tray's entry brings the same window back.
+    shell.trays[0].choose("open");
+    expect(win.visible).toBe(true);
+  });
+
+  it("hides a minimised window only with minimise-to-tray on", async () => {
+    const { d, shell } = deps();
+    await (await startHost(d))?.trayReady;
+    const win = shell.window!;
+    win.minimize();
+    expect(win.visible).toBe(true);
+    await shell.ipc.request(IpcChannel.desktopSet, win.trusted, { minimizeToTray: true });
+    win.minimize();
+    expect(win.visible).toBe(false);
+  });
+
+  it.each([
+    { tray: true, visible: false },
+    { tray: false, visible: true },
+  ])(
+    "starts hidden with --hidden only where a tray can bring it back (tray: $tray)",
+    async ({ tray, visible }) => {
+      const { d, shell } = deps({ tray, argv: ["/bin/ulmet", "--hidden"] });
+      await (await startHost(d))?.trayReady;
+      expect(shell.window!.visible).toBe(visible);
+    },
+  );
 
   it("starts with a warning when the start-at-login entry cannot be written", async () => {
     const { d, shell, userDataDir } = deps();

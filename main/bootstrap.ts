@@ -9,7 +9,7 @@ import {
 } from "../bridge/channels";
 import type { Timers } from "../bridge/timers";
 import { AttentionPresenter, createAttentionPort } from "./attention";
-import { APP_VERSION, BRAND, DEV_SERVER_ENV } from "./brand";
+import { BRAND, DEV_SERVER_ENV } from "./brand";
 import { CaptureSelector, listCaptureSources } from "./capture";
 import {
   type Env,
@@ -35,7 +35,7 @@ import { mainWindowOptions } from "./mainWindow";
 import { PushToTalk } from "./pushToTalk";
 import type { Bitmap, HostShell, LoginItemPort, MainWindowPort, UpdatePort } from "./shell/ports";
 import type { KeyHookLoader } from "./shell/ports/keyHook";
-import { createTrayController } from "./tray";
+import { createTrayController, showWindow } from "./tray";
 import { Updater } from "./updater";
 import { legacyUserDataDir, migrateLegacyUserData, shouldRegisterProtocol } from "./userData";
 
@@ -61,6 +61,8 @@ export interface RunningHost {
   info(): AppInfo;
   inbox: DeepLinkInbox;
   quit(): void;
+  /** Settles once the desktop has answered whether it shows the tray. */
+  trayReady: Promise<void>;
 }
 
 /** Everything before the shell is ready, then `bootstrap`. Answers null when another instance runs. */
@@ -160,6 +162,8 @@ async function bootstrap(
   );
 
   let counts: ActivityCounts = { mentions: 0, unread: 0 };
+  /** Tells the window whether closes are turned into hiding now; set once the window exists. */
+  let guardClose = () => {};
   let presenter: AttentionPresenter | null = null;
   const quit = () => {
     state.quitting = true;
@@ -191,7 +195,7 @@ async function bootstrap(
     platform: shell.platform,
     persist: (next) => {
       saveMainSettings(userDataDir, { desktop: next }, shell.warn.bind(shell));
-      tray.apply(next);
+      void tray.apply(next).then(() => guardClose());
     },
   });
   // A login item that cannot be written (an autostart folder that is not writable) costs that
@@ -215,7 +219,7 @@ async function bootstrap(
   );
 
   const info = (): AppInfo => ({
-    version: APP_VERSION,
+    version: shell.version,
     platform: shell.platform,
     updateFeedUrl,
     connection,
@@ -265,10 +269,11 @@ async function bootstrap(
     },
   });
 
+  const dark = await shell.prefersDark();
   const win = await shell.createMainWindow(
     mainWindowOptions({
       startHidden,
-      dark: shell.prefersDark(),
+      dark,
       devServer,
       documentHeaders: () => documentHeaders(connection, devServer),
       permissionAllowed: (permission, origin, topFrame) =>
@@ -282,14 +287,15 @@ async function bootstrap(
   shell.idle.onPower((event) =>
     send(IpcChannel.idleLock, event === "lock-screen" || event === "suspend"),
   );
+  const hidesOnClose = () =>
+    shouldHideOnClose(desktop.get(), { quitting: state.quitting, hasTray: !!tray.handle(), e2e });
   win.onClose((event) => {
-    if (
-      shouldHideOnClose(desktop.get(), { quitting: state.quitting, hasTray: !!tray.handle(), e2e })
-    ) {
+    if (hidesOnClose()) {
       event.preventDefault();
       win.hide();
     }
   });
+  guardClose = () => win.guardClose(hidesOnClose());
   win.onMinimize(() => {
     if (
       shouldHideOnMinimize(desktop.get(), {
@@ -304,16 +310,22 @@ async function bootstrap(
     if (shell.platform !== "darwin") quit();
   });
 
-  tray.apply(desktop.get());
+  // The tray comes up without holding the start: the desktop answers over the bus.
+  const trayReady = tray.apply(desktop.get()).then(() => {
+    // Started hidden with no tray to come back from, the window would be out of reach.
+    if (startHidden && !tray.handle()) showWindow(getWindow());
+    guardClose();
+  });
   if (!e2e) updater.start();
   shell.onBeforeQuit(() => {
     state.quitting = true;
-    updater.stop();
+    guardClose();
+    updater.quitting();
     pushToTalk.dispose();
     globalKeybinds.dispose();
     shell.singleInstance.release();
   });
   presenter.apply(counts);
 
-  return { window: getWindow, info, inbox, quit };
+  return { window: getWindow, info, inbox, quit, trayReady };
 }

@@ -36,3 +36,35 @@ export function escapeEntryValue(value: string): string {
 export function execValue(command: readonly string[], trailing: readonly string[] = []): string {
   return escapeEntryValue([...command.map(quoteExecArg), ...trailing].join(" "));
 }
+
+export interface ApplicationEntry {
+  displayName: string;
+  /** The command that starts the program; the link to open is appended as "%u". */
+  command: readonly string[];
+  scheme: string;
+  /**
+   * For an installed program, the entry is also its launcher: shown in the desktop's menus
+   * with the program's icon, and matched to its windows by their class.
+   */
+  launcher?: { icon: string; windowClass: string };
+}
+
+/** The program's application entry: it opens the scheme's links, and launches an installed one. */
+export function applicationEntry(entry: ApplicationEntry): string {
+  const lines = [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${escapeEntryValue(entry.displayName)}`,
+    `Exec=${execValue(entry.command, ["%u"])}`,
+    "Terminal=false",
+  ];
+  if (entry.launcher)
+    lines.push(
+      `Icon=${escapeEntryValue(entry.launcher.icon)}`,
+      `StartupWMClass=${escapeEntryValue(entry.launcher.windowClass)}`,
+      "Categories=Network;InstantMessaging;Chat;",
+    );
+  else lines.push("NoDisplay=true");
+  lines.push(`MimeType=x-scheme-handler/${entry.scheme};`, "");
+  return lines.join("\n");
+}

@@ -6,8 +6,15 @@ import { join, resolve } from "node:path";
 import { type RunningHost, startHost } from "./bootstrap";
 import { APP_VERSION, BRAND } from "./brand";
 import { envValue } from "./connectionProfile";
-import { createFeedUpdatePort } from "./feedUpdater";
 import { createHostServices } from "./hostServices";
+import {
+  currentVersion,
+  installationOf,
+  installedCommand,
+  launcherIcon,
+  pruneVersions,
+} from "./installation";
+import { createReleaseUpdatePort } from "./releaseUpdater";
 import { hasSealedFiles } from "./sessionVault";
 import { createXdgAutostart } from "./shell/chromium/autostart";
 import { loadBridgeScript } from "./shell/chromium/bridgeSource";
@@ -15,6 +22,7 @@ import { createChromiumShell } from "./shell/chromium/chromiumShell";
 import { createUiohookLoader } from "./shell/chromium/keyHook";
 import { createSecretServiceStorage } from "./shell/chromium/secretService";
 import { createLoginItemPort } from "./startAtLogin";
+import { loadTrayBase } from "./tray";
 import { defaultUserDataDir, SHELL_PROFILE_DIR } from "./userData";
 
 export interface ProgramOptions {
@@ -47,12 +55,28 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   const override = envValue(env, "QUORVANE_USER_DATA_DIR");
   const userDataDir = resolve(override ?? defaultUserDataDir(process.platform, env));
   const clientDir = join(options.root, "dist", "renderer");
+  const resources = join(options.root, "resources");
+  // An installed program starts through "current", so that every later start (a link, the login
+  // item, a restart after an update) runs the version the link names then.
+  const installation = installationOf(options.root);
+  const command = installation ? installedCommand(installation.base) : options.command;
+  const version = installation?.version ?? APP_VERSION;
+  if (installation) {
+    try {
+      pruneVersions(installation.base, [
+        installation.version,
+        currentVersion(installation.base) ?? "",
+      ]);
+    } catch (error) {
+      warn(`Leftovers of an earlier update could not be removed: ${(error as Error).message}`);
+    }
+  }
   if (!existsSync(join(clientDir, "index.html")))
     throw new Error(`The client is not built (${clientDir} has no index.html); run npm run build.`);
   const shell = createChromiumShell({
     appName: BRAND.displayName,
     appId: BRAND.appId,
-    version: APP_VERSION,
+    version,
     isPackaged: options.bundled,
     userDataDir,
     profileDir: join(userDataDir, SHELL_PROFILE_DIR),
@@ -60,7 +84,9 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     bridgeScript: await loadBridgeScript(join(options.root, "dist")),
     env,
     argv: options.argv,
-    command: options.command,
+    command,
+    iconPath: existsSync(join(resources, "icon.png")) ? join(resources, "icon.png") : undefined,
+    launcherIcon: installation ? launcherIcon(installation.base) : undefined,
     warn,
     exit: options.exit,
   });
@@ -85,16 +111,26 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     sessionVault: services.sessionVault,
     crypto: services.crypto,
     updatePort: (feedUrl) =>
-      createFeedUpdatePort({ feedUrl, version: APP_VERSION, isPackaged: options.bundled, warn }),
+      createReleaseUpdatePort({
+        feedUrl,
+        version,
+        installation,
+        restart: () => {
+          shell.relaunch();
+          shell.quit(0);
+        },
+        warn,
+      }),
     loginItem: createLoginItemPort({
       platform: process.platform,
       isPackaged: options.bundled,
       displayName: BRAND.displayName,
       env,
-      command: options.command,
+      command,
       autostart: createXdgAutostart({ appId: BRAND.appId, env }),
     }),
     loadHook: createUiohookLoader(),
+    loadTrayBase: () => loadTrayBase(resources),
     log: options.log,
   });
   return { shell, host, userDataDir };

@@ -1,10 +1,33 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type {
   ActivityCounts,
   DesktopSettings,
   TrayCommand,
   VoiceStateFlags,
 } from "../bridge/channels";
+import { decodePng, scaleBitmap } from "./pngImage";
 import type { Bitmap, MainWindowPort, TrayMenuEntry, TrayPort, Unavailable } from "./shell/ports";
+
+export const TRAY_ICON_SIZE = 16;
+
+/**
+ * The tray's base icon: "tray.png" of the resources folder when there is one, else "icon.png",
+ * scaled to 16 x 16. Null when neither can be read: the tooltip still follows the counts.
+ */
+export function loadTrayBase(resourcesDir: string): Bitmap | null {
+  for (const name of ["tray.png", "icon.png"]) {
+    const file = join(resourcesDir, name);
+    if (!existsSync(file)) continue;
+    try {
+      const image = decodePng(readFileSync(file));
+      return scaleBitmap(image, TRAY_ICON_SIZE, TRAY_ICON_SIZE);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
 
 export interface TrayMenuInput {
   brand: string;
@@ -78,16 +101,16 @@ export interface TrayShell {
   brand: string;
   version: string;
   loadBase(): Bitmap | null;
-  createTray(image: Bitmap | null, tooltip: string): TrayPort | Unavailable;
+  createTray(image: Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable>;
 }
 
-export function createTray(
+export async function createTray(
   shell: TrayShell,
   getWindow: () => MainWindowPort | null,
   actions: TrayActions,
-): TrayHandle | Unavailable {
+): Promise<TrayHandle | Unavailable> {
   const base = shell.loadBase();
-  const made = shell.createTray(base, shell.brand);
+  const made = await shell.createTray(base, shell.brand);
   if ("available" in made) return made;
   const tray = made;
   let activity: ActivityCounts = { mentions: 0, unread: 0 };
@@ -149,27 +172,52 @@ export function createTrayController(options: TrayControllerOptions) {
   let activity: ActivityCounts = { mentions: 0, unread: 0 };
   let voice: VoiceStateFlags = { muted: false, deafened: false };
   let reported = false;
+  /** The latest wish; a tray still being made follows it once the desktop has answered. */
+  let wanted = false;
+  let making: Promise<void> | null = null;
+
+  const remove = () => {
+    if (!handle) return;
+    handle.destroy();
+    handle = null;
+    // A hidden window with no tray to bring it back would be lost to the user.
+    const win = options.getWindow();
+    if (win && !win.isDestroyed() && !win.isVisible()) win.show();
+  };
+
+  const make = async () => {
+    const made = await createTray(options.shell, options.getWindow, options.actions).catch(
+      (error: Error): Unavailable => ({ available: false, reason: error.message }),
+    );
+    if ("available" in made) {
+      if (!reported) options.warn(`No tray icon: ${made.reason}`);
+      reported = true;
+      return;
+    }
+    if (!wanted) {
+      made.destroy();
+      return;
+    }
+    handle = made;
+    handle.setActivity(activity);
+    handle.setVoice(voice);
+    options.onCreated(activity);
+  };
+
   return {
     handle: () => handle,
-    apply(settings: DesktopSettings) {
-      const wanted = shouldShowTray(settings, options.e2e);
-      if (wanted && !handle) {
-        const made = createTray(options.shell, options.getWindow, options.actions);
-        if ("available" in made) {
-          if (!reported) options.warn(`No tray icon: ${made.reason}`);
-          reported = true;
-          return;
-        }
-        handle = made;
-        handle.setActivity(activity);
-        handle.setVoice(voice);
-        options.onCreated(activity);
-      } else if (!wanted && handle) {
-        handle.destroy();
-        handle = null;
-        const win = options.getWindow();
-        if (win && !win.isDestroyed() && !win.isVisible()) win.show();
+    /** Creates or removes the tray as the settings ask; settles once the desktop has answered. */
+    apply(settings: DesktopSettings): Promise<void> {
+      wanted = shouldShowTray(settings, options.e2e);
+      if (!wanted) {
+        remove();
+        return making ?? Promise.resolve();
       }
+      if (handle) return Promise.resolve();
+      making ??= make().finally(() => {
+        making = null;
+      });
+      return making;
     },
     setActivity(counts: ActivityCounts) {
       activity = counts;

@@ -13,6 +13,7 @@ function fakePort(enabled = true) {
       checks += 1;
     },
     quitAndInstall: () => {},
+    installOnQuit: () => {},
     on: (event, listener) => {
       (listeners as Record<string, unknown>)[event] = listener;
     },

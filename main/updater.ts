@@ -86,6 +86,12 @@ export class Updater {
   install(): void {
     this.port.quitAndInstall();
   }
+
+  /** The program quits: the schedule ends and a downloaded update is put in place. */
+  quitting(): void {
+    this.stop();
+    this.port.installOnQuit();
+  }
 }
 
 function withNotes(

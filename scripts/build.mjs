@@ -6,6 +6,18 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { root } from "./ensure.mjs";
 
+/**
+ * The packages the host bundle loads at run time: the native modules (with what loads their
+ * binaries), optional ones that may be missing, and the bundler the development fallback uses.
+ */
+export const HOST_EXTERNAL = [
+  "better-sqlite3",
+  "uiohook-napi",
+  "abstract-socket",
+  "x11",
+  "esbuild",
+];
+
 export async function buildAll() {
   const dist = join(root, "dist");
   mkdirSync(dist, { recursive: true });
@@ -16,7 +28,13 @@ export async function buildAll() {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // Everything the host runs is in the bundle (the engine is TypeScript, which Node does not
+    // load), except the native modules, which stay packages, and what only development needs.
+    external: HOST_EXTERNAL,
+    // The bundled CommonJS packages ask for Node's own modules through require.
+    banner: {
+      js: 'import { createRequire as __quorvaneRequire } from "node:module"; const require = __quorvaneRequire(import.meta.url);',
+    },
     define: { __QUORVANE_BUNDLED__: "true" },
     sourcemap: true,
     logLevel: "warning",

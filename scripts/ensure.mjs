@@ -12,7 +12,6 @@ const DEBIAN = {
   chromium: "chromium",
   dbus: "dbus-run-session",
   "gnome-keyring": "gnome-keyring-daemon",
-  "libsecret-tools": "secret-tool",
   xvfb: "Xvfb",
 };
 

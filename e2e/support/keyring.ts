@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { SessionBus } from "../../main/shell/chromium/sessionBus";
+import { keyringScope, masterKeyAttributes } from "../../main/shell/chromium/secretService";
+import { SessionBus, sessionBusAddress } from "../../main/shell/chromium/sessionBus";
 
 const PASSWORD = "test-keyring";
 const SECRETS = "org.freedesktop.secrets";
@@ -157,5 +158,32 @@ export async function startKeyring(): Promise<TestKeyring> {
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/** Takes the master key of a test's folder out of the keyring of the test's own session. */
+export async function forgetMasterKey(folder: string, env = process.env): Promise<void> {
+  const address = sessionBusAddress(env);
+  if (!address) return;
+  const bus = new SessionBus(address);
+  try {
+    const [unlocked, locked] = await bus.call({
+      ...SERVICE,
+      interface: "org.freedesktop.Secret.Service",
+      member: "SearchItems",
+      signature: "a{ss}",
+      body: [masterKeyAttributes(keyringScope(folder))],
+    });
+    for (const item of [...(unlocked as string[]), ...(locked as string[])])
+      await bus.call({
+        destination: SECRETS,
+        path: item,
+        interface: "org.freedesktop.Secret.Item",
+        member: "Delete",
+      });
+  } catch {
+    // No keyring on this bus: nothing was kept.
+  } finally {
+    bus.close();
   }
 }

@@ -1,13 +1,14 @@
 // Runs the built program in this process (the host's own composition over the real desktop
 // services) with a temporary user-data folder, and drives its window.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type RunningProgram, startProgram } from "../../main/program";
 import type { ChromiumMainWindow } from "../../main/shell/chromium/browserWindow";
 // @ts-expect-error: the build script is plain JavaScript.
 import { buildAll } from "../../scripts/build.mjs";
+import type { RunningService } from "../../service/index";
 
 export const repo = resolve(import.meta.dirname, "../..");
 
@@ -43,6 +44,8 @@ export async function runProgram(options: {
   folders: ReturnType<typeof programFolders>;
   env?: NodeJS.ProcessEnv;
   links?: string[];
+  /** The program's folder: this checkout by default, or an installed version. */
+  root?: string;
 }): Promise<TestProgram> {
   const { folders } = options;
   const warnings: string[] = [];
@@ -59,7 +62,7 @@ export async function runProgram(options: {
     ...options.env,
   };
   const program = await startProgram({
-    root: repo,
+    root: options.root ?? repo,
     env,
     argv: ["ulmet", ...(options.links ?? [])],
     command: [process.execPath, join(repo, "dist/main.mjs")],
@@ -108,6 +111,31 @@ export async function waitFor<T>(
   throw new Error(`This did not happen: ${what}.`);
 }
 
+/** Two of the local service's demo accounts. */
+export const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+export const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+
+/** One call of the local service's REST API; answers the reply's JSON, fails on an error. */
+export async function api(
+  service: RunningService,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+) {
+  const res = await fetch(`${service.apiUrl}/api/v1${path}`, {
+    method,
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
 export const SIGNED_IN = `!!document.querySelector('nav[aria-label="Servers"]')`;
 export const SIGN_IN_SCREEN = `document.body.innerText.includes("Welcome back")`;
 
@@ -148,4 +176,28 @@ export function spawnProgram(
   child.stderr.on("data", (c) => (output += c));
   const exited = new Promise<number | null>((r) => child.once("exit", r));
   return { child, exited, output: () => output };
+}
+
+/** Processes whose command line names the path (a program's folders, its browser's profile). */
+function processesUsing(path: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(path)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Removes a test's folders once nothing it started runs there any more: a program that quit
+ * has its browser's helpers end a moment after it, and they still write into the profile.
+ */
+export async function removeFolders(base: string): Promise<void> {
+  for (let i = 0; i < 100 && processesUsing(base).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  rmSync(base, { recursive: true, force: true, maxRetries: 10 });
 }

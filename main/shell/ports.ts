@@ -54,6 +54,11 @@ export interface MainWindowPort {
   send(channel: string, payload: unknown): void;
   /** Returns the unsubscribe function. A listener may cancel the close. */
   onClose(listener: (event: { preventDefault(): void }) => void): () => void;
+  /**
+   * Whether a close will be cancelled (close to tray): the shell then makes sure it hears of
+   * every close before it happens, which may cost the page something, so only while it matters.
+   */
+  guardClose(armed: boolean): void;
   onMinimize(listener: () => void): () => void;
   onClosed(listener: () => void): () => void;
 }
@@ -147,7 +152,10 @@ export interface UpdateClientEvents {
 export interface UpdatePort {
   isEnabled(): boolean;
   check(): Promise<void>;
+  /** Installs the downloaded update and starts the program again. */
   quitAndInstall(): void;
+  /** The program is quitting: a downloaded update is installed now, to run at the next start. */
+  installOnQuit(): void;
   on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
 }
 
@@ -177,13 +185,14 @@ export interface HostShell {
   command: readonly string[];
   /** The origin the client page is served from. */
   appOrigin: string;
-  prefersDark(): boolean;
+  /** Whether the desktop asks for dark colours (the program's own dark look when it says nothing). */
+  prefersDark(): Promise<boolean>;
   ipc: IpcPort;
   singleInstance: SingleInstancePort;
   createMainWindow(options: MainWindowOptions): Promise<MainWindowPort>;
   notifications: NotificationPort;
-  /** A tray icon, or why the desktop offers none. */
-  createTray(image: Bitmap | null, tooltip: string): TrayPort | Unavailable;
+  /** A tray icon, once the desktop shows it, or why the desktop offers none. */
+  createTray(image: Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable>;
   idle: IdlePort;
   capture: CapturePort;
   openExternal(url: string): Promise<void>;

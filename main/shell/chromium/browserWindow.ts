@@ -22,7 +22,9 @@ import type {
 } from "../ports";
 import { serveFile } from "./appServer";
 import { CdpConnection, CdpSession } from "./cdp";
+import { CLOSE_GUARD_SCRIPT } from "./closeGuard";
 import { quietProfile } from "./profilePreferences";
+import { type WindowControl, x11WindowControl } from "./windowControl";
 
 /** Where the client lives: never resolved on the network, every request is answered by us. */
 export const APP_ORIGIN = "https://app.quorvane.invalid";
@@ -54,6 +56,8 @@ export interface ChromiumLaunch {
   width: number;
   height: number;
   background: string;
+  /** The window's class on X displays: docks match it to the desktop entry's StartupWMClass. */
+  windowClass?: string;
 }
 
 /** The command line of the window's Chromium. */
@@ -81,6 +85,7 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     "--disable-backgrounding-occluded-windows",
     "--autoplay-policy=no-user-gesture-required",
   ];
+  if (launch.windowClass) args.push(`--class=${launch.windowClass}`);
   // The sandbox cannot start for root; everyone else keeps it.
   if (launch.runningAsRoot) args.push("--no-sandbox");
   if (!launch.hardwareAcceleration) args.push("--disable-gpu");
@@ -185,6 +190,8 @@ export interface BrowserWindowDeps {
   bridgeScript: string;
   ipc: ChromiumIpc;
   options: MainWindowOptions;
+  /** The environment that names the X display the window is hidden and shown on. */
+  env?: NodeJS.ProcessEnv;
   warn(message: string): void;
   /** Called for an address the window must not open itself but that may go to the browser. */
   openExternal(url: string): void;
@@ -231,6 +238,11 @@ export class ChromiumMainWindow implements MainWindowPort {
   private destroyed = false;
   private readonly frames = new Map<string, AttachedTarget>();
   private readonly closedListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(event: { preventDefault(): void }) => void>();
+  private readonly minimizeListeners = new Set<() => void>();
+  private closeGuarded = false;
+  /** Hides and shows the window where the display allows it; else hiding minimises. */
+  private control: Promise<WindowControl | null> = Promise.resolve(null);
   /** Windows the page opened and the window rule allowed (the call pop-out), by target. */
   private readonly popOuts = new Map<string, CdpSession>();
   private readonly warned = new Set<string>();
@@ -242,14 +254,17 @@ export class ChromiumMainWindow implements MainWindowPort {
     const { launch } = this.deps;
     mkdirSync(launch.profileDir, { recursive: true });
     quietProfile(launch.profileDir);
+    // A group of its own: the browser's helper processes end with it (see `close`).
     this.process = spawn(launch.executable, chromiumArgs(launch), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      detached: true,
     });
     this.process.stderr?.resume();
     const [, , , toBrowser, fromBrowser] = this.process.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
     this.process.on("exit", () => this.markDestroyed());
     this.connection.onClose(() => this.markDestroyed());
+    this.control = this.startControl();
 
     const conn = this.connection;
     const pageTarget = new Promise<string>((resolve) => {
@@ -282,10 +297,24 @@ export class ChromiumMainWindow implements MainWindowPort {
     const session = new CdpSession(conn, attached.sessionId as string);
     this.main = new AttachedTarget(session, this.page);
     this.listenForCalls(this.main);
-    // Every new document of the top frame gets the host's title again.
-    session.on("Runtime.executionContextCreated", () => {
+    // Every new document of the top frame gets the host's title again, and while closes are
+    // guarded it counts as used (see `guardClose`).
+    session.on("Runtime.executionContextCreated", (params) => {
       const context = this.mainContextId();
-      if (context !== undefined) this.main.deliver(context, { type: "title", title: this.title });
+      if (context === undefined || (params.context as { id: number }).id !== context) return;
+      this.main.deliver(context, { type: "title", title: this.title });
+      if (this.closeGuarded) this.activate(context);
+    });
+    session.on("Page.javascriptDialogOpening", (params) => {
+      if (params.type !== "beforeunload") return;
+      let stay = false;
+      for (const listener of [...this.closeListeners])
+        listener({
+          preventDefault: () => {
+            stay = true;
+          },
+        });
+      session.send("Page.handleJavaScriptDialog", { accept: !stay }).catch(() => {});
     });
 
     await this.applyPermissions();
@@ -296,6 +325,7 @@ export class ChromiumMainWindow implements MainWindowPort {
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: this.deps.bridgeScript,
     });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD_SCRIPT });
     // The main page may load the client's own pages, and what the navigation rule allows.
     session.on("Fetch.requestPaused", (params) =>
       this.onRequest(
@@ -483,9 +513,29 @@ export class ChromiumMainWindow implements MainWindowPort {
     await session.send("Fetch.continueRequest", { requestId }).catch(() => {});
   }
 
+  private async startControl(): Promise<WindowControl | null> {
+    const env = this.deps.env ?? process.env;
+    if (this.deps.launch.headless || !env.DISPLAY || !this.process.pid) return null;
+    try {
+      const control = await x11WindowControl({ pid: this.process.pid, env });
+      control.onMinimize(() => {
+        this.minimized = true;
+        for (const listener of [...this.minimizeListeners]) listener();
+      });
+      if (this.destroyed) control.close();
+      return this.destroyed ? null : control;
+    } catch (error) {
+      this.warnOnce(
+        `Hiding the window to the tray minimises it instead: ${(error as Error).message}.`,
+      );
+      return null;
+    }
+  }
+
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    void this.control.then((control) => control?.close());
     for (const listener of [...this.closedListeners]) listener();
   }
 
@@ -522,6 +572,11 @@ export class ChromiumMainWindow implements MainWindowPort {
     return Buffer.from(shot.data as string, "base64");
   }
 
+  /** The browser's process (its windows carry this id on the X display). */
+  get pid(): number | undefined {
+    return this.process?.pid;
+  }
+
   /** The top frame's current address. */
   async url(): Promise<string> {
     return String(await this.evaluate("location.href"));
@@ -539,16 +594,25 @@ export class ChromiumMainWindow implements MainWindowPort {
   show(): void {
     this.visible = true;
     this.minimized = false;
-    this.setWindowState("normal");
+    void this.control.then((control) => {
+      if (this.visible) control?.show();
+      this.setWindowState("normal");
+    });
   }
-  // Chromium offers no hidden state over the protocol: a hidden window is minimised.
+  // The protocol has no hidden state; where the display cannot withdraw the window, a hidden
+  // window is a minimised one.
   hide(): void {
     this.visible = false;
-    this.setWindowState("minimized");
+    void this.control.then((control) => {
+      if (this.visible) return;
+      if (control) control.hide();
+      else this.setWindowState("minimized");
+    });
   }
   focus(): void {
     if (this.destroyed) return;
-    this.main.session.send("Page.bringToFront").catch(() => {});
+    // After a show under way: a window still withdrawn cannot take the focus.
+    void this.control.then(() => this.main.session.send("Page.bringToFront").catch(() => {}));
   }
   restore(): void {
     this.show();
@@ -559,7 +623,10 @@ export class ChromiumMainWindow implements MainWindowPort {
     if (context !== undefined) this.main.deliver(context, { type: "title", title });
   }
   flashFrame(): void {
-    this.warnOnce("Flashing the window frame is not offered by this desktop shell.");
+    void this.control.then((control) => {
+      if (control) control.flash();
+      else this.warnOnce("Flashing the window frame needs an X display.");
+    });
   }
   setOverlay(_image: Bitmap | null, _description: string): void {
     // Taskbar overlays exist on Windows only.
@@ -569,12 +636,37 @@ export class ChromiumMainWindow implements MainWindowPort {
     const context = this.mainContextId();
     if (context !== undefined) this.main.deliver(context, { type: "event", channel, payload });
   }
-  onClose(_listener: (event: { preventDefault(): void }) => void): () => void {
-    // Closing the Chromium window cannot be cancelled over the protocol.
-    return () => {};
+  onClose(listener: (event: { preventDefault(): void }) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
   }
-  onMinimize(_listener: () => void): () => void {
-    return () => {};
+  /**
+   * The browser asks a page before closing it only when the page was used (clicked or typed
+   * in) since it loaded; a page never touched would close without the host hearing of it. So
+   * while closes are guarded, each document of the top frame is marked as used. That also lets
+   * it, for a few seconds, do what a click allows (open a window, which the window rule still
+   * decides): hence only while it matters.
+   */
+  guardClose(armed: boolean): void {
+    const was = this.closeGuarded;
+    this.closeGuarded = armed;
+    const context = this.mainContextId();
+    if (armed && !was && context !== undefined) this.activate(context);
+  }
+
+  private activate(contextId: number): void {
+    this.main.session
+      .send("Runtime.evaluate", { expression: "0", contextId, userGesture: true })
+      .catch(() => {});
+  }
+
+  onMinimize(listener: () => void): () => void {
+    this.minimizeListeners.add(listener);
+    return () => {
+      this.minimizeListeners.delete(listener);
+    };
   }
   onClosed(listener: () => void): () => void {
     this.closedListeners.add(listener);
@@ -595,12 +687,37 @@ export class ChromiumMainWindow implements MainWindowPort {
     return undefined;
   }
 
+  /** Closes the browser and waits until its helper processes are gone too. */
   async close(): Promise<void> {
-    if (!this.process || this.process.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.process.once("exit", () => resolve()));
-    await this.connection.send("Browser.close").catch(() => this.process.kill());
-    await exited;
+    if (!this.process) return;
+    if (this.process.exitCode === null && this.process.signalCode === null) {
+      const exited = new Promise<void>((resolve) => this.process.once("exit", () => resolve()));
+      await this.connection.send("Browser.close").catch(() => this.process.kill());
+      await exited;
+    }
+    // Helpers that outlive the browser a moment still write to its profile.
+    await endGroup(this.process.pid);
   }
+}
+
+/** Ends what is left of a process group, waiting up to two seconds for it to go. */
+async function endGroup(pid: number | undefined): Promise<void> {
+  if (!pid) return;
+  const alive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 40 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 function cdpName(type: string): string {

@@ -1,11 +1,14 @@
 // The program's desktop shell: the Chromium window, and the desktop's services where it has them.
 import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
-import type { HostShell, MainWindowOptions, PowerEvent, Unavailable } from "../ports";
+import type { HostShell, MainWindowOptions } from "../ports";
+import { prefersDark } from "./appearance";
 import { APP_ORIGIN, ChromiumIpc, ChromiumMainWindow, findChromium } from "./browserWindow";
-import { gdbusCall, hasGdbus, hasSessionBus, nameHasOwner } from "./dbus";
+import { DesktopBus } from "./desktopBus";
+import { createIdle } from "./idleAndLock";
+import { createLauncherBadge } from "./launcherEntry";
 import { createNotifications } from "./notifications";
 import { createSingleInstance, instanceSocketPath } from "./singleInstance";
+import { createStatusNotifierTray } from "./statusNotifier";
 import { createXdgUrlScheme } from "./urlScheme";
 
 export interface ChromiumShellOptions {
@@ -21,6 +24,10 @@ export interface ChromiumShellOptions {
   argv: string[];
   /** The command that starts this program again (relaunch, URL scheme). */
   command: string[];
+  /** The program's icon file, shown beside its notifications. */
+  iconPath?: string;
+  /** For an installed program: its application entry is its launcher, with this icon. */
+  launcherIcon?: string;
   warn(message: string): void;
   /** Ends the process; tests that run the shell in-process give their own. */
   exit?: (code: number) => void;
@@ -40,14 +47,34 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
   let hardwareAcceleration = true;
   let win: ChromiumMainWindow | null = null;
   let quitting = false;
+  let relaunchAfterQuit = false;
+  const startAgain = () => {
+    const [cmd, ...args] = options.command;
+    const child = spawn(cmd, [...args, ...options.argv.slice(1)], {
+      detached: true,
+      stdio: "ignore",
+      env: options.env,
+    });
+    child.on("error", (error) => warn(`The program could not start again: ${error.message}`));
+    child.unref();
+  };
   const headless = !options.env.DISPLAY && !options.env.WAYLAND_DISPLAY;
+  const bus = new DesktopBus(options.env);
+  const desktopEntry = `${options.appId}.desktop`;
+  const idle = createIdle({ bus, env: options.env, warn });
 
   const quit = (code = 0) => {
     if (quitting) return;
     quitting = true;
     for (const listener of [...beforeQuit]) listener();
-    const done = () => (options.exit ?? process.exit)(code);
-    if (win && !win.isDestroyed()) win.close().then(done, done);
+    const done = () => {
+      // The tray's item leaves the bus with the connection; the process may live on (tests).
+      bus.close();
+      idle.close();
+      if (relaunchAfterQuit) startAgain();
+      (options.exit ?? process.exit)(code);
+    };
+    if (win) win.close().then(done, done);
     else done();
   };
 
@@ -59,7 +86,7 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
     argv: options.argv,
     command: options.command,
     appOrigin: APP_ORIGIN,
-    prefersDark: () => true,
+    prefersDark: () => prefersDark(bus, warn),
     ipc,
     singleInstance: createSingleInstance(() =>
       instanceSocketPath(options.userDataDir, { name: options.appName, env: options.env }),
@@ -79,7 +106,9 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
           width: windowOptions.width,
           height: windowOptions.height,
           background: windowOptions.background,
+          windowClass: options.appName,
         },
+        env: options.env,
         clientDir: options.clientDir,
         bridgeScript: options.bridgeScript,
         ipc,
@@ -92,48 +121,22 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
       await win.open();
       return win;
     },
-    notifications: createNotifications(options.appName, warn),
-    createTray(): Unavailable {
-      const reason = nameHasOwner("org.kde.StatusNotifierWatcher")
-        ? "this build does not draw StatusNotifierItem icons."
-        : "the desktop has no StatusNotifierItem host on the session bus.";
-      return { available: false, reason };
-    },
-    idle: {
-      async seconds() {
-        if (hasGdbus() && hasSessionBus()) {
-          try {
-            const out = await gdbusCall(
-              "org.gnome.Mutter.IdleMonitor",
-              "/org/gnome/Mutter/IdleMonitor/Core",
-              "org.gnome.Mutter.IdleMonitor.GetIdletime",
-              [],
-            );
-            const ms = /uint64 (\d+)/.exec(out);
-            if (ms) return Math.floor(Number(ms[1]) / 1000);
-          } catch {
-            // Not a GNOME session; try the screen saver service.
-          }
-          try {
-            const out = await gdbusCall(
-              "org.freedesktop.ScreenSaver",
-              "/org/freedesktop/ScreenSaver",
-              "org.freedesktop.ScreenSaver.GetSessionIdleTime",
-              [],
-            );
-            const s = /uint32 (\d+)/.exec(out);
-            if (s) return Number(s[1]);
-          } catch {
-            // Neither service: fall through.
-          }
-        }
-        warn("The desktop does not report idle time; automatic idle uses the window's own input.");
-        return 0;
-      },
-      onPower(listener: (event: PowerEvent) => void) {
-        return watchScreenLock(listener, warn);
-      },
-    },
+    notifications: createNotifications({
+      appName: options.appName,
+      desktopEntry: options.appId,
+      iconPath: options.iconPath,
+      bus,
+      warn,
+    }),
+    createTray: (image, tooltip) =>
+      createStatusNotifierTray({
+        bus,
+        appId: options.appId,
+        title: options.appName,
+        image,
+        tooltip,
+      }),
+    idle,
     capture: {
       async listSources() {
         throw new Error(
@@ -144,11 +147,16 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
     async openExternal(url) {
       openWithDesktop(url, warn);
     },
-    setBadgeCount(_count) {
-      // The window title carries the count; no launcher badge service is driven here.
-    },
+    setBadgeCount: createLauncherBadge({ bus, desktopEntry, warn }),
     registerProtocol(scheme, command) {
-      createXdgUrlScheme({ appId: options.appId, displayName: options.appName, env: options.env })
+      createXdgUrlScheme({
+        appId: options.appId,
+        displayName: options.appName,
+        env: options.env,
+        launcher: options.launcherIcon
+          ? { icon: options.launcherIcon, windowClass: options.appName }
+          : undefined,
+      })
         .register(scheme, command)
         .then(
           (result) => {
@@ -162,12 +170,9 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
       hardwareAcceleration = false;
     },
     relaunch() {
-      const [cmd, ...args] = options.command;
-      const child = spawn(cmd, [...args, ...options.argv.slice(1)], {
-        detached: true,
-        stdio: "ignore",
-      });
-      child.unref();
+      // The next instance starts once this one's browser is gone: it would find the profile and
+      // the single-instance lock still held, hand its start to this one and end.
+      relaunchAfterQuit = true;
     },
     quit,
     onBeforeQuit(listener) {
@@ -186,30 +191,4 @@ function openWithDesktop(url: string, warn: (m: string) => void): void {
     warn("No program is set up to open web addresses (xdg-open is missing)."),
   );
   child.unref();
-}
-
-/** Screen lock and unlock from the desktop's screen saver service, where one runs. */
-function watchScreenLock(listener: (event: PowerEvent) => void, warn: (m: string) => void) {
-  const names = ["org.gnome.ScreenSaver", "org.freedesktop.ScreenSaver"];
-  const name = names.find((n) => nameHasOwner(n));
-  if (!name) {
-    warn(
-      "Screen lock is not followed: the desktop has no screen saver service on the session bus.",
-    );
-    return () => {};
-  }
-  const monitor = spawn("gdbus", ["monitor", "--session", "--dest", name], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  monitor.unref();
-  monitor.on("error", () => {});
-  const lines = createInterface({ input: monitor.stdout! });
-  lines.on("line", (line) => {
-    const match = /ActiveChanged \((true|false),?\)/.exec(line);
-    if (match) listener(match[1] === "true" ? "lock-screen" : "unlock-screen");
-  });
-  return () => {
-    lines.close();
-    monitor.kill();
-  };
 }

@@ -1,68 +1,114 @@
-// Desktop notifications over org.freedesktop.Notifications. Clicks arrive as ActionInvoked
-// signals, which a gdbus monitor reports.
-import { type ChildProcess, spawn } from "node:child_process";
+// Desktop notifications over org.freedesktop.Notifications. Each carries a default action; the
+// server reports a click as ActionInvoked, which counts only when the server itself sent it.
+import dbus from "dbus-next";
 import type { NotificationOptions, NotificationPort } from "../ports";
-import { gdbusCall, gvString, hasGdbus, hasSessionBus, nameHasOwner } from "./dbus";
+import type { DesktopBus } from "./desktopBus";
 
-const DEST = "org.freedesktop.Notifications";
+const NAME = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
+const IFACE = "org.freedesktop.Notifications";
+const DEFAULT_ACTION = "default";
 
-export function createNotifications(appName: string, warn: (m: string) => void): NotificationPort {
+/** How many clicks are remembered for notifications the server has not closed yet. */
+const KEPT_CLICKS = 50;
+
+/** Text for a server that reads the body as markup: nothing in it can become a tag or entity. */
+export function plainBody(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
+}
+
+export interface NotificationsOptions {
+  appName: string;
+  /** The desktop entry's name without ".desktop": the server groups and names us by it. */
+  desktopEntry: string;
+  /** The icon file shown beside the text, when there is one. */
+  iconPath?: string;
+  bus: DesktopBus;
+  warn(message: string): void;
+}
+
+export function createNotifications(options: NotificationsOptions): NotificationPort {
+  const { bus, warn } = options;
   const clicks = new Map<number, () => void>();
-  let monitor: ChildProcess | null = null;
-  let supported: boolean | undefined;
+  let supported: boolean | undefined = bus.missing ? false : undefined;
+  let ready: Promise<{ markup: boolean }> | null = null;
 
-  const watch = () => {
-    if (monitor) return;
-    monitor = spawn("gdbus", ["monitor", "--session", "--dest", DEST], {
-      stdio: ["ignore", "pipe", "ignore"],
+  const unsupported = (why: string) => {
+    supported = false;
+    warn(`Desktop notifications are unavailable: ${why}.`);
+  };
+  if (bus.missing) unsupported(bus.missing);
+
+  // The first notification finds the server, learns whether it reads markup and starts
+  // listening for clicks; a failure is kept, the feature then reports itself unavailable.
+  const prepare = () => {
+    ready ??= (async () => {
+      const conn = bus.connection();
+      if (!(await conn.reachable(NAME)))
+        throw new Error("no notification service runs on the session bus");
+      const [capabilities] = await conn.call({
+        destination: NAME,
+        path: PATH,
+        interface: IFACE,
+        member: "GetCapabilities",
+      });
+      const caps = Array.isArray(capabilities) ? (capabilities as string[]) : [];
+      await conn.follow(
+        { path: PATH, interface: IFACE, member: "ActionInvoked", sender: NAME },
+        ([id, action]) => {
+          if (action === DEFAULT_ACTION) clicks.get(Number(id))?.();
+        },
+      );
+      await conn.follow(
+        { path: PATH, interface: IFACE, member: "NotificationClosed", sender: NAME },
+        ([id]) => {
+          clicks.delete(Number(id));
+        },
+      );
+      return { markup: caps.includes("body-markup") };
+    })();
+    ready.catch((error: Error) => {
+      ready = null;
+      unsupported(error.message);
     });
-    monitor.unref();
-    (monitor.stdout as NodeJS.ReadableStream & { unref?: () => void }).unref?.();
-    let buffer = "";
-    monitor.stdout?.setEncoding("utf8");
-    monitor.stdout?.on("data", (chunk: string) => {
-      buffer += chunk;
-      const lines = buffer.split("\n");
-      buffer = lines.pop() ?? "";
-      for (const line of lines) {
-        const match = /ActionInvoked \(uint32 (\d+), '([^']*)'\)/.exec(line);
-        if (match) clicks.get(Number(match[1]))?.();
-        const closed = /NotificationClosed \(uint32 (\d+)/.exec(line);
-        if (closed) clicks.delete(Number(closed[1]));
-      }
-    });
+    return ready;
   };
 
   return {
-    isSupported() {
-      if (supported === undefined) {
-        supported = hasGdbus() && hasSessionBus() && nameHasOwner(DEST);
-        if (!supported)
-          warn(
-            "Desktop notifications are unavailable: no notification service answers on the session bus.",
-          );
-      }
-      return supported;
-    },
-    show(options: NotificationOptions) {
-      watch();
-      const hints = options.silent ? "{'suppress-sound': <true>}" : "@a{sv} {}";
-      gdbusCall(DEST, PATH, `${DEST}.Notify`, [
-        gvString(appName),
-        "uint32 0",
-        gvString(""),
-        gvString(options.title),
-        gvString(options.body),
-        "['default', 'Open']",
-        hints,
-        "int32 -1",
-      ])
-        .then((out) => {
-          const id = /uint32 (\d+)/.exec(out);
-          if (id) clicks.set(Number(id[1]), options.onClick);
+    isSupported: () => supported !== false,
+    show(notification: NotificationOptions) {
+      prepare()
+        .then(async ({ markup }) => {
+          const hints: Record<string, dbus.Variant> = {
+            "desktop-entry": new dbus.Variant("s", options.desktopEntry),
+          };
+          if (notification.silent) hints["suppress-sound"] = new dbus.Variant("b", true);
+          const [id] = await bus.connection().call({
+            destination: NAME,
+            path: PATH,
+            interface: IFACE,
+            member: "Notify",
+            signature: "susssasa{sv}i",
+            body: [
+              options.appName,
+              0,
+              options.iconPath ?? "",
+              notification.title,
+              markup ? plainBody(notification.body) : notification.body,
+              [DEFAULT_ACTION, "Open"],
+              hints,
+              -1,
+            ],
+          });
+          supported = true;
+          clicks.set(Number(id), notification.onClick);
+          // Servers that never report closing would let the map grow without end.
+          if (clicks.size > KEPT_CLICKS) clicks.delete(clicks.keys().next().value as number);
         })
-        .catch((error) => warn(`A desktop notification could not be shown: ${error.message}`));
+        .catch((error: Error) => {
+          if (supported !== false)
+            warn(`A desktop notification could not be shown: ${error.message}`);
+        });
     },
   };
 }

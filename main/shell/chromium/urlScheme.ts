@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../atomicFile";
-import { escapeEntryValue, execValue } from "../../desktopEntry";
+import { type ApplicationEntry, applicationEntry } from "../../desktopEntry";
 import type { UrlSchemePort, UrlSchemeResult } from "../ports/urlScheme";
 
 /** Runs a program without a shell; rejects with its error (code "ENOENT" when it is missing). */
@@ -20,6 +20,8 @@ export interface XdgUrlSchemeOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
   run?: RunCommand;
+  /** For an installed program: the entry is its launcher as well. */
+  launcher?: ApplicationEntry["launcher"];
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
@@ -28,20 +30,6 @@ const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 export function applicationsFolder(env: NodeJS.ProcessEnv, home: string): string {
   const dataHome = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(home, ".local", "share");
   return join(dataHome, "applications");
-}
-
-/** The text of the entry that opens links of the scheme with the command. */
-export function urlHandlerEntry(displayName: string, scheme: string, command: readonly string[]) {
-  return [
-    "[Desktop Entry]",
-    "Type=Application",
-    `Name=${escapeEntryValue(displayName)}`,
-    `Exec=${execValue(command, ["%u"])}`,
-    "Terminal=false",
-    "NoDisplay=true",
-    `MimeType=x-scheme-handler/${scheme};`,
-    "",
-  ].join("\n");
 }
 
 /**
@@ -59,7 +47,15 @@ export function createXdgUrlScheme(options: XdgUrlSchemeOptions): UrlSchemePort 
       if (command.length === 0) throw new Error("The URL scheme needs a command to open links.");
       const entryName = `${options.appId}.desktop`;
       const path = join(applicationsFolder(env, home), entryName);
-      writeFileAtomic(path, urlHandlerEntry(options.displayName, scheme, command));
+      writeFileAtomic(
+        path,
+        applicationEntry({
+          displayName: options.displayName,
+          command,
+          scheme,
+          launcher: options.launcher,
+        }),
+      );
       try {
         await run("xdg-mime", ["default", entryName, `x-scheme-handler/${scheme}`]);
       } catch (error) {

@@ -13,6 +13,7 @@ export const quietHostParts = {
     isEnabled: () => false,
     check: async () => {},
     quitAndInstall: () => {},
+    installOnQuit: () => {},
     on: () => {},
   }),
   loginItem: { apply: () => {} },

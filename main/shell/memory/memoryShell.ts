@@ -107,6 +107,10 @@ export class MemoryWindow implements MainWindowPort {
       this.closeListeners.delete(listener);
     };
   }
+  closeGuarded = false;
+  guardClose(armed: boolean) {
+    this.closeGuarded = armed;
+  }
   onMinimize(listener: () => void) {
     this.minimizeListeners.add(listener);
     return () => {
@@ -243,8 +247,9 @@ export class MemoryShell implements HostShell {
     return this.windows[0];
   }
 
-  prefersDark() {
-    return true;
+  dark = true;
+  async prefersDark() {
+    return this.dark;
   }
   singleInstance = {
     acquire: async (_argv: string[], onSecond: (argv: string[]) => void) => {
@@ -272,7 +277,7 @@ export class MemoryShell implements HostShell {
       this.notificationsShown.push(options);
     },
   };
-  createTray(image: Bitmap | null, tooltip: string): TrayPort | Unavailable {
+  async createTray(image: Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable> {
     if (this.options.tray === false)
       return { available: false, reason: "The desktop offers no tray." };
     const tray = new MemoryTray(image, tooltip);
