@@ -58,7 +58,9 @@ import { VoiceActions } from "../core/voiceActions";
 import { PrivateMessaging } from "../delivery/privateMessaging";
 import { notifyIncoming } from "../frame/alerts";
 import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { NotificationSaves } from "../frame/notificationSaves";
 import { playFriendRequestSound } from "../frame/sounds";
+import { ChannelOrder } from "../navigation/channelLayout";
 import { useVoiceStore } from "../voice/voiceStore";
 
 /** The client's own information when it runs without a host. */
@@ -137,6 +139,8 @@ export interface Runtime {
   forwarding: ForwardingService;
   readMarks: ReadMarksService;
   rail: RailService;
+  notifications: NotificationSaves;
+  channelOrder: ChannelOrder;
   voice: VoiceActions;
   iceServers(): IceServer[];
   /** Releases every subscription, timer and registration of this runtime; a replacing runtime calls it. */
@@ -300,6 +304,11 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   const forwarding = new ForwardingService({ api });
   const readMarks = new ReadMarksService({ api });
   const rail = new RailService({ api });
+  const notifications = new NotificationSaves({ api });
+  const channelOrder = new ChannelOrder({
+    api,
+    confirm: (request) => useUiStore.getState().openDialog({ kind: "confirm", ...request }),
+  });
   const voice = new VoiceActions({
     voice: useVoiceStore,
     send: (op, d) => gw.send(op, d),
@@ -442,6 +451,8 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     forwarding,
     readMarks,
     rail,
+    notifications,
+    channelOrder,
     voice,
     iceServers: () => turn.iceServers(),
     dispose: () => {
