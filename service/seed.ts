@@ -484,7 +484,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       position: 1,
       topic: "Questions for the staff.",
     });
-    channel({
+    const lateNight = channel({
       type: ChannelType.GUILD_TEXT,
       name: "late-night",
       guild_id: lab,
@@ -561,7 +561,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     store.saveSettings(ada, {
       ...settings,
       pinned_dm_channel_ids: [withChiara.id, group.id],
-      pinned_channel_ids: { [lab]: [dev.id] },
+      pinned_channel_ids: { [lab]: [lateNight.id] },
     });
   });
 }

@@ -50,6 +50,7 @@ import {
 } from "../core/session";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { deviceStorage } from "../core/stores/persist";
+import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { setToastTimers, toast, useUiStore } from "../core/stores/uiStore";
 import { TimelineGaps } from "../core/timelineGaps";
@@ -254,7 +255,16 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
       return userId ? readLastStatus(deviceStorage(), userId) : null;
     },
     updateSettings: (patch) => useSessionStore.getState().setSettings(patch),
-    sendPresence: (payload) => gateway?.send(3, payload),
+    sendPresence: (payload) => {
+      gateway?.send(3, payload);
+      // The service tells everyone but the user's own sessions of a change, while READY filled
+      // in the user's own entry among the servers' members: it follows what was announced, or
+      // the user panel would show the old status after a pick.
+      const me = useSessionStore.getState().user?.id;
+      if (!me) return;
+      const status = payload.status === "invisible" ? "offline" : payload.status;
+      usePresenceStore.getState().set(me, { status, activities: [...payload.activities] });
+    },
     patchSettings: (patch) => api.updateSettings(patch),
     toast: (title, error) => reportError(error, title),
   });
