@@ -23,6 +23,13 @@ interface Planned {
   before: number;
   status: number;
   message: string;
+  delayMs: number;
+}
+
+export interface PlannedAnswer {
+  message?: string;
+  /** How long the refusal waits before it goes out. */
+  delayMs?: number;
 }
 
 export interface Fault {
@@ -36,10 +43,15 @@ export class RouteFaults {
   private readonly delays = new Map<string, number>();
 
   /** The nth next request of the route (1 for the very next) answers with the status. */
-  answerNth(route: string, n: number, status: number, message?: string): void {
+  answerNth(route: string, n: number, status: number, answer: PlannedAnswer = {}): void {
     if (!Number.isInteger(n) || n < 1) throw new Error("n counts from 1.");
     const list = this.planned.get(route) ?? [];
-    list.push({ before: n - 1, status, message: message ?? MESSAGES[status] ?? "Refused." });
+    list.push({
+      before: n - 1,
+      status,
+      message: answer.message ?? MESSAGES[status] ?? "Refused.",
+      delayMs: answer.delayMs ?? 0,
+    });
     this.planned.set(route, list);
   }
 
@@ -59,7 +71,10 @@ export class RouteFaults {
     const left = list.filter((p) => p.before >= 0);
     if (left.length > 0) this.planned.set(route, left);
     else this.planned.delete(route);
-    if (due) fault.refusal = new ServiceError(due.status, codeOf(due.status), due.message);
+    if (due) {
+      fault.refusal = new ServiceError(due.status, codeOf(due.status), due.message);
+      fault.delayMs = Math.max(fault.delayMs, due.delayMs);
+    }
     return fault;
   }
 

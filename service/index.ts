@@ -12,7 +12,7 @@ import { handleCdn } from "./cdn";
 import type { ServiceContext } from "./context";
 import { Db } from "./db";
 import { ErrorCode, ServiceError } from "./errors";
-import { RouteFaults } from "./faults";
+import { type PlannedAnswer, RouteFaults } from "./faults";
 import { Gateway } from "./gateway";
 import {
   checkSource,
@@ -67,7 +67,7 @@ export interface TestControls {
    * The nth next request of the route (1 for the very next) answers with the status, unhandled;
    * other requests of the route pass.
    */
-  answerNth(route: string, n: number, status: number, message?: string): void;
+  answerNth(route: string, n: number, status: number, answer?: PlannedAnswer): void;
   /** Requests of the route wait this long before they are handled; 0 ends the delay. */
   delayRoute(route: string, ms: number): void;
   /** Writes a raw frame to every gateway socket of the user. */
@@ -271,7 +271,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         holdHello: () => gateway.holdHello(),
         force429: (route, o = {}) => limiter.force(route, o.count ?? 1, o.retryAfter ?? 0),
         dropNextFrame: (op, count) => gateway.dropNextFrame(op, count),
-        answerNth: (route, n, status, message) => faults?.answerNth(route, n, status, message),
+        answerNth: (route, n, status, answer) => faults?.answerNth(route, n, status, answer),
         delayRoute: (route, ms) => faults?.delay(route, ms),
         sendFrame: (userId, frame) => gateway.sendFrame(userId, frame),
         socketCount: (userId) => gateway.sessionCount(userId),
