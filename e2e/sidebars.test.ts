@@ -11,7 +11,7 @@ import { type RunningService, startService } from "../service/index";
 import { GatewayProbe } from "../service/testSupport";
 import { FAKE_MEDIA_FLAGS, launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { connectionOf, inPage, installHost, startPageServer } from "./support/face";
+import { connectionOf, inPage, installHost, pictures, startPageServer } from "./support/face";
 
 const shots = join(repoRoot, "test-results", "sidebars");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -71,23 +71,7 @@ async function settle(page: Page) {
 }
 
 async function shoot(page: Page, name: string) {
-  for (const theme of ["dark", "light"] as const) {
-    await page.evaluate((t) => {
-      document.documentElement.dataset.theme = t;
-    }, theme);
-    for (const width of [940, 1400]) {
-      await page.setViewportSize({ width, height: 800 });
-      await settle(page);
-      await page.screenshot({ path: join(shots, `${name}-${theme}-${width}.png`) });
-      const overflow = await page.evaluate(
-        () => document.documentElement.scrollWidth > window.innerWidth,
-      );
-      expect(overflow, `${name} ${theme} ${width}`).toBe(false);
-    }
-  }
-  await page.evaluate(() => {
-    document.documentElement.dataset.theme = "dark";
-  });
+  await pictures(page, shots, name, { height: 800, ready: settle });
   await page.setViewportSize({ width: 1400, height: 800 });
 }
 

@@ -518,29 +518,18 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       const [back, mentions] = behind[channelId] ?? [0, 0];
       store.setReadState(ada, channelId, ids[ids.length - 1 - back], mentions);
     }
-    const muted = { muted: true, mute_config: { end_time: null } };
+    const muted = { message_notifications: null, muted: true, mute_config: { end_time: null } };
     store.saveScopeSettings(ada, lab, {
-      guild_id: lab,
-      message_notifications: null,
-      suppress_everyone: false,
-      suppress_roles: false,
-      muted: false,
-      mute_config: null,
-      hide_muted_channels: false,
+      ...store.scopeSettings(ada, lab),
       channel_overrides: [
-        { channel_id: info.id, message_notifications: null, ...muted },
-        { channel_id: modsOnly.id, message_notifications: null, ...muted },
+        { channel_id: info.id, ...muted },
+        { channel_id: modsOnly.id, ...muted },
       ],
     });
     store.saveScopeSettings(ada, hikers, {
-      guild_id: hikers,
-      message_notifications: null,
-      suppress_everyone: false,
-      suppress_roles: false,
-      muted: false,
-      mute_config: null,
+      ...store.scopeSettings(ada, hikers),
       hide_muted_channels: true,
-      channel_overrides: [{ channel_id: news.id, message_notifications: null, ...muted }],
+      channel_overrides: [{ channel_id: news.id, ...muted }],
     });
 
     const withChiara = openPrivateChannel(ctx, ada, [chiara]);

@@ -80,6 +80,35 @@ export function inPage<T>(page: Page, module: string | readonly string[], run: s
   );
 }
 
+/**
+ * Pictures of the page in the dark and the light theme at the window's narrowest and a wide width,
+ * each after `ready`, with a check that nothing sticks out sideways. The page is left dark.
+ */
+export async function pictures(
+  page: Page,
+  folder: string,
+  name: string,
+  { height = 720, ready }: { height?: number; ready?: (page: Page) => Promise<unknown> } = {},
+): Promise<void> {
+  for (const theme of ["dark", "light"] as const) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    for (const width of [940, 1400]) {
+      await page.setViewportSize({ width, height });
+      await ready?.(page);
+      await page.screenshot({ path: join(folder, `${name}-${theme}-${width}.png`) });
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth > window.innerWidth,
+      );
+      if (overflow) throw new Error(`${name} sticks out of the window (${theme}, ${width} px).`);
+    }
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = "dark";
+  });
+}
+
 /** One REST call as another client; a refusal throws with the status. */
 export async function api<T = unknown>(
   service: RunningService,
