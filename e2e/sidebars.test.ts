@@ -254,6 +254,14 @@ describe("the sidebar column in Chromium", () => {
     expect(await people.getByRole("img", { name: "Camera on" }).count()).toBe(1);
     expect(await people.getByTitle("Streaming").count()).toBe(1);
     await shoot(ada, "server");
+
+    // Weekend Hikers hides muted channels, even unread ones in open categories.
+    await openServer(ada, "Weekend Hikers");
+    const hikers = channelsOf(ada, "Weekend Hikers");
+    await until(() => namesIn(hikers.getByRole("region", { name: "Trails", exact: true }))).toEqual(
+      ["trip-planning", "routes"],
+    );
+    await openServer(ada, "Night Owls Lab");
   });
 
   it("keeps a collapsed category collapsed across a reload, showing only what needs attention", async () => {
