@@ -10,37 +10,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { api, connectionOf, installHost, startPageServer } from "./support/face";
+import { api, connectionOf, installHost, pictures, startPageServer } from "./support/face";
 
 const shots = join(repoRoot, "test-results", "face");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 
-async function shoot(page: Page, name: string) {
-  for (const theme of ["dark", "light"] as const) {
-    await page.evaluate((t) => {
-      document.documentElement.dataset.theme = t;
-    }, theme);
-    for (const width of [940, 1400]) {
-      await page.setViewportSize({ width, height: 720 });
-      // Entrance animations finish before the picture is taken.
-      await page.waitForFunction(() =>
+/** Entrance animations finish before a picture is taken. */
+const shoot = (page: Page, name: string) =>
+  pictures(page, shots, name, {
+    ready: (p) =>
+      p.waitForFunction(() =>
         Array.from(document.querySelectorAll(".q-auth-point")).every(
           (el) => getComputedStyle(el).opacity === "1",
         ),
-      );
-      await page.screenshot({ path: join(shots, `${name}-${theme}-${width}.png`) });
-      // Nothing may stick out of the window at either width.
-      const overflow = await page.evaluate(
-        () => document.documentElement.scrollWidth > window.innerWidth,
-      );
-      expect(overflow, `${name} ${theme} ${width}`).toBe(false);
-    }
-  }
-  await page.evaluate(() => {
-    document.documentElement.dataset.theme = "dark";
+      ),
   });
-}
 
 describe("the client's face in Chromium", () => {
   let service: RunningService;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { connectionOf, installHost, startPageServer } from "./support/face";
+import { connectionOf, inPage, installHost, startPageServer } from "./support/face";
 
 const shots = join(repoRoot, "test-results", "layers");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -41,18 +41,6 @@ async function shoot(page: Page, name: string, theme: "dark" | "light") {
     ),
   );
   await page.screenshot({ path: join(shots, `${name}-${theme}.png`) });
-}
-
-/** Calls a store of the running page through the page server's module graph. */
-function inPage<T>(page: Page, module: string, run: string): Promise<T> {
-  return page.evaluate(
-    async ([url, body]) => {
-      // Built from text, so the test runner leaves the page's own module loader alone.
-      const load = new Function("url", "return import(url)") as (u: string) => Promise<unknown>;
-      return new Function("m", body)(await load(url));
-    },
-    [module, run] as const,
-  );
 }
 
 describe("layers above the shell in Chromium", () => {

@@ -356,4 +356,27 @@ describe("rate limits", () => {
     expect(limited.body.retry_after).toBe(0.25);
     expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(200);
   });
+
+  it("answers only the nth next request of a route with a planned status, and can hold a route back", async () => {
+    const alice = await service.register("alice");
+    const me = () => service.api("GET", "/users/@me", { token: alice.token });
+    service.controls.answerNth("GET /users/@me", 2, 500);
+    expect((await me()).status).toBe(200);
+    const refused = await me();
+    expect(refused.status).toBe(500);
+    expect(refused.body).toEqual({
+      code: 50000,
+      message: "The service failed to handle the request.",
+    });
+    expect((await me()).status).toBe(200);
+
+    service.controls.delayRoute("GET /users/@me", 1500);
+    const order: string[] = [];
+    const held = me().then(() => order.push("held"));
+    await service.api("GET", "/users/@me/settings", { token: alice.token });
+    order.push("other");
+    await held;
+    expect(order).toEqual(["other", "held"]);
+    service.controls.delayRoute("GET /users/@me", 0);
+  });
 });

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isSnowflake } from "@quorvane/protocol";
 import { ErrorCode, notFound, ServiceError, unauthorized } from "./errors";
+import type { RouteFaults } from "./faults";
 import type { RateLimiter } from "./rateLimit";
 import { nestedDeeperThan } from "./validate";
 
@@ -340,6 +341,8 @@ export interface ApiDeps {
   maxJsonDepth: () => number;
   authenticate: (token: string) => Caller | undefined;
   log: (line: string, error?: unknown) => void;
+  /** Test controls: refusals and delays planned per route. */
+  faults?: RouteFaults;
 }
 
 /** Answers one request under /api/v1 (the prefix already removed from `path`). */
@@ -379,6 +382,9 @@ export async function handleApi(
       req.headers["content-type"],
       deps.maxJsonDepth(),
     );
+    const fault = deps.faults?.take(route.key);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.refusal) throw fault.refusal;
     let reason: string | undefined;
     const rawReason = req.headers["x-audit-log-reason"];
     if (typeof rawReason === "string" && rawReason) {

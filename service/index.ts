@@ -12,6 +12,7 @@ import { handleCdn } from "./cdn";
 import type { ServiceContext } from "./context";
 import { Db } from "./db";
 import { ErrorCode, ServiceError } from "./errors";
+import { type PlannedAnswer, RouteFaults } from "./faults";
 import { Gateway } from "./gateway";
 import {
   checkSource,
@@ -62,6 +63,13 @@ export interface TestControls {
   force429(route: string, options?: { count?: number; retryAfter?: number }): void;
   /** The next frame of the op written to any socket is not sent. */
   dropNextFrame(op: number, count?: number): void;
+  /**
+   * The nth next request of the route (1 for the very next) answers with the status, unhandled;
+   * other requests of the route pass.
+   */
+  answerNth(route: string, n: number, status: number, answer?: PlannedAnswer): void;
+  /** Requests of the route wait this long before they are handled; 0 ends the delay. */
+  delayRoute(route: string, ms: number): void;
   /** Writes a raw frame to every gateway socket of the user. */
   sendFrame(userId: string, frame: { op: number; d?: unknown }): void;
   /** Live gateway sockets of the user. */
@@ -150,7 +158,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     now,
     (route) => settings.rateLimits[route] ?? settings.defaultRateLimit,
   );
+  const faults = options.test ? new RouteFaults() : undefined;
   const apiDeps = {
+    faults,
     router,
     limiter,
     maxJsonBytes: () => settings.maxJsonBytes,
@@ -261,6 +271,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         holdHello: () => gateway.holdHello(),
         force429: (route, o = {}) => limiter.force(route, o.count ?? 1, o.retryAfter ?? 0),
         dropNextFrame: (op, count) => gateway.dropNextFrame(op, count),
+        answerNth: (route, n, status, answer) => faults?.answerNth(route, n, status, answer),
+        delayRoute: (route, ms) => faults?.delay(route, ms),
         sendFrame: (userId, frame) => gateway.sendFrame(userId, frame),
         socketCount: (userId) => gateway.sessionCount(userId),
         outbox: () => ctx.mail.outbox(),

@@ -416,14 +416,17 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       return made;
     };
     const everyoneLab = labMembers.map(([id]) => id);
-    messagesIn(announcements, [ada, bram], 6);
-    messagesIn(rules, [ada], 3);
-    messagesIn(general, everyoneLab, 90);
-    messagesIn(dev, [ada, chiara, devika, emeka], 60);
-    messagesIn(modsOnly, [ada, bram], 8);
-    messagesIn(news, [bram, chiara], 5);
-    messagesIn(planning, [bram, ada, chiara, farah], 40);
-    messagesIn(chatter, [bram, ada, chiara, farah], 30);
+    const history = new Map<string, string[]>();
+    const seeded = (c: Channel, authors: string[], count: number) =>
+      history.set(c.id, messagesIn(c, authors, count));
+    seeded(announcements, [ada, bram], 6);
+    seeded(rules, [ada], 3);
+    seeded(general, everyoneLab, 90);
+    seeded(dev, [ada, chiara, devika, emeka], 60);
+    seeded(modsOnly, [ada, bram], 8);
+    seeded(news, [bram, chiara], 5);
+    seeded(planning, [bram, ada, chiara, farah], 40);
+    seeded(chatter, [bram, ada, chiara, farah], 30);
     messagesIn(dm, [ada, bram], 30);
     messagesIn(group, [ada, chiara, devika], 25);
 
@@ -447,5 +450,107 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     post(forum, "Keyboard shortcuts cheat sheet", devika, [ada]);
     post(routes, "Ridge loop, 14 km", bram, [chiara, farah]);
     post(routes, "Lake trail with kids", farah, [ada, bram]);
+
+    // What the sidebars show for Ada: channels a person may not see, at their limit, for adults
+    // only, pinned and muted, read up to different places; and eight conversations.
+    const curators = role(lab, "Curator", 0x9b59b6, P.MANAGE_CHANNELS, 1);
+    const devikaMember = store.memberData(lab, devika)!;
+    store.saveMember(lab, devika, { ...devikaMember, roles: [...devikaMember.roles, curators.id] });
+    const staffOnly = [
+      { id: lab, type: 0 as const, allow: "0", deny: P.VIEW_CHANNEL.toString() },
+      { id: mods.id, type: 0 as const, allow: P.VIEW_CHANNEL.toString(), deny: "0" },
+    ];
+    const staff = channel({
+      type: ChannelType.GUILD_CATEGORY,
+      name: "Staff",
+      guild_id: lab,
+      position: 3,
+      permission_overwrites: staffOnly,
+    });
+    channel({
+      type: ChannelType.GUILD_TEXT,
+      name: "staff-room",
+      guild_id: lab,
+      parent_id: staff.id,
+      position: 0,
+      permission_overwrites: staffOnly,
+    });
+    // Everyone sees this channel, but only the staff see its category.
+    channel({
+      type: ChannelType.GUILD_TEXT,
+      name: "open-desk",
+      guild_id: lab,
+      parent_id: staff.id,
+      position: 1,
+      topic: "Questions for the staff.",
+    });
+    const lateNight = channel({
+      type: ChannelType.GUILD_TEXT,
+      name: "late-night",
+      guild_id: lab,
+      parent_id: chat.id,
+      position: 4,
+      nsfw: true,
+      topic: "Adults only.",
+    });
+    const lounge = store.channelsOfGuild(lab).find((c) => c.name === "Lounge")!;
+    store.saveChannel({ ...lounge, user_limit: 4 });
+    channel({
+      type: ChannelType.GUILD_VOICE,
+      name: "Pair Programming",
+      guild_id: lab,
+      parent_id: voiceCat.id,
+      position: 2,
+      user_limit: 2,
+    });
+
+    // Read up to the end everywhere, but for a few channels left behind on purpose.
+    const behind: Record<string, [number, number]> = {
+      [general.id]: [75, 1],
+      [dev.id]: [3, 0],
+      [announcements.id]: [2, 0],
+      [modsOnly.id]: [2, 1],
+      [planning.id]: [5, 2],
+      [chatter.id]: [4, 0],
+      [news.id]: [2, 0],
+    };
+    for (const [channelId, ids] of history) {
+      const [back, mentions] = behind[channelId] ?? [0, 0];
+      store.setReadState(ada, channelId, ids[ids.length - 1 - back], mentions);
+    }
+    const muted = { message_notifications: null, muted: true, mute_config: { end_time: null } };
+    store.saveScopeSettings(ada, lab, {
+      ...store.scopeSettings(ada, lab),
+      channel_overrides: [
+        { channel_id: info.id, ...muted },
+        { channel_id: modsOnly.id, ...muted },
+      ],
+    });
+    store.saveScopeSettings(ada, hikers, {
+      ...store.scopeSettings(ada, hikers),
+      hide_muted_channels: true,
+      channel_overrides: [{ channel_id: news.id, ...muted }],
+    });
+
+    const withChiara = openPrivateChannel(ctx, ada, [chiara]);
+    const withDevika = openPrivateChannel(ctx, ada, [devika]);
+    const withEmeka = openPrivateChannel(ctx, ada, [emeka]);
+    const withFarah = openPrivateChannel(ctx, ada, [farah]);
+    const crew = openPrivateChannel(ctx, ada, [bram, chiara, farah]);
+    crew.name = "Trail crew";
+    store.saveChannel(crew);
+    const unnamed = openPrivateChannel(ctx, ada, [bram, emeka]);
+    messagesIn(withChiara, [ada, chiara], 6);
+    messagesIn(crew, [ada, bram, chiara, farah], 8);
+    messagesIn(withDevika, [ada, devika], 4);
+    messagesIn(unnamed, [ada, bram, emeka], 3);
+    messagesIn(withFarah, [farah], 2);
+    messagesIn(withEmeka, [emeka], 1);
+    const settings = store.settings(ada);
+    store.saveSettings(ada, {
+      ...settings,
+      pinned_dm_channel_ids: [withChiara.id, group.id],
+      pinned_channel_ids: { [lab]: [lateNight.id] },
+    });
   });
 }

@@ -29,10 +29,16 @@ export const QUIET_CHROMIUM_FLAGS = [
   "--disable-gpu",
 ];
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium's own stand-ins for microphones, cameras and speakers, answering every prompt. */
+export const FAKE_MEDIA_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+];
+
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: QUIET_CHROMIUM_FLAGS,
+    args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
   });
 }

@@ -3,6 +3,7 @@
 // time-based one-time code for accounts with a second factor.
 import { createHmac } from "node:crypto";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import type { RunningService } from "../../service/index";
 import { repoRoot } from "./devServer";
@@ -59,6 +60,53 @@ export function installHost(connection: HostConnection) {
       clear: async () => localStorage.removeItem("test.session"),
     },
   };
+}
+
+/**
+ * Runs a function body in the page over modules of its own module graph, loaded through the page
+ * server: `m` is the module, or the list of modules when several are named.
+ */
+export function inPage<T>(page: Page, module: string | readonly string[], run: string): Promise<T> {
+  return page.evaluate(
+    async ([urls, body]) => {
+      // Built from text, so the test runner leaves the page's own module loader alone.
+      const load = new Function("url", "return import(url)") as (u: string) => Promise<unknown>;
+      const loaded = Array.isArray(urls)
+        ? await Promise.all(urls.map(load))
+        : await load(urls as string);
+      return new Function("m", body)(loaded);
+    },
+    [module, run] as const,
+  );
+}
+
+/**
+ * Pictures of the page in the dark and the light theme at the window's narrowest and a wide width,
+ * each after `ready`, with a check that nothing sticks out sideways. The page is left dark.
+ */
+export async function pictures(
+  page: Page,
+  folder: string,
+  name: string,
+  { height = 720, ready }: { height?: number; ready?: (page: Page) => Promise<unknown> } = {},
+): Promise<void> {
+  for (const theme of ["dark", "light"] as const) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    for (const width of [940, 1400]) {
+      await page.setViewportSize({ width, height });
+      await ready?.(page);
+      await page.screenshot({ path: join(folder, `${name}-${theme}-${width}.png`) });
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth > window.innerWidth,
+      );
+      if (overflow) throw new Error(`${name} sticks out of the window (${theme}, ${width} px).`);
+    }
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = "dark";
+  });
 }
 
 /** One REST call as another client; a refusal throws with the status. */

@@ -1,8 +1,13 @@
 // The actions screens call by name, each a thin call to the service the composition root built
 // for the current runtime. This is the one module that looks the runtime up; the services do the
 // work, with their dependencies handed to them.
-import type { Message, RailEntry, Snowflake } from "@quorvane/protocol";
-import type { QuorvaneApi } from "../core/api";
+import type {
+  Message,
+  NotificationLevel,
+  RailEntry,
+  Snowflake,
+  UserStatus,
+} from "@quorvane/protocol";
 import type { BulkLeaveResult } from "../core/directMessages";
 import type { Release } from "../core/lifecycle";
 import { ReadMarksService } from "../core/navigation";
@@ -13,7 +18,10 @@ import {
   VoiceActions,
   type VoiceFacade,
 } from "../core/voiceActions";
-import { muteGuildWith } from "../frame/rail/guildMute";
+import type { MemberPatch } from "../dialogs/userMenu";
+import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
+import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
+import type { ChannelLayout, ChannelMove, MoveExtra } from "../navigation/channelLayout";
 import { useVoiceStore } from "../voice/voiceStore";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
 
@@ -104,14 +112,67 @@ export const leaveGuild = (guildId: string): Promise<void> => runtime().rail.lea
 
 export const deleteGuild = (guildId: string): Promise<void> => runtime().rail.deleteGuild(guildId);
 
-export const muteGuild = (guildId: Snowflake, seconds: number | null | undefined): Promise<void> =>
-  muteGuildWith(
-    hasRuntime()
-      ? (runtime().api as Pick<QuorvaneApi, "updateGuildNotificationSettings">)
-      : undefined,
-    guildId,
-    seconds,
-  );
+// ---------------------------------------------------------------------------------------------
+// Notification settings
+
+export const muteGuild = (guildId: Snowflake, seconds: MuteSeconds): Promise<void> =>
+  runtime().notifications.muteGuild(guildId, seconds);
+
+/** guildId none is the DM scope; seconds undefined unmutes, null mutes without end. */
+export const muteChannel = (
+  guildId: Snowflake | null | undefined,
+  channelId: Snowflake,
+  seconds: MuteSeconds,
+): Promise<void> => runtime().notifications.muteChannel(guildId, channelId, seconds);
+
+export const setGuildLevel = (guildId: Snowflake, level: NotificationLevel | null): Promise<void> =>
+  runtime().notifications.setGuildLevel(guildId, level);
+
+export const setChannelLevel = (
+  guildId: Snowflake | null | undefined,
+  channelId: Snowflake,
+  level: NotificationLevel | null,
+): Promise<void> => runtime().notifications.setChannelLevel(guildId, channelId, level);
+
+export const setGuildToggles = (guildId: Snowflake, toggles: NotificationToggles): Promise<void> =>
+  runtime().notifications.setGuildToggles(guildId, toggles);
+
+// ---------------------------------------------------------------------------------------------
+// Channel order, members and the own status
+
+export const sendChannelMoves = (
+  guildId: string,
+  moves: readonly ChannelMove[],
+  extra?: MoveExtra,
+): Promise<boolean> => runtime().channelOrder.send(guildId, moves, extra);
+
+export const applyChannelLayout = (
+  guildId: string,
+  layout: ChannelLayout,
+  movedChannelId?: string,
+): Promise<void> => runtime().channelOrder.applyChannelLayout(guildId, layout, movedChannelId);
+
+export const moveChannelStep = (guildId: string, channelId: string, direction: -1 | 1) =>
+  runtime().channelOrder.moveChannelStep(guildId, channelId, direction);
+
+export const moveCategoryStep = (guildId: string, categoryId: string, direction: -1 | 1) =>
+  runtime().channelOrder.moveCategoryStep(guildId, categoryId, direction);
+
+export const patchMember = (
+  guildId: Snowflake,
+  userId: Snowflake,
+  patch: MemberPatch,
+  failureTitle: string,
+): Promise<void> => patchMemberWith(runtime().api, guildId, userId, patch, failureTitle);
+
+export const moveMember = (
+  guildId: Snowflake,
+  userId: Snowflake,
+  channelId: Snowflake | null,
+): Promise<void> => moveMemberWith(runtime().api, guildId, userId, channelId);
+
+export const setStatus = (status: UserStatus): Promise<void> =>
+  runtime().presence.setStatus(status);
 
 // ---------------------------------------------------------------------------------------------
 // Voice and calls

@@ -33,9 +33,11 @@ import {
   ensureDm,
   forwardMessage,
   leaveGuild,
+  muteGuild,
   registerVoice,
   saveRail,
   setDmPinned,
+  setGuildLevel,
   startDmCall,
 } from "./actions";
 import { createRuntime, type Runtime } from "./runtime";
@@ -670,5 +672,29 @@ describe("the server rail", () => {
     expect(useGuildStore.getState().rail).toEqual(before.rail);
     expect(useGuildStore.getState().savedRail).toEqual(before.savedRail);
     expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Could not save server order");
+  });
+});
+
+describe("notification settings of a signed-in client", () => {
+  it("keeps a later save's answer when an earlier save is refused after it", async () => {
+    const nia = await service.register("nia");
+    const { id: guildId } = await service.guild(nia);
+    await signIn(nia);
+    const scope = () => useNotificationSettingsStore.getState().byScope[guildId];
+    // The mute is refused, but only after the level that follows it has been saved.
+    service.controls.answerNth("PATCH /users/@me/guilds/:guildId|@me/settings", 1, 500, {
+      delayMs: 300,
+    });
+    const mute = muteGuild(guildId, 900);
+    expect(scope().muted).toBe(true);
+    await setGuildLevel(guildId, 2);
+    expect(scope()).toMatchObject({ message_notifications: 2, muted: false });
+    await mute;
+    expect(scope()).toMatchObject({ message_notifications: 2, muted: false });
+    expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Could not update mute");
+    const stored = await service.api("GET", `/users/@me/guilds/${guildId}/settings`, {
+      token: nia.token,
+    });
+    expect(stored.body).toMatchObject({ message_notifications: 2, muted: false });
   });
 });

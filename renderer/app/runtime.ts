@@ -50,6 +50,7 @@ import {
 } from "../core/session";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { deviceStorage } from "../core/stores/persist";
+import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { setToastTimers, toast, useUiStore } from "../core/stores/uiStore";
 import { TimelineGaps } from "../core/timelineGaps";
@@ -58,7 +59,9 @@ import { VoiceActions } from "../core/voiceActions";
 import { PrivateMessaging } from "../delivery/privateMessaging";
 import { notifyIncoming } from "../frame/alerts";
 import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { NotificationSaves } from "../frame/notificationSaves";
 import { playFriendRequestSound } from "../frame/sounds";
+import { ChannelOrder } from "../navigation/channelLayout";
 import { useVoiceStore } from "../voice/voiceStore";
 
 /** The client's own information when it runs without a host. */
@@ -137,6 +140,8 @@ export interface Runtime {
   forwarding: ForwardingService;
   readMarks: ReadMarksService;
   rail: RailService;
+  notifications: NotificationSaves;
+  channelOrder: ChannelOrder;
   voice: VoiceActions;
   iceServers(): IceServer[];
   /** Releases every subscription, timer and registration of this runtime; a replacing runtime calls it. */
@@ -250,7 +255,16 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
       return userId ? readLastStatus(deviceStorage(), userId) : null;
     },
     updateSettings: (patch) => useSessionStore.getState().setSettings(patch),
-    sendPresence: (payload) => gateway?.send(3, payload),
+    sendPresence: (payload) => {
+      gateway?.send(3, payload);
+      // The service tells everyone but the user's own sessions of a change, while READY filled
+      // in the user's own entry among the servers' members: it follows what was announced, or
+      // the user panel would show the old status after a pick.
+      const me = useSessionStore.getState().user?.id;
+      if (!me) return;
+      const status = payload.status === "invisible" ? "offline" : payload.status;
+      usePresenceStore.getState().set(me, { status, activities: [...payload.activities] });
+    },
     patchSettings: (patch) => api.updateSettings(patch),
     toast: (title, error) => reportError(error, title),
   });
@@ -300,6 +314,11 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   const forwarding = new ForwardingService({ api });
   const readMarks = new ReadMarksService({ api });
   const rail = new RailService({ api });
+  const notifications = new NotificationSaves({ api });
+  const channelOrder = new ChannelOrder({
+    api,
+    confirm: (request) => useUiStore.getState().openDialog({ kind: "confirm", ...request }),
+  });
   const voice = new VoiceActions({
     voice: useVoiceStore,
     send: (op, d) => gw.send(op, d),
@@ -442,6 +461,8 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     forwarding,
     readMarks,
     rail,
+    notifications,
+    channelOrder,
     voice,
     iceServers: () => turn.iceServers(),
     dispose: () => {

@@ -3,8 +3,10 @@
 // stores and re-render only when their result changes.
 
 import {
+  type Activity,
   ALL_PERMISSIONS,
   type Channel,
+  CUSTOM_STATUS_ACTIVITY_TYPE,
   computeBasePermissions,
   computeChannelPermissions,
   type Guild,
@@ -33,6 +35,27 @@ export function displayName(
   if (present(user?.global_name)) return user.global_name;
   if (present(user?.username)) return user.username;
   return "Unknown user";
+}
+
+/** The verb of each activity type that has one. */
+export const VERBS: Readonly<Record<number, string>> = {
+  0: "Playing",
+  1: "Streaming",
+  2: "Listening to",
+  3: "Watching",
+  5: "Competing in",
+};
+
+/** How a presence activity reads: a verb and a name, a custom status's emoji and text. */
+export function activityText(
+  activity: Pick<Activity, "type" | "name" | "state" | "emoji">,
+): string {
+  if (activity.type === CUSTOM_STATUS_ACTIVITY_TYPE) {
+    return [activity.emoji?.name, activity.state].filter((part) => part).join(" ");
+  }
+  const verb = VERBS[activity.type];
+  if (verb) return `${verb} ${activity.name}`;
+  return activity.state || activity.name || "";
 }
 
 /** A 24-bit colour as CSS text: "#" and six lower-case hexadecimal digits. */

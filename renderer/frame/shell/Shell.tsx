@@ -1,19 +1,30 @@
 // The main window once the session is ready: the title bar over the rail, the sidebar column,
 // the stage and the side panel. The sidebar, stage and panel contents are mounted by the
 // screens that own them.
+import { useStore } from "zustand";
+import { useUiStore } from "../../core/stores/uiStore";
+import { ChannelSidebar } from "../../navigation/ChannelSidebar";
+import { HomeSidebar } from "../../navigation/HomeSidebar";
+import { UserPanel } from "../../navigation/UserPanel";
+import { VoiceDock } from "../../navigation/VoiceDock";
 import { ServerRail } from "../rail/ServerRail";
 import { SidePanelHost } from "./SidePanelHost";
 import { Titlebar } from "./Titlebar";
 import "./shell.css";
 
 export function Shell() {
+  const guildId = useStore(useUiStore, (s) => (s.view.kind === "guild" ? s.view.guildId : null));
   return (
     <div className="q-shell">
       <Titlebar />
       <div className="q-shell-body">
         <ServerRail />
         <div className="q-shell-sidebar">
-          <div className="q-shell-sidebar-main" />
+          <div className="q-shell-sidebar-main">
+            {guildId ? <ChannelSidebar key={guildId} guildId={guildId} /> : <HomeSidebar />}
+          </div>
+          <VoiceDock />
+          <UserPanel />
         </div>
         <main className="q-shell-stage" />
         <SidePanelHost />
