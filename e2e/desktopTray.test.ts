@@ -228,7 +228,8 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
   it("raises a notification for a message and flashes the taskbar entry; clicking it shows the hidden window and opens that channel", async () => {
     const store = service.context.store;
     const guild = store.guild(store.guildIdsOf(ada.user.id)[0])!;
-    const text = store.channelsOfGuild(guild.id).find((c) => c.type === 0)!;
+    // #general: the demo account has muted some of the server's other channels.
+    const text = store.channelsOfGuild(guild.id).find((c) => c.type === 0 && c.name === "general")!;
     // What a window manager hears: requests to draw attention to the window (its taskbar entry).
     const attention = await x.atom("_NET_WM_STATE_DEMANDS_ATTENTION");
     const netState = await x.atom("_NET_WM_STATE");
