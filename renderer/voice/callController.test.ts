@@ -384,14 +384,15 @@ describe("mute, deafen and volumes", () => {
     expect(rig.mixer.volumes).toEqual({ "300": 0, "301": 0.7 });
   });
 
-  it("pushes the microphone bit when the gate opens and writes the own level", async () => {
+  it("pushes the microphone bit, also to a session that starts while the gate is open", async () => {
     const rig = new Rig();
     const joined = rig.controller.join({ guildId: GUILD, channelId: "1" });
     await rig.micReady();
     await joined;
-    rig.allocate("1");
-    rig.levels.emit(0.01, true);
     rig.levels.emit(0.4, true);
+    expect(useVoiceStore.getState().speaking[ME]).toBe(0.4);
+    rig.allocate("1");
+    rig.levels.emit(0.5, true);
     rig.levels.emit(0.3, false);
     expect(rig.session.speaking).toEqual([1, 0]);
     expect(useVoiceStore.getState().speaking[ME]).toBe(0);

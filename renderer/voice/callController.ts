@@ -318,6 +318,8 @@ export class VoiceCallController {
     );
     if (this.micTrack) void session.setMicTrack(this.micTrack).catch(() => {});
     session.connect();
+    // Speaking that began before this session existed is told to it too.
+    this.pushSpeaking();
     this.onSessionStarted(session);
     this.telemetryTimer = this.timers.setInterval(() => {
       void this.reportTelemetry().catch(() => {});

@@ -508,6 +508,13 @@ export class VoiceSession {
       });
     }
     this.sendFrame(VoiceOp.SELECT_PROTOCOL, { protocol: "webrtc", data, codecs });
+    // Flags set before this connection existed (speaking since the call began, or across a
+    // reconnect) are told to it now: the others learn this client's audio from them.
+    if (this.lastSpeakingFlags !== 0)
+      this.sendFrame(VoiceOp.SPEAKING, {
+        speaking: this.lastSpeakingFlags,
+        ssrc: this.audioSsrc(),
+      });
   }
 
   private e2eeRefusal(description: VoiceSessionDescription): string | null {

@@ -1,0 +1,167 @@
+// What the call tests share: a sound file per user for Chromium's fake microphone, one Chromium
+// per user with the switches calls need on loopback, an init script that taps every remote audio
+// track so the test can tell which tone arrives, and a page signed in through the host stand-in.
+import { writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import type { RunningService } from "../../service/index";
+import { findChromium, QUIET_CHROMIUM_FLAGS } from "./chromium";
+import { api, connectionOf, installHost } from "./face";
+
+/** Throws unless this process runs where only loopback exists. */
+export function requireLoopbackOnly(): void {
+  const names = Object.keys(networkInterfaces()).filter((n) => n !== "lo");
+  if (names.length > 0) {
+    throw new Error(
+      `The call tests run only in a network namespace with only loopback (found ${names.join(", ")}): run them with npm test.`,
+    );
+  }
+}
+
+/** A mono 48 kHz, 16-bit sound file: a tone, or noise when hz is "noise". */
+export function writeSound(path: string, hz: number | "noise", seconds = 4, amplitude = 0.4): void {
+  const rate = 48000;
+  const n = rate * seconds;
+  const data = Buffer.alloc(n * 2);
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    let v: number;
+    if (hz === "noise") {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      v = (seed / 2147483648) * 2 - 1;
+    } else v = Math.sin((2 * Math.PI * hz * i) / rate);
+    data.writeInt16LE(Math.round(v * amplitude * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVE", 8);
+  header.write("fmt ", 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([header, data]));
+}
+
+/** The switches a call on loopback needs, with the fake microphone playing the file. */
+export function callSwitches(soundFile: string): string[] {
+  return [
+    ...QUIET_CHROMIUM_FLAGS,
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${soundFile}`,
+    "--allow-loopback-in-peer-connection",
+    "--autoplay-policy=no-user-gesture-required",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+  ];
+}
+
+export function launchCallBrowser(soundFile: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: callSwitches(soundFile),
+  });
+}
+
+/**
+ * Runs in the page before its scripts: every remote audio track a peer connection receives is
+ * kept, so `__toneOf` can tell the loudest frequency and level of what arrives.
+ */
+export function tapRemoteAudio() {
+  const w = window as unknown as Record<string, unknown>;
+  const tracks: MediaStreamTrack[] = [];
+  w.__remoteTracks = tracks;
+  const pcs: RTCPeerConnection[] = [];
+  w.__pcs = pcs;
+  const Original = window.RTCPeerConnection;
+  class Tapped extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      pcs.push(this);
+      this.addEventListener("track", (event) => {
+        if (event.track.kind === "audio") tracks.push(event.track);
+      });
+    }
+  }
+  window.RTCPeerConnection = Tapped as typeof RTCPeerConnection;
+  let context: AudioContext | null = null;
+  const analysers = new Map<MediaStreamTrack, AnalyserNode>();
+  w.__toneOf = () => {
+    context ??= new AudioContext();
+    void context.resume();
+    let best = { hz: 0, db: -200, rms: 0 };
+    for (const track of tracks) {
+      if (track.readyState !== "live") continue;
+      let analyser = analysers.get(track);
+      if (!analyser) {
+        analyser = context.createAnalyser();
+        analyser.fftSize = 8192;
+        context.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+        analysers.set(track, analyser);
+      }
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      const samples = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      const rms = Math.sqrt(sum / samples.length);
+      let at = 0;
+      for (let i = 1; i < bins.length; i++) if (bins[i] > bins[at]) at = i;
+      if (rms > best.rms)
+        best = { hz: (at * context.sampleRate) / analyser.fftSize, db: bins[at], rms };
+    }
+    return best;
+  };
+}
+
+export interface SignedIn {
+  page: Page;
+  userId: string;
+  token: string;
+}
+
+/** A page of the client signed in as the account, its session handed over by the host. */
+export async function signedInPage(
+  browser: Browser,
+  service: RunningService,
+  base: string,
+  login: { email: string; password: string },
+): Promise<SignedIn> {
+  const tokens = await api<{ access_token: string; refresh_token: string; user_id?: string }>(
+    service,
+    "/auth/login",
+    null,
+    login,
+  );
+  const me = await api<{ id: string }>(service, "/users/@me", tokens.access_token);
+  const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
+  await context.addInitScript(installHost, connectionOf(service));
+  await context.addInitScript(
+    (session) => localStorage.setItem("test.session", JSON.stringify(session)),
+    {
+      accessToken: tokens.access_token,
+      refreshToken: tokens.refresh_token,
+      userId: me.id,
+      deviceId: null,
+    },
+  );
+  await context.addInitScript(tapRemoteAudio);
+  const page = await context.newPage();
+  if (process.env.QUORVANE_CALL_LOGS)
+    page.on("console", (m) => console.log(`[${login.email}]`, m.text()));
+  await page.goto(`${base}/`);
+  await page
+    .getByRole("navigation", { name: "Servers" })
+    .getByRole("button", { name: "Direct messages" })
+    .waitFor({ timeout: 30_000 });
+  return { page, userId: me.id, token: tokens.access_token };
+}
