@@ -62,6 +62,40 @@ function setPrefs(page: Page, patch: Json) {
   );
 }
 
+function stateIn(voice: Json, scope: string, userId: string): Json | undefined {
+  return ((voice.states as Json)[scope] as Json | undefined)?.[userId] as Json | undefined;
+}
+
+function callsOf(page: Page): Promise<Json> {
+  return inPage(
+    page,
+    "const { useCallStore } = await load('/core/stores/callStore.ts'); return JSON.parse(JSON.stringify(useCallStore.getState().calls));",
+  );
+}
+
+function toastTitles(page: Page): Promise<string[]> {
+  return inPage(
+    page,
+    "const { useUiStore } = await load('/core/stores/uiStore.ts'); return useUiStore.getState().toasts.map((t) => t.title);",
+  );
+}
+
+/** The engine's mixer: its master gain, and whether it plays a user's voice. */
+function mixerGain(page: Page): Promise<number> {
+  return inPage(
+    page,
+    "const { getEngines } = await load('/voice/engines.ts'); return getEngines().voice.deps.mixer.master?.gain.value ?? null;",
+  );
+}
+
+function mixerHas(page: Page, userId: string): Promise<boolean> {
+  return inPage(
+    page,
+    "const { getEngines } = await load('/voice/engines.ts'); return getEngines().voice.deps.mixer.voices.has(arg);",
+    userId,
+  );
+}
+
 const status = async (page: Page) => ((await voiceOf(page)).call as Json).status;
 const tone = (page: Page) =>
   page.evaluate(() =>
@@ -84,6 +118,7 @@ describe("calls between two clients", () => {
   let bram: SignedIn;
   let guildId: string;
   let loungeId: string;
+  let dmId: string;
 
   beforeAll(async () => {
     requireLoopbackOnly();
@@ -117,6 +152,11 @@ describe("calls between two clients", () => {
       .guildIdsOf(ada.userId)
       .find((id) => store.guild(id)?.name === "Night Owls Lab")!;
     loungeId = store.channelsOfGuild(guildId).find((c) => c.name === "Lounge")!.id;
+    dmId = store
+      .privateChannelIdsOf(ada.userId)
+      .find(
+        (id) => store.recipientIds(id).sort().join() === [ada.userId, bram.userId].sort().join(),
+      )!;
   });
 
   afterAll(async () => {
@@ -136,5 +176,118 @@ describe("calls between two clients", () => {
     await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
     await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => hears(ada.page, BRAM_HZ), { timeout: 20_000 }).toBe(true);
+  });
+
+  it("shows the speaker as speaking on the other side", async () => {
+    await expect
+      .poll(async () => ((await voiceOf(bram.page)).speaking as Json)[ada.userId], {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+  });
+
+  it("mutes what is sent and tells the others, and deafens the mixer", async () => {
+    await act(ada.page, "toggleMute");
+    await expect
+      .poll(async () => (await tone(bram.page)).rms, { timeout: 10_000 })
+      .toBeLessThan(0.005);
+    await expect
+      .poll(async () => stateIn(await voiceOf(bram.page), guildId, ada.userId)?.self_mute)
+      .toBe(true);
+    await act(ada.page, "toggleMute");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 10_000 }).toBe(true);
+
+    await act(bram.page, "toggleDeafen");
+    expect(await mixerGain(bram.page)).toBe(0);
+    await expect
+      .poll(async () => stateIn(await voiceOf(ada.page), guildId, bram.userId)?.self_deaf)
+      .toBe(true);
+    await act(bram.page, "toggleDeafen");
+    expect(await mixerGain(bram.page)).toBe(1);
+  });
+
+  it("leaves: the voice server tells the other client, and both stores follow", async () => {
+    await act(ada.page, "leaveVoice");
+    expect(await status(ada.page)).toBe("idle");
+    await expect.poll(() => mixerHas(bram.page, ada.userId)).toBe(false);
+    await expect
+      .poll(async () => stateIn(await voiceOf(bram.page), guildId, ada.userId))
+      .toBeUndefined();
+    await expect
+      .poll(async () => stateIn(await voiceOf(ada.page), guildId, ada.userId))
+      .toBeUndefined();
+  });
+
+  it("reconnects after a drop and the audio comes back", async () => {
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+    expect(service.controls!.closeVoiceSocket(ada.userId, 1006)).toBe(1);
+    await expect.poll(() => status(ada.page), { timeout: 5_000 }).toBe("reconnecting");
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+  });
+
+  it("ends the call with the server's reason on 4006", async () => {
+    service.controls!.closeVoiceSocket(ada.userId, 4006, "Session is no longer valid.");
+    await expect
+      .poll(async () => (await voiceOf(ada.page)).call, { timeout: 10_000 })
+      .toMatchObject({ status: "failed", error: "Session is no longer valid." });
+  });
+
+  it("fails a join the voice server never allocates", async () => {
+    service.controls!.withholdVoiceAllocations(true);
+    try {
+      await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+      await expect
+        .poll(async () => (await voiceOf(ada.page)).call, { timeout: 20_000, interval: 500 })
+        .toMatchObject({ status: "failed", error: "The voice server did not respond" });
+    } finally {
+      service.controls!.withholdVoiceAllocations(false);
+    }
+  });
+
+  it("says so when the server disconnects the user", async () => {
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    service.controls!.disconnectVoice(ada.userId);
+    await expect.poll(() => status(ada.page), { timeout: 10_000 }).toBe("idle");
+    expect(await toastTitles(ada.page)).toContain("You were disconnected from voice");
+    await act(bram.page, "leaveVoice");
+  });
+
+  it("rings the other side of a DM call, and an accepted call is heard on both", async () => {
+    await act(ada.page, "beginDmCall", dmId, false);
+    await expect
+      .poll(async () => ((await callsOf(bram.page))[dmId] as Json | undefined)?.ringing, {
+        timeout: 10_000,
+      })
+      .toEqual([bram.userId]);
+    expect(await act(bram.page, "ringingChannel")).toBe(dmId);
+    await act(bram.page, "acceptCall", dmId);
+    await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => hears(ada.page, BRAM_HZ), { timeout: 20_000 }).toBe(true);
+    expect(((await callsOf(ada.page))[dmId] as Json).ringing).toEqual([]);
+    await act(bram.page, "leaveVoice");
+    await act(ada.page, "leaveVoice");
+    await expect.poll(async () => (await callsOf(bram.page))[dmId]).toBeUndefined();
+  });
+
+  it("stops the ring everywhere when the call is declined", async () => {
+    await act(ada.page, "beginDmCall", dmId, false);
+    await expect
+      .poll(async () => ((await callsOf(bram.page))[dmId] as Json | undefined)?.ringing, {
+        timeout: 10_000,
+      })
+      .toEqual([bram.userId]);
+    await act(bram.page, "declineCall", dmId);
+    // The service heard op 25: the caller's store no longer rings anyone.
+    await expect
+      .poll(async () => ((await callsOf(ada.page))[dmId] as Json | undefined)?.ringing, {
+        timeout: 10_000,
+      })
+      .toEqual([]);
+    expect(await act(bram.page, "ringingChannel")).toBeNull();
+    await act(ada.page, "leaveVoice");
   });
 });
