@@ -143,6 +143,15 @@ describe("the voice session's handshake", () => {
     expect(h.sockets).toHaveLength(2);
   });
 
+  it("tells a new connection the flags set before it existed", async () => {
+    const h = new Harness();
+    h.session.setSpeaking(1);
+    await h.handshake();
+    const ops = h.socket.frames.map((f) => f.op);
+    expect(ops.indexOf(VoiceOp.SPEAKING)).toBeGreaterThan(ops.indexOf(VoiceOp.SELECT_PROTOCOL));
+    expect(h.sent(VoiceOp.SPEAKING)).toEqual([{ speaking: 1, ssrc: 1000 }]);
+  });
+
   it("does not resend unchanged speaking flags", async () => {
     const h = new Harness();
     await h.handshake();
