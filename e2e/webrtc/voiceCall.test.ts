@@ -5,16 +5,28 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/index";
 import { startPageServer } from "../support/face";
 import {
+  act,
+  callsOf,
+  hears,
+  type Json,
   launchCallBrowser,
+  mixerGain,
+  mixerHas,
   requireLoopbackOnly,
   type SignedIn,
+  setPrefs,
   signedInPage,
+  stateIn,
+  status,
+  toastTitles,
+  tone,
+  voiceOf,
   writeSound,
 } from "../support/voice";
 
@@ -22,91 +34,6 @@ const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const ADA_HZ = 440;
 const BRAM_HZ = 880;
-
-type Json = Record<string, unknown>;
-
-/**
- * Runs a script in the page with `load(url)` for the page's own modules. Written as text: the
- * test's own transform would otherwise rewrite the page's dynamic imports.
- */
-function inPage<T = unknown>(page: Page, script: string, arg: unknown = null): Promise<T> {
-  return page.evaluate(
-    `(async (arg) => { const load = (url) => import(url); ${script} })(${JSON.stringify(arg)})`,
-  ) as Promise<T>;
-}
-
-/** Runs a call action of the page's own module by name. */
-function act(page: Page, name: string, ...args: unknown[]) {
-  return inPage(page, "const a = await load('/app/actions.ts'); return a[arg.name](...arg.args);", {
-    name,
-    args,
-  });
-}
-
-/** The page's voice store, as plain data. */
-function voiceOf(page: Page): Promise<Json> {
-  return inPage(
-    page,
-    `const { useVoiceStore } = await load('/voice/voiceStore.ts');
-     const s = useVoiceStore.getState();
-     return JSON.parse(JSON.stringify({ call: s.call, selfMute: s.selfMute, selfDeaf: s.selfDeaf,
-       speaking: s.speaking, states: s.states }));`,
-  );
-}
-
-function setPrefs(page: Page, patch: Json) {
-  return inPage(
-    page,
-    "const { usePrefsStore } = await load('/core/stores/prefsStore.ts'); usePrefsStore.getState().patch(arg);",
-    patch,
-  );
-}
-
-function stateIn(voice: Json, scope: string, userId: string): Json | undefined {
-  return ((voice.states as Json)[scope] as Json | undefined)?.[userId] as Json | undefined;
-}
-
-function callsOf(page: Page): Promise<Json> {
-  return inPage(
-    page,
-    "const { useCallStore } = await load('/core/stores/callStore.ts'); return JSON.parse(JSON.stringify(useCallStore.getState().calls));",
-  );
-}
-
-function toastTitles(page: Page): Promise<string[]> {
-  return inPage(
-    page,
-    "const { useUiStore } = await load('/core/stores/uiStore.ts'); return useUiStore.getState().toasts.map((t) => t.title);",
-  );
-}
-
-/** The engine's mixer: its master gain, and whether it plays a user's voice. */
-function mixerGain(page: Page): Promise<number> {
-  return inPage(
-    page,
-    "const { getEngines } = await load('/voice/engines.ts'); return getEngines().voice.deps.mixer.master?.gain.value ?? null;",
-  );
-}
-
-function mixerHas(page: Page, userId: string): Promise<boolean> {
-  return inPage(
-    page,
-    "const { getEngines } = await load('/voice/engines.ts'); return getEngines().voice.deps.mixer.voices.has(arg);",
-    userId,
-  );
-}
-
-const status = async (page: Page) => ((await voiceOf(page)).call as Json).status;
-const tone = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __toneOf(): { hz: number; rms: number } }).__toneOf(),
-  );
-
-/** Whether the page hears a tone near the frequency. */
-async function hears(page: Page, hz: number): Promise<boolean> {
-  const t = await tone(page);
-  return Math.abs(t.hz - hz) < 30 && t.rms > 0.01;
-}
 
 describe("calls between two clients", () => {
   let service: RunningService;
