@@ -103,6 +103,9 @@ export class MediaPeer {
               ],
       },
       iceServers: [],
+      // The client's answer says the server is an ICE-lite endpoint; acting as one here lets
+      // the media start on the first check instead of after a check of its own.
+      iceLite: true,
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: "127.0.0.1" },
       iceAdditionalHostAddresses: ["127.0.0.1"],

@@ -144,6 +144,9 @@ export async function signedInPage(
   );
   const me = await api<{ id: string }>(service, "/users/@me", tokens.access_token);
   const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
+  // Scripts handed over as functions keep the names a transform gave them (tsx wraps them in
+  // __name); the page needs the helper to run them.
+  await context.addInitScript("globalThis.__name ??= (f) => f;");
   await context.addInitScript(installHost, connectionOf(service));
   await context.addInitScript(
     (session) => localStorage.setItem("test.session", JSON.stringify(session)),
@@ -163,6 +166,7 @@ export async function signedInPage(
     .getByRole("navigation", { name: "Servers" })
     .getByRole("button", { name: "Direct messages" })
     .waitFor({ timeout: 30_000 });
+
   return { page, userId: me.id, token: tokens.access_token };
 }
 
