@@ -9,7 +9,7 @@ import {
 } from "../bridge/channels";
 import type { Timers } from "../bridge/timers";
 import { AttentionPresenter, createAttentionPort } from "./attention";
-import { APP_VERSION, BRAND, DEV_SERVER_ENV } from "./brand";
+import { APP_VERSION, BRAND, DEV_SERVER_ENV, FAKE_MEDIA_ENV } from "./brand";
 import { CaptureSelector, listCaptureSources } from "./capture";
 import {
   type Env,
@@ -270,6 +270,8 @@ async function bootstrap(
       startHidden,
       dark: shell.prefersDark(),
       devServer,
+      loopbackPeers: connection.id === "local",
+      fakeMediaFile: e2e ? (envValue(env, FAKE_MEDIA_ENV) ?? null) : null,
       documentHeaders: () => documentHeaders(connection, devServer),
       permissionAllowed: (permission, origin, topFrame) =>
         permissionAllowed(permission, origin, topFrame, shell.appOrigin, devServer),

@@ -14,6 +14,9 @@ const DEBIAN = {
   "gnome-keyring": "gnome-keyring-daemon",
   "libsecret-tools": "secret-tool",
   xvfb: "Xvfb",
+  // Push-to-talk tests hold keys on the virtual display; call tests make a network namespace.
+  xdotool: "xdotool",
+  iproute2: "ip",
 };
 
 function onPath(command) {

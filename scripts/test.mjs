@@ -200,7 +200,9 @@ async function main() {
   try {
     if (needs.keyring) await startKeyring(env, cleanups);
     if (needs.display) await startDisplay(env, cleanups);
-    if (args.includes("--project")) counts = await runVitest(args, env);
+    // A run of other projects or another configuration goes as it is asked.
+    if (args.includes("--project") || args.some((a) => a.startsWith("--config")))
+      counts = await runVitest(args, env);
     else {
       // Calls run in a network namespace with only loopback, so no packet leaves the machine.
       const open = await runVitest(
