@@ -14,6 +14,7 @@ import { CaptureSelector, listCaptureSources } from "./capture";
 import {
   type Env,
   envValue,
+  isLoopbackHost,
   resolveConnection,
   resolveUpdateFeed,
   validateProfile,
@@ -270,7 +271,8 @@ async function bootstrap(
       startHidden,
       dark: shell.prefersDark(),
       devServer,
-      loopbackPeers: connection.id === "local",
+      // The local profile (or any profile on loopback): calls reach the voice server there.
+      loopbackPeers: isLoopbackHost(new URL(connection.gatewayUrl).hostname),
       fakeMediaFile: e2e ? (envValue(env, FAKE_MEDIA_ENV) ?? null) : null,
       documentHeaders: () => documentHeaders(connection, devServer),
       permissionAllowed: (permission, origin, topFrame) =>

@@ -123,6 +123,30 @@ export function tapRemoteAudio() {
   };
 }
 
+/**
+ * Runs in the page after the host stand-in: the host's push-to-talk, driven by the test through
+ * `__ptt(pressed)`, and the key the page binds kept in `__pttKey`.
+ */
+export function installPushToTalk() {
+  const w = window as unknown as Record<string, unknown>;
+  const bridge = w.quorvane as Record<string, unknown> | undefined;
+  if (!bridge) return;
+  const listeners = new Set<(pressed: boolean) => void>();
+  w.__ptt = (pressed: boolean) => {
+    for (const l of listeners) l(pressed);
+  };
+  bridge.hotkeys = {
+    setPushToTalk: async (keycode: number | null) => {
+      w.__pttKey = keycode;
+      return true;
+    },
+    onPushToTalk: (listener: (pressed: boolean) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export interface SignedIn {
   page: Page;
   userId: string;
@@ -157,6 +181,7 @@ export async function signedInPage(
       deviceId: null,
     },
   );
+  await context.addInitScript(installPushToTalk);
   await context.addInitScript(tapRemoteAudio);
   const page = await context.newPage();
   if (process.env.QUORVANE_CALL_LOGS)

@@ -217,4 +217,34 @@ describe("calls between two clients", () => {
     expect(await act(bram.page, "ringingChannel")).toBeNull();
     await act(ada.page, "leaveVoice");
   });
+
+  it("sends audio only while push-to-talk is held, and a moment after", async () => {
+    await setPrefs(ada.page, { inputMode: "ptt", pttKeycode: 66 });
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await act(bram.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
+    // The pipeline handed the bound key to the host.
+    expect(
+      await ada.page.evaluate(() => (window as unknown as { __pttKey: number }).__pttKey),
+    ).toBe(66);
+    await bram.page.waitForTimeout(1000);
+    expect((await tone(bram.page)).rms).toBeLessThan(0.005);
+    const ptt = (pressed: boolean) =>
+      ada.page.evaluate(
+        (p) => (window as unknown as { __ptt(p: boolean): void }).__ptt(p),
+        pressed,
+      );
+    await ptt(true);
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 10_000 }).toBe(true);
+    await ptt(false);
+    // The gate stays open for the release delay, then closes.
+    expect((await tone(bram.page)).rms).toBeGreaterThan(0.01);
+    await expect
+      .poll(async () => (await tone(bram.page)).rms, { timeout: 5_000 })
+      .toBeLessThan(0.005);
+    await setPrefs(ada.page, { inputMode: "vad" });
+    await act(ada.page, "leaveVoice");
+    await act(bram.page, "leaveVoice");
+  });
 });
