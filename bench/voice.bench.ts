@@ -12,6 +12,7 @@ import {
   act,
   launchCallBrowser,
   type SignedIn,
+  seededLounge,
   setPrefs,
   signedInPage,
   status,
@@ -146,11 +147,7 @@ try {
     signed.push(user);
   }
   const [ada, bram, ...more] = signed;
-  const store = service.context.store;
-  const guildId = store
-    .guildIdsOf(ada.userId)
-    .find((id) => store.guild(id)?.name === "Night Owls Lab")!;
-  const lounge = store.channelsOfGuild(guildId).find((c) => c.name === "Lounge")!.id;
+  const { guildId, loungeId: lounge } = seededLounge(service, ada.userId);
 
   const waitFor = async (check: () => Promise<boolean>, ms = 20_000) => {
     const end = Date.now() + ms;

@@ -147,6 +147,18 @@ export function installPushToTalk() {
   };
 }
 
+/** The seeded server "Night Owls Lab" and its voice channel "Lounge". */
+export function seededLounge(service: RunningService, userId: string) {
+  const store = service.context.store;
+  const guildId = store.guildIdsOf(userId).find((id) => store.guild(id)?.name === "Night Owls Lab");
+  const loungeId = guildId
+    ? store.channelsOfGuild(guildId).find((c) => c.name === "Lounge")?.id
+    : undefined;
+  if (!guildId || !loungeId)
+    throw new Error("The seed has no voice channel Lounge in Night Owls Lab.");
+  return { guildId, loungeId };
+}
+
 export interface SignedIn {
   page: Page;
   userId: string;

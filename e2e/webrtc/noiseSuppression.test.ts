@@ -13,6 +13,7 @@ import {
   launchCallBrowser,
   requireLoopbackOnly,
   type SignedIn,
+  seededLounge,
   setPrefs,
   signedInPage,
   status,
@@ -75,11 +76,7 @@ describe("noise suppression in a call", () => {
   });
 
   it("loads the noise worklet and cuts the noise the other side receives", async () => {
-    const store = service.context.store;
-    const guildId = store
-      .guildIdsOf(noisy.userId)
-      .find((id) => store.guild(id)?.name === "Night Owls Lab")!;
-    const lounge = store.channelsOfGuild(guildId).find((c) => c.name === "Lounge")!.id;
+    const { guildId, loungeId: lounge } = seededLounge(service, noisy.userId);
     const off = { noiseSuppression: false, echoCancellation: false, autoGain: false };
     await setPrefs(noisy.page, off);
     await setPrefs(listener.page, off);

@@ -20,6 +20,7 @@ import {
   mixerHas,
   requireLoopbackOnly,
   type SignedIn,
+  seededLounge,
   setPrefs,
   signedInPage,
   stateIn,
@@ -74,11 +75,8 @@ describe("calls between two clients", () => {
       signed.push(await signedInPage(browser, service, base, login));
     }
     [ada, bram] = signed;
+    ({ guildId, loungeId } = seededLounge(service, ada.userId));
     const store = service.context.store;
-    guildId = store
-      .guildIdsOf(ada.userId)
-      .find((id) => store.guild(id)?.name === "Night Owls Lab")!;
-    loungeId = store.channelsOfGuild(guildId).find((c) => c.name === "Lounge")!.id;
     dmId = store
       .privateChannelIdsOf(ada.userId)
       .find(

@@ -13,21 +13,15 @@ import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast } from "../core/stores/uiStore";
 import type { PresetConstraints } from "./videoPresets";
-import type { ScreenTrackOptions, VoiceSessionStatus } from "./voiceSession";
+import type { ScreenTrackOptions, VoiceSessionParams, VoiceSessionStatus } from "./voiceSession";
+
+export type { VoiceSessionParams } from "./voiceSession";
+
 import { type CallQuality, useVoiceStore } from "./voiceStore";
 
 export interface CallTarget {
   guildId: string | null;
   channelId: string;
-}
-
-export interface VoiceSessionParams {
-  endpoint: string;
-  region: string | null;
-  serverId: string;
-  userId: string;
-  sessionId: string;
-  token: string;
 }
 
 /** What the controller uses of a voice session. */

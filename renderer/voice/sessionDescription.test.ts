@@ -13,18 +13,12 @@ import {
   ssrcsOf,
   synthesizeRemoteAnswer,
 } from "./sessionDescription";
+import { REMOTE_DESCRIPTION } from "./voiceSession.testkit";
 
 const fixtures = join(import.meta.dirname, "fixtures");
 const offer = (name: string) => readFileSync(join(fixtures, `offer-${name}.sdp`), "utf8");
 
-const REMOTE: VoiceSessionDescription = {
-  ice_ufrag: "srvA",
-  ice_pwd: "abcdefghijklmnopqrstuvwx",
-  fingerprint: `sha-256 ${Array.from({ length: 32 }, () => "AB").join(":")}`,
-  candidates: [{ ip: "127.0.0.1", port: 50000, protocol: "udp" }],
-  video_codec: "VP8",
-  e2ee: null,
-};
+const REMOTE = REMOTE_DESCRIPTION;
 
 /** The answer a session writes for an offer, as it would at READY or a renegotiation. */
 function answerFor(sdp: string, plans: SectionPlan[] = []): string {

@@ -14,6 +14,7 @@ import {
   VoiceOp,
   type VoiceReadyPayload,
   type VoiceSessionDescription,
+  type VoiceStreamDescriptor,
 } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../bridge/timers";
 import {
@@ -147,13 +148,18 @@ export const voiceStoreForSession: SessionStore = {
   setStreamViewers: (ids) => useVoiceStore.getState().setStreamViewers(ids),
 };
 
-export interface VoiceSessionOptions {
+/** What one allocation gives a session: where, for which call, and as whom. */
+export interface VoiceSessionParams {
   endpoint: string;
   region: string | null;
+  /** The guild id, or the channel id of a direct-message call. */
   serverId: string;
   userId: string;
   sessionId: string;
   token: string;
+}
+
+export interface VoiceSessionOptions extends VoiceSessionParams {
   socketFactory: SocketFactory;
   createPeerConnection(): PeerConnectionLike;
   createStream(track: MediaStreamTrack): MediaStream;
@@ -813,25 +819,21 @@ export class VoiceSession {
     const streams = this.ready.streams ?? [];
     const cameraDescriptor = streams.find((s) => s.type === "video");
     const screenDescriptor = streams.find((s) => s.type === "screen") ?? cameraDescriptor;
+    const stream = (
+      type: "video" | "screen",
+      ssrc: number,
+      d: VoiceStreamDescriptor | undefined,
+    ): VideoStreamOut => ({
+      type,
+      rid: d?.rid ?? "100",
+      quality: 100,
+      ssrc,
+      rtx_ssrc: d?.rtx_ssrc ?? 0,
+      active: true,
+    });
     const out: VideoStreamOut[] = [];
-    if (camera > 0)
-      out.push({
-        type: "video",
-        rid: cameraDescriptor?.rid ?? "100",
-        quality: 100,
-        ssrc: camera,
-        rtx_ssrc: cameraDescriptor?.rtx_ssrc ?? 0,
-        active: true,
-      });
-    if (screen > 0)
-      out.push({
-        type: "screen",
-        rid: screenDescriptor?.rid ?? "100",
-        quality: 100,
-        ssrc: screen,
-        rtx_ssrc: screenDescriptor?.rtx_ssrc ?? 0,
-        active: true,
-      });
+    if (camera > 0) out.push(stream("video", camera, cameraDescriptor));
+    if (screen > 0) out.push(stream("screen", screen, screenDescriptor));
     this.sendFrame(VoiceOp.VIDEO, {
       audio_ssrc: this.audioSsrc(),
       video_ssrc: camera || screen || 0,
