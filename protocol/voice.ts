@@ -47,6 +47,23 @@ export const VoiceCloseCode = {
 /** After one of these the call ends. */
 export const VOICE_FATAL_CLOSE_CODES: ReadonlySet<number> = new Set([4003, 4004, 4006, 4014]);
 
+// What both ends write into SDP lines is checked the same way: ICE credentials are ice-chars
+// (letters, digits, "+" and "/"; RFC 8839), a fingerprint is a hash name and hex pairs.
+const ICE_CHARS = /^[A-Za-z0-9+/]+$/;
+const FINGERPRINT = /^[A-Za-z0-9-]{1,16} [0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){15,63}$/;
+
+/** An ICE user fragment (at least 4 characters) or password (at least 22). */
+export function isIceCredential(value: unknown, kind: "ufrag" | "pwd"): value is string {
+  const min = kind === "ufrag" ? 4 : 22;
+  return (
+    typeof value === "string" && value.length >= min && value.length <= 256 && ICE_CHARS.test(value)
+  );
+}
+
+export function isFingerprint(value: unknown): value is string {
+  return typeof value === "string" && FINGERPRINT.test(value);
+}
+
 export interface VoiceFrame<D = unknown> {
   op: number;
   d: D;

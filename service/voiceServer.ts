@@ -6,16 +6,19 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { VoiceCloseCode, VoiceOp, type VoiceSessionDescription } from "@quorvane/protocol";
+import {
+  isFingerprint,
+  isIceCredential,
+  VoiceCloseCode,
+  VoiceOp,
+  type VoiceSessionDescription,
+} from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { MediaForwarder, type MediaPeer, type PeerRequest } from "./voiceMedia";
 import type { Allocation, VoiceStates } from "./voiceStates";
 
 const MAX_FRAME_BYTES = 64 * 1024;
 const VIDEO_CODECS = ["VP8", "VP9", "AV1", "H264"];
-// ICE credentials and fingerprints as they may appear in an SDP line, nothing more.
-const ICE_CHARS = /^[A-Za-z0-9+/]{4,256}$/;
-const FINGERPRINT = /^[A-Za-z0-9-]{1,16} [0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){15,63}$/;
 
 export interface VoiceServerDeps {
   states: () => VoiceStates;
@@ -222,12 +225,9 @@ export class VoiceServer {
     const fingerprint = data.fingerprint;
     if (
       d.protocol !== "webrtc" ||
-      typeof ufrag !== "string" ||
-      !ICE_CHARS.test(ufrag) ||
-      typeof pwd !== "string" ||
-      !ICE_CHARS.test(pwd) ||
-      typeof fingerprint !== "string" ||
-      !FINGERPRINT.test(fingerprint)
+      !isIceCredential(ufrag, "ufrag") ||
+      !isIceCredential(pwd, "pwd") ||
+      !isFingerprint(fingerprint)
     ) {
       conn.socket.close(4002, "SELECT_PROTOCOL is not valid.");
       return;

@@ -1,7 +1,12 @@
 // The voice server takes no part in offer and answer: the client reads what the server needs
 // from its own offer, and writes the server's answer itself, line by line, from that offer and
 // the server's session description (ICE credentials, fingerprint, host candidates, codec).
-import { isSnowflake, type VoiceSessionDescription } from "@quorvane/protocol";
+import {
+  isFingerprint,
+  isIceCredential,
+  isSnowflake,
+  type VoiceSessionDescription,
+} from "@quorvane/protocol";
 
 export interface ExtMap {
   id: number;
@@ -234,9 +239,6 @@ export function codecPayload(
 // ---------------------------------------------------------------------------------------------
 // Checking what the server sent
 
-// ICE credentials are ice-chars (RFC 8839): letters, digits, "+" and "/".
-const ICE_CHARS = /^[A-Za-z0-9+/]+$/;
-const FINGERPRINT = /^[A-Za-z0-9-]{1,16} [0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){15,63}$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
 
@@ -255,14 +257,9 @@ export function descriptionProblem(d: VoiceSessionDescription): string | null {
   const bad = (field: string) =>
     `The voice server sent a session description that cannot be used (${field}).`;
   if (typeof d !== "object" || d === null) return bad("description");
-  const ufrag = d.ice_ufrag;
-  if (typeof ufrag !== "string" || ufrag.length < 4 || ufrag.length > 256 || !ICE_CHARS.test(ufrag))
-    return bad("ICE user fragment");
-  const pwd = d.ice_pwd;
-  if (typeof pwd !== "string" || pwd.length < 22 || pwd.length > 256 || !ICE_CHARS.test(pwd))
-    return bad("ICE password");
-  if (typeof d.fingerprint !== "string" || !FINGERPRINT.test(d.fingerprint))
-    return bad("fingerprint");
+  if (!isIceCredential(d.ice_ufrag, "ufrag")) return bad("ICE user fragment");
+  if (!isIceCredential(d.ice_pwd, "pwd")) return bad("ICE password");
+  if (!isFingerprint(d.fingerprint)) return bad("fingerprint");
   if (!Array.isArray(d.candidates)) return bad("candidates");
   for (const c of d.candidates) {
     if (typeof c !== "object" || c === null || !validIp(c.ip)) return bad("candidate address");
