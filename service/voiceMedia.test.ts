@@ -55,8 +55,8 @@ describe("the forwarder", () => {
     const b = peer("b", { audio: 109, video: 98, rtx: 99 }, null);
     peers.push(a.p, b.p);
     const call = new Set([a.p, b.p]);
-    forwarder["forward"](call, a.p, packet(111, 1));
-    forwarder["forward"](call, a.p, packet(96, 2));
+    forwarder.forward(call, a.p, packet(111, 1));
+    forwarder.forward(call, a.p, packet(96, 2));
     expect(b.sent).toEqual([
       { pt: 109, ssrc: 1, extension: false, payload: "media" },
       { pt: 98, ssrc: 2, extension: false, payload: "media" },
@@ -70,15 +70,15 @@ describe("the forwarder", () => {
     const b = peer("b", REQUEST.codecs, null);
     peers.push(a.p, b.p);
     const call = new Set([a.p, b.p]);
-    forwarder["forward"](call, a.p, packet(96, 4));
+    forwarder.forward(call, a.p, packet(96, 4));
     expect(b.sent).toEqual([]);
     forwarder.setWants(b.p, { "4": 100 });
     expect(a.rtcp).toHaveLength(1);
-    forwarder["forward"](call, a.p, packet(96, 4));
+    forwarder.forward(call, a.p, packet(96, 4));
     expect(b.sent.map((s) => s.ssrc)).toEqual([4]);
     // Wanted at 0 stops a camera too; a repeated want asks for no second keyframe.
     forwarder.setWants(b.p, { "4": 100, "2": 0 });
-    forwarder["forward"](call, a.p, packet(96, 2));
+    forwarder.forward(call, a.p, packet(96, 2));
     expect(b.sent.map((s) => s.ssrc)).toEqual([4]);
     expect(a.rtcp).toHaveLength(1);
   });

@@ -287,7 +287,8 @@ export class MediaForwarder {
     return quality !== 0;
   }
 
-  private forward(members: Set<MediaPeer>, from: MediaPeer, packet: RtpPacket): void {
+  /** One packet from a peer, passed to the other peers of its call. */
+  forward(members: Set<MediaPeer>, from: MediaPeer, packet: RtpPacket): void {
     const started = process.hrtime.bigint();
     this.stats.packetsIn += 1;
     const h = packet.header;
