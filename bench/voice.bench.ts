@@ -206,9 +206,9 @@ try {
   const three = await perStream(3);
   report(
     "forwarder time per stream, 1 publisher to 3 receivers",
-    three.micros,
+    three.micros / 1000,
     "to 1 receiver",
-    one.micros,
+    one.micros / 1000,
     1.3,
   );
   console.log(
