@@ -141,10 +141,15 @@ describe("calls between two clients", () => {
     await expect
       .poll(async () => stateIn(await voiceOf(ada.page), guildId, ada.userId))
       .toBeUndefined();
+    // What still arrives from her dies away.
+    await expect
+      .poll(async () => (await tone(bram.page)).rms, { timeout: 5_000 })
+      .toBeLessThan(0.005);
   });
 
   it("reconnects after a drop and the audio comes back", async () => {
     await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
     await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
     expect(service.controls!.closeVoiceSocket(ada.userId, 1006)).toBe(1);
     await expect.poll(() => status(ada.page), { timeout: 5_000 }).toBe("reconnecting");
@@ -216,7 +221,7 @@ describe("calls between two clients", () => {
     await act(ada.page, "leaveVoice");
   });
 
-  it("sends audio only while push-to-talk is held, and a moment after", async () => {
+  it("sends audio only while push-to-talk is held", async () => {
     await setPrefs(ada.page, { inputMode: "ptt", pttKeycode: 66 });
     await act(ada.page, "joinVoiceChannel", guildId, loungeId);
     await act(bram.page, "joinVoiceChannel", guildId, loungeId);
@@ -236,8 +241,7 @@ describe("calls between two clients", () => {
     await ptt(true);
     await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 10_000 }).toBe(true);
     await ptt(false);
-    // The gate stays open for the release delay, then closes.
-    expect((await tone(bram.page)).rms).toBeGreaterThan(0.01);
+    // The gate closes after its release delay (its length is the gate's own test).
     await expect
       .poll(async () => (await tone(bram.page)).rms, { timeout: 5_000 })
       .toBeLessThan(0.005);
