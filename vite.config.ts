@@ -16,6 +16,10 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
   },
+  // The noise suppressor's module is plain ES and large: served as it is, never pre-bundled, so
+  // its late discovery by the worklet never reloads the page.
+  optimizeDeps: { exclude: ["@jitsi/rnnoise-wasm"] },
+  worker: { format: "es" },
   server: {
     host: "127.0.0.1",
     fs: { allow: [here] },

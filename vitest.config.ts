@@ -24,7 +24,19 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          exclude: ["e2e/webrtc/**", "**/node_modules/**"],
           testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // Calls in Chromium: `npm test` runs these in a network namespace with only loopback.
+        test: {
+          name: "webrtc",
+          environment: "node",
+          include: ["e2e/webrtc/**/*.test.ts"],
+          testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

@@ -664,16 +664,12 @@ describe("the user panel in Chromium", () => {
   });
 
   it("mutes and deafens through the voice engine, and says when there is none", async () => {
-    await panel().getByRole("button", { name: "Mute", exact: true }).click();
-    await until(() => toastTitles(ada)).toContain("Voice is unavailable");
-    await dismissToasts(ada);
-    await inPage(
-      ada,
-      ["/app/actions.ts", "/voice/voiceStore.ts"],
-      `const [actions, voice] = m;
+    // The page's own engine stands aside for a stand-in that records what it is asked, which is
+    // then let go once to show what the panel says with no engine at all.
+    const register = `const [actions, voice] = m;
        const store = voice.useVoiceStore;
        window.__voiceCalls = [];
-       actions.registerVoice({
+       window.__releaseVoice = actions.registerVoice({
          join: async (guildId, channelId) => store.getState().setCall({ status: "connected", guildId, channelId }),
          leave: async () => { window.__voiceCalls.push("leave"); store.getState().resetCall(); },
          setMute: async (on) => store.getState().setSelf({ selfMute: on }),
@@ -683,8 +679,14 @@ describe("the user panel in Chromium", () => {
          stopScreenShare: async () => store.getState().setSelf({ selfStream: false }),
          setScreenPreset: async () => {},
          setUserVolume: async () => {},
-       });`,
-    );
+       });`;
+    const modules = ["/app/actions.ts", "/voice/voiceStore.ts"];
+    await inPage(ada, modules, register);
+    await inPage(ada, modules, "window.__releaseVoice();");
+    await panel().getByRole("button", { name: "Mute", exact: true }).click();
+    await until(() => toastTitles(ada)).toContain("Voice is unavailable");
+    await dismissToasts(ada);
+    await inPage(ada, modules, register);
     const self = () =>
       inPage<[boolean, boolean]>(
         ada,

@@ -9,11 +9,12 @@ import {
 } from "../bridge/channels";
 import type { Timers } from "../bridge/timers";
 import { AttentionPresenter, createAttentionPort } from "./attention";
-import { BRAND, DEV_SERVER_ENV } from "./brand";
+import { BRAND, DEV_SERVER_ENV, FAKE_MEDIA_ENV } from "./brand";
 import { CaptureSelector, listCaptureSources } from "./capture";
 import {
   type Env,
   envValue,
+  isLoopbackHost,
   resolveConnection,
   resolveUpdateFeed,
   validateProfile,
@@ -275,6 +276,9 @@ async function bootstrap(
       startHidden,
       dark,
       devServer,
+      // The local profile (or any profile on loopback): calls reach the voice server there.
+      loopbackPeers: isLoopbackHost(new URL(connection.gatewayUrl).hostname),
+      fakeMediaFile: e2e ? (envValue(env, FAKE_MEDIA_ENV) ?? null) : null,
       documentHeaders: () => documentHeaders(connection, devServer),
       permissionAllowed: (permission, origin, topFrame) =>
         permissionAllowed(permission, origin, topFrame, shell.appOrigin, devServer),

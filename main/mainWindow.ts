@@ -47,9 +47,13 @@ export function mainWindowOptions(input: {
   devServer?: string;
   documentHeaders: MainWindowOptions["documentHeaders"];
   permissionAllowed: MainWindowOptions["permissionAllowed"];
+  loopbackPeers?: boolean;
+  fakeMediaFile?: string | null;
 }): MainWindowOptions {
   return {
     startHidden: input.startHidden,
+    loopbackPeers: input.loopbackPeers ?? false,
+    fakeMediaFile: input.fakeMediaFile ?? null,
     title: BRAND.displayName,
     width: 1360,
     height: 860,

@@ -27,6 +27,7 @@ export interface VoiceServerUpdate {
   guild_id?: Snowflake | null;
   channel_id?: Snowflake | null;
   endpoint: string | null;
+  region?: string | null;
   [extra: string]: unknown;
 }
 

@@ -7,3 +7,4 @@ export * from "./gateway";
 export * from "./permissions";
 export * from "./records";
 export * from "./snowflake";
+export * from "./voice";

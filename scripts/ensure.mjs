@@ -13,6 +13,9 @@ const DEBIAN = {
   dbus: "dbus-run-session",
   "gnome-keyring": "gnome-keyring-daemon",
   xvfb: "Xvfb",
+  // Push-to-talk tests hold keys on the virtual display; call tests make a network namespace.
+  xdotool: "xdotool",
+  iproute2: "ip",
 };
 
 function onPath(command) {

@@ -119,24 +119,45 @@ async function startDisplay(env, cleanups) {
   env.DISPLAY = `:${display}`;
 }
 
+/**
+ * The command that runs `argv` in a network namespace of its own with only loopback up, or
+ * none where one cannot be made (it takes root and util-linux's unshare).
+ */
+export function isolatedCommand(
+  argv,
+  canIsolate = process.getuid?.() === 0 && onPathSync("unshare") && onPathSync("ip"),
+) {
+  if (!canIsolate) return null;
+  return ["unshare", ["--net", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh", ...argv]];
+}
+
+function onPathSync(command) {
+  return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+}
+
 /** Runs vitest with a JSON report beside its own; answers the counts. */
-async function runVitest(args, env) {
+async function runVitest(args, env, isolated = false) {
   const reports = mkdtempSync(join(tmpdir(), "quorvane-test-report-"));
   const results = join(reports, "results.json");
   try {
-    const status = await new Promise((resolve) => {
-      const run = spawn(
-        "npx",
-        [
-          "vitest",
-          "run",
-          "--reporter=default",
-          "--reporter=json",
-          `--outputFile.json=${results}`,
-          ...args,
-        ],
-        { cwd: root, stdio: "inherit", env },
+    const argv = [
+      "npx",
+      "vitest",
+      "run",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${results}`,
+      ...args,
+    ];
+    const wrapped = isolated ? isolatedCommand(argv) : [argv[0], argv.slice(1)];
+    if (!wrapped) {
+      console.warn(
+        "npm test: the WebRTC tests need a network namespace with only loopback (root, unshare and ip); they did not run.",
       );
+      return { passed: 0, failed: 0 };
+    }
+    const status = await new Promise((resolve) => {
+      const run = spawn(wrapped[0], wrapped[1], { cwd: root, stdio: "inherit", env });
       run.once("error", () => resolve(1));
       run.once("exit", (code) => resolve(code ?? 1));
     });
@@ -179,7 +200,22 @@ async function main() {
   try {
     if (needs.keyring) await startKeyring(env, cleanups);
     if (needs.display) await startDisplay(env, cleanups);
-    counts = await runVitest(args, env);
+    // A run of other projects or another configuration goes as it is asked.
+    if (args.includes("--project") || args.some((a) => a.startsWith("--config")))
+      counts = await runVitest(args, env);
+    else {
+      // Calls run in a network namespace with only loopback, so no packet leaves the machine.
+      const open = await runVitest(
+        [...args, "--project", "node", "--project", "dom", "--project", "e2e", "--passWithNoTests"],
+        env,
+      );
+      const calls = await runVitest(
+        [...args, "--project", "webrtc", "--passWithNoTests"],
+        env,
+        true,
+      );
+      counts = { passed: open.passed + calls.passed, failed: open.failed + calls.failed };
+    }
   } catch (error) {
     console.error(`npm test: ${error.message}`);
   } finally {

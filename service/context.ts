@@ -1,7 +1,13 @@
 // What every area of the service shares: storage, the clock, ids, settings, the addresses it is
 // reached at, and the gateway's fan-out of dispatch events.
 
-import type { Channel, DispatchEvent, DispatchPayloads, Presence } from "@quorvane/protocol";
+import type {
+  Channel,
+  DispatchEvent,
+  DispatchPayloads,
+  Presence,
+  VoiceState,
+} from "@quorvane/protocol";
 import type { Db } from "./db";
 import type { IdGenerator } from "./ids";
 import type { Mailer } from "./mail";
@@ -46,6 +52,8 @@ export interface ServiceContext {
   urlKey: Buffer;
   /** Signs relay credentials. */
   turnKey: Buffer;
+  /** Who is in the server's voice channels now. */
+  voiceStates?: (guildId: string) => VoiceState[];
 }
 
 export function iso(ms: number): string {

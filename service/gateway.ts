@@ -105,6 +105,14 @@ export interface GatewayDeps {
   log: (line: string, error?: unknown) => void;
   /** Checks the upgrade request's Host and Origin; a refusal is answered before the handshake. */
   admit?: (req: IncomingMessage) => { status: number; message: string } | null;
+  /** Calls: the voice server's sockets at /voice and the gateway's voice ops (4, 23, 25, 26). */
+  voice?: GatewayVoice;
+}
+
+export interface GatewayVoice {
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  op(session: GatewaySession, op: number, d: unknown): void;
+  sessionEnded(session: GatewaySession): void;
 }
 
 /** An activity as others see it: known fields of bounded size, nothing else carried along. */
@@ -183,13 +191,19 @@ export class Gateway implements Dispatcher {
       );
     };
     const target = requestTarget(req.url);
-    if (target?.pathname.replace(/\/+$/, "") !== "/gateway") {
+    const path = target?.pathname.replace(/\/+$/, "");
+    const voice = path === "/voice" ? this.deps.voice : undefined;
+    if (!target || (path !== "/gateway" && !voice)) {
       refuse(404, "Not Found");
       return;
     }
     const refusal = this.deps.admit?.(req);
     if (refusal) {
       refuse(refusal.status, refusal.message);
+      return;
+    }
+    if (voice) {
+      voice.upgrade(req, socket, head);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) =>
@@ -432,6 +446,8 @@ export class Gateway implements Dispatcher {
 
   private expire(session: GatewaySession): void {
     clearTimeout(session.expiryTimer);
+    // A session that ends leaves its call.
+    if (this.sessions.has(session.id)) this.deps.voice?.sessionEnded(session);
     this.sessions.delete(session.id);
     const set = this.byUser.get(session.userId);
     set?.delete(session);
@@ -524,7 +540,7 @@ export class Gateway implements Dispatcher {
       case Op.VOICE_TELEMETRY:
       case Op.CALL_DECLINE:
       case Op.CALL_RING:
-        // Calls need the voice servers, which this service does not run.
+        this.deps.voice?.op(session, op, d);
         return;
       default:
         this.closeConn(conn, Close.UNKNOWN_OPCODE, "Unknown opcode.");
@@ -721,6 +737,12 @@ export class Gateway implements Dispatcher {
   ): void {
     if (this.sessions.has(session.id))
       this.sendDispatch(session, { t: event, data: JSON.stringify(data) });
+  }
+
+  /** Dispatches to the gateway session with this id, when it still exists. */
+  dispatchToSession(sessionId: string, event: DispatchEvent, data: unknown): void {
+    const session = this.sessions.get(sessionId);
+    if (session) this.sendDispatch(session, { t: event, data: JSON.stringify(data) });
   }
 
   /** Queues an op frame (not a dispatch) on a session's live socket; false when there is none. */

@@ -13,7 +13,7 @@ import type { ServiceContext } from "./context";
 import { Db } from "./db";
 import { ErrorCode, ServiceError } from "./errors";
 import { type PlannedAnswer, RouteFaults } from "./faults";
-import { Gateway } from "./gateway";
+import { Gateway, Op } from "./gateway";
 import {
   checkSource,
   handleApi,
@@ -36,6 +36,9 @@ import {
   type SettingsOverrides,
 } from "./settings";
 import { Store } from "./store";
+import type { ForwarderStats } from "./voiceMedia";
+import { VoiceServer } from "./voiceServer";
+import { VoiceStates } from "./voiceStates";
 
 export interface StartOptions {
   /** 18000 by default; 0 picks a free port. */
@@ -81,6 +84,16 @@ export interface TestControls {
   setRateLimit(route: string, limit: RateLimit): void;
   /** The live settings; changes apply to later requests. */
   settings: ServiceSettings;
+  /** Closes the user's voice socket with the code (1006: drops it without a close frame). */
+  closeVoiceSocket(userId: string, code: number, reason?: string): number;
+  /** While on, the voice server answers no heartbeat. */
+  withholdVoiceAcks(on: boolean): void;
+  /** While on, voice joins get no allocation. */
+  withholdVoiceAllocations(on: boolean): void;
+  /** The server takes the user out of their call, as a moderator would. */
+  disconnectVoice(userId: string): void;
+  /** Time the voice forwarder spent and the packets it took and gave. */
+  forwarderStats(): ForwarderStats;
 }
 
 export interface RunningService {
@@ -139,11 +152,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const accounts = new Accounts(ctx);
   let relays: Relays | undefined;
+  let voiceStates: VoiceStates | undefined;
+  let voiceServer: VoiceServer | undefined;
   const gateway = new Gateway({
     ctx,
     accounts,
     relays: () => relays!,
     log,
+    voice: {
+      upgrade: (req, socket, head) => voiceServer?.upgrade(req, socket, head),
+      op: (session, op, d) => {
+        const client = { id: session.id, userId: session.userId };
+        if (op === Op.VOICE_STATE_UPDATE) voiceStates?.update(client, d);
+        else if (op === Op.CALL_DECLINE) voiceStates?.decline(client, d);
+        else if (op === Op.CALL_RING) voiceStates?.ring(client, d);
+      },
+      sessionEnded: (session) =>
+        voiceStates?.sessionEnded({ id: session.id, userId: session.userId }),
+    },
     admit: (req) => {
       const refusal = checkSource(req.headers, sources);
       return refusal ? { status: refusal.status, message: refusal.message } : null;
@@ -151,6 +177,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
   ctx.events = gateway;
   relays = new Relays(ctx, gateway);
+  voiceServer = new VoiceServer({
+    states: () => voiceStates!,
+    heartbeatIntervalMs: settings.voiceHeartbeatIntervalMs,
+    log,
+  });
+  const voiceStatesNow = new VoiceStates({
+    ctx,
+    dispatchTo: (client, event, data) => gateway.dispatchToSession(client.id, event, data),
+    endpoint: () => ctx.urls.gateway,
+    released: (allocation) => voiceServer?.released(allocation),
+  });
+  voiceStates = voiceStatesNow;
+  ctx.voiceStates = (guildId) => voiceStatesNow.ofGuild(guildId);
 
   const router = new Router();
   registerRoutes(ctx, accounts, router.add);
@@ -259,6 +298,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const close = async () => {
     if (closed) return;
     closed = true;
+    voiceServer?.close();
     gateway.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -281,6 +321,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
           settings.rateLimits[route] = limit;
         },
         settings,
+        closeVoiceSocket: (userId, code, reason) =>
+          voiceServer?.closeUserSocket(userId, code, reason) ?? 0,
+        withholdVoiceAcks: (on) => {
+          if (voiceServer) voiceServer.acksWithheld = on;
+        },
+        withholdVoiceAllocations: (on) => {
+          voiceStatesNow.withholdAllocations = on;
+        },
+        disconnectVoice: (userId) => voiceStatesNow.leave(userId),
+        forwarderStats: () => ({ ...voiceServer!.forwarder.stats }),
       }
     : undefined;
 

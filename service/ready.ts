@@ -42,7 +42,8 @@ export function fullGuildFor(
     const p = presenceOf(m.user.id);
     if (p && p.status !== "offline") presences.push(p);
   }
-  return { ...guild, channels, threads, members, voice_states: [], presences };
+  const voice_states = ctx.voiceStates?.(guildId) ?? [];
+  return { ...guild, channels, threads, members, voice_states, presences };
 }
 
 /**

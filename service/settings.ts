@@ -31,6 +31,8 @@ export interface ServiceSettings {
   /** How long presigned upload and download addresses stay valid. */
   signedUrlTtlMs: number;
   heartbeatIntervalMs: number;
+  /** The voice server's heartbeat interval. */
+  voiceHeartbeatIntervalMs: number;
   /** A gateway session stays resumable this long after its socket closed. */
   resumeWindowMs: number;
   /** Dispatches kept per gateway session for resuming, by count and by their size in bytes. */
@@ -77,6 +79,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxUploadBytes: 25 * 1024 * 1024,
   signedUrlTtlMs: 24 * 3_600_000,
   heartbeatIntervalMs: 41_250,
+  voiceHeartbeatIntervalMs: 5_000,
   resumeWindowMs: 3 * 60_000,
   resumeBufferSize: 1000,
   resumeBufferBytes: 1024 * 1024,

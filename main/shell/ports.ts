@@ -69,6 +69,10 @@ export type WindowOpenDecision = "allow" | "deny" | "open-externally";
 
 export interface MainWindowOptions {
   startHidden: boolean;
+  /** Calls may reach peers on loopback: the connection profile is the local one. */
+  loopbackPeers?: boolean;
+  /** Automated tests only: fake camera and microphone, the microphone playing this file. */
+  fakeMediaFile?: string | null;
   title: string;
   width: number;
   height: number;

@@ -38,6 +38,10 @@ vi.mock("./runtime", () => ({
   },
 }));
 
+// The voice engine binds to each runtime the application builds.
+const engines = vi.hoisted(() => ({ registerEngines: vi.fn() }));
+vi.mock("../voice/engines", () => engines);
+
 // The signed-in screens stand in as markers; each notes when its module was fetched.
 const fetched = vi.hoisted(() => new Set<string>());
 vi.mock("../frame/shell/Shell", () => {
@@ -76,6 +80,8 @@ describe("App", () => {
     await act(async () => fake.info?.resolve({}));
     expect(screen.getByRole("status")).toHaveTextContent("Restoring your session");
     expect(fake.boot).toHaveBeenCalledOnce();
+    // The engine was bound to the runtime before the session booted.
+    expect(engines.registerEngines).toHaveBeenCalledWith(fake.runtime);
     expect(await screen.findByRole("region", { name: "Notifications" })).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("signedOut"));
     expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();

@@ -23,6 +23,7 @@ import { type FrameBridge, frameBridge } from "../frame/app/host";
 import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
+import { registerEngines } from "../voice/engines";
 import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
 import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 
@@ -121,6 +122,8 @@ export function App() {
       try {
         const info = await loadAppInfo();
         const built = createRuntime(info);
+        // The voice engine binds to the runtime before the session boots.
+        registerEngines(built);
         if (!alive) return;
         setRuntime(built);
         await built.session.boot();

@@ -1,16 +1,24 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../bridge/timers.testkit";
+import type { DmCall } from "../core/stores/callStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import {
   type AudioContextLike,
+  CallRinger,
+  INCOMING_RING,
   installAudioUnlock,
+  OUTGOING_RINGBACK,
   playSoundUnderPolicy,
+  type RingerSettings,
+  Ringtone,
   SOUND_OPTIONS,
   SOUND_PATTERNS,
   SoundEffects,
   type SoundId,
   shouldPlaySound,
   type VoiceSnapshot,
+  VoiceSounds,
   voiceTransitionSounds,
   wakeContext,
 } from "./sounds";
@@ -241,5 +249,164 @@ describe("playSoundUnderPolicy", () => {
     usePrefsStore.getState().patch({ soundToggles: { friendRequest: false } });
     playSoundUnderPolicy("friendRequest", player);
     expect(play).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Ringtone", () => {
+  function ringtone(pattern = INCOMING_RING) {
+    const fake = fakeContext();
+    const clock = new ManualClock();
+    const tone = new Ringtone(pattern, {
+      createContext: () => fake.context,
+      releaseContext: () => {},
+      timers: clock,
+    });
+    return { fake, clock, tone };
+  }
+
+  it("rings one cycle at once and one every cycle, fading each note in and out", () => {
+    const { fake, clock, tone } = ringtone();
+    tone.start(null, { tone: "classic", volume: 0.5 });
+    expect(fake.oscillators.map((o) => o.hz)).toEqual([440, 480]);
+    expect(fake.gains[0]).toEqual([
+      ["set", 0, 10],
+      ["linear", 0.2, 10.05],
+      ["set", 0.2, 10.95],
+      ["linear", 0, 11],
+    ]);
+    clock.advance(3000);
+    expect(fake.oscillators).toHaveLength(4);
+    tone.stop();
+    clock.advance(9000);
+    expect(fake.oscillators).toHaveLength(4);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ["not a finite number", Number.NaN, 0.32],
+    ["missing", undefined, 0.4],
+    ["above 1", 1.5, 0.4],
+  ])("rings a volume that is %s at the right level", (_what, volume, level) => {
+    const { fake, tone } = ringtone();
+    tone.start(null, { volume });
+    expect(fake.gains[0][1][1]).toBeCloseTo(level);
+  });
+
+  it("rings its own pattern for a tone that names none, and ignores a start while ringing", () => {
+    const { fake, tone } = ringtone(OUTGOING_RINGBACK);
+    tone.start("speakers", { tone: "nonsense" });
+    tone.start("speakers", { tone: "chime" });
+    expect(fake.oscillators.map((o) => o.hz)).toEqual([400, 450, 400, 450]);
+    expect(fake.sinks).toEqual(["speakers"]);
+  });
+});
+
+describe("CallRinger", () => {
+  const ME = "1";
+  const call = (channelId: string, ringing: string[], inCall: string[] = ["2"]): DmCall => ({
+    channelId,
+    region: null,
+    ringing,
+    voiceStates: inCall.map((user_id) => ({
+      user_id,
+      channel_id: channelId,
+      session_id: "s",
+      self_mute: false,
+      self_deaf: false,
+      mute: false,
+      deaf: false,
+    })),
+  });
+  function rig(settings: Partial<RingerSettings> = {}) {
+    const log: string[] = [];
+    const ring = (name: string) => ({
+      start: (_d: string | null, o: { tone?: string }) =>
+        log.push(`${name} start ${o.tone ?? ""}`.trim()),
+      stop: () => log.push(`${name} stop`),
+    });
+    const notices: [string, string | undefined][] = [];
+    let current: RingerSettings = {
+      notifySounds: true,
+      notifyDesktop: true,
+      deafened: false,
+      outputDeviceId: null,
+      focused: false,
+      ringtone: "classic",
+      ringtoneVolume: 0.8,
+      ...settings,
+    };
+    const ringer = new CallRinger({
+      ringtone: ring("ringtone"),
+      ringback: ring("ringback"),
+      settings: () => current,
+      notify: (c, caller) => notices.push([c.channelId, caller]),
+    });
+    return {
+      ringer,
+      log,
+      notices,
+      set: (p: Partial<RingerSettings>) => (current = { ...current, ...p }),
+    };
+  }
+
+  it("rings one ringtone for two calls and gives each new call its own notice", () => {
+    const r = rig();
+    r.ringer.update({ a: call("a", [ME]) }, ME);
+    r.ringer.update({ a: call("a", [ME]), b: call("b", [ME], ["3"]) }, ME);
+    expect(r.log.filter((l) => l.startsWith("ringtone start"))).toHaveLength(2);
+    expect(r.notices).toEqual([
+      ["a", "2"],
+      ["b", "3"],
+    ]);
+  });
+
+  it.each<[string, Partial<RingerSettings>, string[]]>([
+    ["deafened: no ringtone", { deafened: true }, ["ringtone stop", "ringback stop"]],
+    ["with sounds off: no ringtone", { notifySounds: false }, ["ringtone stop", "ringback stop"]],
+  ])("%s", (_what, settings, log) => {
+    const r = rig(settings);
+    r.ringer.update({ a: call("a", [ME]) }, ME);
+    expect(r.log).toEqual(log);
+  });
+
+  it("plays the ringback while the own call rings others, also with sounds off, not deafened", () => {
+    const r = rig({ notifySounds: false });
+    r.ringer.update({ a: call("a", ["2"], [ME]) }, ME);
+    expect(r.log).toContain("ringback start");
+    r.set({ deafened: true });
+    r.ringer.update({ a: call("a", ["2"], [ME]) }, ME);
+    expect(r.log.at(-1)).toBe("ringback stop");
+  });
+
+  it("raises no late notice for a call that began ringing while focused", () => {
+    const r = rig({ focused: true });
+    r.ringer.update({ a: call("a", [ME]) }, ME);
+    r.set({ focused: false });
+    r.ringer.update({ a: call("a", [ME]) }, ME);
+    expect(r.notices).toEqual([]);
+  });
+});
+
+describe("VoiceSounds", () => {
+  const snap = (p: Partial<VoiceSnapshot>): VoiceSnapshot => ({
+    connected: true,
+    channelId: "c",
+    others: [],
+    selfMute: false,
+    selfDeaf: false,
+    ...p,
+  });
+
+  it("plays the first connected snapshot as a join, then only what changed and the policy allows", () => {
+    const played: string[] = [];
+    let dnd = false;
+    const sounds = new VoiceSounds({
+      play: (s) => played.push(s),
+      policy: () => ({ enabled: true, doNotDisturb: dnd, toggles: { userLeave: false } }),
+    });
+    sounds.update(snap({ others: ["2"] }));
+    sounds.update(snap({ others: ["3"] }));
+    dnd = true;
+    sounds.update(snap({ others: ["3"], selfMute: true }));
+    expect(played).toEqual(["selfJoin", "userJoin"]);
   });
 });

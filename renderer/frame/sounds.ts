@@ -1,7 +1,18 @@
 // Interface sounds, synthesised at play time from a small table of tones on one shared audio
 // context. No sound files exist.
+import { platformTimers, type Timers } from "../../bridge/timers";
+import { hostBridge } from "../core/hostBridge";
+import {
+  callerOf,
+  type DmCall,
+  isRingingFor,
+  isRingingOut,
+  useCallStore,
+} from "../core/stores/callStore";
+import { useGuildStore } from "../core/stores/guildStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
+import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
 
 export type SoundId =
   | "selfJoin"
@@ -307,4 +318,325 @@ export function playSoundUnderPolicy(sound: SoundId, player: SoundEffects = soun
 /** The sound of a new incoming friend request. */
 export function playFriendRequestSound(): void {
   playSoundUnderPolicy("friendRequest");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ringing and the call sounds
+
+export interface RingNote {
+  /** The frequencies sounded together. */
+  hz: readonly number[];
+  /** Start in seconds from the cycle's start. */
+  at: number;
+  dur: number;
+}
+
+export interface RingPattern {
+  notes: readonly RingNote[];
+  cycleMs: number;
+  wave: OscillatorType;
+  gain: number;
+}
+
+export const INCOMING_RING: RingPattern = {
+  notes: [{ hz: [440, 480], at: 0, dur: 1 }],
+  cycleMs: 3000,
+  wave: "sine",
+  gain: 0.4,
+};
+
+export const OUTGOING_RINGBACK: RingPattern = {
+  notes: [
+    { hz: [400, 450], at: 0, dur: 0.4 },
+    { hz: [400, 450], at: 0.6, dur: 0.4 },
+  ],
+  cycleMs: 3000,
+  wave: "sine",
+  gain: 0.15,
+};
+
+export const RINGTONE_PATTERNS: Readonly<Record<string, RingPattern>> = {
+  classic: INCOMING_RING,
+  chime: {
+    notes: [
+      { hz: [659], at: 0, dur: 0.22 },
+      { hz: [784], at: 0.22, dur: 0.22 },
+      { hz: [988], at: 0.44, dur: 0.5 },
+    ],
+    cycleMs: 2000,
+    wave: "triangle",
+    gain: 0.45,
+  },
+  digital: {
+    notes: [0, 0.14, 0.28].map((at) => ({ hz: [1175], at, dur: 0.09 })),
+    cycleMs: 1500,
+    wave: "square",
+    gain: 0.12,
+  },
+  soft: { notes: [{ hz: [523, 659], at: 0, dur: 0.7 }], cycleMs: 2500, wave: "sine", gain: 0.35 },
+};
+
+export const RINGTONE_OPTIONS: readonly { id: string; label: string }[] = [
+  { id: "classic", label: "Classic" },
+  { id: "chime", label: "Chime" },
+  { id: "digital", label: "Digital" },
+  { id: "soft", label: "Soft" },
+];
+
+/** A volume within 0..1; one that is not a finite number rings at 0.8. */
+export function clampVolume(volume: number): number {
+  if (!Number.isFinite(volume)) return 0.8;
+  return Math.min(1, Math.max(0, volume));
+}
+
+/** One note: a gain stage that fades in and out around its oscillators. */
+export function playNote(
+  context: AudioContextLike,
+  note: RingNote,
+  wave: OscillatorType,
+  level: number,
+): void {
+  const t0 = context.currentTime + note.at;
+  const fade = Math.min(0.05, note.dur / 4);
+  const stage = context.createGain();
+  stage.gain.setValueAtTime(0, t0);
+  stage.gain.linearRampToValueAtTime(level, t0 + fade);
+  stage.gain.setValueAtTime(level, t0 + note.dur - fade);
+  stage.gain.linearRampToValueAtTime(0, t0 + note.dur);
+  stage.connect(context.destination);
+  for (const hz of note.hz) {
+    const osc = context.createOscillator();
+    osc.type = wave;
+    osc.frequency.setValueAtTime(hz, t0);
+    osc.connect(stage);
+    osc.start(t0);
+    osc.stop(t0 + note.dur);
+  }
+}
+
+export function playCycle(context: AudioContextLike, pattern: RingPattern, level: number): void {
+  for (const note of pattern.notes) playNote(context, note, pattern.wave, level);
+}
+
+export interface RingtoneDeps {
+  createContext: () => AudioContextLike;
+  releaseContext: (context: AudioContextLike) => void;
+  timers?: Timers;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export const browserRingtoneDeps: RingtoneDeps = {
+  createContext: sharedAudioContext,
+  releaseContext: () => {},
+};
+
+export class Ringtone {
+  private timer: unknown = null;
+  private context: AudioContextLike | null = null;
+
+  constructor(
+    private readonly pattern: RingPattern = INCOMING_RING,
+    private readonly deps: RingtoneDeps = browserRingtoneDeps,
+  ) {}
+
+  get ringing(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Starts ringing; while it rings already, a new tone, volume or device waits for the next ring. */
+  start(outputDeviceId: string | null, options: { tone?: string; volume?: number } = {}): void {
+    if (this.timer !== null) return;
+    const timers = this.deps.timers ?? platformTimers;
+    const context = this.deps.createContext();
+    this.context = context;
+    wakeContext(context);
+    if (outputDeviceId && typeof context.setSinkId === "function") {
+      const route = context.setSinkId.bind(context);
+      route(outputDeviceId).catch(() => route("").catch(() => {}));
+    }
+    const pattern =
+      options.tone !== undefined && options.tone in RINGTONE_PATTERNS
+        ? RINGTONE_PATTERNS[options.tone]
+        : this.pattern;
+    const level = pattern.gain * clampVolume(options.volume ?? 1);
+    const cycle = () => {
+      try {
+        wakeContext(context);
+        playCycle(context, pattern, level);
+      } catch (error) {
+        (this.deps.log ?? console.warn)("ringtone cycle failed", error);
+      }
+    };
+    this.timer = timers.setInterval(cycle, pattern.cycleMs);
+    cycle();
+  }
+
+  /** Stops the repetition; the shared context stays open, so a scheduled note plays out. */
+  stop(): void {
+    if (this.timer !== null) (this.deps.timers ?? platformTimers).clearInterval(this.timer);
+    this.timer = null;
+    if (this.context) this.deps.releaseContext(this.context);
+    this.context = null;
+  }
+}
+
+export interface RingerSettings {
+  notifySounds: boolean;
+  notifyDesktop: boolean;
+  deafened: boolean;
+  outputDeviceId: string | null;
+  focused: boolean;
+  ringtone: string;
+  ringtoneVolume: number;
+}
+
+interface RingLike {
+  start(outputDeviceId: string | null, options: { tone?: string; volume?: number }): void;
+  stop(): void;
+}
+
+export class CallRinger {
+  private ringingChannels = new Set<string>();
+
+  constructor(
+    private readonly deps: {
+      ringtone: RingLike;
+      ringback: RingLike;
+      settings(): RingerSettings;
+      notify(call: DmCall, callerId: string | undefined): void;
+    },
+  ) {}
+
+  update(calls: Readonly<Record<string, DmCall>>, userId: string | null | undefined): void {
+    const all = Object.values(calls);
+    const incoming = userId ? all.filter((c) => isRingingFor(c, userId)) : [];
+    const settings = this.deps.settings();
+    const fresh = incoming.filter((c) => !this.ringingChannels.has(c.channelId));
+    this.ringingChannels = new Set(incoming.map((c) => c.channelId));
+    if (incoming.length === 0 || settings.deafened || !settings.notifySounds)
+      this.deps.ringtone.stop();
+    else
+      this.deps.ringtone.start(settings.outputDeviceId, {
+        tone: settings.ringtone,
+        volume: settings.ringtoneVolume,
+      });
+    const out = userId ? all.some((c) => isRingingOut(c, userId)) : false;
+    if (out && incoming.length === 0 && !settings.deafened)
+      this.deps.ringback.start(settings.outputDeviceId, { volume: settings.ringtoneVolume });
+    else this.deps.ringback.stop();
+    if (userId && !settings.focused && settings.notifyDesktop) {
+      for (const call of fresh) this.deps.notify(call, callerOf(call, userId));
+    }
+  }
+
+  stop(): void {
+    this.deps.ringtone.stop();
+    this.deps.ringback.stop();
+    this.ringingChannels = new Set();
+  }
+}
+
+/** The caller's name as the ringer shows it: a recipient's display name, else "Someone". */
+export function callerName(channelId: string, callerId: string | undefined): string {
+  const channel = useGuildStore.getState().channels[channelId];
+  const user = channel?.recipients?.find((u) => u.id === callerId);
+  return user?.global_name || user?.username || "Someone";
+}
+
+export const ringer = new CallRinger({
+  ringtone: new Ringtone(INCOMING_RING),
+  ringback: new Ringtone(OUTGOING_RINGBACK),
+  settings: () => {
+    const prefs = usePrefsStore.getState();
+    return {
+      notifySounds: prefs.notifySounds,
+      notifyDesktop: prefs.notifyDesktop,
+      deafened: useVoiceStore.getState().selfDeaf,
+      outputDeviceId: prefs.outputDeviceId ?? null,
+      focused: typeof document !== "undefined" && document.hasFocus(),
+      ringtone: prefs.ringtone,
+      ringtoneVolume: prefs.ringtoneVolume,
+    };
+  },
+  notify: (call, callerId) => {
+    hostBridge()?.app.notify({
+      title: `${callerName(call.channelId, callerId)} is calling`,
+      body: "Incoming call",
+      route: `/channels/@me/${call.channelId}`,
+      silent: !usePrefsStore.getState().notifySounds,
+    });
+  },
+});
+
+/** Keeps the ringer current with the calls, the session, the voice state and the preferences. */
+export function watchCallRinging(target: CallRinger = ringer): () => void {
+  const update = () =>
+    target.update(useCallStore.getState().calls, useSessionStore.getState().user?.id ?? null);
+  update();
+  const stops = [
+    useCallStore.subscribe(update),
+    useSessionStore.subscribe(update),
+    useVoiceStore.subscribe(update),
+    usePrefsStore.subscribe(update),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+    target.stop();
+  };
+}
+
+export const IDLE_SNAPSHOT: VoiceSnapshot = Object.freeze({
+  connected: false,
+  channelId: null,
+  others: [],
+  selfMute: false,
+  selfDeaf: false,
+});
+
+/** The user's call as the call sounds see it. */
+export function voiceSnapshot(): VoiceSnapshot {
+  const v = useVoiceStore.getState();
+  const me = useSessionStore.getState().user?.id;
+  const connected = v.call.status === "connected" && !!v.call.channelId;
+  const channelId = v.call.channelId;
+  const others =
+    connected && channelId
+      ? usersInChannel(v.states, v.call.guildId ?? channelId, channelId)
+          .map((s) => s.user_id)
+          .filter((id) => id !== me)
+      : [];
+  return {
+    connected,
+    channelId: connected ? channelId : null,
+    others,
+    selfMute: v.selfMute,
+    selfDeaf: v.selfDeaf,
+  };
+}
+
+export class VoiceSounds {
+  private last: VoiceSnapshot = IDLE_SNAPSHOT;
+
+  constructor(private readonly deps: { play(sound: SoundId): void; policy(): SoundPolicyInput }) {}
+
+  update(next: VoiceSnapshot): void {
+    const sounds = voiceTransitionSounds(this.last, next);
+    this.last = next;
+    for (const sound of sounds)
+      if (shouldPlaySound(sound, this.deps.policy())) this.deps.play(sound);
+  }
+}
+
+export const voiceSounds = new VoiceSounds({
+  play: (sound) => {
+    const prefs = usePrefsStore.getState();
+    soundEffects.play(sound, prefs.outputVolume ?? 1, prefs.outputDeviceId ?? null);
+  },
+  policy: currentSoundPolicy,
+});
+
+/** Feeds the call sounds every change of the voice store. */
+export function watchVoiceSounds(target: VoiceSounds = voiceSounds): () => void {
+  target.update(voiceSnapshot());
+  return useVoiceStore.subscribe(() => target.update(voiceSnapshot()));
 }

@@ -53,6 +53,10 @@ export interface ChromiumLaunch {
   hardwareAcceleration: boolean;
   locale: string;
   runningAsRoot: boolean;
+  /** Lets calls reach peers on loopback (the local connection profile). */
+  loopbackPeers?: boolean;
+  /** Automated tests only: fake media devices, the microphone playing this file. */
+  fakeMediaFile?: string | null;
   width: number;
   height: number;
   background: string;
@@ -79,13 +83,29 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     "--disable-domain-reliability",
     "--disable-breakpad",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LocalNetworkAccessChecks",
+    `--disable-features=${[
+      "Translate",
+      "MediaRouter",
+      "OptimizationHints",
+      "AutofillServerCommunication",
+      "LocalNetworkAccessChecks",
+      // Tests read loopback candidates as they are, not hidden behind mDNS names.
+      ...(launch.fakeMediaFile ? ["WebRtcHideLocalIpsWithMdns"] : []),
+    ].join(",")}`,
     "--disable-renderer-backgrounding",
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
     "--autoplay-policy=no-user-gesture-required",
   ];
   if (launch.windowClass) args.push(`--class=${launch.windowClass}`);
+  if (launch.loopbackPeers) args.push("--allow-loopback-in-peer-connection");
+  if (launch.fakeMediaFile) {
+    args.push(
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${launch.fakeMediaFile}`,
+    );
+  }
   // The sandbox cannot start for root; everyone else keeps it.
   if (launch.runningAsRoot) args.push("--no-sandbox");
   if (!launch.hardwareAcceleration) args.push("--disable-gpu");

@@ -103,6 +103,8 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
           hardwareAcceleration,
           locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
           runningAsRoot: process.getuid?.() === 0,
+          loopbackPeers: windowOptions.loopbackPeers ?? false,
+          fakeMediaFile: windowOptions.fakeMediaFile ?? null,
           width: windowOptions.width,
           height: windowOptions.height,
           background: windowOptions.background,

@@ -55,12 +55,30 @@ export const useCallStore = defineStore<CallStoreState>(DEVICE, (set, get) => ({
 const inCall = (call: DmCall, userId: string) =>
   call.voiceStates.some((s) => s.user_id === userId && !!s.channel_id);
 
+/** The call rings the user: they are among the rung and not in it yet. */
+export function isRingingFor(call: DmCall, userId: string): boolean {
+  return call.ringing.includes(userId) && !inCall(call, userId);
+}
+
+/** The user's own call rings others: someone else is rung and only the user is in it. */
+export function isRingingOut(call: DmCall, userId: string): boolean {
+  const joined = call.voiceStates.filter((s) => !!s.channel_id);
+  return (
+    call.ringing.some((id) => id !== userId) && joined.length === 1 && joined[0].user_id === userId
+  );
+}
+
+/** Who calls: the first voice state that is not the user's own. */
+export function callerOf(call: DmCall, userId: string): string | undefined {
+  return call.voiceStates.find((s) => s.user_id !== userId)?.user_id;
+}
+
 /** The first call ringing the user while the user is not in it. */
 export function ringingCallFor(
   calls: Readonly<Record<string, DmCall>>,
   userId: string,
 ): DmCall | undefined {
-  return Object.values(calls).find((c) => c.ringing.includes(userId) && !inCall(c, userId));
+  return Object.values(calls).find((c) => isRingingFor(c, userId));
 }
 
 export function hasParticipants(call: DmCall | null | undefined): boolean {

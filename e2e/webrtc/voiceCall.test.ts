@@ -1,0 +1,252 @@
+// Calls in Chromium against the local service and its voice server: one browser per user, each
+// with its own tone as microphone, the client page under the host stand-in. What no button
+// starts yet goes through the page's own call actions, imported inside the page (the same
+// module instances the application uses).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningService, startService } from "../../service/index";
+import { startPageServer } from "../support/face";
+import {
+  act,
+  callsOf,
+  hears,
+  type Json,
+  launchCallBrowser,
+  mixerGain,
+  mixerHas,
+  requireLoopbackOnly,
+  type SignedIn,
+  seededLounge,
+  setPrefs,
+  signedInPage,
+  stateIn,
+  status,
+  toastTitles,
+  tone,
+  voiceOf,
+  writeSound,
+} from "../support/voice";
+
+const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+const ADA_HZ = 440;
+const BRAM_HZ = 880;
+
+describe("calls between two clients", () => {
+  let service: RunningService;
+  let server: ViteDevServer;
+  let base: string;
+  let folder: string;
+  const browsers: Browser[] = [];
+  let ada: SignedIn;
+  let bram: SignedIn;
+  let guildId: string;
+  let loungeId: string;
+  let dmId: string;
+
+  beforeAll(async () => {
+    requireLoopbackOnly();
+    folder = mkdtempSync(join(tmpdir(), "quorvane-calls-"));
+    service = await startService({
+      port: 0,
+      seed: true,
+      test: true,
+      log: process.env.QUORVANE_CALL_LOGS
+        ? (l, e) => console.log("[service]", l, e ?? "")
+        : () => {},
+    });
+    const dev = await startPageServer();
+    server = dev.server;
+    base = dev.url;
+    const users: [typeof ADA, number][] = [
+      [ADA, ADA_HZ],
+      [BRAM, BRAM_HZ],
+    ];
+    const signed: SignedIn[] = [];
+    for (const [login, hz] of users) {
+      const file = join(folder, `${hz}.wav`);
+      writeSound(file, hz);
+      const browser = await launchCallBrowser(file);
+      browsers.push(browser);
+      signed.push(await signedInPage(browser, service, base, login));
+    }
+    [ada, bram] = signed;
+    ({ guildId, loungeId } = seededLounge(service, ada.userId));
+    const store = service.context.store;
+    dmId = store
+      .privateChannelIdsOf(ada.userId)
+      .find(
+        (id) => store.recipientIds(id).sort().join() === [ada.userId, bram.userId].sort().join(),
+      )!;
+  });
+
+  afterAll(async () => {
+    for (const b of browsers) await b.close();
+    await server?.close();
+    await service?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("lets two users in the seeded voice channel hear each other's tone", async () => {
+    // A steady tone is what noise suppression and echo cancellation exist to remove.
+    for (const u of [ada, bram])
+      await setPrefs(u.page, { noiseSuppression: false, echoCancellation: false, autoGain: false });
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await act(bram.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => hears(ada.page, BRAM_HZ), { timeout: 20_000 }).toBe(true);
+  });
+
+  it("shows the speaker as speaking on the other side", async () => {
+    await expect
+      .poll(async () => ((await voiceOf(bram.page)).speaking as Json)[ada.userId], {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+  });
+
+  it("mutes what is sent and tells the others, and deafens the mixer", async () => {
+    await act(ada.page, "toggleMute");
+    await expect
+      .poll(async () => (await tone(bram.page)).rms, { timeout: 10_000 })
+      .toBeLessThan(0.005);
+    await expect
+      .poll(async () => stateIn(await voiceOf(bram.page), guildId, ada.userId)?.self_mute)
+      .toBe(true);
+    await act(ada.page, "toggleMute");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 10_000 }).toBe(true);
+
+    await act(bram.page, "toggleDeafen");
+    expect(await mixerGain(bram.page)).toBe(0);
+    await expect
+      .poll(async () => stateIn(await voiceOf(ada.page), guildId, bram.userId)?.self_deaf)
+      .toBe(true);
+    await act(bram.page, "toggleDeafen");
+    expect(await mixerGain(bram.page)).toBe(1);
+  });
+
+  it("leaves: the voice server tells the other client, and both stores follow", async () => {
+    await act(ada.page, "leaveVoice");
+    expect(await status(ada.page)).toBe("idle");
+    await expect.poll(() => mixerHas(bram.page, ada.userId)).toBe(false);
+    await expect
+      .poll(async () => stateIn(await voiceOf(bram.page), guildId, ada.userId))
+      .toBeUndefined();
+    await expect
+      .poll(async () => stateIn(await voiceOf(ada.page), guildId, ada.userId))
+      .toBeUndefined();
+    // What still arrives from her dies away.
+    await expect
+      .poll(async () => (await tone(bram.page)).rms, { timeout: 5_000 })
+      .toBeLessThan(0.005);
+  });
+
+  it("reconnects after a drop and the audio comes back", async () => {
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+    expect(service.controls!.closeVoiceSocket(ada.userId, 1006)).toBe(1);
+    await expect.poll(() => status(ada.page), { timeout: 5_000 }).toBe("reconnecting");
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+  });
+
+  it("ends the call with the server's reason on 4006", async () => {
+    service.controls!.closeVoiceSocket(ada.userId, 4006, "Session is no longer valid.");
+    await expect
+      .poll(async () => (await voiceOf(ada.page)).call, { timeout: 10_000 })
+      .toMatchObject({ status: "failed", error: "Session is no longer valid." });
+  });
+
+  it("fails a join the voice server never allocates", async () => {
+    service.controls!.withholdVoiceAllocations(true);
+    try {
+      await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+      await expect
+        .poll(async () => (await voiceOf(ada.page)).call, { timeout: 20_000, interval: 500 })
+        .toMatchObject({ status: "failed", error: "The voice server did not respond" });
+    } finally {
+      service.controls!.withholdVoiceAllocations(false);
+    }
+  });
+
+  it("says so when the server disconnects the user", async () => {
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    service.controls!.disconnectVoice(ada.userId);
+    await expect.poll(() => status(ada.page), { timeout: 10_000 }).toBe("idle");
+    expect(await toastTitles(ada.page)).toContain("You were disconnected from voice");
+    await act(bram.page, "leaveVoice");
+  });
+
+  it("rings the other side of a DM call, and an accepted call is heard on both", async () => {
+    await act(ada.page, "beginDmCall", dmId, false);
+    await expect
+      .poll(async () => ((await callsOf(bram.page))[dmId] as Json | undefined)?.ringing, {
+        timeout: 10_000,
+      })
+      .toEqual([bram.userId]);
+    expect(await act(bram.page, "ringingChannel")).toBe(dmId);
+    await act(bram.page, "acceptCall", dmId);
+    await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => hears(ada.page, BRAM_HZ), { timeout: 20_000 }).toBe(true);
+    expect(((await callsOf(ada.page))[dmId] as Json).ringing).toEqual([]);
+    await act(bram.page, "leaveVoice");
+    await act(ada.page, "leaveVoice");
+    await expect.poll(async () => (await callsOf(bram.page))[dmId]).toBeUndefined();
+  });
+
+  it("stops the ring everywhere when the call is declined", async () => {
+    await act(ada.page, "beginDmCall", dmId, false);
+    await expect
+      .poll(async () => ((await callsOf(bram.page))[dmId] as Json | undefined)?.ringing, {
+        timeout: 10_000,
+      })
+      .toEqual([bram.userId]);
+    await act(bram.page, "declineCall", dmId);
+    // The service heard op 25: the caller's store no longer rings anyone.
+    await expect
+      .poll(async () => ((await callsOf(ada.page))[dmId] as Json | undefined)?.ringing, {
+        timeout: 10_000,
+      })
+      .toEqual([]);
+    expect(await act(bram.page, "ringingChannel")).toBeNull();
+    await act(ada.page, "leaveVoice");
+  });
+
+  it("sends audio only while push-to-talk is held", async () => {
+    await setPrefs(ada.page, { inputMode: "ptt", pttKeycode: 66 });
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await act(bram.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
+    // The pipeline handed the bound key to the host.
+    expect(
+      await ada.page.evaluate(() => (window as unknown as { __pttKey: number }).__pttKey),
+    ).toBe(66);
+    await bram.page.waitForTimeout(1000);
+    expect((await tone(bram.page)).rms).toBeLessThan(0.005);
+    const ptt = (pressed: boolean) =>
+      ada.page.evaluate(
+        (p) => (window as unknown as { __ptt(p: boolean): void }).__ptt(p),
+        pressed,
+      );
+    await ptt(true);
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 10_000 }).toBe(true);
+    await ptt(false);
+    // The gate closes after its release delay (its length is the gate's own test).
+    await expect
+      .poll(async () => (await tone(bram.page)).rms, { timeout: 5_000 })
+      .toBeLessThan(0.005);
+    await setPrefs(ada.page, { inputMode: "vad" });
+    await act(ada.page, "leaveVoice");
+    await act(bram.page, "leaveVoice");
+  });
+});

@@ -1,0 +1,123 @@
+// Binds the voice engine to a runtime: one desktop call controller with its platform wiring,
+// the runtime's hooks the dispatch router reaches it through, the facade the call actions use,
+// and a leave on sign-out and on the window's unload.
+import type { VoiceServerUpdate, VoiceState } from "@quorvane/protocol";
+import { browserSocketFactory } from "../core/gateway";
+import type { Listeners } from "../core/listeners";
+import type { ShareRequest, VoiceFacade } from "../core/voiceActions";
+import { createBrowserMicPipeline, createBrowserMixer } from "./browserMedia";
+import type { VoiceSessionParams } from "./callController";
+import { cameraCaptureConstraints } from "./videoPresets";
+import { VoiceController } from "./voiceController";
+import { type PeerConnectionLike, VoiceSession } from "./voiceSession";
+
+/** What the engine needs of the runtime it is bound to. */
+export interface EngineRuntime {
+  gateway: { send(op: number, payload: unknown): void };
+  hooks: {
+    onVoiceServerUpdate(update: VoiceServerUpdate): void;
+    onVoiceState?: (state: VoiceState) => void;
+    onSignedOut: Listeners<() => void>;
+  };
+  voice: { registerVoice(facade: VoiceFacade): () => void };
+  iceServers(): { urls: string | string[]; username?: string; credential?: string }[];
+}
+
+export interface Engines {
+  voice: VoiceController;
+}
+
+let engines: Engines | null = null;
+let boundRuntime: EngineRuntime | null = null;
+let releaseBinding: (() => void) | null = null;
+
+export function getEngines(): Engines | null {
+  return engines;
+}
+
+export function createVoiceSession(
+  params: VoiceSessionParams,
+  iceServers: EngineRuntime["iceServers"],
+): VoiceSession {
+  return new VoiceSession({
+    ...params,
+    socketFactory: browserSocketFactory,
+    createPeerConnection: () =>
+      new RTCPeerConnection({
+        bundlePolicy: "max-bundle",
+        iceServers: iceServers() ?? [],
+      }) as unknown as PeerConnectionLike,
+    createStream: (track) => new MediaStream([track]),
+  });
+}
+
+export function createVoiceController(options: {
+  gateway: EngineRuntime["gateway"];
+  iceServers: EngineRuntime["iceServers"];
+}): VoiceController {
+  return new VoiceController({
+    gateway: options.gateway,
+    createSession: (params) => createVoiceSession(params, options.iceServers),
+    mic: createBrowserMicPipeline(),
+    mixer: createBrowserMixer(),
+    openCamera: (deviceId, presetId) =>
+      navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          ...cameraCaptureConstraints(presetId),
+          ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        },
+      }),
+  });
+}
+
+export function toFacade(voice: VoiceController): VoiceFacade {
+  return {
+    join: (guildId, channelId) => voice.join({ guildId, channelId }),
+    leave: () => voice.leave(),
+    setMute: async (muted) => voice.setMute(muted),
+    setDeaf: async (deafened) => voice.setDeaf(deafened),
+    setCamera: (enabled) => voice.setVideo(enabled),
+    startScreenShare: async (request: ShareRequest) => {
+      const outcome = await voice.startScreenShare(request);
+      return outcome.status === "sharing"
+        ? { ok: true }
+        : { ok: false, reason: "protected_content" };
+    },
+    stopScreenShare: () => voice.stopScreenShare(),
+    setScreenPreset: async (presetId) => voice.setScreenPreset(presetId),
+    setUserVolume: async (userId, volume) => voice.setUserVolume(userId, volume),
+  };
+}
+
+/** Binds the engine to the runtime once; a new runtime disposes the engine of the old one. */
+export function registerEngines(
+  runtime: EngineRuntime,
+  build: (runtime: EngineRuntime) => VoiceController = (r) =>
+    createVoiceController({ gateway: r.gateway, iceServers: () => r.iceServers() }),
+): Engines {
+  if (engines && boundRuntime === runtime) return engines;
+  if (engines) {
+    releaseBinding?.();
+    engines.voice.dispose();
+    engines = null;
+  }
+  boundRuntime = runtime;
+  const voice = build(runtime);
+  runtime.hooks.onVoiceServerUpdate = (update) => voice.onVoiceServerUpdate(update);
+  runtime.hooks.onVoiceState = (state) => voice.onVoiceState(state);
+  const releases = [
+    runtime.hooks.onSignedOut.add(() => void voice.leave()),
+    runtime.voice.registerVoice(toFacade(voice)),
+  ];
+  if (typeof window !== "undefined") {
+    const unload = () => voice.leaveOnUnload();
+    window.addEventListener("pagehide", unload);
+    releases.push(() => window.removeEventListener("pagehide", unload));
+  }
+  releaseBinding = () => {
+    for (const release of releases.splice(0)) release();
+  };
+  engines = { voice };
+  return engines;
+}

@@ -1,0 +1,431 @@
+import { VoiceOp, type VoiceSessionDescription } from "@quorvane/protocol";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../bridge/timers.testkit";
+import { FakeSocket } from "../core/gateway.testkit";
+import { splitSections } from "./sessionDescription";
+import {
+  CANNOT_PROTECT,
+  type FrameCryptorLike,
+  type OrleSessionLike,
+  VoiceSession,
+  type VoiceSessionOptions,
+  voiceUrl,
+} from "./voiceSession";
+import {
+  FakePeerConnection,
+  REMOTE_DESCRIPTION,
+  RecordingStore,
+  settle,
+} from "./voiceSession.testkit";
+
+const ME = "100";
+const OTHER = "200";
+
+class Harness {
+  clock = new ManualClock();
+  sockets: FakeSocket[] = [];
+  pcs: FakePeerConnection[] = [];
+  store = new RecordingStore();
+  statuses: string[] = [];
+  closed: string[] = [];
+  remoteAudio: [string, unknown][] = [];
+  factoryFails = 0;
+  session: VoiceSession;
+
+  constructor(extra: Partial<VoiceSessionOptions> = {}) {
+    this.session = new VoiceSession({
+      endpoint: "ws://127.0.0.1:1/voice",
+      region: "local",
+      serverId: "900",
+      userId: ME,
+      sessionId: "gw-1",
+      token: "tok",
+      socketFactory: (url) => {
+        if (this.factoryFails > 0) {
+          this.factoryFails -= 1;
+          throw new Error("refused by policy");
+        }
+        const s = new FakeSocket(url);
+        this.sockets.push(s);
+        return s;
+      },
+      createPeerConnection: () => {
+        const pc = new FakePeerConnection();
+        this.pcs.push(pc);
+        return pc;
+      },
+      createStream: () => ({}) as MediaStream,
+      random: () => 0.5,
+      timers: this.clock,
+      now: this.clock.now,
+      store: this.store,
+      log: () => {},
+      ...extra,
+    });
+    this.session.onStatus((s) => this.statuses.push(s));
+    this.session.onClosed((e) => this.closed.push(e.reason));
+    this.session.onRemoteAudio((u, s) => this.remoteAudio.push([u, s]));
+  }
+
+  get socket(): FakeSocket {
+    return this.sockets[this.sockets.length - 1];
+  }
+  get pc(): FakePeerConnection {
+    return this.pcs[this.pcs.length - 1];
+  }
+  sent(op: number) {
+    return this.socket.frames.filter((f) => f.op === op).map((f) => f.d as Record<string, unknown>);
+  }
+
+  /** Connects, identifies and completes the handshake up to an applied answer. */
+  async handshake(description: Partial<VoiceSessionDescription> = {}): Promise<void> {
+    this.session.connect();
+    this.socket.open();
+    this.socket.receive({ op: VoiceOp.READY, d: { ssrc: 1, streams: [] } });
+    await settle();
+    this.socket.receive({
+      op: VoiceOp.SESSION_DESCRIPTION,
+      d: { ...REMOTE_DESCRIPTION, ...description },
+    });
+    await settle();
+  }
+}
+
+describe("the voice session's handshake", () => {
+  it("identifies, selects the protocol from its offer and applies the written answer", async () => {
+    const h = new Harness();
+    await h.handshake();
+    expect(h.sent(VoiceOp.IDENTIFY)).toEqual([
+      { server_id: "900", user_id: ME, session_id: "gw-1", token: "tok", video: true },
+    ]);
+    const [select] = h.sent(VoiceOp.SELECT_PROTOCOL) as {
+      data: Record<string, unknown>;
+      codecs: { name: string }[];
+    }[];
+    expect(select.data).toMatchObject({
+      setup: "actpass",
+      ssrcs: { audio: 1000, video: 1001, screen: 1002 },
+    });
+    expect(select.codecs.map((c) => c.name)).toEqual(["opus", "VP9"]);
+    expect(h.pc.transceivers.map((t) => [t.kind, t.direction])).toEqual([
+      ["audio", "sendrecv"],
+      ["video", "sendrecv"],
+      ["video", "sendrecv"],
+    ]);
+    const answer = splitSections(h.pc.remoteAnswers[0]).media;
+    expect(answer.map((m) => m.kind)).toEqual(["audio", "video", "video"]);
+    expect(answer[2].lines).toContain("a=recvonly");
+    h.pc.setState("connected");
+    expect(h.statuses).toEqual(["connecting", "connected"]);
+  });
+
+  it.each([
+    ["  127.0.0.1:4000/ ", "wss://127.0.0.1:4000/voice"],
+    ["ws://127.0.0.1:4000/voice/", "ws://127.0.0.1:4000/voice"],
+  ])("addresses %j as %s", (endpoint, url) => {
+    expect(voiceUrl(endpoint)).toBe(url);
+  });
+
+  it("beats first at a random point of the interval, and reconnects when a beat goes unanswered", () => {
+    const h = new Harness();
+    h.session.connect();
+    h.socket.open();
+    h.socket.receive({ op: VoiceOp.HELLO, d: { heartbeat_interval: 1000 } });
+    h.clock.advance(499);
+    expect(h.sent(VoiceOp.HEARTBEAT)).toHaveLength(0);
+    h.clock.advance(1);
+    expect(h.sent(VoiceOp.HEARTBEAT)).toEqual([{ t: 500 }]);
+    h.clock.advance(1000);
+    expect(h.socket.closedWith?.code).toBe(4900);
+    expect(h.statuses.at(-1)).toBe("reconnecting");
+    expect(h.closed).toEqual([]);
+    h.clock.advance(2500);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it("tells a new connection the flags set before it existed", async () => {
+    const h = new Harness();
+    h.session.setSpeaking(1);
+    await h.handshake();
+    const ops = h.socket.frames.map((f) => f.op);
+    expect(ops.indexOf(VoiceOp.SPEAKING)).toBeGreaterThan(ops.indexOf(VoiceOp.SELECT_PROTOCOL));
+    expect(h.sent(VoiceOp.SPEAKING)).toEqual([{ speaking: 1, ssrc: 1000 }]);
+  });
+
+  it("does not resend unchanged speaking flags", async () => {
+    const h = new Harness();
+    await h.handshake();
+    h.session.setSpeaking(1);
+    h.session.setSpeaking(1);
+    h.session.setSpeaking(0);
+    expect(h.sent(VoiceOp.SPEAKING)).toEqual([
+      { speaking: 1, ssrc: 1000 },
+      { speaking: 0, ssrc: 1000 },
+    ]);
+  });
+});
+
+describe("closes, drops and reconnects", () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = new Harness();
+  });
+
+  it.each([
+    ["the server's reason", "Session is no longer valid.", "Session is no longer valid."],
+    ["a code of its own without one", "", "voice closed (4006)"],
+  ])("ends the call on 4006 with %s", (_what, reason, shown) => {
+    h.session.connect();
+    h.socket.open();
+    h.socket.readyState = 3;
+    h.socket.onclose?.({ code: 4006, reason });
+    expect(h.statuses).toEqual(["connecting", "closed"]);
+    expect(h.closed).toEqual([shown]);
+  });
+
+  it("reconnects after a drop, waiting longer after each one without READY", () => {
+    h = new Harness({ connectTimeoutMs: 1e9 });
+    h.session.connect();
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      h.socket.serverClose(1006);
+      waits.push(Math.min(...h.clock.pendingDelays()));
+      h.clock.advance(waits[i]);
+    }
+    // With the random part at its middle: 2.0-2.5 s, then 4-5 s, then 8-10 s.
+    expect(waits).toEqual([2250, 4500, 9000]);
+    expect(h.sockets).toHaveLength(4);
+    expect(h.closed).toEqual([]);
+  });
+
+  it("treats a socket that cannot be made as a drop, not as connecting forever", () => {
+    h.factoryFails = 1;
+    h.session.connect();
+    expect(h.statuses).toEqual(["connecting", "reconnecting"]);
+    h.clock.advance(2250);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.statuses.at(-1)).toBe("reconnecting");
+  });
+
+  it("reconnects a session whose media has not connected 15 s after it began", async () => {
+    await h.handshake();
+    h.clock.advance(14_999);
+    expect(h.sockets).toHaveLength(1);
+    h.clock.advance(1);
+    expect(h.socket.closedWith?.code).toBe(4900);
+    expect(h.pc.closed).toBe(true);
+    h.clock.advance(2250);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it("close() ends quietly; a failure also reports its reason", async () => {
+    h.session.connect();
+    h.socket.open();
+    h.session.close();
+    expect(h.socket.closedWith?.code).toBe(1000);
+    expect(h.statuses.at(-1)).toBe("closed");
+    expect(h.closed).toEqual([]);
+  });
+});
+
+describe("descriptions the session refuses", () => {
+  it.each<[string, Partial<VoiceSessionDescription>, FrameCryptorLike | undefined, string]>([
+    [
+      "an encrypted call without a cryptor",
+      { e2ee: { protocol_version: 2 } },
+      undefined,
+      CANNOT_PROTECT,
+    ],
+    [
+      "another encryption version",
+      { e2ee: { protocol_version: 3 } },
+      { supported: true, attachSender: async () => {}, attachReceiver: async () => {} },
+      "This call uses end-to-end encryption version 3, but this app only supports version 2. Update the app.",
+    ],
+    [
+      "a codec that cannot be encrypted",
+      { e2ee: { protocol_version: 2 }, video_codec: "H264" },
+      { supported: true, attachSender: async () => {}, attachReceiver: async () => {} },
+      "This call negotiated H264 video, which cannot be end-to-end encrypted.",
+    ],
+    [
+      "a field that would write lines of its own",
+      { ice_pwd: "abcdefghijklmnopqrstuv\r\na=setup:active" },
+      undefined,
+      "The voice server sent a session description that cannot be used (ICE password).",
+    ],
+  ])("ends the session for %s", async (_what, description, cryptor, reason) => {
+    const h = new Harness(cryptor ? { cryptor } : {});
+    await h.handshake(description);
+    expect(h.closed).toEqual([reason]);
+    expect(h.statuses.at(-1)).toBe("closed");
+    // Nothing is ever sent or played in clear in a call that announced encryption.
+    expect(h.pc.remoteAnswers).toEqual([]);
+  });
+});
+
+describe("the media-encryption frames", () => {
+  function withGroup() {
+    const handled: number[] = [];
+    const started = vi.fn(async () => {});
+    const orle: OrleSessionLike = {
+      start: started,
+      handleOp: async (op) => {
+        handled.push(op);
+      },
+      participantLeft: async () => {},
+      stop: () => {},
+    };
+    const cryptor: FrameCryptorLike = {
+      supported: true,
+      attachSender: async () => {},
+      attachReceiver: async () => {},
+    };
+    const h = new Harness({ cryptor, createOrle: () => orle });
+    return { h, handled, started };
+  }
+
+  it("replays frames that came between READY and the description, in order, after start", async () => {
+    const { h, handled, started } = withGroup();
+    h.session.connect();
+    h.socket.open();
+    h.socket.receive({ op: VoiceOp.READY, d: { ssrc: 1, streams: [] } });
+    await settle();
+    h.socket.receive({ op: 25, d: { founder: false } });
+    h.socket.receive({ op: 30, d: { welcome: "AA==" } });
+    h.socket.receive({
+      op: VoiceOp.SESSION_DESCRIPTION,
+      d: { ...REMOTE_DESCRIPTION, e2ee: { protocol_version: 2 } },
+    });
+    await settle();
+    expect(started).toHaveBeenCalledWith(2);
+    expect(handled).toEqual([25, 30]);
+  });
+
+  it("drops frames buffered on a connection that closed before its group started", async () => {
+    const { h, handled } = withGroup();
+    h.session.connect();
+    h.socket.open();
+    h.socket.receive({ op: 30, d: { welcome: "stale" } });
+    h.socket.serverClose(1006);
+    h.clock.advance(2250);
+    h.socket.open();
+    h.socket.receive({ op: VoiceOp.READY, d: { ssrc: 1, streams: [] } });
+    await settle();
+    h.socket.receive({
+      op: VoiceOp.SESSION_DESCRIPTION,
+      d: { ...REMOTE_DESCRIPTION, e2ee: { protocol_version: 2 } },
+    });
+    await settle();
+    expect(handled).toEqual([]);
+  });
+});
+
+describe("remote sources", () => {
+  it("adds one receiver per announced source in one renegotiation, and delivers its audio", async () => {
+    const h = new Harness();
+    await h.handshake();
+    h.socket.receive({ op: VoiceOp.SPEAKING, d: { user_id: OTHER, ssrc: 5000, speaking: 1 } });
+    h.socket.receive({
+      op: VoiceOp.VIDEO,
+      d: {
+        user_id: OTHER,
+        audio_ssrc: 5000,
+        video_ssrc: 0,
+        streams: [{ type: "screen", ssrc: 5002, active: true }],
+      },
+    });
+    expect(h.store.speaking[OTHER]).toBe(1);
+    expect(h.store.screens).toEqual({ [`${OTHER}:screen`]: 5002 });
+    h.clock.advance(40);
+    await settle();
+    expect(h.pc.remoteAnswers).toHaveLength(2);
+    expect(h.pc.transceivers.slice(3).map((t) => [t.kind, t.direction])).toEqual([
+      ["audio", "recvonly"],
+      ["video", "recvonly"],
+    ]);
+    const last = splitSections(h.pc.remoteAnswers[1]).media;
+    expect(last[3].lines).toContain(`a=msid:${OTHER}:audio audio-5000`);
+    const stream = h.pc.track("3");
+    expect(h.remoteAudio).toEqual([[OTHER, stream]]);
+    h.pc.track("4", "video");
+    expect(h.store.remote.map((r) => r.kind)).toEqual(["screen"]);
+  });
+
+  it("withdraws everything of a user who disconnects, then retires the receivers", async () => {
+    const h = new Harness();
+    await h.handshake();
+    h.socket.receive({ op: VoiceOp.SPEAKING, d: { user_id: OTHER, ssrc: 5000, speaking: 1 } });
+    h.clock.advance(40);
+    await settle();
+    h.pc.track("3");
+    h.socket.receive({ op: VoiceOp.CLIENT_DISCONNECT, d: { user_id: OTHER } });
+    expect(h.remoteAudio.at(-1)).toEqual([OTHER, null]);
+    expect(h.store.speaking[OTHER]).toBe(0);
+    h.clock.advance(40);
+    await settle();
+    expect(splitSections(h.pc.remoteAnswers.at(-1)!).media[3].lines).toContain("a=inactive");
+  });
+
+  it("ignores sources announced under something that is not a user id", async () => {
+    const h = new Harness();
+    await h.handshake();
+    h.socket.receive({ op: VoiceOp.SPEAKING, d: { user_id: "1\r\na=x", ssrc: 7, speaking: 1 } });
+    h.clock.advance(40);
+    await settle();
+    expect(h.pc.remoteAnswers).toHaveLength(1);
+  });
+});
+
+describe("levels and statistics", () => {
+  it("lets a level of 0 erase speaking only while the received energy grows", async () => {
+    const h = new Harness();
+    await h.handshake();
+    h.socket.receive({ op: VoiceOp.SPEAKING, d: { user_id: OTHER, ssrc: 5000, speaking: 1 } });
+    h.pc.setState("connected");
+    const inbound = (level: number, energy: number) => [
+      {
+        type: "inbound-rtp",
+        kind: "audio",
+        ssrc: 5000,
+        audioLevel: level,
+        totalAudioEnergy: energy,
+      },
+    ];
+    h.pc.stats = inbound(0, 1);
+    h.clock.advance(200);
+    await settle();
+    h.pc.stats = inbound(0, 1);
+    h.clock.advance(200);
+    await settle();
+    expect(h.store.speaking[OTHER]).toBe(1);
+    h.pc.stats = inbound(0.5, 2);
+    h.clock.advance(200);
+    await settle();
+    expect(h.store.speaking[OTHER]).toBe(0.5);
+  });
+
+  it.each([
+    ["3 lost of 1000", 3, 997, 0.3],
+    ["a negative loss count", -4, 1000, 0],
+  ])("reports loss for %s", async (_what, lost, received, pct) => {
+    const h = new Harness();
+    await h.handshake();
+    h.pc.stats = [
+      { type: "candidate-pair", state: "succeeded", currentRoundTripTime: 0.0123 },
+      {
+        type: "inbound-rtp",
+        kind: "audio",
+        jitter: 0.004,
+        packetsLost: lost,
+        packetsReceived: received,
+      },
+      { type: "outbound-rtp", bytesSent: 1000 },
+    ];
+    const first = await h.session.collectStats();
+    expect(first).toEqual({ rttMs: 12, jitterMs: 4, lossPct: pct, bitrateKbps: 0 });
+    h.clock.advance(1000);
+    h.pc.stats[2] = { type: "outbound-rtp", bytesSent: 5000 };
+    expect((await h.session.collectStats())?.bitrateKbps).toBe(32);
+  });
+});

@@ -1,0 +1,276 @@
+import { VoiceOp } from "@quorvane/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import {
+  type Frame,
+  type GatewayProbe,
+  Probes,
+  startTestService,
+  type TestAccount,
+  type TestService,
+} from "./testSupport";
+
+let service: TestService;
+let alice: TestAccount;
+let bob: TestAccount;
+let carol: TestAccount;
+let guildId: string;
+let voiceId: string;
+let dmId: string;
+const probes = new Probes(() => service.gatewayUrl);
+
+beforeEach(async () => {
+  service = await startTestService();
+  alice = await service.register("alice");
+  bob = await service.register("bob");
+  carol = await service.register("carol");
+  ({ id: guildId } = await service.guild(alice, [bob]));
+  voiceId = (
+    await service.api("POST", `/guilds/${guildId}/channels`, {
+      token: alice.token,
+      body: { name: "Lounge", type: 2, user_limit: 2 },
+    })
+  ).body.id;
+  dmId = (
+    await service.api("POST", "/users/@me/channels", {
+      token: alice.token,
+      body: { recipient_ids: [bob.id, carol.id] },
+    })
+  ).body.id;
+});
+afterEach(async () => {
+  probes.closeAll();
+  await service.close();
+});
+
+const join = (p: GatewayProbe, guild: string | null, channel: string | null, mute = false) =>
+  p.send(4, {
+    guild_id: guild,
+    channel_id: channel,
+    self_mute: mute,
+    self_deaf: false,
+    self_video: false,
+    self_stream: false,
+  });
+
+/** The next dispatch of the event after the frames already seen. */
+const nextEvent = (p: GatewayProbe, t: string, match: (d: Frame["d"]) => boolean = () => true) =>
+  p.next((f) => f.op === 0 && f.t === t && match(f.d), p.frames.length);
+
+/** A raw socket to the voice server that records its frames. */
+class VoiceProbe {
+  readonly frames: Frame[] = [];
+  closeCode: Promise<number>;
+  readonly socket: WebSocket;
+  private waiters: { op: number; resolve: (f: Frame) => void }[] = [];
+  constructor(endpoint: string) {
+    this.socket = new WebSocket(`${endpoint}/voice`);
+    this.socket.on("message", (data) => {
+      const f = JSON.parse(data.toString()) as Frame;
+      this.frames.push(f);
+      for (const w of [...this.waiters])
+        if (w.op === f.op) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.resolve(f);
+        }
+    });
+    this.closeCode = new Promise((resolve) => this.socket.on("close", (code) => resolve(code)));
+  }
+  next(op: number, from = this.frames.length): Promise<Frame> {
+    const seen = this.frames.slice(from).find((f) => f.op === op);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ op, resolve }));
+  }
+  send(op: number, d: unknown) {
+    this.socket.send(JSON.stringify({ op, d }));
+  }
+}
+
+async function identified(account: TestAccount, session: GatewayProbe, allocation: Frame["d"]) {
+  const v = new VoiceProbe(allocation.endpoint);
+  await v.next(VoiceOp.HELLO, 0);
+  const ready = (await session.next((f) => f.t === "READY", 0)).d;
+  v.send(VoiceOp.IDENTIFY, {
+    server_id: allocation.guild_id ?? allocation.channel_id,
+    user_id: account.id,
+    session_id: ready.session_id,
+    token: allocation.token,
+    video: true,
+  });
+  await v.next(VoiceOp.READY, 0);
+  return v;
+}
+
+describe("voice states over gateway op 4", () => {
+  it("tells the server everyone's state and only the asking session where its voice server is", async () => {
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    const allocated = nextEvent(a, "VOICE_SERVER_UPDATE");
+    const seen = nextEvent(b, "VOICE_STATE_UPDATE");
+    join(a, guildId, voiceId, true);
+    const state = (await seen).d;
+    expect(state).toMatchObject({
+      user_id: alice.id,
+      guild_id: guildId,
+      channel_id: voiceId,
+      self_mute: true,
+    });
+    const update = (await allocated).d;
+    expect(update).toMatchObject({
+      guild_id: guildId,
+      channel_id: voiceId,
+      endpoint: service.gatewayUrl,
+      region: "local",
+    });
+    expect(b.frames.some((f) => f.t === "VOICE_SERVER_UPDATE")).toBe(false);
+    // A later sign-in sees who is there already.
+    const c = await probes.connect(bob);
+    const guild = (
+      c.frames.find((f) => f.t === "READY")!.d.guilds as { id: string; voice_states: unknown[] }[]
+    ).find((g) => g.id === guildId)!;
+    expect(guild.voice_states).toEqual([
+      expect.objectContaining({ user_id: alice.id, channel_id: voiceId }),
+    ]);
+  });
+
+  it("refuses a full channel, someone without access and a channel that is not for voice", async () => {
+    const text = (
+      await service.api("POST", `/guilds/${guildId}/channels`, {
+        token: alice.token,
+        body: { name: "text" },
+      })
+    ).body.id;
+    await service.api("PATCH", `/channels/${voiceId}`, {
+      token: alice.token,
+      body: { user_limit: 1 },
+    });
+    const a = await probes.connect(alice);
+    join(a, guildId, voiceId);
+    await nextEvent(a, "VOICE_SERVER_UPDATE");
+    const refused: [TestAccount, string][] = [
+      [bob, voiceId],
+      [carol, voiceId],
+      [bob, text],
+    ];
+    for (const [account, channel] of refused) {
+      const p = await probes.connect(account);
+      const before = p.frames.length;
+      join(p, guildId, channel);
+      await new Promise((r) => setTimeout(r, 80));
+      expect(
+        p.frames
+          .slice(before)
+          .some((f) => f.t === "VOICE_SERVER_UPDATE" || f.t === "VOICE_STATE_UPDATE"),
+      ).toBe(false);
+    }
+  });
+
+  it("reallocates a move, and a gateway session that ends leaves its call", async () => {
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    const other = (
+      await service.api("POST", `/guilds/${guildId}/channels`, {
+        token: alice.token,
+        body: { name: "Den", type: 2 },
+      })
+    ).body.id;
+    join(a, guildId, voiceId);
+    const first = (await nextEvent(a, "VOICE_SERVER_UPDATE")).d;
+    const moved = nextEvent(a, "VOICE_SERVER_UPDATE");
+    join(a, guildId, other);
+    const second = (await moved).d;
+    expect(second.channel_id).toBe(other);
+    expect(second.token).not.toBe(first.token);
+    const left = nextEvent(
+      b,
+      "VOICE_STATE_UPDATE",
+      (d) => d.user_id === alice.id && d.channel_id === null,
+    );
+    a.close();
+    expect((await left).d.session_id).toBeTypeOf("string");
+  });
+});
+
+describe("the voice server", () => {
+  it("closes with 4004 for a token it did not give, and relays speaking with the sender's id", async () => {
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    join(a, guildId, voiceId);
+    const aAlloc = (await nextEvent(a, "VOICE_SERVER_UPDATE")).d;
+    join(b, guildId, voiceId);
+    const bAlloc = (await nextEvent(b, "VOICE_SERVER_UPDATE")).d;
+
+    const forged = new VoiceProbe(aAlloc.endpoint);
+    await forged.next(VoiceOp.HELLO, 0);
+    forged.send(VoiceOp.IDENTIFY, {
+      server_id: guildId,
+      user_id: bob.id,
+      session_id: "x",
+      token: aAlloc.token,
+      video: true,
+    });
+    expect(await forged.closeCode).toBe(4004);
+
+    const va = await identified(alice, a, aAlloc);
+    const joined = va.next(VoiceOp.CLIENTS_CONNECT, va.frames.length);
+    const vb = await identified(bob, b, bAlloc);
+    expect((await joined).d).toEqual({ user_ids: [bob.id] });
+    expect(vb.frames.find((f) => f.op === VoiceOp.CLIENTS_CONNECT)?.d).toEqual({
+      user_ids: [alice.id],
+    });
+    const spoke = vb.next(VoiceOp.SPEAKING);
+    va.send(VoiceOp.SPEAKING, { speaking: 1, ssrc: 1234, user_id: carol.id });
+    expect((await spoke).d).toEqual({ user_id: alice.id, ssrc: 1234, speaking: 1 });
+    const gone = vb.next(VoiceOp.CLIENT_DISCONNECT);
+    va.socket.close(1000);
+    expect((await gone).d).toEqual({ user_id: alice.id });
+    for (const v of [vb]) v.socket.close();
+  });
+
+  it("answers the heartbeat unless told not to", async () => {
+    const a = await probes.connect(alice);
+    join(a, guildId, voiceId);
+    const v = await identified(alice, a, (await nextEvent(a, "VOICE_SERVER_UPDATE")).d);
+    v.send(VoiceOp.HEARTBEAT, { t: 1 });
+    expect((await v.next(VoiceOp.HEARTBEAT_ACK)).d).toEqual({ t: 1 });
+    service.controls.withholdVoiceAcks(true);
+    v.send(VoiceOp.HEARTBEAT, { t: 2 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(v.frames.filter((f) => f.op === VoiceOp.HEARTBEAT_ACK)).toHaveLength(1);
+    v.socket.close();
+  });
+});
+
+describe("direct-message calls", () => {
+  const calls = (p: GatewayProbe, t: string) => nextEvent(p, t, (d) => d.channel_id === dmId);
+
+  it("rings the others at the first join, and a joiner, a decline and a ring change it", async () => {
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    const c = await probes.connect(carol);
+    const created = calls(b, "CALL_CREATE");
+    join(a, null, dmId);
+    expect((await created).d.ringing.sort()).toEqual([bob.id, carol.id].sort());
+    const joined = calls(a, "CALL_UPDATE");
+    join(b, null, dmId);
+    expect((await joined).d.ringing).toEqual([carol.id]);
+    const declined = calls(a, "CALL_UPDATE");
+    c.send(25, { channel_id: dmId });
+    expect((await declined).d.ringing).toEqual([]);
+    const rung = nextEvent(c, "CALL_UPDATE", (d) => d.channel_id === dmId && d.ringing.length > 0);
+    a.send(26, { channel_id: dmId, user_ids: [carol.id, "999", carol.id] });
+    expect((await rung).d.ringing).toEqual([carol.id]);
+    join(b, null, null);
+    const ended = calls(c, "CALL_DELETE");
+    join(a, null, null);
+    expect((await ended).d).toEqual({ channel_id: dmId });
+  });
+
+  it("lets only a recipient into a conversation's call", async () => {
+    const outsider = await service.register("dave");
+    const d = await probes.connect(outsider);
+    join(d, null, dmId);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.frames.some((f) => f.t === "VOICE_SERVER_UPDATE")).toBe(false);
+  });
+});

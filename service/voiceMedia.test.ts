@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { RtpHeader, RtpPacket } from "werift";
+import { MediaForwarder, MediaPeer, type PeerRequest, syntheticOffer } from "./voiceMedia";
+
+const REQUEST: PeerRequest = {
+  ufrag: "abcd",
+  pwd: "abcdefghijklmnopqrstuvwx",
+  fingerprint: `sha-256 ${Array.from({ length: 32 }, () => "AB").join(":")}`,
+  codecs: { audio: 111, video: 96, rtx: 97 },
+  ssrcs: { audio: 1, video: 2, rtx: 3, screen: 4, screen_rtx: 5 },
+  videoCodec: "VP8",
+};
+
+/** A peer whose transport records what the forwarder sends it. */
+function peer(id: string, codecs = REQUEST.codecs, ssrcs = REQUEST.ssrcs) {
+  const p = new MediaPeer(id, { ...REQUEST, codecs, ssrcs });
+  const sent: { pt: number; ssrc: number; extension: boolean; payload: string }[] = [];
+  const rtcp: unknown[] = [];
+  p.transport = {
+    onRtp: { subscribe: () => ({ unSubscribe() {} }) },
+    onRtcp: { subscribe: () => ({ unSubscribe() {} }) },
+    sendRtp: async (payload, header) => {
+      sent.push({
+        pt: header.payloadType,
+        ssrc: header.ssrc,
+        extension: header.extension,
+        payload: payload.toString(),
+      });
+      return 0;
+    },
+    sendRtcp: async (packets) => {
+      rtcp.push(...packets);
+      return 0;
+    },
+    role: "server",
+  };
+  return { p, sent, rtcp };
+}
+
+const packet = (pt: number, ssrc: number) =>
+  new RtpPacket(
+    new RtpHeader({ payloadType: pt, ssrc, extension: true, sequenceNumber: 7 }),
+    Buffer.from("media"),
+  );
+
+const peers: MediaPeer[] = [];
+afterEach(() => {
+  for (const p of peers.splice(0)) p.close();
+});
+
+describe("the forwarder", () => {
+  it("passes RTP to the others with their payload types and no header extensions", () => {
+    const forwarder = new MediaForwarder();
+    const a = peer("a");
+    const b = peer("b", { audio: 109, video: 98, rtx: 99 }, null);
+    peers.push(a.p, b.p);
+    const call = new Set([a.p, b.p]);
+    forwarder.forward(call, a.p, packet(111, 1));
+    forwarder.forward(call, a.p, packet(96, 2));
+    expect(b.sent).toEqual([
+      { pt: 109, ssrc: 1, extension: false, payload: "media" },
+      { pt: 98, ssrc: 2, extension: false, payload: "media" },
+    ]);
+    expect(a.sent).toEqual([]);
+  });
+
+  it("sends a screen only to those who want it, asking its publisher for a keyframe then", () => {
+    const forwarder = new MediaForwarder();
+    const a = peer("a");
+    const b = peer("b", REQUEST.codecs, null);
+    peers.push(a.p, b.p);
+    const call = new Set([a.p, b.p]);
+    forwarder.forward(call, a.p, packet(96, 4));
+    expect(b.sent).toEqual([]);
+    forwarder.setWants(b.p, { "4": 100 });
+    expect(a.rtcp).toHaveLength(1);
+    forwarder.forward(call, a.p, packet(96, 4));
+    expect(b.sent.map((s) => s.ssrc)).toEqual([4]);
+    // Wanted at 0 stops a camera too; a repeated want asks for no second keyframe.
+    forwarder.setWants(b.p, { "4": 100, "2": 0 });
+    forwarder.forward(call, a.p, packet(96, 2));
+    expect(b.sent.map((s) => s.ssrc)).toEqual([4]);
+    expect(a.rtcp).toHaveLength(1);
+  });
+
+  it("offers what the client said it sends, answered passively by this side", () => {
+    const sdp = syntheticOffer(REQUEST);
+    expect(sdp).toContain("a=setup:active");
+    expect(sdp).toContain("a=rtpmap:111 opus/48000/2");
+    expect(sdp).toContain("a=fmtp:97 apt=96");
+  });
+});

@@ -1,0 +1,374 @@
+// The voice server: a WebSocket at /voice on the service's port. A client identifies with the
+// allocation the gateway gave it, gets an SSRC, tells the server what its offer holds, and gets
+// back the ICE credentials, fingerprint and loopback candidate of its media connection. Speaking
+// flags and video announcements are relayed to the call's other clients, stamped with the
+// sender's user id; media goes through the forwarder.
+
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import {
+  isFingerprint,
+  isIceCredential,
+  VoiceCloseCode,
+  VoiceOp,
+  type VoiceSessionDescription,
+} from "@quorvane/protocol";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { MediaForwarder, type MediaPeer, type PeerRequest } from "./voiceMedia";
+import type { Allocation, VoiceStates } from "./voiceStates";
+
+const MAX_FRAME_BYTES = 64 * 1024;
+const VIDEO_CODECS = ["VP8", "VP9", "AV1", "H264"];
+
+export interface VoiceServerDeps {
+  states: () => VoiceStates;
+  heartbeatIntervalMs: number;
+  log: (line: string, error?: unknown) => void;
+}
+
+interface VoiceClientConn {
+  socket: WebSocket;
+  allocation: Allocation | null;
+  ssrc: number;
+  peer: MediaPeer | null;
+  lastVideo: Record<string, unknown> | null;
+  /** The last SPEAKING, told to those who join later: they learn the client's audio from it. */
+  lastSpeaking?: { user_id: string; ssrc: number; speaking: number };
+  heartbeatTimer?: NodeJS.Timeout;
+  /** Its place ended; what it still sends is not acted on. */
+  released?: boolean;
+}
+
+const uint = (v: unknown): number =>
+  typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 0xffffffff ? v : 0;
+const payloadType = (v: unknown): number | null =>
+  typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 127 ? v : null;
+
+export class VoiceServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly clients = new Set<VoiceClientConn>();
+  readonly forwarder = new MediaForwarder();
+  private nextSsrc = 10_000;
+  // Test controls
+  acksWithheld = false;
+
+  constructor(private readonly deps: VoiceServerDeps) {}
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  close(): void {
+    for (const c of this.clients) {
+      clearTimeout(c.heartbeatTimer);
+      c.peer?.close();
+      c.socket.terminate();
+    }
+    this.clients.clear();
+    this.wss.close();
+  }
+
+  private send(conn: VoiceClientConn, op: number, d: unknown): void {
+    if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(JSON.stringify({ op, d }));
+  }
+
+  private callOf(conn: VoiceClientConn): VoiceClientConn[] {
+    const a = conn.allocation;
+    if (!a) return [];
+    return [...this.clients].filter(
+      (c) =>
+        c !== conn &&
+        c.allocation &&
+        c.allocation.serverId === a.serverId &&
+        c.allocation.channelId === a.channelId,
+    );
+  }
+
+  private accept(socket: WebSocket): void {
+    const conn: VoiceClientConn = {
+      socket,
+      allocation: null,
+      ssrc: 0,
+      peer: null,
+      lastVideo: null,
+    };
+    this.clients.add(conn);
+    socket.on("message", (data: RawData, binary: boolean) => {
+      try {
+        this.receive(conn, data, binary);
+      } catch (error) {
+        this.deps.log("voice frame failed", error);
+      }
+    });
+    socket.on("close", () => {
+      clearTimeout(conn.heartbeatTimer);
+      this.closed(conn);
+    });
+    socket.on("error", () => {});
+    this.send(conn, VoiceOp.HELLO, { heartbeat_interval: this.deps.heartbeatIntervalMs });
+    this.armHeartbeat(conn);
+  }
+
+  private armHeartbeat(conn: VoiceClientConn): void {
+    clearTimeout(conn.heartbeatTimer);
+    conn.heartbeatTimer = setTimeout(
+      () => conn.socket.close(4009, "Session timed out."),
+      this.deps.heartbeatIntervalMs * 3,
+    );
+    conn.heartbeatTimer.unref?.();
+  }
+
+  private receive(conn: VoiceClientConn, data: RawData, binary: boolean): void {
+    if (binary) {
+      conn.socket.close(4002, "Frames must be JSON text.");
+      return;
+    }
+    let frame: { op?: unknown; d?: unknown };
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      conn.socket.close(4002, "The frame is not valid JSON.");
+      return;
+    }
+    if (!frame || typeof frame.op !== "number") return;
+    const d = (frame.d && typeof frame.d === "object" ? frame.d : {}) as Record<string, unknown>;
+    if (frame.op === VoiceOp.HEARTBEAT) {
+      this.armHeartbeat(conn);
+      if (!this.acksWithheld) this.send(conn, VoiceOp.HEARTBEAT_ACK, { t: d.t ?? null });
+      return;
+    }
+    if (conn.released) return;
+    if (frame.op === VoiceOp.IDENTIFY) {
+      this.identify(conn, d);
+      return;
+    }
+    if (!conn.allocation) {
+      conn.socket.close(VoiceCloseCode.NOT_AUTHENTICATED, "Not authenticated.");
+      return;
+    }
+    switch (frame.op) {
+      case VoiceOp.SELECT_PROTOCOL:
+        void this.selectProtocol(conn, d).catch((error) => {
+          this.deps.log("voice media failed", error);
+          conn.socket.close(4011, "The voice server could not open the media connection.");
+        });
+        return;
+      case VoiceOp.SPEAKING: {
+        const relayed = {
+          user_id: conn.allocation.userId,
+          ssrc: uint(d.ssrc) || conn.ssrc,
+          speaking: uint(d.speaking),
+        };
+        conn.lastSpeaking = relayed;
+        for (const other of this.callOf(conn)) this.send(other, VoiceOp.SPEAKING, relayed);
+        return;
+      }
+      case VoiceOp.VIDEO:
+        this.video(conn, d);
+        return;
+      case VoiceOp.MEDIA_SINK_WANTS:
+        this.wants(conn, d);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private identify(conn: VoiceClientConn, d: Record<string, unknown>): void {
+    if (conn.allocation) {
+      conn.socket.close(4005, "Already authenticated.");
+      return;
+    }
+    const allocation =
+      typeof d.token === "string" ? this.deps.states().allocation(d.token) : undefined;
+    if (
+      !allocation ||
+      d.user_id !== allocation.userId ||
+      d.session_id !== allocation.sessionId ||
+      d.server_id !== allocation.serverId
+    ) {
+      conn.socket.close(VoiceCloseCode.AUTHENTICATION_FAILED, "Authentication failed.");
+      return;
+    }
+    // A reconnect of the same user replaces the older socket without telling the others.
+    for (const c of this.clients) {
+      if (c !== conn && c.allocation?.userId === allocation.userId) {
+        c.allocation = null;
+        c.peer?.close();
+        c.socket.close(VoiceCloseCode.SESSION_NO_LONGER_VALID, "Connected elsewhere.");
+      }
+    }
+    conn.allocation = allocation;
+    conn.ssrc = this.nextSsrc++;
+    this.send(conn, VoiceOp.READY, {
+      ssrc: conn.ssrc,
+      streams: [
+        { type: "video", rid: "100", rtx_ssrc: 0 },
+        { type: "screen", rid: "100", rtx_ssrc: 0 },
+      ],
+    });
+    const others = this.callOf(conn);
+    this.send(conn, VoiceOp.CLIENTS_CONNECT, {
+      user_ids: others.map((c) => c.allocation!.userId),
+    });
+    for (const other of others) {
+      this.send(other, VoiceOp.CLIENTS_CONNECT, { user_ids: [allocation.userId] });
+      if (other.lastVideo) this.send(conn, VoiceOp.VIDEO, other.lastVideo);
+      if (other.lastSpeaking) this.send(conn, VoiceOp.SPEAKING, other.lastSpeaking);
+    }
+  }
+
+  private async selectProtocol(conn: VoiceClientConn, d: Record<string, unknown>): Promise<void> {
+    const data = (d.data ?? {}) as Record<string, unknown>;
+    const ufrag = data.ice_ufrag;
+    const pwd = data.ice_pwd;
+    const fingerprint = data.fingerprint;
+    if (
+      d.protocol !== "webrtc" ||
+      !isIceCredential(ufrag, "ufrag") ||
+      !isIceCredential(pwd, "pwd") ||
+      !isFingerprint(fingerprint)
+    ) {
+      conn.socket.close(4002, "SELECT_PROTOCOL is not valid.");
+      return;
+    }
+    const codecs = Array.isArray(d.codecs) ? (d.codecs as Record<string, unknown>[]) : [];
+    const opus = codecs.find((c) => c?.type === "audio" && String(c.name).toLowerCase() === "opus");
+    const video = codecs.find(
+      (c) => c?.type === "video" && VIDEO_CODECS.includes(String(c.name).toUpperCase()),
+    );
+    const audioPt = payloadType(opus?.payload_type);
+    if (audioPt === null) {
+      conn.socket.close(4002, "SELECT_PROTOCOL names no opus payload type.");
+      return;
+    }
+    const ssrcs = data.ssrcs as Record<string, unknown> | undefined;
+    const request: PeerRequest = {
+      ufrag,
+      pwd,
+      fingerprint,
+      codecs: {
+        audio: audioPt,
+        video: payloadType(video?.payload_type),
+        rtx: payloadType(video?.rtx_payload_type),
+      },
+      ssrcs: ssrcs
+        ? {
+            audio: uint(ssrcs.audio),
+            video: uint(ssrcs.video),
+            rtx: uint(ssrcs.rtx),
+            screen: uint(ssrcs.screen),
+            screen_rtx: uint(ssrcs.screen_rtx),
+          }
+        : null,
+      videoCodec: video ? String(video.name).toUpperCase() : "VP8",
+    };
+    conn.peer?.close();
+    const a = conn.allocation!;
+    const { peer, answer } = await this.forwarder.open(
+      `${a.serverId}/${a.channelId}`,
+      a.userId,
+      request,
+    );
+    if (conn.socket.readyState !== WebSocket.OPEN || !conn.allocation) {
+      peer.close();
+      return;
+    }
+    conn.peer = peer;
+    const description: VoiceSessionDescription = {
+      ...answer,
+      video_codec: request.videoCodec,
+      e2ee: null,
+    };
+    this.send(conn, VoiceOp.SESSION_DESCRIPTION, description);
+  }
+
+  private video(conn: VoiceClientConn, d: Record<string, unknown>): void {
+    const streams = (Array.isArray(d.streams) ? d.streams : [])
+      .slice(0, 4)
+      .map((s: Record<string, unknown>) => ({
+        type: s?.type === "screen" ? "screen" : "video",
+        rid: typeof s?.rid === "string" && /^\w{1,16}$/.test(s.rid) ? s.rid : "100",
+        quality: uint(s?.quality),
+        ssrc: uint(s?.ssrc),
+        rtx_ssrc: uint(s?.rtx_ssrc),
+        active: s?.active !== false,
+      }));
+    if (conn.peer)
+      for (const s of streams)
+        if (s.type === "screen") this.forwarder.markScreen(conn.peer, s.ssrc);
+    const relayed = {
+      user_id: conn.allocation!.userId,
+      audio_ssrc: uint(d.audio_ssrc),
+      video_ssrc: uint(d.video_ssrc),
+      rtx_ssrc: uint(d.rtx_ssrc),
+      streams,
+    };
+    conn.lastVideo = relayed;
+    for (const other of this.callOf(conn)) this.send(other, VoiceOp.VIDEO, relayed);
+  }
+
+  private wants(conn: VoiceClientConn, d: Record<string, unknown>): void {
+    const wants: Record<string, number> = {};
+    for (const [key, value] of Object.entries(d).slice(0, 256)) {
+      if (/^\d{1,10}$/.test(key) && typeof value === "number")
+        wants[key] = Math.max(0, Math.min(100, Math.round(value)));
+    }
+    if (conn.peer) this.forwarder.setWants(conn.peer, wants);
+    // Who watches each screen share now, told to its publisher.
+    for (const publisher of this.callOf(conn)) {
+      if (!publisher.peer || publisher.peer.screenSsrcs.size === 0) continue;
+      const viewers = this.callOf(publisher)
+        .filter(
+          (c) =>
+            c.peer &&
+            [...publisher.peer!.screenSsrcs].some((s) => (c.peer!.wants[String(s)] ?? 0) > 0),
+        )
+        .map((c) => c.allocation!.userId);
+      this.send(publisher, VoiceOp.STREAM_VIEWERS, { user_ids: viewers });
+    }
+  }
+
+  private closed(conn: VoiceClientConn): void {
+    this.clients.delete(conn);
+    conn.peer?.close();
+    conn.peer = null;
+    const allocation = conn.allocation;
+    conn.allocation = null;
+    if (!allocation) return;
+    for (const other of [...this.clients]) {
+      const a = other.allocation;
+      if (a && a.serverId === allocation.serverId && a.channelId === allocation.channelId)
+        this.send(other, VoiceOp.CLIENT_DISCONNECT, { user_id: allocation.userId });
+    }
+  }
+
+  /**
+   * The user's place ended (left, moved or disconnected by the server): the others are told and
+   * the media stops. The socket is left for the client to close once the gateway has told it
+   * why; a close from here could reach it first and read as the call failing.
+   */
+  released(allocation: Allocation): void {
+    for (const c of [...this.clients]) {
+      if (c.allocation?.token !== allocation.token) continue;
+      this.closed(c);
+      c.released = true;
+      this.clients.add(c);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Test controls
+
+  /** Closes the user's voice socket with a code, as the network or the server would. */
+  closeUserSocket(userId: string, code: number, reason = ""): number {
+    let n = 0;
+    for (const c of this.clients) {
+      if (c.allocation?.userId !== userId) continue;
+      n += 1;
+      if (code === 1006) c.socket.terminate();
+      else c.socket.close(code, reason);
+    }
+    return n;
+  }
+}

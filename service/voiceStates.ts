@@ -1,0 +1,285 @@
+// Who is in which call: gateway op 4 joins, moves and leaves a voice channel or a direct-message
+// call, every change goes to the scope as VOICE_STATE_UPDATE (the sender too), and each join or
+// move allocates a place on the voice server, told to the asking session only. Direct-message
+// calls ring the other recipients (ops 25 and 26 decline and ring) and are announced as
+// CALL_CREATE, CALL_UPDATE and CALL_DELETE.
+
+import {
+  type CallEvent,
+  ChannelType,
+  hasPermission,
+  isSnowflake,
+  isVoiceChannel,
+  Permission,
+  type VoiceState,
+} from "@quorvane/protocol";
+import type { ServiceContext } from "./context";
+import { randomToken } from "./ids";
+import { channelPermissions } from "./permissions";
+
+export const VOICE_REGION = "local";
+export const MAX_RING = 10;
+
+/** The gateway session a voice state belongs to, as this module sees it. */
+export interface VoiceClient {
+  id: string;
+  userId: string;
+}
+
+export interface Allocation {
+  token: string;
+  userId: string;
+  sessionId: string;
+  /** The guild id, or the channel id of a direct-message call. */
+  serverId: string;
+  guildId: string | null;
+  channelId: string;
+}
+
+export interface VoiceStatesDeps {
+  ctx: ServiceContext;
+  /** Dispatches to one gateway session. */
+  dispatchTo(client: VoiceClient, event: "VOICE_SERVER_UPDATE", data: unknown): void;
+  /** The voice server's address, "ws://127.0.0.1:<port>". */
+  endpoint(): string;
+  /** Told when a user's place on the voice server ends: their voice socket closes. */
+  released(allocation: Allocation): void;
+}
+
+interface Entry {
+  state: VoiceState;
+  client: VoiceClient;
+  allocation: Allocation;
+}
+
+interface DmCall {
+  channelId: string;
+  ringing: Set<string>;
+}
+
+const isPrivate = (type: number) => type === ChannelType.DM || type === ChannelType.GROUP_DM;
+
+export class VoiceStates {
+  private readonly entries = new Map<string, Entry>();
+  private readonly allocations = new Map<string, Allocation>();
+  private readonly calls = new Map<string, DmCall>();
+  // Test control: joins get no allocation while set.
+  withholdAllocations = false;
+
+  constructor(private readonly deps: VoiceStatesDeps) {}
+
+  private get ctx(): ServiceContext {
+    return this.deps.ctx;
+  }
+
+  /** The voice states of a server, for READY and GUILD_CREATE. */
+  ofGuild(guildId: string): VoiceState[] {
+    return [...this.entries.values()]
+      .filter((e) => e.state.guild_id === guildId)
+      .map((e) => e.state);
+  }
+
+  allocation(token: string): Allocation | undefined {
+    return this.allocations.get(token);
+  }
+
+  stateOf(userId: string): VoiceState | undefined {
+    return this.entries.get(userId)?.state;
+  }
+
+  /** Gateway op 4. A refused join is answered with nothing: the client's wait runs out. */
+  update(client: VoiceClient, raw: unknown): void {
+    const d = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+    const flags = {
+      self_mute: d.self_mute === true,
+      self_deaf: d.self_deaf === true,
+      self_video: d.self_video === true,
+      self_stream: d.self_stream === true,
+    };
+    if (d.channel_id === null || d.channel_id === undefined) {
+      const entry = this.entries.get(client.userId);
+      // Only the device that is in the call can take it out.
+      if (entry && entry.client.id === client.id) this.leave(client.userId);
+      return;
+    }
+    if (!isSnowflake(d.channel_id)) return;
+    if (d.guild_id !== null && d.guild_id !== undefined && !isSnowflake(d.guild_id)) return;
+    const channel = this.ctx.store.channelRow(d.channel_id);
+    if (!channel) return;
+    const guildId = (d.guild_id as string | null | undefined) ?? null;
+    if (isPrivate(channel.type)) {
+      if (guildId !== null || !this.ctx.store.isRecipient(channel.id, client.userId)) return;
+    } else {
+      if (!isVoiceChannel(channel) || channel.guild_id !== guildId) return;
+      const held = channelPermissions(this.ctx.store, channel, client.userId);
+      if (!hasPermission(held, Permission.VIEW_CHANNEL | Permission.CONNECT)) return;
+      const limit = channel.user_limit ?? 0;
+      const others = [...this.entries.values()].filter(
+        (e) => e.state.channel_id === channel.id && e.state.user_id !== client.userId,
+      );
+      if (limit > 0 && others.length >= limit) return;
+    }
+    const current = this.entries.get(client.userId);
+    const state: VoiceState = {
+      user_id: client.userId,
+      ...(guildId ? { guild_id: guildId } : {}),
+      channel_id: channel.id,
+      session_id: client.id,
+      mute: false,
+      deaf: false,
+      ...flags,
+    };
+    if (guildId) {
+      const member = this.ctx.store.member(guildId, client.userId);
+      if (member) state.member = member;
+    }
+    const sameCall =
+      current &&
+      current.client.id === client.id &&
+      current.state.channel_id === channel.id &&
+      (current.state.guild_id ?? null) === guildId;
+    if (sameCall) {
+      // Only the flags changed: the place on the voice server stays.
+      current.state = state;
+      this.announce(state, null);
+      return;
+    }
+    if (current) this.leave(client.userId, { quietFor: channel.id });
+    const allocation: Allocation = {
+      token: randomToken(16),
+      userId: client.userId,
+      sessionId: client.id,
+      serverId: guildId ?? channel.id,
+      guildId,
+      channelId: channel.id,
+    };
+    this.entries.set(client.userId, { state, client, allocation });
+    this.allocations.set(allocation.token, allocation);
+    this.announce(state, null);
+    if (!guildId) this.joinedCall(channel.id, client.userId);
+    if (!this.withholdAllocations) {
+      this.deps.dispatchTo(client, "VOICE_SERVER_UPDATE", {
+        token: allocation.token,
+        ...(guildId ? { guild_id: guildId } : {}),
+        channel_id: channel.id,
+        endpoint: this.deps.endpoint(),
+        region: VOICE_REGION,
+      });
+    }
+  }
+
+  /** Takes the user out of their call, as the server or on the user's own leave. */
+  leave(userId: string, options: { quietFor?: string } = {}): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.entries.delete(userId);
+    this.allocations.delete(entry.allocation.token);
+    this.deps.released(entry.allocation);
+    const gone: VoiceState = { ...entry.state, channel_id: null };
+    delete gone.member;
+    this.announce(gone, entry.state);
+    const previous = entry.state.channel_id;
+    if (!entry.state.guild_id && previous && previous !== options.quietFor)
+      this.leftCall(previous, userId);
+  }
+
+  /** A gateway session that ended leaves its call. */
+  sessionEnded(client: VoiceClient): void {
+    const entry = this.entries.get(client.userId);
+    if (entry && entry.client.id === client.id) this.leave(client.userId);
+  }
+
+  private audienceOf(state: VoiceState): string[] {
+    if (state.guild_id) return this.ctx.store.memberIds(state.guild_id);
+    return state.channel_id ? this.ctx.store.recipientIds(state.channel_id) : [];
+  }
+
+  private announce(state: VoiceState, previous: VoiceState | null): void {
+    const audience = new Set(this.audienceOf(previous ?? state));
+    for (const id of this.audienceOf(state)) audience.add(id);
+    audience.add(state.user_id);
+    this.ctx.events.dispatch(audience, "VOICE_STATE_UPDATE", state);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Direct-message calls
+
+  private participants(channelId: string): VoiceState[] {
+    return [...this.entries.values()]
+      .filter((e) => !e.state.guild_id && e.state.channel_id === channelId)
+      .map((e) => e.state);
+  }
+
+  private callEvent(call: DmCall): CallEvent {
+    return {
+      channel_id: call.channelId,
+      region: VOICE_REGION,
+      ringing: [...call.ringing],
+      voice_states: this.participants(call.channelId),
+    };
+  }
+
+  private sendCall(call: DmCall, event: "CALL_CREATE" | "CALL_UPDATE"): void {
+    this.ctx.events.dispatch(
+      this.ctx.store.recipientIds(call.channelId),
+      event,
+      this.callEvent(call),
+    );
+  }
+
+  private joinedCall(channelId: string, userId: string): void {
+    let call = this.calls.get(channelId);
+    if (!call) {
+      // The first one in rings everyone else of the conversation.
+      const others = this.ctx.store.recipientIds(channelId).filter((id) => id !== userId);
+      call = { channelId, ringing: new Set(others.slice(0, MAX_RING)) };
+      this.calls.set(channelId, call);
+      this.sendCall(call, "CALL_CREATE");
+      return;
+    }
+    call.ringing.delete(userId);
+    this.sendCall(call, "CALL_UPDATE");
+  }
+
+  private leftCall(channelId: string, _userId: string): void {
+    const call = this.calls.get(channelId);
+    if (!call) return;
+    if (this.participants(channelId).length === 0) {
+      this.calls.delete(channelId);
+      this.ctx.events.dispatch(this.ctx.store.recipientIds(channelId), "CALL_DELETE", {
+        channel_id: channelId,
+      });
+      return;
+    }
+    this.sendCall(call, "CALL_UPDATE");
+  }
+
+  /** Op 25: the user declines the call that rings them. */
+  decline(client: VoiceClient, raw: unknown): void {
+    const channelId = (raw as { channel_id?: unknown } | null)?.channel_id;
+    if (!isSnowflake(channelId)) return;
+    const call = this.calls.get(channelId);
+    if (!call?.ringing.delete(client.userId)) return;
+    this.sendCall(call, "CALL_UPDATE");
+  }
+
+  /** Op 26: someone in the call rings more recipients of the conversation. */
+  ring(client: VoiceClient, raw: unknown): void {
+    const d = (raw ?? {}) as { channel_id?: unknown; user_ids?: unknown };
+    if (!isSnowflake(d.channel_id) || !Array.isArray(d.user_ids)) return;
+    const call = this.calls.get(d.channel_id);
+    const own = this.entries.get(client.userId);
+    if (!call || own?.state.channel_id !== d.channel_id) return;
+    const recipients = new Set(this.ctx.store.recipientIds(d.channel_id));
+    const inCall = new Set(this.participants(d.channel_id).map((s) => s.user_id));
+    let changed = false;
+    for (const id of d.user_ids.slice(0, MAX_RING)) {
+      if (typeof id !== "string" || !recipients.has(id) || inCall.has(id) || call.ringing.has(id))
+        continue;
+      if (call.ringing.size >= MAX_RING) break;
+      call.ringing.add(id);
+      changed = true;
+    }
+    if (changed) this.sendCall(call, "CALL_UPDATE");
+  }
+}
