@@ -5,5 +5,6 @@ export * from "./dispatch";
 export * from "./enums";
 export * from "./gateway";
 export * from "./permissions";
+export * from "./private";
 export * from "./records";
 export * from "./snowflake";
