@@ -25,7 +25,7 @@ import {
 import { IdGenerator } from "./ids";
 import { type Mail, Mailer, sendOutboxPage } from "./mail";
 import { RateLimiter } from "./rateLimit";
-import { Relays } from "./relays";
+import { type FrameRewrite, Relays } from "./relays";
 import { registerRoutes } from "./routes";
 import { seedDemo } from "./seed";
 import {
@@ -64,6 +64,13 @@ export interface TestControls {
   dropNextFrame(op: number, count?: number): void;
   /** Writes a raw frame to every gateway socket of the user. */
   sendFrame(userId: string, frame: { op: number; d?: unknown }): void;
+  /** The relayed frames of the op (20 or 22) written to the device so far. */
+  framesTo(deviceId: string, op: number): unknown[];
+  /**
+   * The next relayed frame of the op goes out as the rewrite answers: another frame, or a list
+   * of frames (none, or the same one twice), as a lying relay would.
+   */
+  rewriteNextRelay(op: number, rewrite: FrameRewrite): void;
   /** Live gateway sockets of the user. */
   socketCount(userId: string): number;
   /** Every mail the service has sent, oldest first. */
@@ -142,7 +149,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
   });
   ctx.events = gateway;
-  relays = new Relays(ctx, gateway);
+  relays = new Relays(ctx, gateway, { test: options.test === true });
 
   const router = new Router();
   registerRoutes(ctx, accounts, router.add);
@@ -262,6 +269,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         force429: (route, o = {}) => limiter.force(route, o.count ?? 1, o.retryAfter ?? 0),
         dropNextFrame: (op, count) => gateway.dropNextFrame(op, count),
         sendFrame: (userId, frame) => gateway.sendFrame(userId, frame),
+        framesTo: (deviceId, op) => relays!.framesTo(deviceId, op),
+        rewriteNextRelay: (op, rewrite) => relays!.rewriteNext(op, rewrite),
         socketCount: (userId) => gateway.sessionCount(userId),
         outbox: () => ctx.mail.outbox(),
         expireAccessTokens: (userId) => accounts.expireAccessTokens(userId),
