@@ -67,8 +67,8 @@ export interface TestControls {
   /** The relayed frames of the op (20 or 22) written to the device so far. */
   framesTo(deviceId: string, op: number): unknown[];
   /**
-   * The next relayed frame of the op goes out as the rewrite answers: another frame, or a list
-   * of frames (none, or the same one twice), as a lying relay would.
+   * The next relayed frame of the op that the rewrite answers for goes out as it answers:
+   * another frame, or a list of frames (none, or the same one twice), as a lying relay would.
    */
   rewriteNextRelay(op: number, rewrite: FrameRewrite): void;
   /** Live gateway sockets of the user. */

@@ -26,8 +26,11 @@ const SIGNAL_KINDS = ["offer", "answer", "ice", "bye"];
 const WATCH_ACTIONS = ["load", "play", "pause", "seek"];
 const MAX_RECIPIENTS = 1000;
 
-/** A test's stand-in for a lying relay: what goes out in place of one relayed frame. */
-export type FrameRewrite = (frame: Record<string, unknown>) => unknown | unknown[];
+/**
+ * A test's stand-in for a lying relay: what goes out in place of one relayed frame, a list of
+ * frames (none, or the same twice), or undefined to let this frame pass and wait for the next.
+ */
+export type FrameRewrite = (frame: Record<string, unknown>) => unknown;
 
 export class Relays {
   /** Test option: every relayed frame written to a device, by op. */
@@ -61,8 +64,9 @@ export class Relays {
   /** Writes a relayed frame to a device's session: through the test's rewrite, when one waits. */
   private relayTo(target: GatewaySession, op: number, frame: Record<string, unknown>): boolean {
     const rewrite = this.rewrites.get(op);
-    this.rewrites.delete(op);
-    const out = rewrite ? rewrite(structuredClone(frame)) : frame;
+    const rewritten = rewrite ? rewrite(structuredClone(frame)) : undefined;
+    if (rewritten !== undefined) this.rewrites.delete(op);
+    const out = rewritten === undefined ? frame : rewritten;
     let sent = false;
     for (const f of Array.isArray(out) ? out : [out]) {
       if (!this.gateway.sendOp(target, op, f)) continue;

@@ -122,6 +122,8 @@ export interface RuntimeOptions {
   httpTimers?: Timers;
   /** Makes the peer connections of p2p links; the platform's WebRTC by default. */
   createPeerConnection?: CreatePeerConnection;
+  /** The private services' clock (their ids, timers and expiry); the wall clock by default. */
+  now?: () => number;
 }
 
 export interface Runtime {
@@ -326,6 +328,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     // reading aloud and the desktop alert.
     onIncoming: (message) => registerIncoming(message, alerts.notifyIncoming, context),
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   owned.add(() => privacy.stop());
 
