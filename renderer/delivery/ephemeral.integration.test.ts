@@ -21,7 +21,7 @@ import {
 import { SecretFiles } from "../../main/sessionVault";
 import { MemorySecureStorage } from "../../main/shell/memory/secureStorage";
 import { startTestService, type TestAccount, type TestService } from "../../service/testSupport";
-import { REMOVED_FROM_GROUP, UNKNOWN_DEVICE } from "./ephemeral";
+import { NO_RECIPIENTS, REMOVED_FROM_GROUP, UNKNOWN_DEVICE } from "./ephemeral";
 
 // Whole clients with real MLS engines take seconds, not milliseconds.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -408,5 +408,158 @@ describe("history at rest", () => {
     await b1.runtime.privacy.history.save({ ...sent, id: "1", content: "while closed" });
     const rows = (await b1.host.invoke("listMessages", [dmId, null, 200])) as { json: string }[];
     expect(rows.map((r) => JSON.parse(r.json).content)).toEqual(["kept while open"]);
+  });
+});
+
+describe("who is let into a group", () => {
+  it("seats only the server members who can see the channel", async () => {
+    const [ada, bram, chiara] = await people("ada", "bram", "chiara");
+    const { id: guildId } = await service.guild(ada, [bram, chiara], "Private corner");
+    const created = await service.api("POST", `/guilds/${guildId}/channels`, {
+      token: ada.token,
+      body: { name: "secret", type: 0 },
+    });
+    const channelId = created.body.id as string;
+    await service.api("PUT", `/channels/${channelId}/permissions/${chiara.id}`, {
+      token: ada.token,
+      body: { type: 1, deny: "1024" },
+    });
+    const a1 = await device(ada, "a1");
+    const b1 = await device(bram, "b1");
+    const c1 = await device(chiara, "c1");
+    await send(a1, channelId, "members who can see");
+    await until(() => expect(shown(b1, channelId)).toEqual(["members who can see"]));
+    expect(await keysOf(a1, channelId)).not.toContain(c1.identityKey);
+    expect(envelopesTo(c1)).toEqual([]);
+  });
+
+  it("adds no key package that signs with another key than the device registered", async () => {
+    const [ada, bram, chiara] = await people("ada", "bram", "chiara");
+    const dmId = await openDm(service, ada, [bram]);
+    const a1 = await device(ada, "a1");
+    const b1 = await device(bram, "b1");
+    const c1 = await device(chiara, "c1");
+    // The service hands out, as bram's, a package of chiara's device.
+    const [foreign] = (await c1.host.invoke("generateKeyPackages", [1])) as string[];
+    service.context.db.run("DELETE FROM key_packages WHERE device_id = ?", b1.deviceId);
+    service.context.db.run(
+      "INSERT INTO key_packages (device_id, package) VALUES (?, ?)",
+      b1.deviceId,
+      foreign,
+    );
+    await expect(send(a1, dmId, "to bram")).rejects.toThrow(NO_RECIPIENTS);
+    expect(await keysOf(a1, dmId)).toEqual([a1.identityKey]);
+  });
+
+  it("leaves at once a group that a welcome for this chat turns out to open for another", async () => {
+    const [ada, bram] = await people("ada", "bram");
+    const dmId = await openDm(service, ada, [bram]);
+    const a1 = await device(ada, "a1");
+    const b1 = await device(bram, "b1");
+    const claimed = await service.api(
+      "POST",
+      `/users/${bram.id}/devices/${b1.deviceId}/key-packages/claim`,
+      { token: ada.token },
+    );
+    await a1.host.invoke("createGroup", ["voice:1"]);
+    const added = (await a1.host.invoke("addMembers", ["voice:1", [claimed.body.package_b64]])) as {
+      welcomeB64: string;
+      epoch: number;
+    };
+    const messageId = String(BigInt(Date.now() - 1767225600000) << 22n);
+    service.controls.sendFrame(bram.id, {
+      op: 20,
+      d: {
+        channel_id: dmId,
+        message_id: messageId,
+        sender_device_id: a1.deviceId,
+        recipients: [
+          { user_id: bram.id, device_id: b1.deviceId, ciphertext_b64: added.welcomeB64 },
+        ],
+        mls_epoch: added.epoch,
+        content_type: "welcome",
+      },
+    });
+    // What comes after the welcome on the chain shows that it was handled.
+    await send(a1, dmId, "the real chat");
+    await until(() => expect(shown(b1, dmId)).toEqual(["the real chat"]));
+    expect(await b1.host.invoke("hasGroup", ["voice:1"])).toBe(false);
+  });
+
+  it("keeps a stored message when another author sends one under its id", async () => {
+    const [ada, bram] = await people("ada", "bram");
+    const dmId = await openDm(service, ada, [bram]);
+    const a1 = await device(ada, "a1");
+    const secrets = new SecretFiles({ secureStorage: new MemorySecureStorage() });
+    const a2Dir = join(folder.dir, `a2-ids-${serial}`);
+    let a2 = await device(ada, "a2", { host: cryptoHostFor(a2Dir, secrets) });
+    const b1 = await device(bram, "b1");
+    const original = await send(a1, dmId, "ada's own words");
+    await until(() => expect(shown(a2, dmId)).toEqual(["ada's own words"]));
+    await a2.close({ signOut: false });
+    open.splice(open.indexOf(a2), 1);
+    a2 = await device(ada, "a2 again", { host: cryptoHostFor(a2Dir, secrets) });
+
+    service.controls.rewriteNextRelay(20, (frame) => {
+      const f = frame as unknown as E2eeEnvelope;
+      if (f.content_type !== "application" || f.recipients[0].device_id !== a2.deviceId)
+        return undefined;
+      return { ...f, message_id: original.id };
+    });
+    await send(b1, dmId, "bram's words under ada's id");
+    await until(() => expect(shown(a1, dmId)).toContain("bram's words under ada's id"));
+    await until(async () => {
+      const page = await a2.runtime.privacy.localPage(dmId, null, 50);
+      expect(page.map((m) => [m.id, m.author.id, m.content])).toEqual([
+        [original.id, ada.id, "ada's own words"],
+      ]);
+      expect(groupOf(a2, dmId).state).toBe("ready");
+    });
+  });
+});
+
+describe("the retention sweep", () => {
+  it("clears expired rows of a private chat far back beyond the newest 200", async () => {
+    const [ada, bram] = await people("ada", "bram");
+    const dmId = await openDm(service, ada, [bram]);
+    await service.api("PUT", `/users/@me/channels/${dmId}/delivery-mode`, {
+      token: bram.token,
+      body: { mode: "ephemeral" },
+    });
+    const clock = new ManualClock();
+    clock.time = Date.now();
+    const b1 = await device(bram, "b1", { timers: clock, now: clock.now });
+    const row = (i: number, expiresAt?: number) => ({
+      channelId: dmId,
+      messageId: String(1000 + i),
+      sortKey: 1_000_000 + i,
+      json: JSON.stringify({
+        id: String(1000 + i),
+        channel_id: dmId,
+        timestamp: new Date(1_000_000 + i).toISOString(),
+        content: `old ${i}`,
+        author: { id: ada.id },
+        ...(expiresAt ? { expiresAt } : {}),
+      }),
+    });
+    // The oldest ten of 250 expire; the engine serves 200 rows a call.
+    for (let i = 0; i < 250; i++) {
+      await b1.host.invoke("putMessage", [row(i, i < 10 ? clock.time + 60_000 : undefined)]);
+    }
+    const count = async () => {
+      let n = 0;
+      let before: number | null = null;
+      for (;;) {
+        const page = (await b1.host.invoke("listMessages", [dmId, before, 200])) as {
+          sortKey: number;
+        }[];
+        n += page.length;
+        if (page.length < 200) return n;
+        before = Math.min(...page.map((p) => p.sortKey));
+      }
+    };
+    expect(await count()).toBe(250);
+    clock.advance(60_000 + 15_000);
+    await until(async () => expect(await count()).toBe(240));
   });
 });
