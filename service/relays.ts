@@ -67,8 +67,10 @@ export class Relays {
     const rewritten = rewrite ? rewrite(structuredClone(frame)) : undefined;
     if (rewritten !== undefined) this.rewrites.delete(op);
     const out = rewritten === undefined ? frame : rewritten;
-    let sent = false;
-    for (const f of Array.isArray(out) ? out : [out]) {
+    const frames = Array.isArray(out) ? out : [out];
+    // A frame the test's relay swallowed counts as written, as a lying relay would report it.
+    let sent = frames.length === 0;
+    for (const f of frames) {
       if (!this.gateway.sendOp(target, op, f)) continue;
       sent = true;
       if (this.written && target.deviceId)

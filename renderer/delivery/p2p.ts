@@ -150,6 +150,8 @@ export interface PeerLink {
   opened: Deferred<void>;
   gathered: Deferred<void>;
   closed: boolean;
+  /** The frame being handled; the next waits for it, so frames are handled in arrival order. */
+  inbox: Promise<void>;
 }
 
 export const linkKey = (channelId: string, peerDeviceId: string) => `${channelId}:${peerDeviceId}`;
@@ -377,6 +379,7 @@ export class P2PService {
       opened: deferred(),
       gathered: deferred(),
       closed: false,
+      inbox: Promise.resolve(),
     };
     pc.onicecandidate = (event) => {
       if (!event.candidate) link.gathered.resolve();
@@ -613,7 +616,11 @@ export class P2PService {
     channel.binaryType = "arraybuffer";
     channel.onopen = () => this.channelOpened(link);
     channel.onclose = () => this.closeLink(link, "peer_offline");
-    channel.onmessage = (event) => void this.onWire(link, event.data).catch(() => undefined);
+    // A message is checked against the store before its files are expected; the file's frames
+    // right behind it must wait for that, as every frame waits for the one before.
+    channel.onmessage = (event) => {
+      link.inbox = link.inbox.then(() => this.onWire(link, event.data)).catch(() => undefined);
+    };
     channel.onbufferedamountlow = () => {
       for (const wake of [...link.drainWaiters]) wake();
       link.drainWaiters.clear();
