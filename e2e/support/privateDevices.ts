@@ -45,7 +45,7 @@ export async function loadDeviceModules(): Promise<DeviceModules> {
 
 export interface Device {
   name: string;
-  account: TestAccount;
+  account: Pick<TestAccount, "id" | "email" | "password">;
   host: CryptoHost;
   runtime: ReturnType<RuntimeModule["createRuntime"]>;
   stores: Omit<DeviceModules, "createRuntime" | "memoryVault">;
@@ -102,22 +102,16 @@ export function cryptoHostFor(
   return new CryptoHost({ userDataDir: dataDir, secrets });
 }
 
-function keyPackagesOf(service: TestService, deviceId: string): number {
-  return (
-    service.context.db.get<{ n: number }>(
-      "SELECT count(*) AS n FROM key_packages WHERE device_id = ?",
-      deviceId,
-    )?.n ?? 0
-  );
-}
+/** Where the local service answers. */
+export type ServiceAddress = Pick<TestService, "url" | "gatewayUrl" | "cdnUrl">;
 
 /**
  * Signs the account in on a device: a client with its own stores and engine, connected to the
  * service, once READY has started its private services and its key packages are published.
  */
 export async function openDevice(
-  service: TestService,
-  account: TestAccount,
+  service: ServiceAddress,
+  account: Device["account"],
   name: string,
   root: string,
   options: DeviceOptions,
@@ -171,9 +165,10 @@ export async function openDevice(
   });
   const deviceId = m.session.getState().deviceId;
   if (!deviceId) throw new Error(`${name} registered no device`);
-  await until(() => {
-    if (keyPackagesOf(service, deviceId) === 0)
+  await until(async () => {
+    if (!(await runtime.privacy.history.getState("keypackages"))) {
       throw new Error(`${name} published no key packages`);
+    }
   });
   const { createRuntime: _c, memoryVault: _v, ...stores } = m;
   return {

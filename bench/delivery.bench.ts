@@ -1,0 +1,170 @@
+// Private delivery. Ephemeral: a message from its send on one device to its showing on another
+// (each device a whole client with its own engine, the second in a process of its own), against
+// the floor of that message's encrypt and processIncoming through the crypto host plus one op-20
+// relay of the same size between two raw sockets.
+
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  cryptoHostFor,
+  loadDeviceModules,
+  openDevice,
+  openDm,
+} from "../e2e/support/privateDevices";
+import { encodePayload } from "../renderer/delivery/codec";
+import { GatewayProbe, startTestService } from "../service/testSupport";
+import { report } from "./harness";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const MESSAGES = 40;
+const WARM_UPS = 5;
+const GOAL = 3;
+const CONTENT = `bench ${"x".repeat(200)}`;
+const now = () => performance.timeOrigin + performance.now();
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const root = mkdtempSync(join(tmpdir(), "quorvane-delivery-bench-"));
+const service = await startTestService({
+  settings: {
+    defaultRateLimit: { limit: 1_000_000, windowMs: 1000 },
+    rateLimits: {
+      "POST /auth/register": { limit: 1000, windowMs: 60_000 },
+      "POST /auth/login": { limit: 1000, windowMs: 60_000 },
+    },
+  },
+});
+let child: ChildProcess | undefined;
+
+function next(kind: string, content?: string): Promise<{ at: number }> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { kind: string; content?: string; at: number }) => {
+      if (m.kind !== kind || (content !== undefined && m.content !== content)) return;
+      child?.off("message", onMessage);
+      child?.off("exit", onExit);
+      resolve(m);
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`The receiving device ended (exit ${code}).`));
+    child?.on("message", onMessage);
+    child?.once("exit", onExit);
+  });
+}
+
+try {
+  const ada = await service.register("ada");
+  const bram = await service.register("bram");
+  await service.guild(ada, [bram]);
+  const dmId = await openDm(service, ada, [bram]);
+
+  // Send to shown.
+  child = fork(
+    join(here, "delivery.child.ts"),
+    [
+      JSON.stringify({
+        service: { url: service.url, gatewayUrl: service.gatewayUrl, cdnUrl: service.cdnUrl },
+        account: bram,
+        dir: join(root, "receiver"),
+        channelId: dmId,
+      }),
+    ],
+    { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] },
+  );
+  await next("ready");
+  const sender = await openDevice(service, ada, "sender", root, {
+    modules: loadDeviceModules,
+    host: cryptoHostFor(join(root, "sender")),
+  });
+  const channel = sender.stores.guilds.getState().channels[dmId];
+  const latencies: number[] = [];
+  let ciphertextLength = 0;
+  for (let i = 0; i < WARM_UPS + MESSAGES; i++) {
+    const content = `${CONTENT} ${i}`;
+    const shown = next("shown", content);
+    const start = now();
+    await sender.runtime.privacy.send(channel, "ephemeral", { content });
+    const { at } = await shown;
+    if (i >= WARM_UPS) latencies.push(at - start);
+  }
+
+  // The floor: the same payload through two crypto hosts, and one relay of its size.
+  const x = cryptoHostFor(join(root, "floor-x"));
+  const y = cryptoHostFor(join(root, "floor-y"));
+  await x.invoke("initialise", [ada.id, "floor"]);
+  await y.invoke("initialise", [bram.id, "floor"]);
+  await x.invoke("createGroup", [dmId]);
+  const [keyPackage] = (await y.invoke("generateKeyPackages", [1])) as string[];
+  const added = (await x.invoke("addMembers", [dmId, [keyPackage]])) as { welcomeB64: string };
+  await y.invoke("joinFromWelcome", [added.welcomeB64]);
+  const plaintextB64 = encodePayload({
+    v: 1,
+    content: `${CONTENT} 0`,
+    nonce: "1",
+    timestamp: new Date().toISOString(),
+    reply_to: null,
+    files: [],
+  });
+  const cryptoTimes: number[] = [];
+  for (let i = 0; i < WARM_UPS + MESSAGES; i++) {
+    const start = now();
+    const sealed = (await x.invoke("encrypt", [dmId, plaintextB64])) as { ciphertextB64: string };
+    await y.invoke("processIncoming", [dmId, sealed.ciphertextB64]);
+    ciphertextLength = sealed.ciphertextB64.length;
+    if (i >= WARM_UPS) cryptoTimes.push(now() - start);
+  }
+
+  const register = async (token: string, n: number) =>
+    (
+      await service.api("POST", "/devices", {
+        token,
+        body: { name: "raw", identity_key_b64: Buffer.alloc(32, n).toString("base64") },
+      })
+    ).body.device_id as string;
+  const xDevice = await register(ada.token, 1);
+  const yDevice = await register(bram.token, 2);
+  const from = new GatewayProbe(service.gatewayUrl);
+  const to = new GatewayProbe(service.gatewayUrl);
+  await from.identify(ada.token, xDevice);
+  await to.identify(bram.token, yDevice);
+  const relayTimes: number[] = [];
+  for (let i = 0; i < WARM_UPS + MESSAGES; i++) {
+    const messageId = ((BigInt(Date.now() - 1767225600000) << 22n) | BigInt(i)).toString();
+    const mark = to.frames.length;
+    const start = now();
+    from.send(20, {
+      channel_id: dmId,
+      message_id: messageId,
+      recipients: [
+        { user_id: bram.id, device_id: yDevice, ciphertext_b64: "A".repeat(ciphertextLength) },
+      ],
+      mls_epoch: 1,
+      content_type: "application",
+    });
+    await to.next((f) => f.op === 20 && f.d.message_id === messageId, mark);
+    if (i >= WARM_UPS) relayTimes.push(now() - start);
+    to.send(21, { message_ids: [messageId] });
+  }
+  from.close();
+  to.close();
+
+  const floor = median(cryptoTimes) + median(relayTimes);
+  report(
+    "ephemeral message, send to shown on a second device",
+    median(latencies),
+    "encrypt + processIncoming + one op-20 relay",
+    floor,
+    GOAL,
+  );
+  console.log(
+    `  floor parts: encrypt + processIncoming ${median(cryptoTimes).toFixed(2)} ms, relay ${median(relayTimes).toFixed(2)} ms`,
+  );
+  child.send({ kind: "stop" });
+  await sender.close();
+} finally {
+  child?.kill();
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+}
