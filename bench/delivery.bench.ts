@@ -1,9 +1,10 @@
 // Private delivery. Ephemeral: a message from its send on one device to its showing on another
 // (each device a whole client with its own engine, the second in a process of its own), against
 // the floor of that message's encrypt and processIncoming through the crypto host plus one op-20
-// relay of the same size between two raw sockets.
+// relay of the same size between two raw sockets. P2P: a 32 MiB file between two Chromium pages
+// (delivery.p2p.ts), in a network namespace with only loopback where one can be made.
 
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -78,18 +79,6 @@ try {
     modules: loadDeviceModules,
     host: cryptoHostFor(join(root, "sender")),
   });
-  const channel = sender.stores.guilds.getState().channels[dmId];
-  const latencies: number[] = [];
-  let ciphertextLength = 0;
-  for (let i = 0; i < WARM_UPS + MESSAGES; i++) {
-    const content = `${CONTENT} ${i}`;
-    const shown = next("shown", content);
-    const start = now();
-    await sender.runtime.privacy.send(channel, "ephemeral", { content });
-    const { at } = await shown;
-    if (i >= WARM_UPS) latencies.push(at - start);
-  }
-
   // The floor: the same payload through two crypto hosts, and one relay of its size.
   const x = cryptoHostFor(join(root, "floor-x"));
   const y = cryptoHostFor(join(root, "floor-y"));
@@ -107,15 +96,6 @@ try {
     reply_to: null,
     files: [],
   });
-  const cryptoTimes: number[] = [];
-  for (let i = 0; i < WARM_UPS + MESSAGES; i++) {
-    const start = now();
-    const sealed = (await x.invoke("encrypt", [dmId, plaintextB64])) as { ciphertextB64: string };
-    await y.invoke("processIncoming", [dmId, sealed.ciphertextB64]);
-    ciphertextLength = sealed.ciphertextB64.length;
-    if (i >= WARM_UPS) cryptoTimes.push(now() - start);
-  }
-
   const register = async (token: string, n: number) =>
     (
       await service.api("POST", "/devices", {
@@ -129,11 +109,30 @@ try {
   const to = new GatewayProbe(service.gatewayUrl);
   await from.identify(ada.token, xDevice);
   await to.identify(bram.token, yDevice);
+  const channel = sender.stores.guilds.getState().channels[dmId];
+  const latencies: number[] = [];
+  const cryptoTimes: number[] = [];
   const relayTimes: number[] = [];
+  let ciphertextLength = 0;
+  // The three are timed in turn, round after round, so a change in the machine's load falls on
+  // the figure and its floor alike.
   for (let i = 0; i < WARM_UPS + MESSAGES; i++) {
+    const content = `${CONTENT} ${i}`;
+    const shown = next("shown", content);
+    let start = now();
+    await sender.runtime.privacy.send(channel, "ephemeral", { content });
+    const { at } = await shown;
+    if (i >= WARM_UPS) latencies.push(at - start);
+
+    start = now();
+    const sealed = (await x.invoke("encrypt", [dmId, plaintextB64])) as { ciphertextB64: string };
+    await y.invoke("processIncoming", [dmId, sealed.ciphertextB64]);
+    ciphertextLength = sealed.ciphertextB64.length;
+    if (i >= WARM_UPS) cryptoTimes.push(now() - start);
+
     const messageId = ((BigInt(Date.now() - 1767225600000) << 22n) | BigInt(i)).toString();
     const mark = to.frames.length;
-    const start = now();
+    start = now();
     from.send(20, {
       channel_id: dmId,
       message_id: messageId,
@@ -168,3 +167,17 @@ try {
   await service.close();
   rmSync(root, { recursive: true, force: true });
 }
+
+// The peer-link figure runs where WebRTC sees only loopback, as in the tests of peer links.
+const p2p = join(here, "delivery.p2p.ts");
+const isolated = spawnSync("unshare", ["--net", "true"]).status === 0;
+const run = isolated
+  ? spawnSync(
+      "unshare",
+      ["--net", "sh", "-c", `ip link set lo up && exec node --import tsx ${JSON.stringify(p2p)}`],
+      { stdio: "inherit" },
+    )
+  : spawnSync("node", ["--import", "tsx", p2p], { stdio: "inherit" });
+if (!isolated)
+  console.log("  (no network namespace could be made; the pages used the host's network)");
+if (run.status !== 0) process.exitCode = 1;

@@ -313,7 +313,8 @@ export class EphemeralService {
     channel: PrivateChannel,
   ): Promise<GroupMembership> {
     const self = this.self;
-    let membership = await this.deps.history.readState<GroupMembership>(membersKey(channel.id));
+    const stored = await this.deps.history.readState<GroupMembership>(membersKey(channel.id));
+    let membership = stored;
     if (!(await crypto.hasGroup(channel.id))) {
       this.trace("ephemeral: creating group", { channel: channel.id });
       this.setGroup(channel.id, "establishing");
@@ -330,7 +331,9 @@ export class EphemeralService {
       this.setGroup(channel.id, "error", undefined, messageOf(error));
       throw error;
     }
-    await this.deps.history.putState(membersKey(channel.id), membership);
+    if (JSON.stringify(membership) !== JSON.stringify(stored)) {
+      await this.deps.history.putState(membersKey(channel.id), membership);
+    }
     return membership;
   }
 

@@ -96,10 +96,16 @@ export class LocalHistory {
    * sender's clock made both), so only the few rows just below that time are read.
    */
   async find(channelId: string, messageId: string): Promise<Message | undefined> {
-    if (!this.open || !/^\d{1,20}$/.test(messageId)) return undefined;
-    const made = timestampOf(messageId);
-    const page = await this.list(channelId, made + 1, FIND_WINDOW);
-    return page.find((m) => m.id === messageId);
+    const engine = this.engine();
+    if (!engine || !/^\d{1,20}$/.test(messageId)) return undefined;
+    let rows: HistoryRecord[];
+    try {
+      rows = await engine.listMessages(channelId, timestampOf(messageId) + 1, FIND_WINDOW);
+    } catch {
+      return undefined;
+    }
+    const row = rows.find((r) => r.messageId === messageId);
+    return row ? (readMessage(row.json) ?? undefined) : undefined;
   }
 
   /**
