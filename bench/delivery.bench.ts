@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   cryptoHostFor,
+  DELIVERY_SERVICE_SETTINGS,
   loadDeviceModules,
   openDevice,
   openDm,
@@ -29,15 +30,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const root = mkdtempSync(join(tmpdir(), "quorvane-delivery-bench-"));
-const service = await startTestService({
-  settings: {
-    defaultRateLimit: { limit: 1_000_000, windowMs: 1000 },
-    rateLimits: {
-      "POST /auth/register": { limit: 1000, windowMs: 60_000 },
-      "POST /auth/login": { limit: 1000, windowMs: 60_000 },
-    },
-  },
-});
+const service = await startTestService({ settings: DELIVERY_SERVICE_SETTINGS });
 let child: ChildProcess | undefined;
 
 function next(kind: string, content?: string): Promise<{ at: number }> {

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/support/chromium";
 import { startDevServer } from "../e2e/support/devServer";
-import { cryptoHostFor, openDm } from "../e2e/support/privateDevices";
+import { cryptoHostFor, DELIVERY_SERVICE_SETTINGS, openDm } from "../e2e/support/privateDevices";
 import { startTestService } from "../service/testSupport";
 import { report } from "./harness";
 
@@ -22,11 +22,9 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const root = mkdtempSync(join(tmpdir(), "quorvane-p2p-bench-"));
+// No relay server runs here: the pages reach each other on loopback directly.
 const service = await startTestService({
-  settings: {
-    defaultRateLimit: { limit: 1_000_000, windowMs: 1000 },
-    turn: { urls: [] },
-  },
+  settings: { ...DELIVERY_SERVICE_SETTINGS, turn: { urls: [] } },
 });
 const dev = await startDevServer();
 const browser = await chromium.launch({

@@ -13,7 +13,9 @@ import type { Timers } from "../../bridge/timers";
 import { CryptoHost } from "../../main/cryptoHost";
 import { SecretFiles } from "../../main/sessionVault";
 import { MemorySecureStorage } from "../../main/shell/memory/secureStorage";
+import type { SettingsOverrides } from "../../service/settings";
 import type { TestAccount, TestService } from "../../service/testSupport";
+import { testAppInfo } from "./testAppInfo";
 
 type RuntimeModule = typeof import("../../renderer/app/runtime");
 type CreatePeerConnection = import("../../renderer/delivery/peerConnection").CreatePeerConnection;
@@ -29,7 +31,24 @@ export interface DeviceModules {
   transfers: typeof import("../../renderer/delivery/attachments").useTransferStore;
 }
 
-/** Loads the client's modules; under vitest, after `vi.resetModules()`, a fresh copy. */
+/** A service for many sign-ins and device-list fetches from one address in little time. */
+export const DELIVERY_SERVICE_SETTINGS: SettingsOverrides = {
+  defaultRateLimit: { limit: 1_000_000, windowMs: 1000 },
+  rateLimits: {
+    "POST /auth/register": { limit: 1000, windowMs: 60_000 },
+    "POST /auth/login": { limit: 1000, windowMs: 60_000 },
+  },
+};
+
+/** Under vitest: each call loads a fresh copy of the modules, for a device of its own. */
+export function isolatedModules(resetModules: () => void): () => Promise<DeviceModules> {
+  return async () => {
+    resetModules();
+    return loadDeviceModules();
+  };
+}
+
+/** Loads the client's modules; after the module registry was reset, a fresh copy. */
 export async function loadDeviceModules(): Promise<DeviceModules> {
   const runtime = (await import("../../renderer/app/runtime")) as RuntimeModule;
   return {
@@ -122,42 +141,26 @@ export async function openDevice(
     cryptoMethods.map((method) => [method, (...args: unknown[]) => host.invoke(method, args)]),
   );
   const incoming: Message[] = [];
-  const runtime = m.createRuntime(
-    {
-      version: "1.0.0",
-      platform: "linux",
-      updateFeedUrl: "",
-      e2eTest: true,
-      connection: {
-        id: "test",
-        apiUrl: service.url,
-        gatewayUrl: service.gatewayUrl,
-        cdnUrl: service.cdnUrl,
-      },
+  const runtime = m.createRuntime(testAppInfo(service), {
+    bridge: { crypto },
+    vault: m.memoryVault(),
+    socketFactory: (url) => new WebSocket(url) as never,
+    alerts: {
+      notifyIncoming: (message) => incoming.push(message),
+      playFriendRequestSound: () => {},
     },
-    {
-      bridge: { crypto },
-      vault: m.memoryVault(),
-      socketFactory: (url) => new WebSocket(url) as never,
-      alerts: {
-        notifyIncoming: (message) => incoming.push(message),
-        playFriendRequestSound: () => {},
-      },
-      ...(options.createPeerConnection
-        ? { createPeerConnection: options.createPeerConnection }
-        : {}),
-      ...(options.timers
-        ? {
-            timers: options.timers,
-            gatewayTimers: platform,
-            httpTimers: platform,
-            sessionTimers: platform,
-            turnTimers: platform,
-          }
-        : {}),
-      ...(options.now ? { now: options.now } : {}),
-    },
-  );
+    ...(options.createPeerConnection ? { createPeerConnection: options.createPeerConnection } : {}),
+    ...(options.timers
+      ? {
+          timers: options.timers,
+          gatewayTimers: platform,
+          httpTimers: platform,
+          sessionTimers: platform,
+          turnTimers: platform,
+        }
+      : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
   await runtime.session.boot();
   await runtime.session.login({ email: account.email, password: account.password });
   await until(() => {

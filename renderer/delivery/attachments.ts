@@ -7,6 +7,7 @@ import type { Attachment, FileRef, FileSource, Snowflake } from "@quorvane/proto
 import type { AttachmentSlots } from "../core/api";
 import { defineStore } from "../core/stores/store";
 import { fromB64, toB64 } from "./codec";
+import { failureText } from "./errors";
 import {
   AttachmentError,
   type AttachmentErrorReason,
@@ -251,10 +252,6 @@ export interface PreparedP2PFile {
   ciphertext: Uint8Array;
 }
 
-function causeOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
 export class AttachmentService {
   /** The plaintext of every file this device sent, or received and verified. */
   private readonly blobs = new Map<string, Blob>();
@@ -335,7 +332,7 @@ export class AttachmentService {
         }),
       );
     } catch (error) {
-      throw this.fail(ids, "upload_failed", `Upload failed: ${causeOf(error)}`);
+      throw this.fail(ids, "upload_failed", `Upload failed: ${failureText(error)}`);
     }
   }
 
@@ -363,7 +360,7 @@ export class AttachmentService {
       this.track(ref.id, { state: "done" });
     } catch (error) {
       if (error instanceof AttachmentError) throw this.fail([ref.id], error.reason, error.message);
-      throw this.fail([ref.id], "transfer_failed", causeOf(error));
+      throw this.fail([ref.id], "transfer_failed", failureText(error));
     }
   }
 

@@ -9,10 +9,11 @@ import { ManualClock } from "../../bridge/timers.testkit";
 import {
   channelOn,
   cryptoHostFor,
+  DELIVERY_SERVICE_SETTINGS,
   type Device,
   type DeviceOptions,
   engineFolder,
-  loadDeviceModules,
+  isolatedModules,
   openDevice,
   openDm,
   shown,
@@ -31,10 +32,7 @@ let folder: ReturnType<typeof engineFolder>;
 const open: Device[] = [];
 let serial = 0;
 
-const isolated = async () => {
-  vi.resetModules();
-  return loadDeviceModules();
-};
+const isolated = isolatedModules(() => vi.resetModules());
 
 async function device(
   account: TestAccount,
@@ -63,15 +61,7 @@ const keysOf = async (d: Device, channelId: string) =>
 
 beforeAll(async () => {
   folder = engineFolder();
-  service = await startTestService({
-    settings: {
-      defaultRateLimit: { limit: 100_000, windowMs: 1000 },
-      rateLimits: {
-        "POST /auth/register": { limit: 1000, windowMs: 60_000 },
-        "POST /auth/login": { limit: 1000, windowMs: 60_000 },
-      },
-    },
-  });
+  service = await startTestService({ settings: DELIVERY_SERVICE_SETTINGS });
 });
 afterEach(async () => {
   for (const d of open.splice(0).reverse()) await d.close().catch(() => undefined);

@@ -22,16 +22,13 @@ import { useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import type { PrivateFile } from "./attachments";
 import {
-  buildPrivateMessage,
   type ControlMessage,
   decodeControl,
   decodePayload,
   encodeControl,
   encodePayload,
   fromB64,
-  type PrivatePayload,
   toB64,
-  ttlField,
 } from "./codec";
 import type { CryptoBridge } from "./cryptoBridge";
 import {
@@ -41,9 +38,16 @@ import {
   removeStaleDevices,
   type SelfIdentity,
 } from "./deviceDirectory";
-import { encryptionUnavailable, PrivateDeliveryError } from "./errors";
+import { encryptionUnavailable, failureText, PrivateDeliveryError } from "./errors";
 import type { LocalHistory } from "./localHistory";
 import { privacyDebug, usePrivacyStore } from "./privacyStore";
+import {
+  keepReceived,
+  keepSent,
+  outgoingPayload,
+  timelineMessage,
+  unknownUser,
+} from "./privateTimeline";
 import { PrivateRetention } from "./retention";
 
 export const KEY_PACKAGE_BATCH = 30;
@@ -107,8 +111,6 @@ const CONTENT_TYPES: readonly string[] = ["application", "commit", "welcome"];
 
 const matches = (error: unknown, pattern: RegExp) =>
   pattern.test(error instanceof Error ? error.message : String(error));
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message ? error.message : String(error);
 
 /** An envelope as the gateway delivered it, or null when it is not one. */
 function readEnvelope(raw: unknown): E2eeEnvelope | null {
@@ -159,10 +161,6 @@ const byIdDescending = (a: string, b: string) => {
   const y = BigInt(b);
   return x > y ? -1 : x < y ? 1 : 0;
 };
-
-function unknownUser(id: string): User {
-  return { id, username: "Unknown user", global_name: null, avatar: null };
-}
 
 export class EphemeralService {
   private chain: Promise<unknown> = Promise.resolve();
@@ -328,7 +326,7 @@ export class EphemeralService {
       membership = await this.dropRemovedDevices(crypto, channel.id, membership, 0, true);
       membership = await this.addMissingDevices(crypto, channel.id, membership);
     } catch (error) {
-      this.setGroup(channel.id, "error", undefined, messageOf(error));
+      this.setGroup(channel.id, "error", undefined, failureText(error));
       throw error;
     }
     if (JSON.stringify(membership) !== JSON.stringify(stored)) {
@@ -440,7 +438,7 @@ export class EphemeralService {
       const membership = await this.dropRemovedDevices(crypto, channelId, stored, attempt, false);
       await this.deps.history.putState(membersKey(channelId), membership);
     } catch (error) {
-      this.setGroup(channelId, "error", undefined, messageOf(error));
+      this.setGroup(channelId, "error", undefined, failureText(error));
     }
   }
 
@@ -527,32 +525,22 @@ export class EphemeralService {
       input.files && input.files.length > 0
         ? await this.deps.attachments.prepareCdn(channel.id, input.files, id)
         : [];
+    const files = attachments.flatMap((a) => (a.private ? [a.private] : []));
     const ttl = this.retention.ttlOf(channel.id);
-    const payload: PrivatePayload = {
-      v: 1,
-      content: input.content,
-      nonce: id,
-      timestamp: new Date(this.deps.now()).toISOString(),
-      reply_to: input.replyTo ?? null,
-      files: attachments.flatMap((a) => (a.private ? [a.private] : [])),
-      ...ttlField(ttl),
-    };
+    const payload = outgoingPayload(id, input, files, ttl, this.deps.now());
     const plaintextB64 = encodePayload(payload);
     const sealed = await crypto.encrypt(channel.id, plaintextB64);
     this.remember(channel.id, id, plaintextB64);
     this.trace("ephemeral send: encrypted, relaying", { epoch: sealed.epoch });
     this.relay(channel.id, id, "application", sealed.epoch, recipients, sealed.ciphertextB64);
-    const expiresAt = this.retention.expiryFor(payload.ttl_ms);
-    const message = buildPrivateMessage({
+    const message = timelineMessage(this.retention, {
       id,
       channel,
       author,
       payload,
       mode: "ephemeral",
-      ...(expiresAt !== undefined ? { expiresAt } : {}),
     });
-    await this.deps.history.save(message);
-    useMessageStore.getState().receive(message);
+    await keepSent(this.deps.history, message);
     this.setGroup(channel.id, "ready", sealed.epoch);
     return message;
   }
@@ -634,7 +622,7 @@ export class EphemeralService {
         this.ack(envelope);
         await this.reconcileNow(channelId, 1);
       } else {
-        this.setGroup(channelId, "error", undefined, messageOf(error));
+        this.setGroup(channelId, "error", undefined, failureText(error));
       }
     }
   }
@@ -687,23 +675,15 @@ export class EphemeralService {
     // An id names one message: another author's message under it is not overwritten.
     if (existing && existing.author?.id !== sender) return true;
     const channel = useGuildStore.getState().channels[channelId];
-    const expiresAt = this.retention.expiryFor(payload.ttl_ms);
-    const message = buildPrivateMessage({
+    const message = timelineMessage(this.retention, {
       id: envelope.message_id,
       channel: channel ?? { id: channelId },
       author: this.authorOf(channelId, sender),
       payload,
       mode: "ephemeral",
-      ...(expiresAt !== undefined ? { expiresAt } : {}),
     });
     this.unconfirmed.delete(channelId);
-    await this.deps.history.save(message);
-    if (!timeline?.byId.has(message.id)) {
-      useMessageStore.getState().receive(message);
-      if (channel)
-        useGuildStore.getState().upsertChannel({ id: channelId, last_message_id: message.id });
-      this.deps.onIncoming?.(message);
-    }
+    await keepReceived(this.deps.history, message, this.deps.onIncoming);
     return true;
   }
 

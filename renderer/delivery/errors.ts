@@ -27,3 +27,8 @@ export function encryptionUnavailable(reason?: string): PrivateDeliveryError {
     `End-to-end encryption is unavailable on this device${why}. Message not sent.`,
   );
 }
+
+/** The sentence of any failure. */
+export function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}

@@ -1,5 +1,6 @@
 import type { Message } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
+import { messageFixture } from "../../protocol/records.testkit";
 import { useMessageStore } from "../core/stores/messageStore";
 import type { HistoryRecord } from "./cryptoBridge";
 import { type HistoryEngine, LocalHistory, tombstonesKey } from "./localHistory";
@@ -32,25 +33,9 @@ class FakeEngine implements HistoryEngine {
 }
 
 const at = (ms: number) => new Date(ms).toISOString();
-function message(id: string, ms: number, extra: Partial<Message> = {}): Message {
-  return {
-    id,
-    channel_id: "c",
-    author: { id: "ada", username: "ada", global_name: null, avatar: null },
-    content: `m${id}`,
-    timestamp: at(ms),
-    edited_timestamp: null,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
-    type: 0,
-    ...extra,
-  };
-}
+const ada = { id: "ada", username: "ada", global_name: null, avatar: null };
+const message = (id: string, ms: number, extra: Partial<Message> = {}): Message =>
+  messageFixture({ id, author: ada, content: `m${id}`, timestamp: at(ms), ...extra });
 
 let engine: FakeEngine;
 let open: boolean;

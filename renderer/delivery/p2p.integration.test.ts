@@ -7,10 +7,11 @@ import { ManualClock } from "../../bridge/timers.testkit";
 import {
   channelOn,
   cryptoHostFor,
+  DELIVERY_SERVICE_SETTINGS,
   type Device,
   type DeviceOptions,
   engineFolder,
-  loadDeviceModules,
+  isolatedModules,
   openDevice,
   openDm,
   shown,
@@ -50,10 +51,7 @@ let clock: ManualClock;
 const open: Device[] = [];
 let serial = 0;
 
-const isolated = async () => {
-  vi.resetModules();
-  return loadDeviceModules();
-};
+const isolated = isolatedModules(() => vi.resetModules());
 
 async function device(account: TestAccount, name: string, options: Partial<DeviceOptions> = {}) {
   const d = await openDevice(service, account, name, folder.dir, {
@@ -94,15 +92,7 @@ async function timeOut(attempt: Promise<unknown>) {
 
 beforeAll(async () => {
   folder = engineFolder();
-  service = await startTestService({
-    settings: {
-      defaultRateLimit: { limit: 100_000, windowMs: 1000 },
-      rateLimits: {
-        "POST /auth/register": { limit: 1000, windowMs: 60_000 },
-        "POST /auth/login": { limit: 1000, windowMs: 60_000 },
-      },
-    },
-  });
+  service = await startTestService({ settings: DELIVERY_SERVICE_SETTINGS });
 });
 beforeEach(() => {
   network = new FakeNetwork();

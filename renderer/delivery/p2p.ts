@@ -12,7 +12,6 @@ import {
   type Message,
   type P2PSignal,
   type P2PSignalKind,
-  type User,
 } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../bridge/timers";
 import { useGuildStore } from "../core/stores/guildStore";
@@ -26,7 +25,6 @@ import {
   useTransferStore,
 } from "./attachments";
 import {
-  buildPrivateMessage,
   type ControlMessage,
   controlFrame,
   encodeUtf8,
@@ -34,14 +32,13 @@ import {
   type PrivatePayload,
   parseControl,
   parseTtl,
-  ttlField,
   utf8ToB64,
   validFiles,
 } from "./codec";
 import type { CryptoBridge } from "./cryptoBridge";
 import type { DeviceDirectory, SelfIdentity } from "./deviceDirectory";
 import type { PrivateChannel, PrivateSendInput } from "./ephemeral";
-import { encryptionUnavailable, PrivateDeliveryError } from "./errors";
+import { encryptionUnavailable, failureText, PrivateDeliveryError } from "./errors";
 import { AttachmentError, type AttachmentErrorReason, GCM_TAG_BYTES } from "./fileRef";
 import type { LocalHistory } from "./localHistory";
 import type {
@@ -51,6 +48,13 @@ import type {
   PeerDataChannel,
 } from "./peerConnection";
 import { type P2PStateName, usePrivacyStore } from "./privacyStore";
+import {
+  keepReceived,
+  keepSent,
+  outgoingPayload,
+  timelineMessage,
+  unknownUser,
+} from "./privateTimeline";
 import { PrivateRetention } from "./retention";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -212,10 +216,6 @@ export function safetyNumberGroups(digestHex: string): string[] {
   return groups;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
 function readSignal(raw: unknown): P2PSignal | null {
   if (!raw || typeof raw !== "object") return null;
   const s = raw as Record<string, unknown>;
@@ -242,13 +242,6 @@ function readDescription(payload: string, type: "offer" | "answer"): string {
   }
   return value.sdp;
 }
-
-const unknownUser = (id: string): User => ({
-  id,
-  username: "Unknown user",
-  global_name: null,
-  avatar: null,
-});
 
 function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -476,7 +469,7 @@ export class P2PService {
         if (link) this.closeLink(link, "idle");
       }
     } catch (error) {
-      this.setP2P(signal.channel_id, "failed", false, messageOf(error));
+      this.setP2P(signal.channel_id, "failed", false, failureText(error));
     }
   }
 
@@ -683,31 +676,24 @@ export class P2PService {
           | undefined;
         const reason =
           this.chatState(channel.id) === "unverified" ? "unverified_peer" : "peer_offline";
-        throw new PrivateDeliveryError(reason, failure ? messageOf(failure.reason) : PEER_OFFLINE);
+        throw new PrivateDeliveryError(
+          reason,
+          failure ? failureText(failure.reason) : PEER_OFFLINE,
+        );
       }
+      const files = prepared.flatMap((p) => (p.attachment.private ? [p.attachment.private] : []));
       const ttl = this.retention.ttlOf(channel.id);
-      const payload: PrivatePayload = {
-        v: 1,
-        content: input.content,
-        nonce: id,
-        timestamp: new Date(this.deps.now()).toISOString(),
-        reply_to: input.replyTo ?? null,
-        files: prepared.flatMap((p) => (p.attachment.private ? [p.attachment.private] : [])),
-        ...ttlField(ttl),
-      };
+      const payload = outgoingPayload(id, input, files, ttl, this.deps.now());
       const frame = JSON.stringify({ t: "msg", id, ...payload });
       const reached = opened.filter((link) => this.trySend(link, frame));
-      const expiresAt = this.retention.expiryFor(payload.ttl_ms);
-      const message = buildPrivateMessage({
+      const message = timelineMessage(this.retention, {
         id,
         channel,
         author,
         payload,
         mode: "p2p",
-        ...(expiresAt !== undefined ? { expiresAt } : {}),
       });
-      await this.deps.history.save(message);
-      useMessageStore.getState().receive(message);
+      await keepSent(this.deps.history, message);
       if (prepared.length > 0) void this.streamFiles(reached, prepared);
       return message;
     } catch (error) {
@@ -831,7 +817,7 @@ export class P2PService {
         useTransferStore.getState().update(id, {
           state: "error",
           reason: "peer_offline",
-          error: failure ? messageOf(failure.reason) : WENT_OFFLINE,
+          error: failure ? failureText(failure.reason) : WENT_OFFLINE,
         });
       }
     }
@@ -932,19 +918,14 @@ export class P2PService {
         total: ref.size + GCM_TAG_BYTES,
       });
     }
-    const expiresAt = this.retention.expiryFor(payload.ttl_ms);
-    const message = buildPrivateMessage({
+    const message = timelineMessage(this.retention, {
       id,
       channel: channel ?? { id: channelId },
       author,
       payload,
       mode: "p2p",
-      ...(expiresAt !== undefined ? { expiresAt } : {}),
     });
-    await this.deps.history.save(message);
-    useMessageStore.getState().receive(message);
-    if (channel) useGuildStore.getState().upsertChannel({ id: channelId, last_message_id: id });
-    this.deps.onIncoming?.(message);
+    await keepReceived(this.deps.history, message, this.deps.onIncoming);
   }
 
   private async onControl(link: PeerLink, frame: Record<string, unknown>): Promise<void> {
