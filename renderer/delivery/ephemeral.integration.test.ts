@@ -352,9 +352,40 @@ describe("history at rest", () => {
 
     await b1.close({ signOut: false });
     open.splice(open.indexOf(b1), 1);
-    b1 = await device(bram, "b1 again", { host: cryptoHostFor(bramDir, secrets) });
+    // A damaged row costs only itself; a row whose author deleted it leaves the store.
+    const b1Host = cryptoHostFor(bramDir, secrets);
+    b1 = await device(bram, "b1 again", { host: b1Host });
+    await b1Host.invoke("putMessage", [
+      { channelId: dmId, messageId: "12", sortKey: 1, json: "{damaged" },
+    ]);
+    const old = {
+      id: "13",
+      channel_id: dmId,
+      timestamp: new Date(2).toISOString(),
+      content: "old",
+    };
+    await b1Host.invoke("putMessage", [
+      {
+        channelId: dmId,
+        messageId: "13",
+        sortKey: 2,
+        json: JSON.stringify({ ...old, author: { id: ada.id } }),
+      },
+    ]);
+    await b1Host.invoke("putMessage", [
+      {
+        channelId: `__state:tombstones:${dmId}`,
+        messageId: "state",
+        sortKey: 0,
+        json: JSON.stringify({ "13": ada.id }),
+      },
+    ]);
     const page = await b1.runtime.privacy.localPage(dmId, null, 50);
     expect(page.map((m) => m.content)).toEqual([canary]);
+    const rows = (await b1Host.invoke("listMessages", [dmId, null, 200])) as {
+      messageId: string;
+    }[];
+    expect(rows.map((r) => r.messageId).sort()).toEqual(["12", page[0].id].sort());
   });
 
   it("removes expired messages from the screen and the store", async () => {

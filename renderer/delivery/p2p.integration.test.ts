@@ -413,7 +413,7 @@ describe("what arrives on a link", () => {
 });
 
 describe("deletions for a device that is away", () => {
-  it("keeps them and delivers them when a link to the device next opens", async () => {
+  it("keeps every one of them, also when they are made at once, and delivers them when a link next opens", async () => {
     const ada = await service.register(`ada${++serial}`);
     const bram = await service.register(`bram${serial}`);
     const dmId = await openDm(service, ada, [bram]);
@@ -422,20 +422,32 @@ describe("deletions for a device that is away", () => {
     const a1 = await device(ada, "a1");
     let b1 = await device(bram, "b1", { host: cryptoHostFor(bramDir, secrets) });
     const gone = await send(a1, dmId, "to be deleted");
-    await until(() => expect(shown(b1, dmId)).toEqual(["to be deleted"]));
+    const alsoGone = await send(a1, dmId, "this one too");
+    await until(() => expect(shown(b1, dmId)).toEqual(["to be deleted", "this one too"]));
 
     await b1.close();
     open.splice(open.indexOf(b1), 1);
-    await a1.runtime.privacy.deleteForEveryone(channelOn(a1, dmId), "p2p", gone.id);
+    // Both deletions change one stored list at the same moment; neither may be lost.
+    await Promise.all(
+      [gone, alsoGone].map((m) =>
+        a1.runtime.privacy.deleteForEveryone(channelOn(a1, dmId), "p2p", m.id),
+      ),
+    );
     const pending = async () =>
       (await a1.runtime.privacy.history.getState<unknown[]>(PENDING_KEY)) ?? [];
-    expect(await pending()).toEqual([
-      { messageId: gone.id, channelId: dmId, userId: bram.id, deviceId: b1.deviceId },
-    ]);
+    expect(await pending()).toEqual(
+      [gone, alsoGone].map((m) => ({
+        messageId: m.id,
+        channelId: dmId,
+        userId: bram.id,
+        deviceId: b1.deviceId,
+      })),
+    );
 
     b1 = await device(bram, "b1 again", { host: cryptoHostFor(bramDir, secrets) });
     expect((await b1.runtime.privacy.localPage(dmId, null, 50)).map((m) => m.content)).toEqual([
       "to be deleted",
+      "this one too",
     ]);
     await send(a1, dmId, "still here");
     await until(async () =>
