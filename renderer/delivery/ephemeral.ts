@@ -520,14 +520,17 @@ export class EphemeralService {
       recipients: recipients.length,
     });
     if (recipients.length === 0) throw new PrivateDeliveryError("no_recipients", NO_RECIPIENTS);
-    const id = this.newId();
+    // The id and the payload's time come from one reading of the clock: the local history files
+    // a message under its time, and finds it again by the time its id carries.
+    const sentAt = this.deps.now();
+    const id = generateLocalId(sentAt);
     const attachments =
       input.files && input.files.length > 0
         ? await this.deps.attachments.prepareCdn(channel.id, input.files, id)
         : [];
     const files = attachments.flatMap((a) => (a.private ? [a.private] : []));
     const ttl = this.retention.ttlOf(channel.id);
-    const payload = outgoingPayload(id, input, files, ttl, this.deps.now());
+    const payload = outgoingPayload(id, input, files, ttl, sentAt);
     const plaintextB64 = encodePayload(payload);
     const sealed = await crypto.encrypt(channel.id, plaintextB64);
     this.remember(channel.id, id, plaintextB64);

@@ -2,7 +2,7 @@
 // which also holds the private services' small state records. While the store is closed
 // (before the identity is opened) nothing is listed and nothing is kept.
 
-import { type Message, timestampOf } from "@quorvane/protocol";
+import { bySnowflake, type Message, timestampOf } from "@quorvane/protocol";
 import type { CryptoBridge, HistoryRecord } from "./cryptoBridge";
 
 export type HistoryEngine = Pick<CryptoBridge, "putMessage" | "listMessages" | "deleteMessage">;
@@ -154,8 +154,9 @@ export class LocalHistory {
       }
       kept.push(message);
     }
+    // Messages of one millisecond keep the order their ids give them.
     return kept.sort((a, b) =>
-      a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0,
+      a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : bySnowflake(a.id, b.id),
     );
   }
 

@@ -658,7 +658,10 @@ export class P2PService {
     await this.requireCrypto();
     const author = useSessionStore.getState().user;
     if (!author) throw new Error("Not signed in");
-    const id = generateLocalId(this.deps.now());
+    // One reading of the clock for the id and the payload's time (the history finds a message
+    // by the time its id carries).
+    const sentAt = this.deps.now();
+    const id = generateLocalId(sentAt);
     const prepared =
       input.files && input.files.length > 0
         ? await this.deps.attachments.prepareP2P(input.files, id)
@@ -683,7 +686,7 @@ export class P2PService {
       }
       const files = prepared.flatMap((p) => (p.attachment.private ? [p.attachment.private] : []));
       const ttl = this.retention.ttlOf(channel.id);
-      const payload = outgoingPayload(id, input, files, ttl, this.deps.now());
+      const payload = outgoingPayload(id, input, files, ttl, sentAt);
       const frame = JSON.stringify({ t: "msg", id, ...payload });
       const reached = opened.filter((link) => this.trySend(link, frame));
       const message = timelineMessage(this.retention, {
