@@ -5,6 +5,7 @@ export * from "./dispatch";
 export * from "./enums";
 export * from "./gateway";
 export * from "./permissions";
+export * from "./private";
 export * from "./records";
 export * from "./snowflake";
 export * from "./voice";

@@ -5,6 +5,7 @@
 
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { iso, type ServiceContext } from "./context";
+import { removeSignInDevices } from "./devices";
 import { ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
 import type { Caller, Register } from "./http";
 import { randomToken } from "./ids";
@@ -199,12 +200,14 @@ export class Accounts {
     this.ctx.events.closeAuthSessions(sessionIds, 4004, "Authentication failed.");
   }
 
-  revokeAll(userId: string, except?: string): void {
+  /** Ends every sign-in of the user but one; the ones it ended. */
+  revokeAll(userId: string, except?: string): string[] {
     const ids = this.ctx.db
       .all<{ id: string }>("SELECT id FROM auth_sessions WHERE user_id = ?", userId)
       .map((r) => r.id)
       .filter((id) => id !== except);
     this.revoke(ids);
+    return ids;
   }
 
   /** Test control: every access token of the user (or of everyone) is past its lifetime. */
@@ -690,10 +693,11 @@ export class Accounts {
       );
       if (!row) throw notFound("session");
       this.revoke([row.id]);
+      removeSignInDevices(ctx, [row.id]);
     });
 
     add("POST", "/users/@me/sessions/logout-all", (req) => {
-      this.revokeAll(req.caller.userId, req.caller.sessionId);
+      removeSignInDevices(ctx, this.revokeAll(req.caller.userId, req.caller.sessionId));
     });
   }
 }

@@ -141,6 +141,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE recipients ADD COLUMN consented INTEGER NOT NULL DEFAULT 1;
   CREATE INDEX attachments_message ON attachments(message_id);
   `,
+  // The sign-in that last registered each device, so revoking that sign-in removes the device.
+  `
+  ALTER TABLE devices ADD COLUMN session_id TEXT;
+  CREATE INDEX devices_session ON devices(session_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

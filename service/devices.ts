@@ -34,6 +34,29 @@ function sharesSpace(ctx: ServiceContext, claimer: string, owner: string): boole
   return !!row;
 }
 
+/**
+ * Removes the devices these sign-ins registered, with their key packages and the envelopes
+ * still waiting for them, and tells everyone who sees their owners.
+ */
+export function removeSignInDevices(ctx: ServiceContext, sessionIds: readonly string[]): void {
+  const owners = new Set<string>();
+  ctx.db.tx(() => {
+    for (const sessionId of sessionIds) {
+      const devices = ctx.db.all<{ id: string; user_id: string }>(
+        "SELECT id, user_id FROM devices WHERE session_id = ?",
+        sessionId,
+      );
+      for (const d of devices) {
+        ctx.db.run("DELETE FROM key_packages WHERE device_id = ?", d.id);
+        ctx.db.run("DELETE FROM envelopes WHERE device_id = ?", d.id);
+        ctx.db.run("DELETE FROM devices WHERE id = ?", d.id);
+        owners.add(d.user_id);
+      }
+    }
+  });
+  for (const userId of owners) ctx.events.devicesChanged(userId);
+}
+
 export function deviceRoutes(ctx: ServiceContext, add: Register): void {
   const { db, store } = ctx;
 
@@ -49,17 +72,23 @@ export function deviceRoutes(ctx: ServiceContext, add: Register): void {
       body.identity_key_b64,
     );
     if (existing) {
-      db.run("UPDATE devices SET name = ? WHERE id = ?", body.name, existing.id);
+      db.run(
+        "UPDATE devices SET name = ?, session_id = ? WHERE id = ?",
+        body.name,
+        req.caller.sessionId,
+        existing.id,
+      );
       return { device_id: existing.id };
     }
     const id = ctx.ids.next();
     db.run(
-      "INSERT INTO devices (id, user_id, name, identity_key, created_at) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO devices (id, user_id, name, identity_key, created_at, session_id) VALUES (?, ?, ?, ?, ?, ?)",
       id,
       userId,
       body.name,
       body.identity_key_b64,
       ctx.now(),
+      req.caller.sessionId,
     );
     ctx.events.devicesChanged(userId);
     return { device_id: id };

@@ -26,7 +26,7 @@ import {
 import { IdGenerator } from "./ids";
 import { type Mail, Mailer, sendOutboxPage } from "./mail";
 import { RateLimiter } from "./rateLimit";
-import { Relays } from "./relays";
+import { type FrameRewrite, Relays } from "./relays";
 import { registerRoutes } from "./routes";
 import { seedDemo } from "./seed";
 import {
@@ -75,6 +75,13 @@ export interface TestControls {
   delayRoute(route: string, ms: number): void;
   /** Writes a raw frame to every gateway socket of the user. */
   sendFrame(userId: string, frame: { op: number; d?: unknown }): void;
+  /** The relayed frames of the op (20 or 22) written to the device so far. */
+  framesTo(deviceId: string, op: number): unknown[];
+  /**
+   * The next relayed frame of the op that the rewrite answers for goes out as it answers:
+   * another frame, or a list of frames (none, or the same one twice), as a lying relay would.
+   */
+  rewriteNextRelay(op: number, rewrite: FrameRewrite): void;
   /** Live gateway sockets of the user. */
   socketCount(userId: string): number;
   /** Every mail the service has sent, oldest first. */
@@ -176,7 +183,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
   });
   ctx.events = gateway;
-  relays = new Relays(ctx, gateway);
+  relays = new Relays(ctx, gateway, { test: options.test === true });
   voiceServer = new VoiceServer({
     states: () => voiceStates!,
     heartbeatIntervalMs: settings.voiceHeartbeatIntervalMs,
@@ -314,6 +321,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         answerNth: (route, n, status, answer) => faults?.answerNth(route, n, status, answer),
         delayRoute: (route, ms) => faults?.delay(route, ms),
         sendFrame: (userId, frame) => gateway.sendFrame(userId, frame),
+        framesTo: (deviceId, op) => relays!.framesTo(deviceId, op),
+        rewriteNextRelay: (op, rewrite) => relays!.rewriteNext(op, rewrite),
         socketCount: (userId) => gateway.sessionCount(userId),
         outbox: () => ctx.mail.outbox(),
         expireAccessTokens: (userId) => accounts.expireAccessTokens(userId),

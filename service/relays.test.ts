@@ -288,3 +288,63 @@ describe("peer signals and watch together", () => {
     }
   });
 });
+
+describe("revoking a sign-in", () => {
+  /** A second sign-in of the account that registers a device of its own. */
+  async function signIn(account: TestAccount, n: number) {
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: account.email, password: account.password },
+    });
+    const token = login.body.access_token as string;
+    const res = await service.api("POST", "/devices", {
+      token,
+      body: { name: "laptop", identity_key_b64: key(n) },
+    });
+    const deviceId = res.body.device_id as string;
+    await service.api("POST", `/devices/${deviceId}/key-packages`, {
+      token,
+      body: { packages: ["AAAA"] },
+    });
+    return { token, deviceId };
+  }
+  const count = (table: string, deviceId: string) =>
+    service.context.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM ${table} WHERE ${table === "devices" ? "id" : "device_id"} = ?`,
+      deviceId,
+    )?.n;
+
+  it("removes the device it registered, its key packages and envelopes, and tells those who see it", async () => {
+    const laptop = await signIn(bob, 7);
+    const a = await connect(alice, await device(alice, 8));
+    a.send(20, {
+      channel_id: dmId,
+      message_id: "4194304011",
+      recipients: [{ user_id: bob.id, device_id: laptop.deviceId, ciphertext_b64: "AAAA" }],
+      mls_epoch: 1,
+      content_type: "application",
+    });
+    await expect.poll(() => count("envelopes", laptop.deviceId)).toBe(1);
+    const sessions = await service.api("GET", "/users/@me/sessions", { token: bob.token });
+    const other = sessions.body.find((s: { current: boolean }) => !s.current);
+    const from = a.frames.length;
+    expect(
+      (await service.api("DELETE", `/users/@me/sessions/${other.id}`, { token: bob.token })).status,
+    ).toBe(204);
+    for (const table of ["devices", "key_packages", "envelopes"]) {
+      expect(count(table, laptop.deviceId)).toBe(0);
+    }
+    const update = await a.next((f) => f.t === "USER_DEVICES_UPDATE", from);
+    expect(update.d).toEqual({ user_id: bob.id });
+  });
+
+  it("removes the devices of every other live sign-in at logout-all, and none at a plain logout", async () => {
+    const laptop = await signIn(bob, 7);
+    const tablet = await signIn(bob, 9);
+    await service.api("POST", "/auth/logout", { token: tablet.token });
+    expect(count("devices", tablet.deviceId)).toBe(1);
+    await service.api("POST", "/users/@me/sessions/logout-all", { token: bob.token });
+    expect(count("devices", laptop.deviceId)).toBe(0);
+    // The tablet signed out by itself; its device stays registered for its next sign-in.
+    expect(count("devices", tablet.deviceId)).toBe(1);
+  });
+});

@@ -26,7 +26,17 @@ const SIGNAL_KINDS = ["offer", "answer", "ice", "bye"];
 const WATCH_ACTIONS = ["load", "play", "pause", "seek"];
 const MAX_RECIPIENTS = 1000;
 
+/**
+ * A test's stand-in for a lying relay: what goes out in place of one relayed frame, a list of
+ * frames (none, or the same twice), or undefined to let this frame pass and wait for the next.
+ */
+export type FrameRewrite = (frame: Record<string, unknown>) => unknown;
+
 export class Relays {
+  /** Test option: every relayed frame written to a device, by op. */
+  private readonly written: { deviceId: string; op: number; frame: unknown }[] | null;
+  private readonly rewrites = new Map<number, FrameRewrite>();
+
   /**
    * The pending envelopes each socket was given, so that a new socket gets them again. Kept per
    * socket and weakly: a socket that is gone takes its list with it.
@@ -46,7 +56,40 @@ export class Relays {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly gateway: Gateway,
-  ) {}
+    options: { test?: boolean } = {},
+  ) {
+    this.written = options.test ? [] : null;
+  }
+
+  /** Writes a relayed frame to a device's session: through the test's rewrite, when one waits. */
+  private relayTo(target: GatewaySession, op: number, frame: Record<string, unknown>): boolean {
+    const rewrite = this.rewrites.get(op);
+    const rewritten = rewrite ? rewrite(structuredClone(frame)) : undefined;
+    if (rewritten !== undefined) this.rewrites.delete(op);
+    const out = rewritten === undefined ? frame : rewritten;
+    const frames = Array.isArray(out) ? out : [out];
+    // A frame the test's relay swallowed counts as written, as a lying relay would report it.
+    let sent = frames.length === 0;
+    for (const f of frames) {
+      if (!this.gateway.sendOp(target, op, f)) continue;
+      sent = true;
+      if (this.written && target.deviceId)
+        this.written.push({ deviceId: target.deviceId, op, frame: f });
+    }
+    return sent;
+  }
+
+  /** Test control: the frames of the op written to the device so far. */
+  framesTo(deviceId: string, op: number): unknown[] {
+    return (this.written ?? [])
+      .filter((w) => w.deviceId === deviceId && w.op === op)
+      .map((w) => w.frame);
+  }
+
+  /** Test control: the next frame of the op relayed to any device goes out as the rewrite says. */
+  rewriteNext(op: number, rewrite: FrameRewrite): void {
+    this.rewrites.set(op, rewrite);
+  }
 
   private deviceOwner(deviceId: string): string | undefined {
     return this.ctx.db.get<{ user_id: string }>(
@@ -165,7 +208,7 @@ export class Relays {
         now,
       );
       for (const target of this.gateway.liveDeviceSessions(entry.device_id)) {
-        if (this.gateway.sendOp(target, Op.E2EE_ENVELOPE, frame)) {
+        if (this.relayTo(target, Op.E2EE_ENVELOPE, frame)) {
           this.delivered(target.conn, `${entry.device_id}|${d.message_id}`);
         }
       }
@@ -196,7 +239,7 @@ export class Relays {
     for (const row of rows) {
       const key = `${session.deviceId}|${row.message_id}`;
       if (this.deliveredOn.get(session.conn)?.has(key)) continue;
-      if (this.gateway.sendOp(session, Op.E2EE_ENVELOPE, JSON.parse(row.frame))) {
+      if (this.relayTo(session, Op.E2EE_ENVELOPE, JSON.parse(row.frame))) {
         this.delivered(session.conn, key);
       }
     }
@@ -246,7 +289,7 @@ export class Relays {
     };
     let delivered = false;
     for (const target of this.gateway.liveDeviceSessions(d.to_device_id)) {
-      if (target.userId === d.to_user_id && this.gateway.sendOp(target, Op.P2P_SIGNAL, frame))
+      if (target.userId === d.to_user_id && this.relayTo(target, Op.P2P_SIGNAL, frame))
         delivered = true;
     }
     if (!delivered) fail("peer_offline");

@@ -22,6 +22,7 @@ import {
   type DispatchContext,
   type InteractionHooks,
   type MentionHooks,
+  registerIncoming,
 } from "../core/dispatch";
 import { ForwardingService } from "../core/forwarding";
 import { browserSocketFactory, GatewayClient, type SocketFactory } from "../core/gateway";
@@ -56,6 +57,7 @@ import { setToastTimers, toast, useUiStore } from "../core/stores/uiStore";
 import { TimelineGaps } from "../core/timelineGaps";
 import { type IceServer, TurnCredentials } from "../core/turn";
 import { VoiceActions } from "../core/voiceActions";
+import { browserPeerConnection, type CreatePeerConnection } from "../delivery/peerConnection";
 import { PrivateMessaging } from "../delivery/privateMessaging";
 import { notifyIncoming } from "../frame/alerts";
 import { useMentionInboxStore } from "../frame/mentionInboxStore";
@@ -121,6 +123,10 @@ export interface RuntimeOptions {
   sessionTimers?: Timers;
   /** The timers that bound REST requests. */
   httpTimers?: Timers;
+  /** Makes the peer connections of p2p links; the platform's WebRTC by default. */
+  createPeerConnection?: CreatePeerConnection;
+  /** The private services' clock (their ids, timers and expiry); the wall clock by default. */
+  now?: () => number;
 }
 
 export interface Runtime {
@@ -329,7 +335,21 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   // 10, 11. Relay credentials and the private services.
   const turn = new TurnCredentials(() => gw.renewSession(), timers(options.turnTimers));
   owned.add(() => turn.clear());
-  const privacy = new PrivateMessaging();
+  const deviceLabel = `${CLIENT_DISPLAY_NAME} ${info.platform}`;
+  const privacy = new PrivateMessaging({
+    gateway: gw,
+    api,
+    crypto: bridge?.crypto ?? null,
+    createPeerConnection: options.createPeerConnection ?? browserPeerConnection,
+    iceServers: () => turn.iceServers(),
+    deviceLabel,
+    // Private messages from other devices count like the service's: read marks, mentions,
+    // reading aloud and the desktop alert.
+    onIncoming: (message) => registerIncoming(message, alerts.notifyIncoming, context),
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  owned.add(() => privacy.stop());
 
   // 9. The dispatch router and the hooks of the subsystems above the core it reaches.
   const mentions: MentionHooks = {
@@ -404,12 +424,11 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
       holder.refresh = pair?.refresh ?? null;
     },
   };
-  const deviceLabel = `${CLIENT_DISPLAY_NAME} ${info.platform}`;
-  const identity = async (_userId: string): Promise<DeviceIdentity | null> => {
+  const identity = async (userId: string): Promise<DeviceIdentity | null> => {
     const crypto = bridge?.crypto;
     if (!crypto?.status) return null;
     if (!engineAvailable(await crypto.status())) return null;
-    return { identityKeyB64: await privacy.initialiseIdentity() };
+    return { identityKeyB64: await privacy.initialiseIdentity(userId) };
   };
   const sessionTimers = timers(options.sessionTimers);
   session = new SessionManager({

@@ -74,11 +74,7 @@ export interface DeviceRegistration {
   identity_key_b64: string;
 }
 
-/** One registered device of a user. */
-export interface DeviceRecord {
-  device_id: Snowflake;
-  identity_key_b64: string;
-}
+export type { DeviceRecord } from "@quorvane/protocol";
 
 export interface UserProfile {
   mutual_guilds: { id: Snowflake; nick: string | null }[];
