@@ -7,12 +7,13 @@ import type { PermissionSet, Snowflake } from "@quorvane/protocol";
 import { createContext, useContext, useMemo } from "react";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { copyText } from "../core/forwarding";
 import { openChannel } from "../core/navigation";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { type GuildState, useGuildStore } from "../core/stores/guildStore";
 import { DEFAULT_PREFS, type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { type SessionState, useSessionStore } from "../core/stores/sessionStore";
-import { toast, useUiStore } from "../core/stores/uiStore";
+import { useUiStore } from "../core/stores/uiStore";
 import { channelPermissionsOf, guildPermissionsOf } from "../frame/accessors";
 import { openExternalUrl } from "./linkActions";
 import {
@@ -56,21 +57,6 @@ export function emojiUrl(cdnUrl: string, id: string, animated: boolean): string 
   return `${cdnUrl}/emojis/${id}.${animated ? "gif" : "png"}`;
 }
 
-// The core's copyText does not tell whether it copied; the copy button's check mark must not
-// claim a copy that failed.
-async function copyWithResult(text: string, label: string): Promise<boolean> {
-  try {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) throw new Error("Clipboard is unavailable.");
-    await clipboard.writeText(text);
-  } catch {
-    toast({ tone: "danger", title: "Could not copy", body: "Clipboard is unavailable." });
-    return false;
-  }
-  toast({ tone: "success", title: label });
-  return true;
-}
-
 export const APP_SERVICES: ConversationServices = {
   guilds: useGuildStore,
   session: useSessionStore,
@@ -83,7 +69,7 @@ export const APP_SERVICES: ConversationServices = {
   openChannel,
   openProfile: (userId, guildId) =>
     useUiStore.getState().openDialog({ kind: "profile", userId, guildId }),
-  copyText: copyWithResult,
+  copyText,
 };
 
 export const ConversationServicesContext = createContext<ConversationServices>(APP_SERVICES);

@@ -55,8 +55,11 @@ export interface MessageState {
   reset(): void;
 }
 
-/** The text form of an emoji in reaction routes and matching: "name:id", or the bare name. */
-export function emojiKey(emoji: Pick<Emoji, "id" | "name"> | null | undefined): string {
+/**
+ * The reaction key of an emoji: "name:id" for a custom emoji, the character for a Unicode one,
+ * "" for none. Reaction groups are matched by it and reaction routes carry it.
+ */
+export function reactionKey(emoji: Pick<Emoji, "id" | "name"> | null | undefined): string {
   if (!emoji) return "";
   return emoji.id ? `${emoji.name ?? ""}:${emoji.id}` : (emoji.name ?? "");
 }
@@ -222,9 +225,9 @@ function receiveInto(t: Timeline, message: Message): Timeline {
 }
 
 function reactionsAdded(m: Message, emoji: Emoji, isMe: boolean): Message {
-  const key = emojiKey(emoji);
+  const key = reactionKey(emoji);
   const reactions = m.reactions ?? [];
-  const i = reactions.findIndex((r) => emojiKey(r.emoji) === key);
+  const i = reactions.findIndex((r) => reactionKey(r.emoji) === key);
   if (i < 0) return { ...m, reactions: [...reactions, { emoji, count: 1, me: isMe }] };
   const r = reactions[i];
   // The gateway echo of a reaction the user already added locally is not counted twice.
@@ -235,12 +238,12 @@ function reactionsAdded(m: Message, emoji: Emoji, isMe: boolean): Message {
 }
 
 function reactionsRemoved(m: Message, emoji: Emoji, isMe: boolean): Message {
-  const key = emojiKey(emoji);
+  const key = reactionKey(emoji);
   const reactions = m.reactions ?? [];
   let changed = false;
   const next: Reaction[] = [];
   for (const r of reactions) {
-    if (emojiKey(r.emoji) !== key || (isMe && !r.me)) {
+    if (reactionKey(r.emoji) !== key || (isMe && !r.me)) {
       next.push(r);
       continue;
     }
