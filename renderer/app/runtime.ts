@@ -55,6 +55,7 @@ import { setToastTimers, toast, useUiStore } from "../core/stores/uiStore";
 import { TimelineGaps } from "../core/timelineGaps";
 import { type IceServer, TurnCredentials } from "../core/turn";
 import { VoiceActions } from "../core/voiceActions";
+import { DEVICE_UNREGISTERED_REASON } from "../delivery/messageSender";
 import { PrivateMessaging } from "../delivery/privateMessaging";
 import { notifyIncoming } from "../frame/alerts";
 import { useMentionInboxStore } from "../frame/mentionInboxStore";
@@ -76,8 +77,7 @@ export const BROWSER_INFO: AppInfo = Object.freeze({
 }) as AppInfo;
 
 export const DEVICE_UNREGISTERED_TITLE = "Signed in without encrypted modes";
-export const DEVICE_UNREGISTERED_REASON =
-  "Encrypted modes are unavailable on this device. Check Settings > Devices, then sign in again.";
+export { DEVICE_UNREGISTERED_REASON };
 export const NOT_REMEMBERED_TITLE = "Sign-in not remembered";
 export const NOT_REMEMBERED_BODY =
   "This device has no secure storage, so this sign-in lasts until the client closes and will not be remembered on this device.";
@@ -310,7 +310,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   // 10, 11. Relay credentials and the private services.
   const turn = new TurnCredentials(() => gw.renewSession(), timers(options.turnTimers));
   owned.add(() => turn.clear());
-  const privacy = new PrivateMessaging();
+  const privacy = new PrivateMessaging({ api });
 
   // 9. The dispatch router and the hooks of the subsystems above the core it reaches.
   const mentions: MentionHooks = {
