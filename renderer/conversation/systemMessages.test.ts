@@ -14,7 +14,7 @@ import {
 } from "./systemMessages";
 
 const T0 = "2026-02-10T12:00:00.000Z";
-const after = (ms: number) => new Date(Date.parse(T0) + ms).toISOString();
+const later = (ms: number) => new Date(Date.parse(T0) + ms).toISOString();
 
 const input = (fields: Partial<NoticeInput>): NoticeInput => ({
   type: 0,
@@ -81,7 +81,7 @@ describe("systemSpec", () => {
     ],
     [
       "a call of 59 seconds",
-      { type: 3, call: { ended_timestamp: after(59_000) } },
+      { type: 3, call: { ended_timestamp: later(59_000) } },
       "call",
       "phoneEnded",
       "neutral",
@@ -89,7 +89,7 @@ describe("systemSpec", () => {
     ],
     [
       "a call of 61 minutes",
-      { type: 3, call: { ended_timestamp: after(61 * 60_000) } },
+      { type: 3, call: { ended_timestamp: later(61 * 60_000) } },
       "call",
       "phoneEnded",
       "neutral",
@@ -174,7 +174,7 @@ describe("systemSpec", () => {
       joinCall: true,
       wave: false,
     });
-    expect(systemSpec(input({ type: 3, call: { ended_timestamp: after(1) } }))).toMatchObject({
+    expect(systemSpec(input({ type: 3, call: { ended_timestamp: later(1) } }))).toMatchObject({
       joinCall: false,
     });
     expect(systemSpec(input({ type: 7 }))).toMatchObject({ joinCall: false, wave: true });
@@ -195,12 +195,12 @@ describe("call length and greetings", () => {
     [25 * 3_600_000, "1 day"],
     [49 * 3_600_000, "2 days"],
   ])("a call of %d ms lasted %s", (ms, words) => {
-    expect(callDuration(T0, after(ms))).toBe(words);
+    expect(callDuration(T0, later(ms))).toBe(words);
   });
 
   it("calls an unreadable or backwards call a few seconds", () => {
     expect(callDuration("soon", T0)).toBe("a few seconds");
-    expect(callDuration(T0, after(-120_000))).toBe("a few seconds");
+    expect(callDuration(T0, later(-120_000))).toBe("a few seconds");
   });
 
   it("picks the greeting by the id's value, else by its hash, the same everywhere", () => {
