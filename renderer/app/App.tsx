@@ -65,11 +65,13 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
+const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
 const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
 const updateBanner = onDemand(() =>
   import("../frame/desktop/UpdateBanner").then((m) => m.UpdateBanner),
 );
 const Shell = shell.Component;
+const DialogHost = dialogHost.Component;
 const Lightbox = lightbox.Component;
 const UpdateBanner = updateBanner.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
@@ -80,7 +82,7 @@ const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.To
  * shell showed most of a second after the session was ready.
  */
 function preloadSignedInScreens(): void {
-  for (const screen of [shell, lightbox, updateBanner]) screen.preload();
+  for (const screen of [shell, dialogHost, lightbox, updateBanner]) screen.preload();
 }
 
 export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
@@ -187,6 +189,7 @@ export function App() {
     screen = (
       <>
         <Shell />
+        <DialogHost />
         <Lightbox />
         <UpdateBanner />
       </>
