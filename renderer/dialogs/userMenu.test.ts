@@ -19,7 +19,9 @@ describe("menu models as menu entries", () => {
     ];
     const entries = toMenuEntries(model, run, { markUnread: "M", addReaction: "A" });
     expect(
-      entries.map(({ onSelect: _o, entries: _e, ...rest }: Record<string, unknown>) => rest),
+      (entries as unknown as Record<string, unknown>[]).map(
+        ({ onSelect: _o, entries: _e, ...rest }) => rest,
+      ),
     ).toEqual([
       { kind: "label", label: "Bots" },
       {

@@ -29,7 +29,7 @@ export function toMenuEntries(
           icon: icons[entry.id],
           entries: toMenuEntries(entry.items, run, icons),
         };
-      case "item":
+      default:
         return {
           kind: "item",
           label: entry.label,
