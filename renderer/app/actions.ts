@@ -1,7 +1,7 @@
 // The actions screens call by name, each a thin call to the service the composition root built
 // for the current runtime. This is the one module that looks the runtime up; the services do the
 // work, with their dependencies handed to them.
-import type { Message, RailEntry, Snowflake } from "@quorvane/protocol";
+import type { Channel, Message, RailEntry, Snowflake, User } from "@quorvane/protocol";
 import type { QuorvaneApi } from "../core/api";
 import type { BulkLeaveResult } from "../core/directMessages";
 import type { Release } from "../core/lifecycle";
@@ -13,6 +13,7 @@ import {
   VoiceActions,
   type VoiceFacade,
 } from "../core/voiceActions";
+import type { SendInput } from "../delivery/messageSender";
 import { muteGuildWith } from "../frame/rail/guildMute";
 import { useVoiceStore } from "../voice/voiceStore";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
@@ -85,6 +86,34 @@ export const forwardMessage = (
   targetChannelId: string,
   comment: string,
 ): Promise<boolean> => runtime().forwarding.forwardMessage(message, targetChannelId, comment);
+
+// ---------------------------------------------------------------------------------------------
+// Messages and reactions
+
+export const sendMessage = (channel: Channel, input: SendInput): Promise<Message> =>
+  runtime().privacy.sender.send(channel, input);
+
+export const removeMessage = (channel: Channel, messageId: Snowflake): Promise<void> =>
+  runtime().privacy.sender.remove(channel, messageId);
+
+/** The emoji of the reaction routes is its reaction key. */
+export const addReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
+  runtime().api.addReaction(channelId, messageId, emoji);
+
+export const removeReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
+  runtime().api.removeReaction(channelId, messageId, emoji);
+
+export const reactionUsers = (
+  channelId: Snowflake,
+  messageId: Snowflake,
+  emoji: string,
+): Promise<User[]> => runtime().api.reactionUsers(channelId, messageId, emoji);
+
+export const removeEmojiReactions = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
+  runtime().api.removeEmojiReactions(channelId, messageId, emoji);
+
+export const removeAllReactions = (channelId: Snowflake, messageId: Snowflake) =>
+  runtime().api.removeAllReactions(channelId, messageId);
 
 // ---------------------------------------------------------------------------------------------
 // Read marks, the server rail and server mutes

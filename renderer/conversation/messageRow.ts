@@ -89,8 +89,10 @@ export function replyPreviewText(content: string, compact: boolean): string {
 export type RoleColorMode = "name" | "dot" | "hidden";
 
 /** How a role colour shows: not at all, as a dot before the name, or as the name's tint. */
-export type RoleColorDisplay =
-  { dot?: undefined; tint?: undefined } | { dot: string } | { tint: string };
+export interface RoleColorDisplay {
+  dot?: string;
+  tint?: string;
+}
 
 export function roleColorStyle(
   colour: string | null | undefined,

@@ -8,7 +8,7 @@ import {
   nonceText,
   type Reaction,
 } from "@quorvane/protocol";
-import { defineStore } from "./store";
+import { type Creator, defineStore } from "./store";
 import { IdList, IdMap } from "./timeline";
 
 export { IdList, IdMap } from "./timeline";
@@ -257,39 +257,42 @@ function reactionsRemoved(m: Message, emoji: Emoji, isMe: boolean): Message {
 // ---------------------------------------------------------------------------------------------
 // The store
 
+/** The store's state and actions; the gallery and tests make stores of their own from it. */
+export const messageStoreCreator: Creator<MessageState> = (set, get) => {
+  const update = (channelId: string, fn: (t: Timeline) => Timeline) => {
+    const timelines = get().timelines;
+    const current = timelines[channelId];
+    const next = fn(current ?? emptyTimeline);
+    if (current && next === current) return;
+    set({ timelines: { ...timelines, [channelId]: next } });
+  };
+
+  return {
+    timelines: {},
+    setHistory: (channelId, messages, options) =>
+      update(channelId, (t) => setHistoryOf(t, messages, options)),
+    receive: (message) => update(message.channel_id, (t) => receiveInto(t, message)),
+    addOptimistic: (message) =>
+      update(message.channel_id, (t) => put(t, { ...message, localState: "sending" })),
+    failOptimistic: (channelId, nonce, error) =>
+      update(channelId, (t) =>
+        mapMessage(t, nonce, (m) => ({ ...m, localState: "failed", error })),
+      ),
+    patch: (channelId, messageId, fields) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, ...fields }))),
+    remove: (channelId, messageId) => update(channelId, (t) => drop(t, messageId)),
+    removeMany: (channelId, messageIds) => update(channelId, (t) => messageIds.reduce(drop, t)),
+    reactionAdd: (channelId, messageId, emoji, isMe) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsAdded(m, emoji, isMe))),
+    reactionRemove: (channelId, messageId, emoji, isMe) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsRemoved(m, emoji, isMe))),
+    reactionClear: (channelId, messageId) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, reactions: [] }))),
+    reset: () => set({ timelines: {} }),
+  };
+};
+
 export const useMessageStore = defineStore<MessageState>(
   { lifetime: "account", reset: (s) => s.reset() },
-  (set, get) => {
-    const update = (channelId: string, fn: (t: Timeline) => Timeline) => {
-      const timelines = get().timelines;
-      const current = timelines[channelId];
-      const next = fn(current ?? emptyTimeline);
-      if (current && next === current) return;
-      set({ timelines: { ...timelines, [channelId]: next } });
-    };
-
-    return {
-      timelines: {},
-      setHistory: (channelId, messages, options) =>
-        update(channelId, (t) => setHistoryOf(t, messages, options)),
-      receive: (message) => update(message.channel_id, (t) => receiveInto(t, message)),
-      addOptimistic: (message) =>
-        update(message.channel_id, (t) => put(t, { ...message, localState: "sending" })),
-      failOptimistic: (channelId, nonce, error) =>
-        update(channelId, (t) =>
-          mapMessage(t, nonce, (m) => ({ ...m, localState: "failed", error })),
-        ),
-      patch: (channelId, messageId, fields) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, ...fields }))),
-      remove: (channelId, messageId) => update(channelId, (t) => drop(t, messageId)),
-      removeMany: (channelId, messageIds) => update(channelId, (t) => messageIds.reduce(drop, t)),
-      reactionAdd: (channelId, messageId, emoji, isMe) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsAdded(m, emoji, isMe))),
-      reactionRemove: (channelId, messageId, emoji, isMe) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsRemoved(m, emoji, isMe))),
-      reactionClear: (channelId, messageId) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, reactions: [] }))),
-      reset: () => set({ timelines: {} }),
-    };
-  },
+  messageStoreCreator,
 );
