@@ -141,6 +141,14 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE recipients ADD COLUMN consented INTEGER NOT NULL DEFAULT 1;
   CREATE INDEX attachments_message ON attachments(message_id);
   `,
+  `
+  CREATE TABLE emojis (
+    id TEXT PRIMARY KEY, guild_id TEXT NOT NULL, name TEXT NOT NULL,
+    animated INTEGER NOT NULL, available INTEGER NOT NULL DEFAULT 1,
+    user_id TEXT NOT NULL, created_at INTEGER NOT NULL
+  );
+  CREATE INDEX emojis_guild ON emojis(guild_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
