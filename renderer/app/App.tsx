@@ -15,7 +15,7 @@ import { useStore } from "zustand";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { usePageMotion, usePageTheme } from "../frame/app/appearance";
+import { usePageMessageLayout, usePageMotion, usePageTheme } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
@@ -113,6 +113,7 @@ export function App() {
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
   usePageTheme();
+  usePageMessageLayout();
   const reduceMotion = usePageMotion();
   useWindowResizing();
 

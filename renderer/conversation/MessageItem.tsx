@@ -160,12 +160,14 @@ function MessageRow({
           {startsGroup && (
             <MessageHead message={message} guildId={guildId} name={name} onName={openProfile} />
           )}
-          {message.content !== "" && (
+          {message.content !== "" ? (
             <div className="q-msg-content">
               <MarkdownView source={message.content} guildId={guildId} />
+              <ContentMarks message={message} />
             </div>
+          ) : (
+            <ContentMarks message={message} />
           )}
-          <ContentMarks message={message} />
           <Reactions message={message} />
           {ephemeral && (
             <div className="q-msg-note">
@@ -264,7 +266,7 @@ function ContentMarks({ message }: { message: Message }) {
   const silent = isSilent(message);
   if (!silent && !message.edited_timestamp) return null;
   return (
-    <div className="q-msg-marks">
+    <span className="q-msg-marks">
       {silent && (
         <Tooltip label="Sent silently: no notification">
           <span
@@ -289,7 +291,7 @@ function ContentMarks({ message }: { message: Message }) {
           </span>
         </Tooltip>
       )}
-    </div>
+    </span>
   );
 }
 

@@ -33,10 +33,7 @@ function clockFor(intervalMs: number): Clock {
 
 function subscribe(intervalMs: number, listener: () => void): () => void {
   const clock = clockFor(intervalMs);
-  if (clock.listeners.size === 0) {
-    clock.now = Date.now();
-    arm(intervalMs, clock);
-  }
+  if (clock.listeners.size === 0) arm(intervalMs, clock);
   clock.listeners.add(listener);
   return () => {
     clock.listeners.delete(listener);
@@ -46,12 +43,26 @@ function subscribe(intervalMs: number, listener: () => void): () => void {
   };
 }
 
+// One subscribe and snapshot function per interval: a new function on every draw would make
+// the view subscribe again each time, and every new subscription reads a new time.
+const bound = new Map<number, { subscribe: (l: () => void) => () => void; now: () => number }>();
+
+function boundFor(intervalMs: number) {
+  let found = bound.get(intervalMs);
+  if (!found) {
+    found = {
+      subscribe: (listener) => subscribe(intervalMs, listener),
+      now: () => clockFor(intervalMs).now,
+    };
+    bound.set(intervalMs, found);
+  }
+  return found;
+}
+
 /** The time in epoch milliseconds, drawn again every `intervalMs`. */
 export function useNow(intervalMs: number): number {
-  return useSyncExternalStore(
-    (listener) => subscribe(intervalMs, listener),
-    () => clockFor(intervalMs).now,
-  );
+  const { subscribe: on, now } = boundFor(intervalMs);
+  return useSyncExternalStore(on, now);
 }
 
 /** How many clocks run; for tests. */
