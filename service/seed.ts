@@ -608,7 +608,7 @@ function seedShowcase(ctx: ServiceContext, ids: ShowcaseIds): void {
   };
   const T = SHOWCASE_INSTANT;
 
-  say(bram, "Welcome to #showcase! Every kind of message lives here.", { type: 7 });
+  say(bram, "", { type: 7 });
   const emphasis = say(
     chiara,
     "**Bold**, *italic*, __underlined__, ~~struck~~, ***all at once*** and `inline code`.\nEscapes keep marks literal: \\*not italic\\*, \\`not code\\`.",

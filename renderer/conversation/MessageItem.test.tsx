@@ -254,6 +254,11 @@ describe("a reply preview", () => {
     ["deleted", { referenced_message: null }, "Original message was deleted"],
     ["not loaded", {}, "Original message unavailable"],
     [
+      "that is a notice, by its sentence",
+      { referenced_message: msg({ type: 7, id: "1234567890123456789", content: "" }) },
+      "@MiraYay you made it, Mira!",
+    ],
+    [
       "only attachments",
       { referenced_message: msg({ content: "", author: ME }) },
       "@TessClick to see attachment",

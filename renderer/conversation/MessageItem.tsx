@@ -32,7 +32,7 @@ import {
 import { Reactions } from "./Reactions";
 import { SystemMessage } from "./SystemMessage";
 import { useConversationServices, useMeId, usePref } from "./services";
-import { isSystemType } from "./systemMessages";
+import { isSystemType, noticeText } from "./systemMessages";
 import { useNow } from "./useNow";
 import "./rows.css";
 
@@ -363,11 +363,18 @@ export function ReplyPreview({
   const compact = usePref("compactReplyPreview");
   const referenced = message.referenced_message ?? loaded;
   const authorName = useDisplayName(referenced?.author, guildId);
+  const targetName = useDisplayName(referenced?.mentions?.[0], guildId);
   if (!ref || isForward) return null;
   const jump = refId ? () => services.jumpToMessage(message.channel_id, refId) : undefined;
   let body: ReactNode;
   if (referenced) {
-    const text = replyPreviewText(referenced.content ?? "", compact);
+    // A notice has no text of its own: its sentence is what was answered.
+    const text = isSystemType(referenced.type)
+      ? replyPreviewText(
+          noticeText(referenced, authorName, referenced.mentions?.[0] ? targetName : null),
+          compact,
+        )
+      : replyPreviewText(referenced.content ?? "", compact);
     body = (
       <>
         {!compact && (

@@ -1,7 +1,12 @@
 // What a service notice says: its kind, icon, tone and the parts of its sentence, with the call
 // length, the join greeting every device picks alike, and the notice's own menu and toolbar.
 
-import { CONTENT_MESSAGE_TYPES, type Emoji, isContentMessageType } from "@quorvane/protocol";
+import {
+  CONTENT_MESSAGE_TYPES,
+  type Emoji,
+  isContentMessageType,
+  type Message,
+} from "@quorvane/protocol";
 import { item, type MenuModelEntry, sep, tidy } from "../core/directMessages";
 import { parseIsoTime } from "../core/time";
 
@@ -234,6 +239,29 @@ export function systemSpec(input: NoticeInput): NoticeSpec {
         parts: [text(`Unknown system message (type ${input.type})`)],
       };
   }
+}
+
+/** A notice's sentence as plain text, for where it is quoted (a reply's preview). */
+export function noticeText(
+  message: Pick<
+    Message,
+    "type" | "id" | "content" | "timestamp" | "call" | "message_reference" | "thread"
+  >,
+  authorName: string,
+  targetName: string | null,
+): string {
+  const spec = systemSpec({
+    type: message.type,
+    messageId: message.id,
+    authorName,
+    targetName,
+    content: message.content ?? "",
+    timestamp: message.timestamp,
+    call: message.call ?? null,
+    threadName: message.thread?.name ?? null,
+    hasReference: !!message.message_reference?.message_id,
+  });
+  return spec.parts.map((part) => part.text).join("");
 }
 
 // ---------------------------------------------------------------------------------------------
