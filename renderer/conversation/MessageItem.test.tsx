@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useStore } from "zustand";
+import { messageFixture } from "../../protocol/records.testkit";
 import { messagesOf, timelineOf } from "../core/stores/messageStore";
 import type { DialogRequest } from "../core/stores/uiStore";
 import { MessageItem } from "./MessageItem";
@@ -62,24 +63,15 @@ const member = (user: typeof ME, roles: string[], nick: string | null = null): M
 let ids = 100;
 function msg(fields: Partial<Message> = {}): Message {
   ids += 1;
-  return {
+  return messageFixture({
     id: String(ids),
     channel_id: "7",
     guild_id: "1",
     author: MIRA,
     content: "hello",
     timestamp: new Date().toISOString(),
-    edited_timestamp: null,
-    type: 0,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
     ...fields,
-  } as Message;
+  });
 }
 
 function setup(seed: MemorySeed = {}, actions: MemoryActions = {}, everyone = EVERYONE) {

@@ -2,6 +2,7 @@
 // role colour is shown, and when spoilers are drawn revealed.
 
 import { parseIsoTime } from "../core/time";
+import { dateFormat } from "./markup/timestamps";
 
 /** Longest reply preview, in UTF-16 units, when previews are compact. */
 export const COMPACT_REPLY_MAX = 80;
@@ -12,27 +13,12 @@ export const HEADER_TIME_TICK_MS = 60_000;
 const DAY_MS = 86_400_000;
 
 // Making a formatter costs far more than using one, and every row formats its times.
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function format(
-  key: string,
-  options: Intl.DateTimeFormatOptions,
-  locale: string | undefined,
-  timeZone: string | undefined,
-): Intl.DateTimeFormat {
-  const id = `${key}|${locale ?? ""}|${timeZone ?? ""}`;
-  let found = formats.get(id);
-  if (!found) {
-    found = new Intl.DateTimeFormat(locale, { ...options, timeZone });
-    formats.set(id, found);
-  }
-  return found;
-}
+const format = dateFormat;
 
 /** The calendar date of an instant in the zone: year, month and day joined by hyphens. */
 export function dayKey(ms: number, timeZone?: string): string {
   // This locale writes dates as year, month, day with hyphens.
-  return format("day", { year: "numeric", month: "2-digit", day: "2-digit" }, "en-CA", timeZone)
+  return format("row-day", { year: "numeric", month: "2-digit", day: "2-digit" }, "en-CA", timeZone)
     .format(ms)
     .slice(0, 10);
 }
@@ -46,7 +32,7 @@ export function calendarDaysAgo(ms: number, nowMs: number, timeZone?: string): n
 
 /** Hour and two-digit minute, as the locale writes them. */
 export function clockTime(ms: number, locale?: string, timeZone?: string): string {
-  return format("clock", { hour: "numeric", minute: "2-digit" }, locale, timeZone).format(ms);
+  return format("row-clock", { hour: "numeric", minute: "2-digit" }, locale, timeZone).format(ms);
 }
 
 /** The time in a group's head: "Today at", "Yesterday at", else the short date; "" unreadable. */
@@ -62,14 +48,14 @@ export function formatMessageTime(
   const days = calendarDaysAgo(ms, nowMs, timeZone);
   if (days === 0) return `Today at ${clock}`;
   if (days === 1) return `Yesterday at ${clock}`;
-  return `${format("short", { dateStyle: "short" }, locale, timeZone).format(ms)} ${clock}`;
+  return `${format("row-short", { dateStyle: "short" }, locale, timeZone).format(ms)} ${clock}`;
 }
 
 /** The long time text of tooltips; "" when the time does not read. */
 export function fullMessageTime(iso: string, locale?: string, timeZone?: string): string {
   const ms = parseIsoTime(iso);
   if (Number.isNaN(ms)) return "";
-  return format("full", { dateStyle: "full", timeStyle: "short" }, locale, timeZone).format(ms);
+  return format("row-full", { dateStyle: "full", timeStyle: "short" }, locale, timeZone).format(ms);
 }
 
 /** The short time of continuation rows and notices: the clock time in the reader's zone. */

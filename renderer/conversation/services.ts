@@ -23,6 +23,7 @@ import { jumpToMessage, openChannel } from "../core/navigation";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { type GuildState, useGuildStore } from "../core/stores/guildStore";
 import {
+  localMessage,
   type MessageState,
   messageStoreCreator,
   useMessageStore,
@@ -316,26 +317,18 @@ function memorySender(
       const author = me();
       if (!author) throw new Error("Not signed in");
       memoryIds += 1;
-      const sent: Message = {
+      const sent = localMessage({
         id: `${Date.now()}${String(memoryIds).padStart(4, "0")}`,
         channel_id: channel.id,
         guild_id: channel.guild_id ?? null,
         author,
         content: input.content,
         timestamp: new Date().toISOString(),
-        edited_timestamp: null,
         type: input.replyTo ? 19 : 0,
-        tts: false,
-        mention_everyone: false,
-        mentions: [],
-        mention_roles: [],
-        attachments: [],
-        embeds: [],
-        pinned: false,
         ...(input.replyTo
           ? { message_reference: { message_id: input.replyTo, channel_id: channel.id } }
           : {}),
-      };
+      });
       messages.getState().receive(sent);
       return sent;
     },

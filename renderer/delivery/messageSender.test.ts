@@ -1,5 +1,6 @@
 import type { Channel, DeliveryMode, Message } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { messageFixture } from "../../protocol/records.testkit";
 import { ApiError } from "../core/http";
 import { useGuildStore } from "../core/stores/guildStore";
 import { messagesOf, timelineOf, useMessageStore } from "../core/stores/messageStore";
@@ -18,23 +19,13 @@ const NOW = Date.parse("2026-02-01T10:00:00.000Z");
 const guildChannel = { id: "10", type: 0, guild_id: "1", name: "general" } as Channel;
 const dm = { id: "20", type: 1, recipients: [{ id: "200", username: "bram" }] } as Channel;
 
-const message = (fields: Partial<Message>): Message =>
-  ({
+const message = (fields: Partial<Message> & { id: string }): Message =>
+  messageFixture({
     channel_id: "10",
     author: ME,
-    content: "",
     timestamp: "2026-02-01T09:00:00.000Z",
-    edited_timestamp: null,
-    type: 0,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
     ...fields,
-  }) as Message;
+  });
 
 function fakeApi(overrides: Partial<SenderApi> = {}) {
   const calls: { sendMessage: unknown[][]; deleteMessage: unknown[][] } = {

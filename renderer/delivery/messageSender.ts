@@ -16,7 +16,7 @@ import {
 import type { QuorvaneApi } from "../core/api";
 import type { SendMessageBody } from "../core/api/records";
 import { useGuildStore } from "../core/stores/guildStore";
-import { useMessageStore } from "../core/stores/messageStore";
+import { localMessage, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 
 export const STRICTNESS: Readonly<Record<DeliveryMode, number>> = {
@@ -188,27 +188,20 @@ export class MessageSender {
           ...(guildId ? { guild_id: guildId } : {}),
         }
       : undefined;
-    const optimistic: Message = {
+    const optimistic = localMessage({
       id: nonce,
       channel_id: channel.id,
       guild_id: guildId,
       author: user,
       content: input.content,
       timestamp: new Date(this.now()).toISOString(),
-      edited_timestamp: null,
       tts: input.tts === true,
-      mention_everyone: false,
-      mentions: [],
-      mention_roles: [],
-      attachments: [],
-      embeds: [],
-      pinned: false,
       type: input.replyTo ? 19 : 0,
       nonce,
       deliveryMode: "standard",
       ...(reference ? { message_reference: reference } : {}),
       ...(input.silent ? { flags: MessageFlag.SUPPRESS_NOTIFICATIONS } : {}),
-    };
+    });
     useMessageStore.getState().addOptimistic(optimistic);
     const body: SendMessageBody = { content: input.content, nonce };
     if (input.tts) body.tts = true;

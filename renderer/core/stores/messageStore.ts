@@ -64,6 +64,25 @@ export function reactionKey(emoji: Pick<Emoji, "id" | "name"> | null | undefined
   return emoji.id ? `${emoji.name ?? ""}:${emoji.id}` : (emoji.name ?? "");
 }
 
+/** A message made on this device: what was said, and empty where nothing was. */
+export function localMessage(
+  fields: Pick<Message, "id" | "channel_id" | "author" | "content" | "timestamp"> &
+    Partial<Message>,
+): Message {
+  return {
+    edited_timestamp: null,
+    type: 0,
+    tts: false,
+    mention_everyone: false,
+    mentions: [],
+    mention_roles: [],
+    attachments: [],
+    embeds: [],
+    pinned: false,
+    ...fields,
+  };
+}
+
 export function timelineOf(state: Pick<MessageState, "timelines">, channelId: string): Timeline {
   return state.timelines[channelId] ?? emptyTimeline;
 }

@@ -8,6 +8,7 @@ import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { MessageItem } from "../../conversation/MessageItem";
 import { ConversationServicesContext, memoryServices } from "../../conversation/services";
+import { localMessage } from "../../core/stores/messageStore";
 import { DEFAULT_PREFS } from "../../core/stores/prefsStore";
 import { ActiveDialog, type DialogSlot, DialogSlotContext } from "../../dialogs/DialogHost";
 import { Segmented, Switch } from "../kit";
@@ -38,24 +39,15 @@ let next = 0;
 function sample(fields: Partial<Message> & { minutesAgo: number }): Message {
   next += 1;
   const { minutesAgo, ...rest } = fields;
-  return {
+  return localMessage({
     id: `13000000000000${String(1000 + next)}`,
     channel_id: CHANNEL_ID,
     guild_id: GUILD_ID,
     author: MIRA,
     content: "",
     timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
-    edited_timestamp: null,
-    type: 0,
-    tts: false,
-    mention_everyone: false,
-    mentions: [],
-    mention_roles: [],
-    attachments: [],
-    embeds: [],
-    pinned: false,
     ...rest,
-  } as Message;
+  });
 }
 
 interface SampleRow {
