@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useStore } from "zustand";
+import { role as baseRole } from "../../protocol/permissions.testkit";
 import { messageFixture } from "../../protocol/records.testkit";
 import { messagesOf, timelineOf } from "../core/stores/messageStore";
 import type { DialogRequest } from "../core/stores/uiStore";
@@ -29,17 +30,7 @@ afterEach(() => {
 const ME = { id: "10", username: "me", global_name: "Tess", avatar: null };
 const MIRA = { id: "20", username: "mira", global_name: "Mira Castell", avatar: null };
 const BOT = { id: "30", username: "buildbot", global_name: null, avatar: null, bot: true };
-const role = (id: string, extra: Partial<Role> = {}): Role => ({
-  id,
-  name: `role${id}`,
-  color: 0,
-  hoist: false,
-  mentionable: true,
-  permissions: "0",
-  position: 1,
-  managed: false,
-  ...extra,
-});
+const role = (id: string, extra: Partial<Role> = {}): Role => ({ ...baseRole(id, 0n), ...extra });
 const EVERYONE = (
   Permission.VIEW_CHANNEL |
   Permission.SEND_MESSAGES |
