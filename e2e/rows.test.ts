@@ -539,8 +539,11 @@ describe("message rows in Chromium", () => {
         .filter({ has: ada.page.locator(".q-reply") })
         .last();
       await expect.poll(() => wave.locator(".q-msg-content").textContent()).toBe("👋");
-      // The preview quotes the notice it answers.
-      expect(await wave.locator(".q-reply").textContent()).toMatch(/^FL@Farah LundFarah Lund /);
+      // The preview quotes the notice it answers: its greeting, which its id picks.
+      const greeting = await join.locator("p > :not(time)").allTextContents();
+      expect(await wave.locator(".q-reply").textContent()).toBe(
+        `FL@Farah Lund${greeting.join("")}`,
+      );
     });
 
     it("tell the group's story in sentences, with the call to join", async () => {
