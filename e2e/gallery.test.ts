@@ -242,6 +242,59 @@ describe("component gallery in Chromium", () => {
       await popover.waitFor({ state: "detached" });
     });
 
+    it("draws sample rows of every kind, their reactions, notices and the confirm dialog", async () => {
+      const rows = () => page.getByRole("region", { name: "Message rows" });
+      for (const theme of ["dark", "light"] as const) {
+        await page
+          .getByRole("radiogroup", { name: "Theme" })
+          .getByRole("radio", { name: theme })
+          .click();
+        for (const width of [940, 1400]) {
+          await page.setViewportSize({ width, height: 900 });
+          await rows().screenshot({ path: join(shots, `rows-${theme}-${width}.png`) });
+        }
+      }
+      await page
+        .getByRole("radiogroup", { name: "Theme" })
+        .getByRole("radio", { name: "dark" })
+        .click();
+      await page.setViewportSize({ width: 1400, height: 900 });
+      const feed = rows().getByRole("feed", { name: "Sample rows" });
+      for (const text of [
+        "Original message was deleted",
+        "Original message unavailable",
+        "Click to see attachment",
+        "(edited)",
+        "Only you can see this",
+        "You are sending messages too quickly.",
+        "Unknown system message (type 12)",
+        "started a call that lasted 11 minutes.",
+      ]) {
+        expect(await feed.getByText(text, { exact: false }).count(), text).toBeGreaterThan(0);
+      }
+      await feed.getByRole("button", { name: "👀 1" }).click();
+      expect(await feed.getByRole("button", { name: "👀 2" }).getAttribute("aria-pressed")).toBe(
+        "true",
+      );
+      // In a group every permission counts as held, so its notices offer deletion.
+      const notice = feed.locator(".q-notice").filter({ hasText: "changed the group icon" });
+      await notice.hover();
+      await notice.getByRole("button", { name: "Delete" }).click();
+      const dialog = page.getByRole("dialog", { name: "Delete message" });
+      await dialog.getByRole("button", { name: "Delete" }).click();
+      await notice.waitFor({ state: "detached" });
+      await rows()
+        .getByRole("radiogroup", { name: "Density" })
+        .getByRole("radio", { name: "Compact" })
+        .click();
+      expect(await page.evaluate(() => document.documentElement.dataset.density)).toBe("compact");
+      await rows().screenshot({ path: join(shots, "rows-compact-dark-1400.png") });
+      await rows()
+        .getByRole("radiogroup", { name: "Density" })
+        .getByRole("radio", { name: "Cozy" })
+        .click();
+    });
+
     it("writes nothing of its own into the client's stored records", async () => {
       const stored = await page.evaluate(() => ({
         trusted: localStorage.getItem("quorvane.trusted-domains.v1"),
@@ -251,6 +304,7 @@ describe("component gallery in Chromium", () => {
       expect(stored.prefs.skinTone ?? "").toBe("");
       expect(stored.prefs.recentReactions ?? []).toEqual([]);
       expect(stored.prefs.animateEmoji ?? true).toBe(true);
+      expect(stored.prefs.density ?? "cozy").toBe("cozy");
     });
   });
 

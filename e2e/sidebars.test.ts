@@ -278,7 +278,13 @@ describe("the sidebar column in Chromium", () => {
       await lab.getByRole("button", { name: "Chat", exact: true }).getAttribute("aria-expanded"),
     ).toBe("false");
     await lab.getByRole("button", { name: "Chat", exact: true }).click();
-    await until(() => namesIn(chat)).toEqual(["general", "dev-talk", "ideas", "mods-only"]);
+    await until(() => namesIn(chat)).toEqual([
+      "general",
+      "dev-talk",
+      "ideas",
+      "mods-only",
+      "showcase",
+    ]);
   });
 
   it("points at mentions scrolled out of sight", async () => {
@@ -317,7 +323,13 @@ describe("the sidebar column in Chromium", () => {
 
     // Before a row, after a row, onto a header, to a section's end.
     await dragTo(ada, line("ideas"), row(lab, "general"), "top");
-    await until(() => namesIn(chat)).toEqual(["ideas", "general", "dev-talk", "mods-only"]);
+    await until(() => namesIn(chat)).toEqual([
+      "ideas",
+      "general",
+      "dev-talk",
+      "mods-only",
+      "showcase",
+    ]);
     await dragTo(ada, line("announcements"), row(lab, "rules"), "bottom");
     await until(() => namesIn(info)).toEqual(["rules", "announcements"]);
     await dragTo(ada, line("mods-only"), staff.locator(".q-cat-header"), "middle");
@@ -339,6 +351,7 @@ describe("the sidebar column in Chromium", () => {
     await ada.mouse.move(150, 400, { steps: 5 });
     const dropzone = lab.getByText("Drop here to take it out of its category");
     await dropzone.waitFor();
+    await dropzone.scrollIntoViewIfNeeded();
     const zone = await dropzone.boundingBox();
     if (!zone) throw new Error("The loose section is not on screen.");
     await ada.mouse.move(zone.x + zone.width / 2, zone.y + zone.height / 2, { steps: 5 });

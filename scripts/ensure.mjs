@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Debian package -> the command that shows it is installed. */
+/** Debian package -> the command on PATH, or the absolute path of a file, that shows it is installed. */
 const DEBIAN = {
   chromium: "chromium",
   dbus: "dbus-run-session",
@@ -16,10 +16,16 @@ const DEBIAN = {
   // Push-to-talk tests hold keys on the virtual display; call tests make a network namespace.
   xdotool: "xdotool",
   iproute2: "ip",
+  // Without a colour emoji face, emoji are drawn from outline fallbacks or not at all.
+  "fonts-noto-color-emoji": "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf",
 };
 
 function onPath(command) {
   return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+}
+
+function installed(sign) {
+  return sign.startsWith("/") ? existsSync(sign) : onPath(sign);
 }
 
 export function ensureNpmPackages() {
@@ -32,7 +38,7 @@ export function ensureNpmPackages() {
 
 export function ensureDebianPackages() {
   const missing = Object.entries(DEBIAN)
-    .filter(([, command]) => !onPath(command))
+    .filter(([, sign]) => !installed(sign))
     .map(([pkg]) => pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;

@@ -5,6 +5,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "./context";
+import { emojiPicture } from "./emojis";
 import { ErrorCode, ServiceError } from "./errors";
 import { readRaw, sendError } from "./http";
 
@@ -150,6 +151,14 @@ export async function handleCdn(
         key,
       );
       serve(res, att?.content_type ?? row.content_type, row.data, att?.filename);
+      return;
+    }
+    // Custom emoji: one picture each, by its id.
+    const emoji = /^emojis\/([0-9]{1,20})\.(png|gif)$/.exec(key);
+    if (emoji) {
+      const row = emojiPicture(ctx.db, emoji[1]);
+      if (!row) throw notFound();
+      serve(res, row.content_type, row.data);
       return;
     }
     // Pictures: avatars/<user>/<hash>.png, icons/<server>/<hash>.png, and the group icons.

@@ -117,7 +117,8 @@ function leaveGroup(ctx: ServiceContext, channel: Channel, userId: string, actor
     announceChannel(ctx, "CHANNEL_UPDATE", channel);
   }
   ctx.events.dispatch(remaining, "CHANNEL_RECIPIENT_REMOVE", { channel_id: channel.id, user });
-  systemMessageHook?.(ctx, channel, actorId, 2, "");
+  // The notice names who left or was removed, so every reader sees the person.
+  systemMessageHook?.(ctx, channel, actorId, 2, "", { mentions: [userId] });
 }
 
 export function channelRoutes(ctx: ServiceContext, add: Register): void {
@@ -493,7 +494,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       user: store.publicUser(userId),
     });
     ctx.events.dispatch([userId], "CHANNEL_CREATE", store.channelFor(channel, userId));
-    systemMessageHook?.(ctx, channel, actor, 1, "");
+    systemMessageHook?.(ctx, channel, actor, 1, "", { mentions: [userId] });
     if (store.privateDeliveryMode(channel.id) !== modesBefore) {
       ctx.events.dispatch(store.recipientIds(channel.id), "CHANNEL_DELIVERY_MODE_UPDATE", {
         channel_id: channel.id,
@@ -609,7 +610,10 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     if (firstMessage) {
       systemMessageHook?.(ctx, thread, userId, 0, firstMessage);
     } else if (starter) {
-      systemMessageHook?.(ctx, parent, userId, 18, thread.name ?? "");
+      // The notice points at its thread, which readers open from it.
+      systemMessageHook?.(ctx, parent, userId, 18, thread.name ?? "", {
+        reference: { channel_id: thread.id, guild_id: parent.guild_id ?? null },
+      });
     }
     return store.channelRow(thread.id);
   });

@@ -146,6 +146,14 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN session_id TEXT;
   CREATE INDEX devices_session ON devices(session_id);
   `,
+  `
+  CREATE TABLE emojis (
+    id TEXT PRIMARY KEY, guild_id TEXT NOT NULL, name TEXT NOT NULL,
+    animated INTEGER NOT NULL, available INTEGER NOT NULL DEFAULT 1,
+    user_id TEXT NOT NULL, created_at INTEGER NOT NULL
+  );
+  CREATE INDEX emojis_guild ON emojis(guild_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -121,6 +121,7 @@ const UNKNOWN: Record<string, [number, string]> = {
   note: [ErrorCode.UNKNOWN_NOTE, "There is no note on that person."],
   attachment: [ErrorCode.UNKNOWN_ATTACHMENT, "That attachment does not exist."],
   emoji: [ErrorCode.UNKNOWN_EMOJI, "That reaction does not exist."],
+  customEmoji: [ErrorCode.UNKNOWN_EMOJI, "That emoji does not exist."],
   overwrite: [ErrorCode.UNKNOWN_OVERWRITE, "That permission overwrite does not exist."],
   relationship: [ErrorCode.UNKNOWN_RELATIONSHIP, "There is no relationship with that person."],
 };

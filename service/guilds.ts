@@ -1,7 +1,14 @@
 // Servers: create, read, update, delete and leave; roles; members with nicknames, roles,
 // timeouts, kicks and bans (with the audit reason); invites; the audit log.
 
-import { type Channel, ChannelType, isSnowflake, type Member, type Role } from "@quorvane/protocol";
+import {
+  type Channel,
+  ChannelType,
+  isSnowflake,
+  type Member,
+  type MessageReference,
+  type Role,
+} from "@quorvane/protocol";
 import { channelAudience, guildAudience, iso, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import type { Register } from "./http";
@@ -256,6 +263,12 @@ function postSystemNotice(
   hooks?.(ctx, channel, userId, type, "");
 }
 
+/** What a notice names beside its author: the person it is about, the thread it tells of. */
+export interface NoticeExtras {
+  mentions?: string[];
+  reference?: MessageReference;
+}
+
 /** Set by the messages area, which owns how a message is stored and fanned out. */
 export let systemMessageHook:
   | ((
@@ -264,6 +277,7 @@ export let systemMessageHook:
       authorId: string,
       type: number,
       content: string,
+      extras?: NoticeExtras,
     ) => void)
   | undefined;
 

@@ -15,6 +15,7 @@ import {
 } from "@quorvane/protocol";
 import { signedUrl, uploadUrl } from "./cdn";
 import { channelAudience, iso, type Payload, type ServiceContext } from "./context";
+import { emojiRow, usableEmoji } from "./emojis";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import { setSystemMessageHook } from "./guilds";
 import type { ApiRequest, Register } from "./http";
@@ -102,6 +103,8 @@ export interface NewMessage {
   /** Uploads the message carries, marked as its own in the same transaction. */
   claimAttachments?: string[];
   pinned?: boolean;
+  /** A call notice's call. */
+  call?: StoredMessage["call"];
 }
 
 /**
@@ -139,6 +142,7 @@ export function createMessage(
   if (input.nonce !== undefined) message.nonce = input.nonce;
   if (input.message_reference) message.message_reference = input.message_reference;
   if (input.message_snapshots) message.message_snapshots = input.message_snapshots;
+  if (input.call) message.call = input.call;
   const joined =
     channel.type === ChannelType.PRIVATE_THREAD ? joinPrivateThread(ctx, channel, mentions) : [];
   const audience = channelAudience(ctx, channel);
@@ -215,12 +219,18 @@ function announceUpdate(ctx: ServiceContext, channel: Channel, message: StoredMe
   );
 }
 
-/** The emoji of a reaction path: a character, or "name:id" for a custom emoji. */
-function parseEmoji(text: string): { key: string; emoji: Emoji } {
+/**
+ * The emoji of a reaction path: a character, or "name:id" for a custom emoji. A custom one that
+ * still exists carries whether it moves.
+ */
+function parseEmoji(ctx: ServiceContext, text: string): { key: string; emoji: Emoji } {
   const custom = /^([A-Za-z0-9_]{2,32}):([0-9]{1,20})$/.exec(text);
   if (custom) {
-    // This service keeps no custom emoji, so none can be reacted with.
-    throw notFound("emoji");
+    const [, name, id] = custom;
+    const row = emojiRow(ctx.db, id);
+    const emoji: Emoji = { id, name };
+    if (row) emoji.animated = row.animated === 1;
+    return { key: text, emoji };
   }
   if (text.length === 0 || text.length > 64 || /[\s:<>]/.test(text))
     throw badRequest("That is not an emoji.");
@@ -237,8 +247,13 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
   const { store } = ctx;
   const slowmode = new Map<string, number>();
 
-  setSystemMessageHook((c, channel, authorId, type, content) => {
-    createMessage(c, channel, authorId, { content, type });
+  setSystemMessageHook((c, channel, authorId, type, content, extras) => {
+    createMessage(c, channel, authorId, {
+      content,
+      type,
+      mentions: { users: extras?.mentions ?? [], roles: [], everyone: false },
+      message_reference: extras?.reference,
+    });
   });
 
   const messageIn = (channel: Channel, messageId: string): StoredMessage => {
@@ -610,7 +625,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     const userId = req.caller.userId;
     const channel = readable(req);
     const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(req.params.emoji);
+    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
     const kinds = ctx.db.all<{ emoji_key: string }>(
       "SELECT DISTINCT emoji_key FROM reactions WHERE message_id = ?",
       message.id,
@@ -618,8 +633,19 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     requireNotTimedOut(store, channel, userId, ctx.now());
     const known = kinds.some((k) => k.emoji_key === key);
     if (!known) {
-      if (!hasPermission(channelPermissions(store, channel, userId), P.ADD_REACTIONS))
-        throw forbidden();
+      const held = channelPermissions(store, channel, userId);
+      if (!hasPermission(held, P.ADD_REACTIONS)) throw forbidden();
+      // A new custom reaction needs an emoji the person may use here.
+      if (emoji.id) {
+        usableEmoji(
+          ctx,
+          emoji.id,
+          emoji.name,
+          userId,
+          channel.guild_id ?? null,
+          hasPermission(held, P.USE_EXTERNAL_EMOJIS),
+        );
+      }
       if (kinds.length >= MAX_REACTION_KINDS)
         throw badRequest(
           "This message has the largest number of reactions allowed.",
@@ -646,14 +672,14 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
   add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji/@me", (req) => {
     const channel = readable(req);
     const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(req.params.emoji);
+    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
     removeReaction(channel, message, key, emoji, req.caller.userId);
   });
 
   add("GET", "/channels/:channelId/messages/:messageId/reactions/*emoji", (req) => {
     const channel = readable(req);
     const message = messageIn(channel, req.params.messageId);
-    const { key } = parseEmoji(req.params.emoji);
+    const { key } = parseEmoji(ctx, req.params.emoji);
     const limit = Math.min(Math.max(Number(req.query.get("limit") ?? "25") || 25, 1), 100);
     return ctx.db
       .all<{ user_id: string }>(
@@ -680,14 +706,14 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     const self = req.params.userId === req.caller.userId;
     const channel = self ? readable(req) : manageReactions(req);
     const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(req.params.emoji);
+    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
     removeReaction(channel, message, key, emoji, req.params.userId);
   });
 
   add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji", (req) => {
     const channel = manageReactions(req);
     const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(req.params.emoji);
+    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
     const users = ctx.db.all<{ user_id: string }>(
       "SELECT user_id FROM reactions WHERE message_id = ? AND emoji_key = ?",
       message.id,

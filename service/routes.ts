@@ -4,6 +4,7 @@ import type { Accounts } from "./auth";
 import { channelRoutes } from "./channels";
 import type { ServiceContext } from "./context";
 import { deviceRoutes } from "./devices";
+import { emojiRoutes } from "./emojis";
 import { guildRoutes } from "./guilds";
 import type { Register } from "./http";
 import { messageRoutes } from "./messages";
@@ -16,6 +17,7 @@ export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Reg
   relationshipRoutes(ctx, add);
   deviceRoutes(ctx, add);
   guildRoutes(ctx, add);
+  emojiRoutes(ctx, add);
   channelRoutes(ctx, add);
   messageRoutes(ctx, add);
 }

@@ -2,13 +2,21 @@
 // categories, text, announcement, forum and voice channels, roles and overwrites, a direct and a
 // group conversation, friends, and a few hundred messages with markup, replies, reactions and pins.
 
-import { type Channel, ChannelType, RelationshipType, type Role } from "@quorvane/protocol";
+import {
+  type Channel,
+  ChannelType,
+  type Emoji,
+  RelationshipType,
+  type Role,
+} from "@quorvane/protocol";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
+import { createEmoji } from "./emojis";
 import { everyoneRole, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
+import { animatedGif, dataUrl, png } from "./pictures";
 
 const P = Permission;
 
@@ -552,5 +560,288 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       pinned_dm_channel_ids: [withChiara.id, group.id],
       pinned_channel_ids: { [lab]: [lateNight.id] },
     });
+
+    seedShowcase(ctx, {
+      people: { ada, bram, chiara, devika, emeka, farah },
+      lab,
+      hikers,
+      chat: chat.id,
+      roleId: contributors.id,
+      general: general.id,
+      group,
+    });
+    // Ada has read the showcase, so it takes no place among the channels left behind.
+    const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
+    if (showcase?.last_message_id)
+      store.setReadState(ada, showcase.id, showcase.last_message_id, 0);
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The showcase: every kind of message text, custom emoji and their reactions, replies, and a
+// notice of each kind, so every part of a message can be seen and tried.
+
+/** An instant every reader sees in their own zone: 2026-03-07 16:05:09 UTC. */
+const SHOWCASE_INSTANT = 1772899509;
+
+/** Loopback addresses: the demo opens nothing outside this machine. */
+export const SHOWCASE_LINKS = {
+  bare: "http://127.0.0.1:9/docs/getting-started?page=1",
+  masked: "http://127.0.0.2:9/notes/2.4",
+};
+
+function blobPicture(): Buffer {
+  return png(64, 64, (x, y) => {
+    const d = Math.hypot(x - 31.5, y - 33.5);
+    if (d > 27) return [0, 0, 0, 0];
+    const eye = Math.hypot(x - 22, y - 28) < 4.5 || Math.hypot(x - 41, y - 28) < 4.5;
+    const smile = d > 13 && d < 17.5 && y > 36;
+    return eye || smile ? [59, 42, 18, 255] : [245, 185, 61, 255];
+  });
+}
+
+function shipPicture(): Buffer {
+  return png(64, 64, (x, y) => {
+    const inside = x >= 6 && x < 58 && y >= 6 && y < 58;
+    if (!inside) return [0, 0, 0, 0];
+    const onTick =
+      (Math.abs(y - (x + 14)) < 4 && x > 18 && x < 30) ||
+      (Math.abs(y - (74 - x)) < 4 && x >= 28 && x < 48);
+    return onTick ? [6, 78, 59, 255] : [52, 211, 153, 255];
+  });
+}
+
+function plainPicture(rgb: readonly [number, number, number]): Buffer {
+  return png(64, 64, (x, y) =>
+    Math.hypot(x - 31.5, y - 31.5) < 27 ? [rgb[0], rgb[1], rgb[2], 255] : [0, 0, 0, 0],
+  );
+}
+
+/** A star that turns through four colours: a GIF that moves. */
+function partyPicture(): Buffer {
+  const size = 48;
+  const palette: [number, number, number][] = [
+    [255, 255, 255],
+    [167, 139, 250],
+    [251, 191, 36],
+    [52, 211, 153],
+    [244, 114, 182],
+  ];
+  const frames = [0, 1, 2, 3].map((f) => {
+    const pixels = new Uint8Array(size * size);
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const a = Math.atan2(y - 23.5, x - 23.5) + (f * Math.PI) / 8;
+        const r = Math.hypot(x - 23.5, y - 23.5);
+        const edge = 13 + 8 * Math.cos(5 * a);
+        pixels[y * size + x] = r < edge ? 1 + ((f + (r < 7 ? 2 : 0)) % 4) : 0;
+      }
+    }
+    return pixels;
+  });
+  return animatedGif(size, size, palette, frames, 25);
+}
+
+interface ShowcaseIds {
+  people: Record<"ada" | "bram" | "chiara" | "devika" | "emeka" | "farah", string>;
+  lab: string;
+  hikers: string;
+  chat: string;
+  roleId: string;
+  general: string;
+  group: Channel;
+}
+
+function seedShowcase(ctx: ServiceContext, ids: ShowcaseIds): void {
+  const { store, db } = ctx;
+  const { ada, bram, chiara, devika, emeka, farah } = ids.people;
+  const emoji = (
+    guildId: string,
+    name: string,
+    picture: Buffer,
+    type: "image/png" | "image/gif",
+    available = true,
+  ) => createEmoji(ctx, { guildId, userId: ada, name, image: dataUrl(type, picture), available });
+  const blob = emoji(ids.lab, "blob", blobPicture(), "image/png");
+  const party = emoji(ids.lab, "party", partyPicture(), "image/gif");
+  const ship = emoji(ids.lab, "ship_it", shipPicture(), "image/png");
+  emoji(ids.lab, "retired", plainPicture([156, 163, 175]), "image/png", false);
+  emoji(ids.hikers, "trail", plainPicture([96, 165, 250]), "image/png");
+  const tag = (e: typeof blob) => `<${e.animated ? "a" : ""}:${e.name}:${e.id}>`;
+
+  const showcase = newChannel(ctx, {
+    type: ChannelType.GUILD_TEXT,
+    name: "showcase",
+    guild_id: ids.lab,
+    parent_id: ids.chat,
+    position: 5,
+    topic: "Every kind of message, for trying the client out.",
+  });
+  store.saveChannel(showcase);
+
+  let at = ctx.now() - 3 * 3_600_000;
+  const say = (
+    author: string,
+    content: string,
+    extra: Partial<Parameters<typeof createMessage>[3]> = {},
+    channel: Channel = showcase,
+  ) => {
+    at += 2 * 60_000;
+    const users = [...content.matchAll(/<@!?([0-9]+)>/g)].map((m) => m[1]);
+    const roles = [...content.matchAll(/<@&([0-9]+)>/g)].map((m) => m[1]);
+    return createMessage(
+      ctx,
+      channel,
+      author,
+      {
+        content,
+        at,
+        mentions: { users, roles, everyone: /@(everyone|here)\b/.test(content) },
+        ...extra,
+      },
+      false,
+    );
+  };
+  const react = (messageId: string, e: Emoji, who: string[]) => {
+    const key = e.id ? `${e.name}:${e.id}` : e.name;
+    for (const userId of who) {
+      db.run(
+        "INSERT OR IGNORE INTO reactions (message_id, emoji_key, user_id, emoji, at) VALUES (?, ?, ?, ?, ?)",
+        messageId,
+        key,
+        userId,
+        JSON.stringify(e),
+        at,
+      );
+    }
+  };
+  const T = SHOWCASE_INSTANT;
+
+  say(bram, "", { type: 7 });
+  const emphasis = say(
+    chiara,
+    "**Bold**, *italic*, __underlined__, ~~struck~~, ***all at once*** and `inline code`.\nEscapes keep marks literal: \\*not italic\\*, \\`not code\\`.",
+  );
+  react(emphasis.id, { id: party.id, name: party.name, animated: true }, [ada, bram, devika]);
+  react(emphasis.id, { id: null, name: "👍" }, [bram]);
+  say(devika, "# Release 2.4\n## What changed\n### Smaller things\n-# Posted by the build robot");
+  say(ada, "> Ship it when it is ready, not when it is due.\n> — the team handbook\nAgreed.");
+  say(
+    bram,
+    "1. Pull the branch\n2. Run the checks\n  - lint and types\n  - every test\n    - in Chromium too\n3. Open the request",
+  );
+  say(
+    chiara,
+    "| Build | Size | Time |\n|:--|--:|:-:|\n| **stable** | 48.2 MB | 1m 12s |\n| beta | 49.0 MB | 1m 20s |\n| nightly | 50.3 MB | 1m 31s |",
+  );
+  const code = say(
+    devika,
+    '```ts\ninterface Build {\n  id: number;\n  name: string; // shown in the list\n}\nconst latest = (builds: Build[]) => builds.at(-1)?.name ?? "none";\n```\n```python\ndef fib(n: int) -> int:\n    return n if n < 2 else fib(n - 1) + fib(n - 2)\n```\n```rust\nfn main() {\n    println!("hello, {}", "owls");\n}\n```\n```klingon\nQapla\'\n```',
+  );
+  react(code.id, { id: ship.id, name: ship.name, animated: false }, [ada, chiara]);
+  say(
+    bram,
+    `Thanks <@${chiara}> and <@${devika}>! <@&${ids.roleId}>, see <#${ids.general}>. @everyone @here, and <@1>.`,
+  );
+  const custom = say(ada, `Nice work ${tag(blob)} ${tag(party)} ${tag(ship)}`);
+  react(custom.id, { id: blob.id, name: blob.name, animated: false }, [
+    bram,
+    chiara,
+    devika,
+    emeka,
+  ]);
+  react(custom.id, { id: null, name: "🎉" }, [chiara]);
+  say(chiara, `🎉 ${tag(party)} 🚀 ${tag(blob)}`);
+  say(devika, "😀".repeat(27));
+  say(devika, "😀".repeat(28));
+  say(
+    ada,
+    `Short time <t:${T}:t>, long time <t:${T}:T>, short date <t:${T}:d>, long date <t:${T}:D>, default <t:${T}>, long <t:${T}:F>, and the launch <t:${T}:R>.`,
+  );
+  say(
+    bram,
+    `Read [the release notes](${SHOWCASE_LINKS.masked}) or ${SHOWCASE_LINKS.bare}, and the ending is ||the butler did it||.`,
+  );
+
+  // Replies: to a message that was deleted since, to one that only carried a file, and edited.
+  const gone = say(emeka, "This will be deleted.");
+  say(chiara, "Replying to something that is gone now.", {
+    type: 19,
+    message_reference: { type: 0, message_id: gone.id, channel_id: showcase.id, guild_id: ids.lab },
+  });
+  store.deleteMessage(gone.id);
+  const fileKey = `attachments/${showcase.id}/${ctx.ids.next(at)}/roadmap.png`;
+  const file = say(devika, "", {
+    attachments: [
+      {
+        id: ctx.ids.next(at),
+        filename: "roadmap.png",
+        size: 0,
+        url: "",
+        content_type: "image/png",
+      },
+    ],
+  });
+  db.run(
+    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
+    fileKey,
+    "image/png",
+    plainPicture([167, 139, 250]),
+  );
+  const replied = say(ada, "Is this the final roadmap?", {
+    type: 19,
+    message_reference: { type: 0, message_id: file.id, channel_id: showcase.id, guild_id: ids.lab },
+  });
+  const edited = store.storedMessage(replied.id)!;
+  edited.content = "Is this the final roadmap? Looks great.";
+  edited.edited_timestamp = iso(at + 30_000);
+  store.saveMessage(edited);
+  say(farah, "Posting quietly, nobody gets pinged.", { flags: 4096 });
+
+  // A thread started from a message, and the notice of it.
+  const starter = say(bram, "Release checklist for 2.4, let's track it in a thread.");
+  const thread = newChannel(ctx, {
+    id: starter.id,
+    type: ChannelType.PUBLIC_THREAD,
+    guild_id: ids.lab,
+    name: "Release checklist",
+    parent_id: showcase.id,
+    owner_id: bram,
+    message_count: 0,
+  });
+  delete thread.permission_overwrites;
+  store.saveChannel(thread);
+  store.saveMessage({ ...store.storedMessage(starter.id)!, thread_id: thread.id });
+  say(bram, "Sign-off tonight.", {}, thread);
+  say(bram, thread.name ?? "", {
+    type: 18,
+    message_reference: { channel_id: thread.id, guild_id: ids.lab },
+  });
+
+  // A pin and its notice, a newcomer, and a kind this client does not know.
+  const pinned = store.storedMessage(custom.id)!;
+  pinned.pinned = true;
+  store.saveMessage(pinned, at);
+  const fresh = store.channelRow(showcase.id)!;
+  fresh.last_pin_timestamp = iso(at);
+  store.saveChannel(fresh);
+  say(ada, "", {
+    type: 6,
+    message_reference: { message_id: custom.id, channel_id: showcase.id, guild_id: ids.lab },
+  });
+  say(farah, "", { type: 7 });
+  say(emeka, "", { type: 12 });
+
+  // The group's own notices.
+  at = ctx.now() - 2 * 3_600_000;
+  const g = ids.group;
+  say(ada, "", { type: 1, mentions: { users: [devika], roles: [], everyone: false } }, g);
+  say(ada, "", { type: 2, mentions: { users: [emeka], roles: [], everyone: false } }, g);
+  say(farah, "", { type: 2, mentions: { users: [farah], roles: [], everyone: false } }, g);
+  say(chiara, "Book club", { type: 4 }, g);
+  say(chiara, "", { type: 5 }, g);
+  const ended = at + 2 * 60_000 + 61 * 60_000;
+  say(ada, "", { type: 3, call: { ended_timestamp: iso(ended) } }, g);
+  at = ended;
+  say(devika, "", { type: 3, call: { ended_timestamp: null } }, g);
 }

@@ -6,6 +6,7 @@ import {
   type Channel,
   ChannelType,
   type DeliveryMode,
+  type Emoji,
   type Guild,
   type Member,
   type Message,
@@ -314,7 +315,7 @@ export class Store {
       owner_id: row.owner_id,
       ...row.data,
       roles: this.roles(id),
-      emojis: [],
+      emojis: this.emojis(id),
       member_count: this.memberCount(id),
     };
   }
@@ -328,12 +329,29 @@ export class Store {
         "DELETE FROM bans WHERE guild_id = ?",
         "DELETE FROM invites WHERE guild_id = ?",
         "DELETE FROM audit_log WHERE guild_id = ?",
+        "DELETE FROM blobs WHERE object_key IN (SELECT 'emojis/' || id FROM emojis WHERE guild_id = ?)",
+        "DELETE FROM emojis WHERE guild_id = ?",
         "DELETE FROM scope_settings WHERE scope = ?",
         "DELETE FROM guilds WHERE id = ?",
       ]) {
         this.db.run(sql, id);
       }
     });
+  }
+
+  /** A server's custom emoji in the order they were made. */
+  emojis(guildId: string): Emoji[] {
+    return this.db
+      .all<{ id: string; name: string; animated: number; available: number }>(
+        "SELECT id, name, animated, available FROM emojis WHERE guild_id = ? ORDER BY created_at, id",
+        guildId,
+      )
+      .map((r) => ({
+        id: r.id,
+        name: r.name,
+        animated: r.animated === 1,
+        available: r.available === 1,
+      }));
   }
 
   roles(guildId: string): Role[] {

@@ -50,6 +50,9 @@ export function installHost(connection: HostConnection) {
         return info;
       },
       notify: (request: unknown) => notices.push({ kind: "notify", request }),
+      openExternal: async (url: unknown) => {
+        notices.push({ kind: "open", url });
+      },
       flashFrame: () => notices.push({ kind: "flash" }),
       onNavigate: () => () => {},
       takePendingRoute: async () => null,

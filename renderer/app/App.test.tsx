@@ -5,6 +5,7 @@ import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAuthLinkStore } from "../core/stores/authLinkStore";
 import { useSessionStore } from "../core/stores/sessionStore";
+import { useUiStore } from "../core/stores/uiStore";
 
 // The runtime is replaced by a fake whose start-up steps the tests release one by one.
 const fake = vi.hoisted(() => ({
@@ -100,6 +101,19 @@ describe("App", () => {
     // No fallback in between: it would have stayed up for a while before the shell showed.
     expect(screen.getByRole("navigation", { name: "Servers" })).toBeInTheDocument();
     expect(screen.queryByText("Connecting")).toBeNull();
+    // Beside the shell, the one dialog slot is drawn.
+    act(() =>
+      useUiStore.getState().openDialog({
+        kind: "confirm",
+        title: "Log out?",
+        body: "You can sign in again at any time.",
+        confirmLabel: "Log out",
+        danger: true,
+        onConfirm: () => {},
+      }),
+    );
+    expect(await screen.findByRole("dialog", { name: "Log out?" })).toBeInTheDocument();
+    act(() => useUiStore.getState().openDialog(null));
   });
 
   it.each([

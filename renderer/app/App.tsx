@@ -15,7 +15,7 @@ import { useStore } from "zustand";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { usePageMotion, usePageTheme } from "../frame/app/appearance";
+import { usePageMessageLayout, usePageMotion, usePageTheme } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
@@ -66,11 +66,13 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
+const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
 const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
 const updateBanner = onDemand(() =>
   import("../frame/desktop/UpdateBanner").then((m) => m.UpdateBanner),
 );
 const Shell = shell.Component;
+const DialogHost = dialogHost.Component;
 const Lightbox = lightbox.Component;
 const UpdateBanner = updateBanner.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
@@ -81,7 +83,7 @@ const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.To
  * shell showed most of a second after the session was ready.
  */
 function preloadSignedInScreens(): void {
-  for (const screen of [shell, lightbox, updateBanner]) screen.preload();
+  for (const screen of [shell, dialogHost, lightbox, updateBanner]) screen.preload();
 }
 
 export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
@@ -112,6 +114,7 @@ export function App() {
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
   usePageTheme();
+  usePageMessageLayout();
   const reduceMotion = usePageMotion();
   useWindowResizing();
 
@@ -190,6 +193,7 @@ export function App() {
     screen = (
       <>
         <Shell />
+        <DialogHost />
         <Lightbox />
         <UpdateBanner />
       </>

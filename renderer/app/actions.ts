@@ -2,10 +2,12 @@
 // for the current runtime. This is the one module that looks the runtime up; the services do the
 // work, with their dependencies handed to them.
 import type {
+  Channel,
   Message,
   NotificationLevel,
   RailEntry,
   Snowflake,
+  User,
   UserStatus,
 } from "@quorvane/protocol";
 import type { BulkLeaveResult } from "../core/directMessages";
@@ -18,6 +20,7 @@ import {
   VoiceActions,
   type VoiceFacade,
 } from "../core/voiceActions";
+import type { SendInput } from "../delivery/messageSender";
 import type { MemberPatch } from "../dialogs/userMenu";
 import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
 import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
@@ -93,6 +96,34 @@ export const forwardMessage = (
   targetChannelId: string,
   comment: string,
 ): Promise<boolean> => runtime().forwarding.forwardMessage(message, targetChannelId, comment);
+
+// ---------------------------------------------------------------------------------------------
+// Messages and reactions
+
+export const sendMessage = (channel: Channel, input: SendInput): Promise<Message> =>
+  runtime().privacy.sender.send(channel, input);
+
+export const removeMessage = (channel: Channel, messageId: Snowflake): Promise<void> =>
+  runtime().privacy.sender.remove(channel, messageId);
+
+/** The emoji of the reaction routes is its reaction key. */
+export const addReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
+  runtime().api.addReaction(channelId, messageId, emoji);
+
+export const removeReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
+  runtime().api.removeReaction(channelId, messageId, emoji);
+
+export const reactionUsers = (
+  channelId: Snowflake,
+  messageId: Snowflake,
+  emoji: string,
+): Promise<User[]> => runtime().api.reactionUsers(channelId, messageId, emoji);
+
+export const removeEmojiReactions = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
+  runtime().api.removeEmojiReactions(channelId, messageId, emoji);
+
+export const removeAllReactions = (channelId: Snowflake, messageId: Snowflake) =>
+  runtime().api.removeAllReactions(channelId, messageId);
 
 // ---------------------------------------------------------------------------------------------
 // Read marks, the server rail and server mutes

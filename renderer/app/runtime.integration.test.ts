@@ -35,7 +35,9 @@ import {
   leaveGuild,
   muteGuild,
   registerVoice,
+  removeMessage,
   saveRail,
+  sendMessage,
   setDmPinned,
   setGuildLevel,
   startDmCall,
@@ -351,6 +353,56 @@ describe("a signed-in client", () => {
       message_reference: { message_id: original.id },
     });
     expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Message forwarded");
+  });
+
+  it("sends a reply and deletes a message through the runtime's sender", async () => {
+    const { runtime } = await signIn(alice);
+    const channel = useGuildStore.getState().channels[dmId];
+    const [original] = await runtime.api.messages(dmId);
+    useMessageStore
+      .getState()
+      .setHistory(dmId, [original], { prepend: false, hasMoreBefore: true });
+    const sent = await sendMessage(channel, { content: "👋", replyTo: original.id });
+    const shown = () => timelineOf(useMessageStore.getState(), dmId);
+    // The answer and the gateway's copy of it land as one confirmed message.
+    await wait(() => expect(shown().byId.get(sent.id)?.localState).toBeUndefined());
+    expect([...shown().byId.values()].filter((m) => m.content === "👋")).toHaveLength(1);
+    expect(sent).toMatchObject({ type: 19, message_reference: { message_id: original.id } });
+    await removeMessage(channel, sent.id);
+    expect(shown().byId.get(sent.id)).toBeUndefined();
+    expect((await runtime.api.messages(dmId)).some((m) => m.id === sent.id)).toBe(false);
+    // Someone else's message stays where the service refuses.
+    const theirs = await service.api("POST", `/channels/${dmId}/messages`, {
+      token: bob.token,
+      body: { content: "mine" },
+    });
+    await wait(() => expect(shown().byId.get(theirs.body.id)).toBeDefined());
+    await expect(removeMessage(channel, theirs.body.id)).rejects.toMatchObject({ status: 403 });
+    expect(shown().byId.get(theirs.body.id)).toBeDefined();
+  });
+
+  it("previews a mention in the inbox as plain text, its spoiler hidden", async () => {
+    const { runtime } = await signIn(alice);
+    const guild = await service.api("POST", "/guilds", {
+      token: bob.token,
+      body: { name: "Notes" },
+    });
+    const general = guild.body.system_channel_id as string;
+    const invite = await service.api("POST", `/channels/${general}/invites`, {
+      token: bob.token,
+      body: {},
+    });
+    await runtime.api.acceptInvite(invite.body.code);
+    await wait(() => expect(useGuildStore.getState().guilds[guild.body.id]).toBeDefined());
+    const posted = await service.api("POST", `/channels/${general}/messages`, {
+      token: bob.token,
+      body: { content: `<@${alice.id}> **read** ||the butler did it||` },
+    });
+    await wait(() =>
+      expect(
+        useMentionInboxStore.getState().entries.find((e) => e.id === posted.body.id)?.preview,
+      ).toBe("@… read ▒▒▒▒"),
+    );
   });
 
   it("runs the call actions with their failure toasts", async () => {

@@ -57,6 +57,7 @@ import { setToastTimers, toast, useUiStore } from "../core/stores/uiStore";
 import { TimelineGaps } from "../core/timelineGaps";
 import { type IceServer, TurnCredentials } from "../core/turn";
 import { VoiceActions } from "../core/voiceActions";
+import { DEVICE_UNREGISTERED_REASON } from "../delivery/messageSender";
 import { browserPeerConnection, type CreatePeerConnection } from "../delivery/peerConnection";
 import { PrivateMessaging } from "../delivery/privateMessaging";
 import { notifyIncoming } from "../frame/alerts";
@@ -81,8 +82,7 @@ export const BROWSER_INFO: AppInfo = Object.freeze({
 }) as AppInfo;
 
 export const DEVICE_UNREGISTERED_TITLE = "Signed in without encrypted modes";
-export const DEVICE_UNREGISTERED_REASON =
-  "Encrypted modes are unavailable on this device. Check Settings > Devices, then sign in again.";
+export { DEVICE_UNREGISTERED_REASON };
 export const NOT_REMEMBERED_TITLE = "Sign-in not remembered";
 export const NOT_REMEMBERED_BODY =
   "This device has no secure storage, so this sign-in lasts until the client closes and will not be remembered on this device.";

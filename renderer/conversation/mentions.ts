@@ -3,6 +3,7 @@
 // changed.
 
 import { compareSnowflakes, type Message, MessageFlag, type Snowflake } from "@quorvane/protocol";
+import { plainTextOf } from "./markup/parser";
 
 /** The viewer, as the mention rules see it. */
 export interface MentionContext {
@@ -78,12 +79,13 @@ export function shouldAlert(input: AlertInput): boolean {
 
 /**
  * The inbox entry of a message, or none for a DM, the user's own message, or a message that does
- * not mention the user. `plainText` turns the message markup into the text shown as preview.
+ * not mention the user. `plainText` turns the message markup into the text shown as preview;
+ * by default the parser's, so no mark, mention id or spoiler's hidden words show.
  */
 export function inboxEntryOf(
   message: MentionMessage,
   context: MentionContext,
-  plainText: (content: string) => string = (content) => content,
+  plainText: (content: string) => string = plainTextOf,
 ): InboxEntry | undefined {
   const guildId = message.guild_id;
   if (!guildId || message.author.id === context.meId || !isMentioned(message, context)) {

@@ -247,9 +247,9 @@ describe("forwarding and copying", () => {
   it("copies to the clipboard or says it is unavailable", async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal("navigator", { clipboard: { writeText } });
-    await copyText("abc", "Copied ID");
+    expect(await copyText("abc", "Copied ID")).toBe(true);
     writeText.mockRejectedValueOnce(new Error("denied"));
-    await copyText("abc");
+    expect(await copyText("abc")).toBe(false);
     vi.unstubAllGlobals();
     expect(writeText).toHaveBeenCalledWith("abc");
     expect(toasts()).toEqual([

@@ -135,13 +135,16 @@ export class ForwardingService {
   }
 }
 
-export async function copyText(text: string, label = "Copied"): Promise<void> {
+/** Copies text with a toast; whether the clipboard took it, so no caller claims a failed copy. */
+export async function copyText(text: string, label = "Copied"): Promise<boolean> {
   try {
     const clipboard = globalThis.navigator?.clipboard;
     if (!clipboard) throw new Error("Clipboard is unavailable.");
     await clipboard.writeText(text);
-    toast({ tone: "success", title: label });
   } catch {
     toast({ tone: "danger", title: "Could not copy", body: "Clipboard is unavailable." });
+    return false;
   }
+  toast({ tone: "success", title: label });
+  return true;
 }

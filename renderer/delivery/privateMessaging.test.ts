@@ -50,6 +50,14 @@ function facade(crypto = fakeEngine()) {
       claimKeyPackage: async () => ({ package_b64: "" }),
       createAttachmentSlots: async () => ({ attachments: [] }),
       upload: async () => {},
+      sendMessage: async () => {
+        throw new Error("not sent in these tests");
+      },
+      deleteMessage: async () => {},
+      channel: async () => {
+        throw new Error("not read in these tests");
+      },
+      messages: async () => [],
     },
     crypto: crypto.engine as never,
     createPeerConnection: () => {

@@ -16,6 +16,7 @@ import { DeviceDirectory, type SelfIdentity } from "./deviceDirectory";
 import { EphemeralService, type PrivateChannel, type PrivateSendInput } from "./ephemeral";
 import { PrivateDeliveryError } from "./errors";
 import { LocalHistory } from "./localHistory";
+import { MessageSender, type SenderApi } from "./messageSender";
 import { P2PService } from "./p2p";
 import type { CreatePeerConnection, IceServerConfig } from "./peerConnection";
 import { usePrivacyStore } from "./privacyStore";
@@ -37,7 +38,7 @@ export interface PrivateApi {
 
 export interface PrivateMessagingDeps {
   gateway: { send(op: number, d: unknown): void };
-  api: PrivateApi;
+  api: PrivateApi & SenderApi;
   /** The host's crypto group; absent when the client runs without the host. */
   crypto?: CryptoGroup | null;
   /** The signed-in device; before the user record is known, the user the identity was opened for. */
@@ -64,6 +65,8 @@ export class PrivateMessaging {
   readonly attachments: AttachmentService;
   readonly ephemeral: EphemeralService;
   readonly p2p: P2PService;
+  /** The one send path of every conversation, whatever its delivery mode. */
+  readonly sender: MessageSender;
   /** Whether the encrypted modes can be used at all: only with the host's engine. */
   readonly available: boolean;
   private storeOpen = false;
@@ -78,6 +81,7 @@ export class PrivateMessaging {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? platformTimers;
     this.crypto = deps.crypto ? cryptoBridge(deps.crypto) : undefined;
+    this.sender = new MessageSender({ api: deps.api, now: this.now });
     this.available = this.crypto !== undefined;
     const getSelf = () => this.self();
     this.directory = new DeviceDirectory(deps.api, this.now);

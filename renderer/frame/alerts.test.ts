@@ -118,6 +118,9 @@ describe("alertBody", () => {
     [msg({ deliveryMode: "ephemeral", content: "secret" }), "Sent a private message"],
     [msg({ content: "" }), "Sent an attachment"],
     [msg({ content: "x".repeat(300) }), "x".repeat(180)],
+    // Marks, mention ids and a spoiler's hidden words never reach the desktop.
+    [msg({ content: "<@42> **look** at ||the butler did it||" }), "@… look at ▒▒▒▒"],
+    [msg({ content: "  ||   ||  " }), "▒▒▒▒"],
   ])("%#", (message, body) => {
     expect(alertBody(message)).toBe(body);
   });

@@ -9,6 +9,7 @@ import {
   type ScopeNotificationSettings,
   type Snowflake,
 } from "@quorvane/protocol";
+import { plainTextOf } from "../conversation/markup/parser";
 import { type AlertLevel, isMentioned, isSilent, shouldAlert } from "../conversation/mentions";
 import {
   effectiveLevelDeep,
@@ -91,13 +92,8 @@ export function incomingAlert(input: AlertInput): boolean {
 /** The notification text of a message; the text of a private message never leaves the client. */
 export function alertBody(message: Message, limit = ALERT_BODY_LIMIT): string {
   if (message.deliveryMode === "ephemeral" || message.deliveryMode === "p2p") return PRIVATE_BODY;
-  const text = plainText(message.content ?? "").slice(0, limit);
+  const text = plainTextOf(message.content ?? "").slice(0, limit);
   return text === "" ? ATTACHMENT_BODY : text;
-}
-
-// The plain-text reading of message markup; the markup parser takes this over once it exists.
-function plainText(content: string): string {
-  return content.trim();
 }
 
 export function activeChannelId(): Snowflake | undefined {

@@ -31,7 +31,6 @@ import {
   TONE_LABEL,
   usableEmojiGroups,
 } from "./emojiRules";
-import "../emojiFont.css";
 import "./emoji.css";
 
 export const PICKER_WIDTH = 340;

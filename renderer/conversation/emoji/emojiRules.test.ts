@@ -6,7 +6,6 @@ import {
   parseApiEmoji,
   quickReactions,
   reactionSummary,
-  recordReaction,
   TONE_CAPABLE,
   usableEmojiGroups,
 } from "./emojiRules";
@@ -89,23 +88,6 @@ describe("usableEmojiGroups", () => {
 });
 
 describe("recent and quick reactions", () => {
-  it("moves a repeated reaction to the front and keeps eight", () => {
-    let recent: Emoji[] = [];
-    for (const name of "a b c d e f g h".split(" ")) recent = recordReaction(recent, unicode(name));
-    recent = recordReaction(recent, unicode("c"));
-    expect(recent.map((e) => e.name).join("")).toBe("chgfedba");
-    recent = recordReaction(recent, unicode("z"));
-    expect(recent.map((e) => e.name).join("")).toBe("zchgfedb");
-  });
-
-  it("replaces an entry recorded again from its API form, flag included", () => {
-    const recent = recordReaction(
-      [custom("wave", "22", { animated: true })],
-      parseApiEmoji("wave:22"),
-    );
-    expect(recent).toEqual([{ id: "22", name: "wave" }]);
-  });
-
   it.each([
     [[], ["👍", "❤️", "😂", "🎉"]],
     [

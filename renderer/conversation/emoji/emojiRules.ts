@@ -1,7 +1,8 @@
 // The emoji the picker offers, skin tones, the API form of a reaction emoji, recent and quick
 // reactions, and the sentence of a reaction's tooltip.
 import type { Emoji, Guild, Snowflake } from "@quorvane/protocol";
-import { MAX_RECENT_REACTIONS, reactionKey } from "../../core/stores/prefsStore";
+import { reactionKey } from "../../core/stores/messageStore";
+import { MAX_RECENT_REACTIONS } from "../../core/stores/prefsStore";
 
 export { MAX_RECENT_REACTIONS };
 
@@ -100,7 +101,7 @@ export function applySkinTone(emoji: string, tone: string): string {
 
 /** The API form of an emoji: name + ":" + id for a custom one, else its character. */
 export function quickApiForm(emoji: Pick<Emoji, "id" | "name">): string {
-  return reactionKey({ id: emoji.id ?? null, name: emoji.name });
+  return reactionKey(emoji);
 }
 
 /** An API form read back; it carries no animated flag. */
@@ -138,12 +139,6 @@ export function usableEmojiGroups(
     else groups.push(group);
   }
   return groups;
-}
-
-/** The emoji first, then the earlier list without it, at most 8. */
-export function recordReaction(recent: readonly Emoji[], emoji: Emoji): Emoji[] {
-  const key = quickApiForm(emoji);
-  return [emoji, ...recent.filter((e) => quickApiForm(e) !== key)].slice(0, MAX_RECENT_REACTIONS);
 }
 
 /** The recent reactions, then the defaults, each once, four in all. */

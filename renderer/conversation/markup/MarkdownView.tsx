@@ -29,7 +29,6 @@ import {
   type TimestampStyle,
 } from "./parser";
 import { formatTimestamp, isValidUnix, relativeTickMs, timestampTooltip } from "./timestamps";
-import "../emojiFont.css";
 import "./markup.css";
 
 export interface MarkdownViewProps {

@@ -958,6 +958,14 @@ export function toPlainText(
   return out;
 }
 
+/**
+ * A message text as plain text, for notification bodies and inbox previews: marks gone,
+ * spoilers hidden, mentions unnamed, and the blank ends trimmed.
+ */
+export function plainTextOf(source: string): string {
+  return toPlainText(cachedParse(source)).trim();
+}
+
 function plainOf(node: MarkdownNode, resolve?: (node: MarkdownNode) => string | undefined): string {
   const resolved = resolve?.(node);
   if (resolved !== undefined) return resolved;

@@ -51,7 +51,8 @@ export function isValidUnix(unix: number): boolean {
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
 
-function dateFormat(
+/** One formatter per style, locale and zone, made once and shared by every row. */
+export function dateFormat(
   key: string,
   options: Intl.DateTimeFormatOptions,
   locale: string | undefined,

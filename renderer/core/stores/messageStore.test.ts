@@ -1,7 +1,7 @@
 import type { Message } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { messageFixture } from "../../../protocol/records.testkit";
-import { emojiKey, messagesOf, timelineOf, useMessageStore } from "./messageStore";
+import { messagesOf, reactionKey, timelineOf, useMessageStore } from "./messageStore";
 
 const ME = { id: "1", username: "me", global_name: null, avatar: null };
 const OTHER = { id: "2", username: "other", global_name: null, avatar: null };
@@ -123,8 +123,8 @@ describe("reactions", () => {
   it.each([
     ["custom", star, "star:77"],
     ["unicode", heart, "❤"],
-  ])("emojiKey of a %s emoji", (_kind, emoji, key) => {
-    expect(emojiKey(emoji)).toBe(key);
+  ])("reactionKey of a %s emoji", (_kind, emoji, key) => {
+    expect(reactionKey(emoji)).toBe(key);
   });
 
   it("counts my reaction once across its echo and drops it at zero", () => {

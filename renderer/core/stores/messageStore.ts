@@ -8,7 +8,7 @@ import {
   nonceText,
   type Reaction,
 } from "@quorvane/protocol";
-import { defineStore } from "./store";
+import { type Creator, defineStore } from "./store";
 import { IdList, IdMap } from "./timeline";
 
 export { IdList, IdMap } from "./timeline";
@@ -55,10 +55,32 @@ export interface MessageState {
   reset(): void;
 }
 
-/** The text form of an emoji in reaction routes and matching: "name:id", or the bare name. */
-export function emojiKey(emoji: Pick<Emoji, "id" | "name"> | null | undefined): string {
+/**
+ * The reaction key of an emoji: "name:id" for a custom emoji, the character for a Unicode one,
+ * "" for none. Reaction groups are matched by it and reaction routes carry it.
+ */
+export function reactionKey(emoji: Pick<Emoji, "id" | "name"> | null | undefined): string {
   if (!emoji) return "";
   return emoji.id ? `${emoji.name ?? ""}:${emoji.id}` : (emoji.name ?? "");
+}
+
+/** A message made on this device: what was said, and empty where nothing was. */
+export function localMessage(
+  fields: Pick<Message, "id" | "channel_id" | "author" | "content" | "timestamp"> &
+    Partial<Message>,
+): Message {
+  return {
+    edited_timestamp: null,
+    type: 0,
+    tts: false,
+    mention_everyone: false,
+    mentions: [],
+    mention_roles: [],
+    attachments: [],
+    embeds: [],
+    pinned: false,
+    ...fields,
+  };
 }
 
 export function timelineOf(state: Pick<MessageState, "timelines">, channelId: string): Timeline {
@@ -222,9 +244,9 @@ function receiveInto(t: Timeline, message: Message): Timeline {
 }
 
 function reactionsAdded(m: Message, emoji: Emoji, isMe: boolean): Message {
-  const key = emojiKey(emoji);
+  const key = reactionKey(emoji);
   const reactions = m.reactions ?? [];
-  const i = reactions.findIndex((r) => emojiKey(r.emoji) === key);
+  const i = reactions.findIndex((r) => reactionKey(r.emoji) === key);
   if (i < 0) return { ...m, reactions: [...reactions, { emoji, count: 1, me: isMe }] };
   const r = reactions[i];
   // The gateway echo of a reaction the user already added locally is not counted twice.
@@ -235,12 +257,12 @@ function reactionsAdded(m: Message, emoji: Emoji, isMe: boolean): Message {
 }
 
 function reactionsRemoved(m: Message, emoji: Emoji, isMe: boolean): Message {
-  const key = emojiKey(emoji);
+  const key = reactionKey(emoji);
   const reactions = m.reactions ?? [];
   let changed = false;
   const next: Reaction[] = [];
   for (const r of reactions) {
-    if (emojiKey(r.emoji) !== key || (isMe && !r.me)) {
+    if (reactionKey(r.emoji) !== key || (isMe && !r.me)) {
       next.push(r);
       continue;
     }
@@ -254,39 +276,42 @@ function reactionsRemoved(m: Message, emoji: Emoji, isMe: boolean): Message {
 // ---------------------------------------------------------------------------------------------
 // The store
 
+/** The store's state and actions; the gallery and tests make stores of their own from it. */
+export const messageStoreCreator: Creator<MessageState> = (set, get) => {
+  const update = (channelId: string, fn: (t: Timeline) => Timeline) => {
+    const timelines = get().timelines;
+    const current = timelines[channelId];
+    const next = fn(current ?? emptyTimeline);
+    if (current && next === current) return;
+    set({ timelines: { ...timelines, [channelId]: next } });
+  };
+
+  return {
+    timelines: {},
+    setHistory: (channelId, messages, options) =>
+      update(channelId, (t) => setHistoryOf(t, messages, options)),
+    receive: (message) => update(message.channel_id, (t) => receiveInto(t, message)),
+    addOptimistic: (message) =>
+      update(message.channel_id, (t) => put(t, { ...message, localState: "sending" })),
+    failOptimistic: (channelId, nonce, error) =>
+      update(channelId, (t) =>
+        mapMessage(t, nonce, (m) => ({ ...m, localState: "failed", error })),
+      ),
+    patch: (channelId, messageId, fields) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, ...fields }))),
+    remove: (channelId, messageId) => update(channelId, (t) => drop(t, messageId)),
+    removeMany: (channelId, messageIds) => update(channelId, (t) => messageIds.reduce(drop, t)),
+    reactionAdd: (channelId, messageId, emoji, isMe) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsAdded(m, emoji, isMe))),
+    reactionRemove: (channelId, messageId, emoji, isMe) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsRemoved(m, emoji, isMe))),
+    reactionClear: (channelId, messageId) =>
+      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, reactions: [] }))),
+    reset: () => set({ timelines: {} }),
+  };
+};
+
 export const useMessageStore = defineStore<MessageState>(
   { lifetime: "account", reset: (s) => s.reset() },
-  (set, get) => {
-    const update = (channelId: string, fn: (t: Timeline) => Timeline) => {
-      const timelines = get().timelines;
-      const current = timelines[channelId];
-      const next = fn(current ?? emptyTimeline);
-      if (current && next === current) return;
-      set({ timelines: { ...timelines, [channelId]: next } });
-    };
-
-    return {
-      timelines: {},
-      setHistory: (channelId, messages, options) =>
-        update(channelId, (t) => setHistoryOf(t, messages, options)),
-      receive: (message) => update(message.channel_id, (t) => receiveInto(t, message)),
-      addOptimistic: (message) =>
-        update(message.channel_id, (t) => put(t, { ...message, localState: "sending" })),
-      failOptimistic: (channelId, nonce, error) =>
-        update(channelId, (t) =>
-          mapMessage(t, nonce, (m) => ({ ...m, localState: "failed", error })),
-        ),
-      patch: (channelId, messageId, fields) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, ...fields }))),
-      remove: (channelId, messageId) => update(channelId, (t) => drop(t, messageId)),
-      removeMany: (channelId, messageIds) => update(channelId, (t) => messageIds.reduce(drop, t)),
-      reactionAdd: (channelId, messageId, emoji, isMe) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsAdded(m, emoji, isMe))),
-      reactionRemove: (channelId, messageId, emoji, isMe) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsRemoved(m, emoji, isMe))),
-      reactionClear: (channelId, messageId) =>
-        update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, reactions: [] }))),
-      reset: () => set({ timelines: {} }),
-    };
-  },
+  messageStoreCreator,
 );

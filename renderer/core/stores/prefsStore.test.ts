@@ -25,7 +25,13 @@ describe("preference store", () => {
           inputDeviceId: "mic-2",
           pttKeycode: "x",
           soundToggles: { message: false, call: "no" },
-          recentReactions: [{ name: "👍" }, 7, { name: "x", id: 5 }],
+          recentReactions: [
+            { name: "👍" },
+            7,
+            { name: "x", id: 5 },
+            { name: "party", id: "9", animated: true },
+            { name: "blob", id: "8" },
+          ],
           keybinds: [{ action: "toggleMute", keys: "" }],
         }),
       }),
@@ -37,7 +43,11 @@ describe("preference store", () => {
       inputDeviceId: "mic-2",
       pttKeycode: null,
       soundToggles: { message: false },
-      recentReactions: [{ id: null, name: "👍" }],
+      recentReactions: [
+        { id: null, name: "👍" },
+        { id: "9", name: "party", animated: true },
+        { id: "8", name: "blob" },
+      ],
       accent: "iris",
     });
     expect(p().keybinds).toHaveLength(18);
@@ -59,8 +69,13 @@ describe("preference store", () => {
 
   it("records reactions newest first without duplicates, at most 8", () => {
     for (let i = 0; i < 9; i++) p().recordReaction({ id: String(i), name: `e${i}` });
-    p().recordReaction({ id: "3", name: "e3" });
+    p().recordReaction({ id: "3", name: "e3", animated: true });
     expect(p().recentReactions.map((r) => r.id)).toEqual(["3", "8", "7", "6", "5", "4", "2", "1"]);
+    // The moving picture is remembered, so a quick reaction shows the right one.
+    expect(p().recentReactions[0]).toEqual({ id: "3", name: "e3", animated: true });
+    // Recorded again from its API form, which carries no flag, the entry is replaced whole.
+    p().recordReaction({ id: "3", name: "e3" });
+    expect(p().recentReactions[0]).toEqual({ id: "3", name: "e3" });
   });
 
   it("normalises stage layouts", () => {

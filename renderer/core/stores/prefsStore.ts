@@ -2,6 +2,7 @@
 // (see prefsSync.ts).
 import { DEFAULT_KEYBINDS, type Keybind, mergeKeybinds } from "../keybinds";
 import { ACCENTS, THEMES } from "../themes";
+import { reactionKey } from "./messageStore";
 import { persistedStore } from "./persist";
 import { DEVICE } from "./store";
 
@@ -13,6 +14,8 @@ export const MAX_RECENT_REACTIONS = 8;
 export interface RecentReaction {
   id: string | null;
   name: string;
+  /** Custom emoji only: the picture moves. Older records lack it. */
+  animated?: boolean;
 }
 
 export interface StageLayout {
@@ -245,7 +248,10 @@ export function cleanSoundToggles(value: unknown): Record<string, boolean> {
   return out;
 }
 
-/** Recent reactions keep only entries with a text name and a text or null id, at most 8. */
+/**
+ * Recent reactions keep only entries with a text name and a text or null id, at most 8; a custom
+ * emoji keeps whether it is animated, and a record stored without that flag stays readable.
+ */
 export function cleanRecentReactions(value: unknown): RecentReaction[] {
   const out: RecentReaction[] = [];
   if (!Array.isArray(value)) return out;
@@ -253,13 +259,11 @@ export function cleanRecentReactions(value: unknown): RecentReaction[] {
     if (!isRecord(e) || typeof e.name !== "string") continue;
     const id = e.id === undefined || e.id === null ? null : e.id;
     if (id !== null && typeof id !== "string") continue;
-    out.push({ id, name: e.name });
+    const entry: RecentReaction = { id, name: e.name };
+    if (id !== null && typeof e.animated === "boolean") entry.animated = e.animated;
+    out.push(entry);
   }
   return out.slice(0, MAX_RECENT_REACTIONS);
-}
-
-export function reactionKey(emoji: RecentReaction): string {
-  return emoji.id ? `${emoji.name}:${emoji.id}` : emoji.name;
 }
 
 export function normalizeStageLayout(layout: Partial<StageLayout> | null | undefined): StageLayout {
@@ -351,6 +355,7 @@ export const usePrefsStore = persistedStore<PrefsState, Prefs>(
     },
     recordReaction: (emoji) => {
       const entry: RecentReaction = { id: emoji.id ?? null, name: emoji.name };
+      if (entry.id !== null && typeof emoji.animated === "boolean") entry.animated = emoji.animated;
       const key = reactionKey(entry);
       const rest = get().recentReactions.filter((r) => reactionKey(r) !== key);
       set({ recentReactions: [entry, ...rest].slice(0, MAX_RECENT_REACTIONS) });

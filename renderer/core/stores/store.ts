@@ -53,6 +53,11 @@ export function defineStore<S>(lifetime: Lifetime<S>, creator: Creator<S>): Stor
   return store;
 }
 
+/** A store outside the lifetimes above, for views that draw stores of their own. */
+export function localStore<S>(creator: Creator<S>): Store<S> {
+  return createStore<S>()(subscribeWithSelector(creator));
+}
+
 /**
  * Empties every account store, in the order they were made and the ones marked `last` after
  * the rest. A store that fails to empty does not keep the others full; its failure is logged.

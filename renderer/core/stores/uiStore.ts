@@ -1,6 +1,6 @@
 // Where the user is and what overlays are open: the view and its history, the one dialog, the
 // settings screen, the side panel, reply and edit targets, and toasts.
-import type { DeliveryMode, Emoji, Message } from "@quorvane/protocol";
+import type { DeliveryMode, Message } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../../bridge/timers";
 import { DEVICE, defineStore } from "./store";
 
@@ -78,7 +78,8 @@ export type DialogRequest =
   | ({ kind: "confirm" } & ConfirmRequest)
   | { kind: "forward"; message: Message }
   | { kind: "report"; target: ReportTarget }
-  | { kind: "reactionUsers"; channelId: string; messageId: string; emoji: Emoji };
+  /** emoji is the reaction key: "name:id" for a custom emoji, else the character. */
+  | { kind: "reactionUsers"; channelId: string; messageId: string; emoji: string };
 
 export type ToastTone = "info" | "success" | "warning" | "danger";
 

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { isAccent, isTheme, type Theme } from "../../core/themes";
-import { applyThemeToPage } from "../styles/theme";
+import { applyMessageLayoutToPage, applyThemeToPage } from "../styles/theme";
 
 export function effectiveTheme(theme: Theme, syncOs: boolean, osDark: boolean): Theme {
   if (!syncOs) return theme;
@@ -35,6 +35,16 @@ export function usePageTheme(): void {
   useEffect(() => {
     applyThemeToPage(effectiveTheme(theme, syncOs, osDark), accent);
   }, [theme, accent, syncOs, osDark]);
+}
+
+/** Puts the message rows' density, compact avatars and spacing between groups on the page. */
+export function usePageMessageLayout(): void {
+  const density = useStore(usePrefsStore, (s) => s.density);
+  const showAvatarsInCompact = useStore(usePrefsStore, (s) => s.showAvatarsInCompact);
+  const messageSpacing = useStore(usePrefsStore, (s) => s.messageSpacing);
+  useEffect(() => {
+    applyMessageLayoutToPage({ density, showAvatarsInCompact, messageSpacing });
+  }, [density, showAvatarsInCompact, messageSpacing]);
 }
 
 const DARK = "(prefers-color-scheme: dark)";

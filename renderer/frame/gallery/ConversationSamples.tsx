@@ -11,23 +11,31 @@ import type { EmojiPick } from "../../conversation/emoji/emojiRules";
 import { MarkdownView } from "../../conversation/markup/MarkdownView";
 import {
   ConversationServicesContext,
+  type MemoryActions,
+  type MemorySeed,
   type MemoryServices,
   memoryServices,
 } from "../../conversation/services";
 import { Avatar, Button, Segmented, Switch } from "../kit";
 import { Section } from "./Section";
 
-const GUILD_ID = "1300000000000000001";
+export const GUILD_ID = "1300000000000000001";
 const OTHER_GUILD_ID = "1300000000000000002";
-const CHANNEL_ID = "1300000000000000010";
-const ME = { id: "1300000000000000100", username: "tess", global_name: "Tess Arden", avatar: null };
-const MIRA = {
+export const CHANNEL_ID = "1300000000000000010";
+export const GROUP_ID = "1300000000000000011";
+export const ME = {
+  id: "1300000000000000100",
+  username: "tess",
+  global_name: "Tess Arden",
+  avatar: null,
+};
+export const MIRA = {
   id: "1300000000000000101",
   username: "mira",
   global_name: "Mira Castell",
   avatar: null,
 };
-const ODIN = {
+export const ODIN = {
   id: "1300000000000000102",
   username: "odin",
   global_name: "Odin Vale",
@@ -56,7 +64,7 @@ const EMOJI_ART: Record<string, string> = {
   ),
   retired: svg('<circle cx="32" cy="32" r="26" fill="#9ca3af"/>'),
 };
-const EMOJI_IDS: Record<string, string> = {
+export const EMOJI_IDS: Record<string, string> = {
   blob: "1300000000000000301",
   party: "1300000000000000302",
   ship: "1300000000000000303",
@@ -114,49 +122,62 @@ function galleryGuilds(): Record<string, Guild> {
   } as unknown as Record<string, Guild>;
 }
 
-const member = (user: typeof ME, roles: string[], nick: string | null = null): Member =>
+export const member = (user: typeof ME, roles: string[], nick: string | null = null): Member =>
   ({ user, roles, nick, joined_at: "2026-01-02T00:00:00.000Z" }) as unknown as Member;
 
+/** The gallery's servers, people and preferences, over which its samples are drawn. */
+export function gallerySeed(): MemorySeed {
+  return {
+    guilds: galleryGuilds(),
+    channels: {
+      [CHANNEL_ID]: { id: CHANNEL_ID, type: 0, name: "general", guild_id: GUILD_ID } as Channel,
+      [GROUP_ID]: {
+        id: GROUP_ID,
+        type: 3,
+        name: "Weekend plans",
+        recipients: [MIRA, ODIN],
+      } as unknown as Channel,
+    },
+    members: {
+      [GUILD_ID]: {
+        [ME.id]: member(ME, [ROLE_ID]),
+        [MIRA.id]: member(MIRA, [], "Mira"),
+        [ODIN.id]: member(ODIN, [ROLE_ID]),
+      },
+    },
+    user: ME,
+    apiUrl: GALLERY_API,
+    prefs: {
+      recentReactions: [
+        { id: null, name: "🔥" },
+        { id: EMOJI_IDS.party, name: "party" },
+      ],
+    },
+    emojiSrc: (id) => artById[id] ?? EMOJI_ART.retired,
+  };
+}
+
+/** What the gallery's samples do instead of acting: they say what they would have done. */
+export function galleryActions(report: (text: string) => void): MemoryActions {
+  return {
+    openExternal: (url) => report(`Would open ${url} in the browser`),
+    openChannel: (id) => report(`Would open channel ${id}`),
+    openProfile: (id) => report(`Would open the profile of ${id}`),
+    copyText: async (text, label) => {
+      try {
+        await navigator.clipboard.writeText(text);
+      } catch {
+        report("The clipboard refused the copy");
+        return false;
+      }
+      report(label);
+      return true;
+    },
+  };
+}
+
 function galleryServices(report: (text: string) => void): MemoryServices {
-  return memoryServices(
-    {
-      guilds: galleryGuilds(),
-      channels: {
-        [CHANNEL_ID]: { id: CHANNEL_ID, type: 0, name: "general", guild_id: GUILD_ID } as Channel,
-      },
-      members: {
-        [GUILD_ID]: {
-          [ME.id]: member(ME, [ROLE_ID]),
-          [MIRA.id]: member(MIRA, [], "Mira"),
-          [ODIN.id]: member(ODIN, [ROLE_ID]),
-        },
-      },
-      user: ME,
-      apiUrl: GALLERY_API,
-      prefs: {
-        recentReactions: [
-          { id: null, name: "🔥" },
-          { id: EMOJI_IDS.party, name: "party" },
-        ],
-      },
-      emojiSrc: (id) => artById[id] ?? EMOJI_ART.retired,
-    },
-    {
-      openExternal: (url) => report(`Would open ${url} in the browser`),
-      openChannel: (id) => report(`Would open channel ${id}`),
-      openProfile: (id) => report(`Would open the profile of ${id}`),
-      copyText: async (text, label) => {
-        try {
-          await navigator.clipboard.writeText(text);
-        } catch {
-          report("The clipboard refused the copy");
-          return false;
-        }
-        report(label);
-        return true;
-      },
-    },
-  );
+  return memoryServices(gallerySeed(), galleryActions(report));
 }
 
 // An instant every reader sees in their own zone: 2026-03-07 16:05:09 UTC.

@@ -2,8 +2,10 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTrustedDomainStore } from "../../conversation/markup/trustedDomains";
+import { useMessageStore } from "../../core/stores/messageStore";
 import { memoryStorage, setDeviceStorage } from "../../core/stores/persist";
 import { usePrefsStore } from "../../core/stores/prefsStore";
+import { useUiStore } from "../../core/stores/uiStore";
 import { Gallery } from "./Gallery";
 
 let storage = memoryStorage();
@@ -76,5 +78,23 @@ describe("Gallery", () => {
     });
     expect(useTrustedDomainStore.getState().domains).toEqual([]);
     expect(storage.getItem("quorvane.trusted-domains.v1")).toBeNull();
+  });
+
+  it("keeps what its rows do out of the client's own stores", async () => {
+    render(<Gallery />);
+    const rows = screen.getByRole("feed", { name: "Sample rows" });
+    fireEvent.click(within(rows).getByRole("button", { name: "👀 1" }));
+    expect(within(rows).getByRole("button", { name: "👀 2" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    fireEvent.click(within(rows).getByRole("button", { name: "Wave to say hi" }));
+    await within(rows).findByRole("button", { name: "Waved" });
+    expect(within(rows).getAllByText("👋").length).toBeGreaterThan(0);
+    fireEvent.click(within(rows).getByRole("button", { name: "Dismiss message" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Dot" }));
+    expect(useMessageStore.getState().timelines).toEqual({});
+    expect(useUiStore.getState().dialog).toBeNull();
+    expect(usePrefsStore.getState()).toMatchObject({ roleColors: "name", recentReactions: [] });
   });
 });

@@ -25,6 +25,7 @@ import {
 } from "../kit";
 import { applyThemeToPage } from "../styles/theme";
 import { ConversationSamples } from "./ConversationSamples";
+import { RowSamples } from "./RowSamples";
 import { Section } from "./Section";
 import "./gallery.css";
 
@@ -203,6 +204,7 @@ export function Gallery() {
       </Section>
 
       <ConversationSamples />
+      <RowSamples />
 
       <Modal
         open={dialogOpen}

@@ -1,0 +1,115 @@
+// The one dialog slot drawn: whichever dialog the request in the slot names, and the generic
+// confirmation. A dialog closes by emptying the slot; opening another replaces it.
+
+import { createContext, useCallback, useContext, useRef, useState } from "react";
+import { useStore } from "zustand";
+import type { StoreApi } from "zustand/vanilla";
+import { type ConfirmRequest, type DialogRequest, useUiStore } from "../core/stores/uiStore";
+import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../frame/kit";
+import "./dialogs.css";
+
+/** The slot as the host reads and empties it. */
+export interface DialogSlot {
+  dialog: DialogRequest | null;
+  openDialog(request: DialogRequest | null): void;
+}
+
+export type DialogSlotStore = Pick<
+  StoreApi<DialogSlot>,
+  "getState" | "subscribe" | "getInitialState"
+>;
+
+/** The application's slot by default; the gallery and tests give one of their own. */
+export const DialogSlotContext = createContext<DialogSlotStore>(useUiStore);
+
+/** The function that closes whatever dialog is shown. */
+export function useClose(): () => void {
+  const slot = useContext(DialogSlotContext);
+  return useCallback(() => slot.getState().openDialog(null), [slot]);
+}
+
+/** Mounted once while the session is ready. */
+export function DialogHost() {
+  return <ActiveDialog />;
+}
+
+export function ActiveDialog() {
+  const slot = useContext(DialogSlotContext);
+  const dialog = useStore(slot, (s) => s.dialog);
+  if (!dialog) return null;
+  switch (dialog.kind) {
+    case "confirm":
+      // A new request is a new dialog: nothing of the one it replaced carries over.
+      return <ConfirmDialog key={requestKey(dialog)} dialog={dialog} />;
+    default:
+      // Each kind draws nothing until its dialog exists.
+      return null;
+  }
+}
+
+// Identity of a request within this page, so a replacing request remounts its dialog.
+const keys = new WeakMap<object, number>();
+let nextKey = 0;
+function requestKey(request: object): number {
+  let key = keys.get(request);
+  if (key === undefined) {
+    nextKey += 1;
+    key = nextKey;
+    keys.set(request, key);
+  }
+  return key;
+}
+
+export const CONFIRM_WIDTH = 400;
+
+export function ConfirmDialog({ dialog }: { dialog: ConfirmRequest }) {
+  const slot = useContext(DialogSlotContext);
+  const close = useClose();
+  const [busy, setBusy] = useState(false);
+  const started = useRef(false);
+
+  const confirm = () => {
+    // Once only, however often the button is pressed before it shows busy.
+    if (started.current) return;
+    started.current = true;
+    setBusy(true);
+    const request = slot.getState().dialog;
+    const settle = () => {
+      // Only this dialog is closed: one opened meanwhile, and what was typed in it, stays.
+      if (slot.getState().dialog === request) slot.getState().openDialog(null);
+    };
+    let running: Promise<unknown>;
+    try {
+      running = Promise.resolve(dialog.onConfirm());
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(settle, settle);
+  };
+
+  return (
+    <Modal
+      open
+      onClose={close}
+      title={dialog.title}
+      width={CONFIRM_WIDTH}
+      footer={
+        <>
+          <Button variant="ghost" onClick={close}>
+            Cancel
+          </Button>
+          <Button
+            variant={dialog.danger ? "danger" : "primary"}
+            loading={busy}
+            onClick={confirm}
+            {...{ [AUTOFOCUS_ATTRIBUTE]: "" }}
+          >
+            {dialog.confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      <p className="q-confirm-body">{dialog.body}</p>
+    </Modal>
+  );
+}

@@ -1,0 +1,114 @@
+import type { Channel, Guild, Message } from "@quorvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNTS } from "./seed";
+import { GatewayProbe, startTestService, type TestService } from "./testSupport";
+
+let service: TestService;
+let token: string;
+let guilds: (Guild & { channels: Channel[] })[];
+let privateChannels: Channel[];
+
+const history = async (channelId: string): Promise<Message[]> =>
+  (await service.api("GET", `/channels/${channelId}/messages?limit=100`, { token })).body;
+
+beforeAll(async () => {
+  service = await startTestService({ seed: true });
+  const [ada] = DEMO_ACCOUNTS;
+  const login = await service.api("POST", "/auth/login", {
+    body: { email: ada.email, password: ada.password },
+  });
+  token = login.body.access_token;
+  const probe = new GatewayProbe(service.gatewayUrl);
+  const ready = await probe.identify(token);
+  probe.socket.terminate();
+  guilds = ready.d.guilds;
+  privateChannels = ready.d.private_channels;
+});
+afterAll(async () => {
+  await service.close();
+});
+
+describe("the demo data", () => {
+  it("gives the servers custom emoji, still and moving, one retired, served by the CDN", async () => {
+    const lab = guilds.find((g) => g.name === "Night Owls Lab")!;
+    expect(lab.emojis.map((e) => [e.name, e.animated, e.available])).toEqual([
+      ["blob", false, true],
+      ["party", true, true],
+      ["ship_it", false, true],
+      ["retired", false, false],
+    ]);
+    const party = lab.emojis[1];
+    const served = await fetch(`${service.cdnUrl}/emojis/${party.id}.gif`);
+    expect(served.headers.get("content-type")).toBe("image/gif");
+    expect(
+      Buffer.from(await served.arrayBuffer())
+        .subarray(0, 6)
+        .toString(),
+    ).toBe("GIF89a");
+  });
+
+  it("shows every markup kind, custom reactions, the replies and the server's notices", async () => {
+    const lab = guilds.find((g) => g.name === "Night Owls Lab")!;
+    const showcase = lab.channels.find((c) => c.name === "showcase")!;
+    const messages = (await history(showcase.id)).reverse();
+    const text = messages.map((m) => m.content).join("\n");
+    for (const piece of [
+      "# Release",
+      "-# ",
+      "> ",
+      "    - in Chromium",
+      "|:--|",
+      "```klingon",
+      "<@&",
+      "<#",
+      "@everyone",
+      "<a:party:",
+      "||",
+      "\\*not italic\\*",
+      "](http://127.0.0.2",
+    ]) {
+      expect(text, piece).toContain(piece);
+    }
+    for (const style of ["t", "T", "d", "D", "F", "R"]) expect(text).toContain(`:${style}>`);
+    expect(messages.some((m) => m.content === "😀".repeat(27))).toBe(true);
+    expect(
+      messages
+        .flatMap((m) => m.reactions ?? [])
+        .filter((r) => r.emoji.id)
+        .map((r) => r.emoji.name),
+    ).toEqual(expect.arrayContaining(["party", "blob", "ship_it"]));
+    const deletedReply = messages.find((m) => m.type === 19 && m.referenced_message === null);
+    expect(deletedReply?.content).toBe("Replying to something that is gone now.");
+    const fileReply = messages.find((m) => m.referenced_message?.attachments.length);
+    expect(fileReply?.referenced_message?.content).toBe("");
+    expect(fileReply?.edited_timestamp).toBeTruthy();
+    expect(messages.filter((m) => m.type !== 0 && m.type !== 19).map((m) => m.type)).toEqual([
+      7, 18, 6, 7, 12,
+    ]);
+    expect(messages.find((m) => m.type === 18)?.message_reference?.channel_id).toBe(
+      messages.find((m) => m.thread)?.thread?.id,
+    );
+  });
+
+  it("gives the group a notice of each of its kinds, naming the people", async () => {
+    const group = privateChannels.find((c) => c.name === "Book club")!;
+    const notices = (await history(group.id))
+      .filter((m) => m.type !== 0 && m.type !== 19)
+      .reverse();
+    expect(
+      notices.map((m) => [
+        m.type,
+        m.mentions.map((u) => u.username),
+        m.call?.ended_timestamp === null,
+      ]),
+    ).toEqual([
+      [1, ["devika"], false],
+      [2, ["emeka"], false],
+      [2, ["farah"], false],
+      [4, [], false],
+      [5, [], false],
+      [3, [], false],
+      [3, [], true],
+    ]);
+  });
+});
