@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { memberData } from "./guilds";
 import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;
@@ -83,6 +84,39 @@ describe("conversations", () => {
     expect(
       (await service.api("GET", `/channels/${dm.id}`, { token: bob.token })).body.delivery_mode,
     ).toBe("standard");
+  });
+
+  it("keeps a server channel's mode within what every member's devices can carry", async () => {
+    const guild = await service.guild(alice, [bob]);
+    const b = await connect(bob);
+    const patch = (delivery_mode: string) =>
+      service.api("PATCH", `/channels/${guild.generalId}`, {
+        token: alice.token,
+        body: { delivery_mode },
+      });
+    const p2p = await patch("p2p");
+    expect(p2p.status).toBe(400);
+    expect(p2p.body.message).toBe(
+      "P2P is only available in DMs and small group DMs, not guild channels.",
+    );
+    // 98 more members make 100: still allowed; one more is too many.
+    const { store } = service.context;
+    for (let i = 0; i < 98; i++) {
+      store.saveMember(guild.id, `9100000000000000${100 + i}`, memberData(service.context));
+    }
+    const hundred = await patch("ephemeral");
+    expect(hundred.body.delivery_mode).toBe("ephemeral");
+    expect((await b.dispatch("CHANNEL_DELIVERY_MODE_UPDATE")).d).toEqual({
+      channel_id: guild.generalId,
+      delivery_mode: "ephemeral",
+    });
+    await patch("standard");
+    store.saveMember(guild.id, "9100000000000000999", memberData(service.context));
+    const tooMany = await patch("ephemeral");
+    expect(tooMany.status).toBe(400);
+    expect(tooMany.body.message).toBe("Ephemeral is limited to channels with at most 100 members.");
+    const shown = await service.api("GET", `/channels/${guild.generalId}`, { token: alice.token });
+    expect(shown.body.delivery_mode).toBe("standard");
   });
 
   it("adds and removes group recipients; only the owner removes others", async () => {

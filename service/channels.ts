@@ -32,6 +32,9 @@ import { isPrivateChannel } from "./store";
 import { clearableName, readBody } from "./validate";
 import { withVisibility } from "./visibility";
 
+/** Most members of a server whose channel may be end-to-end encrypted: every device joins the group. */
+const EPHEMERAL_GUILD_MEMBER_LIMIT = 100;
+
 const P = Permission;
 const GUILD_TYPES = [
   ChannelType.GUILD_TEXT,
@@ -300,6 +303,17 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       voice_region: { type: "string", max: 32, optional: true, nullable: true },
       permission_overwrites: { type: "array", optional: true },
     });
+    if (body.delivery_mode === "p2p") {
+      throw badRequest("P2P is only available in DMs and small group DMs, not guild channels.");
+    }
+    if (
+      body.delivery_mode === "ephemeral" &&
+      store.memberCount(channel.guild_id!) > EPHEMERAL_GUILD_MEMBER_LIMIT
+    ) {
+      throw badRequest(
+        `Ephemeral is limited to channels with at most ${EPHEMERAL_GUILD_MEMBER_LIMIT} members.`,
+      );
+    }
     if ("parent_id" in body && body.parent_id !== (channel.parent_id ?? null)) {
       // A thread stays where it was started, and categories hold channels, not categories.
       if (isThreadType(channel.type)) throw badRequest("A thread cannot move to another channel.");

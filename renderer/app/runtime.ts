@@ -332,6 +332,23 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   });
   owned.add(() => voice.dispose());
 
+  // The mention rules and inbox, for the router's live messages and the sender's loaded pages.
+  const mentions: MentionHooks = {
+    isMentioned: (message, context) => isMentioned(message, context),
+    addToInbox: (message, context) => {
+      const entry = inboxEntryOf(message, context);
+      if (entry) useMentionInboxStore.getState().add(entry);
+    },
+    addManyToInbox: (messages, context) => {
+      const entries = [];
+      for (const m of messages) {
+        const entry = inboxEntryOf(m, context);
+        if (entry) entries.push(entry);
+      }
+      if (entries.length > 0) useMentionInboxStore.getState().addMany(entries);
+    },
+  };
+
   // 10, 11. Relay credentials and the private services.
   const turn = new TurnCredentials(() => gw.renewSession(), timers(options.turnTimers));
   owned.add(() => turn.clear());
@@ -346,19 +363,13 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     // Private messages from other devices count like the service's: read marks, mentions,
     // reading aloud and the desktop alert.
     onIncoming: (message) => registerIncoming(message, alerts.notifyIncoming, context),
+    mentions,
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
   owned.add(() => privacy.stop());
 
   // 9. The dispatch router and the hooks of the subsystems above the core it reaches.
-  const mentions: MentionHooks = {
-    isMentioned: (message, context) => isMentioned(message, context),
-    addToInbox: (message, context) => {
-      const entry = inboxEntryOf(message, context);
-      if (entry) useMentionInboxStore.getState().add(entry);
-    },
-  };
   const interactionStore = () => useInteractionStore.getState();
   const interactionHooks: InteractionHooks = {
     resolvePending: (channelId, id) => interactionStore().resolvePending(channelId, id),

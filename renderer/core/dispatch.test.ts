@@ -104,6 +104,7 @@ function setup(overrides: Partial<DispatchContext> = {}) {
         (m: Message, c: { meId: string }) => !m.guild_id || m.mentions.some((u) => u.id === c.meId),
       ),
       addToInbox: vi.fn(),
+      addManyToInbox: vi.fn(),
     },
     speak: vi.fn(),
     now: () => 0,

@@ -49,6 +49,8 @@ export interface MentionHooks {
   isMentioned(message: Message, context: MentionContext): boolean;
   /** The inbox entry of a message, added to the inbox when there is one. */
   addToInbox(message: Message, context: MentionContext): void;
+  /** The entries of a page of messages, added to the inbox in one step. */
+  addManyToInbox(messages: readonly Message[], context: MentionContext): void;
 }
 
 /** The interaction store's operations the router uses. */
@@ -102,6 +104,17 @@ export type DispatchRouter = (event: string, payload: unknown) => void;
 export function viewerRoleIds(guildId: string | null | undefined, me: string | null | undefined) {
   if (!guildId || !me) return undefined;
   return useGuildStore.getState().members[guildId]?.[me]?.roles;
+}
+
+/** The signed-in user as the mention rules read them in a server (or the DM scope). */
+export function mentionContextFor(guildId: string | null | undefined, me: string): MentionContext {
+  const settings = useNotificationSettingsStore.getState().byScope[scopeKey(guildId)];
+  return {
+    meId: me,
+    myRoleIds: viewerRoleIds(guildId, me) ?? [],
+    suppressEveryone: settings?.suppress_everyone ?? false,
+    suppressRoles: settings?.suppress_roles ?? false,
+  };
 }
 
 export function applyPresences(presences: readonly Presence[] | null | undefined): void {
@@ -197,12 +210,7 @@ export function registerIncoming(
     useReadStateStore.getState().markRead(message.channel_id, message.id);
   } else if (me) {
     const settings = useNotificationSettingsStore.getState().byScope[scopeKey(message.guild_id)];
-    const context: MentionContext = {
-      meId: me,
-      myRoleIds: viewerRoleIds(message.guild_id, me) ?? [],
-      suppressEveryone: settings?.suppress_everyone ?? false,
-      suppressRoles: settings?.suppress_roles ?? false,
-    };
+    const context = mentionContextFor(message.guild_id, me);
     const mentions = hooks.mentions;
     if (mentions?.isMentioned(message, context)) {
       const parentId = useGuildStore.getState().channels[message.channel_id]?.parent_id ?? null;

@@ -1,11 +1,12 @@
-// The one road by which the client sends and deletes messages. It resolves each conversation's
-// delivery mode first: standard conversations go to the service's REST API with an optimistic
-// copy shown at once; the private modes need the end-to-end engine, which this build lacks, so
-// they refuse with a sentence the user can act on.
+// The one road by which the client sends, edits and deletes messages, pages history and changes a
+// conversation's delivery mode and disappearing timer. It resolves each conversation's mode
+// first: standard conversations go to the service's REST API with an optimistic copy shown at
+// once; the private modes go to their own services, which keep what they carry on this device.
 
 import {
   ApiErrorCode,
   type Channel,
+  compareSnowflakes,
   type DeliveryMode,
   generateLocalId,
   type Message,
@@ -13,11 +14,14 @@ import {
   type MessageReference,
   type Snowflake,
 } from "@quorvane/protocol";
+import { BRAND } from "../../bridge/brand";
 import type { QuorvaneApi } from "../core/api";
 import type { SendMessageBody } from "../core/api/records";
+import { type MentionHooks, mentionContextFor } from "../core/dispatch";
 import { useGuildStore } from "../core/stores/guildStore";
-import { localMessage, useMessageStore } from "../core/stores/messageStore";
+import { localMessage, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
+import type { PrivateChannel, PrivateSendInput } from "./ephemeral";
 import { encryptionUnavailable, PrivateDeliveryError, type PrivateDeliveryReason } from "./errors";
 
 export const STRICTNESS: Readonly<Record<DeliveryMode, number>> = {
@@ -31,10 +35,52 @@ export const DELIVERY_MODES: readonly DeliveryMode[] = ["standard", "ephemeral",
 /** Most participants, the user included, of a peer-to-peer conversation. */
 export const P2P_GROUP_LIMIT = 10;
 
+/** Most members of a server whose channel may be end-to-end encrypted. */
+export const EPHEMERAL_GUILD_MEMBER_LIMIT = 100;
+
+export const HISTORY_PAGE_SIZE = 50;
+
 export const DEVICE_UNREGISTERED_REASON =
   "Encrypted modes are unavailable on this device. Check Settings > Devices, then sign in again.";
 
 export const STANDARD_REJECTED = "The server rejected a standard message for this channel.";
+export const PRIVATE_EDIT_REFUSED = "Messages in private chats cannot be edited after sending.";
+export const TIMER_NEEDS_PRIVATE_MODE =
+  "Disappearing messages are only available in Ephemeral and P2P chats.";
+export const P2P_GUILD_REFUSED =
+  "P2P is only available in DMs and small group DMs, not guild channels.";
+export const P2P_SIZE_REFUSED = `P2P supports at most ${P2P_GROUP_LIMIT} participants.`;
+export const EPHEMERAL_SIZE_REFUSED = `Ephemeral is limited to channels with at most ${EPHEMERAL_GUILD_MEMBER_LIMIT} members.`;
+
+export interface ModeCopy {
+  label: string;
+  short: string;
+  description: string;
+}
+
+/** What each mode is called and what it does, as badges, switchers and settings say it. */
+export const MODE_COPY: Readonly<Record<DeliveryMode, ModeCopy>> = Object.freeze({
+  standard: {
+    label: "Standard",
+    short: "Standard",
+    // Composed when read, so it always names the product as the brand record does.
+    get description() {
+      return `Stored on ${BRAND.displayName} servers. History syncs across devices; bots and embeds work.`;
+    },
+  },
+  ephemeral: {
+    label: "Ephemeral E2EE",
+    short: "E2EE",
+    description:
+      "End-to-end encrypted with MLS. The server relays ciphertext and deletes it once your device receives it.",
+  },
+  p2p: {
+    label: "Peer-to-peer",
+    short: "P2P",
+    description:
+      "Sent directly between devices over WebRTC. Nothing is stored on any server; the peer must be online.",
+  },
+});
 
 export { encryptionUnavailable, PrivateDeliveryError, type PrivateDeliveryReason };
 
@@ -56,6 +102,11 @@ export interface ModeParticipant {
   accountDefault: DeliveryMode;
 }
 
+/** "p2p" carries at most ten people; a larger group falls back to "ephemeral". */
+function withinP2PLimit(mode: DeliveryMode, participants: number): DeliveryMode {
+  return mode === "p2p" && participants > P2P_GROUP_LIMIT ? "ephemeral" : mode;
+}
+
 export function effectiveDeliveryMode(input: {
   guildId: Snowflake | null;
   channelMode: DeliveryMode;
@@ -64,8 +115,22 @@ export function effectiveDeliveryMode(input: {
   if (input.guildId) return input.channelMode;
   let mode: DeliveryMode = "standard";
   for (const p of input.participants) mode = stricterMode(mode, p.override ?? p.accountDefault);
-  if (mode === "p2p" && input.participants.length > P2P_GROUP_LIMIT) return "ephemeral";
-  return mode;
+  return withinP2PLimit(mode, input.participants.length);
+}
+
+/** Who a mode is checked against: a server channel and its members, or a chat's people. */
+export interface ModeScope {
+  isGuild: boolean;
+  memberCount: number;
+}
+
+export function validateModeForChannel(mode: DeliveryMode, scope: ModeScope): string | null {
+  if (mode === "p2p" && scope.isGuild) return P2P_GUILD_REFUSED;
+  if (mode === "p2p" && scope.memberCount > P2P_GROUP_LIMIT) return P2P_SIZE_REFUSED;
+  if (mode === "ephemeral" && scope.isGuild && scope.memberCount > EPHEMERAL_GUILD_MEMBER_LIMIT) {
+    return EPHEMERAL_SIZE_REFUSED;
+  }
+  return null;
 }
 
 export function validateModeForDevice(
@@ -73,6 +138,20 @@ export function validateModeForDevice(
   deviceRegistered: boolean,
 ): string | null {
   return mode === "standard" || deviceRegistered ? null : DEVICE_UNREGISTERED_REASON;
+}
+
+/** The participant count a mode is checked against. */
+export function scopeOf(channel: Channel): ModeScope {
+  if (channel.guild_id) {
+    const { guilds, members } = useGuildStore.getState();
+    const counted = guilds[channel.guild_id]?.member_count;
+    return {
+      isGuild: true,
+      memberCount:
+        typeof counted === "number" ? counted : Object.keys(members[channel.guild_id] ?? {}).length,
+    };
+  }
+  return { isGuild: false, memberCount: (channel.recipients?.length ?? 0) + 1 };
 }
 
 /** What the composer hands over: a text, maybe answering another message. */
@@ -87,15 +166,41 @@ export interface SendInput {
   pingReplied?: boolean;
 }
 
-export type SenderApi = Pick<QuorvaneApi, "sendMessage" | "deleteMessage" | "channel" | "messages">;
+export type SenderApi = Pick<
+  QuorvaneApi,
+  | "sendMessage"
+  | "editMessage"
+  | "deleteMessage"
+  | "channel"
+  | "messages"
+  | "updateChannel"
+  | "setChannelDeliveryOverride"
+>;
+
+/** What the sender asks of each private mode's service. */
+export interface PrivateModeService {
+  send(channel: PrivateChannel, input: PrivateSendInput): Promise<Message>;
+  deleteForEveryone(channel: PrivateChannel, messageId: string): Promise<void>;
+  announceTimer(channel: PrivateChannel, ttlMs: number | null): Promise<void>;
+}
 
 export interface MessageSenderDeps {
   api: SenderApi;
+  ephemeral?: PrivateModeService;
+  p2p?: PrivateModeService;
+  /** The device's own store of private messages. */
+  history?: { list(channelId: string, before: number | null, limit: number): Promise<Message[]> };
+  retention?: { setTimer(channelId: string, ttl: number | null): Promise<void> };
+  /** The mention rules and inbox, for the mentions a loaded page holds. */
+  mentions?: MentionHooks;
   /** The clock, in milliseconds since 1970. */
   now?: () => number;
 }
 
-export const HISTORY_PAGE_SIZE = 50;
+/** The stored copy of a channel when there is one: it carries the latest mode and last message. */
+function current(channel: Channel): Channel {
+  return useGuildStore.getState().channels[channel.id] ?? channel;
+}
 
 export class MessageSender {
   private readonly now: () => number;
@@ -106,23 +211,28 @@ export class MessageSender {
 
   /** The mode a message in this conversation travels over now. */
   resolveMode(channel: Channel): DeliveryMode {
-    if (channel.delivery_mode) return channel.delivery_mode;
+    if (channel.guild_id) return channel.delivery_mode ?? "standard";
     const { settings } = useSessionStore.getState();
     const participants: ModeParticipant[] = [
       {
         override: settings.delivery_overrides?.[channel.id] ?? null,
         accountDefault: settings.default_delivery_mode ?? "standard",
       },
+      // This client does not hold the others' own choices; the service's mode brings them in.
       ...(channel.recipients ?? []).map(() => ({
         override: null,
         accountDefault: "standard" as const,
       })),
     ];
-    return effectiveDeliveryMode({
-      guildId: channel.guild_id ?? null,
-      channelMode: "standard",
-      participants,
-    });
+    const mine = effectiveDeliveryMode({ guildId: null, channelMode: "standard", participants });
+    // The service's mode of a chat may only make it stricter than what the user chose: a
+    // record saying "standard" must never turn an encrypted chat into stored plain text.
+    const reported = channel.delivery_mode ?? "standard";
+    return withinP2PLimit(stricterMode(reported, mine), participants.length);
+  }
+
+  scopeOf(channel: Channel): ModeScope {
+    return scopeOf(channel);
   }
 
   async send(channel: Channel, input: SendInput): Promise<Message> {
@@ -131,21 +241,185 @@ export class MessageSender {
     return this.sendPrivate(channel, mode, input);
   }
 
-  /** Deletes a message; a standard one leaves the timeline only once the service agreed. */
-  async remove(channel: Channel, messageId: Snowflake): Promise<void> {
-    const mode = this.resolveMode(channel);
-    if (mode !== "standard") throw encryptionUnavailable();
-    await this.deps.api.deleteMessage(channel.id, messageId);
-    useMessageStore.getState().remove(channel.id, messageId);
+  /** Edits a standard message; the stored copy takes the service's answer. */
+  async edit(channel: Channel, messageId: Snowflake, content: string): Promise<void> {
+    this.requireStandard(channel, messageId);
+    const answer = await this.deps.api.editMessage(channel.id, messageId, { content });
+    useMessageStore.getState().patch(channel.id, messageId, answer);
   }
 
-  /** The newest page of a standard conversation, replacing what the timeline showed. */
-  async loadHistory(channel: Channel): Promise<void> {
-    const page = await this.deps.api.messages(channel.id, { limit: HISTORY_PAGE_SIZE });
+  /**
+   * Deletes a message by the road it travelled: a message the service stores is deleted there
+   * (and leaves the timeline once the service agreed), a private one on every device of its chat.
+   * The chat's mode decides only for a message this client does not hold.
+   */
+  async remove(channel: Channel, messageId: Snowflake): Promise<void> {
+    const shown = timelineOf(useMessageStore.getState(), channel.id).byId.get(messageId);
+    const mode = shown ? (shown.deliveryMode ?? "standard") : this.resolveMode(channel);
+    if (mode === "standard") {
+      await this.deps.api.deleteMessage(channel.id, messageId);
+      useMessageStore.getState().remove(channel.id, messageId);
+      return;
+    }
+    await this.service(mode).deleteForEveryone(channel, messageId);
+  }
+
+  /** Sets the chat's disappearing timer here and tells its other devices in the background. */
+  async setDisappearTimer(channel: Channel, ttlMs: number | null): Promise<void> {
+    const mode = this.resolveMode(channel);
+    if (mode === "standard")
+      throw new PrivateDeliveryError("unsupported", TIMER_NEEDS_PRIVATE_MODE);
+    await this.applyTimer(channel, mode, ttlMs);
+  }
+
+  /** The timer of a chat in a private mode: saved on this device, then announced. */
+  async applyTimer(channel: PrivateChannel, mode: DeliveryMode, ttlMs: number | null) {
+    const service = this.service(mode);
+    if (!this.deps.retention) throw encryptionUnavailable();
+    await this.deps.retention.setTimer(channel.id, ttlMs);
+    void service.announceTimer(channel, ttlMs).catch(() => undefined);
+  }
+
+  /**
+   * Changes a conversation's mode: a server channel's for everyone in it, a chat's as this
+   * user's own choice (none clears it). Answers the mode the service now reports.
+   */
+  async setChannelMode(channel: Channel, mode: DeliveryMode | null): Promise<DeliveryMode> {
+    const target = mode ?? "standard";
+    const refusal = validateModeForChannel(target, scopeOf(channel));
+    if (refusal) throw new PrivateDeliveryError("invalid_mode", refusal);
+    if (validateModeForDevice(target, !!useSessionStore.getState().deviceId)) {
+      throw new PrivateDeliveryError("encryption_unavailable", DEVICE_UNREGISTERED_REASON);
+    }
+    const guilds = useGuildStore.getState();
+    if (channel.guild_id) {
+      const answer = await this.deps.api.updateChannel(channel.id, { delivery_mode: target });
+      guilds.upsertChannel(answer);
+      return answer.delivery_mode ?? target;
+    }
+    await this.deps.api.setChannelDeliveryOverride(channel.id, mode);
+    const session = useSessionStore.getState();
+    const overrides = { ...(session.settings.delivery_overrides ?? {}) };
+    if (mode === null) delete overrides[channel.id];
+    else overrides[channel.id] = mode;
+    session.setSettings({ delivery_overrides: overrides });
+    const fresh = await this.deps.api.channel(channel.id);
+    useGuildStore.getState().upsertChannel(fresh);
+    return fresh.delivery_mode ?? "standard";
+  }
+
+  /**
+   * A page of history: the newest one (replacing what the timeline showed and attaching it to
+   * the present), or the one before a shown message. Messages this device keeps locally come
+   * in every mode; a standard chat adds the service's page, whose copy wins for the same id.
+   */
+  async loadHistory(channel: Channel, before?: Snowflake): Promise<void> {
+    const mode = this.resolveMode(current(channel));
+    const timeline = timelineOf(useMessageStore.getState(), channel.id);
+    const oldest = before ? timeline.byId.get(before) : undefined;
+    const key = oldest ? Date.parse(oldest.timestamp) : null;
+    const [local, remote] = await Promise.all([
+      this.deps.history?.list(channel.id, Number.isNaN(key) ? null : key, HISTORY_PAGE_SIZE) ??
+        Promise.resolve([] as Message[]),
+      mode === "standard"
+        ? this.deps.api.messages(channel.id, {
+            ...(before ? { before } : {}),
+            limit: HISTORY_PAGE_SIZE,
+          })
+        : Promise.resolve([] as Message[]),
+    ]);
+    const merged = new Map<string, Message>();
+    for (const m of local) merged.set(m.id, m);
+    for (const m of remote) merged.set(m.id, m);
+    const page = [...merged.values()];
+    const full = mode === "standard" ? remote.length : local.length;
+    useMessageStore.getState().setHistory(channel.id, page, {
+      prepend: !!before,
+      hasMoreBefore: full >= HISTORY_PAGE_SIZE,
+    });
+    this.collectMentions(channel, page);
+  }
+
+  /** Replaces the timeline by a window around a message: a jump to a link, reply or unread. */
+  async loadAround(channel: Channel, messageId: Snowflake): Promise<void> {
+    const fresh = current(channel);
+    const mode = this.resolveMode(fresh);
+    const messages = useMessageStore.getState();
+    if (mode === "standard") {
+      const page = await this.deps.api.messages(channel.id, {
+        around: messageId,
+        limit: HISTORY_PAGE_SIZE,
+      });
+      if (page.length === 0) return;
+      let newest = page[0].id;
+      for (const m of page) if (compareSnowflakes(m.id, newest) > 0) newest = m.id;
+      const last = current(channel).last_message_id;
+      messages.setHistory(channel.id, page, {
+        prepend: false,
+        hasMoreBefore: true,
+        hasMoreAfter: !last || compareSnowflakes(newest, last) < 0,
+      });
+      return;
+    }
+    const target = timelineOf(messages, channel.id).byId.get(messageId);
+    const at = target ? Date.parse(target.timestamp) : Number.NaN;
+    const key = (Number.isNaN(at) ? this.now() : at) + 1;
+    const page = (await this.deps.history?.list(channel.id, key, HISTORY_PAGE_SIZE)) ?? [];
     useMessageStore.getState().setHistory(channel.id, page, {
       prepend: false,
       hasMoreBefore: page.length >= HISTORY_PAGE_SIZE,
+      hasMoreAfter: true,
     });
+  }
+
+  /** Extends a standard window detached by a jump towards the present. */
+  async loadNewer(channel: Channel): Promise<void> {
+    if (this.resolveMode(current(channel)) !== "standard") return;
+    const timeline = timelineOf(useMessageStore.getState(), channel.id);
+    if (!timeline.hasMoreAfter) return;
+    let anchor: string | undefined;
+    for (const id of timeline.ids) {
+      const m = timeline.byId.get(id);
+      if (m && !m.localState && (!anchor || compareSnowflakes(id, anchor) > 0)) anchor = id;
+    }
+    if (!anchor) return;
+    const page = await this.deps.api.messages(channel.id, {
+      after: anchor,
+      limit: HISTORY_PAGE_SIZE,
+    });
+    useMessageStore.getState().setHistory(channel.id, page, {
+      prepend: false,
+      append: true,
+      hasMoreBefore: true,
+      hasMoreAfter: page.length >= HISTORY_PAGE_SIZE,
+    });
+  }
+
+  /** The chat's messages this device keeps, oldest first: what private chats search. */
+  localMessages(channelId: Snowflake, limit = 1000): Promise<Message[]> {
+    return this.deps.history?.list(channelId, null, limit) ?? Promise.resolve([]);
+  }
+
+  /** The mentions of the signed-in user a loaded page of a server channel holds, for the inbox. */
+  collectMentions(channel: Channel, messages: readonly Message[]): void {
+    const me = useSessionStore.getState().user?.id;
+    const mentions = this.deps.mentions;
+    if (!channel.guild_id || !me || !mentions || messages.length === 0) return;
+    mentions.addManyToInbox(messages, mentionContextFor(channel.guild_id, me));
+  }
+
+  private requireStandard(channel: Channel, messageId: Snowflake): void {
+    const shown = timelineOf(useMessageStore.getState(), channel.id).byId.get(messageId);
+    const privateMessage = !!shown?.deliveryMode && shown.deliveryMode !== "standard";
+    if (privateMessage || this.resolveMode(channel) !== "standard") {
+      throw new PrivateDeliveryError("unsupported", PRIVATE_EDIT_REFUSED);
+    }
+  }
+
+  private service(mode: DeliveryMode): PrivateModeService {
+    const service = mode === "ephemeral" ? this.deps.ephemeral : this.deps.p2p;
+    if (mode === "standard" || !service) throw encryptionUnavailable();
+    return service;
   }
 
   private async sendStandard(channel: Channel, input: SendInput): Promise<Message> {
@@ -213,12 +487,12 @@ export class MessageSender {
   }
 
   private async sendPrivate(
-    _channel: Channel,
+    channel: Channel,
     mode: DeliveryMode,
-    _input: SendInput,
+    input: SendInput,
   ): Promise<Message> {
     const refusal = validateModeForDevice(mode, !!useSessionStore.getState().deviceId);
     if (refusal) throw new PrivateDeliveryError("encryption_unavailable", refusal);
-    throw encryptionUnavailable();
+    return this.service(mode).send(channel, { content: input.content, replyTo: input.replyTo });
   }
 }

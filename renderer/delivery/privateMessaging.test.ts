@@ -58,6 +58,13 @@ function facade(crypto = fakeEngine()) {
         throw new Error("not read in these tests");
       },
       messages: async () => [],
+      editMessage: async () => {
+        throw new Error("not edited in these tests");
+      },
+      updateChannel: async () => {
+        throw new Error("not changed in these tests");
+      },
+      setChannelDeliveryOverride: async () => {},
     },
     crypto: crypto.engine as never,
     createPeerConnection: () => {

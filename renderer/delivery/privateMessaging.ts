@@ -8,6 +8,7 @@ import type { DeliveryMode, DeviceRecord, Message } from "@quorvane/protocol";
 import { BRAND } from "../../bridge/brand";
 import { platformTimers, type Timers } from "../../bridge/timers";
 import type { AttachmentSlots } from "../core/api";
+import type { MentionHooks } from "../core/dispatch";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { AttachmentService } from "./attachments";
@@ -48,6 +49,8 @@ export interface PrivateMessagingDeps {
   deviceLabel?: string;
   /** Every private message received from another device. */
   onIncoming?(message: Message): void;
+  /** The mention rules and inbox, for the mentions of loaded history. */
+  mentions?: MentionHooks;
   now?: () => number;
   timers?: Timers;
   connectTimeoutMs?: number;
@@ -81,7 +84,6 @@ export class PrivateMessaging {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? platformTimers;
     this.crypto = deps.crypto ? cryptoBridge(deps.crypto) : undefined;
-    this.sender = new MessageSender({ api: deps.api, now: this.now });
     this.available = this.crypto !== undefined;
     const getSelf = () => this.self();
     this.directory = new DeviceDirectory(deps.api, this.now);
@@ -113,6 +115,15 @@ export class PrivateMessaging {
       ...(deps.iceGatherTimeoutMs !== undefined
         ? { iceGatherTimeoutMs: deps.iceGatherTimeoutMs }
         : {}),
+    });
+    this.sender = new MessageSender({
+      api: deps.api,
+      ephemeral: this.ephemeral,
+      p2p: this.p2p,
+      history: this.history,
+      retention: this.retention,
+      now: this.now,
+      ...(deps.mentions ? { mentions: deps.mentions } : {}),
     });
   }
 
@@ -249,14 +260,13 @@ export class PrivateMessaging {
   }
 
   /** Sets this device's timer of the chat and tells the other devices in the background. */
-  async setDisappearTimer(
+  setDisappearTimer(
     channel: PrivateChannel,
     mode: DeliveryMode,
     ttlMs: number | null,
   ): Promise<void> {
-    const service = this.service(mode);
-    await this.retention.setTimer(channel.id, ttlMs);
-    void service.announceTimer(channel, ttlMs).catch(() => undefined);
+    this.service(mode);
+    return this.sender.applyTimer(channel, mode, ttlMs);
   }
 
   /** A page of the chat's local history, oldest first: the newest messages below the sort key. */
