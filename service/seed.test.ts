@@ -111,4 +111,41 @@ describe("the demo data", () => {
       [3, [], true],
     ]);
   });
+
+  it("holds a long channel with a reply far back and one to a deleted message", async () => {
+    const hikers = guilds.find((g) => g.name === "Weekend Hikers")!;
+    const journal = hikers.channels.find((c) => c.name === "trail-journal")!;
+    const all: Message[] = [];
+    let before = "";
+    for (;;) {
+      const page: Message[] = (
+        await service.api("GET", `/channels/${journal.id}/messages?limit=100${before}`, { token })
+      ).body;
+      all.push(...page);
+      if (page.length < 100) break;
+      before = `&before=${page[page.length - 1].id}`;
+    }
+    // 1,200 written, one of them deleted since.
+    expect(all).toHaveLength(1199);
+    const [newest, second] = all;
+    expect(newest.referenced_message?.id).toBe(all[900].id);
+    expect(second.type).toBe(19);
+    expect(second.referenced_message).toBeNull();
+    const lines = all.map((m) => m.content.split("\n").length);
+    expect(Math.max(...lines)).toBeGreaterThan(4);
+    expect(lines.filter((n) => n === 1).length).toBeGreaterThan(600);
+    // Ada has read it all, so it adds nothing to her unread channels.
+    expect(journal.last_message_id).toBe(newest.id);
+  });
+
+  it("gives a voice channel its own chat, another none, and Emeka's DM with Ada its own privacy", async () => {
+    const hikers = guilds.find((g) => g.name === "Weekend Hikers")!;
+    const campfire = hikers.channels.find((c) => c.name === "Campfire" && c.type === 2)!;
+    expect(await history(campfire.id)).toHaveLength(12);
+    expect(hikers.channels.find((c) => c.name === "Quiet Room")?.text_chat_enabled).toBe(false);
+    const withEmeka = privateChannels.find(
+      (c) => c.type === 1 && c.recipients?.[0]?.username === "emeka",
+    )!;
+    expect(withEmeka.delivery_mode).toBe("ephemeral");
+  });
 });

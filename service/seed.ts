@@ -17,6 +17,7 @@ import { everyoneRole, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
+import { seedTimelines } from "./seedTimelines";
 
 const P = Permission;
 
@@ -569,6 +570,15 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       roleId: contributors.id,
       general: general.id,
       group,
+    });
+    seedTimelines(ctx, {
+      people: { ada, bram, chiara, emeka, farah },
+      guildId: hikers,
+      categoryId: camp.id,
+      voiceChannelId: store
+        .channelsOfGuild(hikers)
+        .find((c) => c.type === ChannelType.GUILD_VOICE && c.name === "Campfire")!.id,
+      emekaDmId: withEmeka.id,
     });
     // Ada has read the showcase, so it takes no place among the channels left behind.
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
