@@ -3,6 +3,7 @@
 // work, with their dependencies handed to them.
 import type {
   Channel,
+  DeliveryMode,
   Message,
   NotificationLevel,
   RailEntry,
@@ -10,6 +11,7 @@ import type {
   User,
   UserStatus,
 } from "@quorvane/protocol";
+import type { ChannelPatch, ThreadCreateBody } from "../core/api/records";
 import type { BulkLeaveResult } from "../core/directMessages";
 import type { Release } from "../core/lifecycle";
 import { ReadMarksService } from "../core/navigation";
@@ -105,6 +107,30 @@ export const sendMessage = (channel: Channel, input: SendInput): Promise<Message
 
 export const removeMessage = (channel: Channel, messageId: Snowflake): Promise<void> =>
   runtime().privacy.sender.remove(channel, messageId);
+
+/**
+ * The mode a conversation travels in now. Before a runtime exists (the gallery) there is no
+ * sender to ask, and the channel's own record is all there is.
+ */
+export const resolveMode = (channel: Channel): DeliveryMode =>
+  hasRuntime()
+    ? runtime().privacy.sender.resolveMode(channel)
+    : (channel.delivery_mode ?? "standard");
+
+export const setChannelMode = (channel: Channel, mode: DeliveryMode | null) =>
+  runtime().privacy.sender.setChannelMode(channel, mode);
+
+export const setDisappearTimer = (channel: Channel, ttlMs: number | null): Promise<void> =>
+  runtime().privacy.sender.setDisappearTimer(channel, ttlMs);
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+export const updateChannel = (channelId: Snowflake, patch: ChannelPatch): Promise<Channel> =>
+  runtime().api.updateChannel(channelId, patch);
+
+export const createThread = (channelId: Snowflake, body: ThreadCreateBody): Promise<Channel> =>
+  runtime().api.createThread(channelId, body);
 
 /** The emoji of the reaction routes is its reaction key. */
 export const addReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>

@@ -33,6 +33,7 @@ import {
 } from "react";
 import { useStore } from "zustand";
 import { moveMember, openVoiceChannel } from "../app/actions";
+import { openVoiceChat, voiceTextChatEnabled } from "../conversation/views/voiceChat";
 import { channelIcon, isUnread, openChannel } from "../core/navigation";
 import {
   isChannelMutedDeep,
@@ -71,11 +72,6 @@ import "./navigation.css";
 
 const NO_PINS: readonly string[] = [];
 const ROVING = ".q-ch-main, .q-cat-toggle, .q-cat-create";
-
-/** The text chat of a voice channel is on unless the channel turns it off. */
-function voiceTextChatEnabled(channel: Channel | undefined): boolean {
-  return !!channel && channel.text_chat_enabled !== false;
-}
 
 function KindIcon({ type, active }: { type: number; active: boolean }) {
   const kind = channelIcon(type);
@@ -455,10 +451,12 @@ export function ChannelRow({ channel, facts, active, dnd, pinned = false }: Chan
                 size="sm"
                 label="Open chat"
                 tabIndex={-1}
-                onClick={() =>
-                  guildId &&
-                  useUiStore.getState().navigate({ kind: "guild", guildId, channelId: channel.id })
-                }
+                onClick={() => {
+                  if (!guildId) return;
+                  // Opened before the view draws, so the view shows the chat at once.
+                  openVoiceChat(channel.id);
+                  useUiStore.getState().navigate({ kind: "guild", guildId, channelId: channel.id });
+                }}
               >
                 <MessageSquareText />
               </IconButton>

@@ -1,7 +1,8 @@
 // The main window once the session is ready: the title bar over the rail, the sidebar column,
-// the stage and the side panel. The sidebar, stage and panel contents are mounted by the
-// screens that own them.
+// the stage and the side panel. The stage shows the open channel; the sidebar and panel
+// contents are mounted by the screens that own them.
 import { useStore } from "zustand";
+import { StageHost } from "../../conversation/views/StageHost";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ChannelSidebar } from "../../navigation/ChannelSidebar";
 import { HomeSidebar } from "../../navigation/HomeSidebar";
@@ -14,6 +15,7 @@ import "./shell.css";
 
 export function Shell() {
   const guildId = useStore(useUiStore, (s) => (s.view.kind === "guild" ? s.view.guildId : null));
+  const channelId = useStore(useUiStore, (s) => s.view.channelId);
   return (
     <div className="q-shell">
       <Titlebar />
@@ -26,7 +28,7 @@ export function Shell() {
           <VoiceDock />
           <UserPanel />
         </div>
-        <main className="q-shell-stage" />
+        <main className="q-shell-stage">{channelId && <StageHost channelId={channelId} />}</main>
         <SidePanelHost />
       </div>
     </div>

@@ -5,6 +5,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { useUiStore } from "../../core/stores/uiStore";
+import { ThreadPanel } from "../../navigation/ThreadPanel";
 import { gentle, IconButton } from "../kit";
 import { effectivePanel, PANEL_TITLES, panelWidth } from "./shellRules";
 
@@ -52,7 +53,11 @@ export function SidePanelHost() {
               </IconButton>
             </div>
           )}
-          <div className="q-sidepanel-body" />
+          <div className="q-sidepanel-body">
+            {panel.kind === "thread" && (
+              <ThreadPanel key={panel.threadId} threadId={panel.threadId} />
+            )}
+          </div>
         </motion.aside>
       )}
     </AnimatePresence>
