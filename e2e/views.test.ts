@@ -19,7 +19,6 @@ const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const CHIARA = { email: "chiara@demo.test", password: "demo-chiara-2026" };
 const DEVIKA = { email: "devika@demo.test", password: "demo-devika-2026" };
 const EMEKA = { email: "emeka@demo.test", password: "demo-emeka-2026" };
-const FARAH = { email: "farah@demo.test", password: "demo-farah-2026" };
 
 let service: RunningService;
 let server: ViteDevServer;
@@ -92,12 +91,18 @@ const goHome = (page: Page) =>
 async function openChannel(page: Page, server: string, name: string) {
   await openServer(page, server);
   const list = page.getByRole("navigation", { name: `${server} channels` });
-  await list.locator(".q-ch-main", { hasText: new RegExp(`^${name}`) }).first().click();
+  await list
+    .locator(".q-ch-main", { hasText: new RegExp(`^${name}`) })
+    .first()
+    .click();
 }
 
 async function openDm(page: Page, name: string) {
   await goHome(page);
-  await page.locator(".q-dm-name", { hasText: name }).first().click();
+  await page
+    .locator(".q-dm-name", { hasText: new RegExp(`^${name}$`) })
+    .first()
+    .click();
 }
 
 const header = (page: Page): Locator => page.locator(".q-chat-header");
@@ -160,10 +165,292 @@ describe("the stage in Chromium", () => {
       "Watch Together",
       "Member list",
     ]);
-    expect(
-      await header(ada).getByRole("status", { name: "Delivery mode: Standard" }).count(),
-    ).toBe(1);
+    expect(await header(ada).getByRole("status", { name: "Delivery mode: Standard" }).count()).toBe(
+      1,
+    );
     await shoot(ada, "text-channel");
     expect(errors).toEqual([]);
   });
+
+  it("edits the topic in its popout, with Escape stepping back", async () => {
+    const topicLine = header(ada).locator(".q-chat-header-topic");
+    await topicLine.click();
+    const popout = ada.getByRole("dialog", { name: "Topic of general" });
+    await popout.waitFor();
+    expect(await popout.getByRole("heading").textContent()).toBe("#general");
+    await popout.getByRole("button", { name: "Edit topic" }).click();
+    const field = popout.getByRole("textbox", { name: "Channel topic" });
+    await until(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await field.fill(` ${"x".repeat(1025)} `);
+    expect(await popout.locator(".q-topic-count").textContent()).toBe("1025 / 1024");
+    expect(await popout.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    // Escape leaves editing with the draft kept; a second Escape closes the popout.
+    await ada.keyboard.press("Escape");
+    expect(await popout.getByRole("button", { name: "Edit topic" }).count()).toBe(1);
+    await popout.getByRole("button", { name: "Edit topic" }).click();
+    const devTalk = await channelId(ada, "dev-talk");
+    await field.fill(`  Be **kind**, ship <#${devTalk}> often.  `);
+    await popout.getByRole("button", { name: "Save" }).click();
+    await until(() => popout.locator(".q-topic-text").textContent()).toContain("Be kind, ship");
+    expect(await popout.locator(".q-topic-text strong").textContent()).toBe("kind");
+    // The line shows the topic as text, marks gone.
+    await until(() => topicLine.textContent()).toBe("Be kind, ship #dev-talk often.");
+    await shoot(ada, "topic-popout");
+    await ada.keyboard.press("Escape");
+    await until(() => popout.count()).toBe(0);
+    // A press outside closes it too.
+    await topicLine.click();
+    await popout.waitFor();
+    await stage(ada).locator(".q-typing").click({ force: true });
+    await until(() => popout.count()).toBe(0);
+  });
+
+  it("refuses a topic save it cannot make and keeps the draft", async () => {
+    service.controls?.answerNth("PATCH /channels/:channelId", 1, 500);
+    await header(ada).locator(".q-chat-header-topic").click();
+    const popout = ada.getByRole("dialog", { name: "Topic of general" });
+    await popout.getByRole("button", { name: "Edit topic" }).click();
+    await popout.getByRole("textbox", { name: "Channel topic" }).fill("Lost?");
+    await popout.getByRole("button", { name: "Save" }).click();
+    await until(() => toastTitles(ada)).toContain("Could not save the topic");
+    expect(await popout.getByRole("textbox", { name: "Channel topic" }).inputValue()).toBe("Lost?");
+    await ada.keyboard.press("Escape");
+    await ada.keyboard.press("Escape");
+    await dismissToasts(ada);
+  });
+
+  it("mutes the channel and picks its level from the bell", async () => {
+    const bell = header(ada).getByRole("button", { name: "Notification settings" });
+    await bell.click();
+    const menu = ada.getByRole("menu");
+    for (const name of ["Mute channel", "Default", "All messages", "Only @mentions", "Nothing"])
+      expect(await menu.getByRole("menuitem", { name, exact: true }).count()).toBe(1);
+    await menu.getByRole("menuitem", { name: "Only @mentions" }).click();
+    await until(() =>
+      inPage(
+        ada,
+        "/core/notificationSettings.ts",
+        `const s = m.useNotificationSettingsStore.getState().byScope;
+         return Object.values(s).flatMap((x) => x.channel_overrides).map((o) => o.message_notifications);`,
+      ),
+    ).toContain(1);
+    await bell.click();
+    await ada.getByRole("menuitem", { name: "Mute channel" }).hover();
+    await ada.getByRole("menuitem", { name: "For 1 hour" }).click();
+    await until(() => bell.getAttribute("class")).toContain("q-active");
+    await bell.click();
+    await ada.getByRole("menuitem", { name: "Unmute channel" }).click();
+    await until(() => bell.getAttribute("class")).not.toContain("q-active");
+  });
+
+  it("heads announcements and threads with their own icons and the member list", async () => {
+    await openChannel(ada, "Night Owls Lab", "announcements");
+    await until(() => header(ada).getByRole("heading").textContent()).toBe("announcements");
+    expect(await header(ada).locator(".lucide-megaphone").count()).toBe(1);
+    expect(await headerButtonNames(ada)).toContain("Member list");
+    await header(ada).getByRole("button", { name: "Member list" }).click();
+    await until(() => ada.getByRole("complementary").count()).toBe(0);
+    await header(ada).getByRole("button", { name: "Pinned messages" }).click();
+    await until(() => ada.getByRole("heading", { name: "Pinned messages" }).count()).toBe(1);
+    await header(ada).getByRole("button", { name: "Pinned messages" }).click();
+
+    const thread = await channelId(ada, "Release checklist");
+    const guild = await inPage<string>(
+      ada,
+      "/core/stores/uiStore.ts",
+      "return m.useUiStore.getState().view.guildId;",
+    );
+    await inPage(
+      ada,
+      "/core/stores/uiStore.ts",
+      `m.useUiStore.getState().navigate({ kind: "guild", guildId: ${JSON.stringify(guild)}, channelId: ${JSON.stringify(thread)} });`,
+    );
+    await until(() => header(ada).getByRole("heading").textContent()).toBe("Release checklist");
+    expect(await header(ada).locator(".lucide-messages-square").count()).toBe(1);
+    expect(await stage(ada).locator(`.message-list[data-channel-id="${thread}"]`).count()).toBe(1);
+  });
+
+  it("lists a forum's posts, opens one, and starts a new one in the thread panel", async () => {
+    await openChannel(ada, "Night Owls Lab", "ideas");
+    const forum = stage(ada).getByRole("region", { name: "ideas" });
+    await forum.waitFor();
+    expect(await forum.locator(".q-chat-header-topic").textContent()).toBe("One post per idea.");
+    expect(await forum.locator(".q-forum-post-name").allTextContents()).toEqual([
+      "Dark mode for the docs site",
+      "Weekly show-and-tell",
+      "Keyboard shortcuts cheat sheet",
+    ]);
+    await forum.getByRole("button", { name: /Weekly show-and-tell/ }).click();
+    const panel = ada.getByRole("complementary", { name: "Thread" });
+    await until(() => panel.locator(".q-thread-name").textContent()).toBe("Weekly show-and-tell");
+
+    await forum.getByRole("button", { name: "New post" }).click();
+    const dialog = ada.getByRole("dialog", { name: "New post" });
+    const title = dialog.getByLabel("Title");
+    await until(() => title.evaluate((e) => e === document.activeElement)).toBe(true);
+    const post = dialog.getByRole("button", { name: "Post" });
+    await title.fill("   ");
+    await dialog.getByLabel("Message").fill("Details");
+    expect(await post.isDisabled()).toBe(true);
+    // The title takes 100 characters and no more.
+    await title.fill("");
+    await title.pressSequentially(`${"t".repeat(100)}u`);
+    expect((await title.inputValue()).length).toBe(100);
+    // Cancel keeps what was typed.
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await forum.getByRole("button", { name: "New post" }).click();
+    expect(await dialog.getByLabel("Message").inputValue()).toBe("Details");
+    await title.fill("  Night mode for the lab  ");
+    await dialog.getByLabel("Message").fill("  Darker, please.  ");
+    await shoot(ada, "forum-new-post");
+    const sent = ada.waitForRequest(
+      (r) => r.method() === "POST" && /\/channels\/\d+\/threads$/.test(r.url()),
+    );
+    await post.click();
+    expect((await sent).postDataJSON()).toEqual({
+      name: "Night mode for the lab",
+      type: 11,
+      message: { content: "Darker, please." },
+    });
+    await until(() => dialog.count()).toBe(0);
+    await until(() => panel.locator(".q-thread-name").textContent()).toBe("Night mode for the lab");
+    await until(() => forum.locator(".q-forum-post-name").allTextContents()).toContain(
+      "Night mode for the lab",
+    );
+    await shoot(ada, "forum");
+    await forum.getByRole("button", { name: "New post" }).click();
+    expect(await dialog.getByLabel("Title").inputValue()).toBe("");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+
+  it("shows a voice channel's lobby, its chat from the sidebar, and warns on joining", async () => {
+    await openServer(ada, "Weekend Hikers");
+    const list = ada.getByRole("navigation", { name: "Weekend Hikers channels" });
+    const campfire = list.locator(".q-ch-row", {
+      has: ada.locator(".q-ch-name", { hasText: /^Campfire$/ }),
+    });
+    await campfire.hover();
+    await campfire.getByRole("button", { name: "Open chat" }).click();
+    const view = stage(ada).getByRole("region", { name: "Campfire", exact: true });
+    await view.waitFor();
+    expect(await view.locator(".q-empty-body").textContent()).toBe(
+      "Nobody is here yet. Join and start the conversation.",
+    );
+    // A standard channel makes no promise about its media; any other mode does.
+    const note = view.locator(".q-voice-lobby-note");
+    expect(await note.count()).toBe(0);
+    await inPage(
+      ada,
+      "/core/stores/guildStore.ts",
+      `const g = m.useGuildStore.getState();
+       const c = Object.values(g.channels).find((x) => x.name === "Campfire" && x.type === 2);
+       g.upsertChannel({ ...c, delivery_mode: "ephemeral" });`,
+    );
+    await until(() => note.textContent()).toBe(
+      "Voice media is end-to-end encrypted when every participant supports it.",
+    );
+    const chat = view.getByRole("region", { name: "Campfire chat" });
+    await chat.waitFor();
+    await shoot(ada, "voice-lobby");
+    await chat.getByRole("button", { name: "Close chat" }).click();
+    await until(() => chat.count()).toBe(0);
+    await view.getByRole("button", { name: "Join voice" }).click();
+    // This browser has no microphone: the attempt is made and the dock says why it failed.
+    const dock = ada.getByRole("region", { name: "Voice connection" });
+    await until(() => dock.textContent()).toContain("Connection failed");
+    expect(await dock.textContent()).toContain("Requested device not found");
+    await dismissToasts(ada);
+
+    // A voice channel whose chat is off offers no chat, even when asked to open it.
+    const quiet = await channelId(ada, "Quiet Room");
+    await inPage(
+      ada,
+      ["/conversation/views/voiceChat.tsx", "/core/stores/uiStore.ts"],
+      `const [chat, ui] = m;
+       chat.openVoiceChat(${JSON.stringify(quiet)});
+       const g = ui.useUiStore.getState().view.guildId;
+       ui.useUiStore.getState().navigate({ kind: "guild", guildId: g, channelId: ${JSON.stringify(quiet)} });`,
+    );
+    const room = stage(ada).getByRole("region", { name: "Quiet Room", exact: true });
+    await room.waitFor();
+    expect(await room.getByRole("region").count()).toBe(0);
+  });
+});
+
+describe("conversations in Chromium", () => {
+  let ada: Page;
+
+  beforeAll(async () => {
+    ada = await signIn(ADA);
+  });
+
+  it("heads a DM and a group DM with their people and actions", async () => {
+    await openDm(ada, "Bram Okafor");
+    await until(() => header(ada).getByRole("heading").textContent()).toBe("Bram Okafor");
+    expect(await headerButtonNames(ada)).toEqual([
+      "Start voice call",
+      "Start video call",
+      "Notification settings",
+      "Pinned messages",
+      "Watch Together",
+      "Add friends to DM",
+      "User profile",
+    ]);
+    expect(await header(ada).locator(".q-chat-header-topic").count()).toBe(0);
+    await header(ada).getByRole("button", { name: "Add friends to DM" }).click();
+    const dialog = await inPage<{ kind: string; preselect?: string[] }>(
+      ada,
+      "/core/stores/uiStore.ts",
+      "return m.useUiStore.getState().dialog;",
+    );
+    expect(dialog.kind).toBe("newDm");
+    expect(dialog.preselect).toHaveLength(1);
+    await inPage(ada, "/core/stores/uiStore.ts", "m.useUiStore.getState().openDialog(null);");
+    await shoot(ada, "dm");
+
+    await openDm(ada, "Book club");
+    await until(() => header(ada).getByRole("heading").textContent()).toBe("Book club");
+    expect(await headerButtonNames(ada)).toEqual([
+      "Start voice call",
+      "Start video call",
+      "Notification settings",
+      "Pinned messages",
+      "Watch Together",
+      "Add friends to DM",
+      "Group settings",
+    ]);
+  });
+
+  it("shows another client's typing, one to four names", async () => {
+    await openChannel(ada, "Night Owls Lab", "general");
+    const general = await channelId(ada, "general");
+    const typing = stage(ada).locator(".q-typing");
+    const typists = [
+      [BRAM, "Bram Okafor is typing"],
+      [CHIARA, "Bram Okafor and Chiara Novak are typing"],
+      [DEVIKA, /^Bram Okafor, Chiara Novak, and .+ are typing$/],
+      [EMEKA, "Several people are typing"],
+    ] as const;
+    for (const [who, line] of typists) {
+      await rest("POST", `/channels/${general}/typing`, await tokenOf(who));
+      await until(() => typing.textContent()).toMatch(
+        typeof line === "string" ? new RegExp(`^${line}$`) : line,
+      );
+    }
+    expect(await typing.getAttribute("aria-live")).toBe("polite");
+    await shoot(ada, "typing");
+  });
+
+  it("marks a DM kept end-to-end encrypted by its other member, with nothing stored", async () => {
+    await openDm(ada, "Emeka Hale");
+    await until(() =>
+      header(ada).getByRole("status", { name: "Delivery mode: Ephemeral E2EE" }).count(),
+    ).toBe(1);
+    expect(await header(ada).locator(".q-mode-badge-label").textContent()).toBe("E2EE");
+    await shoot(ada, "ephemeral-dm");
+  });
+});
+
+afterAll(() => {
+  expect(errors).toEqual([]);
 });

@@ -18,7 +18,7 @@ import {
   Users,
   Video,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../app/actions";
 import { attempt } from "../../core/attempt";
@@ -46,7 +46,6 @@ import {
 } from "../../frame/kit";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";
-import { plainTextOf } from "../markup/parser";
 import { ModeBadge } from "../modeControls";
 import { useNow } from "../useNow";
 import {
@@ -57,6 +56,7 @@ import {
   headerIcon,
   normalizeTopic,
   TOPIC_MAX_LENGTH,
+  topicLine,
 } from "./headerRules";
 import { conversationTitle } from "./viewRules";
 
@@ -88,6 +88,25 @@ function HeaderPicture({ channel }: { channel: Channel }) {
   if (icon === "announcement") return <Megaphone {...props} />;
   if (icon === "thread") return <MessagesSquare {...props} />;
   return <Hash {...props} />;
+}
+
+/** The topic line's text, named again whenever the names it mentions change. */
+function useTopicLine(topic: string, guildId: string | null): string {
+  const channels = useStore(useGuildStore, (s) => s.channels);
+  const guild = useStore(useGuildStore, (s) => (guildId ? s.guilds[guildId] : undefined));
+  const members = useStore(useGuildStore, (s) => (guildId ? s.members[guildId] : undefined));
+  return useMemo(
+    () =>
+      topicLine(topic, {
+        channel: (id) => channels[id]?.name ?? undefined,
+        role: (id) => guild?.roles?.find((r) => r.id === id)?.name,
+        user: (id) => {
+          const member = members?.[id];
+          return member ? displayName(member.user, member.nick) : undefined;
+        },
+      }),
+    [topic, channels, guild, members],
+  );
 }
 
 function usePanelOpen(kind: SidePanelKind): boolean {
@@ -122,6 +141,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
   const title = conversationTitle(channel, (u) => displayName(u));
   const topic = channel.topic ?? "";
   const editable = canEditTopic(channel, permissions);
+  const topicText = useTopicLine(topic, channel.guild_id ?? null);
   const [popout, setPopout] = useState(false);
   const topicRef = useRef<HTMLButtonElement | null>(null);
 
@@ -153,7 +173,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
               aria-expanded={popout}
               onClick={() => setPopout((o) => !o)}
             >
-              {topic.trim() !== "" ? plainTextOf(topic) : "Add a topic"}
+              {topic.trim() !== "" ? topicText : "Add a topic"}
             </button>
           </>
         )}
