@@ -425,20 +425,21 @@ describe("conversations in Chromium", () => {
     await openChannel(ada, "Night Owls Lab", "general");
     const general = await channelId(ada, "general");
     const typing = stage(ada).locator(".q-typing");
-    const typists = [
-      [BRAM, "Bram Okafor is typing"],
-      [CHIARA, "Bram Okafor and Chiara Novak are typing"],
-      [DEVIKA, /^Bram Okafor, Chiara Novak, and .+ are typing$/],
-      [EMEKA, "Several people are typing"],
-    ] as const;
-    for (const [who, line] of typists) {
-      await rest("POST", `/channels/${general}/typing`, await tokenOf(who));
-      await until(() => typing.textContent()).toMatch(
-        typeof line === "string" ? new RegExp(`^${line}$`) : line,
-      );
+    const tokens = await Promise.all([BRAM, CHIARA, DEVIKA, EMEKA].map(tokenOf));
+    const lines = [
+      /^Bram Okafor is typing$/,
+      /^Bram Okafor and Chiara Novak are typing$/,
+      /^Bram Okafor, Chiara Novak, and .+ are typing$/,
+      /^Several people are typing$/,
+    ];
+    for (const [i, token] of tokens.entries()) {
+      await rest("POST", `/channels/${general}/typing`, token);
+      await until(() => typing.textContent()).toMatch(lines[i]);
     }
     expect(await typing.getAttribute("aria-live")).toBe("polite");
-    await shoot(ada, "typing");
+    // The dots never stop, so the pictures do not wait for animations to end.
+    await pictures(ada, shots, "typing", { height: 800 });
+    await ada.setViewportSize({ width: 1400, height: 800 });
   });
 
   it("marks a DM kept end-to-end encrypted by its other member, with nothing stored", async () => {

@@ -7,6 +7,7 @@ import { Composer } from "../conversation/composer/Composer";
 import { MessageList } from "../conversation/MessageList";
 import { useDeliveryMode } from "../conversation/views/useDeliveryMode";
 import { useGuildStore } from "../core/stores/guildStore";
+import "../conversation/views/views.css";
 
 export function ThreadPanel({ threadId }: { threadId: Snowflake }) {
   const thread = useStore(useGuildStore, (s) => s.channels[threadId]);

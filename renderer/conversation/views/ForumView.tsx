@@ -101,8 +101,10 @@ export function ForumView({ channelId }: { channelId: Snowflake }) {
                   }
                 >
                   <MessagesSquare size={18} aria-hidden className="q-forum-post-icon" />
-                  <span className="q-forum-post-name">{p.name}</span>
-                  <span className="q-forum-post-count">{postCount(p)}</span>
+                  <span className="q-forum-post-text">
+                    <span className="q-forum-post-name">{p.name}</span>
+                    <span className="q-forum-post-count">{postCount(p)}</span>
+                  </span>
                 </button>
               </li>
             ))}
