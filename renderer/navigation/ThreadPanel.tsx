@@ -17,7 +17,7 @@ export function ThreadPanel({ threadId }: { threadId: Snowflake }) {
     <div className="q-thread-panel">
       <h3 className="q-thread-name">
         <MessagesSquare size={16} aria-hidden />
-        <span>{thread.name}</span>
+        <span className="q-thread-title">{thread.name}</span>
       </h3>
       <MessageList key={threadId} channelId={threadId} />
       <Composer channel={thread} mode={mode} />
