@@ -308,6 +308,59 @@ describe("component gallery in Chromium", () => {
     });
   });
 
+  describe("delivery-mode samples", () => {
+    const modes = () => page.getByRole("region", { name: "Delivery modes" });
+
+    it("draws the badges, the switcher and every status line in both themes and widths", async () => {
+      for (const theme of ["dark", "light"] as const) {
+        await page
+          .getByRole("radiogroup", { name: "Theme" })
+          .getByRole("radio", { name: theme })
+          .click();
+        for (const width of [940, 1400]) {
+          await page.setViewportSize({ width, height: 900 });
+          await modes().screenshot({ path: join(shots, `modes-${theme}-${width}.png`) });
+        }
+      }
+      expect(
+        await modes().getByRole("status", { name: "Delivery mode: Peer-to-peer" }).count(),
+      ).toBe(2);
+      expect(await modes().getByRole("alert").count()).toBe(2);
+      await page.setViewportSize({ width: 1400, height: 900 });
+    });
+
+    it("opens the switcher with the reasons of a device that cannot encrypt", async () => {
+      const badge = modes().getByRole("button", { name: "Delivery mode: Ephemeral E2EE. Change" });
+      await badge.scrollIntoViewIfNeeded();
+      await badge.click();
+      const popover = page.getByRole("dialog", { name: "Delivery mode" });
+      await popover.waitFor();
+      const options = popover.locator(".q-mode-option");
+      expect(await options.locator(".q-mode-option-label").allTextContents()).toEqual([
+        "Standard",
+        "Ephemeral E2EE",
+        "Peer-to-peer",
+      ]);
+      // The gallery has no session, so this device holds no device id.
+      const reason =
+        "Encrypted modes are unavailable on this device. Check Settings > Devices, then sign in again.";
+      expect(await options.nth(1).locator(".q-mode-option-line").textContent()).toBe(reason);
+      expect(await options.nth(1).isDisabled()).toBe(true);
+      expect(await options.nth(1).getAttribute("aria-pressed")).toBe("true");
+      expect(await options.nth(0).isDisabled()).toBe(false);
+      expect(await popover.getByLabel("Disappearing messages").inputValue()).toBe("");
+      expect(await popover.locator(".q-mode-default").textContent()).toBe(
+        "Account default for new chats: Standard. Change it in Settings → Privacy.",
+      );
+      // It opens above the badge and stays inside the window.
+      const [b, p] = await Promise.all([badge.boundingBox(), popover.boundingBox()]);
+      expect(Math.round((p?.y ?? 0) + (p?.height ?? 0))).toBe(Math.round((b?.y ?? 0) - 10));
+      await page.screenshot({ path: join(shots, "mode-switcher.png") });
+      await page.keyboard.press("Escape");
+      await popover.waitFor({ state: "detached" });
+    });
+  });
+
   it("ran without page errors", () => {
     expect(errors).toEqual([]);
   });

@@ -395,7 +395,11 @@ export function PeerStatus({ channel, mode }: { channel: Channel; mode: Delivery
   const p2p = useStore(usePrivacyStore, (s) => s.p2p[channel.id]);
   const group = useStore(usePrivacyStore, (s) => s.groups[channel.id]);
   const line = peerLine(mode, p2p, group, channel.recipients?.[0]?.id);
-  if (!line) return null;
+  return line ? <PeerStatusLine line={line} /> : null;
+}
+
+/** One status line as drawn; the gallery shows every state through it. */
+export function PeerStatusLine({ line }: { line: PeerLine }) {
   const style = { "--peer-tone": `var(--${toneVar(line.tone)})` } as CSSProperties;
   return (
     <div

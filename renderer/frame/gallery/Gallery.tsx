@@ -25,6 +25,7 @@ import {
 } from "../kit";
 import { applyThemeToPage } from "../styles/theme";
 import { ConversationSamples } from "./ConversationSamples";
+import { ModeSamples } from "./ModeSamples";
 import { RowSamples } from "./RowSamples";
 import { Section } from "./Section";
 import "./gallery.css";
@@ -204,6 +205,7 @@ export function Gallery() {
       </Section>
 
       <ConversationSamples />
+      <ModeSamples />
       <RowSamples />
 
       <Modal
