@@ -361,6 +361,43 @@ describe("the stage in Chromium", () => {
     expect(await dock.textContent()).toContain("Requested device not found");
     await dismissToasts(ada);
 
+    // In the call, with the chat open, the call takes 70 % beside it, moved by its handle.
+    await inPage(
+      ada,
+      ["/voice/voiceStore.ts", "/conversation/views/voiceChat.tsx", "/core/stores/guildStore.ts"],
+      `const [voice, chat, guilds] = m;
+       const c = Object.values(guilds.useGuildStore.getState().channels).find((x) => x.name === "Campfire" && x.type === 2);
+       chat.openVoiceChat(c.id);
+       voice.useVoiceStore.setState({ call: { ...voice.idleCall, status: "connected", guildId: c.guild_id, channelId: c.id } });`,
+    );
+    const handle = view.getByRole("separator", { name: "Resize call and chat" });
+    await handle.waitFor();
+    expect(await handle.getAttribute("aria-valuenow")).toBe("70");
+    expect(await handle.getAttribute("aria-orientation")).toBe("vertical");
+    await handle.focus();
+    await ada.keyboard.press("ArrowLeft");
+    expect(await handle.getAttribute("aria-valuenow")).toBe("68");
+    await ada.keyboard.press("End");
+    expect(await handle.getAttribute("aria-valuenow")).toBe("75");
+    const box = await view.boundingBox();
+    const grip = await handle.boundingBox();
+    if (!box || !grip) throw new Error("The split is not on screen.");
+    // Dragged past the left edge, the call stops at a quarter of the width.
+    await ada.mouse.move(grip.x, grip.y + 100);
+    await ada.mouse.down();
+    await ada.mouse.move(box.x + 10, grip.y + 100, { steps: 4 });
+    await ada.mouse.up();
+    expect(await handle.getAttribute("aria-valuenow")).toBe("25");
+    const stageShare = await view
+      .locator(".q-voice-main")
+      .evaluate((e, w) => e.getBoundingClientRect().width / w, box.width);
+    expect(stageShare).toBeCloseTo(0.25, 1);
+    await shoot(ada, "voice-call-chat");
+    // With the chat closed the call fills the view and the handle goes.
+    await view.getByRole("button", { name: "Close chat" }).click();
+    await until(() => handle.count()).toBe(0);
+    await inPage(ada, "/voice/voiceStore.ts", "m.useVoiceStore.setState({ call: m.idleCall });");
+
     // A voice channel whose chat is off offers no chat, even when asked to open it.
     const quiet = await channelId(ada, "Quiet Room");
     await inPage(

@@ -16,6 +16,7 @@ export function CallArea({
   const people = useParticipants(guildId, channelId);
   return (
     <section className="q-call-area" aria-label={label}>
+      {people.length === 0 && <p className="q-call-waiting">Waiting for others to join</p>}
       <ul className="q-call-people">
         {people.map((p) => (
           <li key={p.state.user_id} className="q-call-person">
