@@ -11,7 +11,17 @@ import { type RunningService, startService } from "../service/index";
 import { GatewayProbe } from "../service/testSupport";
 import { FAKE_MEDIA_FLAGS, launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { connectionOf, inPage, installHost, pictures, startPageServer } from "./support/face";
+import { inPage, pictures, startPageServer } from "./support/face";
+import {
+  channelId,
+  clientsOf,
+  dismissToasts,
+  goHome,
+  openServer,
+  settle,
+  toastTitles,
+  until,
+} from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "sidebars");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -28,64 +38,19 @@ const errors: string[] = [];
 const contexts: BrowserContext[] = [];
 const probes: GatewayProbe[] = [];
 
-async function rest<T = unknown>(
-  method: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<T> {
-  const response = await fetch(`${service.apiUrl}/api/v1${path}`, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
-  return (response.status === 204 ? null : await response.json()) as T;
-}
-
-const tokenOf = async (who: { email: string; password: string }) =>
-  (await rest<{ access_token: string }>("POST", "/auth/login", null, who)).access_token;
-
-async function signIn(who: { email: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
-  contexts.push(context);
-  await context.grantPermissions(["microphone", "camera"], { origin: base });
-  await context.addInitScript(installHost, connectionOf(service));
-  const page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${base}/`);
-  await page.getByLabel("Email", { exact: true }).fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await page.getByRole("region", { name: "User panel", exact: true }).waitFor({ timeout: 20_000 });
-  return page;
-}
-
-async function settle(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
+const { rest, tokenOf, signIn } = clientsOf(() => ({
+  service,
+  browser,
+  base,
+  errors,
+  contexts,
+  grant: ["microphone", "camera"],
+}));
 
 async function shoot(page: Page, name: string) {
   await pictures(page, shots, name, { height: 800, ready: settle });
   await page.setViewportSize({ width: 1400, height: 800 });
 }
-
-const openServer = (page: Page, name: string) =>
-  page
-    .getByRole("navigation", { name: "Servers" })
-    .getByRole("button", { name, exact: true })
-    .click();
-
-const goHome = (page: Page) =>
-  page
-    .getByRole("navigation", { name: "Servers" })
-    .getByRole("button", { name: "Direct messages" })
-    .click();
 
 const channelsOf = (page: Page, server: string) =>
   page.getByRole("navigation", { name: `${server} channels` });
@@ -100,14 +65,6 @@ const namesIn = (area: Locator) => area.locator(".q-ch-name").allTextContents();
 const sectionNames = (area: Locator) =>
   area.locator("section").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
 
-/** A channel's id, as the page's store holds it. */
-const channelId = (page: Page, name: string) =>
-  inPage<string>(
-    page,
-    "/core/stores/guildStore.ts",
-    `return Object.values(m.useGuildStore.getState().channels).find((c) => c.name === ${JSON.stringify(name)}).id;`,
-  );
-
 /** The request the dialog slot holds, without its functions. */
 const dialogOf = (page: Page) =>
   inPage<{ kind: string; title?: string; body?: string; confirmLabel?: string } | null>(
@@ -120,21 +77,8 @@ const dialogOf = (page: Page) =>
 const confirmDialog = (page: Page) =>
   inPage(page, "/core/stores/uiStore.ts", "return m.useUiStore.getState().dialog.onConfirm();");
 
-/** Polls with room for animations and the service's round trips. */
-const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-
 /** Waits until every menu has finished closing. */
 const menusGone = (page: Page) => until(() => page.getByRole("menu").count()).toBe(0);
-
-const toastTitles = (page: Page) => page.locator(".q-toast-title").allTextContents();
-
-async function dismissToasts(page: Page) {
-  await inPage(
-    page,
-    "/core/stores/uiStore.ts",
-    "for (const t of m.useUiStore.getState().toasts) m.useUiStore.getState().dismissToast(t.id);",
-  );
-}
 
 /** The bodies of the channel moves the page sends from now on. */
 function recordMoves(page: Page): unknown[][] {

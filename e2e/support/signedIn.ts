@@ -1,0 +1,114 @@
+// What the browser tests of a signed-in client share: REST calls as another client, signing in
+// through the sign-in screen, waiting for animations and the service, and finding the page's own
+// records and toasts.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { RunningService } from "../../service/index";
+import { connectionOf, inPage, installHost } from "./face";
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/** One REST call as another client; a refusal throws with the status. */
+export async function rest<T = unknown>(
+  service: RunningService,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${service.apiUrl}/api/v1${path}`, {
+    method,
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
+  return (response.status === 204 ? null : await response.json()) as T;
+}
+
+export const tokenOf = async (service: RunningService, who: Account): Promise<string> =>
+  (await rest<{ access_token: string }>(service, "POST", "/auth/login", null, who)).access_token;
+
+export interface SignInPlace {
+  service: RunningService;
+  browser: Browser;
+  /** The page server's address. */
+  base: string;
+  /** Where the page's uncaught errors go. */
+  errors: string[];
+  /** Where each new browser context goes, so the test can close them. */
+  contexts: BrowserContext[];
+  /** Browser permissions granted to the page, such as "microphone". */
+  grant?: string[];
+}
+
+/** Signs in through the sign-in screen, in a browser context of its own, until the shell shows. */
+export async function signIn(place: SignInPlace, who: Account): Promise<Page> {
+  const context = await place.browser.newContext({ viewport: { width: 1400, height: 800 } });
+  place.contexts.push(context);
+  if (place.grant) await context.grantPermissions(place.grant, { origin: place.base });
+  await context.addInitScript(installHost, connectionOf(place.service));
+  const page = await context.newPage();
+  page.on("pageerror", (e) => place.errors.push(e.message));
+  await page.goto(`${place.base}/`);
+  await page.getByLabel("Email", { exact: true }).fill(who.email);
+  await page.getByLabel("Password", { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.getByRole("region", { name: "User panel", exact: true }).waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** The three calls above bound to a test's service and browser, read when each call is made. */
+export function clientsOf(place: () => SignInPlace) {
+  return {
+    rest: <T = unknown>(method: string, path: string, token: string | null, body?: unknown) =>
+      rest<T>(place().service, method, path, token, body),
+    tokenOf: (who: Account) => tokenOf(place().service, who),
+    signIn: (who: Account) => signIn(place(), who),
+  };
+}
+
+/** Waits for every running animation to finish. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+/** Polls with room for animations and the service's round trips. */
+export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
+export const openServer = (page: Page, name: string) =>
+  page
+    .getByRole("navigation", { name: "Servers" })
+    .getByRole("button", { name, exact: true })
+    .click();
+
+export const goHome = (page: Page) =>
+  page
+    .getByRole("navigation", { name: "Servers" })
+    .getByRole("button", { name: "Direct messages" })
+    .click();
+
+/** A channel's id, as the page's store holds it. */
+export const channelId = (page: Page, name: string) =>
+  inPage<string>(
+    page,
+    "/core/stores/guildStore.ts",
+    `return Object.values(m.useGuildStore.getState().channels).find((c) => c.name === ${JSON.stringify(name)}).id;`,
+  );
+
+export const toastTitles = (page: Page) => page.locator(".q-toast-title").allTextContents();
+
+export async function dismissToasts(page: Page): Promise<void> {
+  await inPage(
+    page,
+    "/core/stores/uiStore.ts",
+    "for (const t of m.useUiStore.getState().toasts) m.useUiStore.getState().dismissToast(t.id);",
+  );
+}
