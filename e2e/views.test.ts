@@ -386,6 +386,47 @@ describe("conversations in Chromium", () => {
     await inPage(ada, "/core/stores/uiStore.ts", "m.useUiStore.getState().openDialog(null);");
     await shoot(ada, "dm");
 
+    // Someone is in the DM's call: the button joins it. Once in it, the call sits above the
+    // chat, 55 % of the height, and the call buttons rest.
+    const dmId = await inPage<string>(
+      ada,
+      "/core/stores/uiStore.ts",
+      "return m.useUiStore.getState().view.channelId;",
+    );
+    await inPage(
+      ada,
+      "/core/stores/callStore.ts",
+      `const id = ${JSON.stringify(dmId)};
+       m.useCallStore.setState({ calls: { [id]: { channelId: id, region: null, ringing: [],
+         voiceStates: [{ user_id: "1", channel_id: id, session_id: "s", self_mute: false,
+           self_deaf: false, mute: false, deaf: false }] } } });`,
+    );
+    await until(() => headerButtonNames(ada)).toContain("Join call");
+    await inPage(
+      ada,
+      "/voice/voiceStore.ts",
+      `m.useVoiceStore.setState({ call: { ...m.idleCall, status: "connected", channelId: ${JSON.stringify(dmId)} } });`,
+    );
+    const inCall = header(ada).getByRole("button", { name: "In call" });
+    await until(() => inCall.count()).toBe(1);
+    expect(await inCall.isDisabled()).toBe(true);
+    expect(await header(ada).getByRole("button", { name: "Start video call" }).isDisabled()).toBe(
+      true,
+    );
+    const handle = stage(ada).getByRole("separator", { name: "Resize call and chat" });
+    expect(await handle.getAttribute("aria-orientation")).toBe("horizontal");
+    expect(await handle.getAttribute("aria-valuenow")).toBe("55");
+    await handle.focus();
+    await ada.keyboard.press("ArrowDown");
+    await ada.keyboard.press("ArrowLeft");
+    expect(await handle.getAttribute("aria-valuenow")).toBe("57");
+    await ada.keyboard.press("Home");
+    expect(await handle.getAttribute("aria-valuenow")).toBe("25");
+    await shoot(ada, "dm-call");
+    await inPage(ada, "/voice/voiceStore.ts", "m.useVoiceStore.setState({ call: m.idleCall });");
+    await inPage(ada, "/core/stores/callStore.ts", "m.useCallStore.setState({ calls: {} });");
+    await until(() => handle.count()).toBe(0);
+
     await openDm(ada, "Book club");
     await until(() => header(ada).getByRole("heading").textContent()).toBe("Book club");
     expect(await headerButtonNames(ada)).toEqual([

@@ -10,6 +10,7 @@ import {
 import {
   memberCountOf,
   modeOptions,
+  modeToApply,
   NEEDS_MANAGE_CHANNELS,
   peerLine,
   popoverPlacement,
@@ -67,6 +68,15 @@ describe("the switcher's options", () => {
       ["p2p", P2P_GUILD_REFUSED, true],
     ]);
     expect(modeOptions({ ...facts, busy: true }).every((o) => o.disabled)).toBe(true);
+  });
+});
+
+describe("modeToApply", () => {
+  it("clears a chat's own choice for standard, and sets a server channel's mode as chosen", () => {
+    expect(modeToApply("standard", false)).toBeNull();
+    expect(modeToApply("standard", true)).toBe("standard");
+    expect(modeToApply("ephemeral", false)).toBe("ephemeral");
+    expect(modeToApply("p2p", false)).toBe("p2p");
   });
 });
 

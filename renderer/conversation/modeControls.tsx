@@ -145,6 +145,14 @@ export function modeOptions(facts: ModeChoiceFacts): ModeOption[] {
   });
 }
 
+/**
+ * What choosing a mode asks of the sender: in a chat "standard" clears the user's own choice, so
+ * the account default applies again; a server channel is set to exactly the mode chosen.
+ */
+export function modeToApply(chosen: DeliveryMode, isGuild: boolean): DeliveryMode | null {
+  return chosen === "standard" && !isGuild ? null : chosen;
+}
+
 export const POPOVER_WIDTH = 380;
 const POPOVER_GAP = 10;
 const POPOVER_EDGE = 12;
@@ -212,8 +220,7 @@ export function ModeSwitcher({ channel, mode }: { channel: Channel; mode: Delive
 
   const choose = async (next: DeliveryMode) => {
     setBusy(next);
-    // Standard in a chat clears the user's own choice, so the account default applies again.
-    const target = next === "standard" && !isGuild ? null : next;
+    const target = modeToApply(next, isGuild);
     await attempt(() => setChannelMode(channel, target), "Could not change delivery mode");
     setBusy(null);
     setAnchor(null);

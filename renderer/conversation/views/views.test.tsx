@@ -5,6 +5,7 @@ import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useUiStore } from "../../core/stores/uiStore";
+import { ThreadPanel } from "../../navigation/ThreadPanel";
 import { DmIntro } from "./DmIntro";
 import { StageHost } from "./StageHost";
 import { openVoiceChat, useVoiceChatStore, VoiceChatToggle, VoiceTextChatPanel } from "./voiceChat";
@@ -44,6 +45,18 @@ describe("StageHost", () => {
     expect(screen.getByRole("button", { name: "Join voice" })).toBeInTheDocument();
     act(() => useGuildStore.getState().removeChannel(id));
     expect(container.querySelector(".q-stage-empty")).toBeInTheDocument();
+  });
+});
+
+describe("ThreadPanel", () => {
+  it("names the thread, and says so once the thread is gone", () => {
+    const id = "1300000000000000040";
+    put(channel(id, 11, { name: "Release checklist" }));
+    const { container } = render(<ThreadPanel threadId={id} />);
+    expect(screen.getByRole("heading", { name: "Release checklist" })).toBeInTheDocument();
+    expect(container.querySelector(`.message-list[data-channel-id="${id}"]`)).toBeInTheDocument();
+    act(() => useGuildStore.getState().removeChannel(id));
+    expect(container).toHaveTextContent("This thread is no longer available.");
   });
 });
 
