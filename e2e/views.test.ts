@@ -25,7 +25,7 @@ import {
 } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "views");
-const [ADA, BRAM, CHIARA, DEVIKA, EMEKA] = DEMO_ACCOUNTS;
+const [ADA, BRAM, CHIARA, DEVIKA, EMEKA, FARAH] = DEMO_ACCOUNTS;
 
 let service: RunningService;
 let server: ViteDevServer;
@@ -182,6 +182,18 @@ describe("the stage in Chromium", () => {
     await bell.click();
     await ada.getByRole("menuitem", { name: "Unmute channel" }).click();
     await until(() => bell.getAttribute("class")).not.toContain("q-active");
+  });
+
+  it("offers a missing topic only to those who may set it", async () => {
+    await openChannel(ada, "Night Owls Lab", "rules");
+    const line = header(ada).locator(".q-chat-header-topic");
+    await until(() => line.textContent()).toBe("Add a topic");
+    expect(await line.getAttribute("title")).toBe("Set a topic");
+    const farah = await signIn(FARAH);
+    await openChannel(farah, "Night Owls Lab", "rules");
+    await until(() => header(farah).getByRole("heading").textContent()).toBe("rules");
+    expect(await header(farah).locator(".q-chat-header-topic").count()).toBe(0);
+    await farah.context().close();
   });
 
   it("heads announcements and threads with their own icons and the member list", async () => {
