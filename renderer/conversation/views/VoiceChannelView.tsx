@@ -29,23 +29,27 @@ export function VoiceChannelView({ channelId }: { channelId: Snowflake }) {
   if (inCall) {
     return (
       <section ref={split.containerRef} className="q-voice-view" aria-label={name}>
-        <div
-          className="q-voice-main"
-          style={chatShown ? { flex: `0 0 ${split.percent}%` } : undefined}
-        >
-          <CallArea guildId={guildId} channelId={channelId} label={`${name} call`} />
+        <div className="q-voice-split">
+          <div
+            className="q-voice-main q-in-call"
+            style={chatShown ? { flexBasis: `${split.percent}%` } : undefined}
+          >
+            <CallArea guildId={guildId} channelId={channelId} label={`${name} call`} />
+          </div>
+          {chatShown && <ResizeHandle split={split} />}
+          <VoiceTextChatPanel channelId={channelId} />
         </div>
-        {chatShown && <ResizeHandle split={split} />}
-        <VoiceTextChatPanel channelId={channelId} />
       </section>
     );
   }
   return (
     <section className="q-voice-view" aria-label={name}>
-      <div className="q-voice-main">
-        <VoiceLobby guildId={guildId} channelId={channelId} name={name} />
+      <div className="q-voice-split">
+        <div className="q-voice-main">
+          <VoiceLobby guildId={guildId} channelId={channelId} name={name} />
+        </div>
+        <VoiceTextChatPanel channelId={channelId} />
       </div>
-      <VoiceTextChatPanel channelId={channelId} />
     </section>
   );
 }
