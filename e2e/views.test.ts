@@ -479,6 +479,29 @@ describe("conversations in Chromium", () => {
       header(ada).getByRole("status", { name: "Delivery mode: Ephemeral E2EE" }).count(),
     ).toBe(1);
     expect(await header(ada).locator(".q-mode-badge-label").textContent()).toBe("E2EE");
+    // Its history comes from this device alone: the service is not asked, and holds nothing.
+    const asked: string[] = [];
+    ada.on("request", (r) => {
+      if (/\/channels\/\d+\/messages/.test(r.url())) asked.push(r.url());
+    });
+    const history = await inPage<{ loaded: boolean; count: number }>(
+      ada,
+      [
+        "/app/runtime.ts",
+        "/core/stores/uiStore.ts",
+        "/core/stores/guildStore.ts",
+        "/core/stores/messageStore.ts",
+      ],
+      `const [rt, ui, guilds, messages] = m;
+       const id = ui.useUiStore.getState().view.channelId;
+       const channel = guilds.useGuildStore.getState().channels[id];
+       return rt.getRuntime().privacy.sender.loadHistory(channel).then(() => {
+         const t = messages.timelineOf(messages.useMessageStore.getState(), id);
+         return { loaded: t.loaded, count: t.ids.length };
+       });`,
+    );
+    expect(history).toEqual({ loaded: true, count: 0 });
+    expect(asked).toEqual([]);
     await shoot(ada, "ephemeral-dm");
   });
 });
