@@ -44,6 +44,20 @@ describe("component gallery in Chromium", () => {
     await server?.close();
   });
 
+  /** Runs `look` in the dark and the light theme, each at the narrowest and a wide width. */
+  async function inEachLook(look: (theme: "dark" | "light", width: number) => Promise<unknown>) {
+    for (const theme of ["dark", "light"] as const) {
+      await page
+        .getByRole("radiogroup", { name: "Theme" })
+        .getByRole("radio", { name: theme })
+        .click();
+      for (const width of [940, 1400]) {
+        await page.setViewportSize({ width, height: 900 });
+        await look(theme, width);
+      }
+    }
+  }
+
   it("shows the application, not the gallery, outside the gallery fragment", async () => {
     const other = await browser.newPage();
     await other.goto(`${base}/`);
@@ -139,19 +153,12 @@ describe("component gallery in Chromium", () => {
     const picker = () => page.getByRole("region", { name: "Emoji picker" });
 
     it("draws every markup kind in both themes and widths", async () => {
-      for (const theme of ["dark", "light"] as const) {
-        await page
-          .getByRole("radiogroup", { name: "Theme" })
-          .getByRole("radio", { name: theme })
-          .click();
-        for (const width of [940, 1400]) {
-          await page.setViewportSize({ width, height: 900 });
-          // Code is coloured once its grammar has loaded, on demand.
-          await markup().locator("pre[data-highlighted='true']").nth(1).waitFor();
-          await markup().screenshot({ path: join(shots, `markup-${theme}-${width}.png`) });
-          await picker().screenshot({ path: join(shots, `emoji-${theme}-${width}.png`) });
-        }
-      }
+      await inEachLook(async (theme, width) => {
+        // Code is coloured once its grammar has loaded, on demand.
+        await markup().locator("pre[data-highlighted='true']").nth(1).waitFor();
+        await markup().screenshot({ path: join(shots, `markup-${theme}-${width}.png`) });
+        await picker().screenshot({ path: join(shots, `emoji-${theme}-${width}.png`) });
+      });
       const kinds = markup().getByRole("list", { name: "Sample messages" }).locator(":scope > li");
       expect(await kinds.count()).toBe(11);
       // The tag no grammar knows stays plain.
@@ -244,16 +251,9 @@ describe("component gallery in Chromium", () => {
 
     it("draws sample rows of every kind, their reactions, notices and the confirm dialog", async () => {
       const rows = () => page.getByRole("region", { name: "Message rows" });
-      for (const theme of ["dark", "light"] as const) {
-        await page
-          .getByRole("radiogroup", { name: "Theme" })
-          .getByRole("radio", { name: theme })
-          .click();
-        for (const width of [940, 1400]) {
-          await page.setViewportSize({ width, height: 900 });
-          await rows().screenshot({ path: join(shots, `rows-${theme}-${width}.png`) });
-        }
-      }
+      await inEachLook(async (theme, width) => {
+        await rows().screenshot({ path: join(shots, `rows-${theme}-${width}.png`) });
+      });
       await page
         .getByRole("radiogroup", { name: "Theme" })
         .getByRole("radio", { name: "dark" })
@@ -312,16 +312,9 @@ describe("component gallery in Chromium", () => {
     const modes = () => page.getByRole("region", { name: "Delivery modes" });
 
     it("draws the badges, the switcher and every status line in both themes and widths", async () => {
-      for (const theme of ["dark", "light"] as const) {
-        await page
-          .getByRole("radiogroup", { name: "Theme" })
-          .getByRole("radio", { name: theme })
-          .click();
-        for (const width of [940, 1400]) {
-          await page.setViewportSize({ width, height: 900 });
-          await modes().screenshot({ path: join(shots, `modes-${theme}-${width}.png`) });
-        }
-      }
+      await inEachLook(async (theme, width) => {
+        await modes().screenshot({ path: join(shots, `modes-${theme}-${width}.png`) });
+      });
       expect(
         await modes().getByRole("status", { name: "Delivery mode: Peer-to-peer" }).count(),
       ).toBe(2);
