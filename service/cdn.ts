@@ -167,6 +167,16 @@ export async function handleCdn(
       serve(res, row.content_type, row.data);
       return;
     }
+    // Custom emoji: emojis/<id>.png, or .gif for an animated one.
+    if (/^emojis\/[0-9]{1,20}\.(png|gif)$/.test(key)) {
+      const row = ctx.db.get<{ content_type: string | null; data: Buffer }>(
+        "SELECT content_type, data FROM blobs WHERE object_key = ?",
+        key.replace(/\.gif$/, ".png"),
+      );
+      if (!row) throw notFound();
+      serve(res, row.content_type, row.data);
+      return;
+    }
     throw notFound();
   } catch (error) {
     if (error instanceof ServiceError) sendError(res, error);

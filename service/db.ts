@@ -141,6 +141,14 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE recipients ADD COLUMN consented INTEGER NOT NULL DEFAULT 1;
   CREATE INDEX attachments_message ON attachments(message_id);
   `,
+  `
+  CREATE TABLE emojis (id TEXT PRIMARY KEY, guild_id TEXT NOT NULL, data TEXT NOT NULL);
+  CREATE INDEX emojis_guild ON emojis(guild_id);
+  CREATE TABLE guild_templates (
+    code TEXT PRIMARY KEY, guild_id TEXT NOT NULL UNIQUE, data TEXT NOT NULL
+  );
+  CREATE TABLE discovery (guild_id TEXT PRIMARY KEY, data TEXT NOT NULL);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

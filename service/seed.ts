@@ -6,7 +6,7 @@ import { type Channel, ChannelType, RelationshipType, type Role } from "@quorvan
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
-import { everyoneRole, memberData, newChannel } from "./guilds";
+import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 
@@ -30,6 +30,12 @@ export const DEMO_ACCOUNTS = [
   },
   { username: "emeka", name: "Emeka Hale", email: "emeka@demo.test", password: "demo-emeka-2026" },
   { username: "farah", name: "Farah Lund", email: "farah@demo.test", password: "demo-farah-2026" },
+  {
+    username: "gideon",
+    name: "Gideon Marsh",
+    email: "gideon@demo.test",
+    password: "demo-gideon-2026",
+  },
 ] as const;
 
 const LINES = [
@@ -88,7 +94,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         verified: true,
       }),
     );
-    const [ada, bram, chiara, devika, emeka, farah] = ids;
+    const [ada, bram, chiara, devika, emeka, farah, gideon] = ids;
     const since = iso(start);
     for (const [a, b] of [
       [ada, bram],
@@ -104,7 +110,8 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     store.setRelationship(ada, emeka, RelationshipType.INCOMING, since);
 
     const makeGuild = (ownerId: string, name: string, description: string) => {
-      const id = ctx.ids.next();
+      // As old as the history, so the demo servers meet Discover's age requirement.
+      const id = ctx.ids.next(start);
       store.saveGuild({
         id,
         owner_id: ownerId,
@@ -167,8 +174,10 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         P.MANAGE_NICKNAMES |
         P.VIEW_AUDIT_LOG |
         P.MENTION_EVERYONE,
-      2,
+      4,
     );
+    const roleManagers = role(lab, "Role manager", 0x9b59b6, P.MANAGE_ROLES, 3);
+    const gatekeepers = role(lab, "Gatekeeper", 0xe67e22, P.BAN_MEMBERS, 2);
     const contributors = role(lab, "Contributor", 0x2ecc71, P.EMBED_LINKS | P.ATTACH_FILES, 1);
     const info = channel({
       type: ChannelType.GUILD_CATEGORY,
@@ -262,13 +271,18 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     const labGuild = store.guildRow(lab)!;
     labGuild.data.system_channel_id = general.id;
     store.saveGuild(labGuild);
+    // Invites of each kind: limited in uses, unlimited, and one that expires in a week.
+    createInvite(ctx, general, ada, 0, 10);
+    createInvite(ctx, general, bram, 0, 0);
+    createInvite(ctx, dev, ada, 7 * 86_400, 0);
     const labMembers: [string, string[]][] = [
       [ada, []],
       [bram, [mods.id]],
       [chiara, [contributors.id]],
       [devika, [contributors.id]],
       [emeka, []],
-      [farah, []],
+      [farah, [gatekeepers.id]],
+      [gideon, [roleManagers.id]],
     ];
     for (const [userId, roles] of labMembers)
       store.saveMember(lab, userId, { ...memberData(ctx, roles), joined_at: iso(start) });
@@ -447,5 +461,34 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     post(forum, "Keyboard shortcuts cheat sheet", devika, [ada]);
     post(routes, "Ridge loop, 14 km", bram, [chiara, farah]);
     post(routes, "Lake trail with kids", farah, [ada, bram]);
+
+    // An audit log longer than one page of 100.
+    const actions: [number, () => string | null][] = [
+      [24, () => pick([chiara, devika, emeka])],
+      [25, () => pick([chiara, devika, farah])],
+      [11, () => pick([general.id, dev.id])],
+      [40, () => null],
+      [31, () => pick([contributors.id, gatekeepers.id])],
+      [22, () => emeka],
+      [23, () => emeka],
+    ];
+    let when = start;
+    for (let i = 0; i < 105; i++) {
+      when += Math.floor(random() * 90 * 60_000) + 60_000;
+      const [type, target] = pick(actions);
+      const entry = {
+        id: ctx.ids.next(when),
+        user_id: pick([ada, bram, gideon]),
+        target_id: target(),
+        action_type: type,
+        reason: random() < 0.2 ? "Tidying up" : null,
+      };
+      db.run(
+        "INSERT INTO audit_log (id, guild_id, data) VALUES (?, ?, ?)",
+        entry.id,
+        lab,
+        JSON.stringify(entry),
+      );
+    }
   });
 }

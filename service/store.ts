@@ -6,6 +6,7 @@ import {
   type Channel,
   ChannelType,
   type DeliveryMode,
+  type Emoji,
   type Guild,
   type Member,
   type Message,
@@ -314,9 +315,16 @@ export class Store {
       owner_id: row.owner_id,
       ...row.data,
       roles: this.roles(id),
-      emojis: [],
+      emojis: this.emojis(id),
       member_count: this.memberCount(id),
     };
+  }
+
+  /** The server's custom emoji, oldest first. */
+  emojis(guildId: string): Emoji[] {
+    return this.db
+      .all<{ data: string }>("SELECT data FROM emojis WHERE guild_id = ? ORDER BY rowid", guildId)
+      .map((r) => parse<Emoji>(r.data));
   }
 
   deleteGuild(id: string): void {
@@ -328,6 +336,9 @@ export class Store {
         "DELETE FROM bans WHERE guild_id = ?",
         "DELETE FROM invites WHERE guild_id = ?",
         "DELETE FROM audit_log WHERE guild_id = ?",
+        "DELETE FROM emojis WHERE guild_id = ?",
+        "DELETE FROM guild_templates WHERE guild_id = ?",
+        "DELETE FROM discovery WHERE guild_id = ?",
         "DELETE FROM scope_settings WHERE scope = ?",
         "DELETE FROM guilds WHERE id = ?",
       ]) {
