@@ -34,35 +34,54 @@ export function canPruneMembers(permissions: PermissionSet, adminOnly: boolean):
   return hasPermission(permissions, adminOnly ? Permission.ADMINISTRATOR : Permission.KICK_MEMBERS);
 }
 
-/** Whether one member passes the filter's query, role and timeout conditions. */
-export function memberMatches(
-  member: Member,
-  filter: MemberFilter,
-  name: string,
-  now = Date.now(),
-): boolean {
-  const q = filter.query.trim().toLowerCase();
-  if (q && !name.toLowerCase().includes(q) && !member.user.username.toLowerCase().includes(q))
-    return false;
-  if (filter.roleId && !member.roles.includes(filter.roleId)) return false;
-  if (filter.timedOutOnly && !isTimedOut(member, now)) return false;
-  return true;
+/** A member with the names the filter reads, worked out once for a list that is searched often. */
+export interface MemberEntry {
+  member: Member;
+  name: string;
+  lowerName: string;
+  lowerUsername: string;
 }
 
-/** The members in the filter's order: by name with one collator, or by join time. */
-export function sortMembers(
+export function memberEntries(
   members: readonly Member[],
-  sort: MemberFilter["sort"],
   nameOf: (member: Member) => string,
+): MemberEntry[] {
+  return members.map((member) => {
+    const name = nameOf(member);
+    return {
+      member,
+      name,
+      lowerName: name.toLowerCase(),
+      lowerUsername: member.user.username.toLowerCase(),
+    };
+  });
+}
+
+/** The filter's test of one entry, with the query trimmed and lower-cased once. */
+export function entryMatcher(
+  filter: MemberFilter,
+  now = Date.now(),
+): (entry: MemberEntry) => boolean {
+  const q = filter.query.trim().toLowerCase();
+  const { roleId, timedOutOnly } = filter;
+  return (entry) => {
+    if (q && !entry.lowerName.includes(q) && !entry.lowerUsername.includes(q)) return false;
+    if (roleId && !entry.member.roles.includes(roleId)) return false;
+    if (timedOutOnly && !isTimedOut(entry.member, now)) return false;
+    return true;
+  };
+}
+
+/** The entries in the filter's order: by name with one collator, or by join time. */
+export function sortEntries(
+  entries: readonly MemberEntry[],
+  sort: MemberFilter["sort"],
   collator: Intl.Collator = new Intl.Collator(),
-): Member[] {
-  if (sort === "joined-newest")
-    return [...members].sort((a, b) => time(b.joined_at) - time(a.joined_at));
-  if (sort === "joined-oldest")
-    return [...members].sort((a, b) => time(a.joined_at) - time(b.joined_at));
-  const named = members.map((member) => ({ member, name: nameOf(member) }));
-  named.sort((a, b) => collator.compare(a.name, b.name));
-  return named.map((n) => n.member);
+): MemberEntry[] {
+  const joined = (e: MemberEntry) => time(e.member.joined_at);
+  if (sort === "joined-newest") return [...entries].sort((a, b) => joined(b) - joined(a));
+  if (sort === "joined-oldest") return [...entries].sort((a, b) => joined(a) - joined(b));
+  return [...entries].sort((a, b) => collator.compare(a.name, b.name));
 }
 
 /**
@@ -76,8 +95,8 @@ export function filterMembers(
   now = Date.now(),
   collator?: Intl.Collator,
 ): Member[] {
-  const kept = members.filter((m) => memberMatches(m, filter, nameOf(m), now));
-  return sortMembers(kept, filter.sort, nameOf, collator);
+  const entries = memberEntries(members, nameOf).filter(entryMatcher(filter, now));
+  return sortEntries(entries, filter.sort, collator).map((e) => e.member);
 }
 
 export interface BanRecord {
