@@ -496,7 +496,7 @@ function DisplayTab({
           />
         )}
       </Field>
-      <Field label="Role icon (emoji)" hint="Shown next to the role name">
+      <Field label="Role icon (emoji)">
         {(id) => (
           <Input
             id={id}

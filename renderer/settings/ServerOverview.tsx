@@ -3,7 +3,7 @@
 // user edited; the rest shows the server as stored and is never sent back.
 import type { Guild } from "@quorvane/protocol";
 import { useQuery } from "@tanstack/react-query";
-import { Camera } from "lucide-react";
+import { Camera, ImagePlus } from "lucide-react";
 import { type ChangeEvent, type ReactNode, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { attempt } from "../core/attempt";
@@ -117,7 +117,11 @@ export function WideImage({
           <img src={pending} alt="" />
         ) : shown && cdn ? (
           <AssetImage candidates={assetCandidates(cdn, kind, guildId, shown, 512)} />
-        ) : null}
+        ) : (
+          <span className="q-wide-image-empty" aria-hidden="true">
+            <ImagePlus size={28} />
+          </span>
+        )}
         <span className="q-wide-image-caption">{shown ? "Change" : "Upload"}</span>
       </button>
       {shown && (
