@@ -24,13 +24,17 @@ export function ServerDiscovery({ guildId }: { guildId: string }) {
   });
   const [category, setCategory] = useState("");
   const [tags, setTags] = useState("");
-  const [seen, setSeen] = useState<GuildDiscoverySettings | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
-  // Each answer from the service puts its category and tags into the fields.
-  if (settings.data && settings.data !== seen) {
-    setSeen(settings.data);
-    setCategory(settings.data.category ?? "");
-    setTags(settings.data.tags.join(", "));
+  const fill = (answer: GuildDiscoverySettings) => {
+    setCategory(answer.category ?? "");
+    setTags(answer.tags.join(", "));
+  };
+  // The first answer fills the fields, and so does each save's; a refresh in the background
+  // (the requirements may change meanwhile) leaves what the user typed.
+  if (settings.data && !loaded) {
+    setLoaded(true);
+    fill(settings.data);
   }
 
   const save = async (enabled: boolean) => {
@@ -47,6 +51,7 @@ export function ServerDiscovery({ guildId }: { guildId: string }) {
     setSaving(false);
     if (!answer) return;
     client.setQueryData(key, answer);
+    fill(answer);
     void client.invalidateQueries({ queryKey: ["discovery", "guilds"] });
   };
 
