@@ -67,7 +67,7 @@ export function ChannelSettings({ channelId, tab }: { channelId: string; tab: st
                   title="Permissions"
                   sub="Overwrites win over role permissions. Deny beats allow within the same layer."
                 >
-                  <Overwrites channelId={channelId} />
+                  <Overwrites key={channelId} channelId={channelId} />
                 </Page>
               )}
               {tab === "invites" && channel.guild_id && (
