@@ -184,6 +184,12 @@ describe("the settings layer", () => {
         await shoot(page, `server-${tab}-${width}`, "light");
         await shoot(page, `server-${tab}-${width}`, "dark");
       }
+      await openServerSettings(page, lab, "roles");
+      await page.getByLabel("Role name").fill("Moderators");
+      await page.getByRole("status").filter({ hasText: "Careful" }).waitFor();
+      await shoot(page, `server-roles-unsaved-${width}`, "light");
+      await shoot(page, `server-roles-unsaved-${width}`, "dark");
+      await page.getByRole("button", { name: "Reset" }).click();
       const voice = await channelIdOf(page, lab, "Lounge");
       await openChannelSettings(page, voice, "permissions");
       await page.getByRole("heading", { name: "Permissions" }).waitFor();

@@ -130,6 +130,9 @@ export function focused(page: Page): Promise<string | null> {
 
 /** A picture of the page in a theme, once its entrances and transitions have finished. */
 export async function shoot(page: Page, name: string, theme: "dark" | "light"): Promise<void> {
+  // The pointer rests where no control is, so nothing shows hovered.
+  const size = page.viewportSize();
+  if (size) await page.mouse.move(size.width - 2, size.height - 2);
   await page.evaluate((t) => {
     document.documentElement.dataset.theme = t;
   }, theme);
