@@ -6,14 +6,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   channelIdOf,
-  guildIdOf,
   openChannelSettings,
+  ownerSession,
   rest,
   type SettingsWorld,
   settingsOpen,
-  signedIn,
-  startWorld,
-  tokenOf,
 } from "./support/settingsFace";
 
 let world: SettingsWorld;
@@ -23,10 +20,7 @@ let lab: string;
 let owner: string;
 
 beforeAll(async () => {
-  world = await startWorld();
-  ({ page, errors } = await signedIn(world, "ada"));
-  lab = await guildIdOf(page, "Night Owls Lab");
-  owner = await tokenOf(world, "ada");
+  ({ world, page, errors, lab, owner } = await ownerSession());
 });
 afterAll(() => world?.close());
 

@@ -13,6 +13,7 @@ import {
   layer,
   openChannelSettings,
   openServerSettings,
+  ownerSession,
   rest,
   type SettingsWorld,
   settingsOpen,
@@ -20,7 +21,6 @@ import {
   shoot,
   shotsDir,
   signedIn,
-  startWorld,
   tokenOf,
 } from "./support/settingsFace";
 
@@ -31,9 +31,7 @@ let lab: string;
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  world = await startWorld();
-  ({ page, errors } = await signedIn(world, "ada"));
-  lab = await guildIdOf(page, "Night Owls Lab");
+  ({ world, page, errors, lab } = await ownerSession());
 });
 afterAll(() => world?.close());
 

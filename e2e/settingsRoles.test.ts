@@ -4,13 +4,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  guildIdOf,
   openServerSettings,
+  ownerSession,
   rest,
   type SettingsWorld,
   shakes,
   signedIn,
-  startWorld,
   tokenOf,
 } from "./support/settingsFace";
 
@@ -29,10 +28,7 @@ interface RoleRecord {
 }
 
 beforeAll(async () => {
-  world = await startWorld();
-  ({ page, errors } = await signedIn(world, "ada"));
-  lab = await guildIdOf(page, "Night Owls Lab");
-  owner = await tokenOf(world, "ada");
+  ({ world, page, errors, lab, owner } = await ownerSession());
 });
 afterAll(() => world?.close());
 

@@ -5,14 +5,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   channelIdOf,
-  guildIdOf,
   inPage,
   openServerSettings,
+  ownerSession,
   rest,
   type SettingsWorld,
-  signedIn,
-  startWorld,
-  tokenOf,
 } from "./support/settingsFace";
 
 let world: SettingsWorld;
@@ -22,11 +19,8 @@ let lab: string;
 let owner: string;
 
 beforeAll(async () => {
-  world = await startWorld();
-  ({ page, errors } = await signedIn(world, "ada"));
+  ({ world, page, errors, lab, owner } = await ownerSession());
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-  lab = await guildIdOf(page, "Night Owls Lab");
-  owner = await tokenOf(world, "ada");
 });
 afterAll(() => world?.close());
 

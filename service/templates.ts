@@ -154,34 +154,35 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
     return record(guildId, code, data);
   });
 
-  add("PATCH", "/guilds/:guildId/templates/*code", (req) => {
+  /** Changes the server's template under the request's code, stamping when. */
+  const update = (
+    req: { params: Record<string, string>; caller: { userId: string } },
+    change: (data: TemplateData) => Partial<TemplateData>,
+  ) => {
     const guildId = req.params.guildId;
     const { code, data } = owned(guildId, req.caller.userId, req.params.code);
-    const body = readBody<{ name?: string; description?: string | null }>(req.body, {
-      ...fields,
-      name: { ...fields.name, optional: true },
-    });
-    const next: TemplateData = {
-      ...data,
-      name: body.name ?? data.name,
-      description: "description" in body ? body.description?.trim() || null : data.description,
-      updated_at: iso(ctx.now()),
-    };
+    const next: TemplateData = { ...data, ...change(data), updated_at: iso(ctx.now()) };
     save(guildId, code, next);
     return record(guildId, code, next);
-  });
+  };
 
-  add("PUT", "/guilds/:guildId/templates/*code", (req) => {
-    const guildId = req.params.guildId;
-    const { code, data } = owned(guildId, req.caller.userId, req.params.code);
-    const next: TemplateData = {
-      ...data,
-      serialized_source_guild: snapshotOf(ctx, guildId),
-      updated_at: iso(ctx.now()),
-    };
-    save(guildId, code, next);
-    return record(guildId, code, next);
-  });
+  add("PATCH", "/guilds/:guildId/templates/*code", (req) =>
+    update(req, (data) => {
+      const body = readBody<{ name?: string; description?: string | null }>(req.body, {
+        ...fields,
+        name: { ...fields.name, optional: true },
+      });
+      return {
+        name: body.name ?? data.name,
+        description: "description" in body ? body.description?.trim() || null : data.description,
+      };
+    }),
+  );
+
+  // Sync: the snapshot taken again from the server as it is now.
+  add("PUT", "/guilds/:guildId/templates/*code", (req) =>
+    update(req, () => ({ serialized_source_guild: snapshotOf(ctx, req.params.guildId) })),
+  );
 
   add("DELETE", "/guilds/:guildId/templates/*code", (req) => {
     const guildId = req.params.guildId;

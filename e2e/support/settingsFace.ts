@@ -180,3 +180,26 @@ export const layer = (page: Page) => page.locator(".q-settings-layer");
 /** The bar's shake count, which every refused leave raises. */
 export const shakes = (page: Page) =>
   inPage<number>(page, "/settings/unsaved.ts", "return m.useUnsavedStore.getState().shake;");
+
+export interface OwnerSession {
+  world: SettingsWorld;
+  page: Page;
+  errors: string[];
+  /** The demo server's id. */
+  lab: string;
+  /** The owner's token as another client. */
+  owner: string;
+}
+
+/** A seeded service, and a page signed in as the owner of the demo server. */
+export async function ownerSession(): Promise<OwnerSession> {
+  const world = await startWorld();
+  const { page, errors } = await signedIn(world, "ada");
+  return {
+    world,
+    page,
+    errors,
+    lab: await guildIdOf(page, "Night Owls Lab"),
+    owner: await tokenOf(world, "ada"),
+  };
+}

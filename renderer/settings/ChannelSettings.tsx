@@ -2,7 +2,7 @@
 // server's invites, in a frame of its own.
 import type { Channel } from "@quorvane/protocol";
 import { Trash2 } from "lucide-react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { useStore } from "zustand";
 import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
@@ -19,7 +19,7 @@ import {
   shownFields,
 } from "./channelOverview";
 import { askConfirm } from "./confirm";
-import { NavGroup, NavItem, SettingsCloseButton, useDialogFocus } from "./frame";
+import { Layout, NavGroup, NavItem } from "./frame";
 import { Overwrites } from "./Overwrites";
 import { withEdit } from "./overview";
 import { Page } from "./Page";
@@ -27,58 +27,40 @@ import { ServerInvites } from "./ServerInvites";
 import { useSettingsApi } from "./services";
 import { CHANNEL_TABS } from "./tabs";
 import { UnsavedBar } from "./UnsavedBar";
-import { closeSettings, useUnsavedStore } from "./unsaved";
+import { useUnsavedStore } from "./unsaved";
 
 export function ChannelSettings({ channelId, tab }: { channelId: string; tab: string }) {
   const channel = useStore(useGuildStore, (s) => s.channels[channelId]);
-  const ref = useRef<HTMLDivElement | null>(null);
-  useDialogFocus(ref);
+  if (!channel) return null;
+  // Switching tabs asks the guard, also for the open tab; Escape and the close button as anywhere.
   const go = (next: string) => {
     if (useUnsavedStore.getState().requestLeave())
       useUiStore.getState().openSettings({ kind: "channel", channelId, tab: next });
   };
   return (
-    <div
-      ref={ref}
-      className="q-settings-frame"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Channel settings"
-      tabIndex={-1}
+    <Layout
+      title="Channel settings"
+      nav={
+        <NavGroup title={`#${channel.name ?? ""}`}>
+          {CHANNEL_TABS.map((t) => (
+            <NavItem key={t.id} active={t.id === tab} onClick={() => go(t.id)}>
+              {t.label}
+            </NavItem>
+          ))}
+        </NavGroup>
+      }
     >
-      {channel && (
-        <>
-          <nav className="q-settings-nav" aria-label="Channel settings">
-            <div className="q-settings-nav-inner">
-              <NavGroup title={`#${channel.name ?? ""}`}>
-                {CHANNEL_TABS.map((t) => (
-                  <NavItem key={t.id} active={t.id === tab} onClick={() => go(t.id)}>
-                    {t.label}
-                  </NavItem>
-                ))}
-              </NavGroup>
-            </div>
-          </nav>
-          <div className="q-settings-content">
-            <div className="q-settings-content-inner">
-              {tab === "overview" && <Overview key={channelId} channelId={channelId} />}
-              {tab === "permissions" && (
-                <Page
-                  title="Permissions"
-                  sub="Overwrites win over role permissions. Deny beats allow within the same layer."
-                >
-                  <Overwrites key={channelId} channelId={channelId} />
-                </Page>
-              )}
-              {tab === "invites" && channel.guild_id && (
-                <ServerInvites guildId={channel.guild_id} />
-              )}
-              <SettingsCloseButton onClose={() => closeSettings()} />
-            </div>
-          </div>
-        </>
+      {tab === "overview" && <Overview key={channelId} channelId={channelId} />}
+      {tab === "permissions" && (
+        <Page
+          title="Permissions"
+          sub="Overwrites win over role permissions. Deny beats allow within the same layer."
+        >
+          <Overwrites key={channelId} channelId={channelId} />
+        </Page>
       )}
-    </div>
+      {tab === "invites" && channel.guild_id && <ServerInvites guildId={channel.guild_id} />}
+    </Layout>
   );
 }
 

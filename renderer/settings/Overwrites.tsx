@@ -5,11 +5,11 @@ import type { PermissionOverwrite } from "@quorvane/protocol";
 import { Check, Minus, Plus, Slash } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useStore } from "zustand";
-import { attempt } from "../core/attempt";
 import { type OverwriteState, overwriteStateOf } from "../core/permissions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { Button, Menu, Tooltip, useMenu } from "../frame/kit";
 import { cx } from "../frame/kit/primitives";
+import { attemptDone } from "./attemptDone";
 import {
   addChoices,
   addTarget,
@@ -98,10 +98,9 @@ export function Overwrites({ channelId }: { channelId: string }) {
     setSaving(true);
     const sent = edits;
     const plan = overwriteSavePlan(stored, draft);
-    const ok = await attempt(async () => {
+    const ok = await attemptDone(async () => {
       for (const entry of plan.put) await api.putOverwrite(channelId, entry);
       for (const id of plan.remove) await api.deleteOverwrite(channelId, id);
-      return true;
     }, "Could not save permissions");
     setSaving(false);
     if (!ok) return;
@@ -132,7 +131,10 @@ export function Overwrites({ channelId }: { channelId: string }) {
             <button
               key={o.id}
               type="button"
-              className={cx("q-overwrites-target", o.id === selected && "q-active")}
+              className={cx(
+                "q-settings-navitem q-overwrites-target",
+                o.id === selected && "q-active",
+              )}
               aria-current={o.id === selected ? "true" : undefined}
               onClick={() => setPicked(o.id)}
             >

@@ -1,6 +1,7 @@
 // The frame of one settings page, and the placeholder rows a list shows while it loads.
 import type { ReactNode } from "react";
 import { errorMessage } from "../core/http";
+import { useUiStore } from "../core/stores/uiStore";
 import { Button, Skeleton } from "../frame/kit";
 
 export function Page({
@@ -50,5 +51,18 @@ export function LoadFailed({
         Try again
       </Button>
     </div>
+  );
+}
+
+/** Opens the Mod View of one person of the server. */
+export function ModViewButton({ guildId, userId }: { guildId: string; userId: string }) {
+  return (
+    <Button
+      size="sm"
+      variant="ghost"
+      onClick={() => useUiStore.getState().openDialog({ kind: "modView", guildId, userId })}
+    >
+      Mod View
+    </Button>
   );
 }

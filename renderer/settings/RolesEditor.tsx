@@ -27,6 +27,7 @@ import {
   useMenu,
 } from "../frame/kit";
 import { cx } from "../frame/kit/primitives";
+import { attemptDone } from "./attemptDone";
 import { askConfirm } from "./confirm";
 import { setMemberRole } from "./memberRoles";
 import { Page } from "./Page";
@@ -183,10 +184,10 @@ export function RolesEditor({ guildId }: { guildId: string }) {
       confirmLabel: "Delete role",
       danger: true,
       onConfirm: async () => {
-        const done = await attempt(async () => {
-          await api.deleteRole(guildId, target.id);
-          return true;
-        }, "Could not delete role");
+        const done = await attemptDone(
+          () => api.deleteRole(guildId, target.id),
+          "Could not delete role",
+        );
         if (!done) return;
         useGuildStore.getState().removeRole(guildId, target.id);
         setPicked(guildId);

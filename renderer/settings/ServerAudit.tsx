@@ -7,11 +7,10 @@ import { type ReactNode, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import type { AuditLogPage } from "../core/api";
 import { useGuildStore } from "../core/stores/guildStore";
-import { useUiStore } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
 import { Avatar, Button, EmptyState, Select } from "../frame/kit";
 import { AUDIT_FILTERS, auditPhrase, isMemberAuditEntry } from "./moderation";
-import { LoadFailed, Loading, Page } from "./Page";
+import { LoadFailed, Loading, ModViewButton, Page } from "./Page";
 import { auditQuery, nextAuditCursor } from "./serverPages";
 import { useSettingsApi } from "./services";
 
@@ -64,17 +63,7 @@ export function ServerAudit({ guildId }: { guildId: string }) {
                   )}
                 </div>
                 {isMemberAuditEntry(entry) && entry.target_id && (
-                  <Button
-                    size="sm"
-                    variant="ghost"
-                    onClick={() =>
-                      useUiStore
-                        .getState()
-                        .openDialog({ kind: "modView", guildId, userId: entry.target_id as string })
-                    }
-                  >
-                    Mod View
-                  </Button>
+                  <ModViewButton guildId={guildId} userId={entry.target_id} />
                 )}
                 <time
                   className="q-settings-row-time"

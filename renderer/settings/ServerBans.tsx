@@ -4,12 +4,11 @@ import { useQuery } from "@tanstack/react-query";
 import { Gavel, Search } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import type { Ban } from "../core/api";
-import { attempt } from "../core/attempt";
-import { useUiStore } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
 import { Avatar, Button, EmptyState, Input } from "../frame/kit";
+import { attemptDone } from "./attemptDone";
 import { filterBans } from "./moderation";
-import { LoadFailed, Loading, Page } from "./Page";
+import { LoadFailed, Loading, ModViewButton, Page } from "./Page";
 import { useSettingsApi } from "./services";
 
 export function ServerBans({ guildId }: { guildId: string }) {
@@ -18,10 +17,7 @@ export function ServerBans({ guildId }: { guildId: string }) {
   const bans = useQuery({ queryKey: ["guild", guildId, "bans"], queryFn: () => api.bans(guildId) });
 
   const unban = async (userId: string) => {
-    const done = await attempt(async () => {
-      await api.unban(guildId, userId);
-      return true;
-    }, "Could not unban");
+    const done = await attemptDone(() => api.unban(guildId, userId), "Could not unban");
     if (done) void bans.refetch();
   };
 
@@ -64,17 +60,7 @@ export function ServerBans({ guildId }: { guildId: string }) {
                   <div className="q-settings-row-title">{displayName(ban.user)}</div>
                   <div className="q-settings-row-line">{ban.reason || "No reason given"}</div>
                 </div>
-                <Button
-                  size="sm"
-                  variant="ghost"
-                  onClick={() =>
-                    useUiStore
-                      .getState()
-                      .openDialog({ kind: "modView", guildId, userId: ban.user.id })
-                  }
-                >
-                  Mod View
-                </Button>
+                <ModViewButton guildId={guildId} userId={ban.user.id} />
                 <Button size="sm" onClick={() => unban(ban.user.id)}>
                   Unban
                 </Button>

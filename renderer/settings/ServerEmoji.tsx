@@ -8,6 +8,7 @@ import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { readAsDataUrl } from "../dialogs/imageUpload";
 import { Button, EmptyState, IconButton, Input } from "../frame/kit";
+import { attemptDone } from "./attemptDone";
 import { emojiNameFromFile } from "./expressions";
 import { Page } from "./Page";
 import { useSettingsApi } from "./services";
@@ -46,10 +47,7 @@ function EmojiRow({ guildId, emoji }: { guildId: string; emoji: Emoji }) {
   const remove = async () => {
     if (!emoji.id) return;
     const id = emoji.id;
-    const done = await attempt(async () => {
-      await api.deleteEmoji(guildId, id);
-      return true;
-    }, "Could not delete emoji");
+    const done = await attemptDone(() => api.deleteEmoji(guildId, id), "Could not delete emoji");
     if (!done) return;
     const list = useGuildStore.getState().guilds[guildId]?.emojis ?? [];
     useGuildStore.getState().setEmojis(

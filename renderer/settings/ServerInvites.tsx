@@ -5,12 +5,12 @@ import { Link2, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { useStore } from "zustand";
 import type { Invite } from "../core/api";
-import { attempt } from "../core/attempt";
 import { copyText } from "../core/clipboard";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { displayName } from "../frame/accessors";
 import { BRAND } from "../frame/app/brand";
 import { Button, EmptyState, IconButton } from "../frame/kit";
+import { attemptDone } from "./attemptDone";
 import { LoadFailed, Loading, Page } from "./Page";
 import { inviteLine, inviteWebUrl } from "./serverPages";
 import { useSettingsApi } from "./services";
@@ -26,10 +26,7 @@ export function ServerInvites({ guildId }: { guildId: string }) {
   });
 
   const revoke = async (code: string) => {
-    const done = await attempt(async () => {
-      await api.deleteInvite(code);
-      return true;
-    }, "Could not revoke invite");
+    const done = await attemptDone(() => api.deleteInvite(code), "Could not revoke invite");
     if (done) void invites.refetch();
   };
 

@@ -3,10 +3,10 @@
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import type { GuildTemplate } from "../core/api";
-import { attempt } from "../core/attempt";
 import { copyText } from "../core/clipboard";
 import { templateShareLink, templateSummary, usageLabel } from "../dialogs/templates";
 import { Button, Field, Input, Skeleton } from "../frame/kit";
+import { attemptDone } from "./attemptDone";
 import { Page } from "./Page";
 import { useSettingsApi } from "./services";
 
@@ -33,10 +33,7 @@ export function ServerTemplate({ guildId }: { guildId: string }) {
 
   const run = async (action: () => Promise<unknown>, title: string) => {
     setBusy(true);
-    const done = await attempt(async () => {
-      await action();
-      return true;
-    }, title);
+    const done = await attemptDone(action, title);
     setBusy(false);
     if (done) void templates.refetch();
   };

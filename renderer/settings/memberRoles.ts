@@ -1,7 +1,7 @@
 // Giving or taking one role of a member: the request first, the store only with its answer.
 import type { Snowflake } from "@quorvane/protocol";
-import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
+import { attemptDone } from "./attemptDone";
 import type { SettingsApi } from "./services";
 
 /** The role list with roleId taken out, then appended when enabled. */
@@ -19,11 +19,13 @@ export async function setMemberRole(
 ): Promise<void> {
   const member = useGuildStore.getState().members[guildId]?.[userId];
   if (!member) return;
-  const done = await attempt(async () => {
-    if (enabled) await api.addMemberRole(guildId, userId, roleId);
-    else await api.removeMemberRole(guildId, userId, roleId);
-    return true;
-  }, "Could not update roles");
+  const done = await attemptDone(
+    () =>
+      enabled
+        ? api.addMemberRole(guildId, userId, roleId)
+        : api.removeMemberRole(guildId, userId, roleId),
+    "Could not update roles",
+  );
   if (!done) return;
   const now = useGuildStore.getState().members[guildId]?.[userId] ?? member;
   // The member as stored now, so a change that arrived meanwhile is kept.

@@ -106,23 +106,22 @@ export interface PermissionGroupRows {
   entries: PermissionCatalogEntry[];
 }
 
-/** The catalog by group in display order; only per-channel rows with channelOnly; empty groups dropped. */
-export function permissionsByGroup(channelOnly: boolean): PermissionGroupRows[] {
+function groupsWhere(keep: (row: PermissionCatalogEntry) => boolean): PermissionGroupRows[] {
   return PERMISSION_GROUPS.map((group) => ({
     group,
-    entries: PERMISSION_CATALOG.filter(
-      (row) => row.group === group && (!channelOnly || row.channelScoped),
-    ),
+    entries: PERMISSION_CATALOG.filter((row) => row.group === group && keep(row)),
   })).filter((g) => g.entries.length > 0);
+}
+
+/** The catalog by group in display order; only per-channel rows with channelOnly; empty groups dropped. */
+export function permissionsByGroup(channelOnly: boolean): PermissionGroupRows[] {
+  return groupsWhere((row) => !channelOnly || row.channelScoped);
 }
 
 /** The groups whose rows' labels contain the query, case-insensitively; empty groups left out. */
 export function matchingGroups(channelOnly: boolean, query: string): PermissionGroupRows[] {
   const q = query.toLowerCase();
-  return permissionsByGroup(channelOnly)
-    .map((g) => ({
-      group: g.group,
-      entries: g.entries.filter((r) => r.label.toLowerCase().includes(q)),
-    }))
-    .filter((g) => g.entries.length > 0);
+  return groupsWhere(
+    (row) => (!channelOnly || row.channelScoped) && row.label.toLowerCase().includes(q),
+  );
 }
