@@ -2,7 +2,7 @@
 // settings target. It closes itself when what it shows is gone (the server left, the channel
 // was deleted), so it never stands empty with no way out.
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect } from "react";
+import { type ComponentType, useEffect } from "react";
 import { useStore } from "zustand";
 import { useGuildStore } from "../core/stores/guildStore";
 import { type SettingsTarget, useUiStore } from "../core/stores/uiStore";
@@ -12,14 +12,16 @@ import { SettingsConfirm } from "./confirm";
 import { ServerSettings } from "./ServerSettings";
 import "./settings.css";
 
+/** The user settings screen; none yet, so a user target has nothing to show. */
+const UserSettings: ComponentType<{ tab: string }> | null = null;
+
 /** Whether the layer has something to show for the target. */
 function useTargetPresent(target: SettingsTarget | null): boolean {
   return useStore(useGuildStore, (s) => {
     if (!target) return false;
     if (target.kind === "server") return target.guildId in s.guilds;
     if (target.kind === "channel") return target.channelId in s.channels;
-    // The user settings screen is not part of this layer yet.
-    return false;
+    return UserSettings !== null;
   });
 }
 
@@ -27,7 +29,7 @@ export function SettingsRouter({ target }: { target: SettingsTarget }) {
   if (target.kind === "server") return <ServerSettings guildId={target.guildId} tab={target.tab} />;
   if (target.kind === "channel")
     return <ChannelSettings channelId={target.channelId} tab={target.tab} />;
-  return null;
+  return UserSettings ? <UserSettings tab={target.tab} /> : null;
 }
 
 export function SettingsHost() {
