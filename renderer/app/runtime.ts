@@ -460,6 +460,8 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   });
   const manager = session;
   owned.add(() => manager.dispose());
+  // The settings layer shows one account's servers and drafts: it closes with the session.
+  owned.add(hooks.onSignedOut.add(() => useUiStore.getState().openSettings(null)));
 
   // 15. Interactions and the record.
   const interactions = new InteractionService(api);
