@@ -15,7 +15,6 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { TOAST_MS, toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
 import { VOICE_UNAVAILABLE } from "../core/voiceActions";
-import { askConfirm, useSettingsConfirmStore } from "../settings/confirm";
 import { useUnsavedStore } from "../settings/unsaved";
 import { useVoiceStore } from "../voice/voiceStore";
 import { openServerSettings, registerVoice, setUserVolume, toggleMute } from "./actions";
@@ -223,7 +222,8 @@ describe("createRuntime", () => {
     toReady();
     openServerSettings("50", "roles");
     useUnsavedStore.getState().setDirty("roles page", true);
-    askConfirm({
+    useUiStore.getState().openDialog({
+      kind: "confirm",
       title: "Delete mods?",
       body: "",
       confirmLabel: "Delete role",
@@ -234,7 +234,7 @@ describe("createRuntime", () => {
 
     expect(useUiStore.getState().settings).toBeNull();
     expect(useUnsavedStore.getState().sources).toEqual({});
-    expect(useSettingsConfirmStore.getState().request).toBeNull();
+    expect(useUiStore.getState().dialog).toBeNull();
   });
 
   it("a replaced runtime lets go of its listeners, timers and preference sync", async () => {

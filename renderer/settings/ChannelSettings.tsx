@@ -18,7 +18,6 @@ import {
   SLOW_MODES,
   shownFields,
 } from "./channelOverview";
-import { askConfirm } from "./confirm";
 import { Layout, NavGroup, NavItem } from "./frame";
 import { Overwrites } from "./Overwrites";
 import { withEdit } from "./overview";
@@ -106,7 +105,8 @@ export function Overview({ channelId }: { channelId: string }) {
   };
 
   const remove = () =>
-    askConfirm({
+    useUiStore.getState().openDialog({
+      kind: "confirm",
       title: `Delete #${channel.name ?? ""}?`,
       body: "Messages in this channel will be lost for everyone.",
       confirmLabel: "Delete channel",

@@ -15,6 +15,7 @@ import { useStore } from "zustand";
 import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
+import { useUiStore } from "../core/stores/uiStore";
 import { useGuildPermissions } from "../frame/accessors";
 import {
   Button,
@@ -28,7 +29,6 @@ import {
 } from "../frame/kit";
 import { cx } from "../frame/kit/primitives";
 import { attemptDone } from "./attemptDone";
-import { askConfirm } from "./confirm";
 import { setMemberRole } from "./memberRoles";
 import { Page } from "./Page";
 import { PermissionMatrix } from "./PermissionMatrix";
@@ -178,7 +178,8 @@ export function RolesEditor({ guildId }: { guildId: string }) {
   };
 
   const remove = (target: Role) =>
-    askConfirm({
+    useUiStore.getState().openDialog({
+      kind: "confirm",
       title: `Delete ${target.name}?`,
       body: "Members lose the permissions this role gave them.",
       confirmLabel: "Delete role",

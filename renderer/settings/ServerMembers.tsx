@@ -11,7 +11,6 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
 import { displayName, useGuildPermissions } from "../frame/accessors";
 import { Avatar, Button, Checkbox, Input, Select } from "../frame/kit";
-import { askConfirm } from "./confirm";
 import {
   canPruneMembers,
   DEFAULT_MEMBER_FILTER,
@@ -93,7 +92,8 @@ export function ServerMembers({ guildId }: { guildId: string }) {
 
   const bulk = (verb: BulkVerb) => {
     const ids = [...chosen];
-    askConfirm({
+    useUiStore.getState().openDialog({
+      kind: "confirm",
       ...bulkConfirmation(verb, ids.length),
       danger: true,
       onConfirm: async () => {
@@ -104,7 +104,8 @@ export function ServerMembers({ guildId }: { guildId: string }) {
   };
 
   const kick = (m: Member) =>
-    askConfirm({
+    useUiStore.getState().openDialog({
+      kind: "confirm",
       title: `Kick ${m.user.username}?`,
       body: "They can rejoin with a new invite.",
       confirmLabel: "Kick",

@@ -8,7 +8,6 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { type SettingsTarget, useUiStore } from "../core/stores/uiStore";
 import { gentle } from "../frame/kit";
 import { ChannelSettings } from "./ChannelSettings";
-import { SettingsConfirm } from "./confirm";
 import { ServerSettings } from "./ServerSettings";
 import "./settings.css";
 
@@ -42,22 +41,19 @@ export function SettingsHost() {
 
   const shown = target && present ? target : null;
   return (
-    <>
-      <AnimatePresence>
-        {shown && (
-          <motion.div
-            key={shown.kind}
-            className="q-settings-layer"
-            initial={{ opacity: 0, scale: 1.02 }}
-            animate={{ opacity: 1, scale: 1 }}
-            exit={{ opacity: 0, scale: 1.01 }}
-            transition={gentle}
-          >
-            <SettingsRouter target={shown} />
-          </motion.div>
-        )}
-      </AnimatePresence>
-      <SettingsConfirm />
-    </>
+    <AnimatePresence>
+      {shown && (
+        <motion.div
+          key={shown.kind}
+          className="q-settings-layer"
+          initial={{ opacity: 0, scale: 1.02 }}
+          animate={{ opacity: 1, scale: 1 }}
+          exit={{ opacity: 0, scale: 1.01 }}
+          transition={gentle}
+        >
+          <SettingsRouter target={shown} />
+        </motion.div>
+      )}
+    </AnimatePresence>
   );
 }
