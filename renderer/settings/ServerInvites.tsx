@@ -5,7 +5,7 @@ import { Link2, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { useStore } from "zustand";
 import type { Invite } from "../core/api";
-import { copyText } from "../core/clipboard";
+import { copyText } from "../core/forwarding";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { displayName } from "../frame/accessors";
 import { BRAND } from "../frame/app/brand";

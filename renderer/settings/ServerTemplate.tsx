@@ -3,7 +3,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import type { GuildTemplate } from "../core/api";
-import { copyText } from "../core/clipboard";
+import { copyText } from "../core/forwarding";
 import { templateShareLink, templateSummary, usageLabel } from "../dialogs/templates";
 import { Button, Field, Input, Skeleton } from "../frame/kit";
 import { attemptDone } from "./attemptDone";
