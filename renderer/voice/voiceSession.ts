@@ -3,6 +3,7 @@
 // client writes the offer, tells the server what it needs of it, and writes the server's answer
 // itself, also at every change of what it receives.
 import {
+  E2EE_PROTOCOL_VERSION,
   isSnowflake,
   ORLE_FIRST_OP,
   ORLE_LAST_OP,
@@ -25,6 +26,7 @@ import {
 } from "../core/gateway";
 import { errorMessage } from "../core/http";
 import { Listeners } from "../core/listeners";
+import { E2EE_VIDEO_CODECS } from "./frameCrypto";
 import {
   descriptionProblem,
   extendAnswer,
@@ -36,10 +38,10 @@ import {
 import { type PresetConstraints, presetConstraints } from "./videoPresets";
 import { type CallQuality, type RemoteStream, type StreamKind, useVoiceStore } from "./voiceStore";
 
+export { E2EE_PROTOCOL_VERSION, E2EE_VIDEO_CODECS };
+
 export type VoiceSessionStatus = "connecting" | "reconnecting" | "connected" | "closed";
 
-export const E2EE_PROTOCOL_VERSION = 2;
-export const E2EE_VIDEO_CODECS = ["VP8", "VP9", "AV1"];
 /** A session whose media has not connected this long after an attempt began tries again. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
