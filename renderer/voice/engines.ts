@@ -3,10 +3,14 @@
 // and a leave on sign-out and on the window's unload.
 import type { VoiceServerUpdate, VoiceState } from "@quorvane/protocol";
 import { browserSocketFactory } from "../core/gateway";
+import { hostBridge } from "../core/hostBridge";
 import type { Listeners } from "../core/listeners";
 import type { ShareRequest, VoiceFacade } from "../core/voiceActions";
 import { createBrowserMicPipeline, createBrowserMixer } from "./browserMedia";
 import type { VoiceSessionParams } from "./callController";
+import type { CryptoGroup } from "../delivery/cryptoBridge";
+import { FrameCryptor, LEGACY_ENCODED_STREAMS } from "./frameCryptor";
+import { callCrypto, OrleSession } from "./orleSession";
 import { cameraCaptureConstraints } from "./videoPresets";
 import { VoiceController } from "./voiceController";
 import { type PeerConnectionLike, VoiceSession } from "./voiceSession";
@@ -20,8 +24,12 @@ export interface EngineRuntime {
     onSignedOut: Listeners<() => void>;
   };
   voice: { registerVoice(facade: VoiceFacade): () => void };
+  api: { listUserDevices(userId: string): Promise<{ identity_key_b64: string }[]> };
   iceServers(): { urls: string | string[]; username?: string; credential?: string }[];
 }
+
+/** The identity keys of every registered device of a user, as the service lists them. */
+export type IdentityKeysOf = (userId: string) => Promise<string[]>;
 
 export interface Engines {
   voice: VoiceController;
@@ -35,29 +43,58 @@ export function getEngines(): Engines | null {
   return engines;
 }
 
+/**
+ * One connection of a call, with a frame cryptor of its own. The media group is reached through
+ * the host's crypto engine; without the host an encrypted call is refused.
+ */
 export function createVoiceSession(
   params: VoiceSessionParams,
+  identityKeysOf: IdentityKeysOf,
   iceServers: EngineRuntime["iceServers"],
+  crypto: CryptoGroup | null = hostBridge()?.crypto ?? null,
 ): VoiceSession {
-  return new VoiceSession({
+  const cryptor = new FrameCryptor();
+  const session = new VoiceSession({
     ...params,
     socketFactory: browserSocketFactory,
     createPeerConnection: () =>
       new RTCPeerConnection({
         bundlePolicy: "max-bundle",
         iceServers: iceServers() ?? [],
-      }) as unknown as PeerConnectionLike,
+        ...(cryptor.needsEncodedStreams ? LEGACY_ENCODED_STREAMS : {}),
+      } as RTCConfiguration) as unknown as PeerConnectionLike,
     createStream: (track) => new MediaStream([track]),
+    cryptor,
+    ...(crypto
+      ? {
+          createOrle: (send, hooks) =>
+            new OrleSession({
+              groupId: `voice:${params.serverId}`,
+              userId: params.userId,
+              crypto: callCrypto(crypto),
+              cryptor,
+              identityKeysOf,
+              send,
+              ...hooks,
+            }),
+        }
+      : {}),
   });
+  session.onStatus((status) => {
+    if (status === "closed") cryptor.dispose();
+  });
+  return session;
 }
 
 export function createVoiceController(options: {
   gateway: EngineRuntime["gateway"];
   iceServers: EngineRuntime["iceServers"];
+  identityKeysOf: IdentityKeysOf;
 }): VoiceController {
   return new VoiceController({
     gateway: options.gateway,
-    createSession: (params) => createVoiceSession(params, options.iceServers),
+    createSession: (params) =>
+      createVoiceSession(params, options.identityKeysOf, options.iceServers),
     mic: createBrowserMicPipeline(),
     mixer: createBrowserMixer(),
     openCamera: (deviceId, presetId) =>
@@ -94,7 +131,12 @@ export function toFacade(voice: VoiceController): VoiceFacade {
 export function registerEngines(
   runtime: EngineRuntime,
   build: (runtime: EngineRuntime) => VoiceController = (r) =>
-    createVoiceController({ gateway: r.gateway, iceServers: () => r.iceServers() }),
+    createVoiceController({
+      gateway: r.gateway,
+      iceServers: () => r.iceServers(),
+      identityKeysOf: async (userId) =>
+        (await r.api.listUserDevices(userId)).map((d) => d.identity_key_b64),
+    }),
 ): Engines {
   if (engines && boundRuntime === runtime) return engines;
   if (engines) {
