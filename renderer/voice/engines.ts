@@ -6,11 +6,12 @@ import { browserSocketFactory } from "../core/gateway";
 import { hostBridge } from "../core/hostBridge";
 import type { Listeners } from "../core/listeners";
 import type { ShareRequest, VoiceFacade } from "../core/voiceActions";
+import type { CryptoGroup } from "../delivery/cryptoBridge";
 import { createBrowserMicPipeline, createBrowserMixer } from "./browserMedia";
 import type { VoiceSessionParams } from "./callController";
-import type { CryptoGroup } from "../delivery/cryptoBridge";
 import { FrameCryptor, LEGACY_ENCODED_STREAMS } from "./frameCryptor";
 import { callCrypto, OrleSession } from "./orleSession";
+import { createStreamSampler } from "./screenShare";
 import { cameraCaptureConstraints } from "./videoPresets";
 import { VoiceController } from "./voiceController";
 import { type PeerConnectionLike, VoiceSession } from "./voiceSession";
@@ -25,6 +26,7 @@ export interface EngineRuntime {
   };
   voice: { registerVoice(facade: VoiceFacade): () => void };
   api: { listUserDevices(userId: string): Promise<{ identity_key_b64: string }[]> };
+  info?: { platform: string };
   iceServers(): { urls: string | string[]; username?: string; credential?: string }[];
 }
 
@@ -90,7 +92,9 @@ export function createVoiceController(options: {
   gateway: EngineRuntime["gateway"];
   iceServers: EngineRuntime["iceServers"];
   identityKeysOf: IdentityKeysOf;
+  platform: string;
 }): VoiceController {
+  const capture = hostBridge()?.capture;
   return new VoiceController({
     gateway: options.gateway,
     createSession: (params) =>
@@ -105,6 +109,18 @@ export function createVoiceController(options: {
           ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
         },
       }),
+    screen: {
+      // Without the host there is nothing to list, and the platform's own picker chooses.
+      capture: {
+        listSources: async () => (capture ? capture.listSources() : []),
+        select: async (selection) => {
+          if (capture) await capture.select(selection);
+        },
+      },
+      displayCapture: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+      platform: options.platform,
+      createSampler: (stream) => createStreamSampler(stream),
+    },
   });
 }
 
@@ -136,6 +152,7 @@ export function registerEngines(
       iceServers: () => r.iceServers(),
       identityKeysOf: async (userId) =>
         (await r.api.listUserDevices(userId)).map((d) => d.identity_key_b64),
+      platform: r.info?.platform ?? "linux",
     }),
 ): Engines {
   if (engines && boundRuntime === runtime) return engines;
