@@ -68,6 +68,11 @@ export class FrameCryptor {
     return this.scriptTransform !== null || this.legacyStreams;
   }
 
+  /** Script transforms take hold only on a sender that has just been made. */
+  get protectsNewSendersOnly(): boolean {
+    return this.scriptTransform !== null;
+  }
+
   /** Whether peer connections must be made with encoded streams for this cryptor to work. */
   get needsEncodedStreams(): boolean {
     return this.scriptTransform === null && this.legacyStreams;

@@ -113,6 +113,11 @@ export interface FrameCryptorLike {
     userId: string,
   ): Promise<void>;
   bypass?(endpoint: unknown): void;
+  /**
+   * Whether a sender takes its pipeline only as it is made: a connection whose call turned out
+   * encrypted is then made again with its senders protected from the start.
+   */
+  readonly protectsNewSendersOnly?: boolean;
 }
 
 /** The media-encryption group of an encrypted call. */
@@ -260,6 +265,9 @@ export class VoiceSession {
   private earlyOrle: { op: number; d: unknown }[] = [];
   private lastSpeakingFlags = 0;
   private retiredCount = 0;
+  /** The video codec of the encrypted call this session is in, once a description said so. */
+  private protectedCodec: string | null = null;
+  private sendersProtected = false;
 
   private readonly statusListeners = new Listeners<(status: VoiceSessionStatus) => void>();
   private readonly closedListeners = new Listeners<
@@ -476,6 +484,13 @@ export class VoiceSession {
     this.audioTransceiver = pc.addTransceiver(this.micTrack ?? "audio", { direction: "sendrecv" });
     this.cameraTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
     this.screenTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
+    if (this.protectedCodec !== null && this.o.cryptor?.protectsNewSendersOnly) {
+      // Protected as they are made, before anything can leave them in clear.
+      this.sendersProtected = true;
+      this.protectSenders(this.protectedCodec).catch((error) =>
+        this.fail(`Could not protect the media this device sends: ${errorMessage(error)}`),
+      );
+    }
     const offer = await pc.createOffer();
     if (this.pc !== pc) return;
     await pc.setLocalDescription(offer);
@@ -559,15 +574,25 @@ export class VoiceSession {
         return;
       }
     }
+    const codec = description.video_codec ?? "VP9";
+    const cryptor = this.o.cryptor;
+    const wantProtected = !!description.e2ee && !!cryptor;
+    if (cryptor?.protectsNewSendersOnly && wantProtected !== this.sendersProtected) {
+      // The senders were made before the call said whether it is encrypted: the connection
+      // is made again, with them protected (or not) from the start, and asks again.
+      this.protectedCodec = wantProtected ? codec : null;
+      this.remakeConnection();
+      return;
+    }
     this.description = description;
-    if (description.e2ee && this.o.cryptor) {
+    if (wantProtected && !this.sendersProtected) {
       try {
-        await this.protectSenders(description);
+        await this.protectSenders(codec);
       } catch (error) {
         this.fail(`Could not protect the media this device sends: ${errorMessage(error)}`);
         return;
       }
-    } else this.bypassSenders();
+    } else if (!wantProtected) this.bypassSenders();
     if (this.pc !== pc) return;
     await this.applyAnswer();
     if (description.e2ee) this.beginOrle(description);
@@ -724,6 +749,7 @@ export class VoiceSession {
     this.screenTransceiver = null;
     this.cameraTrack = null;
     this.screenTrack = null;
+    this.sendersProtected = false;
     this.plans = [];
     this.transceivers.clear();
     this.parsedOffer = null;
@@ -805,19 +831,22 @@ export class VoiceSession {
     await sender.setParameters({ ...parameters, encodings });
   }
 
-  private async senderSsrc(transceiver: TransceiverLike | null): Promise<number> {
+  private async senderSsrc(transceiver: TransceiverLike | null, offered: number): Promise<number> {
     if (!transceiver?.sender.track) return 0;
     let found = 0;
     each(await transceiver.sender.getStats(), (entry) => {
       if (!found && entry.type === "outbound-rtp" && num(entry.ssrc)) found = entry.ssrc as number;
     });
-    return found;
+    // Statistics list a sender only once its first packet left, which is after this runs for
+    // a track just put on it: the offer's SSRC is the one it sends under.
+    return found || offered;
   }
 
   private async announceVideo(): Promise<void> {
     if (!this.ready) return;
-    const camera = await this.senderSsrc(this.cameraTransceiver);
-    const screen = await this.senderSsrc(this.screenTransceiver);
+    const offer = this.parsedOffer;
+    const camera = await this.senderSsrc(this.cameraTransceiver, offer?.video?.ssrc ?? 0);
+    const screen = await this.senderSsrc(this.screenTransceiver, offer?.screen?.ssrc ?? 0);
     const streams = this.ready.streams ?? [];
     const cameraDescriptor = streams.find((s) => s.type === "video");
     const screenDescriptor = streams.find((s) => s.type === "screen") ?? cameraDescriptor;
@@ -850,17 +879,36 @@ export class VoiceSession {
     );
   }
 
-  private async protectSenders(description: VoiceSessionDescription): Promise<void> {
+  private async protectSenders(codec: string): Promise<void> {
     const cryptor = this.o.cryptor!;
-    const codec = description.video_codec ?? "VP9";
     const plan: [TransceiverLike | null, "audio" | "video", string][] = [
       [this.audioTransceiver, "audio", "opus"],
       [this.cameraTransceiver, "video", codec],
       [this.screenTransceiver, "video", codec],
     ];
-    for (const [t, kind, c] of plan) {
-      if (t) await cryptor.attachSender(t.sender, kind, c, this.o.userId);
+    // Each pipeline is in place before the first await: every sender is protected at once.
+    const attached = plan.map(([t, kind, c]) =>
+      t ? cryptor.attachSender(t.sender, kind, c, this.o.userId) : Promise.resolve(),
+    );
+    await Promise.all(attached);
+  }
+
+  /** The same socket, a new peer connection made and offered again. */
+  private remakeConnection(): void {
+    const pc = this.pc;
+    this.pc = null;
+    if (pc) {
+      pc.ontrack = null;
+      pc.onconnectionstatechange = null;
+      try {
+        pc.close();
+      } catch {
+        // Already closed.
+      }
     }
+    const ready = this.ready;
+    if (!ready) return;
+    this.onReady(ready).catch((error) => this.log("voice frame failed", { op: "remake", error }));
   }
 
   private bypassSenders(): void {
