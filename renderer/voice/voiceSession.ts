@@ -268,6 +268,7 @@ export class VoiceSession {
   /** The video codec of the encrypted call this session is in, once a description said so. */
   private protectedCodec: string | null = null;
   private sendersProtected = false;
+  private readonly protectedReceivers = new WeakSet<object>();
 
   private readonly statusListeners = new Listeners<(status: VoiceSessionStatus) => void>();
   private readonly closedListeners = new Listeners<
@@ -1005,10 +1006,12 @@ export class VoiceSession {
     if (!pc || !this.description) return;
     for (const [key, source] of this.sources) {
       if (!source.active || this.transceivers.has(key) || !this.mayReceive(source)) continue;
-      this.transceivers.set(
-        key,
-        pc.addTransceiver(source.source === "audio" ? "audio" : "video", { direction: "recvonly" }),
-      );
+      const transceiver = pc.addTransceiver(source.source === "audio" ? "audio" : "video", {
+        direction: "recvonly",
+      });
+      this.transceivers.set(key, transceiver);
+      // Like a sender, a receiver takes its pipeline only as it is made.
+      this.protectReceiver(transceiver.receiver, source);
     }
     const offer = await pc.createOffer();
     if (this.pc !== pc) return;
@@ -1045,24 +1048,31 @@ export class VoiceSession {
       sourceKey(plan.source.userId, plan.source.source),
     ) ?? { ...plan.source, rtxSsrc: plan.source.rtxSsrc ?? 0 };
     const stream = event.streams[0] ?? this.o.createStream(event.track);
-    const cryptor = this.o.cryptor;
-    if (!this.encrypted) {
-      cryptor?.bypass?.(event.receiver);
-      this.deliver(source, stream);
+    if (this.encrypted && !this.o.cryptor) {
+      this.fail(E2EE_NOT_AVAILABLE);
       return;
     }
-    if (!cryptor) {
-      this.fail(E2EE_NOT_AVAILABLE);
+    this.protectReceiver(event.receiver, source);
+    this.deliver(source, stream);
+  }
+
+  /** Puts the decrypt pipeline (or, in a clear call, the pass-through) on a receiver, once. */
+  private protectReceiver(receiver: unknown, source: RemoteSource): void {
+    if (!receiver || typeof receiver !== "object" || this.protectedReceivers.has(receiver)) return;
+    const cryptor = this.o.cryptor;
+    if (!cryptor) return;
+    this.protectedReceivers.add(receiver);
+    if (!this.encrypted) {
+      cryptor.bypass?.(receiver);
       return;
     }
     const kind = source.source === "audio" ? "audio" : "video";
     const codec = kind === "audio" ? "opus" : (this.description?.video_codec ?? "VP9");
     cryptor
-      .attachReceiver(event.receiver, kind, codec, source.userId)
+      .attachReceiver(receiver, kind, codec, source.userId)
       .catch((error) =>
         this.fail(`Could not protect the media this device receives: ${errorMessage(error)}`),
       );
-    this.deliver(source, stream);
   }
 
   private scheduleKeyframes(): void {
