@@ -731,19 +731,23 @@ export class VoiceSession {
     this.closePeerConnection();
   }
 
-  private closePeerConnection(): void {
-    for (const source of this.sources.values()) this.dropRemote(source);
+  /** Closes the peer connection; late events of it are not heard. */
+  private dropPeerConnection(): void {
     const pc = this.pc;
     this.pc = null;
-    if (pc) {
-      pc.ontrack = null;
-      pc.onconnectionstatechange = null;
-      try {
-        pc.close();
-      } catch {
-        // Closing twice changes nothing.
-      }
+    if (!pc) return;
+    pc.ontrack = null;
+    pc.onconnectionstatechange = null;
+    try {
+      pc.close();
+    } catch {
+      // Closing twice changes nothing.
     }
+  }
+
+  private closePeerConnection(): void {
+    for (const source of this.sources.values()) this.dropRemote(source);
+    this.dropPeerConnection();
     this.roster.clear();
     this.audioTransceiver = null;
     this.cameraTransceiver = null;
@@ -896,17 +900,7 @@ export class VoiceSession {
 
   /** The same socket, a new peer connection made and offered again. */
   private remakeConnection(): void {
-    const pc = this.pc;
-    this.pc = null;
-    if (pc) {
-      pc.ontrack = null;
-      pc.onconnectionstatechange = null;
-      try {
-        pc.close();
-      } catch {
-        // Already closed.
-      }
-    }
+    this.dropPeerConnection();
     const ready = this.ready;
     if (!ready) return;
     this.onReady(ready).catch((error) => this.log("voice frame failed", { op: "remake", error }));
