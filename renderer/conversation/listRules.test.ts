@@ -13,8 +13,11 @@ import {
   type JumpState,
   jumpStep,
   jumpTarget,
+  nearEnd,
   type TimelineRow,
   unreadBarText,
+  viewAnchor,
+  wantsOlder,
 } from "./listRules";
 
 const ADA = { id: "1", username: "ada", global_name: "Ada", avatar: null };
@@ -205,5 +208,49 @@ describe("the steps of a jump", () => {
     ],
   ] as const)("after the around-load: %s", (_case, found, isLoaded, want) => {
     expect(afterAroundLoad(found, isLoaded)).toEqual(want);
+  });
+});
+
+describe("holding the view", () => {
+  const placed = [
+    { key: "start", start: 0, end: 100 },
+    { key: "10", start: 100, end: 164 },
+    { key: "11", start: 164, end: 300 },
+  ];
+
+  it.each([
+    ["at the very top, the first row", 0, { key: "start", offset: 0 }],
+    ["a row cut by the top edge keeps its hidden part", 120, { key: "10", offset: -20 }],
+    ["the row whose bottom is the top edge is gone", 164, { key: "11", offset: 0 }],
+    ["past every row, the last one", 400, { key: "11", offset: -236 }],
+  ] as const)("anchors on %s", (_case, scrollTop, want) => {
+    expect(viewAnchor(placed, scrollTop)).toEqual(want);
+  });
+
+  it("has nothing to anchor on without rows", () => {
+    expect(viewAnchor([], 0)).toBeNull();
+  });
+
+  it.each([
+    ["near the top", 150, 5000, 800, true],
+    ["far from the top", 900, 5000, 800, false],
+    // With no scroll to go by, a page shorter than the view plus the margin still wants more.
+    ["for a short page, wherever it is scrolled", Number.POSITIVE_INFINITY, 900, 800, true],
+    [
+      "not for a page that fills the view and the margin",
+      Number.POSITIVE_INFINITY,
+      1000,
+      800,
+      false,
+    ],
+  ])("older pages %s", (_case, top, content, view, want) => {
+    expect(wantsOlder(top, content, view)).toBe(want);
+  });
+
+  it.each([
+    [5000, 4121, 800, true],
+    [5000, 4120, 800, false],
+  ])("content %i scrolled to %i in %i is near its end: %s", (content, top, view, want) => {
+    expect(nearEnd(content, top, view)).toBe(want);
   });
 });

@@ -184,3 +184,41 @@ export type AroundOutcome =
 export function afterAroundLoad(target: string | undefined, loaded: boolean): AroundOutcome {
   return target ? { do: "show" } : { do: "gone", loadFirstPage: !loaded };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Holding the view still
+
+/** A drawn row as the virtualised list places it. */
+export interface PlacedRow {
+  key: string | number | bigint;
+  start: number;
+  end: number;
+}
+
+/** A row the view holds still while rows are added above it: its key, and its top in the view. */
+export interface ViewAnchor {
+  key: string;
+  /** The row's top minus the scroll offset; negative when its top is above the view. */
+  offset: number;
+}
+
+/**
+ * The first drawn row still showing at the top of the view. Anchoring on a row rather than on
+ * the total height keeps the view still whatever else changes meanwhile: a message arriving at
+ * the end, a row growing, a page that comes back empty.
+ */
+export function viewAnchor(placed: readonly PlacedRow[], scrollTop: number): ViewAnchor | null {
+  const row = placed.find((p) => p.end > scrollTop) ?? placed[placed.length - 1];
+  return row ? { key: String(row.key), offset: row.start - scrollTop } : null;
+}
+
+/** Whether the top of the view is close enough to the top of the history to want older pages. */
+export function wantsOlder(scrollTop: number, contentHeight: number, viewHeight: number): boolean {
+  // Content that does not fill the view (and then some) can never be scrolled up.
+  return scrollTop < OLDER_THRESHOLD_PX || contentHeight < viewHeight + OLDER_THRESHOLD_PX;
+}
+
+/** Whether the view ends within reach of the newest row. */
+export function nearEnd(contentHeight: number, scrollTop: number, viewHeight: number): boolean {
+  return contentHeight - scrollTop - viewHeight < BOTTOM_THRESHOLD;
+}
