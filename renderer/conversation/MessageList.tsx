@@ -192,6 +192,40 @@ export function MessageList({ channelId }: { channelId: string }) {
 
   // ------------------------------------------------------------------ paging
 
+  // The rows of a new page are measured in the frames after they are drawn, and each measurement
+  // moves what lies below it: the view stays held until their sizes have settled.
+  const releaseWhenSettled = useCallback(() => {
+    const held = prependRef.current;
+    if (!held) return;
+    let last = -1;
+    let still = 0;
+    let frames = 0;
+    const step = () => {
+      if (prependRef.current !== held || loadingOlderRef.current) return;
+      const size = virtualizer.getTotalSize();
+      still = size === last ? still + 1 : 0;
+      last = size;
+      if (still >= 2 || ++frames > 60) prependRef.current = null;
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }, [virtualizer]);
+
+  // The reader's own scrolling ends any hold at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scroll area exists once loaded
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const release = () => {
+      if (!loadingOlderRef.current) prependRef.current = null;
+    };
+    const kinds = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    for (const kind of kinds) el.addEventListener(kind, release, { passive: true });
+    return () => {
+      for (const kind of kinds) el.removeEventListener(kind, release);
+    };
+  }, [timeline.loaded]);
+
   const loadOlder = useCallback(async () => {
     const current = useGuildStore.getState().channels[channelId];
     const t = timelineOf(useMessageStore.getState(), channelId);
@@ -201,7 +235,7 @@ export function MessageList({ channelId }: { channelId: string }) {
     const el = scrollRef.current;
     loadingOlderRef.current = true;
     setLoadingOlder(true);
-    prependRef.current = el ? viewAnchor(virtualizer.getVirtualItems(), el.scrollTop) : null;
+    prependRef.current = el ? viewAnchor(virtualizer.measurementsCache, el.scrollTop) : null;
     try {
       await loadHistory(current, before);
     } catch (e) {
@@ -210,8 +244,9 @@ export function MessageList({ channelId }: { channelId: string }) {
     } finally {
       loadingOlderRef.current = false;
       setLoadingOlder(false);
+      releaseWhenSettled();
     }
-  }, [channelId, virtualizer]);
+  }, [channelId, virtualizer, releaseWhenSettled]);
 
   const loadNewerPage = useCallback(async () => {
     const current = useGuildStore.getState().channels[channelId];
@@ -237,10 +272,14 @@ export function MessageList({ channelId }: { channelId: string }) {
     const near = nearEnd(el.scrollHeight, el.scrollTop, el.clientHeight);
     const stuck = near && !t.hasMoreAfter;
     if (stuck !== atBottomRef.current) setAtBottom(stuck);
+    // The reader may scroll on while the older page is on its way: hold what shows when it lands.
+    if (loadingOlderRef.current && prependRef.current) {
+      prependRef.current = viewAnchor(virtualizer.measurementsCache, el.scrollTop);
+    }
     if (wantsOlder(el.scrollTop, el.scrollHeight, el.clientHeight)) void loadOlder();
     if (near && t.hasMoreAfter) void loadNewerPage();
     if (stuck) markRead();
-  }, [channelId, loadOlder, loadNewerPage, markRead, setAtBottom]);
+  }, [channelId, loadOlder, loadNewerPage, markRead, setAtBottom, virtualizer]);
 
   // ------------------------------------------------------------------ keeping the view in place
 
@@ -261,10 +300,11 @@ export function MessageList({ channelId }: { channelId: string }) {
       const placed = index >= 0 ? virtualizer.getOffsetForIndex(index, "start") : undefined;
       if (placed) {
         const start = virtualizer.measurementsCache[index]?.start ?? placed[0];
+        // A jump still settling would pull the view back to its index, which now names another row.
+        virtualizer.cancelScroll();
         el.scrollTop = start - held.offset;
       }
-      // Held until the page has landed: a message arriving meanwhile does not spend it.
-      if (!loadingOlderRef.current) prependRef.current = null;
+      // Held until the page has landed and settled: a message arriving meanwhile spends nothing.
       return;
     }
     if (atBottomRef.current) scrollToEnd();

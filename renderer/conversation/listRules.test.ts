@@ -214,13 +214,15 @@ describe("the steps of a jump", () => {
 describe("holding the view", () => {
   const placed = [
     { key: "start", start: 0, end: 100 },
-    { key: "10", start: 100, end: 164 },
+    { key: "day-10", start: 100, end: 130 },
+    { key: "10", start: 130, end: 164 },
     { key: "11", start: 164, end: 300 },
   ];
 
   it.each([
-    ["at the very top, the first row", 0, { key: "start", offset: 0 }],
-    ["a row cut by the top edge keeps its hidden part", 120, { key: "10", offset: -20 }],
+    // Dividers and the start card can vanish when an older page comes in; messages stay.
+    ["the first message under the start card and a divider", 0, { key: "10", offset: 130 }],
+    ["a row cut by the top edge keeps its hidden part", 140, { key: "10", offset: -10 }],
     ["the row whose bottom is the top edge is gone", 164, { key: "11", offset: 0 }],
     ["past every row, the last one", 400, { key: "11", offset: -236 }],
   ] as const)("anchors on %s", (_case, scrollTop, want) => {

@@ -208,8 +208,27 @@ export interface ViewAnchor {
  * the end, a row growing, a page that comes back empty.
  */
 export function viewAnchor(placed: readonly PlacedRow[], scrollTop: number): ViewAnchor | null {
-  const row = placed.find((p) => p.end > scrollTop) ?? placed[placed.length - 1];
-  return row ? { key: String(row.key), offset: row.start - scrollTop } : null;
+  let first = -1;
+  for (let i = 0; i < placed.length; i++) {
+    if (placed[i].end > scrollTop) {
+      first = i;
+      break;
+    }
+  }
+  if (first < 0) first = placed.length - 1;
+  if (first < 0) return null;
+  // A message row keeps its key whatever comes in above it; a day divider does not (an older
+  // page can move its day further up), nor does the start card.
+  let at = first;
+  while (at < placed.length && !isMessageKey(String(placed[at].key))) at++;
+  const row = placed[at < placed.length ? at : first];
+  return { key: String(row.key), offset: row.start - scrollTop };
+}
+
+function isMessageKey(key: string): boolean {
+  return (
+    key !== "start" && key !== "new" && !key.startsWith("day-") && !key.startsWith("thinking-")
+  );
 }
 
 /** Whether the top of the view is close enough to the top of the history to want older pages. */
