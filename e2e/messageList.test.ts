@@ -13,7 +13,7 @@ import { newChannel } from "../service/guilds";
 import { type RunningService, startService } from "../service/index";
 import { createMessage } from "../service/messages";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { LONG_CHANNEL_NAME, LONG_REPLY_DISTANCE } from "../service/seedTimelines";
+import { LONG_CHANNEL_NAME } from "../service/seedTimelines";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures, startPageServer } from "./support/face";

@@ -4,7 +4,7 @@
 // conversation counts as read. Each message row is drawn by MessageItem.
 
 import type { Channel, Message, Snowflake } from "@quorvane/protocol";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, ArrowUp, CircleAlert, Hash, MessageCircle } from "lucide-react";
 import {
   type ReactNode,
@@ -60,6 +60,18 @@ const NO_PENDING: readonly PendingInteraction[] = [];
 const PLACEHOLDER_WIDTHS = ["70%", "45%", "85%", "55%", "65%"];
 /** Rows that take part in the list's arrow-key focus. */
 const FOCUS_ROWS = ".q-list-focus";
+
+/**
+ * The rows drawn: those in view and up to the overscan on each side, but never more on a side
+ * than half the rows in view, so a view of tall rows keeps at most twice its rows in the page.
+ */
+function rangeOf(range: Range): number[] {
+  const inView = range.endIndex - range.startIndex + 1;
+  return defaultRangeExtractor({
+    ...range,
+    overscan: Math.min(range.overscan, Math.max(1, Math.floor(inView / 2))),
+  });
+}
 
 const windowFocused = () => typeof document !== "undefined" && document.hasFocus();
 
@@ -151,7 +163,10 @@ export function MessageList({ channelId }: { channelId: string }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,
     overscan: OVERSCAN_ROWS,
+    rangeExtractor: rangeOf,
     getItemKey,
+    // A list opens stuck to its end: draw the newest rows first rather than the oldest ones.
+    initialOffset: () => (atBottomRef.current ? Number.MAX_SAFE_INTEGER : 0),
     // Room under the newest message, above the composer.
     paddingEnd: 24,
   });
@@ -464,7 +479,7 @@ export function MessageList({ channelId }: { channelId: string }) {
 
   if (!timeline.loaded) {
     return (
-      <div className="q-list">
+      <div className="q-list" data-channel-id={channelId}>
         {error !== null ? (
           <div className="q-list-state">
             <EmptyState
@@ -530,17 +545,19 @@ export function MessageList({ channelId }: { channelId: string }) {
 
   const showPresent = !atBottom || timeline.hasMoreAfter;
   return (
-    <div className="q-list">
+    <div className="q-list" data-channel-id={channelId}>
       {bar && (
         <div className="q-list-bar" role="status">
           <span className="q-list-bar-text">{unreadBarText(bar.count, bar.more, bar.sinceMs)}</span>
           <button
             type="button"
             className="q-list-bar-button"
+            aria-label="Jump to first unread"
+            title="Jump to first unread"
             onClick={() => jumpToFirstUnread(channelId)}
           >
             <ArrowUp size={14} aria-hidden="true" />
-            Jump to first unread
+            <span className="q-list-bar-label">Jump to first unread</span>
           </button>
           <button
             type="button"
