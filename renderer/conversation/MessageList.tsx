@@ -165,8 +165,6 @@ export function MessageList({ channelId }: { channelId: string }) {
     overscan: OVERSCAN_ROWS,
     rangeExtractor: rangeOf,
     getItemKey,
-    // A list opens stuck to its end: draw the newest rows first rather than the oldest ones.
-    initialOffset: () => (atBottomRef.current ? Number.MAX_SAFE_INTEGER : 0),
     // Room under the newest message, above the composer.
     paddingEnd: 24,
   });
