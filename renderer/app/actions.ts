@@ -108,6 +108,15 @@ export const sendMessage = (channel: Channel, input: SendInput): Promise<Message
 export const removeMessage = (channel: Channel, messageId: Snowflake): Promise<void> =>
   runtime().privacy.sender.remove(channel, messageId);
 
+export const loadHistory = (channel: Channel, before?: Snowflake): Promise<void> =>
+  runtime().privacy.sender.loadHistory(channel, before);
+
+export const loadAround = (channel: Channel, messageId: Snowflake): Promise<void> =>
+  runtime().privacy.sender.loadAround(channel, messageId);
+
+export const loadNewer = (channel: Channel): Promise<void> =>
+  runtime().privacy.sender.loadNewer(channel);
+
 /** The emoji of the reaction routes is its reaction key. */
 export const addReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
   runtime().api.addReaction(channelId, messageId, emoji);

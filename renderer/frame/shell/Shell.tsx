@@ -2,6 +2,7 @@
 // the stage and the side panel. The sidebar, stage and panel contents are mounted by the
 // screens that own them.
 import { useStore } from "zustand";
+import { MessageList } from "../../conversation/MessageList";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ChannelSidebar } from "../../navigation/ChannelSidebar";
 import { HomeSidebar } from "../../navigation/HomeSidebar";
@@ -14,6 +15,7 @@ import "./shell.css";
 
 export function Shell() {
   const guildId = useStore(useUiStore, (s) => (s.view.kind === "guild" ? s.view.guildId : null));
+  const channelId = useStore(useUiStore, (s) => s.view.channelId ?? null);
   return (
     <div className="q-shell">
       <Titlebar />
@@ -26,7 +28,9 @@ export function Shell() {
           <VoiceDock />
           <UserPanel />
         </div>
-        <main className="q-shell-stage" />
+        <main className="q-shell-stage">
+          {channelId && <MessageList key={channelId} channelId={channelId} />}
+        </main>
         <SidePanelHost />
       </div>
     </div>
