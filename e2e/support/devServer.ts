@@ -12,7 +12,8 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", ".."
  * the dependencies another is serving, and a page could load two copies of React.
  */
 export function viteCacheDir(kind: string): string {
-  return join(tmpdir(), `quorvane-vite-${kind}-${process.pid}-${threadId}`);
+  const base = process.env.QUORVANE_VITE_CACHE ?? tmpdir();
+  return join(base, `quorvane-vite-${kind}-${process.pid}-${threadId}`);
 }
 
 /** A Vite server over the repository on a free loopback port; returns its base address. */
