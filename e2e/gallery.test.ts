@@ -1,24 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
+import { startPageServer } from "./support/face";
 
 const shots = join(repoRoot, "test-results", "gallery");
-
-async function startPageServer(): Promise<{ url: string; server: ViteDevServer }> {
-  const server = await createServer({
-    configFile: join(repoRoot, "vite.config.ts"),
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The page server did not start.");
-  return { url: `http://127.0.0.1:${address.port}`, server };
-}
 
 describe("component gallery in Chromium", () => {
   let browser: Browser;

@@ -618,6 +618,10 @@ describe("the user panel in Chromium", () => {
     expect(await ui("s.settings")).toEqual({ kind: "user", tab: "profile" });
     await panel().getByRole("button", { name: "User settings" }).click();
     expect(await ui("s.settings")).toEqual({ kind: "user", tab: "account" });
+    // Close the layer again, so that its late mount cannot take the focus in the tests after.
+    await inPage(ada, "/settings/unsaved.ts", "m.closeSettings();");
+    await until(() => ui("s.settings")).toBeNull();
+    await until(() => ada.locator(".q-settings-layer").count()).toBe(0);
   });
 
   it("mutes and deafens through the voice engine, and says when there is none", async () => {

@@ -220,7 +220,7 @@ describe("the stage in Chromium", () => {
     );
     await until(() => header(ada).getByRole("heading").textContent()).toBe("Release checklist");
     expect(await header(ada).locator(".lucide-messages-square").count()).toBe(1);
-    expect(await stage(ada).locator(`.message-list[data-channel-id="${thread}"]`).count()).toBe(1);
+    expect(await stage(ada).locator(`.q-list[data-channel-id="${thread}"]`).count()).toBe(1);
   });
 
   it("lists a forum's posts, opens one, and starts a new one in the thread panel", async () => {

@@ -44,6 +44,9 @@ export const VoiceCloseCode = {
   ZOMBIE: 4900,
 } as const;
 
+/** The media-encryption protocol a call announced end-to-end encrypted speaks. */
+export const E2EE_PROTOCOL_VERSION = 2;
+
 /** After one of these the call ends. */
 export const VOICE_FATAL_CLOSE_CODES: ReadonlySet<number> = new Set([4003, 4004, 4006, 4014]);
 
@@ -194,4 +197,65 @@ export type MediaSinkWants = Record<string, number>;
 
 export interface StreamViewers {
   user_ids: string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The media-encryption group's frames (ops 25 to 31). Byte strings are standard base64 text.
+
+export interface OrleExternalSender {
+  /** True: found the group; false: wait for a welcome. */
+  founder?: boolean;
+}
+
+/** Sent by a device that wants to join; relayed to the committer with the sender's id. */
+export interface OrleKeyPackage {
+  key_package_b64: string;
+  user_id?: string;
+}
+
+export interface OrleProposals {
+  proposals_b64: string[];
+}
+
+export interface OrleCommitWelcome {
+  transition_id: number;
+  commit: string;
+  welcome?: string;
+  recipient_ids?: string[];
+}
+
+export interface OrleAnnounceCommit {
+  commit?: string;
+  commit_b64?: string;
+  /** The member that committed. */
+  user_id?: string;
+}
+
+export interface OrleWelcome {
+  welcome?: string;
+  welcome_b64?: string;
+  /** The member that committed the addition. */
+  user_id?: string;
+}
+
+export interface OrleInvalidCommit {
+  transition_id: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Watch together: anchors over gateway op 24.
+
+export type WatchAction = "load" | "play" | "pause" | "seek";
+export const WATCH_ACTIONS: readonly WatchAction[] = ["load", "play", "pause", "seek"];
+
+/** One watch-together action: the position it sets and the service's time at which it held. */
+export interface WatchAnchor {
+  channel_id: string;
+  action: WatchAction;
+  position_ms: number;
+  at_server_ms: number;
+  /** "load" only: the https link, or "local:" and the file name. */
+  url?: string;
+  /** In received frames only: the sender, stamped by the relay. */
+  user_id?: string;
 }

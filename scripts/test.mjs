@@ -196,6 +196,10 @@ async function main() {
   const env = { ...process.env };
   delete env[OWN_BUS];
   const cleanups = [];
+  // The test page servers keep their optimised dependencies under one folder per run.
+  const viteCache = mkdtempSync(join(tmpdir(), "quorvane-test-vite-"));
+  env.QUORVANE_VITE_CACHE = viteCache;
+  cleanups.push(() => rmSync(viteCache, { recursive: true, force: true }));
   let counts = { passed: 0, failed: 1 };
   try {
     if (needs.keyring) await startKeyring(env, cleanups);

@@ -419,9 +419,15 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       grantOf((channel.permission_overwrites ?? []).find((o) => o.id === id)),
       grantOf(overwrite),
     );
-    const list = (channel.permission_overwrites ?? []).filter((o) => o.id !== id);
-    const existed = list.length !== (channel.permission_overwrites ?? []).length;
-    const next = { ...channel, permission_overwrites: [...list, overwrite] };
+    // A changed entry keeps its place in the list; a new one goes at the end.
+    const list = channel.permission_overwrites ?? [];
+    const existed = list.some((o) => o.id === id);
+    const next = {
+      ...channel,
+      permission_overwrites: existed
+        ? list.map((o) => (o.id === id ? overwrite : o))
+        : [...list, overwrite],
+    };
     withVisibility(ctx, channel.guild_id, () => store.saveChannel(next), [channel.id]);
     audit(
       ctx,

@@ -146,6 +146,8 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN session_id TEXT;
   CREATE INDEX devices_session ON devices(session_id);
   `,
+  // Custom emoji (their pictures are blobs under emojis/<id>), each server's template and its
+  // Discover listing.
   `
   CREATE TABLE emojis (
     id TEXT PRIMARY KEY, guild_id TEXT NOT NULL, name TEXT NOT NULL,
@@ -153,6 +155,10 @@ const MIGRATIONS: readonly string[] = [
     user_id TEXT NOT NULL, created_at INTEGER NOT NULL
   );
   CREATE INDEX emojis_guild ON emojis(guild_id);
+  CREATE TABLE guild_templates (
+    code TEXT PRIMARY KEY, guild_id TEXT NOT NULL UNIQUE, data TEXT NOT NULL
+  );
+  CREATE TABLE discovery (guild_id TEXT PRIMARY KEY, data TEXT NOT NULL);
   `,
 ];
 

@@ -1,5 +1,9 @@
+// Custom emoji: who may change them, what names and pictures are taken, what members hear and
+// what the audit log keeps; reactions with them; and the notices of groups and threads.
+
 import { Permission } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_EMOJI_BYTES } from "./emojis";
 import { animatedGif, dataUrl, png } from "./pictures";
 import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
 
@@ -27,6 +31,10 @@ const GIF = dataUrl(
   ),
 );
 
+/** A picture of exactly `bytes` bytes, of the given type; only its size and type are read. */
+const sized = (bytes: number, type = "image/png") =>
+  `data:${type};base64,${Buffer.alloc(bytes, 7).toString("base64")}`;
+
 async function connect(account: TestAccount) {
   const p = new GatewayProbe(service.gatewayUrl);
   probes.push(p);
@@ -50,7 +58,7 @@ afterEach(async () => {
 });
 
 describe("custom emoji", () => {
-  it("are made, listed in READY, served by the CDN and announced to members on every change", async () => {
+  it("are made, listed in READY, served by the CDN, announced to members and audited on every change", async () => {
     const { p } = await connect(bob);
     const wave = await makeEmoji("wave");
     expect(wave.status).toBe(200);
@@ -90,25 +98,83 @@ describe("custom emoji", () => {
     const list = await service.api("GET", `/guilds/${guildId}/emojis`, { token: bob.token });
     expect(list.body.map((e: { name: string }) => e.name)).toEqual(["hello"]);
     expect((await fetch(`${service.cdnUrl}/emojis/${party.body.id}.gif`)).status).toBe(404);
+    const log = await service.api("GET", `/guilds/${guildId}/audit-logs`, { token: alice.token });
+    expect(
+      log.body.audit_log_entries
+        .filter((e: { action_type: number }) => e.action_type >= 60 && e.action_type <= 62)
+        .map((e: { action_type: number; target_id: string }) => [e.action_type, e.target_id]),
+    ).toEqual([
+      [62, party.body.id],
+      [61, wave.body.id],
+      [60, party.body.id],
+      [60, wave.body.id],
+    ]);
   });
 
-  it("refuse those without the right, names the markup cannot write and pictures that are not PNG or GIF", async () => {
+  it.each([
+    ["a name with other characters", 400, "no spaces", PNG],
+    ["a name over 32 characters", 400, "x".repeat(33), PNG],
+    ["an empty name", 400, "", PNG],
+    ["a name of one character", 200, "_", PNG],
+    ["a name of 32 characters", 200, "x".repeat(32), PNG],
+    ["an SVG picture", 400, "svg", "data:image/svg+xml;base64,PHN2Zy8+"],
+    ["a picture that is not an image", 400, "text", "data:text/plain;base64,AAAA"],
+    ["an empty picture", 400, "empty", "data:image/png;base64,"],
+    ["a WebP picture", 200, "webp", sized(64, "image/webp")],
+    ["a picture of exactly 256 KB", 200, "big", sized(MAX_EMOJI_BYTES)],
+  ])("answer %s with %i", async (_case, status, name, image) => {
+    expect((await makeEmoji(name, image)).status).toBe(status);
+  });
+
+  it("refuse a picture over 256 KB with a sentence", async () => {
+    const refused = await makeEmoji("big", sized(MAX_EMOJI_BYTES + 1));
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toBe("Emoji images must be 256 KB or smaller.");
+    const larger = await makeEmoji("bigger", sized(600 * 1024));
+    expect(larger.body.message).toBe("Emoji images must be 256 KB or smaller.");
+  });
+
+  it("are listed to every member, changed by those who manage expressions, and by their maker with the right to create", async () => {
+    const ours = await makeEmoji("ours");
     expect((await makeEmoji("nope", PNG, bob.token)).status).toBe(403);
-    for (const [name, image] of [
-      ["a", PNG],
-      ["has space", PNG],
-      ["svg", "data:image/svg+xml;base64,PHN2Zy8+"],
-      ["empty", "data:image/png;base64,"],
-    ]) {
-      const refused = await makeEmoji(name, image);
-      expect(refused.status, name).toBe(400);
-    }
-    const mine = await makeEmoji("mine");
-    const rename = await service.api("PATCH", `/guilds/${guildId}/emojis/${mine.body.id}`, {
+    /** The answers to a rename and then a deletion. */
+    const change = async (emojiId: string, token: string) => {
+      const path = `/guilds/${guildId}/emojis/${emojiId}`;
+      const renamed = await service.api("PATCH", path, { token, body: { name: "theirs" } });
+      const deleted = await service.api("DELETE", path, { token });
+      return [renamed.status, deleted.status];
+    };
+    expect(await change(ours.body.id, bob.token)).toEqual([403, 403]);
+
+    const grant = async (permission: bigint) => {
+      const role = await service.api("POST", `/guilds/${guildId}/roles`, {
+        token: alice.token,
+        body: { name: "artist", permissions: permission.toString() },
+      });
+      await service.api("PUT", `/guilds/${guildId}/members/${bob.id}/roles/${role.body.id}`, {
+        token: alice.token,
+      });
+    };
+    // The right to create lets bob add emoji and change his own, not others'.
+    await grant(Permission.CREATE_GUILD_EXPRESSIONS);
+    const his = await makeEmoji("his", PNG, bob.token);
+    expect(his.status).toBe(200);
+    expect(await change(ours.body.id, bob.token)).toEqual([403, 403]);
+    const renamed = await service.api("PATCH", `/guilds/${guildId}/emojis/${his.body.id}`, {
       token: bob.token,
-      body: { name: "taken" },
+      body: { name: "mine" },
     });
-    expect(rename.status).toBe(403);
+    expect(renamed.body.name).toBe("mine");
+    const list = await service.api("GET", `/guilds/${guildId}/emojis`, { token: bob.token });
+    expect(list.body.map((e: { name: string }) => e.name)).toEqual(["ours", "mine"]);
+
+    await grant(Permission.MANAGE_GUILD_EXPRESSIONS);
+    expect(await change(ours.body.id, bob.token)).toEqual([200, 204]);
+    expect(
+      (await service.api("GET", `/guilds/${guildId}/emojis`, { token: bob.token })).body.map(
+        (e: { name: string }) => e.name,
+      ),
+    ).toEqual(["mine"]);
   });
 });
 
@@ -150,6 +216,19 @@ describe("custom emoji reactions", () => {
     expect(
       (await service.api("DELETE", reactPath(posted.body.id, key), { token: bob.token })).status,
     ).toBe(204);
+  });
+
+  it("take an emoji whose name is a single character, as an upload may name it", async () => {
+    const one = await makeEmoji("_");
+    expect(one.status).toBe(200);
+    const posted = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: alice.token,
+      body: { content: "hi" },
+    });
+    const put = await service.api("PUT", reactPath(posted.body.id, `_:${one.body.id}`), {
+      token: bob.token,
+    });
+    expect(put.status).toBe(204);
   });
 
   it("keep another server's emoji to its members who may use external emoji here", async () => {

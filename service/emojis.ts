@@ -1,11 +1,12 @@
-// Custom emoji of a server: listed in its records, made from a PNG or GIF data URL, renamed and
-// deleted by those who manage expressions, and served by the CDN at emojis/<id>.png or .gif.
-// Every change tells the server's members the new list.
+// Custom emoji of a server: listed in its records, made from a PNG, GIF or WebP data URL, renamed
+// and deleted by those who manage expressions, and served by the CDN at emojis/<id>.png or .gif.
+// Every change through the API is audited and tells the server's members the new list.
 
 import type { Emoji } from "@quorvane/protocol";
 import { guildAudience, type ServiceContext } from "./context";
 import type { Db } from "./db";
-import { ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
+import { badRequest, ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
+import { AuditAction, audit } from "./guilds";
 import type { Register } from "./http";
 import { guildPermissions, hasPermission, Permission, requireGuild } from "./permissions";
 import type { Store } from "./store";
@@ -13,12 +14,17 @@ import { readBody } from "./validate";
 
 const P = Permission;
 
-/** A custom emoji's name: letters, digits and underscores, as the markup writes it. */
-export const EMOJI_NAME = /^[A-Za-z0-9_]{2,32}$/;
+/** A custom emoji's name: letters, digits and underscores. */
+export const EMOJI_NAME = /^[A-Za-z0-9_]{1,32}$/;
 export const MAX_EMOJI_BYTES = 256 * 1024;
 export const MAX_EMOJIS = 50;
 
-const TYPES: Record<string, boolean> = { "image/png": false, "image/gif": true };
+/** The picture types taken, and whether each one moves. */
+const TYPES: Record<string, boolean> = {
+  "image/png": false,
+  "image/gif": true,
+  "image/webp": false,
+};
 
 interface EmojiRow {
   id: string;
@@ -45,10 +51,12 @@ function readImage(dataUrl: string): { bytes: Buffer; type: string; animated: bo
   const match = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=\s]+)$/.exec(dataUrl);
   const animated = match ? TYPES[match[1]] : undefined;
   if (!match || animated === undefined)
-    throw invalidForm({ image: "The emoji must be a PNG or GIF data URL." });
+    throw invalidForm({ image: "The emoji must be a PNG, GIF or WebP data URL." });
   const bytes = Buffer.from(match[2], "base64");
-  if (bytes.length === 0 || bytes.length > MAX_EMOJI_BYTES)
-    throw invalidForm({ image: "The emoji must be at most 256 KB." });
+  if (bytes.length === 0) throw invalidForm({ image: "The emoji image is empty." });
+  if (bytes.length > MAX_EMOJI_BYTES) {
+    throw badRequest("Emoji images must be 256 KB or smaller.", ErrorCode.PAYLOAD_TOO_LARGE);
+  }
   return { bytes, type: match[1], animated };
 }
 
@@ -168,11 +176,13 @@ export function emojiRoutes(ctx: ServiceContext, add: Register): void {
     ) {
       throw forbidden();
     }
+    // The picture's size is checked once decoded, so an oversized one is refused by that rule.
     const body = readBody<{ name: string; image: string }>(req.body, {
       name: { type: "string", pattern: EMOJI_NAME },
-      image: { type: "string", max: MAX_EMOJI_BYTES * 2 },
+      image: { type: "string" },
     });
     const emoji = createEmoji(ctx, { guildId, userId, name: body.name, image: body.image });
+    audit(ctx, guildId, userId, AuditAction.EMOJI_CREATE, emoji.id ?? null);
     announce(ctx, guildId);
     return emoji;
   });
@@ -185,9 +195,11 @@ export function emojiRoutes(ctx: ServiceContext, add: Register): void {
     const body = readBody<{ name?: string }>(req.body, {
       name: { type: "string", pattern: EMOJI_NAME, optional: true },
     });
-    if (body.name !== undefined)
+    if (body.name !== undefined && body.name !== row.name) {
       db.run("UPDATE emojis SET name = ? WHERE id = ?", body.name, row.id);
-    announce(ctx, guildId);
+      audit(ctx, guildId, req.caller.userId, AuditAction.EMOJI_UPDATE, row.id);
+      announce(ctx, guildId);
+    }
     return record(emojiRow(db, row.id)!);
   });
 
@@ -200,6 +212,7 @@ export function emojiRoutes(ctx: ServiceContext, add: Register): void {
       db.run("DELETE FROM blobs WHERE object_key = ?", `emojis/${row.id}`);
       db.run("DELETE FROM emojis WHERE id = ?", row.id);
     });
+    audit(ctx, guildId, req.caller.userId, AuditAction.EMOJI_DELETE, row.id);
     announce(ctx, guildId);
   });
 }

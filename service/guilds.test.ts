@@ -272,3 +272,17 @@ describe("messages", () => {
     expect(muted.status).toBe(403);
   });
 });
+
+describe("server pictures", () => {
+  const image = (mib: number) =>
+    `data:image/png;base64,${Buffer.alloc(Math.round(mib * 1024 * 1024), 1).toString("base64")}`;
+
+  it("takes an icon of 9 MB and refuses one over 10 MB", async () => {
+    const save = (icon: string) =>
+      service.api("PATCH", `/guilds/${guildId}`, { token: alice.token, body: { icon } });
+    const ok = await save(image(9));
+    expect(ok.status).toBe(200);
+    expect(ok.body.icon).toMatch(/^[0-9a-f]{32}$/);
+    expect((await save(image(10.5))).status).toBe(400);
+  });
+});

@@ -13,7 +13,7 @@ import { channelAudience, guildAudience, iso, type ServiceContext } from "./cont
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
 import type { Register } from "./http";
 import { inviteCode } from "./ids";
-import { storeImage } from "./images";
+import { MAX_GUILD_IMAGE_BYTES, storeImage } from "./images";
 import {
   canView,
   guildPermissions,
@@ -59,6 +59,11 @@ export const DEFAULT_EVERYONE_PERMISSIONS =
   P.SEND_VOICE_MESSAGES |
   P.SEND_POLLS;
 
+/** A server's settings may carry three pictures as data URLs. */
+const GUILD_IMAGE_BODY = {
+  maxBodyBytes: 3 * Math.ceil((MAX_GUILD_IMAGE_BYTES * 4) / 3) + 64 * 1024,
+};
+
 export const AuditAction = {
   GUILD_UPDATE: 1,
   CHANNEL_CREATE: 10,
@@ -77,6 +82,9 @@ export const AuditAction = {
   ROLE_DELETE: 32,
   INVITE_CREATE: 40,
   INVITE_DELETE: 42,
+  EMOJI_CREATE: 60,
+  EMOJI_UPDATE: 61,
+  EMOJI_DELETE: 62,
 } as const;
 
 export function audit(
@@ -390,53 +398,59 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     return store.guild(req.params.guildId);
   });
 
-  add("PATCH", "/guilds/:guildId", (req) => {
-    const guildId = req.params.guildId;
-    requireGuild(store, guildId, req.caller.userId, P.MANAGE_GUILD);
-    const body = readBody<Record<string, unknown>>(req.body, {
-      name: { type: "string", min: 2, max: 100, trim: true, text: "name", optional: true },
-      description: { type: "string", max: 300, optional: true, nullable: true },
-      voice_region: { type: "string", max: 32, optional: true, nullable: true },
-      system_channel_id: { type: "snowflake", optional: true, nullable: true },
-      system_channel_flags: { type: "integer", min: 0, max: 255, optional: true },
-      afk_channel_id: { type: "snowflake", optional: true, nullable: true },
-      afk_timeout: { type: "enum", values: [60, 300, 900, 1800, 3600], optional: true },
-      default_message_notifications: { type: "enum", values: [0, 1], optional: true },
-      prune_admin_only: { type: "boolean", optional: true },
-      icon: { type: "string", optional: true, nullable: true },
-      banner: { type: "string", optional: true, nullable: true },
-      splash: { type: "string", optional: true, nullable: true },
-    });
-    const row = store.guildRow(guildId)!;
-    for (const key of ["system_channel_id", "afk_channel_id"] as const) {
-      const id = body[key];
-      if (typeof id === "string" && store.channelRow(id)?.guild_id !== guildId) {
-        throw notFound("channel");
+  add(
+    "PATCH",
+    "/guilds/:guildId",
+    (req) => {
+      const guildId = req.params.guildId;
+      requireGuild(store, guildId, req.caller.userId, P.MANAGE_GUILD);
+      const body = readBody<Record<string, unknown>>(req.body, {
+        name: { type: "string", min: 2, max: 100, trim: true, text: "name", optional: true },
+        description: { type: "string", max: 300, optional: true, nullable: true },
+        voice_region: { type: "string", max: 32, optional: true, nullable: true },
+        system_channel_id: { type: "snowflake", optional: true, nullable: true },
+        system_channel_flags: { type: "integer", min: 0, max: 255, optional: true },
+        afk_channel_id: { type: "snowflake", optional: true, nullable: true },
+        afk_timeout: { type: "enum", values: [60, 300, 900, 1800, 3600], optional: true },
+        default_message_notifications: { type: "enum", values: [0, 1], optional: true },
+        prune_admin_only: { type: "boolean", optional: true },
+        icon: { type: "string", optional: true, nullable: true },
+        banner: { type: "string", optional: true, nullable: true },
+        splash: { type: "string", optional: true, nullable: true },
+      });
+      const row = store.guildRow(guildId)!;
+      for (const key of ["system_channel_id", "afk_channel_id"] as const) {
+        const id = body[key];
+        if (typeof id === "string" && store.channelRow(id)?.guild_id !== guildId) {
+          throw notFound("channel");
+        }
       }
-    }
-    const folders: Record<string, string> = {
-      icon: "icons",
-      banner: "banners",
-      splash: "splashes",
-    };
-    for (const [key, value] of Object.entries(body)) {
-      if (key in folders && typeof value === "string") {
-        (row.data as unknown as Record<string, unknown>)[key] = storeImage(
-          ctx.db,
-          folders[key],
-          guildId,
-          key,
-          value,
-        );
-      } else {
-        (row.data as unknown as Record<string, unknown>)[key] = value;
+      const folders: Record<string, string> = {
+        icon: "icons",
+        banner: "banners",
+        splash: "splashes",
+      };
+      for (const [key, value] of Object.entries(body)) {
+        if (key in folders && typeof value === "string") {
+          (row.data as unknown as Record<string, unknown>)[key] = storeImage(
+            ctx.db,
+            folders[key],
+            guildId,
+            key,
+            value,
+            MAX_GUILD_IMAGE_BYTES,
+          );
+        } else {
+          (row.data as unknown as Record<string, unknown>)[key] = value;
+        }
       }
-    }
-    store.saveGuild(row);
-    audit(ctx, guildId, req.caller.userId, AuditAction.GUILD_UPDATE, guildId);
-    guildUpdateEvent(ctx, guildId);
-    return store.guild(guildId);
-  });
+      store.saveGuild(row);
+      audit(ctx, guildId, req.caller.userId, AuditAction.GUILD_UPDATE, guildId);
+      guildUpdateEvent(ctx, guildId);
+      return store.guild(guildId);
+    },
+    GUILD_IMAGE_BODY,
+  );
 
   add("DELETE", "/guilds/:guildId", (req) => {
     const guildId = req.params.guildId;
@@ -520,7 +534,11 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     requireGuild(store, guildId, userId, P.MANAGE_ROLES);
     const role = store.role(guildId, roleId);
     if (!role) throw notFound("role");
-    if (role.id !== guildId && role.position >= topRolePosition(store, guildId, userId)) {
+    const top = topRolePosition(store, guildId, userId);
+    if (role.id === guildId) {
+      // Every role ranks above @everyone, so holding any one is enough; the owner needs none.
+      if (top < 1) throw forbidden("You need a role of your own to change @everyone.");
+    } else if (role.position >= top) {
       throw forbidden("You can only change roles below your highest role.");
     }
     return role;
@@ -583,7 +601,10 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     withVisibility(ctx, guildId, () => {
       for (const r of changed) store.saveRole(guildId, r);
     });
-    for (const r of changed) roleEvent(guildId, "GUILD_ROLE_UPDATE", r);
+    for (const r of changed) {
+      audit(ctx, guildId, req.caller.userId, AuditAction.ROLE_UPDATE, r.id);
+      roleEvent(guildId, "GUILD_ROLE_UPDATE", r);
+    }
     return store.roles(guildId);
   });
 

@@ -33,6 +33,8 @@ export type Handler = (req: ApiRequest) => unknown | Promise<unknown>;
 export interface RouteOptions {
   /** False for the routes that work without a sign-in. */
   auth?: boolean;
+  /** A larger body limit than the service's, for routes that take pictures. */
+  maxBodyBytes?: number;
 }
 
 interface Segment {
@@ -47,6 +49,7 @@ interface Route {
   literals: number;
   handler: Handler;
   auth: boolean;
+  maxBodyBytes?: number;
 }
 
 export type Register = (
@@ -81,6 +84,7 @@ export class Router {
       literals: segments.filter((s) => s.kind === "literal").length,
       handler,
       auth: options.auth !== false,
+      maxBodyBytes: options.maxBodyBytes,
     });
   };
 
@@ -378,7 +382,7 @@ export async function handleApi(
       });
     }
     const body = parseJsonBody(
-      await readRaw(req, deps.maxJsonBytes()),
+      await readRaw(req, Math.max(route.maxBodyBytes ?? 0, deps.maxJsonBytes())),
       req.headers["content-type"],
       deps.maxJsonDepth(),
     );

@@ -13,6 +13,8 @@ const TYPES: Record<string, string> = {
 };
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+/** Server icons, banners and invite splashes may be larger than a person's picture. */
+export const MAX_GUILD_IMAGE_BYTES = 10 * 1024 * 1024;
 
 /** Stores the picture and returns its hash; "a_" marks an animated one. */
 export function storeImage(
@@ -21,14 +23,16 @@ export function storeImage(
   ownerId: string,
   field: string,
   dataUrl: string,
+  maxBytes = MAX_IMAGE_BYTES,
 ): string {
   const match = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=\s]+)$/.exec(dataUrl);
   const ext = match ? TYPES[match[1]] : undefined;
   if (!match || !ext)
     throw invalidForm({ [field]: "The picture must be a PNG, JPEG, GIF or WebP data URL." });
   const bytes = Buffer.from(match[2], "base64");
-  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) {
-    throw invalidForm({ [field]: "The picture must be at most 8 MB." });
+  if (bytes.length === 0 || bytes.length > maxBytes) {
+    const mb = Math.round(maxBytes / (1024 * 1024));
+    throw invalidForm({ [field]: `The picture must be at most ${mb} MB.` });
   }
   const digest = createHash("sha256").update(bytes).digest("hex").slice(0, 32);
   const hash = ext === "gif" ? `a_${digest}` : digest;

@@ -36,7 +36,7 @@ import {
   type SettingsOverrides,
 } from "./settings";
 import { Store } from "./store";
-import type { ForwarderStats } from "./voiceMedia";
+import type { ForwarderStats, TrailerStats } from "./voiceMedia";
 import { VoiceServer } from "./voiceServer";
 import { VoiceStates } from "./voiceStates";
 
@@ -101,6 +101,12 @@ export interface TestControls {
   disconnectVoice(userId: string): void;
   /** Time the voice forwarder spent and the packets it took and gave. */
   forwarderStats(): ForwarderStats;
+  /** Encrypted calls announce this version and video codec in place of their own. */
+  announceE2ee(override: { version?: number; codec?: string }): void;
+  /** The user's next commit to the media group loses a race (INVALID_COMMIT). */
+  loseNextCommit(userId: string): boolean;
+  /** Starts looking at the end of every forwarded frame, afresh; the findings per user id. */
+  inspectFrames(): () => Record<string, TrailerStats>;
 }
 
 export interface RunningService {
@@ -340,6 +346,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         },
         disconnectVoice: (userId) => voiceStatesNow.leave(userId),
         forwarderStats: () => ({ ...voiceServer!.forwarder.stats }),
+        announceE2ee: (override) => {
+          voiceServer!.e2eeOverride = { ...override };
+        },
+        loseNextCommit: (userId) => voiceServer!.loseNextCommit(userId),
+        inspectFrames: () => {
+          const seen = new Map<string, TrailerStats>();
+          voiceServer!.forwarder.trailers = seen;
+          return () =>
+            Object.fromEntries([...seen].map(([k, v]) => [k, { ...v, indexes: [...v.indexes] }]));
+        },
       }
     : undefined;
 

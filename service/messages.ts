@@ -224,7 +224,7 @@ function announceUpdate(ctx: ServiceContext, channel: Channel, message: StoredMe
  * still exists carries whether it moves.
  */
 function parseEmoji(ctx: ServiceContext, text: string): { key: string; emoji: Emoji } {
-  const custom = /^([A-Za-z0-9_]{2,32}):([0-9]{1,20})$/.exec(text);
+  const custom = /^([A-Za-z0-9_]{1,32}):([0-9]{1,20})$/.exec(text);
   if (custom) {
     const [, name, id] = custom;
     const row = emojiRow(ctx.db, id);

@@ -216,13 +216,14 @@ export function grantOf(o: { allow?: string; deny?: string } | undefined): Grant
 }
 
 /**
- * Nobody hands out a permission they do not hold: every bit a change newly allows, or stops
- * denying, must be in the actor's own set. Bits that were already allowed may stay, and taking
- * a permission away is never refused here.
+ * Nobody rules on a permission they do not hold: every bit a change newly allows, newly denies
+ * or stops denying must be in the actor's own set. Bits that were already allowed or denied may
+ * stay, and dropping an allow is never refused here.
  */
 export function requireGrantable(held: PermissionSet, before: Grant, after: Grant): void {
   if (held === ALL_PERMISSIONS) return;
-  const granted = (after.allow & ~before.allow) | (before.deny & ~after.deny);
+  const granted =
+    (after.allow & ~before.allow) | (before.deny & ~after.deny) | (after.deny & ~before.deny);
   if ((granted & ~held) !== 0n) {
     throw forbidden("You cannot grant permissions you do not have.");
   }

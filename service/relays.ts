@@ -3,7 +3,7 @@
 // The sender of every relayed frame is stamped from the authenticated session, never taken from
 // the frame; recipients are checked against who may see the conversation.
 
-import { type GuildMembersChunkEvent, isSnowflake } from "@quorvane/protocol";
+import { type GuildMembersChunkEvent, isSnowflake, WATCH_ACTIONS } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { channelAudience } from "./context";
 import { type Connection, type Gateway, type GatewaySession, Op } from "./gateway";
@@ -23,7 +23,6 @@ interface EnvelopeEntry {
 
 const CONTENT_TYPES = ["application", "commit", "welcome"];
 const SIGNAL_KINDS = ["offer", "answer", "ice", "bye"];
-const WATCH_ACTIONS = ["load", "play", "pause", "seek"];
 const MAX_RECIPIENTS = 1000;
 
 /**
@@ -298,7 +297,8 @@ export class Relays {
   /** An anchor goes to everyone watching in the channel, the sender included, on the service's clock. */
   watch(session: GatewaySession, raw: unknown): void {
     const d = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
-    if (!isSnowflake(d.channel_id) || !WATCH_ACTIONS.includes(d.action as string)) return;
+    if (!isSnowflake(d.channel_id) || !(WATCH_ACTIONS as readonly unknown[]).includes(d.action))
+      return;
     if (typeof d.position_ms !== "number" || !Number.isFinite(d.position_ms)) return;
     const channel = this.ctx.store.channelRow(d.channel_id);
     if (!channel || !canView(this.ctx.store, channel, session.userId)) return;

@@ -4,11 +4,14 @@ import type { Accounts } from "./auth";
 import { channelRoutes } from "./channels";
 import type { ServiceContext } from "./context";
 import { deviceRoutes } from "./devices";
+import { discoveryRoutes } from "./discovery";
 import { emojiRoutes } from "./emojis";
 import { guildRoutes } from "./guilds";
 import type { Register } from "./http";
 import { messageRoutes } from "./messages";
+import { regionRoutes } from "./regions";
 import { relationshipRoutes } from "./relationships";
+import { templateRoutes } from "./templates";
 import { userRoutes } from "./users";
 
 export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Register): void {
@@ -20,4 +23,7 @@ export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Reg
   emojiRoutes(ctx, add);
   channelRoutes(ctx, add);
   messageRoutes(ctx, add);
+  templateRoutes(ctx, add);
+  discoveryRoutes(ctx, add);
+  regionRoutes(add);
 }

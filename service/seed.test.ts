@@ -1,3 +1,6 @@
+// The demo data: the showcase's messages, emoji and notices, and what the settings screens are
+// tried on (the role manager's account and rank, a long audit log, invites of every kind).
+
 import type { Channel, Guild, Message } from "@quorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "./seed";
@@ -5,24 +8,30 @@ import { GatewayProbe, startTestService, type TestService } from "./testSupport"
 
 let service: TestService;
 let token: string;
+const tokens: Record<string, string> = {};
 let guilds: (Guild & { channels: Channel[] })[];
 let privateChannels: Channel[];
+let labId: string;
 
 const history = async (channelId: string): Promise<Message[]> =>
   (await service.api("GET", `/channels/${channelId}/messages?limit=100`, { token })).body;
 
 beforeAll(async () => {
   service = await startTestService({ seed: true });
-  const [ada] = DEMO_ACCOUNTS;
-  const login = await service.api("POST", "/auth/login", {
-    body: { email: ada.email, password: ada.password },
-  });
-  token = login.body.access_token;
+  for (const name of ["ada", "gideon"]) {
+    const account = DEMO_ACCOUNTS.find((a) => a.username === name)!;
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: account.email, password: account.password },
+    });
+    tokens[name] = login.body.access_token;
+  }
+  token = tokens.ada;
   const probe = new GatewayProbe(service.gatewayUrl);
   const ready = await probe.identify(token);
   probe.socket.terminate();
   guilds = ready.d.guilds;
   privateChannels = ready.d.private_channels;
+  labId = guilds.find((g) => g.name === "Night Owls Lab")!.id;
 });
 afterAll(async () => {
   await service.close();
@@ -147,5 +156,36 @@ describe("the demo data", () => {
       (c) => c.type === 1 && c.recipients?.[0]?.username === "emeka",
     )!;
     expect(withEmeka.delivery_mode).toBe("ephemeral");
+  });
+});
+
+describe("the demo server", () => {
+  it("ranks the role manager between Moderator and Contributor, above a role that bans", async () => {
+    const roles = await service.api("GET", `/guilds/${labId}/roles`, { token: tokens.gideon });
+    const order = [...roles.body]
+      .sort((a: { position: number }, b: { position: number }) => b.position - a.position)
+      .map((r: { name: string }) => r.name);
+    expect(order).toEqual([
+      "Moderator",
+      "Role manager",
+      "Gatekeeper",
+      "Contributor",
+      "Curator",
+      "@everyone",
+    ]);
+  });
+
+  it("holds more than one page of audit entries and invites of every kind", async () => {
+    const log = (query: string) =>
+      service.api("GET", `/guilds/${labId}/audit-logs?limit=100${query}`, { token });
+    const first = await log("");
+    expect(first.body.audit_log_entries).toHaveLength(100);
+    const next = await log(`&before=${first.body.audit_log_entries[99].id}`);
+    expect(next.body.audit_log_entries.length).toBeGreaterThanOrEqual(5);
+    const invites = await service.api("GET", `/guilds/${labId}/invites`, { token });
+    const kinds = invites.body.map((i: { max_uses: number; expires_at: string | null }) =>
+      i.max_uses > 0 ? "limited" : i.expires_at ? "expiring" : "unlimited",
+    );
+    expect(new Set(kinds)).toEqual(new Set(["limited", "expiring", "unlimited"]));
   });
 });

@@ -13,7 +13,7 @@ import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
 import { createEmoji } from "./emojis";
-import { everyoneRole, memberData, newChannel } from "./guilds";
+import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
@@ -39,6 +39,12 @@ export const DEMO_ACCOUNTS = [
   },
   { username: "emeka", name: "Emeka Hale", email: "emeka@demo.test", password: "demo-emeka-2026" },
   { username: "farah", name: "Farah Lund", email: "farah@demo.test", password: "demo-farah-2026" },
+  {
+    username: "gideon",
+    name: "Gideon Marsh",
+    email: "gideon@demo.test",
+    password: "demo-gideon-2026",
+  },
 ] as const;
 
 const LINES = [
@@ -97,7 +103,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         verified: true,
       }),
     );
-    const [ada, bram, chiara, devika, emeka, farah] = ids;
+    const [ada, bram, chiara, devika, emeka, farah, gideon] = ids;
     const since = iso(start);
     for (const [a, b] of [
       [ada, bram],
@@ -113,7 +119,8 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     store.setRelationship(ada, emeka, RelationshipType.INCOMING, since);
 
     const makeGuild = (ownerId: string, name: string, description: string) => {
-      const id = ctx.ids.next();
+      // As old as the history, so the demo servers meet Discover's age requirement.
+      const id = ctx.ids.next(start);
       store.saveGuild({
         id,
         owner_id: ownerId,
@@ -176,9 +183,11 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         P.MANAGE_NICKNAMES |
         P.VIEW_AUDIT_LOG |
         P.MENTION_EVERYONE,
-      2,
+      5,
     );
-    const contributors = role(lab, "Contributor", 0x2ecc71, P.EMBED_LINKS | P.ATTACH_FILES, 1);
+    const roleManagers = role(lab, "Role manager", 0x9b59b6, P.MANAGE_ROLES, 4);
+    const gatekeepers = role(lab, "Gatekeeper", 0xe67e22, P.BAN_MEMBERS, 3);
+    const contributors = role(lab, "Contributor", 0x2ecc71, P.EMBED_LINKS | P.ATTACH_FILES, 2);
     const info = channel({
       type: ChannelType.GUILD_CATEGORY,
       name: "Information",
@@ -271,13 +280,18 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     const labGuild = store.guildRow(lab)!;
     labGuild.data.system_channel_id = general.id;
     store.saveGuild(labGuild);
+    // Invites of each kind: limited in uses, unlimited, and one that expires in a week.
+    createInvite(ctx, general, ada, 0, 10);
+    createInvite(ctx, general, bram, 0, 0);
+    createInvite(ctx, dev, ada, 7 * 86_400, 0);
     const labMembers: [string, string[]][] = [
       [ada, []],
       [bram, [mods.id]],
       [chiara, [contributors.id]],
       [devika, [contributors.id]],
       [emeka, []],
-      [farah, []],
+      [farah, [gatekeepers.id]],
+      [gideon, [roleManagers.id]],
     ];
     for (const [userId, roles] of labMembers)
       store.saveMember(lab, userId, { ...memberData(ctx, roles), joined_at: iso(start) });
@@ -462,7 +476,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
 
     // What the sidebars show for Ada: channels a person may not see, at their limit, for adults
     // only, pinned and muted, read up to different places; and eight conversations.
-    const curators = role(lab, "Curator", 0x9b59b6, P.MANAGE_CHANNELS, 1);
+    const curators = role(lab, "Curator", 0x1abc9c, P.MANAGE_CHANNELS, 1);
     const devikaMember = store.memberData(lab, devika)!;
     store.saveMember(lab, devika, { ...devikaMember, roles: [...devikaMember.roles, curators.id] });
     const staffOnly = [
@@ -584,6 +598,35 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)
       store.setReadState(ada, showcase.id, showcase.last_message_id, 0);
+
+    // An audit log longer than one page of 100.
+    const actions: [number, () => string | null][] = [
+      [24, () => pick([chiara, devika, emeka])],
+      [25, () => pick([chiara, devika, farah])],
+      [11, () => pick([general.id, dev.id])],
+      [40, () => null],
+      [31, () => pick([contributors.id, gatekeepers.id])],
+      [22, () => emeka],
+      [23, () => emeka],
+    ];
+    let when = start;
+    for (let i = 0; i < 105; i++) {
+      when += Math.floor(random() * 90 * 60_000) + 60_000;
+      const [type, target] = pick(actions);
+      const entry = {
+        id: ctx.ids.next(when),
+        user_id: pick([ada, bram, gideon]),
+        target_id: target(),
+        action_type: type,
+        reason: random() < 0.2 ? "Tidying up" : null,
+      };
+      db.run(
+        "INSERT INTO audit_log (id, guild_id, data) VALUES (?, ?, ?)",
+        entry.id,
+        lab,
+        JSON.stringify(entry),
+      );
+    }
   });
 }
 

@@ -59,6 +59,10 @@ export interface ServiceSettings {
   /** CPU/memory cost of scrypt (N); tests lower it. */
   scryptCost: number;
   turn: TurnSettings;
+  /** Members a server needs before it can be listed in Discover. */
+  discoveryMinMembers: number;
+  /** Days a server must exist before it can be listed in Discover. */
+  discoveryMinAgeDays: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -92,6 +96,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxJsonDepth: 32,
   allowedOrigins: ["https://app.quorvane.invalid"],
   scryptCost: 16384,
+  discoveryMinMembers: 5,
+  discoveryMinAgeDays: 7,
   turn: {
     urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
     ttl: 86_400,

@@ -331,6 +331,8 @@ export class Store {
         "DELETE FROM audit_log WHERE guild_id = ?",
         "DELETE FROM blobs WHERE object_key IN (SELECT 'emojis/' || id FROM emojis WHERE guild_id = ?)",
         "DELETE FROM emojis WHERE guild_id = ?",
+        "DELETE FROM guild_templates WHERE guild_id = ?",
+        "DELETE FROM discovery WHERE guild_id = ?",
         "DELETE FROM scope_settings WHERE scope = ?",
         "DELETE FROM guilds WHERE id = ?",
       ]) {

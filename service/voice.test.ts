@@ -274,3 +274,94 @@ describe("direct-message calls", () => {
     expect(d.frames.some((f) => f.t === "VOICE_SERVER_UPDATE")).toBe(false);
   });
 });
+
+describe("encrypted calls", () => {
+  const select = (v: VoiceProbe) =>
+    v.send(VoiceOp.SELECT_PROTOCOL, {
+      protocol: "webrtc",
+      data: {
+        ice_ufrag: "abcd",
+        ice_pwd: "abcdefghijklmnopqrstuvwxyz",
+        fingerprint: `sha-256 ${Array(32).fill("AB").join(":")}`,
+        setup: "actpass",
+      },
+      codecs: [{ name: "opus", type: "audio", priority: 1000, payload_type: 111 }],
+    });
+  const e2eeOn = (account: TestAccount) =>
+    service.api("PATCH", "/users/@me/settings", {
+      token: account.token,
+      body: { e2ee_calls_default: true },
+    });
+
+  it("encrypts a call once a joiner wants it, reallocating everyone, and relays the group", {
+    timeout: 30_000,
+  }, async () => {
+    await e2eeOn(bob);
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    join(a, guildId, voiceId);
+    const clear = (await nextEvent(a, "VOICE_SERVER_UPDATE")).d;
+    const va = await identified(alice, a, clear);
+    select(va);
+    expect((await va.next(VoiceOp.SESSION_DESCRIPTION)).d.e2ee).toBeNull();
+
+    const again = nextEvent(a, "VOICE_SERVER_UPDATE");
+    join(b, guildId, voiceId);
+    const bAlloc = (await nextEvent(b, "VOICE_SERVER_UPDATE")).d;
+    const aAlloc = (await again).d;
+    expect(aAlloc.token).not.toBe(clear.token);
+    const va2 = await identified(alice, a, aAlloc);
+    select(va2);
+    expect((await va2.next(VoiceOp.SESSION_DESCRIPTION)).d.e2ee).toEqual({ protocol_version: 2 });
+    expect((await va2.next(VoiceOp.ORLE_MLS_EXTERNAL_SENDER, 0)).d).toEqual({ founder: true });
+    const vb = await identified(bob, b, bAlloc);
+    select(vb);
+    expect((await vb.next(VoiceOp.ORLE_MLS_EXTERNAL_SENDER, 0)).d).toEqual({ founder: false });
+
+    // Bob's package reaches the committer under his own id, whatever the frame says.
+    const forwarded = va2.next(VoiceOp.ORLE_MLS_KEY_PACKAGE);
+    vb.send(VoiceOp.ORLE_MLS_KEY_PACKAGE, { key_package_b64: "UEtH", user_id: carol.id });
+    expect((await forwarded).d).toEqual({ user_id: bob.id, key_package_b64: "UEtH" });
+    // Only the committer commits; its welcome goes to the recipient, its commit to the others.
+    const refused = vb.next(VoiceOp.ORLE_MLS_INVALID_COMMIT);
+    vb.send(VoiceOp.ORLE_MLS_COMMIT_WELCOME, { transition_id: 1, commit: "Q09N" });
+    expect((await refused).d).toEqual({ transition_id: 1 });
+    const announced = vb.next(VoiceOp.ORLE_MLS_ANNOUNCE_COMMIT);
+    const welcomed = vb.next(VoiceOp.ORLE_MLS_WELCOME);
+    va2.send(VoiceOp.ORLE_MLS_COMMIT_WELCOME, {
+      transition_id: 1,
+      commit: "Q09N",
+      welcome: "V0VM",
+      recipient_ids: [bob.id],
+    });
+    expect((await announced).d).toEqual({ commit: "Q09N", user_id: alice.id });
+    expect((await welcomed).d).toEqual({ welcome: "V0VM", user_id: alice.id });
+    expect(va2.frames.some((f) => f.op === VoiceOp.ORLE_MLS_ANNOUNCE_COMMIT)).toBe(false);
+
+    // The committer leaves: the first to commit after it takes over.
+    va2.socket.close();
+    await vb.next(VoiceOp.CLIENT_DISCONNECT);
+    const from = vb.frames.length;
+    vb.send(VoiceOp.ORLE_MLS_COMMIT_WELCOME, { transition_id: 2, commit: "Q09N" });
+    vb.send(VoiceOp.HEARTBEAT, { t: 1 });
+    await vb.next(VoiceOp.HEARTBEAT_ACK, from);
+    expect(vb.frames.slice(from).some((f) => f.op === VoiceOp.ORLE_MLS_INVALID_COMMIT)).toBe(false);
+    for (const v of [va, vb]) v.socket.close();
+  });
+
+  it("encrypts a DM call from the start when any recipient wants it, and says what the control asks", {
+    timeout: 30_000,
+  }, async () => {
+    await e2eeOn(carol);
+    service.controls.announceE2ee({ version: 3, codec: "H264" });
+    const a = await probes.connect(alice);
+    join(a, null, dmId);
+    const v = await identified(alice, a, (await nextEvent(a, "VOICE_SERVER_UPDATE")).d);
+    select(v);
+    expect((await v.next(VoiceOp.SESSION_DESCRIPTION)).d).toMatchObject({
+      e2ee: { protocol_version: 3 },
+      video_codec: "H264",
+    });
+    v.socket.close();
+  });
+});

@@ -179,6 +179,15 @@ function attribute(sdp: string, name: string): string {
   return line ? line.slice(name.length + 3).trim() : "";
 }
 
+/** What the frames one sender forwarded carried at their end. */
+export interface TrailerStats {
+  /** Key indexes seen, in the order they first appeared. */
+  indexes: number[];
+  frames: number;
+  /** Frames that did not end in an encrypted frame's trailer (12, then an index below 127). */
+  untrailed: number;
+}
+
 export interface ForwarderStats {
   /** Time spent forwarding, in microseconds. */
   cpuMicros: number;
@@ -196,6 +205,8 @@ export class MediaForwarder {
   private readonly calls = new Map<string, Set<MediaPeer>>();
   private readonly ssrcOwners = new Map<number, MediaPeer>();
   readonly stats: ForwarderStats = { cpuMicros: 0, packetsIn: 0, packetsOut: 0 };
+  /** Test control: while set, the end of every frame forwarded is looked at, per sender. */
+  trailers: Map<string, TrailerStats> | null = null;
 
   async open(
     callId: string,
@@ -293,6 +304,7 @@ export class MediaForwarder {
     this.stats.packetsIn += 1;
     const h = packet.header;
     if (!this.ssrcOwners.has(h.ssrc)) this.ssrcOwners.set(h.ssrc, from);
+    if (this.trailers) this.inspect(from, packet);
     for (const to of members) {
       if (to === from || !to.transport) continue;
       const pt = this.payloadTypeFor(from, to, h.payloadType);
@@ -310,6 +322,27 @@ export class MediaForwarder {
       void to.transport.sendRtp(packet.payload, header).catch(() => {});
     }
     this.stats.cpuMicros += Number(process.hrtime.bigint() - started) / 1000;
+  }
+
+  /** An audio packet is one frame; a video frame ends in the packet that carries the marker. */
+  private inspect(from: MediaPeer, packet: RtpPacket): void {
+    const { payloadType, marker } = packet.header;
+    const frameEnd =
+      payloadType === from.codecs.audio || (payloadType === from.codecs.video && marker);
+    const payload = packet.payload;
+    if (!frameEnd || payload.length === 0 || !this.trailers) return;
+    let seen = this.trailers.get(from.id);
+    if (!seen) {
+      seen = { indexes: [], frames: 0, untrailed: 0 };
+      this.trailers.set(from.id, seen);
+    }
+    seen.frames += 1;
+    const index = payload[payload.length - 1];
+    if (payload.length < 31 || payload[payload.length - 2] !== 12 || index >= 127) {
+      seen.untrailed += 1;
+      return;
+    }
+    if (!seen.indexes.includes(index)) seen.indexes.push(index);
   }
 
   private feedback(from: MediaPeer, packet: RtcpPacket): void {

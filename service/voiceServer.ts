@@ -7,13 +7,17 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {
+  E2EE_PROTOCOL_VERSION,
   isFingerprint,
   isIceCredential,
+  ORLE_FIRST_OP,
+  ORLE_LAST_OP,
   VoiceCloseCode,
   VoiceOp,
   type VoiceSessionDescription,
 } from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { MediaGroup } from "./voiceGroups";
 import { MediaForwarder, type MediaPeer, type PeerRequest } from "./voiceMedia";
 import type { Allocation, VoiceStates } from "./voiceStates";
 
@@ -28,6 +32,10 @@ export interface VoiceServerDeps {
 
 interface VoiceClientConn {
   socket: WebSocket;
+  /** The user the allocation named; kept after the allocation ends, for the media group. */
+  userId: string;
+  /** The media group it joined, when its call is encrypted. */
+  group?: MediaGroup<VoiceClientConn>;
   allocation: Allocation | null;
   ssrc: number;
   peer: MediaPeer | null;
@@ -49,8 +57,12 @@ export class VoiceServer {
   private readonly clients = new Set<VoiceClientConn>();
   readonly forwarder = new MediaForwarder();
   private nextSsrc = 10_000;
+  /** Media groups of encrypted calls, by call. */
+  private readonly groups = new Map<string, MediaGroup<VoiceClientConn>>();
   // Test controls
   acksWithheld = false;
+  /** What encrypted calls announce in place of the real version and codec. */
+  e2eeOverride: { version?: number; codec?: string } = {};
 
   constructor(private readonly deps: VoiceServerDeps) {}
 
@@ -87,6 +99,7 @@ export class VoiceServer {
   private accept(socket: WebSocket): void {
     const conn: VoiceClientConn = {
       socket,
+      userId: "",
       allocation: null,
       ssrc: 0,
       peer: null,
@@ -170,6 +183,8 @@ export class VoiceServer {
         this.wants(conn, d);
         return;
       default:
+        if (frame.op >= ORLE_FIRST_OP && frame.op <= ORLE_LAST_OP)
+          conn.group?.handle(conn, frame.op, d);
         return;
     }
   }
@@ -195,10 +210,12 @@ export class VoiceServer {
       if (c !== conn && c.allocation?.userId === allocation.userId) {
         c.allocation = null;
         c.peer?.close();
+        this.leaveGroup(c);
         c.socket.close(VoiceCloseCode.SESSION_NO_LONGER_VALID, "Connected elsewhere.");
       }
     }
     conn.allocation = allocation;
+    conn.userId = allocation.userId;
     conn.ssrc = this.nextSsrc++;
     this.send(conn, VoiceOp.READY, {
       ssrc: conn.ssrc,
@@ -275,12 +292,34 @@ export class VoiceServer {
       return;
     }
     conn.peer = peer;
+    const encrypted = this.deps.states().isEncrypted(a.channelId);
     const description: VoiceSessionDescription = {
       ...answer,
-      video_codec: request.videoCodec,
-      e2ee: null,
+      video_codec: (encrypted && this.e2eeOverride.codec) || request.videoCodec,
+      e2ee: encrypted
+        ? { protocol_version: this.e2eeOverride.version ?? E2EE_PROTOCOL_VERSION }
+        : null,
     };
     this.send(conn, VoiceOp.SESSION_DESCRIPTION, description);
+    if (encrypted && !conn.group) {
+      const key = `${a.serverId}/${a.channelId}`;
+      let group = this.groups.get(key);
+      if (!group) {
+        group = new MediaGroup<VoiceClientConn>((to, op, d) => this.send(to, op, d));
+        this.groups.set(key, group);
+      }
+      conn.group = group;
+      group.join(conn);
+    }
+  }
+
+  private leaveGroup(conn: VoiceClientConn): void {
+    const group = conn.group;
+    if (!group) return;
+    conn.group = undefined;
+    group.leave(conn);
+    if (group.size === 0)
+      for (const [key, g] of this.groups) if (g === group) this.groups.delete(key);
   }
 
   private video(conn: VoiceClientConn, d: Record<string, unknown>): void {
@@ -333,6 +372,7 @@ export class VoiceServer {
     this.clients.delete(conn);
     conn.peer?.close();
     conn.peer = null;
+    this.leaveGroup(conn);
     const allocation = conn.allocation;
     conn.allocation = null;
     if (!allocation) return;
@@ -359,6 +399,16 @@ export class VoiceServer {
 
   // ------------------------------------------------------------------------------------------
   // Test controls
+
+  /** The next commit of the user is answered as the loser of a race. */
+  loseNextCommit(userId: string): boolean {
+    for (const c of this.clients) {
+      if (c.userId !== userId || !c.group) continue;
+      c.group.raceLoser = userId;
+      return true;
+    }
+    return false;
+  }
 
   /** Closes the user's voice socket with a code, as the network or the server would. */
   closeUserSocket(userId: string, code: number, reason = ""): number {

@@ -63,6 +63,8 @@ export class VoiceStates {
   private readonly entries = new Map<string, Entry>();
   private readonly allocations = new Map<string, Allocation>();
   private readonly calls = new Map<string, DmCall>();
+  /** Channels whose call is end-to-end encrypted; it stays so until everyone has left. */
+  private readonly encrypted = new Set<string>();
   // Test control: joins get no allocation while set.
   withholdAllocations = false;
 
@@ -81,6 +83,11 @@ export class VoiceStates {
 
   allocation(token: string): Allocation | undefined {
     return this.allocations.get(token);
+  }
+
+  /** Whether the call in the channel carries its media end-to-end encrypted. */
+  isEncrypted(channelId: string): boolean {
+    return this.encrypted.has(channelId);
   }
 
   stateOf(userId: string): VoiceState | undefined {
@@ -153,19 +160,46 @@ export class VoiceStates {
       guildId,
       channelId: channel.id,
     };
-    this.entries.set(client.userId, { state, client, allocation });
+    const entry: Entry = { state, client, allocation };
+    this.entries.set(client.userId, entry);
     this.allocations.set(allocation.token, allocation);
     this.announce(state, null);
     if (!guildId) this.joinedCall(channel.id, client.userId);
-    if (!this.withholdAllocations) {
-      this.deps.dispatchTo(client, "VOICE_SERVER_UPDATE", {
-        token: allocation.token,
-        ...(guildId ? { guild_id: guildId } : {}),
-        channel_id: channel.id,
-        endpoint: this.deps.endpoint(),
-        region: VOICE_REGION,
-      });
+    const wantsE2ee = guildId
+      ? this.e2eeDefault(client.userId)
+      : this.ctx.store.recipientIds(channel.id).some((id) => this.e2eeDefault(id));
+    if (wantsE2ee && !this.encrypted.has(channel.id)) {
+      this.encrypted.add(channel.id);
+      // A clear call becomes encrypted: everyone already in it gets a new place, whose
+      // connection then announces the encryption.
+      for (const other of [...this.entries.values()])
+        if (other !== entry && other.state.channel_id === channel.id) this.reallocate(other);
     }
+    this.sendAllocation(entry);
+  }
+
+  private e2eeDefault(userId: string): boolean {
+    return this.ctx.store.settings(userId).e2ee_calls_default === true;
+  }
+
+  private sendAllocation(entry: Entry): void {
+    if (this.withholdAllocations) return;
+    const { allocation } = entry;
+    this.deps.dispatchTo(entry.client, "VOICE_SERVER_UPDATE", {
+      token: allocation.token,
+      ...(allocation.guildId ? { guild_id: allocation.guildId } : {}),
+      channel_id: allocation.channelId,
+      endpoint: this.deps.endpoint(),
+      region: VOICE_REGION,
+    });
+  }
+
+  private reallocate(entry: Entry): void {
+    this.allocations.delete(entry.allocation.token);
+    this.deps.released(entry.allocation);
+    entry.allocation = { ...entry.allocation, token: randomToken(16) };
+    this.allocations.set(entry.allocation.token, entry.allocation);
+    this.sendAllocation(entry);
   }
 
   /** Takes the user out of their call, as the server or on the user's own leave. */
@@ -179,6 +213,8 @@ export class VoiceStates {
     delete gone.member;
     this.announce(gone, entry.state);
     const previous = entry.state.channel_id;
+    if (previous && ![...this.entries.values()].some((e) => e.state.channel_id === previous))
+      this.encrypted.delete(previous);
     if (!entry.state.guild_id && previous && previous !== options.quietFor)
       this.leftCall(previous, userId);
   }

@@ -1,8 +1,20 @@
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { threadId } from "node:worker_threads";
 import { createServer, type ViteDevServer } from "vite";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * Where one kind of test page server keeps its optimised dependencies. Servers of other test
+ * files run at the same time, some with other settings: sharing one folder, one would rewrite
+ * the dependencies another is serving, and a page could load two copies of React.
+ */
+export function viteCacheDir(kind: string): string {
+  const base = process.env.QUORVANE_VITE_CACHE ?? tmpdir();
+  return join(base, `quorvane-vite-${kind}-${process.pid}-${threadId}`);
+}
 
 /** A Vite server over the repository on a free loopback port; returns its base address. */
 export async function startDevServer(): Promise<{ url: string; server: ViteDevServer }> {
@@ -10,6 +22,7 @@ export async function startDevServer(): Promise<{ url: string; server: ViteDevSe
     root: repoRoot,
     configFile: false,
     logLevel: "silent",
+    cacheDir: viteCacheDir("bare"),
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     optimizeDeps: { noDiscovery: true },
   });

@@ -6,12 +6,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import type { RunningService } from "../../service/index";
-import { repoRoot } from "./devServer";
+import { repoRoot, viteCacheDir } from "./devServer";
 
 export async function startPageServer(): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     configFile: join(repoRoot, "vite.config.ts"),
     logLevel: "silent",
+    cacheDir: viteCacheDir("page"),
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
   });
   await server.listen();

@@ -3,7 +3,7 @@
 // reloaded halfway through a test to optimise one it asked for late.
 import react from "@vitejs/plugin-react";
 import { createServer, type ViteDevServer } from "vite";
-import { repoRoot } from "./devServer";
+import { repoRoot, viteCacheDir } from "./devServer";
 
 export async function startFixtureServer(
   pages: string[],
@@ -12,6 +12,7 @@ export async function startFixtureServer(
     root: repoRoot,
     configFile: false,
     logLevel: "silent",
+    cacheDir: viteCacheDir("fixture"),
     plugins: [react()],
     server: {
       host: "127.0.0.1",

@@ -3,8 +3,10 @@
 // track so the test can tell which tone arrives, and a page signed in through the host stand-in.
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { cryptoMethods } from "../../bridge/channels";
+import type { CryptoHost } from "../../main/cryptoHost";
 import type { RunningService } from "../../service/index";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "./chromium";
 import { api, connectionOf, installHost } from "./face";
@@ -171,6 +173,14 @@ export async function signedInPage(
   service: RunningService,
   base: string,
   login: { email: string; password: string },
+  /**
+   * Runs after the host stand-in is installed and before the page opens; the device id it
+   * answers is the stored session's.
+   */
+  prepare?: (
+    context: BrowserContext,
+    account: { userId: string; token: string },
+  ) => Promise<string | undefined>,
 ): Promise<SignedIn> {
   const tokens = await api<{ access_token: string; refresh_token: string; user_id?: string }>(
     service,
@@ -184,13 +194,15 @@ export async function signedInPage(
   // __name); the page needs the helper to run them.
   await context.addInitScript("globalThis.__name ??= (f) => f;");
   await context.addInitScript(installHost, connectionOf(service));
+  const deviceId =
+    (await prepare?.(context, { userId: me.id, token: tokens.access_token })) ?? null;
   await context.addInitScript(
     (session) => localStorage.setItem("test.session", JSON.stringify(session)),
     {
       accessToken: tokens.access_token,
       refreshToken: tokens.refresh_token,
       userId: me.id,
-      deviceId: null,
+      deviceId,
     },
   );
   await context.addInitScript(installPushToTalk);
@@ -205,6 +217,38 @@ export async function signedInPage(
     .waitFor({ timeout: 30_000 });
 
   return { page, userId: me.id, token: tokens.access_token };
+}
+
+/**
+ * Gives the host stand-in a crypto group that calls the crypto host in this process, as the
+ * bridge's "crypto:call" reaches the host's engine.
+ */
+export async function withCryptoHost(
+  context: BrowserContext,
+  host: CryptoHost,
+  service: RunningService,
+  account: { userId: string; token: string },
+): Promise<string> {
+  // A session restored at start registers no device: the device this engine is, registered
+  // as a sign-in would, goes into the stored session.
+  const identityKey = (await host.invoke("initialise", [account.userId, "Ulmet linux"])) as string;
+  const { device_id } = await api<{ device_id: string }>(service, "/devices", account.token, {
+    name: "Ulmet linux",
+    identity_key_b64: identityKey,
+  });
+  await context.exposeFunction("__cryptoCall", (method: string, args: unknown[]) =>
+    host.invoke(method, args),
+  );
+  await context.addInitScript((methods: readonly string[]) => {
+    const w = window as unknown as Record<string, unknown>;
+    const bridge = w.quorvane as Record<string, unknown> | undefined;
+    const call = w.__cryptoCall as (method: string, args: unknown[]) => Promise<unknown>;
+    if (!bridge) return;
+    bridge.crypto = Object.fromEntries(
+      methods.map((m) => [m, (...args: unknown[]) => call(m, args)]),
+    );
+  }, cryptoMethods);
+  return device_id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,4 +337,27 @@ export const tone = (page: Page) =>
 export async function hears(page: Page, hz: number): Promise<boolean> {
   const t = await tone(page);
   return Math.abs(t.hz - hz) < 30 && t.rms > 0.01;
+}
+
+/** Statistics of the page's received video: frames decoded and the picture's size. */
+export function receivedVideo(
+  page: Page,
+): Promise<{ decoded: number; width: number; height: number }> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const best = { decoded: 0, width: 0, height: 0 };
+    for (const pc of pcs) {
+      if (pc.connectionState === "closed") continue;
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s.type !== "inbound-rtp" || s.kind !== "video") return;
+        const decoded = Number(s.framesDecoded ?? 0);
+        if (decoded > best.decoded) {
+          best.decoded = decoded;
+          best.width = Number(s.frameWidth ?? 0);
+          best.height = Number(s.frameHeight ?? 0);
+        }
+      });
+    }
+    return best;
+  });
 }

@@ -15,6 +15,7 @@ import { useStore } from "zustand";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
+import { useUiStore } from "../core/stores/uiStore";
 import { usePageMessageLayout, usePageMotion, usePageTheme } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
@@ -23,6 +24,7 @@ import { type FrameBridge, frameBridge } from "../frame/app/host";
 import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
+import { SettingsServicesContext } from "../settings/services";
 import { registerEngines } from "../voice/engines";
 import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
 import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
@@ -76,6 +78,25 @@ const DialogHost = dialogHost.Component;
 const Lightbox = lightbox.Component;
 const UpdateBanner = updateBanner.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+const SettingsHost = lazy(() =>
+  import("../settings/SettingsHost").then((m) => ({ default: m.SettingsHost })),
+);
+
+/**
+ * The settings layer, fetched the first time a settings target is set and kept mounted after,
+ * so that it can fade out when it closes.
+ */
+function SettingsLayer() {
+  const wanted = useStore(useUiStore, (s) => s.settings !== null);
+  const [mounted, setMounted] = useState(wanted);
+  if (wanted && !mounted) setMounted(true);
+  if (!mounted) return null;
+  return (
+    <Suspense fallback={null}>
+      <SettingsHost />
+    </Suspense>
+  );
+}
 
 /**
  * Fetches the signed-in screens while the sign-in screen shows or the gateway connects. Fetched
@@ -178,12 +199,14 @@ export function App() {
   }, [status]);
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
+  const settingsServices = useMemo(() => (runtime ? { api: runtime.api } : null), [runtime]);
 
   const motion = (content: ReactNode) => (
     <MotionConfig reducedMotion={reduceMotion ? "always" : "never"}>{content}</MotionConfig>
   );
   if (failure !== null) return motion(<Boot message={failure} />);
-  if (!runtime || !services) return motion(<Boot message={`Starting ${BRAND.displayName}`} />);
+  if (!runtime || !services || !settingsServices)
+    return motion(<Boot message={`Starting ${BRAND.displayName}`} />);
 
   let screen: ReactNode;
   if (status === "booting") screen = <Boot message="Restoring your session" />;
@@ -193,6 +216,7 @@ export function App() {
     screen = (
       <>
         <Shell />
+        <SettingsLayer />
         <DialogHost />
         <Lightbox />
         <UpdateBanner />
@@ -202,16 +226,18 @@ export function App() {
   return motion(
     <QueryClientProvider client={runtime.queryClient}>
       <FrameServicesContext.Provider value={services}>
-        <Suspense
-          fallback={
-            <Boot message={status === "ready" ? "Connecting" : `Starting ${BRAND.displayName}`} />
-          }
-        >
-          {screen}
-        </Suspense>
-        <Suspense fallback={null}>
-          <Toasts />
-        </Suspense>
+        <SettingsServicesContext.Provider value={settingsServices}>
+          <Suspense
+            fallback={
+              <Boot message={status === "ready" ? "Connecting" : `Starting ${BRAND.displayName}`} />
+            }
+          >
+            {screen}
+          </Suspense>
+          <Suspense fallback={null}>
+            <Toasts />
+          </Suspense>
+        </SettingsServicesContext.Provider>
       </FrameServicesContext.Provider>
     </QueryClientProvider>,
   );

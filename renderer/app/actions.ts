@@ -16,6 +16,7 @@ import type { BulkLeaveResult } from "../core/directMessages";
 import type { Release } from "../core/lifecycle";
 import { ReadMarksService } from "../core/navigation";
 import { type PinsApi, setDmPinnedWith } from "../core/pins";
+import { useUiStore } from "../core/stores/uiStore";
 import {
   type ShareAnswer,
   type ShareRequest,
@@ -27,6 +28,7 @@ import type { MemberPatch } from "../dialogs/userMenu";
 import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
 import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
 import type { ChannelLayout, ChannelMove, MoveExtra } from "../navigation/channelLayout";
+import { closeSettings } from "../settings/unsaved";
 import { useVoiceStore } from "../voice/voiceStore";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
 
@@ -131,6 +133,15 @@ export const updateChannel = (channelId: Snowflake, patch: ChannelPatch): Promis
 
 export const createThread = (channelId: Snowflake, body: ThreadCreateBody): Promise<Channel> =>
   runtime().api.createThread(channelId, body);
+
+export const loadHistory = (channel: Channel, before?: Snowflake): Promise<void> =>
+  runtime().privacy.sender.loadHistory(channel, before);
+
+export const loadAround = (channel: Channel, messageId: Snowflake): Promise<void> =>
+  runtime().privacy.sender.loadAround(channel, messageId);
+
+export const loadNewer = (channel: Channel): Promise<void> =>
+  runtime().privacy.sender.loadNewer(channel);
 
 /** The emoji of the reaction routes is its reaction key. */
 export const addReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>
@@ -268,3 +279,17 @@ export const ringIntoCall = (channelId: string, userIds: readonly string[]): voi
 export const ringingChannel = (): string | null => voice().ringingChannel();
 export const answerRingingCall = (): void => voice().answerRingingCall();
 export const declineRingingCall = (): void => voice().declineRingingCall();
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+/** The server menu's "Server settings": always the overview tab, which the layer shows even when its item is hidden. */
+export const openServerSettings = (guildId: string, tab = "overview"): void =>
+  useUiStore.getState().openSettings({ kind: "server", guildId, tab });
+
+/** "Edit Channel", "Edit Category" and a channel row's "Edit channel". */
+export const openChannelSettings = (channelId: string, tab = "overview"): void =>
+  useUiStore.getState().openSettings({ kind: "channel", channelId, tab });
+
+/** Leaves the settings layer through the unsaved-changes guard. */
+export { closeSettings };

@@ -15,8 +15,9 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { TOAST_MS, toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
 import { VOICE_UNAVAILABLE } from "../core/voiceActions";
+import { useUnsavedStore } from "../settings/unsaved";
 import { useVoiceStore } from "../voice/voiceStore";
-import { registerVoice, setUserVolume, toggleMute } from "./actions";
+import { openServerSettings, registerVoice, setUserVolume, toggleMute } from "./actions";
 import {
   BROWSER_INFO,
   createRuntime,
@@ -213,6 +214,27 @@ describe("createRuntime", () => {
     expect(useSessionStore.getState()).toMatchObject({ status: "signedOut", user: null });
     // What belongs to the device stays.
     expect(useUiStore.getState().view.channelId).toBe("100");
+  });
+
+  it("a sign-out closes the settings layer and forgets its drafts and questions", async () => {
+    const { runtime, toReady } = boot();
+    await runtime.session.adopt({ access_token: "a", refresh_token: "r", user: me });
+    toReady();
+    openServerSettings("50", "roles");
+    useUnsavedStore.getState().setDirty("roles page", true);
+    useUiStore.getState().openDialog({
+      kind: "confirm",
+      title: "Delete mods?",
+      body: "",
+      confirmLabel: "Delete role",
+      onConfirm: () => {},
+    });
+
+    await runtime.session.logout();
+
+    expect(useUiStore.getState().settings).toBeNull();
+    expect(useUnsavedStore.getState().sources).toEqual({});
+    expect(useUiStore.getState().dialog).toBeNull();
   });
 
   it("a replaced runtime lets go of its listeners, timers and preference sync", async () => {

@@ -471,6 +471,15 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   });
   const manager = session;
   owned.add(() => manager.dispose());
+  // The settings layer and any question standing belong to one account: they close with the
+  // session, so the next account never confirms an action of the last one.
+  owned.add(
+    hooks.onSignedOut.add(() => {
+      const ui = useUiStore.getState();
+      ui.openSettings(null);
+      ui.openDialog(null);
+    }),
+  );
 
   // 15. Interactions and the record.
   const interactions = new InteractionService(api);

@@ -52,7 +52,16 @@ class FakeSession implements CallSession {
   async setCameraTrack(t: MediaStreamTrack | null) {
     this.camera = t;
   }
-  async setScreenTrack() {}
+  screen: MediaStreamTrack | null = null;
+  screenOptions: unknown = null;
+  screenLimits: unknown[] = [];
+  async setScreenTrack(t: MediaStreamTrack | null, options?: unknown) {
+    this.screen = t;
+    this.screenOptions = options ?? null;
+  }
+  async applyScreenParameters(c: unknown) {
+    this.screenLimits.push(c);
+  }
   setSpeaking(flags: number) {
     this.speaking.push(flags);
   }
@@ -63,6 +72,39 @@ class FakeSession implements CallSession {
     return this.quality;
   }
 }
+
+class FakeTrack extends EventTarget {
+  readyState = "live";
+  contentHint = "";
+  stopped = false;
+  constructor(readonly kind: string) {
+    super();
+  }
+  stop() {
+    this.stopped = true;
+    this.readyState = "ended";
+  }
+  async applyConstraints() {}
+  getSettings() {
+    return {};
+  }
+}
+
+function fakeStream(tracks: FakeTrack[]): MediaStream {
+  return {
+    getTracks: () => tracks,
+    getVideoTracks: () => tracks.filter((t) => t.kind === "video"),
+    getAudioTracks: () => tracks.filter((t) => t.kind === "audio"),
+  } as unknown as MediaStream;
+}
+
+// The platform's stream wraps tracks; the tests need only the tracks back.
+(globalThis as { MediaStream?: unknown }).MediaStream ??= class {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks() {
+    return this.tracks;
+  }
+};
 
 class Rig {
   clock = new ManualClock();
@@ -81,9 +123,13 @@ class Rig {
   prefs: Prefs = { ...DEFAULT_PREFS };
   prefListeners = new Listeners<(n: Prefs, p: Prefs) => void>();
   cameras = 0;
+  cameraStops = 0;
+  soundshare: (MediaStream | null)[] = [];
+  selected: unknown[] = [];
+  captures: { tracks: FakeTrack[]; audio: boolean }[] = [];
   controller: VoiceController;
 
-  constructor() {
+  constructor(platform = "linux") {
     const mic: CallMic = {
       start: () => new Promise((resolve, reject) => this.micStarts.push({ resolve, reject })),
       stop: () => {
@@ -92,7 +138,7 @@ class Rig {
       setSelfMute: (m) => this.micMuted.push(m),
       onLevel: (l) => this.levels.add(l),
       reconfigure: async () => this.reconfigured,
-      setSoundshare: () => {},
+      setSoundshare: (stream) => this.soundshare.push(stream),
     };
     const mixer: CallMixer = {
       setStream: (u, s) => {
@@ -121,8 +167,32 @@ class Rig {
       timers: this.clock,
       openCamera: async () => {
         this.cameras += 1;
-        const t = { kind: "video", stop: () => {}, getSettings: () => ({ deviceId: "cam-1" }) };
+        const t = {
+          kind: "video",
+          stop: () => {
+            this.cameraStops += 1;
+          },
+          getSettings: () => ({ deviceId: "cam-1" }),
+        };
         return { getVideoTracks: () => [t], getTracks: () => [t] } as unknown as MediaStream;
+      },
+      screen: {
+        capture: {
+          listSources: async () => [],
+          select: async (selection) => void this.selected.push(selection),
+        },
+        displayCapture: async (constraints) => {
+          const tracks = [new FakeTrack("video")];
+          if (constraints.audio) tracks.push(new FakeTrack("audio"));
+          this.captures.push({ tracks, audio: !!constraints.audio });
+          return fakeStream(tracks);
+        },
+        platform,
+        createSampler: () => ({
+          sample: () => new Uint8Array(64 * 36 * 4).fill(200),
+          dispose: () => {},
+        }),
+        wait: async () => {},
       },
     });
   }
@@ -428,6 +498,76 @@ describe("the desktop controller's devices", () => {
     expect(rig.session.camera).not.toBeNull();
     // Turning it on again lets the first capture go instead of leaking it.
     await rig.controller.setVideo(true);
-    expect(rig.cameras).toBe(2);
+    expect([rig.cameras, rig.cameraStops]).toEqual([2, 1]);
+  });
+
+  it("shares the screen with its preset, and hands camera and screen to every new connection", async () => {
+    const rig = new Rig();
+    await expect(
+      rig.controller.startScreenShare({ sourceId: "s", audio: false, preset: "1440p60" }),
+    ).rejects.toThrow("Join a voice channel before sharing your screen");
+    expect(rig.captures).toEqual([]);
+    const joined = rig.controller.join({ guildId: GUILD, channelId: "1" });
+    await rig.micReady();
+    await joined;
+    rig.allocate("1");
+    rig.session.status.emit("connected");
+    await rig.controller.setVideo(true);
+    expect(
+      await rig.controller.startScreenShare({ sourceId: "s", audio: true, preset: "1440p60" }),
+    ).toEqual({ status: "sharing" });
+    // System audio is asked for only on Windows.
+    expect(rig.selected).toEqual([{ sourceId: "s", audio: false }]);
+    expect(rig.session.screenOptions).toEqual({
+      constraints: { width: 2560, height: 1440, frameRate: 60, maxBitrateKbps: 9000 },
+      contentHint: "detail",
+    });
+    expect(useVoiceStore.getState()).toMatchObject({ selfStream: true, streamPreset: "1440p60" });
+    expect(rig.ops(GatewayOp.VOICE_STATE_UPDATE).at(-1)).toMatchObject({ self_stream: true });
+    // The connection drops and comes back: both go to it again, the screen as motion.
+    const first = rig.session;
+    first.camera = null;
+    first.screen = null;
+    first.status.emit("reconnecting");
+    first.status.emit("connected");
+    await flush();
+    expect(first.camera).not.toBeNull();
+    expect(first.screen).toBe(rig.captures[0].tracks[0]);
+    expect(first.screenOptions).toMatchObject({ contentHint: "motion" });
+    // A reallocation: the new session gets both once connected.
+    rig.allocate("1");
+    expect(rig.session).not.toBe(first);
+    rig.session.status.emit("connected");
+    await flush();
+    expect([rig.session.camera, rig.session.screen]).toEqual([first.camera, first.screen]);
+    await rig.controller.setScreenPreset("720p30");
+    expect(rig.session.screenLimits).toEqual([
+      { width: 1280, height: 720, frameRate: 30, maxBitrateKbps: 2500 },
+    ]);
+    await rig.controller.stopScreenShare();
+    expect(rig.captures[0].tracks[0].stopped).toBe(true);
+    expect(rig.session.screen).toBeNull();
+    expect(useVoiceStore.getState()).toMatchObject({ selfStream: false, localScreen: null });
+    await rig.controller.leave();
+  });
+
+  it("sends system audio as sound share on Windows, and a capture ending by itself stops the share", async () => {
+    const rig = new Rig("win32");
+    const joined = rig.controller.join({ guildId: GUILD, channelId: "1" });
+    await rig.micReady();
+    await joined;
+    rig.allocate("1");
+    await rig.controller.startScreenShare({ sourceId: "s", audio: true, preset: "1080p60" });
+    expect(rig.soundshare.at(-1)).not.toBeNull();
+    expect(rig.session.speaking.at(-1)! & 2).toBe(2);
+    const sent = rig.ops(GatewayOp.VOICE_STATE_UPDATE).length;
+    rig.captures[0].tracks[0].dispatchEvent(new Event("ended"));
+    await flush();
+    expect(rig.soundshare.at(-1)).toBeNull();
+    expect(rig.session.speaking.at(-1)! & 2).toBe(0);
+    expect(rig.ops(GatewayOp.VOICE_STATE_UPDATE).slice(sent).at(-1)).toMatchObject({
+      self_stream: false,
+    });
+    await rig.controller.leave();
   });
 });

@@ -35,6 +35,7 @@ export interface CallSession {
   setMicTrack(track: MediaStreamTrack | null): Promise<void>;
   setCameraTrack(track: MediaStreamTrack | null, constraints?: PresetConstraints): Promise<void>;
   setScreenTrack(track: MediaStreamTrack | null, options?: ScreenTrackOptions): Promise<void>;
+  applyScreenParameters(constraints: PresetConstraints): Promise<void>;
   setSpeaking(flags: number): void;
   setSinkWants(wants: Record<string, number>): void;
   collectStats(): Promise<CallQuality | null>;

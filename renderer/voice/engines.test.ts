@@ -12,6 +12,7 @@ function runtime(): EngineRuntime & { actions: VoiceActions } {
     hooks: { onVoiceServerUpdate: () => {}, onSignedOut: new Listeners() },
     voice: actions,
     actions,
+    api: { listUserDevices: async () => [] },
     iceServers: () => [],
   };
 }

@@ -3,10 +3,15 @@
 // and a leave on sign-out and on the window's unload.
 import type { VoiceServerUpdate, VoiceState } from "@quorvane/protocol";
 import { browserSocketFactory } from "../core/gateway";
+import { hostBridge } from "../core/hostBridge";
 import type { Listeners } from "../core/listeners";
 import type { ShareRequest, VoiceFacade } from "../core/voiceActions";
+import type { CryptoGroup } from "../delivery/cryptoBridge";
 import { createBrowserMicPipeline, createBrowserMixer } from "./browserMedia";
 import type { VoiceSessionParams } from "./callController";
+import { FrameCryptor, LEGACY_ENCODED_STREAMS } from "./frameCryptor";
+import { callCrypto, OrleSession } from "./orleSession";
+import { createStreamSampler } from "./screenShare";
 import { cameraCaptureConstraints } from "./videoPresets";
 import { VoiceController } from "./voiceController";
 import { type PeerConnectionLike, VoiceSession } from "./voiceSession";
@@ -20,8 +25,13 @@ export interface EngineRuntime {
     onSignedOut: Listeners<() => void>;
   };
   voice: { registerVoice(facade: VoiceFacade): () => void };
+  api: { listUserDevices(userId: string): Promise<{ identity_key_b64: string }[]> };
+  info?: { platform: string };
   iceServers(): { urls: string | string[]; username?: string; credential?: string }[];
 }
+
+/** The identity keys of every registered device of a user, as the service lists them. */
+export type IdentityKeysOf = (userId: string) => Promise<string[]>;
 
 export interface Engines {
   voice: VoiceController;
@@ -35,29 +45,60 @@ export function getEngines(): Engines | null {
   return engines;
 }
 
+/**
+ * One connection of a call, with a frame cryptor of its own. The media group is reached through
+ * the host's crypto engine; without the host an encrypted call is refused.
+ */
 export function createVoiceSession(
   params: VoiceSessionParams,
+  identityKeysOf: IdentityKeysOf,
   iceServers: EngineRuntime["iceServers"],
+  crypto: CryptoGroup | null = hostBridge()?.crypto ?? null,
 ): VoiceSession {
-  return new VoiceSession({
+  const cryptor = new FrameCryptor();
+  const session = new VoiceSession({
     ...params,
     socketFactory: browserSocketFactory,
     createPeerConnection: () =>
       new RTCPeerConnection({
         bundlePolicy: "max-bundle",
         iceServers: iceServers() ?? [],
-      }) as unknown as PeerConnectionLike,
+        ...(cryptor.needsEncodedStreams ? LEGACY_ENCODED_STREAMS : {}),
+      } as RTCConfiguration) as unknown as PeerConnectionLike,
     createStream: (track) => new MediaStream([track]),
+    cryptor,
+    ...(crypto
+      ? {
+          createOrle: (send, hooks) =>
+            new OrleSession({
+              groupId: `voice:${params.serverId}`,
+              userId: params.userId,
+              crypto: callCrypto(crypto),
+              cryptor,
+              identityKeysOf,
+              send,
+              ...hooks,
+            }),
+        }
+      : {}),
   });
+  session.onStatus((status) => {
+    if (status === "closed") cryptor.dispose();
+  });
+  return session;
 }
 
 export function createVoiceController(options: {
   gateway: EngineRuntime["gateway"];
   iceServers: EngineRuntime["iceServers"];
+  identityKeysOf: IdentityKeysOf;
+  platform: string;
 }): VoiceController {
+  const capture = hostBridge()?.capture;
   return new VoiceController({
     gateway: options.gateway,
-    createSession: (params) => createVoiceSession(params, options.iceServers),
+    createSession: (params) =>
+      createVoiceSession(params, options.identityKeysOf, options.iceServers),
     mic: createBrowserMicPipeline(),
     mixer: createBrowserMixer(),
     openCamera: (deviceId, presetId) =>
@@ -68,6 +109,18 @@ export function createVoiceController(options: {
           ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
         },
       }),
+    screen: {
+      // Without the host there is nothing to list, and the platform's own picker chooses.
+      capture: {
+        listSources: async () => (capture ? capture.listSources() : []),
+        select: async (selection) => {
+          if (capture) await capture.select(selection);
+        },
+      },
+      displayCapture: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+      platform: options.platform,
+      createSampler: (stream) => createStreamSampler(stream),
+    },
   });
 }
 
@@ -94,7 +147,13 @@ export function toFacade(voice: VoiceController): VoiceFacade {
 export function registerEngines(
   runtime: EngineRuntime,
   build: (runtime: EngineRuntime) => VoiceController = (r) =>
-    createVoiceController({ gateway: r.gateway, iceServers: () => r.iceServers() }),
+    createVoiceController({
+      gateway: r.gateway,
+      iceServers: () => r.iceServers(),
+      identityKeysOf: async (userId) =>
+        (await r.api.listUserDevices(userId)).map((d) => d.identity_key_b64),
+      platform: r.info?.platform ?? "linux",
+    }),
 ): Engines {
   if (engines && boundRuntime === runtime) return engines;
   if (engines) {

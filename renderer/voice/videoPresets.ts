@@ -59,3 +59,8 @@ export function cameraCaptureConstraints(id: string): MediaTrackConstraints {
     frameRate: { ideal: c.frameRate },
   };
 }
+
+/** What the encoder is told the video is: motion for the first three presets, else detail. */
+export function hintFor(id: string): "motion" | "detail" {
+  return id === "720p30" || id === "1080p30" || id === "1080p60" ? "motion" : "detail";
+}

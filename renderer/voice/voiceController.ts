@@ -1,7 +1,10 @@
 // The call controller the desktop client runs: the call's lifecycle plus the camera, the hand-
 // over of local media to each new session, and the device preferences followed during a call.
+import { SpeakingFlag } from "@quorvane/protocol";
+import type { CaptureSource } from "../../bridge/channels";
 import type { ShareRequest } from "../core/voiceActions";
 import { type CallControllerDeps, type CallSession, VoiceCallController } from "./callController";
+import { ScreenShare, type ScreenShareDeps, type ShareOutcome } from "./screenShare";
 import { cameraCaptureConstraints, presetConstraints } from "./videoPresets";
 import { useVoiceStore } from "./voiceStore";
 
@@ -23,20 +26,44 @@ export const DEVICE_KEYS = [
 
 export const NO_CAMERA_TRACK = "camera produced no video track";
 export const JOIN_BEFORE_SHARING = "Join a voice channel before sharing your screen";
-export const SCREEN_SHARE_UNAVAILABLE = "Screen sharing is not available in this version.";
 
 export interface VoiceControllerDeps extends CallControllerDeps {
   openCamera(deviceId: string | null, presetId: string): Promise<MediaStream>;
+  /** What the screen share needs of the platform; its host side is the controller's own. */
+  screen: Omit<ScreenShareDeps, "host">;
 }
 
 const voice = () => useVoiceStore.getState();
 
 export class VoiceController extends VoiceCallController {
   private soundshare = false;
+  readonly screenShare: ScreenShare;
 
   constructor(private readonly desktop: VoiceControllerDeps) {
     super(desktop);
+    this.screenShare = new ScreenShare({
+      ...desktop.screen,
+      host: {
+        attach: async (track, options, audio) => {
+          await this.session?.setScreenTrack(track, options);
+          this.deps.mic.setSoundshare(audio);
+          this.soundshare = audio !== null;
+          this.pushSpeaking();
+        },
+        applyParameters: async (constraints) => {
+          await this.session?.applyScreenParameters(constraints);
+        },
+        detach: async () => {
+          await this.session?.setScreenTrack(null).catch(() => {});
+          this.deps.mic.setSoundshare(null);
+          this.soundshare = false;
+          this.pushSpeaking();
+        },
+      },
+    });
     this.disposers.push(
+      // A share that ends by itself (the system's stop, a closed window) is told to the others.
+      this.screenShare.onEnded(() => this.sendState()),
       this.prefs.subscribe((next, previous) => {
         if (DEVICE_KEYS.some((k) => next[k] !== previous[k])) void this.refreshDevices();
         if (next.cameraPreset !== previous.cameraPreset) void this.applyCameraPreset();
@@ -45,6 +72,7 @@ export class VoiceController extends VoiceCallController {
   }
 
   protected override async releaseLocalMedia(): Promise<void> {
+    await this.screenShare.stop();
     await this.stopCamera();
   }
 
@@ -57,13 +85,19 @@ export class VoiceController extends VoiceCallController {
   }
 
   protected override extraSpeakingFlags(): number {
-    return this.soundshare ? 2 : 0;
+    return this.soundshare ? SpeakingFlag.SOUNDSHARE : 0;
   }
 
   async restoreLocalMedia(session: CallSession): Promise<void> {
     const camera = voice().localCamera?.getVideoTracks()[0];
     if (camera)
       await session.setCameraTrack(camera, presetConstraints(this.prefs.get().cameraPreset));
+    const screen = voice().localScreen?.getVideoTracks()[0];
+    if (screen)
+      await session.setScreenTrack(screen, {
+        constraints: presetConstraints(this.screenShare.currentPreset),
+        contentHint: "motion",
+      });
   }
 
   async setVideo(enabled: boolean): Promise<void> {
@@ -104,24 +138,24 @@ export class VoiceController extends VoiceCallController {
     voice().setSelf({ selfVideo: false });
   }
 
-  listCaptureSources(): [] {
-    return [];
+  listCaptureSources(): Promise<CaptureSource[]> {
+    return this.screenShare.listSources();
   }
 
-  async startScreenShare(
-    _request: ShareRequest,
-  ): Promise<{ status: "sharing" | "protected_content" }> {
+  async startScreenShare(request: ShareRequest): Promise<ShareOutcome> {
     if (!this.session) throw new Error(JOIN_BEFORE_SHARING);
-    throw new Error(SCREEN_SHARE_UNAVAILABLE);
+    const outcome = await this.screenShare.start(request);
+    this.sendState();
+    return outcome;
   }
 
   async stopScreenShare(): Promise<void> {
-    this.soundshare = false;
+    await this.screenShare.stop();
     this.sendState();
   }
 
-  setScreenPreset(presetId: string): void {
-    voice().setSelf({ streamPreset: presetId });
+  setScreenPreset(presetId: string): Promise<void> {
+    return this.screenShare.setPreset(presetId);
   }
 
   async refreshDevices(): Promise<void> {

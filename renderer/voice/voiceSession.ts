@@ -3,6 +3,7 @@
 // client writes the offer, tells the server what it needs of it, and writes the server's answer
 // itself, also at every change of what it receives.
 import {
+  E2EE_PROTOCOL_VERSION,
   isSnowflake,
   ORLE_FIRST_OP,
   ORLE_LAST_OP,
@@ -25,6 +26,7 @@ import {
 } from "../core/gateway";
 import { errorMessage } from "../core/http";
 import { Listeners } from "../core/listeners";
+import { E2EE_VIDEO_CODECS } from "./frameCrypto";
 import {
   descriptionProblem,
   extendAnswer,
@@ -36,10 +38,10 @@ import {
 import { type PresetConstraints, presetConstraints } from "./videoPresets";
 import { type CallQuality, type RemoteStream, type StreamKind, useVoiceStore } from "./voiceStore";
 
+export { E2EE_PROTOCOL_VERSION, E2EE_VIDEO_CODECS };
+
 export type VoiceSessionStatus = "connecting" | "reconnecting" | "connected" | "closed";
 
-export const E2EE_PROTOCOL_VERSION = 2;
-export const E2EE_VIDEO_CODECS = ["VP8", "VP9", "AV1"];
 /** A session whose media has not connected this long after an attempt began tries again. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -111,6 +113,11 @@ export interface FrameCryptorLike {
     userId: string,
   ): Promise<void>;
   bypass?(endpoint: unknown): void;
+  /**
+   * Whether a sender takes its pipeline only as it is made: a connection whose call turned out
+   * encrypted is then made again with its senders protected from the start.
+   */
+  readonly protectsNewSendersOnly?: boolean;
 }
 
 /** The media-encryption group of an encrypted call. */
@@ -258,6 +265,10 @@ export class VoiceSession {
   private earlyOrle: { op: number; d: unknown }[] = [];
   private lastSpeakingFlags = 0;
   private retiredCount = 0;
+  /** The video codec of the encrypted call this session is in, once a description said so. */
+  private protectedCodec: string | null = null;
+  private sendersProtected = false;
+  private readonly protectedReceivers = new WeakSet<object>();
 
   private readonly statusListeners = new Listeners<(status: VoiceSessionStatus) => void>();
   private readonly closedListeners = new Listeners<
@@ -474,6 +485,13 @@ export class VoiceSession {
     this.audioTransceiver = pc.addTransceiver(this.micTrack ?? "audio", { direction: "sendrecv" });
     this.cameraTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
     this.screenTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
+    if (this.protectedCodec !== null && this.o.cryptor?.protectsNewSendersOnly) {
+      // Protected as they are made, before anything can leave them in clear.
+      this.sendersProtected = true;
+      this.protectSenders(this.protectedCodec).catch((error) =>
+        this.fail(`Could not protect the media this device sends: ${errorMessage(error)}`),
+      );
+    }
     const offer = await pc.createOffer();
     if (this.pc !== pc) return;
     await pc.setLocalDescription(offer);
@@ -557,15 +575,25 @@ export class VoiceSession {
         return;
       }
     }
+    const codec = description.video_codec ?? "VP9";
+    const cryptor = this.o.cryptor;
+    const wantProtected = !!description.e2ee && !!cryptor;
+    if (cryptor?.protectsNewSendersOnly && wantProtected !== this.sendersProtected) {
+      // The senders were made before the call said whether it is encrypted: the connection
+      // is made again, with them protected (or not) from the start, and asks again.
+      this.protectedCodec = wantProtected ? codec : null;
+      this.remakeConnection();
+      return;
+    }
     this.description = description;
-    if (description.e2ee && this.o.cryptor) {
+    if (wantProtected && !this.sendersProtected) {
       try {
-        await this.protectSenders(description);
+        await this.protectSenders(codec);
       } catch (error) {
         this.fail(`Could not protect the media this device sends: ${errorMessage(error)}`);
         return;
       }
-    } else this.bypassSenders();
+    } else if (!wantProtected) this.bypassSenders();
     if (this.pc !== pc) return;
     await this.applyAnswer();
     if (description.e2ee) this.beginOrle(description);
@@ -703,25 +731,30 @@ export class VoiceSession {
     this.closePeerConnection();
   }
 
-  private closePeerConnection(): void {
-    for (const source of this.sources.values()) this.dropRemote(source);
+  /** Closes the peer connection; late events of it are not heard. */
+  private dropPeerConnection(): void {
     const pc = this.pc;
     this.pc = null;
-    if (pc) {
-      pc.ontrack = null;
-      pc.onconnectionstatechange = null;
-      try {
-        pc.close();
-      } catch {
-        // Closing twice changes nothing.
-      }
+    if (!pc) return;
+    pc.ontrack = null;
+    pc.onconnectionstatechange = null;
+    try {
+      pc.close();
+    } catch {
+      // Closing twice changes nothing.
     }
+  }
+
+  private closePeerConnection(): void {
+    for (const source of this.sources.values()) this.dropRemote(source);
+    this.dropPeerConnection();
     this.roster.clear();
     this.audioTransceiver = null;
     this.cameraTransceiver = null;
     this.screenTransceiver = null;
     this.cameraTrack = null;
     this.screenTrack = null;
+    this.sendersProtected = false;
     this.plans = [];
     this.transceivers.clear();
     this.parsedOffer = null;
@@ -803,19 +836,22 @@ export class VoiceSession {
     await sender.setParameters({ ...parameters, encodings });
   }
 
-  private async senderSsrc(transceiver: TransceiverLike | null): Promise<number> {
+  private async senderSsrc(transceiver: TransceiverLike | null, offered: number): Promise<number> {
     if (!transceiver?.sender.track) return 0;
     let found = 0;
     each(await transceiver.sender.getStats(), (entry) => {
       if (!found && entry.type === "outbound-rtp" && num(entry.ssrc)) found = entry.ssrc as number;
     });
-    return found;
+    // Statistics list a sender only once its first packet left, which is after this runs for
+    // a track just put on it: the offer's SSRC is the one it sends under.
+    return found || offered;
   }
 
   private async announceVideo(): Promise<void> {
     if (!this.ready) return;
-    const camera = await this.senderSsrc(this.cameraTransceiver);
-    const screen = await this.senderSsrc(this.screenTransceiver);
+    const offer = this.parsedOffer;
+    const camera = await this.senderSsrc(this.cameraTransceiver, offer?.video?.ssrc ?? 0);
+    const screen = await this.senderSsrc(this.screenTransceiver, offer?.screen?.ssrc ?? 0);
     const streams = this.ready.streams ?? [];
     const cameraDescriptor = streams.find((s) => s.type === "video");
     const screenDescriptor = streams.find((s) => s.type === "screen") ?? cameraDescriptor;
@@ -848,17 +884,26 @@ export class VoiceSession {
     );
   }
 
-  private async protectSenders(description: VoiceSessionDescription): Promise<void> {
+  private async protectSenders(codec: string): Promise<void> {
     const cryptor = this.o.cryptor!;
-    const codec = description.video_codec ?? "VP9";
     const plan: [TransceiverLike | null, "audio" | "video", string][] = [
       [this.audioTransceiver, "audio", "opus"],
       [this.cameraTransceiver, "video", codec],
       [this.screenTransceiver, "video", codec],
     ];
-    for (const [t, kind, c] of plan) {
-      if (t) await cryptor.attachSender(t.sender, kind, c, this.o.userId);
-    }
+    // Each pipeline is in place before the first await: every sender is protected at once.
+    const attached = plan.map(([t, kind, c]) =>
+      t ? cryptor.attachSender(t.sender, kind, c, this.o.userId) : Promise.resolve(),
+    );
+    await Promise.all(attached);
+  }
+
+  /** The same socket, a new peer connection made and offered again. */
+  private remakeConnection(): void {
+    this.dropPeerConnection();
+    const ready = this.ready;
+    if (!ready) return;
+    this.onReady(ready).catch((error) => this.log("voice frame failed", { op: "remake", error }));
   }
 
   private bypassSenders(): void {
@@ -955,10 +1000,12 @@ export class VoiceSession {
     if (!pc || !this.description) return;
     for (const [key, source] of this.sources) {
       if (!source.active || this.transceivers.has(key) || !this.mayReceive(source)) continue;
-      this.transceivers.set(
-        key,
-        pc.addTransceiver(source.source === "audio" ? "audio" : "video", { direction: "recvonly" }),
-      );
+      const transceiver = pc.addTransceiver(source.source === "audio" ? "audio" : "video", {
+        direction: "recvonly",
+      });
+      this.transceivers.set(key, transceiver);
+      // Like a sender, a receiver takes its pipeline only as it is made.
+      this.protectReceiver(transceiver.receiver, source);
     }
     const offer = await pc.createOffer();
     if (this.pc !== pc) return;
@@ -995,24 +1042,31 @@ export class VoiceSession {
       sourceKey(plan.source.userId, plan.source.source),
     ) ?? { ...plan.source, rtxSsrc: plan.source.rtxSsrc ?? 0 };
     const stream = event.streams[0] ?? this.o.createStream(event.track);
-    const cryptor = this.o.cryptor;
-    if (!this.encrypted) {
-      cryptor?.bypass?.(event.receiver);
-      this.deliver(source, stream);
+    if (this.encrypted && !this.o.cryptor) {
+      this.fail(E2EE_NOT_AVAILABLE);
       return;
     }
-    if (!cryptor) {
-      this.fail(E2EE_NOT_AVAILABLE);
+    this.protectReceiver(event.receiver, source);
+    this.deliver(source, stream);
+  }
+
+  /** Puts the decrypt pipeline (or, in a clear call, the pass-through) on a receiver, once. */
+  private protectReceiver(receiver: unknown, source: RemoteSource): void {
+    if (!receiver || typeof receiver !== "object" || this.protectedReceivers.has(receiver)) return;
+    const cryptor = this.o.cryptor;
+    if (!cryptor) return;
+    this.protectedReceivers.add(receiver);
+    if (!this.encrypted) {
+      cryptor.bypass?.(receiver);
       return;
     }
     const kind = source.source === "audio" ? "audio" : "video";
     const codec = kind === "audio" ? "opus" : (this.description?.video_codec ?? "VP9");
     cryptor
-      .attachReceiver(event.receiver, kind, codec, source.userId)
+      .attachReceiver(receiver, kind, codec, source.userId)
       .catch((error) =>
         this.fail(`Could not protect the media this device receives: ${errorMessage(error)}`),
       );
-    this.deliver(source, stream);
   }
 
   private scheduleKeyframes(): void {

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ThreadPanel } from "../../navigation/ThreadPanel";
-import { DmIntro } from "./DmIntro";
+import { DmIntro } from "../MessageList";
 import { StageHost } from "./StageHost";
 import { openVoiceChat, useVoiceChatStore, VoiceChatToggle, VoiceTextChatPanel } from "./voiceChat";
 
@@ -54,7 +54,7 @@ describe("ThreadPanel", () => {
     put(channel(id, 11, { name: "Release checklist" }));
     const { container } = render(<ThreadPanel threadId={id} />);
     expect(screen.getByRole("heading", { name: "Release checklist" })).toBeInTheDocument();
-    expect(container.querySelector(`.message-list[data-channel-id="${id}"]`)).toBeInTheDocument();
+    expect(container.querySelector(`.q-list[data-channel-id="${id}"]`)).toBeInTheDocument();
     act(() => useGuildStore.getState().removeChannel(id));
     expect(container).toHaveTextContent("This thread is no longer available.");
   });

@@ -1,0 +1,402 @@
+// The message list in Chromium against the local service, read as a person reads: a channel
+// opening with placeholders and its newest page, the New divider and the new-messages bar, read
+// marks that wait for the window's focus, paging up with the view held still, jumps to a reply
+// far back and to a deleted message, and another client's messages arriving while the reader is
+// at the end or scrolled up. Every request that is not to loopback is aborted.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Channel, ChannelType } from "@quorvane/protocol";
+import type { Browser, Page, Request } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newChannel } from "../service/guilds";
+import { type RunningService, startService } from "../service/index";
+import { createMessage } from "../service/messages";
+import { DEMO_ACCOUNTS } from "../service/seed";
+import { LONG_CHANNEL_NAME } from "../service/seedTimelines";
+import { launchBrowser } from "./support/chromium";
+import { repoRoot } from "./support/devServer";
+import { inPage, pictures, startPageServer } from "./support/face";
+import {
+  type ListClient,
+  messageLog,
+  messageRow,
+  openChannel,
+  rowTop,
+  scrollState,
+  scrollTo,
+  setWindowFocus,
+  signInClient,
+  topRow,
+} from "./support/messageList";
+
+const shots = join(repoRoot, "test-results", "messageList");
+const [ADA, BRAM] = DEMO_ACCOUNTS;
+const LAB = "Night Owls Lab";
+const HIKERS = "Weekend Hikers";
+const HISTORY = "GET /channels/:channelId/messages";
+/** A channel whose newest page is far shorter than a tall window. */
+const SHORT_CHANNEL = "quick-notes";
+
+let service: RunningService;
+let server: ViteDevServer;
+let browser: Browser;
+let base: string;
+const clients: ListClient[] = [];
+
+const until = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
+
+async function client(
+  who: (typeof DEMO_ACCOUNTS)[number],
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const c = await signInClient(browser, base, service, who, viewport);
+  clients.push(c);
+  return c.page;
+}
+
+function channelNamed(guildName: string, name: string): Channel {
+  const { store } = service.context;
+  const ada = store.userIdByEmail(ADA.email)!;
+  for (const guildId of store.guildIdsOf(ada)) {
+    if (store.guild(guildId)?.name !== guildName) continue;
+    const found = store.channelsOfGuild(guildId).find((c) => c.name === name);
+    if (found) return found;
+  }
+  throw new Error(`No channel ${name} in ${guildName}.`);
+}
+
+async function tokenOf(who: { email: string; password: string }): Promise<string> {
+  const r = await fetch(`${service.apiUrl}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(who),
+  });
+  return ((await r.json()) as { access_token: string }).access_token;
+}
+
+/** A REST call as another client. */
+async function rest<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
+  const r = await fetch(`${service.apiUrl}/api/v1${path}`, {
+    method,
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${method} ${path} answered ${r.status}`);
+  return (r.status === 204 ? null : await r.json()) as T;
+}
+
+/** The history pages the page asks for from now on, as their query strings. */
+function recordPages(page: Page, channelId: string): string[] {
+  const pages: string[] = [];
+  page.on("request", (r: Request) => {
+    const url = new URL(r.url());
+    if (r.method() === "GET" && url.pathname.endsWith(`/channels/${channelId}/messages`))
+      pages.push(url.search);
+  });
+  return pages;
+}
+
+const toastTitles = (page: Page) => page.locator(".q-toast-title").allTextContents();
+
+async function settle(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+  // A quick run of one-liners: its newest page is much shorter than a tall window.
+  const ctx = service.context;
+  const hikers = channelNamed(HIKERS, LONG_CHANNEL_NAME);
+  const short = newChannel(ctx, {
+    type: ChannelType.GUILD_TEXT,
+    name: SHORT_CHANNEL,
+    guild_id: hikers.guild_id,
+    parent_id: hikers.parent_id,
+    position: 9,
+  });
+  ctx.store.saveChannel(short);
+  const bram = ctx.store.userIdByEmail(BRAM.email)!;
+  const start = Date.now() - 3_600_000;
+  for (let i = 0; i < 56; i++) {
+    createMessage(ctx, short, bram, { content: `note ${i + 1}`, at: start + i * 1000 }, false);
+  }
+  const ada = ctx.store.userIdByEmail(ADA.email)!;
+  ctx.store.setReadState(ada, short.id, ctx.store.channelRow(short.id)!.last_message_id!, 0);
+  const dev = await startPageServer();
+  server = dev.server;
+  base = dev.url;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of clients) {
+    expect(c.errors).toEqual([]);
+    expect(c.outside).toEqual([]);
+  }
+  await browser?.close();
+  await server?.close();
+  await service?.close();
+});
+
+describe("the message list in Chromium", () => {
+  it("opens a channel with placeholders, then its newest page, New and the bar; reads only with the focus", async () => {
+    const general = channelNamed(LAB, "general");
+    const ada = await client(ADA);
+    const other = await client(ADA);
+    const pages = recordPages(ada, general.id);
+    await setWindowFocus(ada, false);
+    const bram = await tokenOf(BRAM);
+
+    service.controls!.delayRoute(HISTORY, 1500);
+    await openChannel(ada, LAB, "general");
+    await ada.getByRole("region", { name: "Loading messages" }).waitFor();
+    // The channel record changes while its first page is on the way; still one request.
+    await rest("POST", `/channels/${general.id}/messages`, bram, { content: "Morning all" });
+    service.controls!.delayRoute(HISTORY, 0);
+    await messageLog(ada).waitFor();
+    expect(pages).toEqual(["?limit=50"]);
+
+    const bar = ada.getByRole("status").filter({ hasText: "new messages since" });
+    await expect.poll(() => bar.textContent()).toMatch(/^\d+\+ new messages since /);
+    await messageLog(ada).getByText("Morning all").waitFor();
+
+    // The oldest loaded unread message is at the top of the page; older ones are not loaded yet.
+    await bar.getByRole("button", { name: "Jump to first unread" }).click();
+    for (let i = 0; i < 0; i++) {
+      await ada.waitForTimeout(200);
+    }
+    await until(() => ada.locator(".q-list-new").isVisible()).toBe(true);
+    await until(() => ada.locator("article.q-msg-flash").count()).toBe(1);
+    await shootList(ada, "first-unread");
+
+    // Nothing was marked read while the window was in the background.
+    const unreadOn = (page: Page) =>
+      inPage<boolean>(
+        page,
+        ["/core/stores/guildStore.ts", "/core/stores/readStateStore.ts", "/core/navigation.ts"],
+        `const [g, r, n] = m;
+         const c = g.useGuildStore.getState().channels[${JSON.stringify(general.id)}];
+         return n.isUnread(c.last_message_id, r.useReadStateStore.getState().byChannel[c.id]?.lastReadId);`,
+      );
+    expect(await unreadOn(other)).toBe(true);
+    await ada.getByRole("button", { name: "Jump to present" }).click();
+    await until(() => ada.getByRole("button", { name: "Jump to present" }).count()).toBe(0);
+    await ada.waitForTimeout(300);
+    expect(await unreadOn(ada)).toBe(true);
+    expect(await unreadOn(other)).toBe(true);
+
+    // Back in the foreground at the end: read here, and the other device's marks clear.
+    await setWindowFocus(ada, true);
+    await until(() => bar.count()).toBe(0);
+    await until(() => unreadOn(other)).toBe(false);
+    // The New divider stays where it was for as long as the channel is open.
+    expect(await ada.locator(".q-list-new").count()).toBeLessThanOrEqual(1);
+  });
+
+  it("pages up one page at a time with the top row held within 1 px, then shows the start card", async () => {
+    const journal = channelNamed(HIKERS, LONG_CHANNEL_NAME);
+    const ada = await client(ADA);
+    const bram = await tokenOf(BRAM);
+    await openChannel(ada, HIKERS, LONG_CHANNEL_NAME);
+    await messageLog(ada).getByText("still the best one").waitFor();
+    const pages = recordPages(ada, journal.id);
+
+    // A message arrives at the end while the older page is on its way: the view stays put.
+    service.controls!.delayRoute(HISTORY, 800);
+    await scrollTo(ada, 0);
+    const loading = ada.getByRole("status").filter({ hasText: "Loading earlier messages" });
+    await loading.waitFor();
+    const before = await topRow(ada);
+    await rest("POST", `/channels/${journal.id}/messages`, bram, {
+      content: "Back from the ridge",
+    });
+    await until(() => timelineLength(ada, journal.id)).toBe(51);
+    service.controls!.delayRoute(HISTORY, 0);
+    await until(() => loading.count()).toBe(0);
+    await until(() => timelineLength(ada, journal.id)).toBe(101);
+    const after = await rowTop(ada, before.key);
+    expect(after).not.toBeNull();
+    expect(Math.abs((after ?? 0) - before.top)).toBeLessThanOrEqual(1);
+    expect(pages.filter((p) => p.includes("before="))).toHaveLength(1);
+
+    // To the start: each scroll to the top asks for exactly one page.
+    const start = ada.getByRole("heading", { name: `Welcome to #${LONG_CHANNEL_NAME}` });
+    const more = () =>
+      inPage<boolean>(
+        ada,
+        "/core/stores/messageStore.ts",
+        `return m.useMessageStore.getState().timelines[${JSON.stringify(journal.id)}].hasMoreBefore;`,
+      );
+    for (let i = 0; i < 30 && (await more()); i++) {
+      const asked = pages.length;
+      await scrollTo(ada, 0);
+      await until(() => pages.length).toBeGreaterThanOrEqual(asked + 1);
+      await until(() => loading.count()).toBe(0);
+      await ada.waitForTimeout(50);
+      expect(pages.length).toBe(asked + 1);
+    }
+    await scrollTo(ada, 0);
+    await start.waitFor();
+    expect(await messageLog(ada).getByText("Every trip, written up as it happens.").count()).toBe(
+      1,
+    );
+    const olderPages = pages.filter((p) => p.includes("before="));
+    expect(new Set(olderPages).size).toBe(olderPages.length);
+    await shootList(ada, "start");
+  });
+
+  it("jumps to a reply's target 900 back, centres and flashes it, extends down, and returns to the present", async () => {
+    const journal = channelNamed(HIKERS, LONG_CHANNEL_NAME);
+    const ada = await client(ADA);
+    await openChannel(ada, HIKERS, LONG_CHANNEL_NAME);
+    const reply = messageLog(ada).locator("article.q-msg", { hasText: "still the best one" });
+    await reply.waitFor();
+    const pages = recordPages(ada, journal.id);
+    const targetId = farReplyTarget(journal.id);
+
+    await reply.locator("button.q-reply-body").click();
+    const target = messageRow(ada, targetId);
+    await target.waitFor();
+    expect(pages.some((p) => p.includes(`around=${targetId}`))).toBe(true);
+    await until(() => target.getAttribute("class")).toContain("q-msg-flash");
+    await until(() => centreOffset(ada, targetId)).toBeLessThanOrEqual(40);
+    await shootList(ada, "jump");
+    // The highlight lasts its 2.2 seconds and then goes.
+    await until(() => target.getAttribute("class"), 6000).not.toContain("q-msg-flash");
+
+    // The window is detached: reaching its bottom asks for the next newer page.
+    const present = ada.getByRole("button", { name: "Jump to present" });
+    expect(await present.isVisible()).toBe(true);
+    const shown = await timelineLength(ada, journal.id);
+    await scrollTo(ada, "end");
+    await until(() => pages.some((p) => p.includes("after="))).toBe(true);
+    await until(() => timelineLength(ada, journal.id)).toBeGreaterThan(shown);
+    expect(await present.isVisible()).toBe(true);
+
+    await present.click();
+    await until(() => reply.isVisible()).toBe(true);
+    await until(() => present.count()).toBe(0);
+    const end = await scrollState(ada);
+    expect(end.height - end.top - end.view).toBeLessThan(80);
+  });
+
+  it("tells the reader when a reply's target is gone", async () => {
+    const ada = await client(ADA);
+    await openChannel(ada, HIKERS, LONG_CHANNEL_NAME);
+    const reply = messageLog(ada).locator("article.q-msg", { hasText: "Too late, I saved it" });
+    await reply.waitFor();
+    expect(await reply.getByText("Original message was deleted").count()).toBe(1);
+    await reply.locator("button.q-reply-body").click();
+    await until(() => toastTitles(ada)).toContain("That message is no longer available");
+    expect(
+      await inPage(
+        ada,
+        "/core/stores/readNavStore.ts",
+        "return m.useReadNavStore.getState().jump;",
+      ),
+    ).toBeNull();
+  });
+
+  it("shows another client's messages, edits and deletes; holds still while scrolled up; keeps a growing row in view", async () => {
+    const channel = channelNamed(LAB, "dev-talk");
+    const ada = await client(ADA);
+    const bram = await tokenOf(BRAM);
+    await openChannel(ada, LAB, "dev-talk");
+    await messageLog(ada).locator("article.q-msg").first().waitFor();
+    const say = (content: string) =>
+      rest<{ id: string }>("POST", `/channels/${channel.id}/messages`, bram, { content });
+
+    const hello = await say("A fresh one from Bram");
+    const row = messageRow(ada, hello.id);
+    await row.waitFor();
+    await until(() => inView(ada, hello.id)).toBe(true);
+    await rest("PATCH", `/channels/${channel.id}/messages/${hello.id}`, bram, {
+      content: "A fresh one from Bram, fixed",
+    });
+    await until(() => row.textContent()).toContain("(edited)");
+    await rest("DELETE", `/channels/${channel.id}/messages/${hello.id}`, bram);
+    await until(() => row.count()).toBe(0);
+
+    // Scrolled up: a new message is added at the end and nothing on screen moves.
+    const { top } = await scrollState(ada);
+    await scrollTo(ada, Math.max(0, top - 600));
+    await ada.waitForTimeout(100);
+    const held = await topRow(ada);
+    const count = await timelineLength(ada, channel.id);
+    const later = await say("Arrives while Ada reads back");
+    await until(() => timelineLength(ada, channel.id)).toBe(count + 1);
+    await ada.waitForTimeout(100);
+    expect(Math.abs(((await rowTop(ada, held.key)) ?? Number.NaN) - held.top)).toBeLessThanOrEqual(
+      1,
+    );
+    expect(await ada.getByRole("button", { name: "Jump to present" }).isVisible()).toBe(true);
+
+    // Stuck to the end: a row that grows stays in view.
+    await ada.getByRole("button", { name: "Jump to present" }).click();
+    await until(() => inView(ada, later.id)).toBe(true);
+    const lines = Array.from({ length: 14 }, (_, i) => `line ${i + 1} of the long version`);
+    await rest("PATCH", `/channels/${channel.id}/messages/${later.id}`, bram, {
+      content: lines.join("\n"),
+    });
+    await until(() => messageRow(ada, later.id).textContent()).toContain("line 14");
+    await until(() => inView(ada, later.id)).toBe(true);
+    const end = await scrollState(ada);
+    expect(end.height - end.top - end.view).toBeLessThan(80);
+  });
+
+  it("loads older pages by itself while the newest page is shorter than the window", async () => {
+    const short = channelNamed(HIKERS, SHORT_CHANNEL);
+    const ada = await client(ADA, { width: 1400, height: 2400 });
+    const pages = recordPages(ada, short.id);
+    await openChannel(ada, HIKERS, SHORT_CHANNEL);
+    await ada.getByRole("heading", { name: `Welcome to #${SHORT_CHANNEL}` }).waitFor();
+    expect(pages).toHaveLength(2);
+    expect(pages[1]).toContain("before=");
+    expect(await timelineLength(ada, short.id)).toBe(56);
+  });
+});
+
+/** The message the seeded far reply answers, far back in its channel's history. */
+function farReplyTarget(channelId: string): string {
+  const newest = service.context.store.messagesBefore(channelId, null, 20);
+  const reply = newest.find((m) => m.content.includes("still the best one"));
+  const target = reply?.message_reference?.message_id;
+  if (!target) throw new Error("The far reply is not among the channel's newest messages.");
+  return target;
+}
+
+const timelineLength = (page: Page, channelId: string) =>
+  inPage<number>(
+    page,
+    "/core/stores/messageStore.ts",
+    `return m.useMessageStore.getState().timelines[${JSON.stringify(channelId)}]?.ids.length ?? 0;`,
+  );
+
+/** How far a row's middle is from the middle of the view. */
+const centreOffset = (page: Page, id: string) =>
+  messageLog(page).evaluate((el, i) => {
+    const row = el.querySelector(`article[data-message-id="${i}"]`);
+    if (!row) return Number.POSITIVE_INFINITY;
+    const r = row.getBoundingClientRect();
+    const v = el.getBoundingClientRect();
+    return Math.abs(r.top + r.height / 2 - (v.top + v.height / 2));
+  }, id);
+
+/** Whether a message's row lies wholly inside the view. */
+const inView = (page: Page, id: string) =>
+  messageLog(page).evaluate((el, i) => {
+    const row = el.querySelector(`article[data-message-id="${i}"]`);
+    if (!row) return false;
+    const r = row.getBoundingClientRect();
+    const v = el.getBoundingClientRect();
+    return r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
+  }, id);
+
+async function shootList(page: Page, name: string) {
+  await pictures(page, shots, name, { height: 900, ready: settle });
+  await page.setViewportSize({ width: 1400, height: 900 });
+}

@@ -1,0 +1,243 @@
+// Rules of the message list: the rows a timeline becomes and which messages start a group, the
+// day and bar texts, and the steps of a jump to a message, all as plain functions of their inputs.
+
+import { isContentMessageType, type Message } from "@quorvane/protocol";
+import { type AuthoredId, firstUnreadMessageId } from "../core/navigation";
+import type { JumpRequest } from "../core/stores/readNavStore";
+import { parseIsoTime } from "../core/time";
+import type { PendingInteraction } from "./interactions";
+import { dateFormat } from "./markup/timestamps";
+import { clockTime, dayKey } from "./messageRow";
+
+/** The height every row is taken to have before it is measured. */
+export const ROW_ESTIMATE_PX = 64;
+export const OVERSCAN_ROWS = 10;
+/** Older pages are asked for when the view is this close to the top. */
+export const OLDER_THRESHOLD_PX = 200;
+/** Closer than this to the end counts as being at the newest message. */
+export const BOTTOM_THRESHOLD = 80;
+export const FLASH_MS = 2200;
+export const PENDING_SWEEP_MS = 30_000;
+/** One author's messages stay in one group while they follow each other this closely. */
+export const GROUP_GAP_MS = 7 * 60_000;
+export const WAVE_EMOJI = "👋";
+
+export type TimelineRow =
+  | { kind: "start"; key: "start" }
+  | { kind: "day"; key: string; label: string }
+  | { kind: "new"; key: "new" }
+  | { kind: "message"; key: string; message: Message; startsGroup: boolean }
+  | { kind: "thinking"; key: string; pending: PendingInteraction };
+
+export interface GroupItem {
+  id: string;
+  authorId: string;
+  /** Milliseconds; NaN when the time does not read. */
+  timestamp: number;
+  breaksGroup: boolean;
+  message: Message;
+}
+
+export interface GroupEntry {
+  message: GroupItem;
+  startsGroup: boolean;
+  startsDay: boolean;
+}
+
+/** The local calendar day of an instant, as one number. */
+function localDay(ms: number): number {
+  const d = new Date(ms);
+  return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+}
+
+/**
+ * Which items start a visual group and which a calendar day. A group is one author's run of
+ * plain messages, each within a few minutes of the one before, on one day; a notice, a reply, a
+ * command answer or anything after a notice starts a new one.
+ */
+export function groupMessages(items: readonly GroupItem[]): GroupEntry[] {
+  const out: GroupEntry[] = [];
+  let previous: GroupItem | undefined;
+  let previousDay = Number.NaN;
+  for (const item of items) {
+    const day = Number.isNaN(item.timestamp) ? previousDay : localDay(item.timestamp);
+    const startsDay = !Number.isNaN(day) && day !== previousDay;
+    const startsGroup =
+      !previous ||
+      item.breaksGroup ||
+      startsDay ||
+      !isContentMessageType(previous.message.type) ||
+      previous.authorId !== item.authorId ||
+      !(item.timestamp - previous.timestamp <= GROUP_GAP_MS);
+    out.push({ message: item, startsGroup, startsDay });
+    previous = item;
+    previousDay = day;
+  }
+  return out;
+}
+
+/** The long date of a day divider: weekday, month, day and year as the locale writes them. */
+export function formatDay(ms: number, locale?: string, timeZone?: string): string {
+  return dateFormat(
+    "list-day",
+    { weekday: "long", year: "numeric", month: "long", day: "numeric" },
+    locale,
+    timeZone,
+  ).format(ms);
+}
+
+/** When the unread run began: the clock time today, else the short date and the time. */
+export function formatSince(
+  ms: number,
+  nowMs: number = Date.now(),
+  locale?: string,
+  timeZone?: string,
+): string {
+  const clock = clockTime(ms, locale, timeZone);
+  if (dayKey(ms, timeZone) === dayKey(nowMs, timeZone)) return clock;
+  const date = dateFormat("list-since", { month: "short", day: "numeric" }, locale, timeZone);
+  return `${date.format(ms)}, ${clock}`;
+}
+
+/** The rows of a timeline, in order, each with a key that stays the same between drawings. */
+export function buildRows(
+  messages: readonly Message[],
+  hasMoreBefore: boolean,
+  firstUnreadId: string | null | undefined,
+  pending: readonly PendingInteraction[],
+): TimelineRow[] {
+  const items: GroupItem[] = messages.map((message) => ({
+    id: message.id,
+    authorId: message.author?.id ?? "",
+    timestamp: parseIsoTime(message.timestamp),
+    breaksGroup:
+      message.type !== 0 || !!message.message_reference || !!message.interaction_metadata,
+    message,
+  }));
+  const rows: TimelineRow[] = [];
+  if (!hasMoreBefore) rows.push({ kind: "start", key: "start" });
+  for (const entry of groupMessages(items)) {
+    const { id, timestamp, message } = entry.message;
+    if (entry.startsDay) rows.push({ kind: "day", key: `day-${id}`, label: formatDay(timestamp) });
+    const first = id === firstUnreadId;
+    if (first) rows.push({ kind: "new", key: "new" });
+    rows.push({ kind: "message", key: id, message, startsGroup: entry.startsGroup || first });
+  }
+  for (const p of pending) rows.push({ kind: "thinking", key: `thinking-${p.id}`, pending: p });
+  return rows;
+}
+
+/** The new-messages bar's sentence. */
+export function unreadBarText(count: number, more: boolean, sinceMs: number, nowMs?: number) {
+  const noun = count === 1 && !more ? "message" : "messages";
+  return `${count}${more ? "+" : ""} new ${noun} since ${formatSince(sinceMs, nowMs)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Jumps to a message
+
+/** The message a jump lands on among the loaded ones, if it is loaded. */
+export function jumpTarget(
+  jump: Pick<JumpRequest, "messageId" | "mode">,
+  markers: readonly AuthoredId[],
+  holds: (id: string) => boolean,
+  me: string | null | undefined,
+): string | undefined {
+  if (jump.mode === "firstAfter") return firstUnreadMessageId(markers, jump.messageId, me);
+  return holds(jump.messageId) ? jump.messageId : undefined;
+}
+
+export type JumpStep =
+  /** Nothing to do now. */
+  | { do: "nothing" }
+  /** The target is not loaded: load the window around the jump's message. */
+  | { do: "loadAround" }
+  /** The target is loaded but its row is not drawn yet. */
+  | { do: "wait" }
+  /** Consume the jump, centre the row and flash it. */
+  | { do: "show"; targetId: string; index: number };
+
+export interface JumpState {
+  jump: JumpRequest | null;
+  channelKnown: boolean;
+  /** The id of the jump an around-load is serving, or null. */
+  jumping: number | null;
+  target: string | undefined;
+  /** The index of the target's message row; -1 when there is none. */
+  rowIndex: number;
+}
+
+export function jumpStep(s: JumpState): JumpStep {
+  if (!s.jump || !s.channelKnown || s.jumping === s.jump.id) return { do: "nothing" };
+  if (!s.target) return { do: "loadAround" };
+  if (s.rowIndex < 0) return { do: "wait" };
+  return { do: "show", targetId: s.target, index: s.rowIndex };
+}
+
+export type AroundOutcome =
+  /** Found now: let the next step show it. */
+  | { do: "show" }
+  /** Still missing: tell the user and drop the jump, then load the newest page when empty. */
+  | { do: "gone"; loadFirstPage: boolean };
+
+/** What follows an around-load, whether it succeeded or failed. */
+export function afterAroundLoad(target: string | undefined, loaded: boolean): AroundOutcome {
+  return target ? { do: "show" } : { do: "gone", loadFirstPage: !loaded };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Holding the view still
+
+/** A drawn row as the virtualised list places it. */
+export interface PlacedRow {
+  key: string | number | bigint;
+  start: number;
+  end: number;
+}
+
+/** A row the view holds still while rows are added above it: its key, and its top in the view. */
+export interface ViewAnchor {
+  key: string;
+  /** The row's top minus the scroll offset; negative when its top is above the view. */
+  offset: number;
+}
+
+/**
+ * The first drawn row still showing at the top of the view. Anchoring on a row rather than on
+ * the total height keeps the view still whatever else changes meanwhile: a message arriving at
+ * the end, a row growing, a page that comes back empty.
+ */
+export function viewAnchor(placed: readonly PlacedRow[], scrollTop: number): ViewAnchor | null {
+  let first = -1;
+  for (let i = 0; i < placed.length; i++) {
+    if (placed[i].end > scrollTop) {
+      first = i;
+      break;
+    }
+  }
+  if (first < 0) first = placed.length - 1;
+  if (first < 0) return null;
+  // A message row keeps its key whatever comes in above it; a day divider does not (an older
+  // page can move its day further up), nor does the start card.
+  let at = first;
+  while (at < placed.length && !isMessageKey(String(placed[at].key))) at++;
+  const row = placed[at < placed.length ? at : first];
+  return { key: String(row.key), offset: row.start - scrollTop };
+}
+
+function isMessageKey(key: string): boolean {
+  return (
+    key !== "start" && key !== "new" && !key.startsWith("day-") && !key.startsWith("thinking-")
+  );
+}
+
+/** Whether the top of the view is close enough to the top of the history to want older pages. */
+export function wantsOlder(scrollTop: number, contentHeight: number, viewHeight: number): boolean {
+  // Content that does not fill the view (and then some) can never be scrolled up.
+  return scrollTop < OLDER_THRESHOLD_PX || contentHeight < viewHeight + OLDER_THRESHOLD_PX;
+}
+
+/** Whether the view ends within reach of the newest row. */
+export function nearEnd(contentHeight: number, scrollTop: number, viewHeight: number): boolean {
+  return contentHeight - scrollTop - viewHeight < BOTTOM_THRESHOLD;
+}
