@@ -17,6 +17,8 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["renderer/**/*.test.tsx"],
+          // Whole screens render under jsdom while the browser tests load the machine.
+          testTimeout: 20_000,
         },
       },
       {
