@@ -70,6 +70,20 @@ describe("the channel overview", () => {
     });
   });
 
+  it("offers the delivery-mode switcher for the channel, which cannot go peer-to-peer in a server", async () => {
+    await open("dev-talk");
+    await frame().getByRole("button", { name: "Delivery mode: Standard. Change" }).click();
+    const popover = page.getByRole("dialog", { name: "Delivery mode" });
+    await popover.waitFor();
+    expect(await popover.getByText("Applies to everyone in this channel.").count()).toBe(1);
+    const option = (label: string) => popover.locator(".q-mode-option", { hasText: label });
+    expect(await option("Standard").getAttribute("aria-pressed")).toBe("true");
+    expect(await option("Peer-to-peer").isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => popover.count()).toBe(0);
+    expect(await frame().count()).toBe(1);
+  });
+
   it("holds a voice channel's bitrate and limit to their bounds, and switches text chat at once", async () => {
     const id = await open("Lounge");
     expect(await page.getByLabel("Topic").count()).toBe(0);

@@ -4,6 +4,8 @@ import type { Channel } from "@quorvane/protocol";
 import { Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useStore } from "zustand";
+import { ModeSwitcher } from "../conversation/modeControls";
+import { useDeliveryMode } from "../conversation/views/useDeliveryMode";
 import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useUiStore } from "../core/stores/uiStore";
@@ -68,6 +70,7 @@ export function Overview({ channelId }: { channelId: string }) {
   const channel = useStore(useGuildStore, (s) => s.channels[channelId]);
   const [edits, setEdits] = useState<ChannelEdits>({});
   const [saving, setSaving] = useState(false);
+  const mode = useDeliveryMode(channel);
   if (!channel) return null;
   const voice = isVoiceKind(channel.type);
   const shown = shownFields(channel, edits);
@@ -188,6 +191,12 @@ export function Overview({ channelId }: { channelId: string }) {
         <Switch label="Age-restricted" checked={shown.nsfw} onChange={(v) => edit("nsfw", v)} />
       </SettingRow>
       <VoiceTextChatSetting channelId={channelId} />
+      <SettingRow
+        title="Delivery mode"
+        description="Ephemeral channels are end-to-end encrypted, limited to 100 members, and do not support bots or embeds."
+      >
+        <ModeSwitcher channel={channel} mode={mode} />
+      </SettingRow>
       <div className="q-settings-danger-zone">
         <Button variant="danger" icon={<Trash2 size={15} />} onClick={remove}>
           Delete channel
