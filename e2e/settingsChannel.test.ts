@@ -71,7 +71,7 @@ describe("the channel overview", () => {
   });
 
   it("offers the delivery-mode switcher for the channel, which cannot go peer-to-peer in a server", async () => {
-    await open("dev-talk");
+    await open("open-desk");
     await frame().getByRole("button", { name: "Delivery mode: Standard. Change" }).click();
     const popover = page.getByRole("dialog", { name: "Delivery mode" });
     await popover.waitFor();
