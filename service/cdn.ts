@@ -153,6 +153,16 @@ export async function handleCdn(
       serve(res, att?.content_type ?? row.content_type, row.data, att?.filename);
       return;
     }
+    // Pictures and videos of link previews, kept when the page was read.
+    if (/^previews\/[0-9a-f]{32}\.(png|jpg|gif|webp|webm|mp4)$/.test(key)) {
+      const row = ctx.db.get<{ content_type: string | null; data: Buffer }>(
+        "SELECT content_type, data FROM blobs WHERE object_key = ?",
+        key,
+      );
+      if (!row) throw notFound();
+      serve(res, row.content_type, row.data);
+      return;
+    }
     // Custom emoji: one picture each, by its id.
     const emoji = /^emojis\/([0-9]{1,20})\.(png|gif)$/.exec(key);
     if (emoji) {
