@@ -19,7 +19,7 @@ import { isLoopback, startFixtureServer } from "./support/fixturePage";
 const shots = join(repoRoot, "test-results", "actions");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
 /** Signed addresses live long enough for a page to load them, and expire during the test. */
-const URL_LIFETIME_MS = 64_000;
+const URL_LIFETIME_MS = 70_000;
 
 interface Client {
   context: BrowserContext;
@@ -259,6 +259,297 @@ describe("message actions, files and embeds in Chromium", () => {
       );
       expect(await pdf.getAttribute("target")).toBe("_blank");
       expect(await pdf.getAttribute("rel")).toBe("noopener noreferrer");
+    });
+  });
+
+  describe("signed addresses", () => {
+    const expiry = (url: string) => Number.parseInt(new URL(url).searchParams.get("ex") ?? "0", 16);
+    it("are renewed a minute before they expire, again and again", async () => {
+      const img = row(ada, "One picture").locator("img");
+      const first = await img.getAttribute("src");
+      await expect
+        .poll(() => img.getAttribute("src"), { timeout: 20_000, interval: 250 })
+        .not.toBe(first);
+      const renewed = (await img.getAttribute("src")) ?? "";
+      expect(expiry(renewed)).toBeGreaterThan(expiry(first ?? ""));
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+        .toBe(640);
+    });
+
+    it("are renewed once after a picture fails to load", async () => {
+      const { page } = ada;
+      const broken = await page.evaluate(() => {
+        const { messages } = window.rows.stores;
+        const channelId = Object.keys(messages.getState().timelines).find(
+          (id) => window.rows.stores.guilds.getState().channels[id]?.name === "attachments",
+        )!;
+        const timeline = messages.getState().timelines[channelId]!;
+        const message = [...timeline.byId.values()].find((m) => m.content === "It moves.")!;
+        const [gif] = message.attachments!;
+        // A far expiry, so only the load error can ask for a new address.
+        const url = gif.url
+          .replace(/ex=[0-9a-f]+/, "ex=ffffffffff")
+          .replace(/sig=[^&]+/, "sig=forged");
+        messages.getState().patch(channelId, message.id, {
+          attachments: [{ ...gif, url, proxy_url: url }],
+        });
+        return url;
+      });
+      const img = row(ada, "It moves.").locator("img");
+      await expect.poll(() => img.getAttribute("src"), { timeout: 10_000 }).not.toBe(broken);
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+        .toBe(40);
+    });
+  });
+
+  describe("private files", () => {
+    it("show their progress, then the picture; a tampered one says why and offers Retry", async () => {
+      const bram = await open(BRAM);
+      await show(bram, "attachments");
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await bram.context.route("**/cdn/attachments/**", async (route) => {
+        await held;
+        await route.continue();
+      });
+      const channelId = await show(ada, "attachments");
+      const sent = await ada.page.evaluate(async (id) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 90;
+        canvas.height = 60;
+        const g = canvas.getContext("2d")!;
+        g.fillStyle = "#a78bfa";
+        g.fillRect(0, 0, 90, 60);
+        const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), "image/png"));
+        const file = new File([blob], "secret.png", { type: "image/png" });
+        return window.rows.runtime.privacy.attachments.prepareCdn(id, [file], "880000000000000001");
+      }, channelId);
+      expect(sent[0].private?.source).toMatchObject({ kind: "cdn" });
+      expect(sent[0].private?.source.kind === "cdn" && sent[0].private.source.object_key).toMatch(
+        /\/blob\.bin$/,
+      );
+      const tampered = {
+        ...sent[0],
+        id: "880000000000000002:0",
+        private: {
+          ...sent[0].private!,
+          id: "880000000000000002:0",
+          sha256_b64: btoa("x".repeat(32)),
+        },
+      };
+      await bram.page.evaluate(
+        ([id, ok, bad]) => {
+          const author = window.rows.stores.session.getState().user!;
+          for (const [mid, attachment, content] of [
+            ["880000000000000001", ok, "A private picture"],
+            ["880000000000000002", bad, "A tampered picture"],
+          ] as const) {
+            window.rows.stores.messages.getState().receive({
+              id: mid,
+              channel_id: id,
+              guild_id: null,
+              author,
+              content,
+              timestamp: new Date().toISOString(),
+              edited_timestamp: null,
+              type: 0,
+              tts: false,
+              mention_everyone: false,
+              mentions: [],
+              mention_roles: [],
+              attachments: [attachment],
+              embeds: [],
+              pinned: false,
+              flags: 0,
+              deliveryMode: "ephemeral",
+            } as never);
+          }
+        },
+        [channelId, sent[0], tampered] as const,
+      );
+      await row(bram, "A private picture")
+        .getByRole("status", { name: "secret.png: Downloading" })
+        .waitFor();
+      release();
+      const img = row(bram, "A private picture").locator("img");
+      await img.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), {
+          timeout: 10_000,
+        })
+        .toBe(90);
+      expect(await img.getAttribute("src")).toMatch(/^blob:/);
+      const failure = row(bram, "A tampered picture").getByRole("alert");
+      await expect
+        .poll(() => failure.textContent())
+        .toContain("The file failed its integrity check and was discarded.");
+      await failure.getByRole("button", { name: "Retry" }).click();
+      await expect.poll(() => failure.textContent()).toContain("integrity check");
+      await bram.context.close();
+    });
+  });
+
+  describe("embeds", () => {
+    it("previews a sent link, follows the preference, and removes previews for everyone", async () => {
+      const { page } = ada;
+      const channelId = await show(ada, "attachments");
+      const link = `${pagesOrigin}/trail`;
+      await page.evaluate(
+        ([id, content]) => {
+          const channel = window.rows.stores.guilds.getState().channels[id]!;
+          return window.rows.runtime.privacy.sender.send(channel, { content, replyTo: null });
+        },
+        [channelId, link] as const,
+      );
+      const card = row(ada, link).locator(".q-embed-card");
+      await expect
+        .poll(() => card.locator(".q-embed-title").textContent(), { timeout: 10_000 })
+        .toBe("Ridge trail conditions");
+      expect(await card.locator(".q-embed-provider").textContent()).toBe("Trail page");
+      const thumb = card.locator(".q-embed-thumb img");
+      expect(await thumb.getAttribute("src")).toMatch(/\/cdn\/previews\/[0-9a-f]{32}\.png$/);
+
+      await page.evaluate(() => window.rows.stores.prefs.getState().set("linkPreviews", false));
+      await card.waitFor({ state: "detached" });
+      // A composed card stays with previews off.
+      await row(ada, "Build 2.4.1").locator(".q-embed-card").waitFor();
+      await page.evaluate(() => window.rows.stores.prefs.getState().set("linkPreviews", true));
+      await card.waitFor();
+
+      // Refused once: the previews come back, with a toast.
+      (service.controls as NonNullable<RunningService["controls"]>).answerNth(
+        "PATCH /channels/:channelId/messages/:messageId",
+        1,
+        500,
+      );
+      await row(ada, link).hover();
+      await row(ada, link)
+        .getByRole("button", { name: "Remove all link previews from this message" })
+        .click();
+      await page.getByText("Could not remove previews").waitFor();
+      await card.waitFor();
+      await row(ada, link)
+        .getByRole("button", { name: "Remove all link previews from this message" })
+        .click();
+      await card.waitFor({ state: "detached" });
+      const stored = await page.evaluate(
+        async ([id, content]) => {
+          const list = await window.rows.runtime.api.messages(id, { limit: 5 });
+          return list.find((m) => m.content === content);
+        },
+        [channelId, link] as const,
+      );
+      expect(stored).toMatchObject({ flags: 4, embeds: [] });
+    });
+
+    it("offers removal to the author and moderators only", async () => {
+      const devika = await open(DEMO_ACCOUNTS[3]);
+      await show(devika, "attachments");
+      const remove = (client: Client, text: string) =>
+        row(client, text).getByRole("button", {
+          name: "Remove all link previews from this message",
+        });
+      // Devika wrote the picture preview; the trail report is Chiara's.
+      expect(await remove(devika, "/map.png").count()).toBe(1);
+      expect(await remove(devika, "/trail-report").count()).toBe(0);
+      expect(await remove(ada, "/trail-report").count()).toBe(1);
+      await devika.context.close();
+    });
+
+    it("draws a bot's card and a player that loads nothing until pressed", async () => {
+      const { page } = ada;
+      const card = row(ada, "Build Bot").locator(".q-embed-card");
+      expect(await card.evaluate((el) => getComputedStyle(el).borderLeftColor)).toBe(
+        "rgb(52, 211, 153)",
+      );
+      expect(await card.locator(".q-embed-field-name").allTextContents()).toEqual([
+        "Tests",
+        "Duration",
+        "Branch",
+        "Notes",
+      ]);
+      expect(await card.locator(".q-embed-author-name").getAttribute("href")).toBe(
+        "http://127.0.0.1:9/ci",
+      );
+      expect(await card.locator(".q-embed-footer").textContent()).toBe("Night Owls CI");
+      // With an image in the body there is no side thumbnail.
+      expect(await card.locator(".q-embed-thumb").count()).toBe(0);
+      await card.getByRole("button", { name: "View image" }).click();
+      await page.getByRole("dialog", { name: "Viewing chart.png" }).waitFor();
+      await page.keyboard.press("Escape");
+
+      const player = row(ada, "Watch this");
+      const poster = player.getByRole("button", { name: "Play Sunrise over the ridge" });
+      await expect
+        .poll(() => poster.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBe(480);
+      expect(await player.locator("iframe").count()).toBe(0);
+      expect(ada.outside.filter((u) => u.includes("youtube"))).toEqual([]);
+      await poster.click();
+      const frame = player.locator("iframe");
+      expect(await frame.getAttribute("src")).toBe(
+        "https://www.youtube-nocookie.com/embed/trail-demo",
+      );
+      expect(await frame.getAttribute("sandbox")).toBe(
+        "allow-scripts allow-same-origin allow-presentation allow-popups",
+      );
+      expect(await frame.getAttribute("allow")).toBe(
+        "autoplay; encrypted-media; picture-in-picture; fullscreen",
+      );
+      expect(await frame.getAttribute("referrerpolicy")).toBe("strict-origin-when-cross-origin");
+      expect(await frame.getAttribute("title")).toBe("Sunrise over the ridge");
+      // The frame's one request is the only one that tried to leave, and it was stopped.
+      await expect
+        .poll(() => ada.outside.filter((u) => u.includes("youtube-nocookie")).length)
+        .toBe(1);
+    });
+  });
+
+  describe("forwards and invites", () => {
+    it("jumps from a forward to its original", async () => {
+      const { page } = ada;
+      const forward = row(ada, "Worth keeping an eye on").locator(".q-forward");
+      expect(await forward.locator(".q-forward-word").textContent()).toBe("Forwarded");
+      expect(await forward.textContent()).toContain("the release notes");
+      await forward.getByRole("button", { name: "Jump to original" }).click();
+      const showcaseId = await page.evaluate(
+        () =>
+          Object.values(window.rows.stores.guilds.getState().channels).find(
+            (c) => c.name === "showcase",
+          )!.id,
+      );
+      await expect
+        .poll(() => page.evaluate(() => window.rows.stores.ui.getState().view.channelId))
+        .toBe(showcaseId);
+      await show(ada, "attachments");
+    });
+
+    it("looks invites up, joins a server and says when an invite is no good", async () => {
+      const { page } = ada;
+      const good = row(ada, "Join the makers").getByRole("group", { name: "Server invite" });
+      await good.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => good.locator(".q-invite-name").textContent())
+        .toBe("Trailhead Makers");
+      expect(await good.textContent()).toContain("2 members");
+      await good.getByRole("button", { name: "Join" }).click();
+      await good.getByRole("button", { name: "Joined" }).waitFor({ timeout: 10_000 });
+      const makers = await page.evaluate(
+        () =>
+          Object.values(window.rows.stores.guilds.getState().guilds).find(
+            (g) => g.name === "Trailhead Makers",
+          )!.id,
+      );
+      await expect
+        .poll(() => page.evaluate(() => window.rows.stores.ui.getState().view.guildId))
+        .toBe(makers);
+      await show(ada, "attachments");
+      const bad = row(ada, "This one ran out").locator(".q-invite");
+      await expect.poll(() => bad.allTextContents()).toEqual(["?Invite is invalid or has expired"]);
     });
   });
 });

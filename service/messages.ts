@@ -243,6 +243,9 @@ function announceUpdate(ctx: ServiceContext, channel: Channel, message: StoredMe
   );
 }
 
+/** How long after a send its links are read. */
+export const PREVIEW_DELAY_MS = 150;
+
 /**
  * Reads the pages a message links to and attaches their previews, announced by an update. An
  * edit asks again (`replace`), so previews of links the text no longer holds go.
@@ -546,7 +549,11 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       claimAttachments: claimed,
     });
     if (rate > 0) slowmode.set(slowKey, ctx.now());
-    if (!((message.flags ?? 0) & SUPPRESS_EMBEDS)) void schedulePreviews(ctx, channel, message);
+    // Read after the sender has had its answer: a page read on loopback can be quicker than the
+    // answer, and a client that stores the answer after the update would show the message bare.
+    if (!((message.flags ?? 0) & SUPPRESS_EMBEDS)) {
+      setTimeout(() => void schedulePreviews(ctx, channel, message), PREVIEW_DELAY_MS);
+    }
     return store.messageFor(message, userId);
   });
 
