@@ -552,4 +552,333 @@ describe("message actions, files and embeds in Chromium", () => {
       await expect.poll(() => bad.allTextContents()).toEqual(["?Invite is invalid or has expired"]);
     });
   });
+
+  describe("message actions", () => {
+    const toolbar = (client: Client, text: string) =>
+      row(client, text).getByRole("toolbar", { name: "Message actions" });
+    const menuItem = (client: Client, name: string) =>
+      client.page.getByRole("menuitem", { name, exact: true });
+    const dialogKind = (client: Client) =>
+      client.page.evaluate(() => window.rows.stores.ui.getState().dialog?.kind ?? null);
+
+    async function menuOf(client: Client, target: Locator): Promise<string[]> {
+      if (await client.page.getByRole("menu").count()) {
+        await client.page.keyboard.press("Escape");
+        await client.page.getByRole("menu").first().waitFor({ state: "detached" });
+      }
+      await target.click({ button: "right" });
+      const menu = client.page.getByRole("menu").last();
+      await menu.waitFor();
+      return menu.getByRole("menuitem").allTextContents();
+    }
+
+    it("shows the toolbar on hover and focus, reacts, and swaps buttons while Shift is held", async () => {
+      const { page } = ada;
+      await row(ada, "Two of them").hover();
+      const bar = toolbar(ada, "Two of them");
+      const labels = async () =>
+        bar
+          .getByRole("button")
+          .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
+      expect(await labels()).toEqual([
+        "React with 👍",
+        "React with ❤️",
+        "React with 😂",
+        "React with 🎉",
+        "Add reaction",
+        "Reply",
+        "Forward",
+        "More",
+      ]);
+      await page.keyboard.down("Shift");
+      await expect
+        .poll(labels)
+        .toEqual([
+          "React with 👍",
+          "React with ❤️",
+          "React with 😂",
+          "React with 🎉",
+          "Add reaction",
+          "Pin",
+          "Delete (no confirmation)",
+          "More",
+        ]);
+      await page.keyboard.up("Shift");
+      await expect.poll(labels).toContain("Reply");
+
+      // A quick reaction, then one picked in the picker below the button.
+      await bar.getByRole("button", { name: "React with 👍" }).click();
+      await row(ada, "Two of them").getByRole("button", { name: "👍 1" }).waitFor();
+      const add = bar.getByRole("button", { name: "Add reaction" });
+      const addBox = (await add.boundingBox())!;
+      await add.click();
+      const picker = page.locator(".q-emoji-popover");
+      await picker.waitFor();
+      expect((await picker.boundingBox())!.y).toBeGreaterThan(addBox.y + addBox.height - 1);
+      const cell = picker.locator(".q-emoji-cell:not(:has(img))").nth(5);
+      const picked = (await cell.locator("span").textContent()) ?? "";
+      await cell.click();
+      await row(ada, "Two of them")
+        .getByRole("button", { name: `${picked} 1` })
+        .waitFor();
+      expect(
+        await page.evaluate(() => window.rows.stores.prefs.getState().recentReactions[0]?.name),
+      ).toBe(picked);
+
+      // Focus alone shows it too.
+      await page.mouse.move(0, 0);
+      await row(ada, "Three side by side").getByRole("button", { name: "Open trio-1.png" }).focus();
+      await toolbar(ada, "Three side by side").waitFor();
+    });
+
+    it("edits in place, forwards, reports, and opens the menu from More", async () => {
+      const { page } = ada;
+      await row(ada, "One picture").hover();
+      await toolbar(ada, "One picture").getByRole("button", { name: "Edit" }).click();
+      const editor = row(ada, "One picture").getByRole("textbox", { name: "Edit message" });
+      expect(await editor.inputValue()).toBe("One picture, with a description.");
+      await page.keyboard.press("Escape");
+      await editor.waitFor({ state: "detached" });
+
+      await row(ada, "Two of them").hover();
+      await toolbar(ada, "Two of them").getByRole("button", { name: "Forward" }).click();
+      expect(await dialogKind(ada)).toBe("forward");
+      await page.evaluate(() => window.rows.stores.ui.getState().openDialog(null));
+
+      await row(ada, "Two of them").hover();
+      await toolbar(ada, "Two of them").getByRole("button", { name: "More" }).click();
+      const menu = page.getByRole("menu").last();
+      await menu.waitFor();
+      expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+        "Add Reaction",
+        "Pin Message",
+        "Reply",
+        "Forward",
+        "Create Thread",
+        "Copy Text",
+        "Mark Unread",
+        "Copy Message Link",
+        "Report Message",
+        "Speak Message",
+        "Delete Message",
+      ]);
+      await menuItem(ada, "Report Message").click();
+      expect(await dialogKind(ada)).toBe("report");
+      expect(
+        await page.evaluate(() => {
+          const d = window.rows.stores.ui.getState().dialog;
+          return d?.kind === "report" ? d.target : null;
+        }),
+      ).toMatchObject({
+        kind: "message",
+        authorName: "Bram Okafor",
+        content: "Two of them.",
+        mode: "standard",
+      });
+      await page.evaluate(() => window.rows.stores.ui.getState().openDialog(null));
+    });
+
+    it("offers selection, link, image and emoji entries where they were pointed at", async () => {
+      const { page } = ada;
+      const content = row(ada, "Seven from the weekend").locator(".q-msg-content");
+      await content.click({ clickCount: 3 });
+      const withSelection = await menuOf(ada, content);
+      expect(withSelection.slice(0, 2)).toEqual(["Copy", "Search with Google"]);
+      await menuItem(ada, "Copy").click();
+      expect(await clipboardText(ada)).toContain("Seven from the weekend.");
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+
+      const link = row(ada, "/trail-report").getByRole("link", {
+        name: "http://127.0.0.1:9/trail-report",
+      });
+      expect((await menuOf(ada, link)).slice(0, 2)).toEqual(["Open Link", "Copy Link"]);
+      await menuItem(ada, "Copy Link").click();
+      expect(await clipboardText(ada)).toBe("http://127.0.0.1:9/trail-report");
+
+      const tile = row(ada, "Two of them").getByRole("button", { name: "Open pair-1.png" });
+      expect((await menuOf(ada, tile)).slice(0, 4)).toEqual([
+        "Copy Image",
+        "Save Image",
+        "Open Original",
+        "Copy Link",
+      ]);
+      const download = page.waitForEvent("download");
+      await menuItem(ada, "Save Image").click();
+      expect((await download).suggestedFilename()).toBe("pair-1.png");
+
+      // An emoji of another server may be added to this one; one of this server may not.
+      const channelId = await show(ada, "attachments");
+      const [trail, blob] = await page.evaluate(() => {
+        const guilds = Object.values(window.rows.stores.guilds.getState().guilds);
+        const all = guilds.flatMap((g) => g.emojis ?? []);
+        return [all.find((e) => e.name === "trail")!, all.find((e) => e.name === "blob")!];
+      });
+      await page.evaluate(
+        ([id, content]) => {
+          const channel = window.rows.stores.guilds.getState().channels[id]!;
+          return window.rows.runtime.privacy.sender.send(channel, { content, replyTo: null });
+        },
+        [channelId, `On the way <:trail:${trail.id}> <:blob:${blob.id}>`] as const,
+      );
+      const emoji = row(ada, "On the way").getByRole("img", { name: ":trail:" });
+      await emoji.waitFor();
+      expect((await menuOf(ada, emoji)).slice(0, 2)).toEqual(["Copy Emoji Link", "Add to Server"]);
+      await menuItem(ada, "Add to Server").click();
+      await page.getByText("Added :trail: to the server").waitFor();
+      const labEmoji = await page.evaluate((id) => {
+        const guildId = window.rows.stores.guilds.getState().channels[id]!.guild_id!;
+        return window.rows.stores.guilds.getState().guilds[guildId]!.emojis.map((e) => e.name);
+      }, channelId);
+      expect(labEmoji).toContain("trail");
+      const own = row(ada, "On the way").getByRole("img", { name: ":blob:" });
+      const ownMenu = await menuOf(ada, own);
+      expect(ownMenu[0]).toBe("Copy Emoji Link");
+      expect(ownMenu).not.toContain("Add to Server");
+      await page.keyboard.press("Escape");
+    });
+
+    it("pins, threads, copies, marks unread, speaks and deletes through a confirmation", async () => {
+      const { page } = ada;
+      const channelId = await show(ada, "attachments");
+      const target = row(ada, "Four in a square");
+      await menuOf(ada, target.locator(".q-msg-content"));
+      await menuItem(ada, "Pin Message").click();
+      await expect
+        .poll(async () =>
+          (await menuOf(ada, target.locator(".q-msg-content"))).includes("Unpin Message"),
+        )
+        .toBe(true);
+      await menuItem(ada, "Unpin Message").click();
+      await expect
+        .poll(async () =>
+          (await menuOf(ada, target.locator(".q-msg-content"))).includes("Pin Message"),
+        )
+        .toBe(true);
+
+      await menuItem(ada, "Copy Text").click();
+      expect(await clipboardText(ada)).toBe("Four in a square.");
+      const messageId = await target.getAttribute("data-message-id");
+      const guildId = await page.evaluate(
+        (id) => window.rows.stores.guilds.getState().channels[id]!.guild_id,
+        channelId,
+      );
+      await menuOf(ada, target.locator(".q-msg-content"));
+      await menuItem(ada, "Copy Message Link").click();
+      expect(await clipboardText(ada)).toBe(
+        `ulmet://channels/${guildId}/${channelId}/${messageId}`,
+      );
+
+      await menuOf(ada, target.locator(".q-msg-content"));
+      const ack = page.waitForRequest(
+        (r) => r.url().includes(`/channels/${channelId}/messages/`) && r.url().endsWith("/ack"),
+      );
+      await menuItem(ada, "Mark Unread").click();
+      expect((await ack).postDataJSON()).toMatchObject({ manual: true });
+
+      await menuOf(ada, target.locator(".q-msg-content"));
+      await menuItem(ada, "Speak Message").click();
+      expect(await page.evaluate(() => (window as unknown as { __said: string[] }).__said)).toEqual(
+        ["<cancel>", "Four in a square."],
+      );
+
+      await menuOf(ada, target.locator(".q-msg-content"));
+      await menuItem(ada, "Create Thread").click();
+      await expect
+        .poll(() => page.evaluate(() => window.rows.stores.ui.getState().sidePanel))
+        .toMatchObject({ kind: "thread" });
+      const threadName = await page.evaluate(() => {
+        const panel = window.rows.stores.ui.getState().sidePanel;
+        return panel?.kind === "thread"
+          ? window.rows.stores.guilds.getState().channels[panel.threadId]?.name
+          : null;
+      });
+      expect(threadName).toBe("Four in a square.");
+
+      await show(ada, "attachments");
+      const doomed = await page.evaluate((id) => {
+        const channel = window.rows.stores.guilds.getState().channels[id]!;
+        return window.rows.runtime.privacy.sender.send(channel, {
+          content: "Delete me soon",
+          replyTo: null,
+        });
+      }, channelId);
+      await menuOf(ada, row(ada, "Delete me soon").locator(".q-msg-content"));
+      await menuItem(ada, "Delete Message").click();
+      const confirm = page.getByRole("dialog", { name: "Delete message" });
+      expect(await confirm.textContent()).toContain("This cannot be undone.");
+      await confirm.getByRole("button", { name: "Delete" }).click();
+      await row(ada, "Delete me soon").waitFor({ state: "detached" });
+      const left = await page.evaluate(
+        async (id) => (await window.rows.runtime.api.messages(id, { limit: 5 })).map((m) => m.id),
+        channelId,
+      );
+      expect(left).not.toContain(doomed.id);
+    });
+  });
+
+  describe("video", () => {
+    it("plays a recorded WebM in the lightbox", async () => {
+      const { page } = ada;
+      const channelId = await show(ada, "attachments");
+      await page.evaluate(async (id) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 160;
+        canvas.height = 90;
+        const g = canvas.getContext("2d")!;
+        const stream = canvas.captureStream(20);
+        const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
+        const parts: Blob[] = [];
+        recorder.ondataavailable = (e) => parts.push(e.data);
+        const stopped = new Promise((r) => {
+          recorder.onstop = r;
+        });
+        recorder.start();
+        for (let f = 0; f < 30; f++) {
+          g.fillStyle = `hsl(${f * 12}, 70%, 50%)`;
+          g.fillRect(0, 0, 160, 90);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        recorder.stop();
+        await stopped;
+        const file = new Blob(parts, { type: "video/webm" });
+        const api = window.rows.runtime.api;
+        const slots = await api.createAttachmentSlots(id, [
+          { filename: "sunset.webm", file_size: file.size },
+        ]);
+        const [slot] = slots.attachments!;
+        await api.upload(slot.upload_url, file);
+        await api.sendMessage(id, {
+          content: "Sunset, recorded",
+          nonce: String(Date.now()),
+          attachments: [
+            { id: "0", filename: "sunset.webm", uploaded_filename: slot.upload_filename },
+          ],
+        });
+      }, channelId);
+      const tile = row(ada, "Sunset, recorded").getByRole("button", { name: "Open sunset.webm" });
+      await tile.click();
+      const viewer = page.getByRole("dialog", { name: "Viewing sunset.webm" });
+      await viewer.waitFor();
+      await viewer.getByRole("button", { name: "Pause" }).waitFor();
+      const video = viewer.locator("video");
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+        .toBeGreaterThan(0);
+      expect(await viewer.getByRole("button", { name: "Fullscreen" }).count()).toBe(0);
+      await page.keyboard.press("Escape");
+    });
+  });
+
+  describe("looks", () => {
+    it("looks like a polished client at both widths, light and dark", async () => {
+      await show(ada, "attachments");
+      await shoot(ada, "attachments");
+      await row(ada, "Two of them").hover();
+      await ada.page.screenshot({ path: join(shots, "toolbar.png") });
+      await row(ada, "Two of them").locator(".q-msg-content").click({ button: "right" });
+      await ada.page.screenshot({ path: join(shots, "menu.png") });
+      await ada.page.keyboard.press("Escape");
+      expect(ada.errors).toEqual([]);
+    });
+  });
 });
