@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PLAYER_IFRAME_HOSTS } from "../bridge/playerHosts";
 import { PROFILES } from "./brand";
 import { buildCsp, permissionAllowed, withDevServerCors } from "./contentPolicy";
 
@@ -20,6 +21,10 @@ describe("content policy", () => {
   it("keeps production strict and admits a development page's origin for scripts and sockets", () => {
     const prod = buildCsp(PROFILES.production);
     expect(directive(prod, "script-src")).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    // Frames come from exactly the players a message may embed.
+    expect(directive(prod, "frame-src")?.split(" ").slice(1)).toEqual(
+      PLAYER_IFRAME_HOSTS.map((host) => `https://${host}`),
+    );
     expect(prod).not.toContain("127.0.0.1");
     const dev = buildCsp(PROFILES.production, "http://localhost:5173/app");
     expect(directive(dev, "script-src")).toBe(

@@ -1,4 +1,5 @@
 import type { ConnectionProfile } from "../bridge/channels";
+import { PLAYER_IFRAME_ORIGINS } from "../bridge/playerHosts";
 import { BRAND } from "./brand";
 
 export const ALLOWED_PERMISSIONS = [
@@ -9,11 +10,8 @@ export const ALLOWED_PERMISSIONS = [
   "fullscreen",
 ] as const;
 
-/** The outside video players the page may frame. */
-export const VIDEO_PLAYER_ORIGINS = [
-  "https://www.youtube-nocookie.com",
-  "https://player.vimeo.com",
-];
+/** The outside players the page may frame: the same list the message embeds draw. */
+export const VIDEO_PLAYER_ORIGINS = PLAYER_IFRAME_ORIGINS;
 
 export function originOf(url: string): string {
   const parsed = new URL(url);

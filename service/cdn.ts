@@ -36,16 +36,35 @@ function verified(ctx: ServiceContext, key: string, query: URLSearchParams): boo
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
+/** The one byte range a request asks for, when it asks for one this file has. */
+function rangeOf(header: string | undefined, size: number): [number, number] | null | undefined {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+  }
+  return start <= end && start < size ? [start, end] : null;
+}
+
 function serve(
   res: ServerResponse,
   contentType: string | null,
   data: Buffer,
   filename?: string,
+  range?: string,
 ): void {
   const type = contentType ?? "application/octet-stream";
   const headers: Record<string, string> = {
     "Content-Type": INLINE.test(type) ? type : "application/octet-stream",
     "Content-Length": String(data.length),
+    "Accept-Ranges": "bytes",
     "X-Content-Type-Options": "nosniff",
     "Content-Security-Policy": "default-src 'none'; sandbox",
     "Cache-Control": "private, max-age=3600",
@@ -53,6 +72,21 @@ function serve(
   if (!INLINE.test(type)) {
     const safe = (filename ?? "file").replace(/[^A-Za-z0-9._-]/g, "_");
     headers["Content-Disposition"] = `attachment; filename="${safe}"`;
+  }
+  // Players seek by asking for parts of a file.
+  const part = rangeOf(range, data.length);
+  if (part === null) {
+    res.writeHead(416, { "Content-Range": `bytes */${data.length}` });
+    res.end();
+    return;
+  }
+  if (part) {
+    const [start, end] = part;
+    headers["Content-Length"] = String(end - start + 1);
+    headers["Content-Range"] = `bytes ${start}-${end}/${data.length}`;
+    res.writeHead(206, headers);
+    res.end(data.subarray(start, end + 1));
+    return;
   }
   res.writeHead(200, headers);
   res.end(data);
@@ -150,7 +184,17 @@ export async function handleCdn(
         "SELECT filename, content_type FROM attachments WHERE object_key = ?",
         key,
       );
-      serve(res, att?.content_type ?? row.content_type, row.data, att?.filename);
+      serve(res, att?.content_type ?? row.content_type, row.data, att?.filename, req.headers.range);
+      return;
+    }
+    // Pictures and videos of link previews, kept when the page was read.
+    if (/^previews\/[0-9a-f]{32}\.(png|jpg|gif|webp|webm|mp4)$/.test(key)) {
+      const row = ctx.db.get<{ content_type: string | null; data: Buffer }>(
+        "SELECT content_type, data FROM blobs WHERE object_key = ?",
+        key,
+      );
+      if (!row) throw notFound();
+      serve(res, row.content_type, row.data, undefined, req.headers.range);
       return;
     }
     // Custom emoji: one picture each, by its id.

@@ -20,6 +20,14 @@ import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./erro
 import { setSystemMessageHook } from "./guilds";
 import type { ApiRequest, Register } from "./http";
 import { randomToken, sortKey } from "./ids";
+import { imageSize } from "./imageSize";
+import {
+  isPreviewEmbed,
+  mayFetch,
+  previewLinks,
+  previewsFor,
+  SUPPRESS_EMBEDS,
+} from "./linkPreviews";
 import {
   canView,
   channelPermissions,
@@ -105,6 +113,22 @@ export interface NewMessage {
   pinned?: boolean;
   /** A call notice's call. */
   call?: StoredMessage["call"];
+  /** Cards the message carries from the start (a bot's, or the demo's stored previews). */
+  embeds?: StoredMessage["embeds"];
+}
+
+/** The pixel size of an uploaded picture, read from its bytes; nothing for other files. */
+export function pictureSize(
+  ctx: ServiceContext,
+  objectKey: string,
+  contentType: string | null,
+): { width?: number; height?: number } {
+  if (!contentType?.startsWith("image/")) return {};
+  const blob = ctx.db.get<{ data: Buffer }>(
+    "SELECT data FROM blobs WHERE object_key = ?",
+    objectKey,
+  );
+  return (blob && imageSize(blob.data)) ?? {};
 }
 
 /**
@@ -136,7 +160,7 @@ export function createMessage(
     mention_ids: mentions.users,
     mention_roles: mentions.roles,
     attachments: input.attachments ?? [],
-    embeds: [],
+    embeds: input.embeds ?? [],
     pinned: input.pinned ?? false,
   };
   if (input.nonce !== undefined) message.nonce = input.nonce;
@@ -217,6 +241,36 @@ function announceUpdate(ctx: ServiceContext, channel: Channel, message: StoredMe
     "MESSAGE_UPDATE",
     messagePayload(ctx, message),
   );
+}
+
+/** How long after a send its links are read. */
+export const PREVIEW_DELAY_MS = 150;
+
+/**
+ * Reads the pages a message links to and attaches their previews, announced by an update. An
+ * edit asks again (`replace`), so previews of links the text no longer holds go.
+ */
+export function schedulePreviews(
+  ctx: ServiceContext,
+  channel: Channel,
+  message: Pick<StoredMessage, "id" | "content">,
+  replace = false,
+): Promise<void> {
+  const fetchable = previewLinks(message.content).some((url) => mayFetch(ctx, url));
+  if (!fetchable && !replace) return Promise.resolve();
+  return previewsFor(ctx, message.content)
+    .then((previews) => {
+      const current = ctx.store.storedMessage(message.id);
+      // An edit since then runs its own reading; a removal of previews stands.
+      if (!current || current.content !== message.content) return;
+      if ((current.flags ?? 0) & SUPPRESS_EMBEDS) return;
+      const kept = current.embeds.filter((e) => !isPreviewEmbed(e));
+      if (previews.length === 0 && kept.length === current.embeds.length) return;
+      current.embeds = [...kept, ...previews];
+      ctx.store.saveMessage(current);
+      announceUpdate(ctx, channel, current);
+    })
+    .catch(() => {});
 }
 
 /**
@@ -407,6 +461,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
         url: signedUrl(ctx, a.uploaded_filename),
         proxy_url: signedUrl(ctx, a.uploaded_filename),
         content_type: row.content_type ?? "application/octet-stream",
+        ...pictureSize(ctx, a.uploaded_filename, row.content_type),
       };
       if (typeof a.description === "string" && a.description.trim())
         attachment.description = a.description.trim().slice(0, 1024);
@@ -494,6 +549,11 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       claimAttachments: claimed,
     });
     if (rate > 0) slowmode.set(slowKey, ctx.now());
+    // Read after the sender has had its answer: a page read on loopback can be quicker than the
+    // answer, and a client that stores the answer after the update would show the message bare.
+    if (!((message.flags ?? 0) & SUPPRESS_EMBEDS)) {
+      setTimeout(() => void schedulePreviews(ctx, channel, message), PREVIEW_DELAY_MS);
+    }
     return store.messageFor(message, userId);
   });
 
@@ -531,9 +591,15 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       if (!onlyBits(BigInt(body.flags) ^ BigInt(current), MessageFlag.SUPPRESS_EMBEDS))
         throw badRequest("Only the flag that hides previews can change.");
       message.flags = body.flags;
+      // Hiding previews removes them for everyone; composed cards stay.
+      if (body.flags & SUPPRESS_EMBEDS)
+        message.embeds = message.embeds.filter((e) => !isPreviewEmbed(e));
     }
     store.saveMessage(message);
     announceUpdate(ctx, channel, message);
+    if (body.content !== undefined && !((message.flags ?? 0) & SUPPRESS_EMBEDS)) {
+      void schedulePreviews(ctx, channel, message, true);
+    }
     return store.messageFor(message, userId);
   });
 

@@ -189,3 +189,53 @@ describe("the demo server", () => {
     expect(new Set(kinds)).toEqual(new Set(["limited", "expiring", "unlimited"]));
   });
 });
+
+describe("the demo's files, previews and invites", () => {
+  it("holds every kind, downloadable, with picture sizes, and invites that answer as they should", async () => {
+    const channel = guilds
+      .find((g) => g.id === labId)!
+      .channels.find((c) => c.name === "attachments")!;
+    const messages = (await history(channel.id)).reverse();
+    const counts = messages.map((m) => m.attachments.length);
+    expect(counts.slice(0, 5)).toEqual([1, 2, 3, 4, 7]);
+    const all = messages.flatMap((m) => m.attachments);
+    const names = all.map((a) => a.filename);
+    for (const name of [
+      "spinner.gif",
+      "SPOILER_ending.png",
+      "tone.wav",
+      "notes.txt",
+      "main.rs",
+      "build.log",
+      "report.pdf",
+      "dataset.bin",
+    ]) {
+      expect(names).toContain(name);
+    }
+    expect(all[0]).toMatchObject({ width: 640, height: 400, description: "A blue ridge at dusk" });
+    const wav = all.find((a) => a.filename === "tone.wav")!;
+    const bytes = Buffer.from(await (await fetch(wav.url)).arrayBuffer());
+    expect(bytes.toString("latin1", 0, 4)).toBe("RIFF");
+    expect(bytes.length).toBe(wav.size);
+
+    const types = messages.flatMap((m) => m.embeds.map((e) => e.type));
+    expect(types).toEqual(expect.arrayContaining(["article", "image", "gifv", "video", "rich"]));
+    const card = messages.flatMap((m) => m.embeds).find((e) => e.type === "rich")!;
+    expect(card).toMatchObject({ color: 0x34d399, footer: { text: "Night Owls CI" } });
+    expect((await fetch(card.image!.proxy_url!)).status).toBe(200);
+    expect(
+      messages.some((m) => m.message_reference?.type === 1 && m.message_snapshots?.length),
+    ).toBe(true);
+
+    const codes = messages
+      .flatMap((m) => [...m.content.matchAll(/127\.0\.0\.1:\d+\/invite\/([A-Za-z0-9-]+)/g)])
+      .map((m) => m[1]);
+    expect(codes).toHaveLength(2);
+    const [open, expired] = await Promise.all(
+      codes.map((c) => service.api("GET", `/invites/${c}?with_counts=true`, { token })),
+    );
+    expect(open.status).toBe(200);
+    expect(open.body.guild.name).toBe("Trailhead Makers");
+    expect(expired.status).toBe(404);
+  });
+});

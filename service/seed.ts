@@ -17,6 +17,7 @@ import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
+import { seedAttachments } from "./seedAttachments";
 import { seedTimelines } from "./seedTimelines";
 
 const P = Permission;
@@ -584,6 +585,18 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       roleId: contributors.id,
       general: general.id,
       group,
+    });
+    const showcaseChannel = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
+    const forwarded = showcaseChannel
+      ? store
+          .messagesBefore(showcaseChannel.id, null, 100)
+          .find((m) => m.content.startsWith("Read [the release notes]"))
+      : undefined;
+    seedAttachments(ctx, accounts, {
+      people: { ada, bram, chiara, devika, gideon },
+      lab,
+      chat: chat.id,
+      forwardFrom: { channelId: showcaseChannel?.id ?? "", messageId: forwarded?.id ?? "" },
     });
     seedTimelines(ctx, {
       people: { ada, bram, chiara, emeka, farah },

@@ -63,6 +63,14 @@ export interface ServiceSettings {
   discoveryMinMembers: number;
   /** Days a server must exist before it can be listed in Discover. */
   discoveryMinAgeDays: number;
+  /**
+   * Origins on 127.0.0.1 whose pages the service reads for link previews ("http://127.0.0.1:port");
+   * no other address is ever fetched. Empty: no previews.
+   */
+  linkPreviewOrigins: string[];
+  /** The most bytes one preview read takes, and how long it may last. */
+  linkPreviewMaxBytes: number;
+  linkPreviewTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -98,6 +106,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   scryptCost: 16384,
   discoveryMinMembers: 5,
   discoveryMinAgeDays: 7,
+  linkPreviewOrigins: [],
+  linkPreviewMaxBytes: 2 * 1024 * 1024,
+  linkPreviewTimeoutMs: 3_000,
   turn: {
     urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
     ttl: 86_400,
@@ -115,6 +126,7 @@ export function resolveSettings(overrides: SettingsOverrides = {}): ServiceSetti
     ...overrides,
     rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...overrides.rateLimits },
     allowedOrigins: [...(overrides.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins)],
+    linkPreviewOrigins: [...(overrides.linkPreviewOrigins ?? DEFAULT_SETTINGS.linkPreviewOrigins)],
     turn: { ...DEFAULT_SETTINGS.turn, ...overrides.turn },
   };
 }

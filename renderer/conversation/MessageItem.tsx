@@ -18,6 +18,10 @@ import { useStore } from "zustand";
 import { timelineOf } from "../core/stores/messageStore";
 import { displayName, roleColorOf } from "../frame/accessors";
 import { Avatar, Button, cx, Tooltip } from "../frame/kit";
+import { MessageAttachments } from "./attachments/MessageAttachments";
+import { MessageEmbeds } from "./embeds/MessageEmbeds";
+import { ForwardedMessage, InviteCards } from "./ForwardedMessage";
+import { MessageEditor } from "./MessageEditor";
 import { MarkdownView } from "./markup/MarkdownView";
 import { isMentioned, isSilent } from "./mentions";
 import {
@@ -33,6 +37,7 @@ import { Reactions } from "./Reactions";
 import { SystemMessage } from "./SystemMessage";
 import { useConversationServices, useMeId, usePref } from "./services";
 import { isSystemType, noticeText } from "./systemMessages";
+import { useMessageInteractions } from "./useMessageInteractions";
 import { useNow } from "./useNow";
 import "./rows.css";
 
@@ -106,6 +111,15 @@ function MessageRow({
   const failed = message.localState === "failed";
   const author = message.author;
   const openProfile = () => services.openProfile(author.id, guildId);
+  const editing = useStore(
+    services.ui,
+    (s) => s.editing?.channelId === message.channel_id && s.editing.messageId === message.id,
+  );
+  const interactions = useMessageInteractions(message, guildId, {
+    me: meId,
+    editing,
+    blocked: sending || failed,
+  });
 
   return (
     <article
@@ -116,9 +130,12 @@ function MessageRow({
         sending && "q-msg-sending",
         failed && "q-msg-failed",
         flash && "q-msg-flash",
+        interactions.visible && "q-row-active",
+        editing && "q-msg-editing",
       )}
       data-message-id={message.id}
       aria-label={`${name}, ${formatTime(message.timestamp)}`}
+      {...interactions.handlers}
     >
       {startsGroup && (
         <>
@@ -160,7 +177,9 @@ function MessageRow({
           {startsGroup && (
             <MessageHead message={message} guildId={guildId} name={name} onName={openProfile} />
           )}
-          {message.content !== "" ? (
+          {editing ? (
+            <MessageEditor message={message} />
+          ) : message.content !== "" ? (
             <div className="q-msg-content">
               <MarkdownView source={message.content} guildId={guildId} />
               <ContentMarks message={message} />
@@ -168,6 +187,12 @@ function MessageRow({
           ) : (
             <ContentMarks message={message} />
           )}
+          {message.content !== "" && <InviteCards content={message.content} />}
+          <ForwardedMessage message={message} guildId={guildId} />
+          {message.attachments && message.attachments.length > 0 && (
+            <MessageAttachments attachments={message.attachments} channelId={message.channel_id} />
+          )}
+          <MessageEmbeds message={message} />
           <Reactions message={message} />
           {ephemeral && (
             <div className="q-msg-note">
@@ -212,6 +237,8 @@ function MessageRow({
           )}
         </div>
       </div>
+      {interactions.toolbar}
+      {interactions.overlays}
     </article>
   );
 }

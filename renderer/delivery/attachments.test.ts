@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
+import type { FileRef } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
+import type { RefreshedUrls } from "../core/api";
 import {
   AttachmentService,
   decryptFile,
@@ -16,6 +18,7 @@ import {
   parseFileRef,
   safeMime,
   sanitizeFileName,
+  toAttachment,
 } from "./fileRef";
 
 describe("SHA-256 without the platform", () => {
@@ -26,6 +29,14 @@ describe("SHA-256 without the platform", () => {
     expect(hex(sha256(new Uint8Array()))).toBe(
       "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
     );
+    // 56 bytes: the length no longer fits the first block.
+    expect(
+      hex(
+        sha256(
+          new TextEncoder().encode("abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq"),
+        ),
+      ),
+    ).toBe("248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1");
     for (let n = 0; n <= 200; n++) {
       const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + n) & 0xff);
       expect(hex(sha256(data))).toBe(createHash("sha256").update(data).digest("hex"));
@@ -58,7 +69,11 @@ describe("the file cipher", () => {
   it("keeps received plaintext only once it is verified, and records a failure on the transfer", async () => {
     const urls: Blob[] = [];
     const service = new AttachmentService({
-      api: { createAttachmentSlots: async () => ({ attachments: [] }), upload: async () => {} },
+      api: {
+        createAttachmentSlots: async () => ({ attachments: [] }),
+        upload: async () => {},
+        refreshAttachmentUrls: async () => ({ refreshed_urls: [] }),
+      },
       createObjectUrl: (blob) => `blob:${urls.push(blob)}`,
     });
     const sealed = await encryptFile(plaintext);
@@ -164,5 +179,51 @@ describe("outgoing files", () => {
     [[file("exact.iso", EPHEMERAL_MAX_FILE_BYTES)], "ephemeral", null],
   ] as const)("checks %#", (files, mode, refusal) => {
     expect(checkOutgoingFiles(files, mode)).toBe(refusal);
+  });
+});
+
+describe("showing a received file", () => {
+  const k = (n: number) => toB64(new Uint8Array(n));
+  const ref = (source: FileRef["source"]): FileRef => ({
+    id: "8:0",
+    name: "a.bin",
+    mime: "application/octet-stream",
+    size: 3,
+    sha256_b64: k(32),
+    key_b64: k(32),
+    nonce_b64: k(12),
+    source,
+  });
+
+  it("says why it cannot, and fetches again after a failure", async () => {
+    const answers: RefreshedUrls[] = [{ refreshed_urls: [] }, { refreshed_urls: [] }];
+    let asked = 0;
+    const service = new AttachmentService({
+      api: {
+        createAttachmentSlots: async () => ({ attachments: [] }),
+        upload: async () => {},
+        refreshAttachmentUrls: async () => {
+          asked += 1;
+          return answers.shift() ?? { refreshed_urls: [] };
+        },
+      },
+      fetchBytes: async () => new Uint8Array(),
+    });
+    await expect(service.resolve(toAttachment(ref({ kind: "p2p" })), "5")).rejects.toThrow(
+      "This file was sent peer to peer and is no longer on this device.",
+    );
+    const cdn = toAttachment(ref({ kind: "cdn", object_key: "attachments/5/x.bin" }));
+    await expect(service.resolve(cdn, "5")).rejects.toThrow(
+      "Download failed: the server returned no download link",
+    );
+    expect(useTransferStore.getState().transfers["8:0"]).toMatchObject({
+      state: "error",
+      reason: "download_failed",
+    });
+    await expect(service.resolve(cdn, "5")).rejects.toThrow(AttachmentError);
+    expect(asked).toBe(2);
+    expect(await service.resolve({ ...cdn, private: undefined, url: "https://x/y" }, "5")).toBe(
+      "https://x/y",
+    );
   });
 });

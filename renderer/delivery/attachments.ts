@@ -4,7 +4,8 @@
 // receiving device checks size and digest before it keeps the plaintext for display.
 
 import type { Attachment, FileRef, FileSource, Snowflake } from "@quorvane/protocol";
-import type { AttachmentSlots } from "../core/api";
+import type { AttachmentSlots, RefreshedUrls } from "../core/api";
+import { fetchBytes as fetchWithoutCredentials } from "../core/http";
 import { defineStore } from "../core/stores/store";
 import { fromB64, toB64 } from "./codec";
 import { failureText } from "./errors";
@@ -15,6 +16,7 @@ import {
   FILE_NONCE_BYTES,
   GCM_TAG_BYTES,
   OPAQUE_UPLOAD_NAME,
+  privateRefOf,
   requireAcceptable,
   safeMime,
   sanitizeFileName,
@@ -240,7 +242,10 @@ export interface AttachmentServiceDeps {
       files: { filename: string; file_size: number }[],
     ): Promise<AttachmentSlots>;
     upload(url: string, file: Blob): Promise<void>;
+    refreshAttachmentUrls(channelId: Snowflake, urls: string[]): Promise<RefreshedUrls>;
   };
+  /** Fetches a download link's bytes, without credentials; a plain fetch by default. */
+  fetchBytes?: (url: string) => Promise<Uint8Array>;
   /** Makes a local address for held plaintext; the platform's object URLs by default. */
   createObjectUrl?: (blob: Blob) => string;
 }
@@ -256,10 +261,14 @@ export class AttachmentService {
   /** The plaintext of every file this device sent, or received and verified. */
   private readonly blobs = new Map<string, Blob>();
   private readonly urls = new Map<string, string>();
+  /** The one pending fetch of each file, however many views ask for it. */
+  private readonly inflight = new Map<string, Promise<string>>();
   private readonly createObjectUrl: (blob: Blob) => string;
+  private readonly fetchBytes: (url: string) => Promise<Uint8Array>;
 
   constructor(private readonly deps: AttachmentServiceDeps) {
     this.createObjectUrl = deps.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
+    this.fetchBytes = deps.fetchBytes ?? ((url) => fetchWithoutCredentials(url));
   }
 
   private track(id: string, patch: Partial<TransferProgress>): void {
@@ -372,6 +381,51 @@ export class AttachmentService {
     if (!blob) return null;
     const url = this.createObjectUrl(blob);
     this.urls.set(id, url);
+    return url;
+  }
+
+  /** An address the view can show: an ordinary file's own, else the decrypted file's. */
+  resolve(attachment: Attachment, channelId: Snowflake): Promise<string> {
+    const ref = privateRefOf(attachment);
+    if (!ref) return Promise.resolve(attachment.url);
+    const held = this.urlFor(ref.id);
+    if (held) return Promise.resolve(held);
+    const running = this.inflight.get(ref.id);
+    if (running) return running;
+    const fetching = this.download(ref, channelId).finally(() => this.inflight.delete(ref.id));
+    this.inflight.set(ref.id, fetching);
+    return fetching;
+  }
+
+  private async download(ref: FileRef, channelId: Snowflake): Promise<string> {
+    if (ref.source.kind !== "cdn") {
+      throw this.fail(
+        [ref.id],
+        "unavailable",
+        "This file was sent peer to peer and is no longer on this device.",
+      );
+    }
+    const objectKey = ref.source.object_key;
+    if (!objectKey.startsWith(`attachments/${channelId}/`)) {
+      throw this.fail(
+        [ref.id],
+        "integrity",
+        "The attachment does not belong to this chat and was refused.",
+      );
+    }
+    this.track(ref.id, { state: "downloading", loaded: 0, total: ref.size });
+    let ciphertext: Uint8Array;
+    try {
+      const answer = await this.deps.api.refreshAttachmentUrls(channelId, [objectKey]);
+      const url = answer.refreshed_urls?.[0]?.refreshed;
+      if (!url) throw new Error("the server returned no download link");
+      ciphertext = await this.fetchBytes(url);
+    } catch (error) {
+      throw this.fail([ref.id], "download_failed", `Download failed: ${failureText(error)}`);
+    }
+    await this.accept(ref, ciphertext);
+    const url = this.urlFor(ref.id);
+    if (!url) throw this.fail([ref.id], "unavailable", "The decrypted file is not available.");
     return url;
   }
 }

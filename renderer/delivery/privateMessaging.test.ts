@@ -50,6 +50,7 @@ function facade(crypto = fakeEngine()) {
       claimKeyPackage: async () => ({ package_b64: "" }),
       createAttachmentSlots: async () => ({ attachments: [] }),
       upload: async () => {},
+      refreshAttachmentUrls: async () => ({ refreshed_urls: [] }),
       sendMessage: async () => {
         throw new Error("not sent in these tests");
       },

@@ -7,7 +7,7 @@
 import type { DeliveryMode, DeviceRecord, Message } from "@quorvane/protocol";
 import { BRAND } from "../../bridge/brand";
 import { platformTimers, type Timers } from "../../bridge/timers";
-import type { AttachmentSlots } from "../core/api";
+import type { AttachmentSlots, RefreshedUrls } from "../core/api";
 import type { MentionHooks } from "../core/dispatch";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -35,6 +35,7 @@ export interface PrivateApi {
     files: { filename: string; file_size: number }[],
   ): Promise<AttachmentSlots>;
   upload(url: string, file: Blob): Promise<void>;
+  refreshAttachmentUrls(channelId: string, urls: string[]): Promise<RefreshedUrls>;
 }
 
 export interface PrivateMessagingDeps {

@@ -1,0 +1,386 @@
+// The demo's files, previews and cards: a channel with one to seven pictures, an animated GIF, a
+// spoiler, a tone made here, text, code and log files, a PDF and a large binary; link previews
+// of each kind stored as if their pages had been read; a bot's card; a video player's poster; a
+// forwarded message; and invite links of this instance (one to join, one expired) and of another
+// host. Every address points at this machine.
+
+import { createHash } from "node:crypto";
+import { type Attachment, type Channel, ChannelType, type Embed } from "@quorvane/protocol";
+import type { Accounts } from "./auth";
+import { signedUrl } from "./cdn";
+import { iso, type ServiceContext } from "./context";
+import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
+import { imageSize } from "./imageSize";
+import { createMessage } from "./messages";
+import { animatedGif, png } from "./pictures";
+
+export const ATTACHMENTS_CHANNEL = "attachments";
+/** The host of invite links that belong to another instance. */
+export const FOREIGN_INVITE_HOST = "https://elsewhere.example";
+/** The player page of the poster-only embed; it is never loaded unless pressed. */
+export const PLAYER_PAGE = "https://www.youtube-nocookie.com/embed/trail-demo";
+
+export interface AttachmentSeedIds {
+  people: Record<"ada" | "bram" | "chiara" | "devika" | "gideon", string>;
+  lab: string;
+  chat: string;
+  /** A message of another channel, to forward. */
+  forwardFrom: { channelId: string; messageId: string };
+}
+
+/** A soft diagonal gradient of one hue, a picture of any size. */
+function gradient(width: number, height: number, hue: number): Buffer {
+  const rgb = (h: number, l: number): [number, number, number] => {
+    const k = (n: number) => (n + h / 30) % 12;
+    const a = 0.55 * Math.min(l, 1 - l);
+    const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+    return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
+  };
+  return png(width, height, (x, y) => {
+    const t = (x / width + y / height) / 2;
+    const ring = Math.hypot(x - width * 0.7, y - height * 0.35) < Math.min(width, height) * 0.16;
+    const [r, g, b] = rgb((hue + t * 40) % 360, ring ? 0.85 : 0.35 + 0.3 * t);
+    return [r, g, b, 255];
+  });
+}
+
+/** One second and a half of a 440 Hz tone that fades out: a WAV file. */
+export function toneWav(seconds = 1.5, rate = 8000): Buffer {
+  const samples = Math.floor(seconds * rate);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write("RIFF", 0, "latin1");
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write("WAVEfmt ", 8, "latin1");
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write("data", 36, "latin1");
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    const fade = 1 - i / samples;
+    out.writeInt16LE(
+      Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 9000 * fade),
+      44 + i * 2,
+    );
+  }
+  return out;
+}
+
+function tinyPdf(): Buffer {
+  const body = [
+    "%PDF-1.4",
+    "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj",
+    "2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj",
+    "3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >> endobj",
+    "trailer << /Root 1 0 R >>",
+    "%%EOF",
+  ];
+  return Buffer.from(body.join("\n"), "latin1");
+}
+
+function spinnerGif(): Buffer {
+  const size = 40;
+  const frames = [0, 1, 2, 3, 4, 5].map((f) => {
+    const pixels = new Uint8Array(size * size);
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const a = (Math.atan2(y - 19.5, x - 19.5) + Math.PI) / (2 * Math.PI);
+        const r = Math.hypot(x - 19.5, y - 19.5);
+        pixels[y * size + x] = r > 10 && r < 17 ? 1 + ((Math.floor(a * 6) + f) % 3) : 0;
+      }
+    }
+    return pixels;
+  });
+  return animatedGif(
+    size,
+    size,
+    [
+      [24, 24, 32],
+      [167, 139, 250],
+      [96, 165, 250],
+      [52, 211, 153],
+    ],
+    frames,
+    12,
+  );
+}
+
+export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: AttachmentSeedIds) {
+  const { store, db } = ctx;
+  const { ada, bram, chiara, devika, gideon } = ids.people;
+  const channel = newChannel(ctx, {
+    type: ChannelType.GUILD_TEXT,
+    name: ATTACHMENTS_CHANNEL,
+    guild_id: ids.lab,
+    parent_id: ids.chat,
+    position: 6,
+    topic: "Files, previews, cards and invites.",
+  });
+  store.saveChannel(channel);
+
+  let at = ctx.now() - 2 * 3_600_000;
+  const file = (
+    filename: string,
+    type: string,
+    bytes: Buffer,
+    extra: Partial<Attachment> = {},
+  ): Attachment => {
+    const id = ctx.ids.next(at);
+    const key = `attachments/${channel.id}/${id}/${filename}`;
+    db.run(
+      `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, content_type, uploaded, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      id,
+      channel.id,
+      ada,
+      key,
+      `seed-${id}`,
+      filename,
+      bytes.length,
+      type,
+      at,
+    );
+    db.run(
+      "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
+      key,
+      type,
+      bytes,
+    );
+    const size = type.startsWith("image/") ? imageSize(bytes) : undefined;
+    return {
+      id,
+      filename,
+      size: bytes.length,
+      url: signedUrl(ctx, key),
+      proxy_url: signedUrl(ctx, key),
+      content_type: type,
+      ...(size ?? {}),
+      ...(filename.startsWith("SPOILER_") ? { flags: 8 } : {}),
+      ...extra,
+    };
+  };
+  const say = (
+    author: string,
+    content: string,
+    extra: Partial<Parameters<typeof createMessage>[3]> = {},
+  ) => {
+    at += 90_000;
+    return createMessage(ctx, channel, author, { content, at, ...extra }, false);
+  };
+  /** A picture kept on the CDN as a link preview's, with its proxy address. */
+  const previewPicture = (url: string, bytes: Buffer, type = "image/png") => {
+    const key = `previews/${createHash("sha256").update(bytes).digest("hex").slice(0, 32)}.${type === "image/gif" ? "gif" : "png"}`;
+    db.run(
+      "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
+      key,
+      type,
+      bytes,
+    );
+    return { url, proxy_url: `${ctx.urls.cdn}/${key}`, ...(imageSize(bytes) ?? {}) };
+  };
+  const pictures = (count: number, hue: number, name: string) =>
+    Array.from({ length: count }, (_, i) =>
+      file(
+        `${name}-${i + 1}.png`,
+        "image/png",
+        gradient(i % 2 ? 480 : 640, i % 3 ? 360 : 480, (hue + i * 37) % 360),
+      ),
+    );
+
+  say(ada, "One picture, with a description.", {
+    attachments: [
+      file("ridge.png", "image/png", gradient(640, 400, 210), {
+        description: "A blue ridge at dusk",
+      }),
+    ],
+  });
+  say(bram, "Two of them.", { attachments: pictures(2, 20, "pair") });
+  say(chiara, "Three side by side.", { attachments: pictures(3, 140, "trio") });
+  say(devika, "Four in a square.", { attachments: pictures(4, 280, "square") });
+  say(ada, "Seven from the weekend.", { attachments: pictures(7, 330, "weekend") });
+  say(bram, "It moves.", { attachments: [file("spinner.gif", "image/gif", spinnerGif())] });
+  say(chiara, "Do not look before you finish the book.", {
+    attachments: [file("SPOILER_ending.png", "image/png", gradient(480, 320, 0))],
+  });
+  say(devika, "The tone the alarm makes.", {
+    attachments: [file("tone.wav", "audio/wav", toneWav())],
+  });
+  const notes = Array.from(
+    { length: 20 },
+    (_, i) => `${i + 1}. Check item ${i + 1} on the list`,
+  ).join("\n");
+  say(ada, "Notes, code and the build log.", {
+    attachments: [
+      file("notes.txt", "text/plain", Buffer.from(notes)),
+      file(
+        "main.rs",
+        "application/octet-stream",
+        Buffer.from('fn main() {\n    println!("owls");\n}\n'),
+      ),
+      file(
+        "build.log",
+        "text/plain",
+        Buffer.from("[12:00:01] build started\n[12:00:09] 412 tests passed\n[12:00:10] done\n"),
+      ),
+    ],
+  });
+  say(bram, "The report and the raw data.", {
+    attachments: [
+      file("report.pdf", "application/pdf", tinyPdf()),
+      file("dataset.bin", "application/octet-stream", Buffer.alloc(3 * 1024 * 1024, 7)),
+    ],
+  });
+
+  // Link previews of each kind, as the service would have stored them.
+  const site = "http://127.0.0.1:9";
+  say(chiara, `${site}/trail-report`, {
+    embeds: [
+      {
+        type: "article",
+        url: `${site}/trail-report`,
+        title: "Trail report: the north ridge",
+        description: "Snow above 1,800 m, the upper bridge is open again.",
+        provider: { name: "Hut log" },
+        thumbnail: previewPicture(`${site}/ridge-thumb.png`, gradient(160, 160, 190)),
+      },
+    ],
+  });
+  say(devika, `${site}/map.png`, {
+    embeds: [
+      {
+        type: "image",
+        url: `${site}/map.png`,
+        thumbnail: previewPicture(`${site}/map.png`, gradient(520, 300, 100)),
+      },
+    ],
+  });
+  say(ada, `${site}/dance.gif`, {
+    embeds: [
+      {
+        type: "gifv",
+        url: `${site}/dance.gif`,
+        thumbnail: previewPicture(`${site}/dance.gif`, spinnerGif(), "image/gif"),
+      },
+    ],
+  });
+  say(bram, `Watch this: ${PLAYER_PAGE}`, {
+    embeds: [
+      {
+        type: "video",
+        url: PLAYER_PAGE,
+        title: "Sunrise over the ridge",
+        provider: { name: "Video site" },
+        thumbnail: previewPicture(`${site}/poster.png`, gradient(480, 270, 30)),
+        video: { url: PLAYER_PAGE, width: 1280, height: 720 },
+      },
+    ],
+  });
+
+  // A bot's card.
+  const botId = accounts.createUser({
+    email: null,
+    username: "buildbot",
+    password: null,
+    globalName: "Build Bot",
+    bot: true,
+  });
+  store.saveMember(ids.lab, botId, { ...memberData(ctx, []), joined_at: iso(at) });
+  const card: Embed = {
+    type: "rich",
+    title: "Build 2.4.1 passed",
+    url: `${site}/builds/241`,
+    description: "All checks passed on the release branch.",
+    color: 0x34d399,
+    author: {
+      name: "CI",
+      url: `${site}/ci`,
+      proxy_icon_url: previewPicture(`${site}/ci.png`, gradient(40, 40, 150)).proxy_url,
+    },
+    fields: [
+      { name: "Tests", value: "412 passed", inline: true },
+      { name: "Duration", value: "1m 12s", inline: true },
+      { name: "Branch", value: "release/2.4", inline: true },
+      { name: "Notes", value: "Signed and ready to ship." },
+    ],
+    image: previewPicture(`${site}/chart.png`, gradient(420, 180, 160)),
+    thumbnail: previewPicture(`${site}/badge.png`, gradient(80, 80, 120)),
+    footer: {
+      text: "Night Owls CI",
+      proxy_icon_url: previewPicture(`${site}/owl.png`, gradient(32, 32, 260)).proxy_url,
+    },
+  };
+  say(botId, "", { embeds: [card] });
+
+  // A forwarded message.
+  const original = store.storedMessage(ids.forwardFrom.messageId);
+  if (original) {
+    say(devika, "Worth keeping an eye on.", {
+      message_reference: {
+        type: 1,
+        message_id: original.id,
+        channel_id: ids.forwardFrom.channelId,
+        guild_id: ids.lab,
+      },
+      message_snapshots: [
+        {
+          message: {
+            content: original.content,
+            timestamp: original.timestamp,
+            attachments: original.attachments,
+            embeds: original.embeds,
+          },
+        },
+      ],
+    });
+  }
+
+  // Invites: a server Ada may join, one whose invite expired, and a link of another host.
+  const makers = ctx.ids.next(at);
+  store.saveGuild({
+    id: makers,
+    owner_id: gideon,
+    data: {
+      name: "Trailhead Makers",
+      icon: null,
+      banner: null,
+      splash: null,
+      description: "Gear repair and trail building.",
+      voice_region: null,
+      system_channel_id: null,
+      system_channel_flags: 0,
+      afk_channel_id: null,
+      afk_timeout: 300,
+      default_message_notifications: 1,
+      prune_admin_only: false,
+    },
+  });
+  store.saveRole(makers, everyoneRole(makers));
+  const workshop: Channel = newChannel(ctx, {
+    type: ChannelType.GUILD_TEXT,
+    name: "workshop",
+    guild_id: makers,
+    position: 0,
+  });
+  store.saveChannel(workshop);
+  for (const member of [gideon, bram])
+    store.saveMember(makers, member, { ...memberData(ctx, []), joined_at: iso(at) });
+  const open = createInvite(ctx, workshop, gideon, 0, 0).code as string;
+  const expired = createInvite(ctx, workshop, gideon, 60, 0).code as string;
+  const row = db.get<{ data: string }>("SELECT data FROM invites WHERE code = ?", expired);
+  if (row) {
+    const data = JSON.parse(row.data) as { created_at: string };
+    data.created_at = iso(ctx.now() - 86_400_000);
+    db.run("UPDATE invites SET data = ? WHERE code = ?", JSON.stringify(data), expired);
+  }
+  const here = ctx.urls.api;
+  say(chiara, `Join the makers: ${here}/invite/${open}`);
+  say(
+    ada,
+    `This one ran out: ${here}/invite/${expired} and this is not ours: ${FOREIGN_INVITE_HOST}/invite/${open}`,
+  );
+  return { channelId: channel.id, makersId: makers, inviteCodes: { open, expired } };
+}
