@@ -16,7 +16,7 @@ import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { usePageMessageLayout, usePageMotion, usePageTheme } from "../frame/app/appearance";
+import { useAppearance } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
@@ -134,9 +134,7 @@ export function App() {
   const [runtime, setRuntime] = useState<Runtime | null>(builtRuntime);
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
-  usePageTheme();
-  usePageMessageLayout();
-  const reduceMotion = usePageMotion();
+  const reduceMotion = useAppearance();
   useWindowResizing();
 
   useEffect(() => {
