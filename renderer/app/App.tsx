@@ -197,7 +197,10 @@ export function App() {
   }, [status]);
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
-  const settingsServices = useMemo(() => (runtime ? { api: runtime.api } : null), [runtime]);
+  const settingsServices = useMemo(
+    () => (runtime ? { api: runtime.api, logout: () => runtime.session.logout() } : null),
+    [runtime],
+  );
 
   const motion = (content: ReactNode) => (
     <MotionConfig reducedMotion={reduceMotion ? "always" : "never"}>{content}</MotionConfig>
