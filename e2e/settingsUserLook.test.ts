@@ -32,9 +32,16 @@ describe("the user settings as they look", () => {
       const { page, errors } = await signedIn(world, "ada", { width, height: 860 });
       for (const tab of USER_TABS) {
         await openTab(page, tab.id);
-        await page.getByRole("heading", { level: 1, name: tab.id === "about" ? "About and updates" : undefined }).first().waitFor();
+        await page
+          .getByRole("heading", {
+            level: 1,
+            name: tab.id === "about" ? "About and updates" : undefined,
+          })
+          .first()
+          .waitFor();
         await page.waitForTimeout(150);
-        for (const theme of ["dark", "light"] as const) await shoot(page, `user-${tab.id}-${width}`, theme);
+        for (const theme of ["dark", "light"] as const)
+          await shoot(page, `user-${tab.id}-${width}`, theme);
       }
       expect(errors).toEqual([]);
       await page.close();
