@@ -42,8 +42,13 @@ export function SettingsSearch({
   };
 
   const choose = guarded((hit: SettingsSearchHit) => {
-    if (hit.tab !== tab) useUiStore.getState().openSettings({ kind: "user", tab: hit.tab });
-    if (hit.rowId) revealRow(hit.rowId);
+    const rowId = hit.rowId;
+    if (hit.tab !== tab) {
+      useUiStore.getState().openSettings({ kind: "user", tab: hit.tab });
+      // Looked for from the next frame on: the open page may hold a row of the same title
+      // ("Sync with computer" is on two tabs) until the new page replaces it.
+      if (rowId) requestAnimationFrame(() => revealRow(rowId));
+    } else if (rowId) revealRow(rowId);
     onQuery("");
   });
 
