@@ -20,6 +20,7 @@ import { useAppearance } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
+import { onDemand } from "../frame/app/onDemand";
 import { type FrameBridge, frameBridge } from "../frame/app/host";
 import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
@@ -34,39 +35,6 @@ const AuthScreen = lazy(() =>
   import("../frame/auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
 );
 
-/**
- * A screen loaded on demand that can also be fetched ahead. Once fetched it shows at once: `lazy`
- * takes a thenable that answers on the spot without suspending, where even a settled promise
- * puts up the fallback first, and React then keeps the fallback up for a while.
- */
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const fetch = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error) => {
-        // A failed fetch is tried again when the screen is first shown.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Component = lazy(() => {
-    if (!loaded) return fetch().then((component) => ({ default: component }));
-    const module = { default: loaded };
-    // biome-ignore lint/suspicious/noThenProperty: a thenable that answers at once is the point
-    return { then: (done: (m: typeof module) => void) => done(module) } as never;
-  });
-  return {
-    Component,
-    preload: () => {
-      fetch().catch(() => {});
-    },
-  };
-}
-
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
 const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
 const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
@@ -78,19 +46,31 @@ const DialogHost = dialogHost.Component;
 const Lightbox = lightbox.Component;
 const UpdateBanner = updateBanner.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
-const SettingsHost = lazy(() =>
-  import("../settings/SettingsHost").then((m) => ({ default: m.SettingsHost })),
-);
+const settingsHost = onDemand(() => import("../settings/SettingsHost").then((m) => m.SettingsHost));
+const SettingsHost = settingsHost.Component;
 
 /**
  * The settings layer, fetched the first time a settings target is set and kept mounted after,
- * so that it can fade out when it closes.
+ * so that it can fade out when it closes. It mounts once its code is here, so it never suspends:
+ * a suspended first showing would wait out the renderer's hold on revealing fallbacks.
  */
 function SettingsLayer() {
   const wanted = useStore(useUiStore, (s) => s.settings !== null);
-  const [mounted, setMounted] = useState(wanted);
-  if (wanted && !mounted) setMounted(true);
-  if (!mounted) return null;
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!wanted || ready) return;
+    let live = true;
+    settingsHost.load().then(
+      () => {
+        if (live) setReady(true);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, ready]);
+  if (!ready) return null;
   return (
     <Suspense fallback={null}>
       <SettingsHost />

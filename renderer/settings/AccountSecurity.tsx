@@ -3,7 +3,6 @@
 // of what they hold (passwords, the authenticator key, plain backup codes) outlives them or is
 // written anywhere else.
 import type { User } from "@quorvane/protocol";
-import QRCode from "qrcode";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { BackupCode, TotpEnrolment } from "../core/api";
 import { reportError } from "../core/attempt";
@@ -321,12 +320,15 @@ function useQrImage(uri: string | null): string | null {
   useEffect(() => {
     if (!uri) return;
     let current = true;
-    QRCode.toDataURL(uri, { margin: 1, width: 192 }).then(
-      (url) => {
-        if (current) setImage({ uri, url });
-      },
-      () => {},
-    );
+    // The renderer loads with the enrolment, not with the account page.
+    import("qrcode")
+      .then((m) => m.default.toDataURL(uri, { margin: 1, width: 192 }))
+      .then(
+        (url) => {
+          if (current) setImage({ uri, url });
+        },
+        () => {},
+      );
     return () => {
       current = false;
     };

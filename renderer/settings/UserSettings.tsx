@@ -1,8 +1,10 @@
 // User settings: the search, the fifteen tabs in their two groups, "Log out", and the page of
 // the open tab. Each page loads on demand, the first time its tab opens.
 import { LogOut } from "lucide-react";
-import { type ComponentType, Fragment, lazy, Suspense, useState } from "react";
+import { type ComponentType, Fragment, Suspense, useEffect, useState } from "react";
 import { useUiStore } from "../core/stores/uiStore";
+import { onDemand } from "../frame/app/onDemand";
+import { AccountTab } from "./AccountTab";
 import { Layout, NavGroup, NavItem } from "./frame";
 import { confirmLogout } from "./logout";
 import { Loading } from "./Page";
@@ -11,11 +13,26 @@ import { useSettingsServices } from "./services";
 import { guarded } from "./unsaved";
 import { USER_TABS, type UserTabId } from "./userTabs";
 
-const page = (load: () => Promise<ComponentType>) =>
-  lazy(() => load().then((p) => ({ default: p })));
+const pages: { preload(): void }[] = [];
+const page = (load: () => Promise<ComponentType>): ComponentType => {
+  const screen = onDemand(load);
+  pages.push(screen);
+  return screen.Component;
+};
+
+/** Fetches every tab's code once the screen is up, so moving between tabs never waits. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const p of pages) p.preload();
+    }, 200);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 const PAGES: Record<UserTabId, ComponentType> = {
-  account: page(() => import("./AccountTab").then((m) => m.AccountTab)),
+  // The tab most openings land on comes with the screen, so it shows without a second fetch.
+  account: AccountTab,
   profile: page(() => import("./ProfileTab").then((m) => m.ProfileTab)),
   privacy: page(() => import("./PrivacyTab").then((m) => m.PrivacyTab)),
   devices: page(() => import("./DevicesTab").then((m) => m.DevicesTab)),
@@ -35,6 +52,7 @@ const PAGES: Record<UserTabId, ComponentType> = {
 export function UserSettings({ tab }: { tab: string }) {
   const { logout } = useSettingsServices();
   const [query, setQuery] = useState("");
+  usePreloadedTabs();
   const Shown = Object.hasOwn(PAGES, tab) ? PAGES[tab as UserTabId] : null;
   const open = guarded((id: UserTabId) =>
     useUiStore.getState().openSettings({ kind: "user", tab: id }),
