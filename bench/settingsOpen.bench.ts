@@ -11,33 +11,10 @@ import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
 import { startService } from "../service/index";
 import { seedLargeAccount } from "../service/largeAccount";
-import { report } from "./harness";
+import { hostScript, median, report } from "./harness";
 
 const RUNS = 5;
 const ACCOUNT = { email: "large@bench.test", password: "bench-large-account" };
-
-function hostScript(connection: { apiUrl: string; gatewayUrl: string; cdnUrl: string }): string {
-  const info = JSON.stringify({
-    version: "0.1.0-bench",
-    platform: "linux",
-    updateFeedUrl: "",
-    e2eTest: true,
-    connection: { id: "local", ...connection },
-  });
-  return `window.quorvane = {
-    app: {
-      info: async () => (${info}),
-      setConnection: async () => (${info}),
-      notify: () => {},
-      flashFrame: () => {},
-      onNavigate: () => () => {},
-      takePendingRoute: async () => null,
-    },
-  };`;
-}
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * Clicks the button and answers the milliseconds until the account tab's heading is on screen

@@ -152,8 +152,32 @@ export function VerifyEmailBanner({ user }: { user: User }) {
   );
 }
 
-function Footer({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+/** A dialog's footer: "Cancel", then the one action the dialog is for. */
+function ActionFooter({
+  onCancel,
+  variant,
+  busy,
+  disabled,
+  onAct,
+  children,
+}: {
+  onCancel: () => void;
+  variant: "primary" | "danger";
+  busy: boolean;
+  disabled: boolean;
+  onAct: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <Button variant="ghost" onClick={onCancel}>
+        Cancel
+      </Button>
+      <Button variant={variant} loading={busy} disabled={disabled} onClick={onAct}>
+        {children}
+      </Button>
+    </>
+  );
 }
 
 export function EditCredentialModal({
@@ -200,11 +224,9 @@ export function EditCredentialModal({
         onClose={onClose}
         title={copy.title}
         footer={
-          <Footer>
-            <Button variant="primary" onClick={onClose} data-autofocus="">
-              Done
-            </Button>
-          </Footer>
+          <Button variant="primary" onClick={onClose} data-autofocus="">
+            Done
+          </Button>
         }
       >
         <Notice>
@@ -219,19 +241,15 @@ export function EditCredentialModal({
       onClose={onClose}
       title={copy.title}
       footer={
-        <Footer>
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button
-            variant="primary"
-            loading={action.busy}
-            disabled={value === "" || password === ""}
-            onClick={submit}
-          >
-            {copy.submit}
-          </Button>
-        </Footer>
+        <ActionFooter
+          onCancel={onClose}
+          variant="primary"
+          busy={action.busy}
+          disabled={value === "" || password === ""}
+          onAct={submit}
+        >
+          {copy.submit}
+        </ActionFooter>
       }
     >
       <form
@@ -358,11 +376,9 @@ export function EnableTotpModal({ user, onClose }: { user: User; onClose: () => 
         title="Save your backup codes"
         description="Each code works once if you lose your authenticator. They are not shown again."
         footer={
-          <Footer>
-            <Button variant="primary" onClick={finish}>
-              I saved them
-            </Button>
-          </Footer>
+          <Button variant="primary" onClick={finish}>
+            I saved them
+          </Button>
         }
       >
         <BackupCodesList codes={codes} username={user.username} />
@@ -379,19 +395,15 @@ export function EnableTotpModal({ user, onClose }: { user: User; onClose: () => 
         onClose={onClose}
         title="Set up two-factor authentication"
         footer={
-          <Footer>
-            <Button variant="ghost" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button
-              variant="primary"
-              loading={action.busy}
-              disabled={code.trim().length !== 6}
-              onClick={turnOn}
-            >
-              Turn on
-            </Button>
-          </Footer>
+          <ActionFooter
+            onCancel={onClose}
+            variant="primary"
+            busy={action.busy}
+            disabled={code.trim().length !== 6}
+            onAct={turnOn}
+          >
+            Turn on
+          </ActionFooter>
         }
       >
         <div className="q-settings-fields">
@@ -434,19 +446,15 @@ export function EnableTotpModal({ user, onClose }: { user: User; onClose: () => 
       onClose={onClose}
       title="Set up two-factor authentication"
       footer={
-        <Footer>
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button
-            variant="primary"
-            loading={action.busy}
-            disabled={password === ""}
-            onClick={start}
-          >
-            Continue
-          </Button>
-        </Footer>
+        <ActionFooter
+          onCancel={onClose}
+          variant="primary"
+          busy={action.busy}
+          disabled={password === ""}
+          onAct={start}
+        >
+          Continue
+        </ActionFooter>
       }
     >
       <div className="q-settings-fields">
@@ -476,19 +484,15 @@ export function DisableTotpModal({ onClose }: { onClose: () => void }) {
       onClose={onClose}
       title="Turn off two-factor authentication"
       footer={
-        <Footer>
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button
-            variant="danger"
-            loading={action.busy}
-            disabled={password === "" || !looksLikeSecondFactor(code)}
-            onClick={turnOff}
-          >
-            Turn off
-          </Button>
-        </Footer>
+        <ActionFooter
+          onCancel={onClose}
+          variant="danger"
+          busy={action.busy}
+          disabled={password === "" || !looksLikeSecondFactor(code)}
+          onAct={turnOff}
+        >
+          Turn off
+        </ActionFooter>
       }
     >
       <div className="q-settings-fields">
@@ -524,28 +528,24 @@ export function BackupCodesModal({ username, onClose }: { username: string; onCl
       description="Codes are stored hashed, so only their used state can be shown. Regenerate to get a fresh set."
       footer={
         codes ? (
-          <Footer>
+          <>
             <Button loading={action.busy} onClick={() => load(true)}>
               Regenerate
             </Button>
             <Button variant="primary" onClick={onClose}>
               Close
             </Button>
-          </Footer>
+          </>
         ) : (
-          <Footer>
-            <Button variant="ghost" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button
-              variant="primary"
-              loading={action.busy}
-              disabled={password === ""}
-              onClick={() => load(false)}
-            >
-              Show status
-            </Button>
-          </Footer>
+          <ActionFooter
+            onCancel={onClose}
+            variant="primary"
+            busy={action.busy}
+            disabled={password === ""}
+            onAct={() => load(false)}
+          >
+            Show status
+          </ActionFooter>
         )
       }
     >
@@ -607,14 +607,15 @@ export function LeaveAccountModal({
       title={copy.title}
       description={copy.description}
       footer={
-        <Footer>
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button variant="danger" loading={action.busy} disabled={!ready} onClick={leave}>
-            {copy.button}
-          </Button>
-        </Footer>
+        <ActionFooter
+          onCancel={onClose}
+          variant="danger"
+          busy={action.busy}
+          disabled={!ready}
+          onAct={leave}
+        >
+          {copy.button}
+        </ActionFooter>
       }
     >
       <div className="q-settings-fields">
