@@ -1,13 +1,14 @@
 // "Desktop" and "About and updates": the host's own settings and its updater. Without the host
 // both say what they cannot do.
-import type { DesktopSettings } from "../../bridge/channels";
+
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
+import type { DesktopSettings } from "../../bridge/channels";
 import { hostBridge } from "../core/hostBridge";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { BRAND } from "../frame/app/brand";
-import { useUpdateStore } from "../frame/updateStore";
 import { Button, Select, SettingRow, Switch } from "../frame/kit";
+import { useUpdateStore } from "../frame/updateStore";
 import { IDLE_TIMEOUT_CHOICES, idleLabel, updateLine } from "./mediaRules";
 import { Page } from "./Page";
 

@@ -5,8 +5,8 @@ import { KeyRound, ShieldCheck } from "lucide-react";
 import { useStore } from "zustand";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { Page } from "./Page";
-import { useSettingsServices } from "./services";
 import { SessionsList } from "./SessionsList";
+import { useSettingsServices } from "./services";
 
 export function DevicesTab() {
   const { api } = useSettingsServices();

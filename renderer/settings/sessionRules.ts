@@ -1,6 +1,7 @@
 // How the signed-in sessions read: their order, titles, regions and the line under each.
-import type { SessionInfo } from "../core/api";
+
 import { relativeTime } from "../conversation/markup/timestamps";
+import type { SessionInfo } from "../core/api";
 import { BRAND } from "../frame/app/brand";
 
 export type AuthSession = SessionInfo;
