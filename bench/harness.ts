@@ -44,3 +44,37 @@ export function report(
   );
   if (goal !== undefined && ratio > goal) process.exitCode = 1;
 }
+
+/** Median of the values (the upper middle one for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Runs in the page before its scripts: a host that points the client at the service. Kept as
+ * text, since the benchmark's own compiler decorates functions with helpers the page lacks.
+ */
+export function hostScript(connection: {
+  apiUrl: string;
+  gatewayUrl: string;
+  cdnUrl: string;
+}): string {
+  const info = JSON.stringify({
+    version: "0.1.0-bench",
+    platform: "linux",
+    updateFeedUrl: "",
+    e2eTest: true,
+    connection: { id: "local", ...connection },
+  });
+  return `window.quorvane = {
+    app: {
+      info: async () => (${info}),
+      setConnection: async () => (${info}),
+      notify: () => {},
+      flashFrame: () => {},
+      onNavigate: () => () => {},
+      takePendingRoute: async () => null,
+    },
+  };`;
+}

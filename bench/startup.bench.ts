@@ -11,7 +11,7 @@ import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
 import { startService } from "../service/index";
 import { seedLargeAccount } from "../service/largeAccount";
-import { report } from "./harness";
+import { hostScript, median, report } from "./harness";
 import {
   type Breakdown,
   breakdownOf,
@@ -24,35 +24,6 @@ import {
 
 const RUNS = 5;
 const ACCOUNT = { email: "large@bench.test", password: "bench-large-account" };
-
-/**
- * Runs in the page before its scripts: a host that points the client at the service. Kept as
- * text, since the benchmark's own compiler decorates functions with helpers the page lacks.
- */
-function hostScript(connection: { apiUrl: string; gatewayUrl: string; cdnUrl: string }): string {
-  const info = JSON.stringify({
-    version: "0.1.0-bench",
-    platform: "linux",
-    updateFeedUrl: "",
-    e2eTest: true,
-    connection: { id: "local", ...connection },
-  });
-  return `window.quorvane = {
-    app: {
-      info: async () => (${info}),
-      setConnection: async () => (${info}),
-      notify: () => {},
-      flashFrame: () => {},
-      onNavigate: () => () => {},
-      takePendingRoute: async () => null,
-    },
-  };`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
 await build({

@@ -103,6 +103,7 @@ describe.skipIf(!desktopSession)("the released program", () => {
     for (const [key, version, notes] of [
       ["second", "0.2.0", undefined],
       ["fourth", "0.4.0", "<p>Calls come back faster after a network change.</p>"],
+      ["fifth", "0.5.0", undefined],
     ] as const)
       releases[key] = await packageRelease([
         "--no-build",
@@ -269,6 +270,47 @@ describe.skipIf(!desktopSession)("the released program", () => {
     await waitFor(() => watcher.items().length > before, "the restarted program's tray icon");
     const restarted = await watcher.item();
     expect(await versionShown(restarted)).toBe("Version 0.4.0");
+    await restarted.choose("Quit Ulmet");
+    await waitFor(
+      () => !existsSync(join(env.QUORVANE_USER_DATA_DIR!, SOCKET_NAME)),
+      "the restarted program gone",
+    );
+  });
+  it('downloads from "Check for updates" on the about page, and "Restart and install" switches to it', async () => {
+    serveRelease(releases.fifth.record, readFileSync(releases.fifth.archive));
+    const program = await runProgram({
+      folders: {
+        base,
+        userData: env.QUORVANE_USER_DATA_DIR!,
+        config: env.XDG_CONFIG_HOME!,
+        data: dataHome,
+      },
+      root: join(installed, "current"),
+      env,
+    });
+    await program.host?.trayReady;
+    await until(program.win, `${SIGN_IN_SCREEN} || ${SIGNED_IN}`, "the client");
+    if (!(await program.win.evaluate(SIGNED_IN))) {
+      await program.win.evaluate(signInScript(ADA.email, ADA.password));
+      await until(program.win, SIGNED_IN, "the signed-in shell");
+    }
+    const pressButton = (label: string) =>
+      `(() => { const b = [...document.querySelectorAll("button")].find((e) => e.innerText === ${JSON.stringify(label)} || e.getAttribute("aria-label") === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`;
+    await until(program.win, pressButton("User settings"), "user settings");
+    await until(program.win, pressButton("About and updates"), "the about page");
+    await until(program.win, pressButton("Check for updates"), "the check");
+    await until(
+      program.win,
+      `document.body.innerText.includes("Version 0.5.0 is ready to install")`,
+      "the download ready",
+    );
+    const before = watcher.items().length;
+    await program.win.evaluate(pressButton("Restart and install"));
+    expect(await program.exited).toBe(0);
+    expect(current()).toBe("versions/0.5.0");
+    await waitFor(() => watcher.items().length > before, "the restarted program's tray icon");
+    const restarted = await watcher.item();
+    expect(await versionShown(restarted)).toBe("Version 0.5.0");
     await restarted.choose("Quit Ulmet");
     await waitFor(
       () => !existsSync(join(env.QUORVANE_USER_DATA_DIR!, SOCKET_NAME)),

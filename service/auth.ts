@@ -17,6 +17,39 @@ const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
 const PRODUCT_NAME = "Ulmet";
 const BACKUP_CODE_COUNT = 10;
+const LAST_USED_STEP_MS = 60_000;
+/** How long a deletion waits for a sign-in that cancels it. */
+export const DELETION_DELAY_MS = 14 * 24 * 60 * 60 * 1000;
+
+/** What a sign-in keeps of the client that opened it. */
+export interface SignInClient {
+  user_agent?: string;
+  device_name?: string;
+  /** A region code, when the service knows where the sign-in came from. */
+  location?: string;
+}
+
+/** The product token the desktop program adds to its window's user agent. */
+const DESKTOP_TOKEN = new RegExp(`\\b${PRODUCT_NAME}/\\d`);
+
+/** The application and system a user agent names, as the sessions list shows them. */
+export function describeUserAgent(ua: string): { client: string; os: string } {
+  let client = "Browser";
+  if (DESKTOP_TOKEN.test(ua)) client = "Desktop app";
+  else if (/\bEdg(e|A|iOS)?\//.test(ua)) client = "Edge";
+  else if (/\b(OPR|Opera)\//.test(ua)) client = "Opera";
+  else if (/\b(Firefox|FxiOS)\//.test(ua)) client = "Firefox";
+  else if (/\bChromium\//.test(ua)) client = "Chromium";
+  else if (/\b(Chrome|CriOS|HeadlessChrome)\//.test(ua)) client = "Chrome";
+  else if (/\bSafari\//.test(ua)) client = "Safari";
+  let os = "Unknown";
+  if (/\bAndroid\b/.test(ua)) os = "Android";
+  else if (/\b(iPhone|iPad|iPod)\b|\biOS\b/.test(ua)) os = "iOS";
+  else if (/\bWindows\b/.test(ua)) os = "Windows";
+  else if (/\b(Macintosh|Mac OS X)\b/.test(ua)) os = "macOS";
+  else if (/\b(Linux|X11|CrOS)\b/.test(ua)) os = "Linux";
+  return { client, os };
+}
 
 /** An address with no spaces, control or format characters anywhere. */
 export const EMAIL_PATTERN = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
@@ -147,11 +180,21 @@ export class Accounts {
 
   /** The caller behind an access token, when the token is current. */
   authenticate(token: string): Caller | undefined {
-    const row = this.ctx.db.get<{ id: string; user_id: string; access_expires: number }>(
-      "SELECT id, user_id, access_expires FROM auth_sessions WHERE access_hash = ?",
+    const row = this.ctx.db.get<{
+      id: string;
+      user_id: string;
+      access_expires: number;
+      last_used_at: number;
+    }>(
+      "SELECT id, user_id, access_expires, last_used_at FROM auth_sessions WHERE access_hash = ?",
       tokenHash(token),
     );
-    if (!row || row.access_expires <= this.ctx.now()) return undefined;
+    const now = this.ctx.now();
+    if (!row || row.access_expires <= now) return undefined;
+    // The sessions list shows when each sign-in was last used; written at most once a minute,
+    // so a busy client does not write on every request.
+    if (now - row.last_used_at >= LAST_USED_STEP_MS)
+      this.ctx.db.run("UPDATE auth_sessions SET last_used_at = ? WHERE id = ?", now, row.id);
     return { userId: row.user_id, sessionId: row.id };
   }
 
@@ -167,7 +210,7 @@ export class Accounts {
   }
 
   /** Opens a sign-in: a new session with fresh tokens. */
-  issue(userId: string, client: Record<string, unknown> = {}): AuthResponse {
+  issue(userId: string, client: SignInClient = {}): AuthResponse {
     const access = randomToken();
     const refresh = randomToken();
     const now = this.ctx.now();
@@ -296,7 +339,7 @@ export class Accounts {
       to: user.email,
       kind: "verify-email",
       subject: "Verify your e-mail address",
-      body: `Hello ${user.username},\n\nOpen this link to verify your e-mail address:\n${link}\n`,
+      body: `Hello ${user.username},\n\nYour verification code is:\n${token}\n\nEnter it where ${PRODUCT_NAME} asks for it, or open this link:\n${link}\n`,
       link,
     });
   }
@@ -374,6 +417,70 @@ export class Accounts {
     return codes.map((c) => ({ code: `${c.slice(0, 5)}-${c.slice(5)}`, consumed: false }));
   }
 
+  /** A sign-in turns a disabled account back on and cancels a deletion that is not yet due. */
+  private welcomeBack(userId: string): void {
+    this.ctx.db.run("DELETE FROM account_deletions WHERE user_id = ?", userId);
+    const row = this.ctx.store.userRow(userId);
+    if (row?.data.disabled) {
+      delete row.data.disabled;
+      this.ctx.store.saveUser(row);
+    }
+  }
+
+  /**
+   * Disabling hides the account and signs it out everywhere; deleting does the same and erases
+   * it once the delay has passed on the service's clock, unless a sign-in comes first. The
+   * password stays, so that the sign-in that brings the account back is possible.
+   */
+  endAccount(userId: string, mode: "disable" | "delete"): void {
+    const row = this.ctx.store.userRow(userId)!;
+    row.data.disabled = true;
+    this.ctx.store.saveUser(row);
+    if (mode === "delete") {
+      this.ctx.db.run(
+        "INSERT OR REPLACE INTO account_deletions (user_id, due) VALUES (?, ?)",
+        userId,
+        this.ctx.now() + DELETION_DELAY_MS,
+      );
+    }
+    removeSignInDevices(this.ctx, this.revokeAll(userId));
+  }
+
+  /** Erases the accounts whose deletion has come due. */
+  eraseDueAccounts(): void {
+    const due = this.ctx.db.all<{ user_id: string }>(
+      "SELECT user_id FROM account_deletions WHERE due <= ?",
+      this.ctx.now(),
+    );
+    for (const { user_id: userId } of due) {
+      const row = this.ctx.store.userRow(userId);
+      if (row) {
+        row.email = null;
+        row.username = `deleted-${userId}`;
+        row.password_hash = null;
+        row.data.global_name = null;
+        row.data.avatar = null;
+        delete row.data.bio;
+        this.ctx.store.saveUser(row);
+        this.ctx.db.run("DELETE FROM mfa WHERE user_id = ?", userId);
+      }
+      this.ctx.db.run("DELETE FROM account_deletions WHERE user_id = ?", userId);
+    }
+  }
+
+  /** Test control: a sign-in of the user from another device, used `lastUsedAt` (ms). */
+  addSession(userId: string, client: SignInClient, lastUsedAt?: number): AuthResponse {
+    const answer = this.issue(userId, client);
+    if (lastUsedAt !== undefined) {
+      this.ctx.db.run(
+        "UPDATE auth_sessions SET last_used_at = ? WHERE access_hash = ?",
+        lastUsedAt,
+        tokenHash(answer.access_token),
+      );
+    }
+    return answer;
+  }
+
   /** Turns the second factor on directly (the seed's demo account uses it). */
   enableMfaWithSecret(userId: string, secret: string): void {
     this.saveMfa(userId, { ...this.mfaRow(userId), secret, pending_secret: null });
@@ -385,12 +492,10 @@ export class Accounts {
   routes(add: Register): void {
     const ctx = this.ctx;
     const store = ctx.store;
-    const clientOf = (headers: Record<string, unknown>) => ({
-      client:
-        typeof headers["user-agent"] === "string"
-          ? String(headers["user-agent"]).slice(0, 120)
-          : "unknown",
-    });
+    const clientOf = (headers: Record<string, unknown>): SignInClient =>
+      typeof headers["user-agent"] === "string"
+        ? { user_agent: String(headers["user-agent"]).slice(0, 300) }
+        : {};
 
     add(
       "POST",
@@ -425,6 +530,7 @@ export class Accounts {
           email: { type: "string", max: 254, trim: true },
           password: { type: "string", max: 128 },
         });
+        this.eraseDueAccounts();
         const id = store.userIdByEmail(body.email) ?? store.userIdByUsername(body.email);
         const row = id ? store.userRow(id) : undefined;
         // Without an account (or a password) a stand-in hash is checked all the same, so the
@@ -445,6 +551,7 @@ export class Accounts {
             },
           );
         }
+        this.welcomeBack(row.id);
         return this.issue(row.id, clientOf(req.headers));
       },
       { auth: false },
@@ -471,6 +578,15 @@ export class Accounts {
           throw invalidForm({ code: "The code is not valid." }, "INVALID_MFA_CODE");
         }
         this.redeem(body.ticket, "mfa", true);
+        this.eraseDueAccounts();
+        if (!store.userRow(userId)?.password_hash) {
+          throw new ServiceError(
+            401,
+            ErrorCode.INVALID_TICKET,
+            "The sign-in has expired. Please sign in again.",
+          );
+        }
+        this.welcomeBack(userId);
         return this.issue(userId, clientOf(req.headers));
       },
       { auth: false },
@@ -672,14 +788,17 @@ export class Accounts {
           req.caller.userId,
         )
         .map((r) => {
-          const client = JSON.parse(r.client) as { client?: string };
+          // Rows written before the sign-in kept its parts hold the user agent as `client`.
+          const kept = JSON.parse(r.client) as SignInClient & { client?: string };
+          const ua = kept.user_agent ?? kept.client ?? "";
+          const { client, os } = describeUserAgent(ua);
           return {
             id: r.id,
             current: r.id === req.caller.sessionId,
-            client: client.client ?? "unknown",
-            os: null,
-            location: "Local network",
-            device_name: null,
+            client,
+            os,
+            ...(kept.location ? { location: kept.location } : {}),
+            device_name: kept.device_name ?? null,
             last_used_at: iso(r.last_used_at),
           };
         });

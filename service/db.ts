@@ -160,6 +160,17 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE TABLE discovery (guild_id TEXT PRIMARY KEY, data TEXT NOT NULL);
   `,
+  // Accounts that asked to be deleted, with the time the erasure is due; bot applications with
+  // their global commands.
+  `
+  CREATE TABLE account_deletions (user_id TEXT PRIMARY KEY, due INTEGER NOT NULL);
+  CREATE TABLE applications (id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, data TEXT NOT NULL);
+  CREATE INDEX applications_owner ON applications(owner_id);
+  CREATE TABLE application_commands (
+    id TEXT PRIMARY KEY, application_id TEXT NOT NULL, data TEXT NOT NULL
+  );
+  CREATE INDEX application_commands_app ON application_commands(application_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

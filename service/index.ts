@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Accounts } from "./auth";
+import { Accounts, type SignInClient } from "./auth";
 import { handleCdn } from "./cdn";
 import type { ServiceContext } from "./context";
 import { Db } from "./db";
@@ -88,6 +88,12 @@ export interface TestControls {
   outbox(): Mail[];
   /** Makes the access tokens of the user (or everyone) expire now. */
   expireAccessTokens(userId?: string): void;
+  /** A sign-in of the user from another device; answers its tokens. */
+  addSession(
+    userId: string,
+    client: SignInClient,
+    lastUsedAt?: number,
+  ): { access_token: string; refresh_token: string };
   setRateLimit(route: string, limit: RateLimit): void;
   /** The live settings; changes apply to later requests. */
   settings: ServiceSettings;
@@ -332,6 +338,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         socketCount: (userId) => gateway.sessionCount(userId),
         outbox: () => ctx.mail.outbox(),
         expireAccessTokens: (userId) => accounts.expireAccessTokens(userId),
+        addSession: (userId, client, lastUsedAt) => {
+          const { access_token, refresh_token } = accounts.addSession(userId, client, lastUsedAt);
+          return { access_token, refresh_token };
+        },
         setRateLimit: (route, limit) => {
           settings.rateLimits[route] = limit;
         },

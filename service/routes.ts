@@ -1,5 +1,6 @@
 // Every REST route of the service, area by area.
 
+import { applicationRoutes } from "./applications";
 import type { Accounts } from "./auth";
 import { channelRoutes } from "./channels";
 import type { ServiceContext } from "./context";
@@ -26,4 +27,5 @@ export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Reg
   templateRoutes(ctx, add);
   discoveryRoutes(ctx, add);
   regionRoutes(add);
+  applicationRoutes(ctx, accounts, add);
 }

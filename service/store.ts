@@ -28,6 +28,8 @@ export interface UserData {
   bio?: string;
   accent_color?: number | null;
   bot?: boolean;
+  /** Set while the owner has disabled the account; their next sign-in clears it. */
+  disabled?: boolean;
   verified: boolean;
   mfa_enabled: boolean;
   created_at: string;

@@ -219,7 +219,7 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
       new_password: { type: "string", min: 8, max: 128, optional: true },
       password: { type: "string", max: 128, optional: true },
       global_name: clearableName(32),
-      bio: { type: "string", max: 190, optional: true },
+      bio: { type: "string", max: 300, optional: true },
       accent_color: { type: "integer", min: 0, max: 0xffffff, optional: true, nullable: true },
       avatar: { type: "string", optional: true, nullable: true },
     });
@@ -276,18 +276,7 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
   const endAccount = (userId: string, mode: "disable" | "delete") => {
     const owned = ctx.db.get("SELECT 1 FROM guilds WHERE owner_id = ?", userId);
     if (owned) throw badRequest("Transfer or delete the servers you own first.");
-    const row = store.userRow(userId)!;
-    if (mode === "delete") {
-      row.email = null;
-      row.username = `deleted-${userId}`;
-      row.password_hash = null;
-      row.data.global_name = null;
-      row.data.avatar = null;
-    } else {
-      row.password_hash = null;
-    }
-    store.saveUser(row);
-    accounts.revokeAll(userId);
+    accounts.endAccount(userId, mode);
   };
 
   add("POST", "/users/@me/disable", (req) => {

@@ -2,25 +2,18 @@
 // and shows the screen for the session's status.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { MotionConfig } from "motion/react";
-import {
-  type ComponentType,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useMemo,
-  useState,
-} from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { usePageMessageLayout, usePageMotion, usePageTheme } from "../frame/app/appearance";
+import { useAppearance } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
 import { type FrameBridge, frameBridge } from "../frame/app/host";
+import { onDemand } from "../frame/app/onDemand";
 import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
@@ -33,39 +26,6 @@ import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 const AuthScreen = lazy(() =>
   import("../frame/auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
 );
-
-/**
- * A screen loaded on demand that can also be fetched ahead. Once fetched it shows at once: `lazy`
- * takes a thenable that answers on the spot without suspending, where even a settled promise
- * puts up the fallback first, and React then keeps the fallback up for a while.
- */
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const fetch = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error) => {
-        // A failed fetch is tried again when the screen is first shown.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Component = lazy(() => {
-    if (!loaded) return fetch().then((component) => ({ default: component }));
-    const module = { default: loaded };
-    // biome-ignore lint/suspicious/noThenProperty: a thenable that answers at once is the point
-    return { then: (done: (m: typeof module) => void) => done(module) } as never;
-  });
-  return {
-    Component,
-    preload: () => {
-      fetch().catch(() => {});
-    },
-  };
-}
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
 const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
@@ -80,19 +40,31 @@ const DialogHost = dialogHost.Component;
 const Lightbox = lightbox.Component;
 const UpdateBanner = updateBanner.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
-const SettingsHost = lazy(() =>
-  import("../settings/SettingsHost").then((m) => ({ default: m.SettingsHost })),
-);
+const settingsHost = onDemand(() => import("../settings/SettingsHost").then((m) => m.SettingsHost));
+const SettingsHost = settingsHost.Component;
 
 /**
  * The settings layer, fetched the first time a settings target is set and kept mounted after,
- * so that it can fade out when it closes.
+ * so that it can fade out when it closes. It mounts once its code is here, so it never suspends:
+ * a suspended first showing would wait out the renderer's hold on revealing fallbacks.
  */
 function SettingsLayer() {
   const wanted = useStore(useUiStore, (s) => s.settings !== null);
-  const [mounted, setMounted] = useState(wanted);
-  if (wanted && !mounted) setMounted(true);
-  if (!mounted) return null;
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!wanted || ready) return;
+    let live = true;
+    settingsHost.load().then(
+      () => {
+        if (live) setReady(true);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, ready]);
+  if (!ready) return null;
   return (
     <Suspense fallback={null}>
       <SettingsHost />
@@ -136,9 +108,7 @@ export function App() {
   const [runtime, setRuntime] = useState<Runtime | null>(builtRuntime);
   const [failure, setFailure] = useState<string | null>(null);
   const status = useStore(useSessionStore, (s) => s.status);
-  usePageTheme();
-  usePageMessageLayout();
-  const reduceMotion = usePageMotion();
+  const reduceMotion = useAppearance();
   useWindowResizing();
 
   useEffect(() => {
@@ -201,7 +171,10 @@ export function App() {
   }, [status]);
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
-  const settingsServices = useMemo(() => (runtime ? { api: runtime.api } : null), [runtime]);
+  const settingsServices = useMemo(
+    () => (runtime ? { api: runtime.api, logout: () => runtime.session.logout() } : null),
+    [runtime],
+  );
 
   const motion = (content: ReactNode) => (
     <MotionConfig reducedMotion={reduceMotion ? "always" : "never"}>{content}</MotionConfig>

@@ -2,17 +2,15 @@
 // settings target. It closes itself when what it shows is gone (the server left, the channel
 // was deleted), so it never stands empty with no way out.
 import { AnimatePresence, motion } from "motion/react";
-import { type ComponentType, useEffect } from "react";
+import { useEffect } from "react";
 import { useStore } from "zustand";
 import { useGuildStore } from "../core/stores/guildStore";
 import { type SettingsTarget, useUiStore } from "../core/stores/uiStore";
 import { gentle } from "../frame/kit";
 import { ChannelSettings } from "./ChannelSettings";
 import { ServerSettings } from "./ServerSettings";
+import { UserSettings } from "./UserSettings";
 import "./settings.css";
-
-/** The user settings screen; none yet, so a user target has nothing to show. */
-const UserSettings: ComponentType<{ tab: string }> | null = null;
 
 /** Whether the layer has something to show for the target. */
 function useTargetPresent(target: SettingsTarget | null): boolean {
@@ -20,7 +18,7 @@ function useTargetPresent(target: SettingsTarget | null): boolean {
     if (!target) return false;
     if (target.kind === "server") return target.guildId in s.guilds;
     if (target.kind === "channel") return target.channelId in s.channels;
-    return UserSettings !== null;
+    return true;
   });
 }
 
@@ -28,7 +26,7 @@ export function SettingsRouter({ target }: { target: SettingsTarget }) {
   if (target.kind === "server") return <ServerSettings guildId={target.guildId} tab={target.tab} />;
   if (target.kind === "channel")
     return <ChannelSettings channelId={target.channelId} tab={target.tab} />;
-  return UserSettings ? <UserSettings tab={target.tab} /> : null;
+  return <UserSettings tab={target.tab} />;
 }
 
 export function SettingsHost() {

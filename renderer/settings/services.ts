@@ -37,10 +37,35 @@ export type SettingsApi = Pick<
   | "deleteChannel"
   | "putOverwrite"
   | "deleteOverwrite"
+  | "me"
+  | "updateMe"
+  | "verifyEmail"
+  | "resendVerification"
+  | "changeAccount"
+  | "enableTotp"
+  | "verifyTotp"
+  | "disableTotp"
+  | "backupCodes"
+  | "disableAccount"
+  | "deleteAccount"
+  | "listSessions"
+  | "revokeSession"
+  | "logoutOtherSessions"
+  | "listUserDevices"
+  | "updateSettings"
+  | "setChannelDeliveryOverride"
+  | "applications"
+  | "createApplication"
+  | "resetBotToken"
+  | "globalCommands"
+  | "createCommand"
+  | "deleteCommand"
 >;
 
 export interface SettingsServices {
   api: SettingsApi;
+  /** Signs the account out of this device; never fails visibly. */
+  logout(): Promise<void>;
 }
 
 export const SettingsServicesContext = createContext<SettingsServices | null>(null);

@@ -56,8 +56,8 @@ export function AccountRoutes<B extends ApiConstructor>(Base: B) {
       return this.post("/users/@me/mfa/totp/enable", { password });
     }
 
-    async verifyTotp(code: string): Promise<string[]> {
-      const answer = await this.post<{ backup_codes?: string[] } | null>(
+    async verifyTotp(code: string): Promise<BackupCode[]> {
+      const answer = await this.post<{ backup_codes?: BackupCode[] } | null>(
         "/users/@me/mfa/totp/verify",
         { code },
       );

@@ -198,8 +198,8 @@ describe("sign-in and account routes", () => {
 
   it("yields the fields the account screens read, and nothing for the others", async () => {
     const { http, api } = setup();
-    http.answer = { backup_codes: ["a", "b"], other: 1 };
-    expect(await api.verifyTotp("1")).toEqual(["a", "b"]);
+    http.answer = { backup_codes: [{ code: "abcde-fghij", consumed: false }], other: 1 };
+    expect(await api.verifyTotp("1")).toEqual([{ code: "abcde-fghij", consumed: false }]);
     http.answer = { backup_codes: [{ code: "x", consumed: false }] };
     expect(await api.backupCodes("pw", false)).toEqual([{ code: "x", consumed: false }]);
     http.answer = { ignored: true };

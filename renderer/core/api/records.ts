@@ -63,7 +63,8 @@ export interface SessionInfo {
   current: boolean;
   client: string | null;
   os: string | null;
-  location: string | null;
+  /** A region code; absent when the service does not know where the session is. */
+  location?: string | null;
   device_name: string | null;
   last_used_at: string | null;
 }

@@ -1,0 +1,54 @@
+// Recording a key combination for a keybind, and the fixed shortcuts a keybind may clash with.
+export interface KeyPress {
+  key: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+const MODIFIERS = new Set(["Control", "Alt", "Shift", "Meta"]);
+
+/**
+ * The combination text of a press: the held modifiers in the order Ctrl, Alt, Shift (Cmd
+ * counts as Ctrl), then the key: one printed character in upper case, "Space", or the key's name.
+ */
+export function describeEvent(event: KeyPress): string {
+  const parts: string[] = [];
+  if (event.ctrlKey || event.metaKey) parts.push("Ctrl");
+  if (event.altKey) parts.push("Alt");
+  if (event.shiftKey) parts.push("Shift");
+  if (!MODIFIERS.has(event.key)) {
+    if (event.key === " ") parts.push("Space");
+    else if ([...event.key].length === 1) parts.push(event.key.toUpperCase());
+    else parts.push(event.key);
+  }
+  return parts.join("+");
+}
+
+export type RecordingStep = { kind: "wait" } | { kind: "cancel" } | { kind: "set"; keys: string };
+
+/** What one press does while a keybind records: a lone modifier waits, Escape cancels. */
+export function recordingStep(event: KeyPress): RecordingStep {
+  if (MODIFIERS.has(event.key)) return { kind: "wait" };
+  const keys = describeEvent(event);
+  return keys === "Escape" ? { kind: "cancel" } : { kind: "set", keys };
+}
+
+/** The fixed shortcuts that run an action; a keybind on one of them never runs. */
+export const FIXED: readonly { keys: string; label: string }[] = [
+  { keys: "Ctrl+Alt+ArrowUp", label: "Previous server" },
+  { keys: "Ctrl+Alt+ArrowDown", label: "Next server" },
+  {
+    keys: "Ctrl+Alt+Shift+ArrowUp",
+    label: "Previous unread channel across all servers (mentions first)",
+  },
+  {
+    keys: "Ctrl+Alt+Shift+ArrowDown",
+    label: "Next unread channel across all servers (mentions first)",
+  },
+  { keys: "Ctrl+[", label: "Go back in history (also the mouse back button)" },
+  { keys: "Ctrl+]", label: "Go forward in history (also the mouse forward button)" },
+  { keys: "Ctrl+/", label: "Show keyboard shortcuts" },
+  { keys: "Ctrl+I", label: "Open the Mentions inbox" },
+];

@@ -1,0 +1,291 @@
+// Leaving an account, the sessions list, the verification code, and bot applications.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DELETION_DELAY_MS, describeUserAgent } from "./auth";
+import { startTestService, type TestAccount, type TestService } from "./testSupport";
+
+let service: TestService;
+let clock = Date.parse("2026-03-01T12:00:00Z");
+const DAY = 24 * 60 * 60 * 1000;
+
+beforeEach(async () => {
+  clock = Date.parse("2026-03-01T12:00:00Z");
+  service = await startTestService({ now: () => clock });
+});
+afterEach(() => service.close());
+
+const signIn = (who: TestAccount) =>
+  service.api("POST", "/auth/login", { body: { email: who.email, password: who.password } });
+
+describe("leaving an account", () => {
+  it("disable ends every session and hides the account; the next sign-in turns it back on", async () => {
+    const ada = await service.register("ada");
+    const other = await signIn(ada);
+    const res = await service.api("POST", "/users/@me/disable", {
+      token: ada.token,
+      body: { password: ada.password },
+    });
+    expect(res.status).toBe(204);
+    for (const token of [ada.token, other.body.access_token])
+      expect((await service.api("GET", "/users/@me", { token })).status).toBe(401);
+    expect(service.context.store.userRow(ada.id)?.data.disabled).toBe(true);
+
+    const back = await signIn(ada);
+    expect(back.status).toBe(200);
+    expect(service.context.store.userRow(ada.id)?.data.disabled).toBeUndefined();
+  });
+
+  it("delete waits 14 days on the service's clock: a sign-in before cancels it, after it fails", async () => {
+    const [kept, gone] = [await service.register("kept"), await service.register("gone")];
+    for (const who of [kept, gone]) {
+      const res = await service.api("POST", "/users/@me/delete", {
+        token: who.token,
+        body: { password: who.password },
+      });
+      expect(res.status).toBe(204);
+    }
+    clock += 13 * DAY;
+    expect((await signIn(kept)).status).toBe(200);
+
+    clock += DELETION_DELAY_MS;
+    expect((await signIn(kept)).status).toBe(200);
+    const late = await signIn(gone);
+    expect(late.status).toBe(400);
+    expect(service.context.store.userRow(gone.id)).toMatchObject({
+      email: null,
+      password_hash: null,
+      username: `deleted-${gone.id}`,
+    });
+  });
+
+  it("refuses a wrong password and an owner of servers, and changes nothing", async () => {
+    const owner = await service.register("owner");
+    await service.guild(owner);
+    const wrong = await service.api("POST", "/users/@me/delete", {
+      token: owner.token,
+      body: { password: "not it" },
+    });
+    expect(wrong.status).toBe(400);
+    expect(Object.keys(wrong.body.errors)).toEqual(["password"]);
+    const owns = await service.api("POST", "/users/@me/disable", {
+      token: owner.token,
+      body: { password: owner.password },
+    });
+    expect(owns.status).toBe(400);
+    expect((await service.api("GET", "/users/@me", { token: owner.token })).status).toBe(200);
+  });
+});
+
+describe("the sessions list", () => {
+  it.each([
+    [
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36",
+      "Chrome",
+      "Linux",
+    ],
+    [
+      "Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0 Safari/537.36 Ulmet/0.1.0",
+      "Desktop app",
+      "Linux",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0",
+      "Firefox",
+      "Windows",
+    ],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_2) AppleWebKit/605.1.15 Version/17.2 Safari/605.1.15",
+      "Safari",
+      "macOS",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131.0 Mobile Safari/537.36",
+      "Chrome",
+      "Android",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) Version/17.2 Mobile Safari/604.1",
+      "Safari",
+      "iOS",
+    ],
+    ["curl/8.5.0", "Browser", "Unknown"],
+  ])("reads %s", (ua, client, os) => {
+    expect(describeUserAgent(ua)).toEqual({ client, os });
+  });
+
+  it("names client and system, keeps a region only when known, and follows use", async () => {
+    const ada = await service.register("ada");
+    const phone = service.controls.addSession(
+      ada.id,
+      {
+        user_agent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131.0 Mobile Safari/537.36",
+        device_name: "Pixel 8",
+        location: "DE",
+      },
+      clock - 3 * DAY,
+    );
+    clock += 5 * 60_000;
+    const list = await service.api("GET", "/users/@me/sessions", { token: ada.token });
+    expect(list.body).toEqual([
+      expect.objectContaining({ current: true, os: expect.any(String), device_name: null }),
+      {
+        id: expect.any(String),
+        current: false,
+        client: "Chrome",
+        os: "Android",
+        location: "DE",
+        device_name: "Pixel 8",
+        last_used_at: new Date(clock - 5 * 60_000 - 3 * DAY).toISOString(),
+      },
+    ]);
+    expect(list.body[0]).not.toHaveProperty("location");
+    expect(list.body[0].os).not.toBeNull();
+    expect(list.body[0].last_used_at).toBe(new Date(clock).toISOString());
+
+    clock += 60_000;
+    await service.api("GET", "/users/@me", { token: phone.access_token });
+    const after = await service.api("GET", "/users/@me/sessions", { token: ada.token });
+    expect(after.body.find((s: { current: boolean }) => !s.current).last_used_at).toBe(
+      new Date(clock).toISOString(),
+    );
+  });
+});
+
+describe("the account's records", () => {
+  it("mails the verification token as the code the banner asks for, and it verifies", async () => {
+    const ada = await service.register("ada");
+    const mail = service.controls.outbox().at(-1)!;
+    const token = /token=([^&\s]+)/.exec(mail.link)![1];
+    expect(mail.body).toContain(`Your verification code is:\n${token}\n`);
+    const res = await service.api("POST", "/auth/verify-email", { body: { token } });
+    expect(res.status).toBe(204);
+    expect((await service.api("GET", "/users/@me", { token: ada.token })).body.verified).toBe(true);
+  });
+
+  it("keeps an about text of 300 characters and refuses 301", async () => {
+    const ada = await service.register("ada");
+    const ok = await service.api("PATCH", "/users/@me", {
+      token: ada.token,
+      body: { bio: "a".repeat(300) },
+    });
+    expect(ok.body.bio).toHaveLength(300);
+    const long = await service.api("PATCH", "/users/@me", {
+      token: ada.token,
+      body: { bio: "a".repeat(301) },
+    });
+    expect(long.status).toBe(400);
+  });
+});
+
+describe("applications", () => {
+  it("creates one with its bot, resets the token once keeping only its hash, and manages commands", async () => {
+    const ada = await service.register("ada");
+    const created = await service.api("POST", "/applications", {
+      token: ada.token,
+      body: { name: " ab ", description: "  " },
+    });
+    expect(created.status).toBe(200);
+    expect(created.body).toEqual({
+      id: expect.any(String),
+      name: "ab",
+      bot: { id: expect.any(String), username: expect.any(String) },
+    });
+    const appId = created.body.id;
+    expect(service.context.store.userRow(created.body.bot.id)?.data.bot).toBe(true);
+
+    const reset = await service.api("POST", `/applications/${appId}/bot/reset-token`, {
+      token: ada.token,
+    });
+    expect(reset.body.token).toEqual(expect.any(String));
+    const stored = service.context.db.get<{ data: string }>(
+      "SELECT data FROM applications WHERE id = ?",
+      appId,
+    )!.data;
+    expect(stored).not.toContain(reset.body.token);
+
+    const slash = await service.api("POST", `/applications/${appId}/commands`, {
+      token: ada.token,
+      body: { type: 1, name: "héllo-1", description: " Says hi " },
+    });
+    expect(slash.body).toMatchObject({ type: 1, name: "héllo-1", description: "Says hi" });
+    const user = await service.api("POST", `/applications/${appId}/commands`, {
+      token: ada.token,
+      body: { type: 2, name: " High five ", description: "ignored" },
+    });
+    expect(user.body).toMatchObject({ type: 2, name: "High five", description: "" });
+    const del = await service.api("DELETE", `/applications/${appId}/commands/${slash.body.id}`, {
+      token: ada.token,
+    });
+    expect(del.status).toBe(204);
+    const list = await service.api("GET", `/applications/${appId}/commands`, { token: ada.token });
+    expect(list.body.map((c: { name: string }) => c.name)).toEqual(["High five"]);
+    const mine = await service.api("GET", "/applications", { token: ada.token });
+    expect(mine.body.map((a: { id: string }) => a.id)).toEqual([appId]);
+  });
+
+  it("refuses the names the rules refuse, field by field", async () => {
+    const ada = await service.register("ada");
+    const app = await service.api("POST", "/applications", {
+      token: ada.token,
+      body: { name: "Helper" },
+    });
+    const cases: [unknown, string, Record<string, string>][] = [
+      [{ name: "a " }, "/applications", { name: "Between 2 and 32 characters." }],
+      [
+        { name: "ok", description: "x".repeat(401) },
+        "/applications",
+        { description: "At most 400 characters." },
+      ],
+      [
+        { type: 1, name: "Hello", description: "d" },
+        `/applications/${app.body.id}/commands`,
+        { name: "Use lowercase letters, numbers, - or _ (no spaces)." },
+      ],
+      [
+        { type: 1, name: "hello world", description: "" },
+        `/applications/${app.body.id}/commands`,
+        {
+          name: "Use lowercase letters, numbers, - or _ (no spaces).",
+          description: "Enter a description.",
+        },
+      ],
+      [
+        { type: 3, name: "   " },
+        `/applications/${app.body.id}/commands`,
+        { name: "Enter a name." },
+      ],
+    ];
+    for (const [body, path, errors] of cases) {
+      const res = await service.api("POST", path, { token: ada.token, body });
+      expect(res.status).toBe(400);
+      const messages = Object.fromEntries(
+        Object.entries(res.body.errors as Record<string, { _errors: { message: string }[] }>).map(
+          ([k, v]) => [k, v._errors[0].message],
+        ),
+      );
+      expect(messages).toEqual(errors);
+    }
+  });
+
+  it("answers 404 to anyone but the owner", async () => {
+    const [ada, bram] = [await service.register("ada"), await service.register("bram")];
+    const app = await service.api("POST", "/applications", {
+      token: ada.token,
+      body: { name: "Mine" },
+    });
+    const id = app.body.id;
+    const cmd = await service.api("POST", `/applications/${id}/commands`, {
+      token: ada.token,
+      body: { type: 2, name: "Wave" },
+    });
+    for (const [method, path, body] of [
+      ["POST", `/applications/${id}/bot/reset-token`, undefined],
+      ["GET", `/applications/${id}/commands`, undefined],
+      ["POST", `/applications/${id}/commands`, { type: 2, name: "x" }],
+      ["DELETE", `/applications/${id}/commands/${cmd.body.id}`, undefined],
+    ] as const) {
+      const res = await service.api(method, path, { token: bram.token, body });
+      expect(res.status, `${method} ${path}`).toBe(404);
+    }
+    expect((await service.api("GET", "/applications", { token: bram.token })).body).toEqual([]);
+  });
+});
