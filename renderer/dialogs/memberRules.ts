@@ -31,6 +31,17 @@ export function truncateText(text: string, max: number): string {
   return `${kept}\u2026`;
 }
 
+/**
+ * At most max UTF-16 units, as the text box limits count them, cut after the last whole code
+ * point that fits: a character outside the basic plane is never left as half a pair.
+ */
+export function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? max - 1 : max;
+  return text.slice(0, Math.max(0, end));
+}
+
 export interface StatusLineParts {
   /** The custom status's emoji: a custom emoji has an id, a character only its name. */
   emoji?: { id?: string | null; name: string };
