@@ -147,11 +147,20 @@ export class Accounts {
 
   /** The caller behind an access token, when the token is current. */
   authenticate(token: string): Caller | undefined {
-    const row = this.ctx.db.get<{ id: string; user_id: string; access_expires: number }>(
-      "SELECT id, user_id, access_expires FROM auth_sessions WHERE access_hash = ?",
+    const row = this.ctx.db.get<{
+      id: string;
+      user_id: string;
+      access_expires: number;
+      last_used_at: number;
+    }>(
+      "SELECT id, user_id, access_expires, last_used_at FROM auth_sessions WHERE access_hash = ?",
       tokenHash(token),
     );
-    if (!row || row.access_expires <= this.ctx.now()) return undefined;
+    const now = this.ctx.now();
+    if (!row || row.access_expires <= now) return undefined;
+    // When the session was last used (for the sessions list and prune), kept to the minute.
+    if (now - row.last_used_at >= 60_000)
+      this.ctx.db.run("UPDATE auth_sessions SET last_used_at = ? WHERE id = ?", now, row.id);
     return { userId: row.user_id, sessionId: row.id };
   }
 

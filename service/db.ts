@@ -160,6 +160,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE TABLE discovery (guild_id TEXT PRIMARY KEY, data TEXT NOT NULL);
   `,
+  // Reports for the service's moderators.
+  `
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY, reporter_id TEXT NOT NULL, data TEXT NOT NULL, created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -17,6 +17,7 @@ import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
+import { seedPeople } from "./seedPeople";
 import { seedTimelines } from "./seedTimelines";
 
 const P = Permission;
@@ -594,6 +595,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         .find((c) => c.type === ChannelType.GUILD_VOICE && c.name === "Campfire")!.id,
       emekaDmId: withEmeka.id,
     });
+    seedPeople(ctx, accounts, { lab, people: { ada, bram, chiara, devika, emeka } });
     // Ada has read the showcase, so it takes no place among the channels left behind.
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)
