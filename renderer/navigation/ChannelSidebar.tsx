@@ -44,6 +44,7 @@ import { usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
+import { useUserMenu } from "../dialogs/UserContextMenu";
 import { can, displayName, useChannelPermissions, useGuildPermissions } from "../frame/accessors";
 import { Avatar, Count, cx, IconButton, useRovingFocus } from "../frame/kit";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
@@ -597,6 +598,7 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
   const name = user ? displayName(user, member?.nick) : state.user_id;
   const flags = occupantFlags(state);
   const draggable = !!guildId && canDragOccupant(base, state, me);
+  const person = useUserMenu({ userId: state.user_id, name, guildId, user });
   return (
     <li
       className={cx("q-occupant", speaking > 0.05 && "q-speaking")}
@@ -617,6 +619,7 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
         onClick={() =>
           useUiStore.getState().openDialog({ kind: "profile", userId: state.user_id, guildId })
         }
+        {...person.bind}
       >
         <Avatar
           id={state.user_id}
@@ -651,6 +654,7 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
           )}
         </span>
       </button>
+      {person.node}
     </li>
   );
 }
