@@ -36,10 +36,7 @@ import {
 import {
   type ComponentPropsWithoutRef,
   type ElementType,
-  type KeyboardEvent,
-  type MouseEvent,
   type ReactNode,
-  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -78,16 +75,14 @@ import {
   Button,
   CAPTURE,
   Checkbox,
-  contextMenuPoint,
-  isContextMenuKey,
   Menu,
   type MenuEntry,
   pushKeyLayer,
   Slider,
   TextArea,
-  useMenu,
 } from "../frame/kit";
 import { useVoiceStore } from "../voice/voiceStore";
+import { type MenuAnchorState, useContextMenu } from "./contextMenu";
 import {
   assignableRoles,
   memberCapabilities,
@@ -122,12 +117,6 @@ export interface UserMenuProps {
   user?: User | null;
 }
 
-export interface MenuAnchorState {
-  open: boolean;
-  anchor: { x: number; y: number } | null;
-  close(): void;
-}
-
 const NO_CHANNELS: Channel[] = [];
 
 /**
@@ -153,31 +142,11 @@ export function useContextCommands(
 
 /** The handlers that open the person's menu: right-click, and the menu key or Shift+F10. */
 export function useUserMenu(props: UserMenuProps) {
-  const menu = useMenu();
-  const [keyAnchor, setKeyAnchor] = useState<{ x: number; y: number } | null>(null);
-  const onKeyDown = useCallback((event: KeyboardEvent) => {
-    if (!isContextMenuKey(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    setKeyAnchor(contextMenuPoint((event.currentTarget as Element).getBoundingClientRect()));
-  }, []);
-  const anchor = keyAnchor ?? menu.anchor;
-  const close = useCallback(() => {
-    setKeyAnchor(null);
-    menu.close();
-  }, [menu.close]);
-  const open = useCallback(
-    (event: MouseEvent) => {
-      setKeyAnchor(null);
-      menu.openAt(event);
-    },
-    [menu.openAt],
-  );
+  const { bind, open, state } = useContextMenu();
   // Drawn only while its menu or one of its panels is open: a list of many people stays light.
   const [panelOpen, setPanelOpen] = useState(false);
-  const state: MenuAnchorState = { open: anchor !== null, anchor, close };
   return {
-    bind: { onContextMenu: open, onKeyDown },
+    bind,
     open,
     node:
       state.open || panelOpen ? (

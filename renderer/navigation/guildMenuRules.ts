@@ -9,7 +9,7 @@ import {
   type PermissionSet,
   type ScopeNotificationSettings,
 } from "@quorvane/protocol";
-import type { QuorvaneApi } from "../core/api";
+import type { ChannelCreateBody, QuorvaneApi } from "../core/api";
 import { item, type MenuModelEntry, sep, tidy } from "../core/directMessages";
 import { isChannelMuted, MUTE_DURATIONS } from "../core/notificationSettings";
 import { cutToUnits } from "../dialogs/memberRules";
@@ -134,8 +134,8 @@ export function buildCategoryMenu(f: CategoryMenuFacts): MenuModelEntry[] {
 }
 
 /** The create request for a copy of a channel; the service places it. */
-export function duplicateChannelBody(channel: Channel): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+export function duplicateChannelBody(channel: Channel): ChannelCreateBody {
+  const body: ChannelCreateBody = {
     name: cutToUnits(`${channel.name || "channel"}-copy`, 100),
     type: channel.type,
     parent_id: channel.parent_id ?? null,
