@@ -5,12 +5,13 @@
 // both themes in test-results/menus.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GatewayProbe } from "../service/testSupport";
 import { repoRoot } from "./support/devServer";
 import {
   type AccountName,
+  channelIdOf,
   guildIdOf,
   inPage,
   rest,
@@ -30,7 +31,8 @@ const probes: GatewayProbe[] = [];
 
 const rail = (p: Page) => p.getByRole("navigation", { name: "Servers" });
 const sidebar = (p: Page) => p.getByRole("navigation", { name: "Night Owls Lab channels" });
-const menu = (p: Page) => p.getByRole("menu").first();
+// The newest menu: one that just closed may still be fading out.
+const menu = (p: Page) => p.getByRole("menu").last();
 const item = (p: Page, name: string) => menu(p).getByRole("menuitem", { name, exact: true });
 const row = (p: Page, name: string) =>
   sidebar(p)
@@ -138,8 +140,11 @@ describe("the server menu", () => {
       .poll(() => sidebar(page).locator(".q-cat-toggle[aria-expanded='false']").count())
       .toBeGreaterThan(1);
     // Open them again for the tests below.
-    for (const toggle of await sidebar(page).locator(".q-cat-toggle[aria-expanded='false']").all())
-      await toggle.click();
+    await inPage(
+      page,
+      "/core/stores/prefsStore.ts",
+      "m.usePrefsStore.getState().patch({ collapsedCategories: {} });",
+    );
   });
 
   it("offers the same entries after the rail's own on the server button, and leave to others", async () => {
@@ -343,9 +348,7 @@ describe("moderation and personal dialogs", () => {
     const panel = page.getByRole("dialog", { name: "Timeout Emeka Hale" });
     await panel.getByRole("button", { name: "1 hour" }).click();
     await panel.getByRole("button", { name: "Remove timeout" }).waitFor();
-    const general = (await rest(world, "GET", `/guilds/${lab}/channels`, owner)).body.find(
-      (c: { name: string }) => c.name === "general",
-    );
+    const general = { id: await channelIdOf(page, lab, "general") };
     const refused = await rest(world, "POST", `/channels/${general.id}/messages`, emekaToken, {
       content: "let me in",
     });
@@ -424,13 +427,8 @@ describe("moderation and personal dialogs", () => {
       .getByRole("dialog", { name: "Report sent" })
       .getByRole("button", { name: "Done" })
       .click();
-    // Four more from another client of Ada's, then the page's sixth within a minute is refused.
-    for (let i = 0; i < 4; i += 1)
-      await rest(world, "POST", "/reports", owner, {
-        target: "user",
-        user_id: emekaId,
-        category: "spam",
-      });
+    // The service refuses the next one, and keeps refusing the client's retries.
+    world.service.controls!.force429("POST /reports", { count: 4, retryAfter: 0 });
     await inPage(
       page,
       "/core/stores/uiStore.ts",

@@ -253,6 +253,8 @@ export function removeMember(
   extraEvents: () => void = () => {},
 ): void {
   const user = ctx.store.publicUser(userId);
+  // Someone who is no longer a member is no longer in the server's voice channels either.
+  if (ctx.voice?.stateOf(userId)?.guild_id === guildId) ctx.voice.disconnect(userId);
   ctx.store.deleteMember(guildId, userId);
   ctx.events.dispatch([userId], "GUILD_DELETE", { id: guildId });
   extraEvents();

@@ -104,6 +104,14 @@ describe("voice moderation", () => {
       channel_id: lounge,
     });
     expect(again.status).toBe(400);
+
+    // A member who is kicked leaves the voice channel with the server.
+    const rejoined = nextState(watcher, (d) => d.user_id === member.id && d.channel_id === lounge);
+    joinVoice(p, lounge);
+    await rejoined;
+    const left = nextState(watcher, (d) => d.user_id === member.id && d.channel_id === null);
+    await api(owner, "DELETE", `/guilds/${guildId}/members/${member.id}`);
+    await left;
   });
 
   it("refuses mutes, deafens and role changes on someone who is not outranked", async () => {

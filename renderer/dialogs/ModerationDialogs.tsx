@@ -30,7 +30,7 @@ import {
   pruneButtonLabel,
   pruneSummary,
 } from "./moderation";
-import { useUserRecord } from "./PeopleDialogs";
+import { longDate, useUserRecord } from "./PeopleDialogs";
 import "./people.css";
 
 export function BanDialog({
@@ -167,9 +167,6 @@ export function PruneDialog({ guildId }: { guildId: string }) {
     </Modal>
   );
 }
-
-const longDate = (iso: string) =>
-  new Date(iso).toLocaleDateString(undefined, { year: "numeric", month: "long", day: "numeric" });
 
 /** No ban is only what the service says with 404; any other failure leaves it unknown. */
 async function banLookup(guildId: string, userId: string) {

@@ -59,7 +59,8 @@ import "./people.css";
 export const FULL_SIZE = 1024;
 const FRESH_MS = 60_000;
 
-const longDate = (iso: string) =>
+/** A day in the long local form, as "Member since" and the Mod View show it. */
+export const longDate = (iso: string) =>
   new Date(iso).toLocaleDateString(undefined, { year: "numeric", month: "long", day: "numeric" });
 
 /** The date a friendship began, when the relationship is a friendship with a readable date. */
@@ -233,8 +234,6 @@ export function ProfileDialog({ userId, guildId }: { userId: string; guildId: st
   );
   const presence = useStore(usePresenceStore, (s) => s.byUser[userId]);
   const relationship = useStore(useRelationshipStore, (s) => s.byUser[userId]);
-  const storedNote = useStore(useUserNotesStore, (s) => s.byUser[userId] ?? "");
-  const [note, setNote] = useState(storedNote);
   const noteId = useId();
   const query = useUserRecord(userId, member?.user);
   const user = query.data;
@@ -379,19 +378,7 @@ export function ProfileDialog({ userId, guildId }: { userId: string; guildId: st
               <h3>
                 <label htmlFor={noteId}>Note</label>
               </h3>
-              <TextArea
-                id={noteId}
-                rows={2}
-                maxLength={256}
-                placeholder="Click to add a note (only visible to you)"
-                value={note}
-                onChange={(e) => setNote(e.target.value)}
-                onBlur={() => {
-                  const next = note.trim();
-                  if (next === (useUserNotesStore.getState().byUser[userId] ?? "")) return;
-                  void attempt(() => saveUserNote(api, userId, next), "Could not save note");
-                }}
-              />
+              <NoteBox id={noteId} userId={userId} rows={2} />
             </section>
           )}
           {!isMe && !user.bot && <Mutuals userId={userId} />}
@@ -415,6 +402,40 @@ export function ProfileDialog({ userId, guildId }: { userId: string; guildId: st
         </div>
       </div>
     </Modal>
+  );
+}
+
+/**
+ * The private note about a person: it starts from the stored note and is saved when the box
+ * loses focus with a different text; a refused save puts the old note back.
+ */
+export function NoteBox({
+  userId,
+  rows,
+  id,
+  label,
+}: {
+  userId: string;
+  rows: number;
+  id?: string;
+  label?: string;
+}) {
+  const [note, setNote] = useState(() => useUserNotesStore.getState().byUser[userId] ?? "");
+  return (
+    <TextArea
+      id={id}
+      rows={rows}
+      maxLength={256}
+      aria-label={label}
+      placeholder="Click to add a note (only visible to you)"
+      value={note}
+      onChange={(e) => setNote(e.target.value)}
+      onBlur={() => {
+        const next = note.trim();
+        if (next === (useUserNotesStore.getState().byUser[userId] ?? "")) return;
+        void attempt(() => saveUserNote(restApi(), userId, next), "Could not save note");
+      }}
+    />
   );
 }
 

@@ -69,7 +69,7 @@ import { usePrefsStore } from "../core/stores/prefsStore";
 import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
-import { saveUserNote, useUserNotesStore } from "../core/userNotes";
+import { useUserNotesStore } from "../core/userNotes";
 import { useGuildPermissions } from "../frame/accessors";
 import {
   Button,
@@ -79,7 +79,6 @@ import {
   type MenuEntry,
   pushKeyLayer,
   Slider,
-  TextArea,
 } from "../frame/kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import { type MenuAnchorState, useContextMenu } from "./contextMenu";
@@ -92,6 +91,7 @@ import {
 } from "./memberRules";
 import { isTimedOut } from "./moderation";
 import { confirmPurgeRecentMessages } from "./moderationActions";
+import { NoteBox } from "./PeopleDialogs";
 import { RolePills } from "./RolePills";
 import {
   commandScope,
@@ -528,7 +528,9 @@ export function UserContextMenu({
           label={panelLabel(panel.kind, name)}
           onClose={() => setPanel(null)}
         >
-          {panel.kind === "note" && <NotePanel userId={userId} name={name} note={note} />}
+          {panel.kind === "note" && (
+            <NoteBox userId={userId} rows={4} label={`Note about ${name}`} />
+          )}
           {panel.kind === "volume" && (
             <Slider
               label={`${name} volume`}
@@ -635,25 +637,6 @@ function Panel({
       {children}
     </div>,
     document.body,
-  );
-}
-
-function NotePanel({ userId, name, note }: { userId: string; name: string; note: string }) {
-  const [text, setText] = useState(note);
-  return (
-    <TextArea
-      rows={4}
-      maxLength={256}
-      aria-label={`Note about ${name}`}
-      placeholder="Click to add a note (only visible to you)"
-      value={text}
-      onChange={(e) => setText(e.target.value)}
-      onBlur={() => {
-        const next = text.trim();
-        if (next === (useUserNotesStore.getState().byUser[userId] ?? "")) return;
-        void attempt(() => saveUserNote(restApi(), userId, next), "Could not save note");
-      }}
-    />
   );
 }
 

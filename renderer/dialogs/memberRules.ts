@@ -218,14 +218,18 @@ export function buildMemberSections(
   const hoisted = roles
     .filter((r) => r.hoist && r.id !== guildId)
     .sort((a, b) => b.position - a.position);
-  const online: Member[] = [];
-  const offline: Member[] = [];
-  for (const m of members) (isOnline(m.user.id) ? online : offline).push(m);
-  // Each online member goes under the highest hoisted role they hold.
+  // One sort of everyone by name; the sections then take their members in that order.
+  const sorted = sortByName(members, nameOf);
   const rankOfRole = new Map(hoisted.map((r, i) => [r.id, i]));
   const byRole: Member[][] = hoisted.map(() => []);
   const rest: Member[] = [];
-  for (const m of online) {
+  const offline: Member[] = [];
+  for (const m of sorted) {
+    if (!isOnline(m.user.id)) {
+      offline.push(m);
+      continue;
+    }
+    // Each online member goes under the highest hoisted role they hold.
     let best = -1;
     for (const id of m.roles) {
       const i = rankOfRole.get(id);
@@ -236,13 +240,10 @@ export function buildMemberSections(
   }
   const sections: MemberSection[] = [];
   hoisted.forEach((role, i) => {
-    if (byRole[i].length > 0)
-      sections.push({ id: role.id, title: role.name, members: sortByName(byRole[i], nameOf) });
+    if (byRole[i].length > 0) sections.push({ id: role.id, title: role.name, members: byRole[i] });
   });
-  if (rest.length > 0)
-    sections.push({ id: "online", title: "Online", members: sortByName(rest, nameOf) });
-  if (offline.length > 0)
-    sections.push({ id: "offline", title: "Offline", members: sortByName(offline, nameOf) });
+  if (rest.length > 0) sections.push({ id: "online", title: "Online", members: rest });
+  if (offline.length > 0) sections.push({ id: "offline", title: "Offline", members: offline });
   return sections;
 }
 

@@ -293,6 +293,31 @@ export interface RowMenuHandlers {
 const scopeSettings = (guildId: string | null | undefined) =>
   useNotificationSettingsStore.getState().byScope[scopeKey(guildId)];
 
+/** What the channel and category menus do alike: mute, notifications, settings and the id. */
+function runSharedEntry(entry: ModelItem, channel: Channel, category: boolean): void {
+  const ui = useUiStore.getState();
+  switch (entry.id) {
+    case "unmute":
+    case "muteFor":
+      void muteChannel(channel.guild_id ?? null, channel.id, muteChoiceSeconds(entry));
+      return;
+    case "notifications":
+      ui.openDialog({
+        kind: "notifications",
+        targetId: channel.id,
+        name: channel.name || (category ? "category" : "channel"),
+        category,
+      });
+      return;
+    case "edit":
+      ui.openSettings({ kind: "channel", channelId: channel.id, tab: "overview" });
+      return;
+    case "copyId":
+      void copyText(channel.id, category ? "Category ID copied" : "Channel ID copied");
+      return;
+  }
+}
+
 /** The entries of a channel row's menu. */
 export function ChannelContextMenuEntries(
   channel: Channel,
@@ -332,24 +357,9 @@ export function ChannelContextMenuEntries(
       case "copyLink":
         void copyText(channelLink(guildId, channel.id), "Channel link copied");
         return;
-      case "unmute":
-      case "muteFor":
-        void muteChannel(guildId, channel.id, muteChoiceSeconds(entry));
-        return;
-      case "notifications":
-        ui.openDialog({
-          kind: "notifications",
-          targetId: channel.id,
-          name: channel.name || "channel",
-          category: false,
-        });
-        return;
       case "moveUp":
       case "moveDown":
         if (guildId) void moveChannelStep(guildId, channel.id, entry.id === "moveUp" ? -1 : 1);
-        return;
-      case "edit":
-        ui.openSettings({ kind: "channel", channelId: channel.id, tab: "overview" });
         return;
       case "duplicate":
         if (!guildId) return;
@@ -374,9 +384,8 @@ export function ChannelContextMenuEntries(
           },
         });
         return;
-      case "copyId":
-        void copyText(channel.id, "Channel ID copied");
-        return;
+      default:
+        runSharedEntry(entry, channel, false);
     }
   };
   return toMenuEntries(model, run, MENU_ICONS);
@@ -413,24 +422,9 @@ export function CategoryContextMenuEntries(
       case "collapseAll":
         usePrefsStore.getState().setCollapsed([...siblings], true);
         return;
-      case "unmute":
-      case "muteFor":
-        void muteChannel(guildId, category.id, muteChoiceSeconds(entry));
-        return;
-      case "notifications":
-        ui.openDialog({
-          kind: "notifications",
-          targetId: category.id,
-          name: category.name || "category",
-          category: true,
-        });
-        return;
       case "moveUp":
       case "moveDown":
         void moveCategoryStep(guildId, category.id, entry.id === "moveUp" ? -1 : 1);
-        return;
-      case "edit":
-        ui.openSettings({ kind: "channel", channelId: category.id, tab: "overview" });
         return;
       case "create":
         ui.openDialog({ kind: "createChannel", guildId, parentId: category.id });
@@ -459,9 +453,8 @@ export function CategoryContextMenuEntries(
         });
         return;
       }
-      case "copyId":
-        void copyText(category.id, "Category ID copied");
-        return;
+      default:
+        runSharedEntry(entry, category, true);
     }
   };
   return toMenuEntries(model, run, MENU_ICONS);
