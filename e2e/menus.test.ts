@@ -460,7 +460,7 @@ describe("moderation and personal dialogs", () => {
     );
     const view = page.getByRole("dialog", { name: "Mod View" });
     await view.getByText("Banned", { exact: true }).waitFor();
-    await view.getByText("Reason: Flooding the lounge").waitFor();
+    await view.locator("p", { hasText: "Reason: Flooding the lounge" }).waitFor();
     await view
       .getByText(/banned a member/)
       .first()
