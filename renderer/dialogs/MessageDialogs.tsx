@@ -31,16 +31,10 @@ import {
 } from "../frame/kit";
 import { conversationName } from "../navigation/HomeSidebar";
 import { useClose } from "./DialogHost";
-import { cutToUnits } from "./memberRules";
+import { forwardQuote } from "./memberRules";
 import "./people.css";
 
-export const QUOTE_MAX = 200;
 export const FORWARD_COMMENT_MAX = 2000;
-
-/** The first 200 units of the forwarded text, cut at a whole character, with "..." when cut. */
-export function forwardQuote(text: string): string {
-  return text.length > QUOTE_MAX ? `${cutToUnits(text, QUOTE_MAX)}...` : text;
-}
 
 export function ForwardDialog({ message }: { message: Message }) {
   const close = useClose();

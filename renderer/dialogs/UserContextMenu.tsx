@@ -387,7 +387,7 @@ export function UserContextMenu({
 
   const run = (entry: ModelItem) => {
     const ui = useUiStore.getState();
-    const api = restApi();
+    const api = () => restApi();
     switch (entry.id) {
       case "profile":
         ui.openDialog({ kind: "profile", userId, guildId });
@@ -397,7 +397,7 @@ export function UserContextMenu({
         return;
       case "message":
         void attempt(async () => {
-          const channel = await api.openPrivateChannel([userId]);
+          const channel = await api().openPrivateChannel([userId]);
           useGuildStore.getState().upsertChannel(channel);
           openChannel(channel.id);
         }, "Could not open conversation");
@@ -418,19 +418,19 @@ export function UserContextMenu({
         return;
       case "friend":
         if (friend === "remove")
-          void attempt(() => api.deleteRelationship(userId), "Could not remove friend");
+          void attempt(() => api().deleteRelationship(userId), "Could not remove friend");
         else if (friend === "accept")
-          void attempt(() => api.putRelationship(userId, {}), "Could not accept request");
+          void attempt(() => api().putRelationship(userId, {}), "Could not accept request");
         else if (friend === "add")
           void attempt(
             () =>
-              api.putRelationship(userId, record?.username ? { username: record.username } : {}),
+              api().putRelationship(userId, record?.username ? { username: record.username } : {}),
             "Could not send request",
           );
         return;
       case "block":
-        if (blocked) void attempt(() => api.deleteRelationship(userId), "Could not unblock");
-        else void attempt(() => api.putRelationship(userId, { type: 2 }), "Could not block");
+        if (blocked) void attempt(() => api().deleteRelationship(userId), "Could not unblock");
+        else void attempt(() => api().putRelationship(userId, { type: 2 }), "Could not block");
         return;
       case "report":
         ui.openDialog({ kind: "report", target: { kind: "user", userId, userName: name } });
@@ -475,7 +475,7 @@ export function UserContextMenu({
           confirmLabel: "Kick",
           danger: true,
           onConfirm: async () => {
-            await attempt(() => api.kickMember(guildId, userId), "Could not kick");
+            await attempt(() => api().kickMember(guildId, userId), "Could not kick");
           },
         });
         return;

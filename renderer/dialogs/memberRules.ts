@@ -42,6 +42,13 @@ export function cutToUnits(text: string, max: number): string {
   return text.slice(0, Math.max(0, end));
 }
 
+export const QUOTE_MAX = 200;
+
+/** The first 200 units of a forwarded text, cut at a whole character, with "..." when cut. */
+export function forwardQuote(text: string): string {
+  return text.length > QUOTE_MAX ? `${cutToUnits(text, QUOTE_MAX)}...` : text;
+}
+
 export interface StatusLineParts {
   /** The custom status's emoji: a custom emoji has an id, a character only its name. */
   emoji?: { id?: string | null; name: string };

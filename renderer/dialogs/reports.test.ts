@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/http";
-import { cutToUnits } from "./memberRules";
+import { cutToUnits, forwardQuote } from "./memberRules";
 import {
   buildReportBody,
   canIncludeContent,
@@ -109,5 +109,15 @@ describe("cutToUnits", () => {
     ["a pair within the limit stays", "ab\u{1F600}c", 4, "ab\u{1F600}"],
   ])("%s", (_name, text, max, expected) => {
     expect(cutToUnits(text, max)).toBe(expected);
+  });
+});
+
+describe("forwardQuote", () => {
+  it.each([
+    ["200 units stay whole", "a".repeat(200), "a".repeat(200)],
+    ["201 are cut to 200 and marked", "b".repeat(201), `${"b".repeat(200)}...`],
+    ["a pair across the cut is left out", `${"c".repeat(199)}\u{1F600}d`, `${"c".repeat(199)}...`],
+  ])("%s", (_name, text, quote) => {
+    expect(forwardQuote(text)).toBe(quote);
   });
 });
