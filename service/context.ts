@@ -54,6 +54,16 @@ export interface ServiceContext {
   turnKey: Buffer;
   /** Who is in the server's voice channels now. */
   voiceStates?: (guildId: string) => VoiceState[];
+  /** What a moderator does to someone's voice connection. */
+  voice?: VoiceControl;
+}
+
+export interface VoiceControl {
+  stateOf(userId: string): VoiceState | undefined;
+  /** Whether the person is now in that channel. */
+  moveTo(userId: string, channelId: string): boolean;
+  disconnect(userId: string): void;
+  setServerFlags(userId: string, guildId: string, flags: { mute?: boolean; deaf?: boolean }): void;
 }
 
 export function iso(ms: number): string {

@@ -171,6 +171,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX application_commands_app ON application_commands(application_id);
   `,
+  // Reports for the service's moderators.
+  `
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY, reporter_id TEXT NOT NULL, data TEXT NOT NULL, created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,6 +5,7 @@ import {
   type Channel,
   ChannelType,
   isSnowflake,
+  isVoiceChannel,
   type Member,
   type MessageReference,
   type Role,
@@ -16,6 +17,7 @@ import { inviteCode } from "./ids";
 import { MAX_GUILD_IMAGE_BYTES, storeImage } from "./images";
 import {
   canView,
+  channelPermissions,
   guildPermissions,
   hasPermission,
   Permission,
@@ -77,6 +79,9 @@ export const AuditAction = {
   MEMBER_BAN_REMOVE: 23,
   MEMBER_UPDATE: 24,
   MEMBER_ROLE_UPDATE: 25,
+  MEMBER_MOVE: 26,
+  MEMBER_DISCONNECT: 27,
+  MEMBER_PRUNE: 21,
   ROLE_CREATE: 30,
   ROLE_UPDATE: 31,
   ROLE_DELETE: 32,
@@ -85,6 +90,8 @@ export const AuditAction = {
   EMOJI_CREATE: 60,
   EMOJI_UPDATE: 61,
   EMOJI_DELETE: 62,
+  MESSAGE_DELETE: 72,
+  MESSAGE_BULK_DELETE: 73,
 } as const;
 
 export function audit(
@@ -246,6 +253,8 @@ export function removeMember(
   extraEvents: () => void = () => {},
 ): void {
   const user = ctx.store.publicUser(userId);
+  // Someone who is no longer a member is no longer in the server's voice channels either.
+  if (ctx.voice?.stateOf(userId)?.guild_id === guildId) ctx.voice.disconnect(userId);
   ctx.store.deleteMember(guildId, userId);
   ctx.events.dispatch([userId], "GUILD_DELETE", { id: guildId });
   extraEvents();
@@ -680,17 +689,34 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     }
     if (body.mute !== undefined) {
       need(P.MUTE_MEMBERS);
+      if (userId !== actor) requireOutranks(store, guildId, actor, userId);
       next.mute = body.mute;
     }
     if (body.deaf !== undefined) {
       need(P.DEAFEN_MEMBERS);
+      if (userId !== actor) requireOutranks(store, guildId, actor, userId);
       next.deaf = body.deaf;
     }
+    let voiceAudit: number | null = null;
     if ("channel_id" in body) {
       need(P.MOVE_MEMBERS);
-      throw badRequest(
-        "Moving members between voice channels needs the voice servers, which this service does not run.",
-      );
+      const state = ctx.voice?.stateOf(userId);
+      if (!state?.channel_id || state.guild_id !== guildId)
+        throw badRequest("That member is not connected to voice.");
+      if (body.channel_id === null || body.channel_id === undefined) {
+        ctx.voice?.disconnect(userId);
+        voiceAudit = AuditAction.MEMBER_DISCONNECT;
+      } else {
+        const target = store.channelRow(body.channel_id);
+        if (!target || target.guild_id !== guildId || !isVoiceChannel(target))
+          throw badRequest("channel_id must be a voice channel of this server.");
+        // The mover must be able to reach the channel too.
+        const mine = channelPermissions(store, target, actor);
+        if (!hasPermission(mine, P.VIEW_CHANNEL | P.CONNECT)) throw forbidden();
+        if (!ctx.voice?.moveTo(userId, target.id))
+          throw badRequest("That member cannot join that channel.");
+        voiceAudit = AuditAction.MEMBER_MOVE;
+      }
     }
     if ("communication_disabled_until" in body) {
       need(P.MODERATE_MEMBERS);
@@ -707,7 +733,11 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       } else next.communication_disabled_until = null;
     }
     store.saveMember(guildId, userId, next);
-    audit(ctx, guildId, actor, AuditAction.MEMBER_UPDATE, userId, req.reason);
+    if (body.mute !== undefined || body.deaf !== undefined)
+      ctx.voice?.setServerFlags(userId, guildId, { mute: body.mute, deaf: body.deaf });
+    const memberFields = Object.keys(body).some((k) => k !== "channel_id");
+    if (memberFields) audit(ctx, guildId, actor, AuditAction.MEMBER_UPDATE, userId, req.reason);
+    if (voiceAudit !== null) audit(ctx, guildId, actor, voiceAudit, userId, req.reason);
     const event = memberEvent(ctx, guildId, userId);
     ctx.events.dispatch(guildAudience(ctx, guildId), "GUILD_MEMBER_UPDATE", event);
     return event;
@@ -728,6 +758,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     if (role.position >= topRolePosition(store, guildId, actor)) {
       throw forbidden("You can only give or take roles below your highest role.");
     }
+    if (userId !== actor) requireOutranks(store, guildId, actor, userId);
     const has = data.roles.includes(roleId);
     if (has === add) return;
     // Giving a role hands out what it allows.
@@ -846,6 +877,54 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       guild_id: guildId,
       user: store.publicUser(userId),
     });
+  });
+
+  // Prune: members without roles who have not been seen for the window.
+  const PRUNE_DAYS = new Set([1, 7, 14, 30]);
+  const requirePruner = (guildId: string, userId: string) => {
+    requireGuild(store, guildId, userId);
+    const adminOnly = store.guildRow(guildId)!.data.prune_admin_only === true;
+    const held = guildPermissions(store, guildId, userId);
+    if (!hasPermission(held, adminOnly ? P.ADMINISTRATOR : P.KICK_MEMBERS)) throw forbidden();
+  };
+  const pruneDays = (raw: unknown): number => {
+    const days = typeof raw === "string" ? Number(raw) : raw;
+    if (typeof days !== "number" || !PRUNE_DAYS.has(days))
+      throw badRequest("days must be 1, 7, 14 or 30.");
+    return days;
+  };
+  const lastSeen = (userId: string): number =>
+    ctx.db.get<{ seen: number | null }>(
+      "SELECT MAX(last_used_at) AS seen FROM auth_sessions WHERE user_id = ?",
+      userId,
+    )?.seen ?? 0;
+  const dormant = (guildId: string, days: number): string[] => {
+    const since = ctx.now() - days * 86_400_000;
+    const owner = store.guildRow(guildId)!.owner_id;
+    return store.memberIds(guildId).filter((id) => {
+      const m = store.memberData(guildId, id);
+      if (!m || id === owner || m.roles.length > 0) return false;
+      const joined = Date.parse(m.joined_at);
+      return Math.max(lastSeen(id), Number.isFinite(joined) ? joined : 0) < since;
+    });
+  };
+
+  add("GET", "/guilds/:guildId/prune", (req) => {
+    requirePruner(req.params.guildId, req.caller.userId);
+    const days = pruneDays(req.query.get("days") ?? "7");
+    return { pruned: dormant(req.params.guildId, days).length };
+  });
+
+  add("POST", "/guilds/:guildId/prune", (req) => {
+    const guildId = req.params.guildId;
+    requirePruner(guildId, req.caller.userId);
+    const body = readBody<{ days?: number }>(req.body ?? {}, {
+      days: { type: "integer", optional: true },
+    });
+    const gone = dormant(guildId, pruneDays(body.days ?? 7));
+    for (const id of gone) removeMember(ctx, guildId, id);
+    audit(ctx, guildId, req.caller.userId, AuditAction.MEMBER_PRUNE, null, req.reason);
+    return { pruned: gone.length };
   });
 
   add("GET", "/guilds/:guildId/audit-logs", (req) => {

@@ -209,6 +209,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
   voiceStates = voiceStatesNow;
   ctx.voiceStates = (guildId) => voiceStatesNow.ofGuild(guildId);
+  ctx.voice = {
+    stateOf: (userId) => voiceStatesNow.stateOf(userId),
+    moveTo: (userId, channelId) => voiceStatesNow.moveTo(userId, channelId),
+    disconnect: (userId) => voiceStatesNow.leave(userId),
+    setServerFlags: (userId, guildId, flags) =>
+      voiceStatesNow.setServerFlags(userId, guildId, flags),
+  };
 
   const router = new Router();
   registerRoutes(ctx, accounts, router.add);

@@ -12,12 +12,13 @@ import {
   MessageFlag,
   type MessageReactionEvent,
   type MessageReference,
+  timestampOf,
 } from "@quorvane/protocol";
 import { signedUrl, uploadUrl } from "./cdn";
 import { channelAudience, iso, type Payload, type ServiceContext } from "./context";
 import { emojiRow, usableEmoji } from "./emojis";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
-import { setSystemMessageHook } from "./guilds";
+import { AuditAction, audit, setSystemMessageHook } from "./guilds";
 import type { ApiRequest, Register } from "./http";
 import { randomToken, sortKey } from "./ids";
 import { imageSize } from "./imageSize";
@@ -40,6 +41,9 @@ import { isPrivateChannel, type StoredMessage } from "./store";
 import { readBody } from "./validate";
 
 const P = Permission;
+
+/** Bulk deletion takes only messages younger than this. */
+export const BULK_DELETE_MAX_AGE_MS = 14 * 86_400_000;
 export const MAX_MESSAGE_LENGTH = 2000;
 const MAX_ATTACHMENTS = 10;
 const MAX_PINS = 50;
@@ -614,6 +618,8 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       throw forbidden("You can only delete your own messages here.");
     const audience = channelAudience(ctx, channel);
     store.deleteMessage(message.id);
+    if (channel.guild_id && message.author_id !== userId)
+      audit(ctx, channel.guild_id, userId, AuditAction.MESSAGE_DELETE, message.author_id);
     ctx.events.dispatch(audience, "MESSAGE_DELETE", {
       id: message.id,
       channel_id: channel.id,
@@ -633,10 +639,17 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       messages: { type: "array", items: { type: "snowflake" }, min: 2, max: 100 },
     });
     const ids = [...new Set(body.messages)];
-    for (const id of ids) messageIn(channel, id);
+    const oldest = ctx.now() - BULK_DELETE_MAX_AGE_MS;
+    for (const id of ids) {
+      messageIn(channel, id);
+      if (timestampOf(id) <= oldest)
+        throw badRequest("Messages 14 days old or older cannot be deleted in bulk.");
+    }
     ctx.db.tx(() => {
       for (const id of ids) store.deleteMessage(id);
     });
+    if (channel.guild_id)
+      audit(ctx, channel.guild_id, req.caller.userId, AuditAction.MESSAGE_BULK_DELETE, channel.id);
     ctx.events.dispatch(channelAudience(ctx, channel), "MESSAGE_DELETE_BULK", {
       ids,
       channel_id: channel.id,

@@ -12,6 +12,7 @@ import type { Register } from "./http";
 import { messageRoutes } from "./messages";
 import { regionRoutes } from "./regions";
 import { relationshipRoutes } from "./relationships";
+import { reportRoutes } from "./reports";
 import { templateRoutes } from "./templates";
 import { userRoutes } from "./users";
 
@@ -19,6 +20,7 @@ export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Reg
   accounts.routes(add);
   userRoutes(ctx, accounts, add);
   relationshipRoutes(ctx, add);
+  reportRoutes(ctx, add);
   deviceRoutes(ctx, add);
   guildRoutes(ctx, add);
   emojiRoutes(ctx, add);

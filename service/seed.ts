@@ -18,6 +18,7 @@ import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
 import { seedAttachments } from "./seedAttachments";
+import { seedPeople } from "./seedPeople";
 import { seedTimelines } from "./seedTimelines";
 
 const P = Permission;
@@ -607,6 +608,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         .find((c) => c.type === ChannelType.GUILD_VOICE && c.name === "Campfire")!.id,
       emekaDmId: withEmeka.id,
     });
+    seedPeople(ctx, accounts, { lab, people: { ada, bram, chiara, devika, emeka } });
     // Ada has read the showcase, so it takes no place among the channels left behind.
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)

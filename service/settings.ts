@@ -81,6 +81,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     "POST /auth/mfa/totp": { limit: 10, windowMs: 60_000 },
     "POST /auth/forgot-password": { limit: 5, windowMs: 60_000 },
     "POST /channels/:channelId/messages": { limit: 20, windowMs: 5_000 },
+    "POST /reports": { limit: 5, windowMs: 60_000 },
   },
   accessTokenTtlMs: 15 * 60_000,
   refreshTokenTtlMs: 30 * 24 * 3_600_000,

@@ -138,7 +138,12 @@ export class VoiceStates {
     };
     if (guildId) {
       const member = this.ctx.store.member(guildId, client.userId);
-      if (member) state.member = member;
+      if (member) {
+        state.member = member;
+        // A server mute or deafen holds in every voice channel of the server.
+        state.mute = member.mute === true;
+        state.deaf = member.deaf === true;
+      }
     }
     const sameCall =
       current &&
@@ -217,6 +222,35 @@ export class VoiceStates {
       this.encrypted.delete(previous);
     if (!entry.state.guild_id && previous && previous !== options.quietFor)
       this.leftCall(previous, userId);
+  }
+
+  /** A moderator's move: the person's own session joins the other channel of the server. */
+  moveTo(userId: string, channelId: string): boolean {
+    const entry = this.entries.get(userId);
+    const guildId = entry?.state.guild_id;
+    if (!entry || !guildId) return false;
+    const { self_mute, self_deaf, self_video, self_stream } = entry.state;
+    this.update(entry.client, {
+      guild_id: guildId,
+      channel_id: channelId,
+      self_mute,
+      self_deaf,
+      self_video,
+      self_stream,
+    });
+    return this.entries.get(userId)?.state.channel_id === channelId;
+  }
+
+  /** Server mute and deafen: they change the live state and stay with the member. */
+  setServerFlags(userId: string, guildId: string, flags: { mute?: boolean; deaf?: boolean }) {
+    const entry = this.entries.get(userId);
+    if (!entry || entry.state.guild_id !== guildId) return;
+    entry.state = {
+      ...entry.state,
+      ...(flags.mute !== undefined ? { mute: flags.mute } : {}),
+      ...(flags.deaf !== undefined ? { deaf: flags.deaf } : {}),
+    };
+    this.announce(entry.state, null);
   }
 
   /** A gateway session that ended leaves its call. */

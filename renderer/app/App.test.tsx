@@ -95,7 +95,10 @@ describe("App", () => {
     await act(async () => fake.info?.resolve({}));
     act(() => useSessionStore.getState().setStatus("signedOut"));
     await vi.waitFor(() => expect(fetched).toEqual(new Set(["shell", "lightbox", "banner"])));
-    await act(async () => {});
+    // The dialogs are fetched ahead too; their module is larger than the stand-ins above.
+    await act(async () => {
+      await import("../dialogs/DialogHost");
+    });
     act(() => useSessionStore.getState().setStatus("connecting"));
     act(() => useSessionStore.getState().setStatus("ready"));
     // No fallback in between: it would have stayed up for a while before the shell showed.

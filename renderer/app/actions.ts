@@ -293,3 +293,35 @@ export const openChannelSettings = (channelId: string, tab = "overview"): void =
 
 /** Leaves the settings layer through the unsaved-changes guard. */
 export { closeSettings };
+
+// ---------------------------------------------------------------------------------------------
+// People, moderation and the dialogs
+
+/** The REST client of the current runtime, for the dialogs' one-request actions. */
+export const restApi = (): Runtime["api"] => runtime().api;
+
+export const setStatusText = (
+  text: string | null,
+  expiresAt: string | null = null,
+  emoji: { name: string; id: string | null } | null = null,
+): Promise<void> => runtime().presence.setStatusText(text, expiresAt, emoji);
+
+export const publishPresence = (): void => runtime().presence.publishPresence();
+
+export const loadGuildCommands = (guildId: string) =>
+  runtime().interactions.loadGuildCommands(guildId);
+
+export const loadDirectCommands = (bots: readonly { id: string; name: string }[]) =>
+  runtime().interactions.loadDirectCommands(bots);
+
+export const invokeContextCommand = (
+  channel: Channel,
+  command: Parameters<Runtime["interactions"]["invokeContext"]>[1],
+  targetId: string,
+) => runtime().interactions.invokeContext(channel, command, targetId);
+
+export const submitModal = (fields: Readonly<Record<string, string>>): Promise<void> =>
+  runtime().interactions.submitModal(fields);
+
+export const safetyNumber = (userId: string, deviceId: string): Promise<string[]> =>
+  runtime().privacy.safetyNumber(userId, deviceId);

@@ -16,6 +16,7 @@ import {
 import { type CSSProperties, memo, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { timelineOf } from "../core/stores/messageStore";
+import { UserMenuTarget, useUserMenu } from "../dialogs/UserContextMenu";
 import { displayName, roleColorOf } from "../frame/accessors";
 import { Avatar, Button, cx, Tooltip } from "../frame/kit";
 import { MessageAttachments } from "./attachments/MessageAttachments";
@@ -120,6 +121,7 @@ function MessageRow({
     editing,
     blocked: sending || failed,
   });
+  const person = useUserMenu({ userId: author.id, name, guildId, user: author });
 
   return (
     <article
@@ -152,6 +154,7 @@ function MessageRow({
                 className="q-msg-avatar"
                 aria-label={`Profile of ${name}`}
                 onClick={openProfile}
+                {...person.bind}
               >
                 <Avatar
                   id={author.id}
@@ -175,8 +178,15 @@ function MessageRow({
         </div>
         <div className="q-msg-main">
           {startsGroup && (
-            <MessageHead message={message} guildId={guildId} name={name} onName={openProfile} />
+            <MessageHead
+              message={message}
+              guildId={guildId}
+              name={name}
+              onName={openProfile}
+              menu={person.bind}
+            />
           )}
+          {person.node}
           {editing ? (
             <MessageEditor message={message} />
           ) : message.content !== "" ? (
@@ -248,11 +258,13 @@ function MessageHead({
   guildId,
   name,
   onName,
+  menu,
 }: {
   message: Message;
   guildId: Snowflake | null;
   name: string;
   onName: () => void;
+  menu: ReturnType<typeof useUserMenu>["bind"];
 }) {
   const role = useRoleColorDisplay(guildId, message.author.id);
   const style = role.tint ? ({ "--name-color": role.tint } as CSSProperties) : undefined;
@@ -264,6 +276,7 @@ function MessageHead({
         className={cx("q-msg-author", role.tint && "q-msg-author-tinted")}
         style={style}
         onClick={onName}
+        {...menu}
       >
         {name}
       </button>
@@ -412,7 +425,15 @@ export function ReplyPreview({
             size={16}
           />
         )}
-        <span className="q-reply-author">@{authorName}</span>
+        <UserMenuTarget
+          className="q-reply-author"
+          userId={referenced.author.id}
+          name={authorName}
+          guildId={guildId}
+          user={referenced.author}
+        >
+          @{authorName}
+        </UserMenuTarget>
         <span className={cx("q-reply-text", text === "" && "q-reply-missing")}>
           {text === "" ? "Click to see attachment" : text}
         </span>

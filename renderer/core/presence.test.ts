@@ -46,10 +46,21 @@ describe("custom status", () => {
     expect(expiryFor(choice, new Date(NOW))).toBe(expected);
   });
 
-  it('"today" at 23:59 local time ends a minute later', () => {
-    const late = new Date(2026, 5, 10, 23, 59, 0, 0);
-    expect(Date.parse(expiryFor("today", late) ?? "")).toBe(late.getTime() + 60_000);
-  });
+  it.each(["UTC", "America/St_Johns", "Pacific/Kiritimati", "Asia/Kathmandu"])(
+    '"today" at 23:59 local time ends a minute later (TZ %s)',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const late = new Date(2026, 5, 10, 23, 59, 0, 0);
+        expect(late.getHours()).toBe(23);
+        expect(Date.parse(expiryFor("today", late) ?? "")).toBe(late.getTime() + 60_000);
+      } finally {
+        if (before === undefined) delete process.env.TZ;
+        else process.env.TZ = before;
+      }
+    },
+  );
 
   it("cuts text by code points and counts the untrimmed text", () => {
     const emoji = "😀".repeat(130);

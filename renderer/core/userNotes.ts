@@ -44,3 +44,23 @@ export const useUserNotesStore: PersistedStore<UserNotesState> = persistedStore<
     reset: () => set({ byUser: {} }),
   }),
 );
+
+/**
+ * Keeps the note at once and saves it; an empty note deletes it. A refused save puts the note
+ * that was there back and passes the failure on.
+ */
+export async function saveUserNote(
+  api: { putUserNote(userId: Snowflake, note: string): Promise<unknown> },
+  userId: Snowflake,
+  note: string,
+): Promise<void> {
+  const store = useUserNotesStore.getState();
+  const previous = store.byUser[userId] ?? "";
+  store.set(userId, note);
+  try {
+    await api.putUserNote(userId, note);
+  } catch (error) {
+    useUserNotesStore.getState().set(userId, previous);
+    throw error;
+  }
+}

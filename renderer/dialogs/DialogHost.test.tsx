@@ -65,7 +65,7 @@ describe("the dialog slot", () => {
 
   it("draws nothing for a kind whose dialog is not there", () => {
     const { open } = host();
-    open({ kind: "reactionUsers", channelId: "1", messageId: "2", emoji: "👍" });
+    open({ kind: "inbox" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 

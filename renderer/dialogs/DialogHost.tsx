@@ -6,6 +6,15 @@ import { useStore } from "zustand";
 import type { StoreApi } from "zustand/vanilla";
 import { type ConfirmRequest, type DialogRequest, useUiStore } from "../core/stores/uiStore";
 import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../frame/kit";
+import { ForwardDialog, InteractionModal, ReactionUsersDialog } from "./MessageDialogs";
+import { BanDialog, ModViewDialog, PruneDialog } from "./ModerationDialogs";
+import { ProfileDialog, ReportDialog } from "./PeopleDialogs";
+import {
+  CustomStatusDialog,
+  EditNicknameDialog,
+  FolderSettingsDialog,
+  ShortcutsDialog,
+} from "./PersonalDialogs";
 import "./dialogs.css";
 
 /** The slot as the host reads and empties it. */
@@ -28,9 +37,14 @@ export function useClose(): () => void {
   return useCallback(() => slot.getState().openDialog(null), [slot]);
 }
 
-/** Mounted once while the session is ready. */
+/** Mounted once while the session is ready; a bot's form has its own place beside the slot. */
 export function DialogHost() {
-  return <ActiveDialog />;
+  return (
+    <>
+      <ActiveDialog />
+      <InteractionModal />
+    </>
+  );
 }
 
 export function ActiveDialog() {
@@ -41,6 +55,32 @@ export function ActiveDialog() {
     case "confirm":
       // A new request is a new dialog: nothing of the one it replaced carries over.
       return <ConfirmDialog key={requestKey(dialog)} dialog={dialog} />;
+    case "profile":
+      return (
+        <ProfileDialog key={requestKey(dialog)} userId={dialog.userId} guildId={dialog.guildId} />
+      );
+    case "report":
+      return <ReportDialog key={requestKey(dialog)} target={dialog.target} />;
+    case "ban":
+      return <BanDialog key={requestKey(dialog)} {...dialog} />;
+    case "prune":
+      return <PruneDialog key={requestKey(dialog)} guildId={dialog.guildId} />;
+    case "modView":
+      return (
+        <ModViewDialog key={requestKey(dialog)} guildId={dialog.guildId} userId={dialog.userId} />
+      );
+    case "customStatus":
+      return <CustomStatusDialog key={requestKey(dialog)} />;
+    case "editNickname":
+      return <EditNicknameDialog key={requestKey(dialog)} {...dialog} />;
+    case "folderSettings":
+      return <FolderSettingsDialog key={requestKey(dialog)} folderId={dialog.folderId} />;
+    case "shortcuts":
+      return <ShortcutsDialog key={requestKey(dialog)} />;
+    case "forward":
+      return <ForwardDialog key={requestKey(dialog)} message={dialog.message} />;
+    case "reactionUsers":
+      return <ReactionUsersDialog key={requestKey(dialog)} {...dialog} />;
     default:
       // Each kind draws nothing until its dialog exists.
       return null;

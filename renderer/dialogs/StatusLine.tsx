@@ -1,5 +1,5 @@
 // The line under a person's name: their activity, or their custom status with its emoji.
-import type { Activity } from "@quorvane/protocol";
+import { type Activity, isSnowflake } from "@quorvane/protocol";
 import { useStore } from "zustand";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { statusLine } from "./memberRules";
@@ -15,9 +15,10 @@ export function StatusLine({ activities, max = 128, className }: StatusLineProps
   const line = statusLine(activities, max);
   if (!line) return null;
   const emoji = line.emoji;
+  // The id comes from someone else's presence: only digits go into the image address.
   return (
     <span className={className} title={line.title}>
-      {emoji?.id ? (
+      {emoji?.id && isSnowflake(emoji.id) ? (
         <img
           className="q-status-emoji"
           src={`${cdn}/emojis/${emoji.id}.png`}

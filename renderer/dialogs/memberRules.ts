@@ -1,7 +1,17 @@
-// Rules about people that several screens share: shortening a text by characters, and the one
-// line under a person's name that tells what they are doing or their custom status.
+// Rules about people that several screens share: shortening a text by characters, the one line
+// under a person's name, who outranks whom and what one member may do to another, and how the
+// member list groups and searches people.
 
-import { type Activity, CUSTOM_STATUS_ACTIVITY_TYPE } from "@quorvane/protocol";
+import {
+  type Activity,
+  CUSTOM_STATUS_ACTIVITY_TYPE,
+  hasPermission,
+  type Member,
+  Permission,
+  type PermissionSet,
+  type Role,
+  type Snowflake,
+} from "@quorvane/protocol";
 import { activityText } from "../frame/accessors";
 
 /**
@@ -19,6 +29,24 @@ export function truncateText(text: string, max: number): string {
           .trimEnd()
       : "";
   return `${kept}\u2026`;
+}
+
+/**
+ * At most max UTF-16 units, as the text box limits count them, cut after the last whole code
+ * point that fits: a character outside the basic plane is never left as half a pair.
+ */
+export function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? max - 1 : max;
+  return text.slice(0, Math.max(0, end));
+}
+
+export const QUOTE_MAX = 200;
+
+/** The first 200 units of a forwarded text, cut at a whole character, with "..." when cut. */
+export function forwardQuote(text: string): string {
+  return text.length > QUOTE_MAX ? `${cutToUnits(text, QUOTE_MAX)}...` : text;
 }
 
 export interface StatusLineParts {
@@ -51,4 +79,228 @@ export function statusLine(
   };
   if (custom.emoji?.name) parts.emoji = { id: custom.emoji.id ?? null, name: custom.emoji.name };
   return parts;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rank: who may act on whom
+
+/** A member as the rank rules see them: who, and the roles they hold (@everyone not listed). */
+export interface MemberRef {
+  userId: Snowflake;
+  roleIds: readonly Snowflake[];
+}
+
+type RankRole = Pick<Role, "id" | "position">;
+
+/** The owner ranks above everyone; others rank as their highest role; no role ranks -1. */
+export function rankOf(member: MemberRef, ownerId: Snowflake, roles: readonly RankRole[]): number {
+  if (member.userId === ownerId) return Number.POSITIVE_INFINITY;
+  let best = -1;
+  const held = new Set(member.roleIds);
+  for (const role of roles) if (held.has(role.id) && role.position > best) best = role.position;
+  return best;
+}
+
+/** Strictly higher rank, never oneself, and nobody outranks the owner. */
+export function outranks(
+  actor: MemberRef,
+  target: MemberRef,
+  ownerId: Snowflake,
+  roles: readonly RankRole[],
+): boolean {
+  if (actor.userId === target.userId) return false;
+  const theirs = rankOf(target, ownerId, roles);
+  if (theirs === Number.POSITIVE_INFINITY) return false;
+  return rankOf(actor, ownerId, roles) > theirs;
+}
+
+export interface MemberCapabilities {
+  isSelf: boolean;
+  isOwner: boolean;
+  canEditNickname: boolean;
+  canManageRoles: boolean;
+  canServerMute: boolean;
+  canServerDeafen: boolean;
+  canMoveMembers: boolean;
+  canTimeout: boolean;
+  canManageMessages: boolean;
+  canKick: boolean;
+  canBan: boolean;
+}
+
+export const NO_CAPABILITIES: Readonly<MemberCapabilities> = Object.freeze({
+  isSelf: false,
+  isOwner: false,
+  canEditNickname: false,
+  canManageRoles: false,
+  canServerMute: false,
+  canServerDeafen: false,
+  canMoveMembers: false,
+  canTimeout: false,
+  canManageMessages: false,
+  canKick: false,
+  canBan: false,
+});
+
+export interface CapabilityInput {
+  /** The actor's server-wide permissions (every bit for the owner and administrators). */
+  perms: PermissionSet;
+  ownerId: Snowflake;
+  roles: readonly RankRole[];
+  actor: MemberRef;
+  target: MemberRef;
+  /** The target has a voice connection now. */
+  inVoice: boolean;
+}
+
+/** What the actor may do to the target: the permission, and rank where it matters. */
+export function memberCapabilities(input: CapabilityInput): MemberCapabilities {
+  const { perms, ownerId, roles, actor, target, inVoice } = input;
+  const isSelf = actor.userId === target.userId;
+  const above = !isSelf && outranks(actor, target, ownerId, roles);
+  const has = (bit: PermissionSet) => hasPermission(perms, bit);
+  return {
+    isSelf,
+    isOwner: target.userId === ownerId,
+    canEditNickname: isSelf
+      ? has(Permission.CHANGE_NICKNAME)
+      : has(Permission.MANAGE_NICKNAMES) && above,
+    canManageRoles: has(Permission.MANAGE_ROLES) && above,
+    canServerMute: has(Permission.MUTE_MEMBERS) && inVoice && above,
+    canServerDeafen: has(Permission.DEAFEN_MEMBERS) && inVoice && above,
+    canMoveMembers: has(Permission.MOVE_MEMBERS) && inVoice && !isSelf,
+    canTimeout: has(Permission.MODERATE_MEMBERS) && above,
+    canManageMessages: has(Permission.MANAGE_MESSAGES) && !isSelf,
+    canKick: has(Permission.KICK_MEMBERS) && above,
+    canBan: has(Permission.BAN_MEMBERS) && above,
+  };
+}
+
+/** Roles an actor of that rank may give or take: below it, never @everyone or managed ones. */
+export function assignableRoles<R extends RankRole & Pick<Role, "managed">>(
+  roles: readonly R[],
+  guildId: Snowflake,
+  actorRank: number,
+): R[] {
+  return roles
+    .filter((r) => r.id !== guildId && !r.managed && r.position < actorRank)
+    .sort((a, b) => b.position - a.position);
+}
+
+export { setMemberRole, toggleRoleId } from "../settings/memberRoles";
+
+// ---------------------------------------------------------------------------------------------
+// The member list: sections, rows and search
+
+export interface MemberSection {
+  /** A hoisted role's id, "online" or "offline". */
+  id: string;
+  title: string;
+  members: Member[];
+}
+
+export type MemberListRow =
+  | { kind: "header"; key: string; id: string; title: string; count: number; collapsed: boolean }
+  | { kind: "member"; key: string; member: Member };
+
+const collator = () => new Intl.Collator();
+
+/** A stable sort by a precomputed name, so each name is worked out once. */
+function sortByName(members: readonly Member[], nameOf: (m: Member) => string): Member[] {
+  const compare = collator().compare;
+  return members
+    .map((member, index) => ({ member, index, name: nameOf(member) }))
+    .sort((a, b) => compare(a.name, b.name) || a.index - b.index)
+    .map((entry) => entry.member);
+}
+
+/** Hoisted roles (highest first) of online members, then "Online", then every offline member. */
+export function buildMemberSections(
+  members: readonly Member[],
+  roles: readonly Role[],
+  guildId: Snowflake,
+  isOnline: (userId: Snowflake) => boolean,
+  nameOf: (member: Member) => string,
+): MemberSection[] {
+  const hoisted = roles
+    .filter((r) => r.hoist && r.id !== guildId)
+    .sort((a, b) => b.position - a.position);
+  // One sort of everyone by name; the sections then take their members in that order.
+  const sorted = sortByName(members, nameOf);
+  const rankOfRole = new Map(hoisted.map((r, i) => [r.id, i]));
+  const byRole: Member[][] = hoisted.map(() => []);
+  const rest: Member[] = [];
+  const offline: Member[] = [];
+  for (const m of sorted) {
+    if (!isOnline(m.user.id)) {
+      offline.push(m);
+      continue;
+    }
+    // Each online member goes under the highest hoisted role they hold.
+    let best = -1;
+    for (const id of m.roles) {
+      const i = rankOfRole.get(id);
+      if (i !== undefined && (best === -1 || i < best)) best = i;
+    }
+    if (best === -1) rest.push(m);
+    else byRole[best].push(m);
+  }
+  const sections: MemberSection[] = [];
+  hoisted.forEach((role, i) => {
+    if (byRole[i].length > 0) sections.push({ id: role.id, title: role.name, members: byRole[i] });
+  });
+  if (rest.length > 0) sections.push({ id: "online", title: "Online", members: rest });
+  if (offline.length > 0) sections.push({ id: "offline", title: "Offline", members: offline });
+  return sections;
+}
+
+/** One header per section, then its members unless the section is collapsed. */
+export function flattenSections(
+  sections: readonly MemberSection[],
+  collapsed: ReadonlySet<string>,
+): MemberListRow[] {
+  const rows: MemberListRow[] = [];
+  for (const s of sections) {
+    const closed = collapsed.has(s.id);
+    rows.push({
+      kind: "header",
+      key: `h:${s.id}`,
+      id: s.id,
+      title: s.title,
+      count: s.members.length,
+      collapsed: closed,
+    });
+    if (closed) continue;
+    for (const member of s.members)
+      rows.push({ kind: "member", key: `m:${s.id}:${member.user.id}`, member });
+  }
+  return rows;
+}
+
+/** Members any of whose names contain the query; names that start with it first. */
+export function searchMembers(
+  members: readonly Member[],
+  query: string,
+  nameOf: (member: Member) => string,
+): Member[] {
+  const needle = query.trim().toLowerCase();
+  if (!needle) return [];
+  const hits: { member: Member; name: string; prefix: boolean; index: number }[] = [];
+  members.forEach((member, index) => {
+    const name = nameOf(member);
+    const fields = [
+      name.toLowerCase(),
+      (member.nick ?? "").toLowerCase(),
+      (member.user.global_name ?? "").toLowerCase(),
+      (member.user.username ?? "").toLowerCase(),
+    ];
+    if (!fields.some((f) => f.includes(needle))) return;
+    hits.push({ member, name, prefix: fields.some((f) => f.startsWith(needle)), index });
+  });
+  const compare = collator().compare;
+  return hits
+    .sort(
+      (a, b) => Number(b.prefix) - Number(a.prefix) || compare(a.name, b.name) || a.index - b.index,
+    )
+    .map((h) => h.member);
 }

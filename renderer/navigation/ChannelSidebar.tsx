@@ -32,7 +32,7 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { moveMember, openVoiceChannel } from "../app/actions";
+import { markChannelRead, moveMember, openVoiceChannel } from "../app/actions";
 import { openVoiceChat, voiceTextChatEnabled } from "../conversation/views/voiceChat";
 import { channelIcon, isUnread, openChannel } from "../core/navigation";
 import {
@@ -45,10 +45,13 @@ import { usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
+import { useContextMenu } from "../dialogs/contextMenu";
+import { useUserMenu } from "../dialogs/UserContextMenu";
 import { can, displayName, useChannelPermissions, useGuildPermissions } from "../frame/accessors";
-import { Avatar, Count, cx, IconButton, useRovingFocus } from "../frame/kit";
+import { Avatar, Count, cx, IconButton, Menu, useRovingFocus } from "../frame/kit";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
 import { type ChannelDragItem, LOOSE } from "./channelLayout";
+import { CategoryContextMenuEntries, ChannelContextMenuEntries, GuildHeader } from "./guildMenus";
 import {
   attentionMark,
   type ChannelFacts,
@@ -122,13 +125,15 @@ export function ChannelSidebar({ guildId }: { guildId: Snowflake }) {
   useRovingFocus(area, { selector: ROVING });
 
   const hasLoose = groups.sections.some((s) => s.category === null);
+  const categoryIds = useMemo(
+    () => groups.sections.flatMap((s) => (s.category ? [s.category.id] : [])),
+    [groups],
+  );
   const empty = groups.pinned.length === 0 && groups.sections.length === 0;
 
   return (
     <nav className="q-chsb" aria-label={`${name ?? "Server"} channels`}>
-      <header className="q-chsb-header">
-        <h2 className="q-chsb-title">{name ?? "Server"}</h2>
-      </header>
+      <GuildHeader guildId={guildId} />
       <div className="q-chsb-body">
         <AttentionPill area={area} marker={[groups, reads, collapsed]} />
         <div className="q-chsb-scroll" ref={area}>
@@ -142,6 +147,7 @@ export function ChannelSidebar({ guildId }: { guildId: Snowflake }) {
               category={section.category}
               items={section.children}
               dnd={dnd}
+              siblings={categoryIds}
             />
           ))}
           {dnd.drag?.kind === "channel" && !hasLoose && (
@@ -189,9 +195,12 @@ interface CategoryProps {
   category: Channel | null;
   items: Channel[];
   dnd: ChannelDnd;
+  /** The ids of every category of the sidebar. */
+  siblings?: readonly string[];
 }
 
-export function Category({ guildId, category, items, dnd }: CategoryProps) {
+export function Category({ guildId, category, items, dnd, siblings = NO_PINS }: CategoryProps) {
+  const sectionMenu = useContextMenu();
   const id = category?.id ?? LOOSE;
   const collapsed = useStore(usePrefsStore, (s) =>
     category ? s.collapsedCategories[category.id] === true : false,
@@ -202,7 +211,8 @@ export function Category({ guildId, category, items, dnd }: CategoryProps) {
   );
   const activeId = useStore(useUiStore, (s) => s.view.channelId);
   const facts = useChannelFacts(guildId, items);
-  const manage = can(useGuildPermissions(guildId), Permission.MANAGE_CHANNELS);
+  const base = useGuildPermissions(guildId);
+  const manage = can(base, Permission.MANAGE_CHANNELS);
   const shown = useMemo(() => {
     const ids = new Set(visibleChannelIds(facts, collapsed, activeId));
     return items
@@ -269,6 +279,7 @@ export function Category({ guildId, category, items, dnd }: CategoryProps) {
             className="q-cat-toggle"
             aria-expanded={!collapsed}
             onClick={() => usePrefsStore.getState().toggleMap("collapsedCategories", category.id)}
+            {...sectionMenu.bind}
           >
             <ChevronDown size={12} strokeWidth={2.6} aria-hidden="true" className="q-cat-caret" />
             <span className="q-cat-name">{category.name}</span>
@@ -288,6 +299,21 @@ export function Category({ guildId, category, items, dnd }: CategoryProps) {
             </IconButton>
           )}
         </div>
+      )}
+      {category && sectionMenu.state.open && (
+        <Menu
+          open
+          x={sectionMenu.state.anchor?.x ?? 0}
+          y={sectionMenu.state.anchor?.y ?? 0}
+          onClose={sectionMenu.state.close}
+          entries={CategoryContextMenuEntries(category, siblings, base, {
+            guildId,
+            hasUnread: facts.some((f) => !f.muted && (f.unread || f.mentions > 0)),
+            markRead: () => {
+              for (const c of items) markChannelRead(c.id);
+            },
+          })}
+        />
       )}
       {shown.map((row) => (
         <ChannelRow
@@ -322,6 +348,7 @@ export function ChannelRow({ channel, facts, active, dnd, pinned = false }: Chan
   const base = useGuildPermissions(guildId);
   const [moveTarget, setMoveTarget] = useState(false);
   const row = useRef<HTMLDivElement | null>(null);
+  const rowMenu = useContextMenu();
   if (!can(perms, Permission.VIEW_CHANNEL)) return null;
 
   const voice = isVoiceType(channel);
@@ -431,6 +458,7 @@ export function ChannelRow({ channel, facts, active, dnd, pinned = false }: Chan
           aria-disabled={blocked || undefined}
           title={label}
           onClick={open}
+          {...rowMenu.bind}
         >
           {unread && <span className="q-ch-dot" role="img" aria-label="Unread" />}
           <span className="q-ch-icon">
@@ -492,6 +520,18 @@ export function ChannelRow({ channel, facts, active, dnd, pinned = false }: Chan
           </span>
         )}
       </div>
+      {rowMenu.state.open && (
+        <Menu
+          open
+          x={rowMenu.state.anchor?.x ?? 0}
+          y={rowMenu.state.anchor?.y ?? 0}
+          onClose={rowMenu.state.close}
+          entries={ChannelContextMenuEntries(channel, perms, {
+            hasUnread: facts.unread || facts.mentions > 0,
+            markRead: () => markChannelRead(channel.id),
+          })}
+        />
+      )}
       {occupants.length > 0 && (
         <ul className="q-occupants" aria-label={`In ${channel.name ?? "voice"}`}>
           {occupants.map((state) => (
@@ -595,6 +635,7 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
   const name = user ? displayName(user, member?.nick) : state.user_id;
   const flags = occupantFlags(state);
   const draggable = !!guildId && canDragOccupant(base, state, me);
+  const person = useUserMenu({ userId: state.user_id, name, guildId, user });
   return (
     <li
       className={cx("q-occupant", speaking > 0.05 && "q-speaking")}
@@ -615,6 +656,7 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
         onClick={() =>
           useUiStore.getState().openDialog({ kind: "profile", userId: state.user_id, guildId })
         }
+        {...person.bind}
       >
         <Avatar
           id={state.user_id}
@@ -649,6 +691,7 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
           )}
         </span>
       </button>
+      {person.node}
     </li>
   );
 }

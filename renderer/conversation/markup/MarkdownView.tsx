@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
+import { UserMenuTarget } from "../../dialogs/UserContextMenu";
 import { can, displayName, hexColor } from "../../frame/accessors";
 import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../frame/kit";
 import { AnimatedImage } from "../attachments/AnimatedImage";
@@ -307,13 +308,22 @@ export function Mention({ kind, id, guildId }: MentionProps) {
       services.openProfile(id, guildId);
     }
   };
+  if (kind === "userMention")
+    return (
+      <UserMenuTarget
+        as="button"
+        type="button"
+        className="q-md-mention"
+        userId={id}
+        name={label.slice(1)}
+        guildId={guildId}
+        onClick={onClick}
+      >
+        {label}
+      </UserMenuTarget>
+    );
   return (
-    <button
-      type="button"
-      className="q-md-mention"
-      data-user-id={kind === "userMention" ? id : undefined}
-      onClick={onClick}
-    >
+    <button type="button" className="q-md-mention" onClick={onClick}>
       {label}
     </button>
   );

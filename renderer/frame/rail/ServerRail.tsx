@@ -29,6 +29,7 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useUiStore } from "../../core/stores/uiStore";
+import { GuildContextMenu } from "../../navigation/guildMenus";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { displayName } from "../accessors";
 import {
@@ -269,14 +270,14 @@ export function GuildButton({ guildId, active, dnd, folderId }: GuildButtonProps
       </RoundButton>
       <Badge value={activity.mentions} />
       {inCall && <span className="q-rail-call" role="img" aria-label="In a call here" />}
-      <Menu
-        open={menu.open}
-        x={menu.anchor?.x ?? 0}
-        y={menu.anchor?.y ?? 0}
-        minWidth={220}
-        entries={menu.open ? entries() : []}
-        onClose={menu.close}
-      />
+      {menu.open && (
+        <GuildContextMenu
+          guildId={guildId}
+          anchor={menu.anchor}
+          onClose={menu.close}
+          leading={entries()}
+        />
+      )}
     </div>
   );
 }
