@@ -36,7 +36,23 @@ import {
   type SettingsOverrides,
 } from "./settings";
 import { Store } from "./store";
-import type { ForwarderStats, TrailerStats } from "./voiceMedia";
+import type { ForwarderStats, PeerAnswer, PeerCodecs, TrailerStats } from "./voiceMedia";
+
+/** What a tap's own side offers: its ICE and DTLS identity and the payload types it takes. */
+export interface TapOffer {
+  ufrag: string;
+  pwd: string;
+  fingerprint: string;
+  codecs: PeerCodecs;
+}
+
+export interface StreamTap {
+  answer: PeerAnswer;
+  /** The SSRCs the tapped user sends voice and camera on. */
+  sending: { audio?: number; video?: number; rtx?: number };
+  close(): void;
+}
+
 import { VoiceServer } from "./voiceServer";
 import { VoiceStates } from "./voiceStates";
 
@@ -107,6 +123,8 @@ export interface TestControls {
   loseNextCommit(userId: string): boolean;
   /** Starts looking at the end of every forwarded frame, afresh; the findings per user id. */
   inspectFrames(): () => Record<string, TrailerStats>;
+  /** An extra plain connection that receives the user's streams, as one on the path would. */
+  tapStreams(userId: string, offer: TapOffer): Promise<StreamTap | null>;
 }
 
 export interface RunningService {
@@ -350,6 +368,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
           voiceServer!.e2eeOverride = { ...override };
         },
         loseNextCommit: (userId) => voiceServer!.loseNextCommit(userId),
+        tapStreams: (userId, offer) => voiceServer!.tap(userId, offer),
         inspectFrames: () => {
           const seen = new Map<string, TrailerStats>();
           voiceServer!.forwarder.trailers = seen;

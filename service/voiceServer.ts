@@ -18,7 +18,13 @@ import {
 } from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { MediaGroup } from "./voiceGroups";
-import { MediaForwarder, type MediaPeer, type PeerRequest } from "./voiceMedia";
+import {
+  MediaForwarder,
+  type MediaPeer,
+  type PeerAnswer,
+  type PeerCodecs,
+  type PeerRequest,
+} from "./voiceMedia";
 import type { Allocation, VoiceStates } from "./voiceStates";
 
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -63,6 +69,7 @@ export class VoiceServer {
   acksWithheld = false;
   /** What encrypted calls announce in place of the real version and codec. */
   e2eeOverride: { version?: number; codec?: string } = {};
+  private readonly taps = new Set<MediaPeer>();
 
   constructor(private readonly deps: VoiceServerDeps) {}
 
@@ -77,6 +84,8 @@ export class VoiceServer {
       c.socket.terminate();
     }
     this.clients.clear();
+    for (const t of this.taps) t.close();
+    this.taps.clear();
     this.wss.close();
   }
 
@@ -399,6 +408,36 @@ export class VoiceServer {
 
   // ------------------------------------------------------------------------------------------
   // Test controls
+
+  /**
+   * An extra plain connection in the user's call that receives what the user sends, as a
+   * listener on the forwarder's path would: with no frame keys, an encrypted call's frames
+   * reach it as ciphertext. Answers what the tap's own side needs to connect, and the SSRCs it
+   * will receive; null when the user has no media connection.
+   */
+  async tap(
+    userId: string,
+    offer: { ufrag: string; pwd: string; fingerprint: string; codecs: PeerCodecs },
+  ): Promise<{ answer: PeerAnswer; sending: MediaPeer["sending"]; close(): void } | null> {
+    const conn = [...this.clients].find((c) => c.allocation?.userId === userId && c.peer);
+    if (!conn?.peer || !conn.allocation) return null;
+    const a = conn.allocation;
+    const { peer, answer } = await this.forwarder.open(
+      `${a.serverId}/${a.channelId}`,
+      `tap:${userId}`,
+      { ...offer, ssrcs: null, videoCodec: "VP8" },
+      conn.peer.id,
+    );
+    this.taps.add(peer);
+    return {
+      answer,
+      sending: { ...conn.peer.sending },
+      close: () => {
+        this.taps.delete(peer);
+        peer.close();
+      },
+    };
+  }
 
   /** The next commit of the user is answered as the loser of a race. */
   loseNextCommit(userId: string): boolean {

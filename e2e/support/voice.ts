@@ -361,3 +361,122 @@ export function receivedVideo(
     return best;
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// A plain listener on the forwarder's path
+
+export interface Tap {
+  /** What the tap's own connection received and decoded of the user's camera and voice. */
+  stats(): Promise<{ videoPackets: number; decoded: number; audioPackets: number }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A bare peer connection in a page of its own (no client code, no frame keys) that the voice
+ * server feeds the user's streams to, as the forwarder feeds them to the call's members.
+ */
+export async function tapStreams(
+  browser: Browser,
+  service: RunningService,
+  userId: string,
+): Promise<Tap> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const offer = await page.evaluate(async () => {
+    const pc = new RTCPeerConnection({ bundlePolicy: "max-bundle" });
+    (window as unknown as { __tap: RTCPeerConnection }).__tap = pc;
+    pc.addTransceiver("audio", { direction: "recvonly" });
+    pc.addTransceiver("video", { direction: "recvonly" });
+    const made = await pc.createOffer();
+    await pc.setLocalDescription(made);
+    const sdp = made.sdp ?? "";
+    const find = (re: RegExp) => Number(re.exec(sdp)?.[1] ?? -1);
+    const vp8 = find(/a=rtpmap:(\d+) VP8\/90000/);
+    return {
+      sdp,
+      ufrag: /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? "",
+      pwd: /a=ice-pwd:(\S+)/.exec(sdp)?.[1] ?? "",
+      fingerprint: /a=fingerprint:(.+)/.exec(sdp)?.[1]?.trim() ?? "",
+      codecs: {
+        audio: find(/a=rtpmap:(\d+) opus\/48000/),
+        video: vp8,
+        rtx: find(new RegExp(`a=fmtp:(\\d+) apt=${vp8}\\r?\\n`)),
+      },
+    };
+  });
+  const tap = await service.controls!.tapStreams(userId, offer);
+  if (!tap) throw new Error("The user has no media connection to tap.");
+  const { audio, video } = tap.sending;
+  if (!audio || !video) throw new Error("The user sends no voice or camera yet.");
+  await page.evaluate(
+    async ({ answer, codecs, audio, video, rtx }) => {
+      const c = answer.candidates[0];
+      const section = (kind: string, mid: string, pts: string, maps: string[], ssrcs: number[]) => [
+        `m=${kind} ${c.port} UDP/TLS/RTP/SAVPF ${pts}`,
+        `c=IN IP4 ${c.ip}`,
+        `a=ice-ufrag:${answer.ice_ufrag}`,
+        `a=ice-pwd:${answer.ice_pwd}`,
+        `a=fingerprint:${answer.fingerprint}`,
+        "a=setup:passive",
+        `a=mid:${mid}`,
+        "a=sendonly",
+        "a=rtcp-mux",
+        ...maps,
+        `a=msid:tap ${kind}`,
+        ...ssrcs.map((s) => `a=ssrc:${s} cname:tap`),
+        `a=candidate:1 1 udp 2130706431 ${c.ip} ${c.port} typ host`,
+        "a=end-of-candidates",
+      ];
+      const sdp = [
+        "v=0",
+        "o=- 1 2 IN IP4 127.0.0.1",
+        "s=-",
+        "t=0 0",
+        "a=group:BUNDLE 0 1",
+        "a=ice-lite",
+        "a=msid-semantic: WMS tap",
+        ...section(
+          "audio",
+          "0",
+          `${codecs.audio}`,
+          [`a=rtpmap:${codecs.audio} opus/48000/2`],
+          [audio],
+        ),
+        ...section(
+          "video",
+          "1",
+          `${codecs.video} ${codecs.rtx}`,
+          [
+            `a=rtpmap:${codecs.video} VP8/90000`,
+            `a=rtcp-fb:${codecs.video} nack pli`,
+            `a=rtpmap:${codecs.rtx} rtx/90000`,
+            `a=fmtp:${codecs.rtx} apt=${codecs.video}`,
+          ],
+          rtx ? [video, rtx] : [video],
+        ),
+      ];
+      const pc = (window as unknown as { __tap: RTCPeerConnection }).__tap;
+      await pc.setRemoteDescription({ type: "answer", sdp: `${sdp.join("\r\n")}\r\n` });
+    },
+    { answer: tap.answer, codecs: offer.codecs, audio, video, rtx: tap.sending.rtx ?? 0 },
+  );
+  return {
+    stats: () =>
+      page.evaluate(async () => {
+        const pc = (window as unknown as { __tap: RTCPeerConnection }).__tap;
+        const seen = { videoPackets: 0, decoded: 0, audioPackets: 0 };
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s.type !== "inbound-rtp") return;
+          if (s.kind === "video") {
+            seen.videoPackets += Number(s.packetsReceived ?? 0);
+            seen.decoded += Number(s.framesDecoded ?? 0);
+          } else seen.audioPackets += Number(s.packetsReceived ?? 0);
+        });
+        return seen;
+      }),
+    close: async () => {
+      tap.close();
+      await context.close();
+    },
+  };
+}
