@@ -36,22 +36,8 @@ import {
   type SettingsOverrides,
 } from "./settings";
 import { Store } from "./store";
-import type { ForwarderStats, PeerAnswer, PeerCodecs, TrailerStats } from "./voiceMedia";
-
-/** What a tap's own side offers: its ICE and DTLS identity and the payload types it takes. */
-export interface TapOffer {
-  ufrag: string;
-  pwd: string;
-  fingerprint: string;
-  codecs: PeerCodecs;
-}
-
-export interface StreamTap {
-  answer: PeerAnswer;
-  /** The SSRCs the tapped user sends voice and camera on. */
-  sending: { audio?: number; video?: number; rtx?: number };
-  close(): void;
-}
+import type { ForwarderStats, TrailerStats } from "./voiceMedia";
+import type { StreamTap, TapOffer } from "./voiceServer";
 
 import { VoiceServer } from "./voiceServer";
 import { VoiceStates } from "./voiceStates";

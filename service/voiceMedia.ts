@@ -56,6 +56,7 @@ export class MediaPeer {
   readonly pc: RTCPeerConnection;
   transport: Transport | null = null;
   codecs: PeerCodecs;
+  readonly videoCodec: string;
   /** SSRC as decimal text -> wanted quality; a missing entry means the default. */
   wants: Record<string, number> = {};
   /** SSRCs of this client's screen share, sent only to those who ask for them. */
@@ -72,6 +73,7 @@ export class MediaPeer {
     readonly tapOf: string | null = null,
   ) {
     this.codecs = request.codecs;
+    this.videoCodec = request.videoCodec;
     // No public relay, and nothing but loopback: the voice server listens on 127.0.0.1 only.
     const { audio, video, rtx } = request.codecs;
     this.pc = new RTCPeerConnection({

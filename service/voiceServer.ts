@@ -18,13 +18,26 @@ import {
 } from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { MediaGroup } from "./voiceGroups";
-import {
-  MediaForwarder,
-  type MediaPeer,
-  type PeerAnswer,
-  type PeerCodecs,
-  type PeerRequest,
-} from "./voiceMedia";
+import { MediaForwarder, type MediaPeer, type PeerAnswer, type PeerRequest } from "./voiceMedia";
+
+/** What a tap's own side offers: its ICE and DTLS identity and its payload types per codec. */
+export interface TapOffer {
+  ufrag: string;
+  pwd: string;
+  fingerprint: string;
+  audio: number;
+  video: Record<string, { payloadType: number; rtx: number | null }>;
+}
+
+export interface StreamTap {
+  answer: PeerAnswer;
+  /** The video codec of the call, which the tap receives. */
+  videoCodec: string;
+  /** The SSRCs the tapped user sends voice and camera on. */
+  sending: { audio?: number; video?: number; rtx?: number };
+  close(): void;
+}
+
 import type { Allocation, VoiceStates } from "./voiceStates";
 
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -415,22 +428,30 @@ export class VoiceServer {
    * reach it as ciphertext. Answers what the tap's own side needs to connect, and the SSRCs it
    * will receive; null when the user has no media connection.
    */
-  async tap(
-    userId: string,
-    offer: { ufrag: string; pwd: string; fingerprint: string; codecs: PeerCodecs },
-  ): Promise<{ answer: PeerAnswer; sending: MediaPeer["sending"]; close(): void } | null> {
+  async tap(userId: string, offer: TapOffer): Promise<StreamTap | null> {
     const conn = [...this.clients].find((c) => c.allocation?.userId === userId && c.peer);
     if (!conn?.peer || !conn.allocation) return null;
+    const videoCodec = conn.peer.videoCodec;
+    const video = offer.video[videoCodec];
+    if (!video) return null;
     const a = conn.allocation;
     const { peer, answer } = await this.forwarder.open(
       `${a.serverId}/${a.channelId}`,
       `tap:${userId}`,
-      { ...offer, ssrcs: null, videoCodec: "VP8" },
+      {
+        ufrag: offer.ufrag,
+        pwd: offer.pwd,
+        fingerprint: offer.fingerprint,
+        codecs: { audio: offer.audio, video: video.payloadType, rtx: video.rtx },
+        ssrcs: null,
+        videoCodec,
+      },
       conn.peer.id,
     );
     this.taps.add(peer);
     return {
       answer,
+      videoCodec,
       sending: { ...conn.peer.sending },
       close: () => {
         this.taps.delete(peer);

@@ -390,18 +390,18 @@ export async function tapStreams(
     const made = await pc.createOffer();
     await pc.setLocalDescription(made);
     const sdp = made.sdp ?? "";
-    const find = (re: RegExp) => Number(re.exec(sdp)?.[1] ?? -1);
-    const vp8 = find(/a=rtpmap:(\d+) VP8\/90000/);
+    const video: Record<string, { payloadType: number; rtx: number | null }> = {};
+    for (const m of sdp.matchAll(/a=rtpmap:(\d+) (VP8|VP9|AV1)\/90000/g)) {
+      if (video[m[2]]) continue;
+      const rtx = new RegExp(`a=fmtp:(\\d+) apt=${m[1]}\\r?\\n`).exec(sdp);
+      video[m[2]] = { payloadType: Number(m[1]), rtx: rtx ? Number(rtx[1]) : null };
+    }
     return {
-      sdp,
       ufrag: /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? "",
       pwd: /a=ice-pwd:(\S+)/.exec(sdp)?.[1] ?? "",
       fingerprint: /a=fingerprint:(.+)/.exec(sdp)?.[1]?.trim() ?? "",
-      codecs: {
-        audio: find(/a=rtpmap:(\d+) opus\/48000/),
-        video: vp8,
-        rtx: find(new RegExp(`a=fmtp:(\\d+) apt=${vp8}\\r?\\n`)),
-      },
+      audio: Number(/a=rtpmap:(\d+) opus\/48000/.exec(sdp)?.[1] ?? -1),
+      video,
     };
   });
   const tap = await service.controls!.tapStreams(userId, offer);
@@ -409,7 +409,7 @@ export async function tapStreams(
   const { audio, video } = tap.sending;
   if (!audio || !video) throw new Error("The user sends no voice or camera yet.");
   await page.evaluate(
-    async ({ answer, codecs, audio, video, rtx }) => {
+    async ({ answer, audioPt, codec, videoPt, rtxPt, audio, video, rtx }) => {
       const c = answer.candidates[0];
       const section = (kind: string, mid: string, pts: string, maps: string[], ssrcs: number[]) => [
         `m=${kind} ${c.port} UDP/TLS/RTP/SAVPF ${pts}`,
@@ -435,30 +435,34 @@ export async function tapStreams(
         "a=group:BUNDLE 0 1",
         "a=ice-lite",
         "a=msid-semantic: WMS tap",
-        ...section(
-          "audio",
-          "0",
-          `${codecs.audio}`,
-          [`a=rtpmap:${codecs.audio} opus/48000/2`],
-          [audio],
-        ),
+        ...section("audio", "0", `${audioPt}`, [`a=rtpmap:${audioPt} opus/48000/2`], [audio]),
         ...section(
           "video",
           "1",
-          `${codecs.video} ${codecs.rtx}`,
+          rtxPt === null ? `${videoPt}` : `${videoPt} ${rtxPt}`,
           [
-            `a=rtpmap:${codecs.video} VP8/90000`,
-            `a=rtcp-fb:${codecs.video} nack pli`,
-            `a=rtpmap:${codecs.rtx} rtx/90000`,
-            `a=fmtp:${codecs.rtx} apt=${codecs.video}`,
+            `a=rtpmap:${videoPt} ${codec}/90000`,
+            `a=rtcp-fb:${videoPt} nack pli`,
+            ...(rtxPt === null
+              ? []
+              : [`a=rtpmap:${rtxPt} rtx/90000`, `a=fmtp:${rtxPt} apt=${videoPt}`]),
           ],
-          rtx ? [video, rtx] : [video],
+          rtx && rtxPt !== null ? [video, rtx] : [video],
         ),
       ];
       const pc = (window as unknown as { __tap: RTCPeerConnection }).__tap;
       await pc.setRemoteDescription({ type: "answer", sdp: `${sdp.join("\r\n")}\r\n` });
     },
-    { answer: tap.answer, codecs: offer.codecs, audio, video, rtx: tap.sending.rtx ?? 0 },
+    {
+      answer: tap.answer,
+      audioPt: offer.audio,
+      codec: tap.videoCodec,
+      videoPt: offer.video[tap.videoCodec].payloadType,
+      rtxPt: offer.video[tap.videoCodec].rtx,
+      audio,
+      video,
+      rtx: tap.sending.rtx ?? 0,
+    },
   );
   return {
     stats: () =>
