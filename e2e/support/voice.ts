@@ -1,15 +1,16 @@
 // What the call tests share: a sound file per user for Chromium's fake microphone, one Chromium
 // per user with the switches calls need on loopback, an init script that taps every remote audio
 // track so the test can tell which tone arrives, and a page signed in through the host stand-in.
-import { writeFileSync } from "node:fs";
-import { networkInterfaces } from "node:os";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { cryptoMethods } from "../../bridge/channels";
 import type { CryptoHost } from "../../main/cryptoHost";
-import type { RunningService } from "../../service/index";
+import { type RunningService, startService } from "../../service/index";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "./chromium";
-import { api, connectionOf, installHost } from "./face";
+import { api, connectionOf, installHost, startPageServer } from "./face";
 
 /** Throws unless this process runs where only loopback exists. */
 export function requireLoopbackOnly(): void {
@@ -483,4 +484,49 @@ export async function tapStreams(
       await context.close();
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A call's whole rig: the service, the page server and one signed-in Chromium per user
+
+export const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+export const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+
+export interface CallRig {
+  service: RunningService;
+  browsers: Browser[];
+  users: SignedIn[];
+  close(): Promise<void>;
+}
+
+/** Starts the service and signs each user in, in a Chromium of their own playing their tone. */
+export async function startCallRig(
+  name: string,
+  people: { login: { email: string; password: string }; hz: number }[],
+): Promise<CallRig> {
+  requireLoopbackOnly();
+  const folder = mkdtempSync(join(tmpdir(), `quorvane-${name}-`));
+  const service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+  const dev = await startPageServer();
+  const browsers: Browser[] = [];
+  const users: SignedIn[] = [];
+  const close = async () => {
+    for (const b of browsers) await b.close();
+    await dev.server.close();
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    for (const { login, hz } of people) {
+      const sound = join(folder, `${login.email}.wav`);
+      writeSound(sound, hz);
+      const browser = await launchCallBrowser(sound);
+      browsers.push(browser);
+      users.push(await signedInPage(browser, service, dev.url, login));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { service, browsers, users, close };
 }

@@ -1,28 +1,19 @@
 // Camera and screen share in a call between two Chromium clients: Chromium's fake camera and its
 // fake screen, the page's own call actions, and the voice server forwarding what each sends.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../service/index";
-import { startPageServer } from "../support/face";
+import type { RunningService } from "../../service/index";
 import {
+  ADA,
   act,
+  BRAM,
+  type CallRig,
   inPage,
-  launchCallBrowser,
-  requireLoopbackOnly,
   type SignedIn,
   seededLounge,
-  signedInPage,
+  startCallRig,
   status,
   tapStreams,
-  writeSound,
 } from "../support/voice";
-
-const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
-const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 
 type Inbound = { ssrc: number; decoded: number; width: number; height: number };
 
@@ -92,42 +83,24 @@ const sharesOf = (page: SignedIn["page"], userId: string) =>
   );
 
 describe("camera and screen share in a call", () => {
+  let rig: CallRig;
   let service: RunningService;
-  let server: ViteDevServer;
-  let folder: string;
-  const browsers: Browser[] = [];
   let ada: SignedIn;
   let bram: SignedIn;
   let guildId: string;
   let loungeId: string;
 
   beforeAll(async () => {
-    requireLoopbackOnly();
-    folder = mkdtempSync(join(tmpdir(), "quorvane-video-"));
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
-    const signed: SignedIn[] = [];
-    for (const [login, hz] of [
-      [ADA, 440],
-      [BRAM, 880],
-    ] as const) {
-      const sound = join(folder, `${hz}.wav`);
-      writeSound(sound, hz);
-      const browser = await launchCallBrowser(sound);
-      browsers.push(browser);
-      signed.push(await signedInPage(browser, service, dev.url, login));
-    }
-    [ada, bram] = signed;
+    rig = await startCallRig("video", [
+      { login: ADA, hz: 440 },
+      { login: BRAM, hz: 880 },
+    ]);
+    service = rig.service;
+    [ada, bram] = rig.users;
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
   });
 
-  afterAll(async () => {
-    for (const b of browsers) await b.close();
-    await server?.close();
-    await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.close());
 
   it("sends a camera turned on before joining once the call connects", async () => {
     await act(ada.page, "toggleCamera");
@@ -142,7 +115,7 @@ describe("camera and screen share in a call", () => {
   });
 
   it("feeds a plain tap on the forwarder's path frames it decodes in a clear call", async () => {
-    const tap = await tapStreams(browsers[1], service, ada.userId);
+    const tap = await tapStreams(rig.browsers[1], service, ada.userId);
     try {
       await expect
         .poll(async () => (await tap.stats()).decoded, { timeout: 20_000 })

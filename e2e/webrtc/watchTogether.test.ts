@@ -1,26 +1,17 @@
 // Watch together in Chromium: two clients play their own copy of one local file, a short WebM
 // that the test records in the page, and only load, play, pause and seek cross the gateway.
 // The page's own watch-together service drives a real video element through its player.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../service/index";
-import { startPageServer } from "../support/face";
 import {
+  ADA,
+  BRAM,
+  type CallRig,
   inPage,
-  launchCallBrowser,
-  requireLoopbackOnly,
   type SignedIn,
   seededLounge,
-  signedInPage,
-  writeSound,
+  startCallRig,
 } from "../support/voice";
 
-const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
-const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const FILE = "night-walk.webm";
 const CLIP_SECONDS = 12;
 
@@ -106,39 +97,22 @@ const watch = (page: SignedIn["page"], script: string, arg: unknown = null) =>
   );
 
 describe("watching together", () => {
-  let service: RunningService;
-  let server: ViteDevServer;
-  let folder: string;
-  const browsers: Browser[] = [];
+  let rig: CallRig;
   let ada: SignedIn;
   let bram: SignedIn;
 
   beforeAll(async () => {
-    requireLoopbackOnly();
-    folder = mkdtempSync(join(tmpdir(), "quorvane-watch-"));
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
-    const sound = join(folder, "quiet.wav");
-    writeSound(sound, 440, 1, 0);
-    const signed: SignedIn[] = [];
-    for (const login of [ADA, BRAM]) {
-      const browser = await launchCallBrowser(sound);
-      browsers.push(browser);
-      signed.push(await signedInPage(browser, service, dev.url, login));
-    }
-    [ada, bram] = signed;
+    rig = await startCallRig("watch", [
+      { login: ADA, hz: 440 },
+      { login: BRAM, hz: 880 },
+    ]);
+    [ada, bram] = rig.users;
   });
 
-  afterAll(async () => {
-    for (const b of browsers) await b.close();
-    await server?.close();
-    await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.close());
 
   it("keeps two players of one local file in step; a late picker lands where the other is", async () => {
-    const { loungeId } = seededLounge(service, ada.userId);
+    const { loungeId } = seededLounge(rig.service, ada.userId);
     const clip = await recordClip(ada.page);
     await openView(ada.page, loungeId, clip);
     await openView(bram.page, loungeId, clip);
