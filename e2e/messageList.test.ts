@@ -165,13 +165,14 @@ describe("the message list in Chromium", () => {
     await messageLog(ada).getByText("Morning all").waitFor();
 
     // The oldest loaded unread message is at the top of the page; older ones are not loaded yet.
+    // The jump lands at the top of the loaded page, which asks for the older page: held back
+    // here, so that what the jump shows is looked at before that page moves it.
+    service.controls!.delayRoute(HISTORY, 4000);
     await bar.getByRole("button", { name: "Jump to first unread" }).click();
-    for (let i = 0; i < 0; i++) {
-      await ada.waitForTimeout(200);
-    }
     await until(() => ada.locator(".q-list-new").isVisible()).toBe(true);
     await until(() => ada.locator("article.q-msg-flash").count()).toBe(1);
     await shootList(ada, "first-unread");
+    service.controls!.delayRoute(HISTORY, 0);
 
     // Nothing was marked read while the window was in the background.
     const unreadOn = (page: Page) =>
