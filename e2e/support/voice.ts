@@ -3,6 +3,7 @@
 // track so the test can tell which tone arrives, and a page signed in through the host stand-in.
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { cryptoMethods } from "../../bridge/channels";
@@ -360,4 +361,42 @@ export function receivedVideo(
     }
     return best;
   });
+}
+
+/** The two users' one-to-one conversation in the seed. */
+export function dmBetween(service: RunningService, a: string, b: string): string {
+  const store = service.context.store;
+  const pair = [a, b].sort().join();
+  const id = store.privateChannelIdsOf(a).find((c) => store.recipientIds(c).sort().join() === pair);
+  if (!id) throw new Error("The seed has no direct conversation between the two users.");
+  return id;
+}
+
+/**
+ * One Chromium per user, each with its own tone as microphone (written into folder), and a page
+ * signed in as that user. The browsers are pushed into `browsers` as they start, so that a
+ * failure part way still closes them.
+ */
+export async function signInCallers(
+  service: RunningService,
+  base: string,
+  folder: string,
+  users: readonly (readonly [{ email: string; password: string }, number])[],
+  browsers: Browser[],
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<SignedIn[]> {
+  const signed: SignedIn[] = [];
+  for (const [login, hz] of users) {
+    const file = join(folder, `${hz}.wav`);
+    writeSound(file, hz);
+    const browser = await launchCallBrowser(file);
+    browsers.push(browser);
+    signed.push(
+      await signedInPage(browser, service, base, login, async (context) => {
+        await prepare?.(context);
+        return undefined;
+      }),
+    );
+  }
+  return signed;
 }

@@ -12,21 +12,20 @@ import { type RunningService, startService } from "../../service/index";
 import { startPageServer } from "../support/face";
 import {
   callsOf,
+  dmBetween,
   hears,
   inPage,
   type Json,
-  launchCallBrowser,
   mixerGain,
   requireLoopbackOnly,
   type SignedIn,
   seededLounge,
   setPrefs,
-  signedInPage,
+  signInCallers,
   stateIn,
   status,
   tone,
   voiceOf,
-  writeSound,
 } from "../support/voice";
 
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -86,30 +85,19 @@ describe("calls driven from the screens", () => {
     service = await startService({ port: 0, seed: true, test: true, log: () => {} });
     const dev = await startPageServer();
     server = dev.server;
-    const signed: SignedIn[] = [];
-    for (const [login, hz] of [
-      [ADA, ADA_HZ],
-      [BRAM, BRAM_HZ],
-    ] as const) {
-      const file = join(folder, `${hz}.wav`);
-      writeSound(file, hz);
-      const browser = await launchCallBrowser(file);
-      browsers.push(browser);
-      signed.push(
-        await signedInPage(browser, service, dev.url, login, async (context) => {
-          await context.addInitScript(tapOscillators);
-          return undefined;
-        }),
-      );
-    }
-    [ada, bram] = signed;
+    [ada, bram] = await signInCallers(
+      service,
+      dev.url,
+      folder,
+      [
+        [ADA, ADA_HZ],
+        [BRAM, BRAM_HZ],
+      ],
+      browsers,
+      (context) => context.addInitScript(tapOscillators),
+    );
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
-    const store = service.context.store;
-    dmId = store
-      .privateChannelIdsOf(ada.userId)
-      .find(
-        (id) => store.recipientIds(id).sort().join() === [ada.userId, bram.userId].sort().join(),
-      )!;
+    dmId = dmBetween(service, ada.userId, bram.userId);
     // A steady tone is what noise suppression and echo cancellation exist to remove.
     for (const u of [ada, bram])
       await setPrefs(u.page, { noiseSuppression: false, echoCancellation: false, autoGain: false });
