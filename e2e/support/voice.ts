@@ -517,16 +517,49 @@ export async function startCallRig(
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    for (const { login, hz } of people) {
-      const sound = join(folder, `${login.email}.wav`);
-      writeSound(sound, hz);
-      const browser = await launchCallBrowser(sound);
-      browsers.push(browser);
-      users.push(await signedInPage(browser, service, dev.url, login));
-    }
+    const callers = people.map(({ login, hz }) => [login, hz] as const);
+    users.push(...(await signInCallers(service, dev.url, folder, callers, browsers)));
   } catch (error) {
     await close();
     throw error;
   }
   return { service, browsers, users, close };
+}
+
+/** The two users' one-to-one conversation in the seed. */
+export function dmBetween(service: RunningService, a: string, b: string): string {
+  const store = service.context.store;
+  const pair = [a, b].sort().join();
+  const id = store.privateChannelIdsOf(a).find((c) => store.recipientIds(c).sort().join() === pair);
+  if (!id) throw new Error("The seed has no direct conversation between the two users.");
+  return id;
+}
+
+/**
+ * One Chromium per user, each with its own tone as microphone (written into folder), and a page
+ * signed in as that user. The browsers are pushed into `browsers` as they start, so that a
+ * failure part way still closes them.
+ */
+export async function signInCallers(
+  service: RunningService,
+  base: string,
+  folder: string,
+  users: readonly (readonly [{ email: string; password: string }, number])[],
+  browsers: Browser[],
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<SignedIn[]> {
+  const signed: SignedIn[] = [];
+  for (const [login, hz] of users) {
+    const file = join(folder, `${hz}.wav`);
+    writeSound(file, hz);
+    const browser = await launchCallBrowser(file);
+    browsers.push(browser);
+    signed.push(
+      await signedInPage(browser, service, base, login, async (context) => {
+        await prepare?.(context);
+        return undefined;
+      }),
+    );
+  }
+  return signed;
 }
