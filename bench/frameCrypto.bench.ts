@@ -1,8 +1,14 @@
 // The frame-crypto worker's steps against raw AES-GCM over the same bytes: ten seconds of a
 // 720p30 camera at its preset's bit rate (a key frame every two seconds), encrypted by one
-// pipeline and decrypted by another, with the per-frame 95th percentile.
+// pipeline and decrypted by another, with the per-frame 95th percentile. Then an encrypted
+// call's decoded frames per second against the same call through an identity transform, in a
+// network namespace with only loopback, as the call tests run (made here when it can be).
+import { spawnSync } from "node:child_process";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
 import { importFrameKey } from "../renderer/voice/epochKeyBook";
 import { type EncodedFrameLike, FrameWorker, keyIndexOf } from "../renderer/voice/frameCrypto";
+import { benchCallFrames } from "./callFrames";
 import { report } from "./harness";
 
 const FPS = 30;
@@ -80,3 +86,15 @@ report(
   median(theirs),
   GOAL,
 );
+
+if (Object.keys(networkInterfaces()).every((n) => n === "lo")) await benchCallFrames();
+else if (process.getuid?.() === 0) {
+  const script = join(import.meta.dirname, "callFrames.ts");
+  const run = spawnSync(
+    "unshare",
+    ["--net", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh", "npx", "tsx", script],
+    { stdio: "inherit" },
+  );
+  if (run.status !== 0) process.exitCode = run.status ?? 1;
+} else
+  console.log("call frames bench: needs root for a network namespace with only loopback; skipped.");

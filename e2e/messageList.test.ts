@@ -165,13 +165,14 @@ describe("the message list in Chromium", () => {
     await messageLog(ada).getByText("Morning all").waitFor();
 
     // The oldest loaded unread message is at the top of the page; older ones are not loaded yet.
+    // The jump lands at the top of the loaded page, which asks for the older page: held back
+    // here, so that what the jump shows is looked at before that page moves it.
+    service.controls!.delayRoute(HISTORY, 4000);
     await bar.getByRole("button", { name: "Jump to first unread" }).click();
-    for (let i = 0; i < 0; i++) {
-      await ada.waitForTimeout(200);
-    }
     await until(() => ada.locator(".q-list-new").isVisible()).toBe(true);
     await until(() => ada.locator("article.q-msg-flash").count()).toBe(1);
     await shootList(ada, "first-unread");
+    service.controls!.delayRoute(HISTORY, 0);
 
     // Nothing was marked read while the window was in the background.
     const unreadOn = (page: Page) =>
@@ -348,6 +349,61 @@ describe("the message list in Chromium", () => {
     expect(end.height - end.top - end.view).toBeLessThan(80);
   });
 
+  it("switches back to a channel at its end with its rows where they were, at a new width too, and holds the top row while older pages come in", async () => {
+    const journal = channelNamed(HIKERS, LONG_CHANNEL_NAME);
+    const chatter = channelNamed(HIKERS, "chatter");
+    const ada = await client(ADA);
+    const bram = await tokenOf(BRAM);
+    await openChannel(ada, HIKERS, LONG_CHANNEL_NAME);
+    await messageLog(ada).getByText("still the best one").waitFor();
+    await until(() => rowsFollowOn(ada)).toBe(true);
+    const left = await drawnRows(ada);
+
+    // The first frame drawn on the way back is the one that was left.
+    const away = () => switchTo(ada, "chatter", chatter.id);
+    const back = () => switchTo(ada, LONG_CHANNEL_NAME, journal.id);
+    await away();
+    const first = await back();
+    expect(first.end).toBeLessThan(80);
+    expect(first.rows.map((r) => r.key)).toEqual(left.rows.map((r) => r.key));
+    for (const [i, row] of first.rows.entries()) {
+      expect(Math.abs(row.top - left.rows[i].top)).toBeLessThanOrEqual(1);
+    }
+
+    // A message that came in meanwhile is drawn at the end.
+    await away();
+    const late = await rest<{ id: string }>("POST", `/channels/${journal.id}/messages`, bram, {
+      content: "Posted while Ada read chatter",
+    });
+    await back();
+    await until(() => messageRow(ada, late.id).isVisible()).toBe(true);
+
+    // Narrower, the rows wrap anew: measured again, they follow on with no gap or overlap.
+    await away();
+    await ada.setViewportSize({ width: 1000, height: 900 });
+    const narrow = await back();
+    expect(narrow.end).toBeLessThan(80);
+    await until(() => rowsFollowOn(ada)).toBe(true);
+    await until(async () => (await drawnRows(ada)).end).toBeLessThan(80);
+
+    // Paging up still holds the top row within 1 px while the older page lands.
+    const pages = recordPages(ada, journal.id);
+    service.controls!.delayRoute(HISTORY, 500);
+    await scrollTo(ada, 0);
+    const loading = ada.getByRole("status").filter({ hasText: "Loading earlier messages" });
+    await loading.waitFor();
+    const held = await topRow(ada);
+    const shown = await timelineLength(ada, journal.id);
+    service.controls!.delayRoute(HISTORY, 0);
+    await until(() => loading.count()).toBe(0);
+    await until(() => timelineLength(ada, journal.id)).toBe(shown + 50);
+    await ada.waitForTimeout(100);
+    const after = await rowTop(ada, held.key);
+    expect(Math.abs((after ?? Number.NaN) - held.top)).toBeLessThanOrEqual(1);
+    expect(pages.filter((p) => p.includes("before="))).toHaveLength(1);
+    await ada.setViewportSize({ width: 1400, height: 900 });
+  });
+
   it("loads older pages by itself while the newest page is shorter than the window", async () => {
     const short = channelNamed(HIKERS, SHORT_CHANNEL);
     const ada = await client(ADA, { width: 1400, height: 2400 });
@@ -375,6 +431,55 @@ const timelineLength = (page: Page, channelId: string) =>
     "/core/stores/messageStore.ts",
     `return m.useMessageStore.getState().timelines[${JSON.stringify(channelId)}]?.ids.length ?? 0;`,
   );
+
+interface DrawnRows {
+  rows: { key: string; top: number; bottom: number }[];
+  /** How far the end of the content lies below the view. */
+  end: number;
+}
+
+/** The drawn rows showing in the view, top to bottom, relative to the view. */
+const drawnRows = (page: Page): Promise<DrawnRows> => page.evaluate(`(${DRAWN_ROWS})()`);
+
+const DRAWN_ROWS = `() => {
+  const el = document.querySelector('[role="log"][aria-label="Messages"]');
+  const view = el.getBoundingClientRect();
+  const rows = [...el.querySelectorAll(".q-list-row")]
+    .map((r) => ({ key: r.dataset.rowKey, box: r.getBoundingClientRect() }))
+    .filter((r) => r.box.bottom > view.top && r.box.top < view.bottom)
+    .sort((a, b) => a.box.top - b.box.top)
+    .map((r) => ({ key: r.key, top: r.box.top - view.top, bottom: r.box.bottom - view.top }));
+  return { rows, end: el.scrollHeight - el.scrollTop - el.clientHeight };
+}`;
+
+/** Whether each drawn row starts where the one above it ends. */
+const rowsFollowOn = async (page: Page) => {
+  const { rows } = await drawnRows(page);
+  return rows.every((r, i) => i === 0 || Math.abs(r.top - rows[i - 1].bottom) <= 1);
+};
+
+/**
+ * Opens a channel from the sidebar inside the page and reads its rows in the first frame that
+ * shows them: what the reader sees first, before anything settles.
+ */
+const switchTo = (page: Page, name: string, channelId: string): Promise<DrawnRows> =>
+  page.evaluate(`(async () => {
+    const row = [...document.querySelectorAll(".q-ch-row")].find(
+      (r) => r.querySelector(".q-ch-name")?.textContent === ${JSON.stringify(name)},
+    );
+    row.querySelector("button").click();
+    return await new Promise((done) => {
+      const tick = () => {
+        const log = document.querySelector('[role="log"][aria-label="Messages"]');
+        const shown =
+          log?.closest(".q-list")?.dataset.channelId === ${JSON.stringify(channelId)} &&
+          log.querySelector("article");
+        if (shown) done((${DRAWN_ROWS})());
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  })()`);
 
 /** How far a row's middle is from the middle of the view. */
 const centreOffset = (page: Page, id: string) =>

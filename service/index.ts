@@ -37,6 +37,8 @@ import {
 } from "./settings";
 import { Store } from "./store";
 import type { ForwarderStats, TrailerStats } from "./voiceMedia";
+import type { StreamTap, TapOffer } from "./voiceServer";
+
 import { VoiceServer } from "./voiceServer";
 import { VoiceStates } from "./voiceStates";
 
@@ -113,6 +115,8 @@ export interface TestControls {
   loseNextCommit(userId: string): boolean;
   /** Starts looking at the end of every forwarded frame, afresh; the findings per user id. */
   inspectFrames(): () => Record<string, TrailerStats>;
+  /** An extra plain connection that receives the user's streams, as one on the path would. */
+  tapStreams(userId: string, offer: TapOffer): Promise<StreamTap | null>;
 }
 
 export interface RunningService {
@@ -367,6 +371,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
           voiceServer!.e2eeOverride = { ...override };
         },
         loseNextCommit: (userId) => voiceServer!.loseNextCommit(userId),
+        tapStreams: (userId, offer) => voiceServer!.tap(userId, offer),
         inspectFrames: () => {
           const seen = new Map<string, TrailerStats>();
           voiceServer!.forwarder.trailers = seen;

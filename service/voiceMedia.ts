@@ -56,18 +56,24 @@ export class MediaPeer {
   readonly pc: RTCPeerConnection;
   transport: Transport | null = null;
   codecs: PeerCodecs;
+  readonly videoCodec: string;
   /** SSRC as decimal text -> wanted quality; a missing entry means the default. */
   wants: Record<string, number> = {};
   /** SSRCs of this client's screen share, sent only to those who ask for them. */
   readonly screenSsrcs = new Set<number>();
   readonly ownSsrcs = new Set<number>();
+  /** The SSRCs this client was last seen sending its voice and camera on (not its screen). */
+  readonly sending: { audio?: number; video?: number; rtx?: number } = {};
   private readonly releases: (() => void)[] = [];
 
   constructor(
     readonly id: string,
     request: PeerRequest,
+    /** Test control: a tap receives only the streams of the peer with this id. */
+    readonly tapOf: string | null = null,
   ) {
     this.codecs = request.codecs;
+    this.videoCodec = request.videoCodec;
     // No public relay, and nothing but loopback: the voice server listens on 127.0.0.1 only.
     const { audio, video, rtx } = request.codecs;
     this.pc = new RTCPeerConnection({
@@ -212,8 +218,9 @@ export class MediaForwarder {
     callId: string,
     peerId: string,
     request: PeerRequest,
+    tapOf: string | null = null,
   ): Promise<{ peer: MediaPeer; answer: PeerAnswer }> {
-    const peer = new MediaPeer(peerId, request);
+    const peer = new MediaPeer(peerId, request, tapOf);
     const pc = peer.pc;
     await pc.setRemoteDescription({ type: "offer", sdp: syntheticOffer(request) });
     // The client takes the DTLS client role (its answer says "passive" for us): without this
@@ -304,9 +311,15 @@ export class MediaForwarder {
     this.stats.packetsIn += 1;
     const h = packet.header;
     if (!this.ssrcOwners.has(h.ssrc)) this.ssrcOwners.set(h.ssrc, from);
+    if (!from.screenSsrcs.has(h.ssrc)) {
+      if (h.payloadType === from.codecs.audio) from.sending.audio = h.ssrc;
+      else if (h.payloadType === from.codecs.video) from.sending.video = h.ssrc;
+      else if (h.payloadType === from.codecs.rtx) from.sending.rtx = h.ssrc;
+    }
     if (this.trailers) this.inspect(from, packet);
     for (const to of members) {
       if (to === from || !to.transport) continue;
+      if (to.tapOf !== null && to.tapOf !== from.id) continue;
       const pt = this.payloadTypeFor(from, to, h.payloadType);
       if (pt === null || !this.wanted(from, to, h.ssrc)) continue;
       const header = new RtpHeader({

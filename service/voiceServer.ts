@@ -18,7 +18,26 @@ import {
 } from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { MediaGroup } from "./voiceGroups";
-import { MediaForwarder, type MediaPeer, type PeerRequest } from "./voiceMedia";
+import { MediaForwarder, type MediaPeer, type PeerAnswer, type PeerRequest } from "./voiceMedia";
+
+/** What a tap's own side offers: its ICE and DTLS identity and its payload types per codec. */
+export interface TapOffer {
+  ufrag: string;
+  pwd: string;
+  fingerprint: string;
+  audio: number;
+  video: Record<string, { payloadType: number; rtx: number | null }>;
+}
+
+export interface StreamTap {
+  answer: PeerAnswer;
+  /** The video codec of the call, which the tap receives. */
+  videoCodec: string;
+  /** The SSRCs the tapped user sends voice and camera on. */
+  sending: { audio?: number; video?: number; rtx?: number };
+  close(): void;
+}
+
 import type { Allocation, VoiceStates } from "./voiceStates";
 
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -63,6 +82,7 @@ export class VoiceServer {
   acksWithheld = false;
   /** What encrypted calls announce in place of the real version and codec. */
   e2eeOverride: { version?: number; codec?: string } = {};
+  private readonly taps = new Set<MediaPeer>();
 
   constructor(private readonly deps: VoiceServerDeps) {}
 
@@ -77,6 +97,8 @@ export class VoiceServer {
       c.socket.terminate();
     }
     this.clients.clear();
+    for (const t of this.taps) t.close();
+    this.taps.clear();
     this.wss.close();
   }
 
@@ -399,6 +421,44 @@ export class VoiceServer {
 
   // ------------------------------------------------------------------------------------------
   // Test controls
+
+  /**
+   * An extra plain connection in the user's call that receives what the user sends, as a
+   * listener on the forwarder's path would: with no frame keys, an encrypted call's frames
+   * reach it as ciphertext. Answers what the tap's own side needs to connect, and the SSRCs it
+   * will receive; null when the user has no media connection.
+   */
+  async tap(userId: string, offer: TapOffer): Promise<StreamTap | null> {
+    const conn = [...this.clients].find((c) => c.allocation?.userId === userId && c.peer);
+    if (!conn?.peer || !conn.allocation) return null;
+    const videoCodec = conn.peer.videoCodec;
+    const video = offer.video[videoCodec];
+    if (!video) return null;
+    const a = conn.allocation;
+    const { peer, answer } = await this.forwarder.open(
+      `${a.serverId}/${a.channelId}`,
+      `tap:${userId}`,
+      {
+        ufrag: offer.ufrag,
+        pwd: offer.pwd,
+        fingerprint: offer.fingerprint,
+        codecs: { audio: offer.audio, video: video.payloadType, rtx: video.rtx },
+        ssrcs: null,
+        videoCodec,
+      },
+      conn.peer.id,
+    );
+    this.taps.add(peer);
+    return {
+      answer,
+      videoCodec,
+      sending: { ...conn.peer.sending },
+      close: () => {
+        this.taps.delete(peer);
+        peer.close();
+      },
+    };
+  }
 
   /** The next commit of the user is answered as the loser of a race. */
   loseNextCommit(userId: string): boolean {

@@ -1,15 +1,16 @@
 // What the call tests share: a sound file per user for Chromium's fake microphone, one Chromium
 // per user with the switches calls need on loopback, an init script that taps every remote audio
 // track so the test can tell which tone arrives, and a page signed in through the host stand-in.
-import { writeFileSync } from "node:fs";
-import { networkInterfaces } from "node:os";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { cryptoMethods } from "../../bridge/channels";
 import type { CryptoHost } from "../../main/cryptoHost";
-import type { RunningService } from "../../service/index";
+import { type RunningService, startService } from "../../service/index";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "./chromium";
-import { api, connectionOf, installHost } from "./face";
+import { api, connectionOf, installHost, startPageServer } from "./face";
 
 /** Throws unless this process runs where only loopback exists. */
 export function requireLoopbackOnly(): void {
@@ -360,4 +361,205 @@ export function receivedVideo(
     }
     return best;
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// A plain listener on the forwarder's path
+
+export interface Tap {
+  /** What the tap's own connection received and decoded of the user's camera and voice. */
+  stats(): Promise<{ videoPackets: number; decoded: number; audioPackets: number }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A bare peer connection in a page of its own (no client code, no frame keys) that the voice
+ * server feeds the user's streams to, as the forwarder feeds them to the call's members.
+ */
+export async function tapStreams(
+  browser: Browser,
+  service: RunningService,
+  userId: string,
+): Promise<Tap> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const offer = await page.evaluate(async () => {
+    const pc = new RTCPeerConnection({ bundlePolicy: "max-bundle" });
+    (window as unknown as { __tap: RTCPeerConnection }).__tap = pc;
+    pc.addTransceiver("audio", { direction: "recvonly" });
+    pc.addTransceiver("video", { direction: "recvonly" });
+    const made = await pc.createOffer();
+    await pc.setLocalDescription(made);
+    const sdp = made.sdp ?? "";
+    const video: Record<string, { payloadType: number; rtx: number | null }> = {};
+    for (const m of sdp.matchAll(/a=rtpmap:(\d+) (VP8|VP9|AV1)\/90000/g)) {
+      if (video[m[2]]) continue;
+      const rtx = new RegExp(`a=fmtp:(\\d+) apt=${m[1]}\\r?\\n`).exec(sdp);
+      video[m[2]] = { payloadType: Number(m[1]), rtx: rtx ? Number(rtx[1]) : null };
+    }
+    return {
+      ufrag: /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? "",
+      pwd: /a=ice-pwd:(\S+)/.exec(sdp)?.[1] ?? "",
+      fingerprint: /a=fingerprint:(.+)/.exec(sdp)?.[1]?.trim() ?? "",
+      audio: Number(/a=rtpmap:(\d+) opus\/48000/.exec(sdp)?.[1] ?? -1),
+      video,
+    };
+  });
+  const tap = await service.controls!.tapStreams(userId, offer);
+  if (!tap) throw new Error("The user has no media connection to tap.");
+  const { audio, video } = tap.sending;
+  if (!audio || !video) throw new Error("The user sends no voice or camera yet.");
+  await page.evaluate(
+    async ({ answer, audioPt, codec, videoPt, rtxPt, audio, video, rtx }) => {
+      const c = answer.candidates[0];
+      const section = (kind: string, mid: string, pts: string, maps: string[], ssrcs: number[]) => [
+        `m=${kind} ${c.port} UDP/TLS/RTP/SAVPF ${pts}`,
+        `c=IN IP4 ${c.ip}`,
+        `a=ice-ufrag:${answer.ice_ufrag}`,
+        `a=ice-pwd:${answer.ice_pwd}`,
+        `a=fingerprint:${answer.fingerprint}`,
+        "a=setup:passive",
+        `a=mid:${mid}`,
+        "a=sendonly",
+        "a=rtcp-mux",
+        ...maps,
+        `a=msid:tap ${kind}`,
+        ...ssrcs.map((s) => `a=ssrc:${s} cname:tap`),
+        `a=candidate:1 1 udp 2130706431 ${c.ip} ${c.port} typ host`,
+        "a=end-of-candidates",
+      ];
+      const sdp = [
+        "v=0",
+        "o=- 1 2 IN IP4 127.0.0.1",
+        "s=-",
+        "t=0 0",
+        "a=group:BUNDLE 0 1",
+        "a=ice-lite",
+        "a=msid-semantic: WMS tap",
+        ...section("audio", "0", `${audioPt}`, [`a=rtpmap:${audioPt} opus/48000/2`], [audio]),
+        ...section(
+          "video",
+          "1",
+          rtxPt === null ? `${videoPt}` : `${videoPt} ${rtxPt}`,
+          [
+            `a=rtpmap:${videoPt} ${codec}/90000`,
+            `a=rtcp-fb:${videoPt} nack pli`,
+            ...(rtxPt === null
+              ? []
+              : [`a=rtpmap:${rtxPt} rtx/90000`, `a=fmtp:${rtxPt} apt=${videoPt}`]),
+          ],
+          rtx && rtxPt !== null ? [video, rtx] : [video],
+        ),
+      ];
+      const pc = (window as unknown as { __tap: RTCPeerConnection }).__tap;
+      await pc.setRemoteDescription({ type: "answer", sdp: `${sdp.join("\r\n")}\r\n` });
+    },
+    {
+      answer: tap.answer,
+      audioPt: offer.audio,
+      codec: tap.videoCodec,
+      videoPt: offer.video[tap.videoCodec].payloadType,
+      rtxPt: offer.video[tap.videoCodec].rtx,
+      audio,
+      video,
+      rtx: tap.sending.rtx ?? 0,
+    },
+  );
+  return {
+    stats: () =>
+      page.evaluate(async () => {
+        const pc = (window as unknown as { __tap: RTCPeerConnection }).__tap;
+        const seen = { videoPackets: 0, decoded: 0, audioPackets: 0 };
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s.type !== "inbound-rtp") return;
+          if (s.kind === "video") {
+            seen.videoPackets += Number(s.packetsReceived ?? 0);
+            seen.decoded += Number(s.framesDecoded ?? 0);
+          } else seen.audioPackets += Number(s.packetsReceived ?? 0);
+        });
+        return seen;
+      }),
+    close: async () => {
+      tap.close();
+      await context.close();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A call's whole rig: the service, the page server and one signed-in Chromium per user
+
+export const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+export const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+
+export interface CallRig {
+  service: RunningService;
+  browsers: Browser[];
+  users: SignedIn[];
+  close(): Promise<void>;
+}
+
+/** Starts the service and signs each user in, in a Chromium of their own playing their tone. */
+export async function startCallRig(
+  name: string,
+  people: { login: { email: string; password: string }; hz: number }[],
+): Promise<CallRig> {
+  requireLoopbackOnly();
+  const folder = mkdtempSync(join(tmpdir(), `quorvane-${name}-`));
+  const service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+  const dev = await startPageServer();
+  const browsers: Browser[] = [];
+  const users: SignedIn[] = [];
+  const close = async () => {
+    for (const b of browsers) await b.close();
+    await dev.server.close();
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const callers = people.map(({ login, hz }) => [login, hz] as const);
+    users.push(...(await signInCallers(service, dev.url, folder, callers, browsers)));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { service, browsers, users, close };
+}
+
+/** The two users' one-to-one conversation in the seed. */
+export function dmBetween(service: RunningService, a: string, b: string): string {
+  const store = service.context.store;
+  const pair = [a, b].sort().join();
+  const id = store.privateChannelIdsOf(a).find((c) => store.recipientIds(c).sort().join() === pair);
+  if (!id) throw new Error("The seed has no direct conversation between the two users.");
+  return id;
+}
+
+/**
+ * One Chromium per user, each with its own tone as microphone (written into folder), and a page
+ * signed in as that user. The browsers are pushed into `browsers` as they start, so that a
+ * failure part way still closes them.
+ */
+export async function signInCallers(
+  service: RunningService,
+  base: string,
+  folder: string,
+  users: readonly (readonly [{ email: string; password: string }, number])[],
+  browsers: Browser[],
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<SignedIn[]> {
+  const signed: SignedIn[] = [];
+  for (const [login, hz] of users) {
+    const file = join(folder, `${hz}.wav`);
+    writeSound(file, hz);
+    const browser = await launchCallBrowser(file);
+    browsers.push(browser);
+    signed.push(
+      await signedInPage(browser, service, base, login, async (context) => {
+        await prepare?.(context);
+        return undefined;
+      }),
+    );
+  }
+  return signed;
 }

@@ -25,6 +25,7 @@ import {
   setPrefs,
   signedInPage,
   status,
+  tapStreams,
   tone,
   voiceOf,
   withCryptoHost,
@@ -137,6 +138,20 @@ describe("end-to-end encrypted calls", () => {
       expect(await receivedVideo(u.page)).toMatchObject({ width: 1280, height: 720 });
     }
     for (const u of [ada, bram]) expect(frames()[u.userId]?.untrailed).toBe(0);
+  });
+
+  it("feeds a plain tap on the forwarder's path frames it cannot decode", async () => {
+    const tap = await tapStreams(browsers[2], service, ada.userId);
+    try {
+      await expect
+        .poll(async () => (await tap.stats()).videoPackets, { timeout: 20_000 })
+        .toBeGreaterThan(100);
+      const seen = await tap.stats();
+      expect(seen.audioPackets).toBeGreaterThan(50);
+      expect(seen.decoded).toBe(0);
+    } finally {
+      await tap.close();
+    }
   });
 
   it("moves every sender to a new key index when a third joins and when it leaves", async () => {

@@ -13,22 +13,21 @@ import { startPageServer } from "../support/face";
 import {
   act,
   callsOf,
+  dmBetween,
   hears,
   type Json,
-  launchCallBrowser,
   mixerGain,
   mixerHas,
   requireLoopbackOnly,
   type SignedIn,
   seededLounge,
   setPrefs,
-  signedInPage,
+  signInCallers,
   stateIn,
   status,
   toastTitles,
   tone,
   voiceOf,
-  writeSound,
 } from "../support/voice";
 
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -62,26 +61,18 @@ describe("calls between two clients", () => {
     const dev = await startPageServer();
     server = dev.server;
     base = dev.url;
-    const users: [typeof ADA, number][] = [
-      [ADA, ADA_HZ],
-      [BRAM, BRAM_HZ],
-    ];
-    const signed: SignedIn[] = [];
-    for (const [login, hz] of users) {
-      const file = join(folder, `${hz}.wav`);
-      writeSound(file, hz);
-      const browser = await launchCallBrowser(file);
-      browsers.push(browser);
-      signed.push(await signedInPage(browser, service, base, login));
-    }
-    [ada, bram] = signed;
+    [ada, bram] = await signInCallers(
+      service,
+      base,
+      folder,
+      [
+        [ADA, ADA_HZ],
+        [BRAM, BRAM_HZ],
+      ],
+      browsers,
+    );
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
-    const store = service.context.store;
-    dmId = store
-      .privateChannelIdsOf(ada.userId)
-      .find(
-        (id) => store.recipientIds(id).sort().join() === [ada.userId, bram.userId].sort().join(),
-      )!;
+    dmId = dmBetween(service, ada.userId, bram.userId);
   });
 
   afterAll(async () => {

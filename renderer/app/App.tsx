@@ -38,7 +38,11 @@ const updateBanner = onDemand(() =>
 const Shell = shell.Component;
 const DialogHost = dialogHost.Component;
 const Lightbox = lightbox.Component;
+const incomingCallHost = onDemand(() =>
+  import("../navigation/IncomingCallHost").then((m) => m.IncomingCallHost),
+);
 const UpdateBanner = updateBanner.Component;
+const IncomingCallHost = incomingCallHost.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
 const settingsHost = onDemand(() => import("../settings/SettingsHost").then((m) => m.SettingsHost));
 const SettingsHost = settingsHost.Component;
@@ -78,7 +82,8 @@ function SettingsLayer() {
  * shell showed most of a second after the session was ready.
  */
 function preloadSignedInScreens(): void {
-  for (const screen of [shell, dialogHost, lightbox, updateBanner]) screen.preload();
+  for (const screen of [shell, dialogHost, lightbox, updateBanner, incomingCallHost])
+    screen.preload();
 }
 
 export function servicesFor(runtime: Runtime, bridge: FrameBridge | undefined): FrameServices {
@@ -191,6 +196,7 @@ export function App() {
     screen = (
       <>
         <Shell />
+        <IncomingCallHost />
         <SettingsLayer />
         <DialogHost />
         <Lightbox />

@@ -27,7 +27,12 @@ import {
   unreadBar,
 } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import { type Timeline, timelineOf, useMessageStore } from "../core/stores/messageStore";
+import {
+  messagesOf,
+  type Timeline,
+  timelineOf,
+  useMessageStore,
+} from "../core/stores/messageStore";
 import { type JumpRequest, useReadNavStore } from "../core/stores/readNavStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -35,12 +40,14 @@ import { toast } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
 import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../frame/kit";
 import { PENDING_TTL_MS, type PendingInteraction, useInteractionStore } from "./interactions";
+import { keepView, keptView, perChannel } from "./listCache";
 import {
   afterAroundLoad,
   buildRows,
   FLASH_MS,
   jumpStep,
   jumpTarget,
+  keptLayout,
   nearEnd,
   OVERSCAN_ROWS,
   PENDING_SWEEP_MS,
@@ -73,10 +80,21 @@ function rangeOf(range: Range): number[] {
   });
 }
 
+/** Room under the newest message, above the composer. */
+const PADDING_END_PX = 24;
+
+/** Where a channel shown before opens: its kept sizes, its view, and the offset of its end. */
+function openingLayout(channelId: string, atEnd: boolean, rows: readonly TimelineRow[]) {
+  const view = atEnd ? keptView(channelId) : null;
+  if (!view) return null;
+  const { placed, endOffset } = keptLayout(rows, view.sizes, view.height, PADDING_END_PX);
+  return { placed, rect: { width: view.width, height: view.height }, offset: endOffset };
+}
+
 const windowFocused = () => typeof document !== "undefined" && document.hasFocus();
 
 /** The loaded messages with no local state, each with its author: what unread counts read. */
-function markersOf(timeline: Timeline): AuthoredId[] {
+function markersIn(timeline: Timeline): AuthoredId[] {
   const out: AuthoredId[] = [];
   for (const id of timeline.ids) {
     const m = timeline.byId.get(id);
@@ -84,6 +102,12 @@ function markersOf(timeline: Timeline): AuthoredId[] {
   }
   return out;
 }
+
+// Kept per channel across mounts: a channel switched back to reuses them while unchanged.
+const markersOf = perChannel(markersIn);
+const messagesIn = perChannel(messagesOf);
+const firstUnreadOf = perChannel(firstUnreadMessageId);
+const rowsOf = perChannel(buildRows);
 
 /** The oldest loaded message the service knows: where an older page starts from. */
 function oldestConfirmed(timeline: Timeline): Snowflake | undefined {
@@ -98,10 +122,15 @@ export function MessageList({ channelId }: { channelId: string }) {
   const timeline = stored ?? timelineOf({ timelines: {} }, channelId);
   const me = useStore(useSessionStore, (s) => s.user?.id ?? null);
   const pending = useStore(useInteractionStore, (s) => s.pending[channelId] ?? NO_PENDING);
-  const anchor = useStore(useReadNavStore, (s) => s.anchors[channelId] ?? null);
+  const captured = useStore(useReadNavStore, (s) =>
+    channelId in s.anchors ? s.anchors[channelId] : undefined,
+  );
   const dismissed = useStore(useReadNavStore, (s) => !!s.barDismissed[channelId]);
   const jump = useStore(useReadNavStore, (s) => (s.jump?.channelId === channelId ? s.jump : null));
   const lastReadId = useStore(useReadStateStore, (s) => s.byChannel[channelId]?.lastReadId ?? null);
+  // Where reading stood when the channel opened; until that is captured, where it stands now,
+  // which is what gets captured: the first drawing already has its New divider.
+  const anchor = captured === undefined ? lastReadId : captured;
 
   // The list's own view state.
   const [atBottom, setAtBottomState] = useState(true);
@@ -127,23 +156,10 @@ export function MessageList({ channelId }: { channelId: string }) {
 
   // ------------------------------------------------------------------ derived values
 
-  const messages = useMemo(() => {
-    const out: Message[] = [];
-    for (const id of timeline.ids) {
-      const m = timeline.byId.get(id);
-      if (m) out.push(m);
-    }
-    return out;
-  }, [timeline.ids, timeline.byId]);
-  const markers = useMemo(() => markersOf(timeline), [timeline]);
-  const firstUnreadId = useMemo(
-    () => firstUnreadMessageId(markers, anchor, me) ?? null,
-    [markers, anchor, me],
-  );
-  const rows = useMemo(
-    () => buildRows(messages, timeline.hasMoreBefore, firstUnreadId, pending),
-    [messages, timeline.hasMoreBefore, firstUnreadId, pending],
-  );
+  const messages = messagesIn(channelId, timeline);
+  const markers = markersOf(channelId, timeline);
+  const firstUnreadId = firstUnreadOf(channelId, markers, anchor, me) ?? null;
+  const rows = rowsOf(channelId, messages, timeline.hasMoreBefore, firstUnreadId, pending);
   const empty = timeline.loaded && messages.length === 0 && pending.length === 0;
   const intro = useMemo(
     () => dmIntro(channel, empty, (u) => displayName(u, null)),
@@ -157,6 +173,9 @@ export function MessageList({ channelId }: { channelId: string }) {
 
   // ------------------------------------------------------------------ the virtualised rows
 
+  // A channel shown before opens with the sizes its rows measured then, at its end: the rows in
+  // view are drawn once, where they belong, instead of at estimates that their measuring moves.
+  const [opening] = useState(() => openingLayout(channelId, timeline.loaded && !jump, rows));
   const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -165,13 +184,31 @@ export function MessageList({ channelId }: { channelId: string }) {
     overscan: OVERSCAN_ROWS,
     rangeExtractor: rangeOf,
     getItemKey,
-    // Room under the newest message, above the composer.
-    paddingEnd: 24,
+    paddingEnd: PADDING_END_PX,
+    initialMeasurementsCache: opening?.placed,
+    initialRect: opening?.rect,
+    initialOffset: opening?.offset,
   });
   const totalSize = virtualizer.getTotalSize();
   const viewHeight = virtualizer.scrollRect?.height ?? 0;
 
   // ------------------------------------------------------------------ opening the channel
+
+  // What was measured is kept for the next time this channel is shown. Sizes measured at another
+  // width still beat the estimate: most rows do not wrap anew, and drawn rows are measured again.
+  useLayoutEffect(
+    () => () => {
+      const shown = virtualizer.scrollRect;
+      if (shown && shown.width > 0 && virtualizer.itemSizeCache.size > 0) {
+        keepView(channelId, {
+          width: shown.width,
+          height: shown.height,
+          sizes: virtualizer.itemSizeCache,
+        });
+      }
+    },
+    [channelId, virtualizer],
+  );
 
   useEffect(() => {
     useReadNavStore
@@ -374,7 +411,7 @@ export function MessageList({ channelId }: { channelId: string }) {
       const t = timelineOf(useMessageStore.getState(), channelId);
       const found = jumpTarget(
         request,
-        markersOf(t),
+        markersIn(t),
         (id) => t.byId.has(id),
         useSessionStore.getState().user?.id,
       );

@@ -13,7 +13,9 @@ import {
   type JumpState,
   jumpStep,
   jumpTarget,
+  keptLayout,
   nearEnd,
+  ROW_ESTIMATE_PX,
   type TimelineRow,
   unreadBarText,
   viewAnchor,
@@ -254,5 +256,29 @@ describe("holding the view", () => {
     [5000, 4120, 800, false],
   ])("content %i scrolled to %i in %i is near its end: %s", (content, top, view, want) => {
     expect(nearEnd(content, top, view)).toBe(want);
+  });
+});
+
+describe("opening with kept sizes", () => {
+  const rows = [{ key: "start" }, { key: "10" }, { key: "11" }];
+  const sizes = new Map<unknown, number>([
+    ["start", 100],
+    ["11", 40],
+    ["gone", 500],
+  ]);
+
+  it("places kept rows after estimated ones, and ignores sizes of rows no longer there", () => {
+    const { placed } = keptLayout(rows, sizes, 300, 24);
+    expect(placed).toEqual([
+      { key: "start", index: 0, start: 0, size: 100, end: 100, lane: 0 },
+      { key: "11", index: 2, start: 100 + ROW_ESTIMATE_PX, size: 40, end: 204, lane: 0 },
+    ]);
+  });
+
+  it.each([
+    ["a tall list ends at its bottom", 100, 100 + ROW_ESTIMATE_PX + 40 + 24 - 100],
+    ["a list shorter than the view starts at the top", 1000, 0],
+  ])("%s", (_case, view, want) => {
+    expect(keptLayout(rows, sizes, view, 24).endOffset).toBe(want);
   });
 });

@@ -241,3 +241,38 @@ export function wantsOlder(scrollTop: number, contentHeight: number, viewHeight:
 export function nearEnd(contentHeight: number, scrollTop: number, viewHeight: number): boolean {
   return contentHeight - scrollTop - viewHeight < BOTTOM_THRESHOLD;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Switching back to a channel
+
+/** A row placed from sizes kept from an earlier drawing, as the virtualised list seeds them. */
+export interface KeptRow {
+  key: string;
+  index: number;
+  start: number;
+  size: number;
+  end: number;
+  lane: number;
+}
+
+/**
+ * The rows that have a kept size, placed as the list will place them (rows without one at the
+ * estimate), and the scroll offset that shows the end of the list in a view of `viewHeight`.
+ */
+export function keptLayout(
+  rows: readonly { key: string }[],
+  sizes: ReadonlyMap<unknown, number>,
+  viewHeight: number,
+  paddingEnd: number,
+): { placed: KeptRow[]; endOffset: number } {
+  const placed: KeptRow[] = [];
+  let start = 0;
+  for (let index = 0; index < rows.length; index++) {
+    const key = rows[index].key;
+    const kept = sizes.get(key);
+    const size = kept ?? ROW_ESTIMATE_PX;
+    if (kept !== undefined) placed.push({ key, index, start, size, end: start + size, lane: 0 });
+    start += size;
+  }
+  return { placed, endOffset: Math.max(0, start + paddingEnd - viewHeight) };
+}

@@ -5,10 +5,18 @@ import { type EngineRuntime, registerEngines } from "./engines";
 import type { VoiceController } from "./voiceController";
 import { useVoiceStore } from "./voiceStore";
 
-function runtime(): EngineRuntime & { actions: VoiceActions } {
+function runtime(): EngineRuntime & { actions: VoiceActions; opListeners: Set<unknown> } {
   const actions = new VoiceActions({ voice: useVoiceStore });
+  const opListeners = new Set<unknown>();
   return {
-    gateway: { send: () => {} },
+    gateway: {
+      send: () => {},
+      onOp: (listener) => {
+        opListeners.add(listener);
+        return () => opListeners.delete(listener);
+      },
+    },
+    opListeners,
     hooks: { onVoiceServerUpdate: () => {}, onSignedOut: new Listeners() },
     voice: actions,
     actions,
@@ -40,14 +48,21 @@ describe("binding the engine to a runtime", () => {
     expect(controller.onVoiceServerUpdate).toHaveBeenCalled();
     await r.actions.joinVoiceChannel("9", "1");
     expect(controller.join).toHaveBeenCalledWith({ guildId: "9", channelId: "1" });
+    const stopUserActions = vi.fn();
+    first.watch.attachPlayer("5", { onUserAction: () => stopUserActions } as never);
     r.hooks.onSignedOut.emit();
     expect(controller.leave).toHaveBeenCalled();
+    expect(stopUserActions).toHaveBeenCalledOnce();
+    first.watch.dispose();
   });
 
   it("disposes the old runtime's controller when another runtime is bound", () => {
     const old = fakeController();
-    registerEngines(runtime(), () => old);
+    const first = runtime();
+    registerEngines(first, () => old);
+    expect(first.opListeners.size).toBe(1);
     registerEngines(runtime(), () => fakeController());
     expect(old.dispose).toHaveBeenCalledOnce();
+    expect(first.opListeners.size).toBe(0);
   });
 });

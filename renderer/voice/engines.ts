@@ -1,6 +1,7 @@
-// Binds the voice engine to a runtime: one desktop call controller with its platform wiring,
-// the runtime's hooks the dispatch router reaches it through, the facade the call actions use,
-// and a leave on sign-out and on the window's unload.
+// Binds the voice and watch-together engines to a runtime: one desktop call controller with its
+// platform wiring, one watch-together service over the runtime's gateway, the runtime's hooks the
+// dispatch router reaches them through, the facade the call actions use, and a leave on sign-out
+// and on the window's unload.
 import type { VoiceServerUpdate, VoiceState } from "@quorvane/protocol";
 import { browserSocketFactory } from "../core/gateway";
 import { hostBridge } from "../core/hostBridge";
@@ -15,10 +16,14 @@ import { createStreamSampler } from "./screenShare";
 import { cameraCaptureConstraints } from "./videoPresets";
 import { VoiceController } from "./voiceController";
 import { type PeerConnectionLike, VoiceSession } from "./voiceSession";
+import { createWatchTogetherService, type WatchTogetherService } from "./watchTogether";
 
 /** What the engine needs of the runtime it is bound to. */
 export interface EngineRuntime {
-  gateway: { send(op: number, payload: unknown): void };
+  gateway: {
+    send(op: number, payload: unknown): void;
+    onOp(listener: (op: number, payload: unknown) => void): () => void;
+  };
   hooks: {
     onVoiceServerUpdate(update: VoiceServerUpdate): void;
     onVoiceState?: (state: VoiceState) => void;
@@ -35,6 +40,7 @@ export type IdentityKeysOf = (userId: string) => Promise<string[]>;
 
 export interface Engines {
   voice: VoiceController;
+  watch: WatchTogetherService;
 }
 
 let engines: Engines | null = null;
@@ -159,14 +165,19 @@ export function registerEngines(
   if (engines) {
     releaseBinding?.();
     engines.voice.dispose();
+    engines.watch.dispose();
     engines = null;
   }
   boundRuntime = runtime;
   const voice = build(runtime);
+  const watch = createWatchTogetherService(runtime.gateway);
   runtime.hooks.onVoiceServerUpdate = (update) => voice.onVoiceServerUpdate(update);
   runtime.hooks.onVoiceState = (state) => voice.onVoiceState(state);
   const releases = [
-    runtime.hooks.onSignedOut.add(() => void voice.leave()),
+    runtime.hooks.onSignedOut.add(() => {
+      void voice.leave();
+      watch.detach();
+    }),
     runtime.voice.registerVoice(toFacade(voice)),
   ];
   if (typeof window !== "undefined") {
@@ -177,6 +188,6 @@ export function registerEngines(
   releaseBinding = () => {
     for (const release of releases.splice(0)) release();
   };
-  engines = { voice };
+  engines = { voice, watch };
   return engines;
 }
