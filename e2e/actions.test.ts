@@ -92,7 +92,8 @@ describe("message actions, files and embeds in Chromium", () => {
       await client.page.evaluate((t) => window.rows.stores.prefs.getState().set("theme", t), theme);
       for (const width of [940, 1400]) {
         await client.page.setViewportSize({ width, height: 900 });
-        await client.page.mouse.move(0, 0);
+        await client.page.evaluate(() => window.scrollTo(0, 0));
+        await client.page.mouse.move(600, 4);
         await client.page.screenshot({
           path: join(shots, `${name}-${theme}-${width}.png`),
           fullPage: true,
@@ -530,8 +531,9 @@ describe("message actions, files and embeds in Chromium", () => {
 
     it("looks invites up, joins a server and says when an invite is no good", async () => {
       const { page } = ada;
+      // Cards look their invite up only once they come near the visible part of the list.
+      await row(ada, "Join the makers").scrollIntoViewIfNeeded();
       const good = row(ada, "Join the makers").getByRole("group", { name: "Server invite" });
-      await good.scrollIntoViewIfNeeded();
       await expect
         .poll(() => good.locator(".q-invite-name").textContent())
         .toBe("Trailhead Makers");
@@ -548,6 +550,7 @@ describe("message actions, files and embeds in Chromium", () => {
         .poll(() => page.evaluate(() => window.rows.stores.ui.getState().view.guildId))
         .toBe(makers);
       await show(ada, "attachments");
+      await row(ada, "This one ran out").scrollIntoViewIfNeeded();
       const bad = row(ada, "This one ran out").locator(".q-invite");
       await expect.poll(() => bad.allTextContents()).toEqual(["?Invite is invalid or has expired"]);
     });
@@ -872,6 +875,16 @@ describe("message actions, files and embeds in Chromium", () => {
   describe("looks", () => {
     it("looks like a polished client at both widths, light and dark", async () => {
       await show(ada, "attachments");
+      await ada.page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        window.scrollTo(0, 0);
+      });
+      // Above the first row.
+      await ada.page.mouse.move(600, 4);
+      // After all the pressing above, no row keeps its toolbar once pointer and focus are gone.
+      await expect
+        .poll(() => ada.page.getByRole("toolbar", { name: "Message actions" }).count())
+        .toBe(0);
       await shoot(ada, "attachments");
       await row(ada, "Two of them").hover();
       await ada.page.screenshot({ path: join(shots, "toolbar.png") });
