@@ -886,9 +886,27 @@ describe("message actions, files and embeds in Chromium", () => {
         .poll(() => ada.page.getByRole("toolbar", { name: "Message actions" }).count())
         .toBe(0);
       await shoot(ada, "attachments");
+      // Closer views of the cards, in the light theme at the narrow width.
+      await ada.page.evaluate(() => window.rows.stores.prefs.getState().set("theme", "light"));
+      await ada.page.setViewportSize({ width: 940, height: 900 });
+      for (const [name, text] of [
+        ["files", "The tone the alarm makes"],
+        ["cards", "The report and the raw data"],
+        ["embeds", "Build Bot"],
+        ["invites", "Worth keeping an eye on"],
+      ] as const) {
+        await row(ada, text).evaluate((el) => el.scrollIntoView({ block: "start" }));
+        await ada.page.mouse.move(930, 890);
+        await ada.page.screenshot({ path: join(shots, `${name}-light-940.png`) });
+      }
+      await ada.page.evaluate(() => window.rows.stores.prefs.getState().set("theme", "dark"));
+      await ada.page.setViewportSize({ width: 1400, height: 900 });
       await row(ada, "Two of them").hover();
       await ada.page.screenshot({ path: join(shots, "toolbar.png") });
       await row(ada, "Two of them").locator(".q-msg-content").click({ button: "right" });
+      await ada.page.getByRole("menu").waitFor();
+      // The menu fades in.
+      await ada.page.waitForTimeout(400);
       await ada.page.screenshot({ path: join(shots, "menu.png") });
       await ada.page.keyboard.press("Escape");
       expect(ada.errors).toEqual([]);
