@@ -15,6 +15,7 @@ import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
 import { connectionOf, installHost } from "./support/face";
 import { isLoopback, startFixtureServer } from "./support/fixturePage";
+import { shootThemesAndWidths } from "./support/screens";
 
 const shots = join(repoRoot, "test-results", "actions");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
@@ -87,26 +88,18 @@ describe("message actions, files and embeds in Chromium", () => {
   const clipboardText = (client: Client) =>
     client.page.evaluate(() => navigator.clipboard.readText());
 
-  async function shoot(client: Client, name: string) {
-    for (const theme of ["dark", "light"] as const) {
-      await client.page.evaluate((t) => window.rows.stores.prefs.getState().set("theme", t), theme);
-      for (const width of [940, 1400]) {
-        await client.page.setViewportSize({ width, height: 900 });
+  const shoot = (client: Client, name: string) =>
+    shootThemesAndWidths(
+      client.page,
+      shots,
+      name,
+      (t) =>
+        client.page.evaluate((theme) => window.rows.stores.prefs.getState().set("theme", theme), t),
+      async () => {
         await client.page.evaluate(() => window.scrollTo(0, 0));
         await client.page.mouse.move(600, 4);
-        await client.page.screenshot({
-          path: join(shots, `${name}-${theme}-${width}.png`),
-          fullPage: true,
-        });
-        const overflow = await client.page.evaluate(
-          () => document.documentElement.scrollWidth > window.innerWidth,
-        );
-        expect(overflow, `${name} ${theme} ${width}`).toBe(false);
-      }
-    }
-    await client.page.evaluate(() => window.rows.stores.prefs.getState().set("theme", "dark"));
-    await client.page.setViewportSize({ width: 1400, height: 900 });
-  }
+      },
+    );
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });

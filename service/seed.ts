@@ -13,7 +13,7 @@ import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
 import { createEmoji } from "./emojis";
-import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
+import { createInvite, everyoneRole, guildData, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
@@ -125,20 +125,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       store.saveGuild({
         id,
         owner_id: ownerId,
-        data: {
-          name,
-          icon: null,
-          banner: null,
-          splash: null,
-          description,
-          voice_region: null,
-          system_channel_id: null,
-          system_channel_flags: 0,
-          afk_channel_id: null,
-          afk_timeout: 300,
-          default_message_notifications: 1,
-          prune_admin_only: false,
-        },
+        data: guildData(name, { description }),
       });
       store.saveRole(id, everyoneRole(id));
       return id;

@@ -9,10 +9,11 @@ import { type Attachment, type Channel, ChannelType, type Embed } from "@quorvan
 import type { Accounts } from "./auth";
 import { signedUrl } from "./cdn";
 import { iso, type ServiceContext } from "./context";
-import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
+import { createInvite, everyoneRole, guildData, memberData, newChannel } from "./guilds";
 import { imageSize } from "./imageSize";
 import { createMessage } from "./messages";
 import { animatedGif, png } from "./pictures";
+import { wavFile } from "./sounds";
 
 export const ATTACHMENTS_CHANNEL = "attachments";
 /** The host of invite links that belong to another instance. */
@@ -44,30 +45,14 @@ function gradient(width: number, height: number, hue: number): Buffer {
   });
 }
 
-/** One second and a half of a 440 Hz tone that fades out: a WAV file. */
+/** One second and a half of a 440 Hz tone that fades out. */
 export function toneWav(seconds = 1.5, rate = 8000): Buffer {
-  const samples = Math.floor(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const fade = 1 - i / samples;
-    out.writeInt16LE(
-      Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 9000 * fade),
-      44 + i * 2,
-    );
-  }
-  return out;
+  const count = Math.floor(seconds * rate);
+  return wavFile(
+    rate,
+    count,
+    (i) => Math.sin((2 * Math.PI * 440 * i) / rate) * 0.27 * (1 - i / count),
+  );
 }
 
 function tinyPdf(): Buffer {
@@ -343,20 +328,7 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
   store.saveGuild({
     id: makers,
     owner_id: gideon,
-    data: {
-      name: "Trailhead Makers",
-      icon: null,
-      banner: null,
-      splash: null,
-      description: "Gear repair and trail building.",
-      voice_region: null,
-      system_channel_id: null,
-      system_channel_flags: 0,
-      afk_channel_id: null,
-      afk_timeout: 300,
-      default_message_notifications: 1,
-      prune_admin_only: false,
-    },
+    data: guildData("Trailhead Makers", { description: "Gear repair and trail building." }),
   });
   store.saveRole(makers, everyoneRole(makers));
   const workshop: Channel = newChannel(ctx, {

@@ -80,6 +80,15 @@ export function MessageAttachments({
   const { shown, hidden } = gridTiles(media.length);
   const drawn = media.slice(0, shown);
   const layout = shown > 1 ? gridLayout(shown) : null;
+  const alone = (a: Attachment) => (
+    <AttachmentView
+      key={a.id}
+      attachment={a}
+      channelId={channelId}
+      tile={{ kind: "single" }}
+      siblings={media}
+    />
+  );
   return (
     <div className="q-attachments">
       {layout ? (
@@ -106,25 +115,9 @@ export function MessageAttachments({
           })}
         </div>
       ) : (
-        drawn.map((a) => (
-          <AttachmentView
-            key={a.id}
-            attachment={a}
-            channelId={channelId}
-            tile={{ kind: "single" }}
-            siblings={media}
-          />
-        ))
+        drawn.map(alone)
       )}
-      {files.map((a) => (
-        <AttachmentView
-          key={a.id}
-          attachment={a}
-          channelId={channelId}
-          tile={{ kind: "single" }}
-          siblings={media}
-        />
-      ))}
+      {files.map(alone)}
     </div>
   );
 }
