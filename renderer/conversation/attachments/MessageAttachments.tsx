@@ -44,10 +44,10 @@ import {
   lightboxList,
   previewKind,
   previewLines,
+  readTextPrefix,
   renewalDelay,
   splitAttachments,
   TEXT_PREVIEW_LINES,
-  TEXT_PREVIEW_MAX_BYTES,
 } from "./attachmentRules";
 import "./attachments.css";
 
@@ -345,34 +345,6 @@ export function FileCard({ attachment, url }: { attachment: Attachment; url: str
       {body}
     </a>
   );
-}
-
-/** At most the first 256 KiB of a text, whatever size the file claims. */
-export async function readTextPrefix(
-  response: Response,
-  limit = TEXT_PREVIEW_MAX_BYTES,
-): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return (await response.text()).slice(0, limit);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  while (total < limit) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.length;
-  }
-  void reader.cancel().catch(() => {});
-  const bytes = new Uint8Array(Math.min(total, limit));
-  let at = 0;
-  for (const chunk of chunks) {
-    const part = chunk.subarray(0, bytes.length - at);
-    bytes.set(part, at);
-    at += part.length;
-    if (at >= bytes.length) break;
-  }
-  // A character cut at the limit is dropped rather than shown as a replacement mark.
-  return new TextDecoder().decode(bytes, { stream: true });
 }
 
 export function TextPreview({ attachment, url }: { attachment: Attachment; url: string }) {
