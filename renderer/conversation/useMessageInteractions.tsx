@@ -466,6 +466,18 @@ export function useMessageInteractions(
     model,
     (chosen) => run(chosen.id, typeof chosen.arg === "string" ? chosen.arg : undefined, null),
     MENU_ICONS,
+  ).map((entry) =>
+    // The quick reactions of the submenu that are custom emoji show their picture.
+    entry.kind === "submenu" && entry.label === "Add Reaction"
+      ? {
+          ...entry,
+          entries: entry.entries.map((sub, i) =>
+            sub.kind === "item" && quick[i]?.id
+              ? { ...sub, icon: <EmojiGlyph emoji={quick[i]} size={16} /> }
+              : sub,
+          ),
+        }
+      : entry,
   );
   const overlays = (
     <>
