@@ -284,6 +284,7 @@ describe("the sidebar column in Chromium", () => {
       "ideas",
       "mods-only",
       "showcase",
+      "attachments",
     ]);
   });
 
@@ -329,6 +330,7 @@ describe("the sidebar column in Chromium", () => {
       "dev-talk",
       "mods-only",
       "showcase",
+      "attachments",
     ]);
     await dragTo(ada, line("announcements"), row(lab, "rules"), "bottom");
     await until(() => namesIn(info)).toEqual(["rules", "announcements"]);

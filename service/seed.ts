@@ -580,7 +580,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
           .find((m) => m.content.startsWith("Read [the release notes]"))
       : undefined;
     seedAttachments(ctx, accounts, {
-      people: { ada, bram, chiara, devika, gideon },
+      people: { ada, bram, chiara, devika },
       lab,
       chat: chat.id,
       forwardFrom: { channelId: showcaseChannel?.id ?? "", messageId: forwarded?.id ?? "" },

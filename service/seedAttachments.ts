@@ -22,8 +22,9 @@ export const FOREIGN_INVITE_HOST = "https://elsewhere.example";
 export const PLAYER_PAGE = "https://www.youtube-nocookie.com/embed/trail-demo";
 
 export interface AttachmentSeedIds {
-  people: Record<"ada" | "bram" | "chiara" | "devika" | "gideon", string>;
+  people: Record<"ada" | "bram" | "chiara" | "devika", string>;
   lab: string;
+  /** The category the channel joins, after the showcase. */
   chat: string;
   /** A message of another channel, to forward. */
   forwardFrom: { channelId: string; messageId: string };
@@ -96,7 +97,7 @@ function spinnerGif(): Buffer {
 
 export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: AttachmentSeedIds) {
   const { store, db } = ctx;
-  const { ada, bram, chiara, devika, gideon } = ids.people;
+  const { ada, bram, chiara, devika } = ids.people;
   const channel = newChannel(ctx, {
     type: ChannelType.GUILD_TEXT,
     name: ATTACHMENTS_CHANNEL,
@@ -266,6 +267,7 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
   });
 
   // A bot's card.
+  // Not a member: a webhook-like sender, so the server's member list stays as it is.
   const botId = accounts.createUser({
     email: null,
     username: "buildbot",
@@ -273,7 +275,6 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     globalName: "Build Bot",
     bot: true,
   });
-  store.saveMember(ids.lab, botId, { ...memberData(ctx, []), joined_at: iso(at) });
   const card: Embed = {
     type: "rich",
     title: "Build 2.4.1 passed",
@@ -323,11 +324,18 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     });
   }
 
-  // Invites: a server Ada may join, one whose invite expired, and a link of another host.
+  // Invites: a server Ada may join, one whose invite expired, and a link of another host. Its
+  // owner is nobody the demo signs in as, so no demo account gains a server.
+  const marta = accounts.createUser({
+    email: null,
+    username: "marta",
+    password: null,
+    globalName: "Marta Vale",
+  });
   const makers = ctx.ids.next(at);
   store.saveGuild({
     id: makers,
-    owner_id: gideon,
+    owner_id: marta,
     data: guildData("Trailhead Makers", { description: "Gear repair and trail building." }),
   });
   store.saveRole(makers, everyoneRole(makers));
@@ -338,10 +346,17 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     position: 0,
   });
   store.saveChannel(workshop);
-  for (const member of [gideon, bram])
+  const teo = accounts.createUser({
+    email: null,
+    username: "teo",
+    password: null,
+    globalName: "Teo Marsh",
+  });
+  for (const member of [marta, teo]) {
     store.saveMember(makers, member, { ...memberData(ctx, []), joined_at: iso(at) });
-  const open = createInvite(ctx, workshop, gideon, 0, 0).code as string;
-  const expired = createInvite(ctx, workshop, gideon, 60, 0).code as string;
+  }
+  const open = createInvite(ctx, workshop, marta, 0, 0).code as string;
+  const expired = createInvite(ctx, workshop, marta, 60, 0).code as string;
   const row = db.get<{ data: string }>("SELECT data FROM invites WHERE code = ?", expired);
   if (row) {
     const data = JSON.parse(row.data) as { created_at: string };
@@ -354,5 +369,8 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     ada,
     `This one ran out: ${here}/invite/${expired} and this is not ours: ${FOREIGN_INVITE_HOST}/invite/${open}`,
   );
+  // Ada has read it, so it takes no place among the channels left behind.
+  const last = store.channelRow(channel.id)?.last_message_id;
+  if (last) store.setReadState(ada, channel.id, last, 0);
   return { channelId: channel.id, makersId: makers, inviteCodes: { open, expired } };
 }

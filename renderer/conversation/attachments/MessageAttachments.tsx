@@ -28,8 +28,10 @@ import { useStore } from "zustand";
 import { fractionOf, type TransferProgress, type TransferState } from "../../delivery/attachments";
 import { can } from "../../frame/accessors";
 import { Button, cx, IconButton, Tooltip } from "../../frame/kit";
+import { provideLightboxMedia } from "../../frame/Lightbox";
 import { useActionServices } from "../actionServices";
 import { contextMarkProps } from "../contextMark";
+import { copyImage, saveImage } from "../linkActions";
 import { spoilersOpen } from "../messageRow";
 import { useConversationServices, usePref, useServerPermissions } from "../services";
 import { AnimatedImage, looksAnimated } from "./AnimatedImage";
@@ -632,3 +634,15 @@ export function MediaPlayer({
     </div>
   );
 }
+
+// The viewer opens from these tiles: it borrows their copy, save, names and player.
+provideLightboxMedia({
+  copyImage,
+  saveImage,
+  displayFilename,
+  renderVideo: (item, label) => (
+    <div className="q-lightbox-player">
+      <MediaPlayer kind="video" src={item.src} label={label} autoPlay fullscreen={false} />
+    </div>
+  ),
+});
