@@ -15,6 +15,7 @@ import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
 import { connectionOf, installHost } from "./support/face";
 import { isLoopback, startFixtureServer } from "./support/fixturePage";
+import { shootThemesAndWidths } from "./support/screens";
 
 const shots = join(repoRoot, "test-results", "actions");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
@@ -87,25 +88,18 @@ describe("message actions, files and embeds in Chromium", () => {
   const clipboardText = (client: Client) =>
     client.page.evaluate(() => navigator.clipboard.readText());
 
-  async function shoot(client: Client, name: string) {
-    for (const theme of ["dark", "light"] as const) {
-      await client.page.evaluate((t) => window.rows.stores.prefs.getState().set("theme", t), theme);
-      for (const width of [940, 1400]) {
-        await client.page.setViewportSize({ width, height: 900 });
-        await client.page.mouse.move(0, 0);
-        await client.page.screenshot({
-          path: join(shots, `${name}-${theme}-${width}.png`),
-          fullPage: true,
-        });
-        const overflow = await client.page.evaluate(
-          () => document.documentElement.scrollWidth > window.innerWidth,
-        );
-        expect(overflow, `${name} ${theme} ${width}`).toBe(false);
-      }
-    }
-    await client.page.evaluate(() => window.rows.stores.prefs.getState().set("theme", "dark"));
-    await client.page.setViewportSize({ width: 1400, height: 900 });
-  }
+  const shoot = (client: Client, name: string) =>
+    shootThemesAndWidths(
+      client.page,
+      shots,
+      name,
+      (t) =>
+        client.page.evaluate((theme) => window.rows.stores.prefs.getState().set("theme", theme), t),
+      async () => {
+        await client.page.evaluate(() => window.scrollTo(0, 0));
+        await client.page.mouse.move(600, 4);
+      },
+    );
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -530,8 +524,9 @@ describe("message actions, files and embeds in Chromium", () => {
 
     it("looks invites up, joins a server and says when an invite is no good", async () => {
       const { page } = ada;
+      // Cards look their invite up only once they come near the visible part of the list.
+      await row(ada, "Join the makers").scrollIntoViewIfNeeded();
       const good = row(ada, "Join the makers").getByRole("group", { name: "Server invite" });
-      await good.scrollIntoViewIfNeeded();
       await expect
         .poll(() => good.locator(".q-invite-name").textContent())
         .toBe("Trailhead Makers");
@@ -548,6 +543,7 @@ describe("message actions, files and embeds in Chromium", () => {
         .poll(() => page.evaluate(() => window.rows.stores.ui.getState().view.guildId))
         .toBe(makers);
       await show(ada, "attachments");
+      await row(ada, "This one ran out").scrollIntoViewIfNeeded();
       const bad = row(ada, "This one ran out").locator(".q-invite");
       await expect.poll(() => bad.allTextContents()).toEqual(["?Invite is invalid or has expired"]);
     });
@@ -872,10 +868,38 @@ describe("message actions, files and embeds in Chromium", () => {
   describe("looks", () => {
     it("looks like a polished client at both widths, light and dark", async () => {
       await show(ada, "attachments");
+      await ada.page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        window.scrollTo(0, 0);
+      });
+      // Above the first row.
+      await ada.page.mouse.move(600, 4);
+      // After all the pressing above, no row keeps its toolbar once pointer and focus are gone.
+      await expect
+        .poll(() => ada.page.getByRole("toolbar", { name: "Message actions" }).count())
+        .toBe(0);
       await shoot(ada, "attachments");
+      // Closer views of the cards, in the light theme at the narrow width.
+      await ada.page.evaluate(() => window.rows.stores.prefs.getState().set("theme", "light"));
+      await ada.page.setViewportSize({ width: 940, height: 900 });
+      for (const [name, text] of [
+        ["files", "The tone the alarm makes"],
+        ["cards", "The report and the raw data"],
+        ["embeds", "Build Bot"],
+        ["invites", "Worth keeping an eye on"],
+      ] as const) {
+        await row(ada, text).evaluate((el) => el.scrollIntoView({ block: "start" }));
+        await ada.page.mouse.move(930, 890);
+        await ada.page.screenshot({ path: join(shots, `${name}-light-940.png`) });
+      }
+      await ada.page.evaluate(() => window.rows.stores.prefs.getState().set("theme", "dark"));
+      await ada.page.setViewportSize({ width: 1400, height: 900 });
       await row(ada, "Two of them").hover();
       await ada.page.screenshot({ path: join(shots, "toolbar.png") });
       await row(ada, "Two of them").locator(".q-msg-content").click({ button: "right" });
+      await ada.page.getByRole("menu").waitFor();
+      // The menu fades in.
+      await ada.page.waitForTimeout(400);
       await ada.page.screenshot({ path: join(shots, "menu.png") });
       await ada.page.keyboard.press("Escape");
       expect(ada.errors).toEqual([]);

@@ -13,6 +13,7 @@ import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
 import { api, connectionOf, installHost } from "./support/face";
 import { isLoopback, startFixtureServer } from "./support/fixturePage";
+import { shootThemesAndWidths } from "./support/screens";
 
 const shots = join(repoRoot, "test-results", "rows");
 const [ADA, BRAM, CHIARA] = DEMO_ACCOUNTS;
@@ -90,24 +91,10 @@ describe("message rows in Chromium", () => {
     await service?.close();
   });
 
-  async function shoot(client: Client, name: string) {
-    for (const theme of ["dark", "light"] as const) {
-      await client.page.evaluate((t) => window.rows.stores.prefs.getState().set("theme", t), theme);
-      for (const width of [940, 1400]) {
-        await client.page.setViewportSize({ width, height: 900 });
-        await client.page.screenshot({
-          path: join(shots, `${name}-${theme}-${width}.png`),
-          fullPage: true,
-        });
-        const overflow = await client.page.evaluate(
-          () => document.documentElement.scrollWidth > window.innerWidth,
-        );
-        expect(overflow, `${name} ${theme} ${width}`).toBe(false);
-      }
-    }
-    await client.page.evaluate(() => window.rows.stores.prefs.getState().set("theme", "dark"));
-    await client.page.setViewportSize({ width: 1400, height: 900 });
-  }
+  const shoot = (client: Client, name: string) =>
+    shootThemesAndWidths(client.page, shots, name, (t) =>
+      client.page.evaluate((theme) => window.rows.stores.prefs.getState().set("theme", theme), t),
+    );
 
   describe("markup", () => {
     it("draws every kind, with code highlighted after its grammar loads", async () => {

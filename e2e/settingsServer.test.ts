@@ -340,7 +340,7 @@ describe("emoji, discovery and the template", () => {
     const link = page.getByLabel("Template link");
     await link.waitFor();
     expect(await link.inputValue()).toMatch(/^ulmet:\/\/template\/[A-Za-z0-9]{12}$/);
-    await page.getByText(/^13 channels, 5 roles · Used 0 times$/).waitFor();
+    await page.getByText(/^14 channels, 5 roles · Used 0 times$/).waitFor();
     await page.getByRole("button", { name: "Copy" }).click();
     await toastTitled("Template link copied").waitFor();
 

@@ -228,6 +228,7 @@ describe("the sidebar column in Chromium", () => {
       "ideas",
       "mods-only",
       "showcase",
+      "attachments",
     ]);
   });
 
@@ -273,6 +274,7 @@ describe("the sidebar column in Chromium", () => {
       "dev-talk",
       "mods-only",
       "showcase",
+      "attachments",
     ]);
     await dragTo(ada, line("announcements"), row(lab, "rules"), "bottom");
     await until(() => namesIn(info)).toEqual(["rules", "announcements"]);

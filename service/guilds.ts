@@ -29,7 +29,7 @@ import {
   topRolePosition,
 } from "./permissions";
 import { fullGuildFor } from "./ready";
-import type { GuildRow, MemberData } from "./store";
+import type { GuildData, GuildRow, MemberData } from "./store";
 import { clearableName, readBody } from "./validate";
 import { withVisibility } from "./visibility";
 
@@ -179,20 +179,7 @@ export function createGuild(ctx: ServiceContext, ownerId: string, name: string):
     const row: GuildRow = {
       id,
       owner_id: ownerId,
-      data: {
-        name,
-        icon: null,
-        banner: null,
-        splash: null,
-        description: null,
-        voice_region: null,
-        system_channel_id: general.id,
-        system_channel_flags: 0,
-        afk_channel_id: null,
-        afk_timeout: 300,
-        default_message_notifications: 0,
-        prune_admin_only: false,
-      },
+      data: guildData(name, { system_channel_id: general.id, default_message_notifications: 0 }),
     };
     ctx.store.saveGuild(row);
     ctx.store.saveRole(id, everyoneRole(id));
@@ -200,6 +187,25 @@ export function createGuild(ctx: ServiceContext, ownerId: string, name: string):
     ctx.store.saveMember(id, ownerId, memberData(ctx));
   });
   return id;
+}
+
+/** A new server's settings: the name, and every other setting at its default unless given. */
+export function guildData(name: string, fields: Partial<GuildData> = {}): GuildData {
+  return {
+    name,
+    icon: null,
+    banner: null,
+    splash: null,
+    description: null,
+    voice_region: null,
+    system_channel_id: null,
+    system_channel_flags: 0,
+    afk_channel_id: null,
+    afk_timeout: 300,
+    default_message_notifications: 1,
+    prune_admin_only: false,
+    ...fields,
+  };
 }
 
 export function everyoneRole(guildId: string, permissions = DEFAULT_EVERYONE_PERMISSIONS): Role {

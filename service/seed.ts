@@ -13,7 +13,7 @@ import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
 import { createEmoji } from "./emojis";
-import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
+import { createInvite, everyoneRole, guildData, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
@@ -126,20 +126,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       store.saveGuild({
         id,
         owner_id: ownerId,
-        data: {
-          name,
-          icon: null,
-          banner: null,
-          splash: null,
-          description,
-          voice_region: null,
-          system_channel_id: null,
-          system_channel_flags: 0,
-          afk_channel_id: null,
-          afk_timeout: 300,
-          default_message_notifications: 1,
-          prune_admin_only: false,
-        },
+        data: guildData(name, { description }),
       });
       store.saveRole(id, everyoneRole(id));
       return id;
@@ -594,7 +581,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
           .find((m) => m.content.startsWith("Read [the release notes]"))
       : undefined;
     seedAttachments(ctx, accounts, {
-      people: { ada, bram, chiara, devika, gideon },
+      people: { ada, bram, chiara, devika },
       lab,
       chat: chat.id,
       forwardFrom: { channelId: showcaseChannel?.id ?? "", messageId: forwarded?.id ?? "" },

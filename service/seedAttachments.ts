@@ -9,10 +9,11 @@ import { type Attachment, type Channel, ChannelType, type Embed } from "@quorvan
 import type { Accounts } from "./auth";
 import { signedUrl } from "./cdn";
 import { iso, type ServiceContext } from "./context";
-import { createInvite, everyoneRole, memberData, newChannel } from "./guilds";
+import { createInvite, everyoneRole, guildData, memberData, newChannel } from "./guilds";
 import { imageSize } from "./imageSize";
 import { createMessage } from "./messages";
 import { animatedGif, png } from "./pictures";
+import { wavFile } from "./sounds";
 
 export const ATTACHMENTS_CHANNEL = "attachments";
 /** The host of invite links that belong to another instance. */
@@ -21,8 +22,9 @@ export const FOREIGN_INVITE_HOST = "https://elsewhere.example";
 export const PLAYER_PAGE = "https://www.youtube-nocookie.com/embed/trail-demo";
 
 export interface AttachmentSeedIds {
-  people: Record<"ada" | "bram" | "chiara" | "devika" | "gideon", string>;
+  people: Record<"ada" | "bram" | "chiara" | "devika", string>;
   lab: string;
+  /** The category the channel joins, after the showcase. */
   chat: string;
   /** A message of another channel, to forward. */
   forwardFrom: { channelId: string; messageId: string };
@@ -44,30 +46,14 @@ function gradient(width: number, height: number, hue: number): Buffer {
   });
 }
 
-/** One second and a half of a 440 Hz tone that fades out: a WAV file. */
+/** One second and a half of a 440 Hz tone that fades out. */
 export function toneWav(seconds = 1.5, rate = 8000): Buffer {
-  const samples = Math.floor(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const fade = 1 - i / samples;
-    out.writeInt16LE(
-      Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 9000 * fade),
-      44 + i * 2,
-    );
-  }
-  return out;
+  const count = Math.floor(seconds * rate);
+  return wavFile(
+    rate,
+    count,
+    (i) => Math.sin((2 * Math.PI * 440 * i) / rate) * 0.27 * (1 - i / count),
+  );
 }
 
 function tinyPdf(): Buffer {
@@ -111,7 +97,7 @@ function spinnerGif(): Buffer {
 
 export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: AttachmentSeedIds) {
   const { store, db } = ctx;
-  const { ada, bram, chiara, devika, gideon } = ids.people;
+  const { ada, bram, chiara, devika } = ids.people;
   const channel = newChannel(ctx, {
     type: ChannelType.GUILD_TEXT,
     name: ATTACHMENTS_CHANNEL,
@@ -281,6 +267,7 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
   });
 
   // A bot's card.
+  // Not a member: a webhook-like sender, so the server's member list stays as it is.
   const botId = accounts.createUser({
     email: null,
     username: "buildbot",
@@ -288,7 +275,6 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     globalName: "Build Bot",
     bot: true,
   });
-  store.saveMember(ids.lab, botId, { ...memberData(ctx, []), joined_at: iso(at) });
   const card: Embed = {
     type: "rich",
     title: "Build 2.4.1 passed",
@@ -338,25 +324,19 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     });
   }
 
-  // Invites: a server Ada may join, one whose invite expired, and a link of another host.
+  // Invites: a server Ada may join, one whose invite expired, and a link of another host. Its
+  // owner is nobody the demo signs in as, so no demo account gains a server.
+  const marta = accounts.createUser({
+    email: null,
+    username: "marta",
+    password: null,
+    globalName: "Marta Vale",
+  });
   const makers = ctx.ids.next(at);
   store.saveGuild({
     id: makers,
-    owner_id: gideon,
-    data: {
-      name: "Trailhead Makers",
-      icon: null,
-      banner: null,
-      splash: null,
-      description: "Gear repair and trail building.",
-      voice_region: null,
-      system_channel_id: null,
-      system_channel_flags: 0,
-      afk_channel_id: null,
-      afk_timeout: 300,
-      default_message_notifications: 1,
-      prune_admin_only: false,
-    },
+    owner_id: marta,
+    data: guildData("Trailhead Makers", { description: "Gear repair and trail building." }),
   });
   store.saveRole(makers, everyoneRole(makers));
   const workshop: Channel = newChannel(ctx, {
@@ -366,10 +346,17 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     position: 0,
   });
   store.saveChannel(workshop);
-  for (const member of [gideon, bram])
+  const teo = accounts.createUser({
+    email: null,
+    username: "teo",
+    password: null,
+    globalName: "Teo Marsh",
+  });
+  for (const member of [marta, teo]) {
     store.saveMember(makers, member, { ...memberData(ctx, []), joined_at: iso(at) });
-  const open = createInvite(ctx, workshop, gideon, 0, 0).code as string;
-  const expired = createInvite(ctx, workshop, gideon, 60, 0).code as string;
+  }
+  const open = createInvite(ctx, workshop, marta, 0, 0).code as string;
+  const expired = createInvite(ctx, workshop, marta, 60, 0).code as string;
   const row = db.get<{ data: string }>("SELECT data FROM invites WHERE code = ?", expired);
   if (row) {
     const data = JSON.parse(row.data) as { created_at: string };
@@ -382,5 +369,8 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     ada,
     `This one ran out: ${here}/invite/${expired} and this is not ours: ${FOREIGN_INVITE_HOST}/invite/${open}`,
   );
+  // Ada has read it, so it takes no place among the channels left behind.
+  const last = store.channelRow(channel.id)?.last_message_id;
+  if (last) store.setReadState(ada, channel.id, last, 0);
   return { channelId: channel.id, makersId: makers, inviteCodes: { open, expired } };
 }

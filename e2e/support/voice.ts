@@ -9,6 +9,7 @@ import { chromium } from "playwright-core";
 import { cryptoMethods } from "../../bridge/channels";
 import type { CryptoHost } from "../../main/cryptoHost";
 import { type RunningService, startService } from "../../service/index";
+import { wavFile } from "../../service/sounds";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "./chromium";
 import { api, connectionOf, installHost, startPageServer } from "./face";
 
@@ -25,32 +26,13 @@ export function requireLoopbackOnly(): void {
 /** A mono 48 kHz, 16-bit sound file: a tone, or noise when hz is "noise". */
 export function writeSound(path: string, hz: number | "noise", seconds = 4, amplitude = 0.4): void {
   const rate = 48000;
-  const n = rate * seconds;
-  const data = Buffer.alloc(n * 2);
   let seed = 12345;
-  for (let i = 0; i < n; i++) {
-    let v: number;
-    if (hz === "noise") {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      v = (seed / 2147483648) * 2 - 1;
-    } else v = Math.sin((2 * Math.PI * hz * i) / rate);
-    data.writeInt16LE(Math.round(v * amplitude * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVE", 8);
-  header.write("fmt ", 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  const sample = (i: number) => {
+    if (hz !== "noise") return Math.sin((2 * Math.PI * hz * i) / rate) * amplitude;
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return ((seed / 2147483648) * 2 - 1) * amplitude;
+  };
+  writeFileSync(path, wavFile(rate, rate * seconds, sample));
 }
 
 /** The switches a call on loopback needs, with the fake microphone playing the file. */

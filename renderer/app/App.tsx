@@ -29,9 +29,7 @@ const AuthScreen = lazy(() =>
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
 const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
-const lightbox = onDemand(() =>
-  import("../conversation/attachments/lightboxMedia").then((m) => m.ConversationLightbox),
-);
+const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
 const updateBanner = onDemand(() =>
   import("../frame/desktop/UpdateBanner").then((m) => m.UpdateBanner),
 );

@@ -120,7 +120,7 @@ export interface MessageInteractions {
   handlers: {
     onPointerEnter(e: PointerEvent): void;
     onPointerLeave(): void;
-    onFocus(): void;
+    onFocus(e: FocusEvent): void;
     onBlur(e: FocusEvent): void;
     onContextMenu(e: MouseEvent): void;
   };
@@ -175,10 +175,35 @@ export function useMessageInteractions(
     channelId,
   );
 
+  // A focused button that leaves the page (the toolbar hiding, say) gets no blur event, and a
+  // row that moves away under a still pointer gets no leave event: both are checked again on the
+  // next focus change and pointer move anywhere in the window.
+  useEffect(() => {
+    if (!hovered && !focused) return;
+    const outside = (node: EventTarget | null) =>
+      !(node instanceof Node && rowRef.current?.contains(node));
+    const onFocusIn = (e: globalThis.FocusEvent) => {
+      if (outside(e.target)) setFocused(false);
+    };
+    const onMove = (e: globalThis.PointerEvent) => {
+      if (outside(e.target)) setHovered(false);
+    };
+    window.addEventListener("focusin", onFocusIn);
+    window.addEventListener("pointermove", onMove, { passive: true });
+    return () => {
+      window.removeEventListener("focusin", onFocusIn);
+      window.removeEventListener("pointermove", onMove);
+    };
+  }, [hovered, focused]);
+  const focusInside =
+    focused &&
+    typeof document !== "undefined" &&
+    !!rowRef.current?.contains(document.activeElement);
+
   const visible =
     !options.editing &&
     !options.blocked &&
-    (hovered || focused || menuAt !== null || picker.isOpen);
+    (hovered || focusInside || menuAt !== null || picker.isOpen);
   const [shift, setShift] = useShiftHeld(visible);
   const standard = (message.deliveryMode ?? "standard") === "standard";
   const isMine = !!options.me && message.author.id === options.me;
@@ -354,7 +379,10 @@ export function useMessageInteractions(
       setShift(e.shiftKey);
     },
     onPointerLeave: () => setHovered(false),
-    onFocus: () => setFocused(true),
+    onFocus: (e) => {
+      rowRef.current = e.currentTarget as Element;
+      setFocused(true);
+    },
     onBlur: (e) => {
       if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
     },
@@ -438,6 +466,18 @@ export function useMessageInteractions(
     model,
     (chosen) => run(chosen.id, typeof chosen.arg === "string" ? chosen.arg : undefined, null),
     MENU_ICONS,
+  ).map((entry) =>
+    // The quick reactions of the submenu that are custom emoji show their picture.
+    entry.kind === "submenu" && entry.label === "Add Reaction"
+      ? {
+          ...entry,
+          entries: entry.entries.map((sub, i) =>
+            sub.kind === "item" && quick[i]?.id
+              ? { ...sub, icon: <EmojiGlyph emoji={quick[i]} size={16} /> }
+              : sub,
+          ),
+        }
+      : entry,
   );
   const overlays = (
     <>

@@ -88,9 +88,13 @@ export interface SealedFile {
 
 const subtle = () => globalThis.crypto.subtle;
 
-/** Buffers exactly the bytes of a view, as WebCrypto takes them. */
+/** The bytes of a view as WebCrypto takes them; copied only when the view is not a whole buffer. */
 function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(bytes) as Uint8Array<ArrayBuffer>;
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes : new Uint8Array(bytes)) as Uint8Array<ArrayBuffer>;
 }
 
 export async function encryptFile(plaintext: Uint8Array): Promise<SealedFile> {
@@ -98,12 +102,11 @@ export async function encryptFile(plaintext: Uint8Array): Promise<SealedFile> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(FILE_NONCE_BYTES));
   const data = own(plaintext);
   const cryptoKey = await subtle().importKey("raw", key, "AES-GCM", false, ["encrypt"]);
-  const sealed = await subtle().encrypt(
-    { name: "AES-GCM", iv: nonce, tagLength: 128 },
-    cryptoKey,
-    data,
-  );
-  const digest = await subtle().digest("SHA-256", data);
+  // The digest and the cipher read the same bytes and may run at once.
+  const [sealed, digest] = await Promise.all([
+    subtle().encrypt({ name: "AES-GCM", iv: nonce, tagLength: 128 }, cryptoKey, data),
+    subtle().digest("SHA-256", data),
+  ]);
   return {
     ciphertext: new Uint8Array(sealed),
     key_b64: toB64(key),

@@ -65,11 +65,24 @@ function defaultVideo(item: LightboxItem, label: string): ReactNode {
   );
 }
 
-export function Lightbox(media: LightboxMedia = {}) {
+// What the screens that show media lend the viewer once they load; props given to the viewer
+// take precedence.
+let provided: LightboxMedia = {};
+
+/** Lends the viewer copy, save, names and a video player; the release takes them back. */
+export function provideLightboxMedia(media: LightboxMedia): () => void {
+  provided = media;
+  return () => {
+    if (provided === media) provided = {};
+  };
+}
+
+export function Lightbox(props: LightboxMedia = {}) {
   const items = useStore(useLightboxStore, (s) => s.items);
   const index = useStore(useLightboxStore, (s) => s.index);
   if (items.length === 0) return null;
   const item = items[Math.min(index, items.length - 1)];
+  const media = { ...provided, ...props };
   return createPortal(
     <Viewer item={item} index={index} count={items.length} media={media} />,
     document.body,

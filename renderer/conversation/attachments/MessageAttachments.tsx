@@ -28,8 +28,10 @@ import { useStore } from "zustand";
 import { fractionOf, type TransferProgress, type TransferState } from "../../delivery/attachments";
 import { can } from "../../frame/accessors";
 import { Button, cx, IconButton, Tooltip } from "../../frame/kit";
+import { provideLightboxMedia } from "../../frame/Lightbox";
 import { useActionServices } from "../actionServices";
 import { contextMarkProps } from "../contextMark";
+import { copyImage, saveImage } from "../linkActions";
 import { spoilersOpen } from "../messageRow";
 import { useConversationServices, usePref, useServerPermissions } from "../services";
 import { AnimatedImage, looksAnimated } from "./AnimatedImage";
@@ -44,10 +46,10 @@ import {
   lightboxList,
   previewKind,
   previewLines,
+  readTextPrefix,
   renewalDelay,
   splitAttachments,
   TEXT_PREVIEW_LINES,
-  TEXT_PREVIEW_MAX_BYTES,
 } from "./attachmentRules";
 import "./attachments.css";
 
@@ -80,6 +82,15 @@ export function MessageAttachments({
   const { shown, hidden } = gridTiles(media.length);
   const drawn = media.slice(0, shown);
   const layout = shown > 1 ? gridLayout(shown) : null;
+  const alone = (a: Attachment) => (
+    <AttachmentView
+      key={a.id}
+      attachment={a}
+      channelId={channelId}
+      tile={{ kind: "single" }}
+      siblings={media}
+    />
+  );
   return (
     <div className="q-attachments">
       {layout ? (
@@ -106,25 +117,9 @@ export function MessageAttachments({
           })}
         </div>
       ) : (
-        drawn.map((a) => (
-          <AttachmentView
-            key={a.id}
-            attachment={a}
-            channelId={channelId}
-            tile={{ kind: "single" }}
-            siblings={media}
-          />
-        ))
+        drawn.map(alone)
       )}
-      {files.map((a) => (
-        <AttachmentView
-          key={a.id}
-          attachment={a}
-          channelId={channelId}
-          tile={{ kind: "single" }}
-          siblings={media}
-        />
-      ))}
+      {files.map(alone)}
     </div>
   );
 }
@@ -352,34 +347,6 @@ export function FileCard({ attachment, url }: { attachment: Attachment; url: str
       {body}
     </a>
   );
-}
-
-/** At most the first 256 KiB of a text, whatever size the file claims. */
-export async function readTextPrefix(
-  response: Response,
-  limit = TEXT_PREVIEW_MAX_BYTES,
-): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return (await response.text()).slice(0, limit);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  while (total < limit) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.length;
-  }
-  void reader.cancel().catch(() => {});
-  const bytes = new Uint8Array(Math.min(total, limit));
-  let at = 0;
-  for (const chunk of chunks) {
-    const part = chunk.subarray(0, bytes.length - at);
-    bytes.set(part, at);
-    at += part.length;
-    if (at >= bytes.length) break;
-  }
-  // A character cut at the limit is dropped rather than shown as a replacement mark.
-  return new TextDecoder().decode(bytes, { stream: true });
 }
 
 export function TextPreview({ attachment, url }: { attachment: Attachment; url: string }) {
@@ -667,3 +634,15 @@ export function MediaPlayer({
     </div>
   );
 }
+
+// The viewer opens from these tiles: it borrows their copy, save, names and player.
+provideLightboxMedia({
+  copyImage,
+  saveImage,
+  displayFilename,
+  renderVideo: (item, label) => (
+    <div className="q-lightbox-player">
+      <MediaPlayer kind="video" src={item.src} label={label} autoPlay fullscreen={false} />
+    </div>
+  ),
+});

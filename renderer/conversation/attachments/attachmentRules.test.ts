@@ -11,6 +11,7 @@ import {
   lightboxList,
   previewKind,
   previewLines,
+  readTextPrefix,
   renewalDelay,
   signedUrlExpiryMs,
   splitAttachments,
@@ -167,5 +168,27 @@ describe("links and the lightbox", () => {
       `video:${c.url}`,
     ]);
     expect(index).toBe(1);
+  });
+});
+
+describe("reading a text preview", () => {
+  it("reads at most 256 KiB, whatever the file claims, and stops the download", async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const chunk = new TextEncoder().encode("abcdefgh\n".repeat(7282)); // about 64 KiB
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(chunk);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const text = await readTextPrefix(new Response(body));
+    expect(text.length).toBe(256 * 1024);
+    expect(pulled).toBeLessThan(8);
+    expect(cancelled).toBe(true);
+    expect(await readTextPrefix(new Response("short"))).toBe("short");
   });
 });

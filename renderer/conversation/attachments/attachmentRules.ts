@@ -205,6 +205,34 @@ export function previewLines(
   return { shown: lines.slice(0, maxLines).join("\n"), truncated: lines.length > maxLines };
 }
 
+/** At most the first 256 KiB of a text, whatever size the file claims. */
+export async function readTextPrefix(
+  response: Response,
+  limit = TEXT_PREVIEW_MAX_BYTES,
+): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return (await response.text()).slice(0, limit);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  while (total < limit) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    total += value.length;
+  }
+  void reader.cancel().catch(() => {});
+  const bytes = new Uint8Array(Math.min(total, limit));
+  let at = 0;
+  for (const chunk of chunks) {
+    const part = chunk.subarray(0, bytes.length - at);
+    bytes.set(part, at);
+    at += part.length;
+    if (at >= bytes.length) break;
+  }
+  // A character cut at the limit is dropped rather than shown as a replacement mark.
+  return new TextDecoder().decode(bytes, { stream: true });
+}
+
 // Signed addresses
 
 /** When a signed address expires: its "ex" parameter, hexadecimal seconds; none without one. */
