@@ -1,8 +1,10 @@
 // The desktop tab of user settings in the built program: its switches write main-settings.json,
 // the tray's dependent rows follow "Show in system tray", the close button hides the window to
 // the tray while asked to, and a change of hardware acceleration restarts the program.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SOCKET_NAME } from "../main/shell/chromium/singleInstance";
 import { X11Connection } from "../main/shell/chromium/x11";
 import { type RunningService, startService } from "../service/index";
 import { startTrayWatcher, type TestWatcher, type TrayItem } from "./support/desktopServices";
@@ -132,5 +134,20 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
     await waitFor(() => watcher.items().length > before, "the restarted program's tray icon");
     const restarted = await watcher.item();
     await restarted.choose("Quit Ulmet");
+    // Gone, process and all, before the next test's tray watcher starts: a program still
+    // running would register its icon there too.
+    const pid = Number(/StatusNotifierItem-(\d+)-/.exec(restarted.service)?.[1]);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(
+      () => !existsSync(join(folders.userData, SOCKET_NAME)) && !(pid > 0 && alive()),
+      "the restarted program gone",
+    );
   }, 60_000);
 });

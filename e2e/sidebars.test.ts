@@ -618,12 +618,17 @@ describe("the user panel in Chromium", () => {
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Edit profile" }).click();
     expect(await ui("s.settings")).toEqual({ kind: "user", tab: "profile" });
+    // The settings layer covers the panel until it closes.
+    await ada.getByRole("dialog", { name: "User settings" }).waitFor();
+    await ada.keyboard.press("Escape");
+    await until(() => ui("s.settings")).toBeNull();
+    await ada.locator(".q-settings-layer").waitFor({ state: "detached" });
     await panel().getByRole("button", { name: "User settings" }).click();
     expect(await ui("s.settings")).toEqual({ kind: "user", tab: "account" });
-    // Close the layer again, so that its late mount cannot take the focus in the tests after.
-    await inPage(ada, "/settings/unsaved.ts", "m.closeSettings();");
+    await ada.getByRole("dialog", { name: "User settings" }).waitFor();
+    await ada.keyboard.press("Escape");
     await until(() => ui("s.settings")).toBeNull();
-    await until(() => ada.locator(".q-settings-layer").count()).toBe(0);
+    await ada.locator(".q-settings-layer").waitFor({ state: "detached" });
   });
 
   it("mutes and deafens through the voice engine, and says when there is none", async () => {
