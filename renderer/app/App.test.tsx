@@ -98,6 +98,8 @@ describe("App", () => {
     // The dialogs are fetched ahead too; their module is larger than the stand-ins above.
     await act(async () => {
       await import("../dialogs/DialogHost");
+      // The preload's own callbacks run before the next task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
     });
     act(() => useSessionStore.getState().setStatus("connecting"));
     act(() => useSessionStore.getState().setStatus("ready"));
