@@ -217,7 +217,10 @@ export function App() {
       <>
         <Shell />
         <SettingsLayer />
-        <DialogHost />
+        {/* The dialogs load on their own, so they never hold back the shell. */}
+        <Suspense fallback={null}>
+          <DialogHost />
+        </Suspense>
         <Lightbox />
         <UpdateBanner />
       </>
