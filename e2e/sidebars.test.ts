@@ -614,6 +614,10 @@ describe("the user panel in Chromium", () => {
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Set custom status" }).click();
     expect(await ui("s.dialog")).toEqual({ kind: "customStatus" });
+    // The status dialog is there now: it closes before the panel is used again.
+    await ada.getByRole("dialog", { name: "Set a custom status" }).waitFor();
+    await ada.keyboard.press("Escape");
+    await until(() => ui("s.dialog")).toBe(null);
     await menusGone(ada);
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Edit profile" }).click();

@@ -95,10 +95,8 @@ describe("App", () => {
     await act(async () => fake.info?.resolve({}));
     act(() => useSessionStore.getState().setStatus("signedOut"));
     await vi.waitFor(() => expect(fetched).toEqual(new Set(["shell", "lightbox", "banner"])));
-    // The dialogs are fetched ahead too; their module is larger than the stand-ins above.
-    await act(async () => {
-      await import("../dialogs/DialogHost");
-    });
+    // The fetches' own callbacks settle before the next task.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     act(() => useSessionStore.getState().setStatus("connecting"));
     act(() => useSessionStore.getState().setStatus("ready"));
     // No fallback in between: it would have stayed up for a while before the shell showed.

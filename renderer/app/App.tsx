@@ -196,7 +196,10 @@ export function App() {
         <Shell />
         <IncomingCallHost />
         <SettingsLayer />
-        <DialogHost />
+        {/* The dialogs load on their own, so they never hold back the shell. */}
+        <Suspense fallback={null}>
+          <DialogHost />
+        </Suspense>
         <Lightbox />
         <UpdateBanner />
       </>
