@@ -158,7 +158,7 @@ function emojiRows(query: string, s: SuggestionSources): Suggestion[] {
   if (s.guildId) {
     for (const emoji of s.emojis) {
       if (rows.length >= MAX_CUSTOM_EMOJI) break;
-      if (!emoji.id || !emoji.name || !emoji.name.toLowerCase().includes(query)) continue;
+      if (!emoji.id || !emoji.name?.toLowerCase().includes(query)) continue;
       rows.push({
         kind: "emoji",
         key: emoji.id,
