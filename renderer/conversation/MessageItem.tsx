@@ -18,6 +18,9 @@ import { useStore } from "zustand";
 import { timelineOf } from "../core/stores/messageStore";
 import { displayName, roleColorOf } from "../frame/accessors";
 import { Avatar, Button, cx, Tooltip } from "../frame/kit";
+import { UploadProgress } from "./attachments/UploadProgress";
+import { MessageComponents } from "./MessageComponents";
+import { MessageEditor } from "./MessageEditor";
 import { MarkdownView } from "./markup/MarkdownView";
 import { isMentioned, isSilent } from "./mentions";
 import {
@@ -104,6 +107,10 @@ function MessageRow({
     !!message.guild_id && !!meId && isMentioned(message, { meId, myRoleIds: myRoles ?? [] });
   const sending = message.localState === "sending";
   const failed = message.localState === "failed";
+  const editing = useStore(
+    services.ui,
+    (s) => s.editing?.messageId === message.id && s.editing.channelId === message.channel_id,
+  );
   const author = message.author;
   const openProfile = () => services.openProfile(author.id, guildId);
 
@@ -114,6 +121,7 @@ function MessageRow({
         startsGroup && "q-msg-head",
         mentionsMe && "q-msg-mention",
         sending && "q-msg-sending",
+        editing && "q-msg-editing",
         failed && "q-msg-failed",
         flash && "q-msg-flash",
       )}
@@ -160,7 +168,9 @@ function MessageRow({
           {startsGroup && (
             <MessageHead message={message} guildId={guildId} name={name} onName={openProfile} />
           )}
-          {message.content !== "" ? (
+          {editing ? (
+            <MessageEditor message={message} />
+          ) : message.content !== "" ? (
             <div className="q-msg-content">
               <MarkdownView source={message.content} guildId={guildId} />
               <ContentMarks message={message} />
@@ -168,6 +178,10 @@ function MessageRow({
           ) : (
             <ContentMarks message={message} />
           )}
+          {sending && message.nonce !== undefined && (
+            <UploadProgress nonce={String(message.nonce)} />
+          )}
+          <MessageComponents message={message} />
           <Reactions message={message} />
           {ephemeral && (
             <div className="q-msg-note">
