@@ -154,6 +154,17 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX emojis_guild ON emojis(guild_id);
   `,
+  // Bot applications and their commands; guild_id is null for a command offered everywhere.
+  `
+  CREATE TABLE applications (
+    id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, bot_user_id TEXT NOT NULL UNIQUE, data TEXT NOT NULL
+  );
+  CREATE INDEX applications_owner ON applications(owner_id);
+  CREATE TABLE application_commands (
+    id TEXT PRIMARY KEY, application_id TEXT NOT NULL, guild_id TEXT, data TEXT NOT NULL
+  );
+  CREATE INDEX application_commands_app ON application_commands(application_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

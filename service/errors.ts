@@ -19,6 +19,7 @@ export const ErrorCode = {
   UNKNOWN_EMOJI: 10013,
   UNKNOWN_OVERWRITE: 10014,
   UNKNOWN_RELATIONSHIP: 10015,
+  UNKNOWN_APPLICATION: 10016,
   NO_KEY_PACKAGE: 20001,
   INVALID_FORM_BODY: 40000,
   UNAUTHORIZED: 40001,
@@ -124,6 +125,7 @@ const UNKNOWN: Record<string, [number, string]> = {
   customEmoji: [ErrorCode.UNKNOWN_EMOJI, "That emoji does not exist."],
   overwrite: [ErrorCode.UNKNOWN_OVERWRITE, "That permission overwrite does not exist."],
   relationship: [ErrorCode.UNKNOWN_RELATIONSHIP, "There is no relationship with that person."],
+  application: [ErrorCode.UNKNOWN_APPLICATION, "That application does not exist."],
 };
 
 export function notFound(kind: keyof typeof UNKNOWN | string): ServiceError {

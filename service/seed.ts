@@ -9,9 +9,11 @@ import {
   RelationshipType,
   type Role,
 } from "@quorvane/protocol";
+import { Applications } from "./applications";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
+import { seedDemoBot } from "./demoBot";
 import { createEmoji } from "./emojis";
 import { everyoneRole, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
@@ -584,6 +586,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)
       store.setReadState(ada, showcase.id, showcase.last_message_id, 0);
+    seedDemoBot(ctx, accounts, new Applications(ctx), ada, lab);
   });
 }
 

@@ -59,6 +59,8 @@ export interface ServiceSettings {
   /** CPU/memory cost of scrypt (N); tests lower it. */
   scryptCost: number;
   turn: TurnSettings;
+  /** How long the in-process demo bot takes to answer; "never" leaves every request unanswered. */
+  demoBotDelayMs: number | "never";
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -92,6 +94,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxJsonDepth: 32,
   allowedOrigins: ["https://app.quorvane.invalid"],
   scryptCost: 16384,
+  demoBotDelayMs: 700,
   turn: {
     urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
     ttl: 86_400,
