@@ -168,7 +168,7 @@ function ComposerInner({ channel, mode }: ComposerProps) {
     if (draft?.replyTo && !cs.ui.getState().replyTo[channel.id]) {
       cs.setReplyTo(channel.id, draft.replyTo);
     }
-    boxRef.current?.focus();
+    boxRef.current?.focus({ preventScroll: true });
     return () => {
       // The draft of a chat that turned private is not kept.
       if (latest.current.mode === "standard") {

@@ -24,6 +24,7 @@ import {
   Switch,
 } from "../kit";
 import { applyThemeToPage } from "../styles/theme";
+import { ComposerSamples } from "./ComposerSamples";
 import { ConversationSamples } from "./ConversationSamples";
 import { RowSamples } from "./RowSamples";
 import { Section } from "./Section";
@@ -205,6 +206,7 @@ export function Gallery() {
 
       <ConversationSamples />
       <RowSamples />
+      <ComposerSamples />
 
       <Modal
         open={dialogOpen}
