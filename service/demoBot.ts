@@ -2,7 +2,7 @@
 // a group, user and message commands; its answers carry buttons of every style, a link, single,
 // multiple and entity selects, private answers, and a form. Presses edit its message.
 
-import type { Component, User } from "@quorvane/protocol";
+import { CommandOptionType, type Component, type User } from "@quorvane/protocol";
 import type { Applications, CommandRecord } from "./applications";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
@@ -12,18 +12,7 @@ import { type BotHandler, EPHEMERAL_FLAG, type Interaction } from "./interaction
 
 export const DEMO_BOT = { username: "pip", name: "Pip" } as const;
 
-const T = {
-  SUB_COMMAND: 1,
-  SUB_COMMAND_GROUP: 2,
-  STRING: 3,
-  INTEGER: 4,
-  BOOLEAN: 5,
-  USER: 6,
-  CHANNEL: 7,
-  ROLE: 8,
-  MENTIONABLE: 9,
-  NUMBER: 10,
-} as const;
+const T = CommandOptionType;
 
 export const DEMO_COMMANDS: readonly Omit<CommandRecord, "id" | "application_id">[] = [
   {
@@ -367,8 +356,8 @@ export function demoBotHandler(ctx: ServiceContext): BotHandler {
 }
 
 /**
- * Puts the demo bot in the seed: its user and application (owned by the first demo account), its
- * commands, a place in the first server and a direct message with that account.
+ * Puts the demo bot in the seed: its user and application (owned by `ownerId`), its commands, a
+ * place in the server and a direct message with `dmWithId` (the owner unless given).
  */
 export function seedDemoBot(
   ctx: ServiceContext,
@@ -376,6 +365,7 @@ export function seedDemoBot(
   apps: Applications,
   ownerId: string,
   guildId: string,
+  dmWithId: string = ownerId,
 ): { botUserId: string; applicationId: string; dmId: string } {
   const botUserId = accounts.createUser({
     email: null,
@@ -394,6 +384,6 @@ export function seedDemoBot(
   });
   for (const command of DEMO_COMMANDS) apps.addCommand(app.id, command);
   ctx.store.saveMember(guildId, botUserId, memberData(ctx));
-  const dm = openPrivateChannel(ctx, ownerId, [botUserId]);
+  const dm = openPrivateChannel(ctx, dmWithId, [botUserId]);
   return { botUserId, applicationId: app.id, dmId: dm.id };
 }

@@ -148,4 +148,25 @@ describe("the demo data", () => {
     )!;
     expect(withEmeka.delivery_mode).toBe("ephemeral");
   });
+
+  it("puts the demo bot in Night Owls Lab, owned by Ada, and in a direct message with Devika", async () => {
+    const lab = guilds.find((g) => g.name === "Night Owls Lab")!;
+    const index = await service.api("GET", `/guilds/${lab.id}/application-command-index`, {
+      token,
+    });
+    expect(index.body.applications.map((a: { name: string }) => a.name)).toEqual(["Pip"]);
+    const own = await service.api("GET", "/applications", { token });
+    expect(own.body.map((a: { name: string }) => a.name)).toEqual(["Pip"]);
+    expect(privateChannels.some((c) => c.recipients?.some((r) => r.username === "pip"))).toBe(
+      false,
+    );
+    const devika = DEMO_ACCOUNTS.find((a) => a.username === "devika")!;
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: devika.email, password: devika.password },
+    });
+    const dms = await service.api("GET", "/users/@me/channels", { token: login.body.access_token });
+    expect(
+      dms.body.some((c: Channel) => c.type === 1 && c.recipients?.[0]?.username === "pip"),
+    ).toBe(true);
+  });
 });

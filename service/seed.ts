@@ -586,7 +586,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)
       store.setReadState(ada, showcase.id, showcase.last_message_id, 0);
-    seedDemoBot(ctx, accounts, new Applications(ctx), ada, lab);
+    seedDemoBot(ctx, accounts, new Applications(ctx), ada, lab, devika);
   });
 }
 

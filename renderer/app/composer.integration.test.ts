@@ -5,6 +5,7 @@
 import type { Channel, Message } from "@quorvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { testAppInfo } from "../../e2e/support/testAppInfo";
 import { Applications } from "../../service/applications";
 import { seedDemoBot } from "../../service/demoBot";
 import { startTestService, type TestAccount, type TestService } from "../../service/testSupport";
@@ -33,26 +34,12 @@ const channel = (id: string): Channel => useGuildStore.getState().channels[id];
 const shown = (channelId: string) => messagesOf(timelineOf(useMessageStore.getState(), channelId));
 
 async function signIn(account: TestAccount) {
-  runtime = createRuntime(
-    {
-      version: "1.0.0",
-      platform: "linux",
-      updateFeedUrl: "",
-      e2eTest: true,
-      connection: {
-        id: "test",
-        apiUrl: service.url,
-        gatewayUrl: service.url.replace("http", "ws"),
-        cdnUrl: service.cdnUrl,
-      },
-    },
-    {
-      bridge: null,
-      vault: memoryVault(),
-      socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
-      fetch: (input, init) => fetch(input, init),
-    },
-  );
+  runtime = createRuntime(testAppInfo(service), {
+    bridge: null,
+    vault: memoryVault(),
+    socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
+    fetch: (input, init) => fetch(input, init),
+  });
   await runtime.session.boot();
   await runtime.session.login({ email: account.email, password: account.password });
   await wait(() => expect(session().status).toBe("ready"));

@@ -6,7 +6,7 @@ import type { Message } from "@quorvane/protocol";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { errorMessage } from "../core/http";
-import { charsRemaining, MAX_MESSAGE_LENGTH } from "./composer/composerRules";
+import { charsRemaining, tooLongSentence } from "./composer/composerRules";
 import { useComposerServices } from "./composer/composerServices";
 import { useConversationServices } from "./services";
 
@@ -46,7 +46,7 @@ export function MessageEditor({ message }: { message: Message }) {
       cs.toast({
         tone: "danger",
         title: "Message too long",
-        body: `Messages are limited to ${MAX_MESSAGE_LENGTH} characters. Remove ${-left} to send.`,
+        body: tooLongSentence(-left),
       });
       return;
     }

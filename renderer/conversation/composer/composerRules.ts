@@ -65,6 +65,11 @@ export function charsRemaining(text: string, max = MAX_MESSAGE_LENGTH): number {
   return max - codePointLength(text.trim());
 }
 
+/** What a text over the limit is refused with; `excess` is how many code points too many. */
+export function tooLongSentence(excess: number): string {
+  return `Messages are limited to ${MAX_MESSAGE_LENGTH} characters. Remove ${excess} to send.`;
+}
+
 export function showCounter(remaining: number): boolean {
   return remaining <= COUNTER_THRESHOLD;
 }

@@ -12,9 +12,9 @@ import { can } from "../../frame/accessors";
 import {
   charsRemaining,
   convertEmoticons,
-  MAX_MESSAGE_LENGTH,
   parseSilentPrefix,
   parseTtsCommand,
+  tooLongSentence,
 } from "./composerRules";
 
 export interface ComposerRights {
@@ -128,7 +128,7 @@ export function prepareSend(f: SendFacts): SendStep {
     return {
       kind: "refuse",
       title: "Message too long",
-      body: `Messages are limited to ${MAX_MESSAGE_LENGTH} characters. Remove ${-left} to send.`,
+      body: tooLongSentence(-left),
     };
   }
   if (f.slowmodeLeft > 0) return { kind: "stop" };

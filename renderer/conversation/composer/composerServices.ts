@@ -7,7 +7,7 @@
 import type { Channel, Component, Message, Snowflake } from "@quorvane/protocol";
 import { createContext, useContext } from "react";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { getRuntime } from "../../app/runtime";
+import { editMessage, interactions, sendMessage, sendTyping } from "../../app/actions";
 import { platformSpeak } from "../../core/dispatch";
 import { type Prefs, usePrefsStore } from "../../core/stores/prefsStore";
 import {
@@ -55,14 +55,14 @@ export const APP_COMPOSER: ComposerServices = {
   setReplyTo: (channelId, message) => useUiStore.getState().setReplyTo(channelId, message),
   setEditing: (target) => useUiStore.getState().setEditing(target),
   commands: useInteractionStore,
-  send: (channel, input) => getRuntime().privacy.sender.send(channel, input),
-  edit: (channel, id, content) => getRuntime().privacy.sender.edit(channel, id, content),
-  typing: (channelId) => getRuntime().api.typing(channelId),
-  loadGuildCommands: (guildId) => getRuntime().interactions.loadGuildCommands(guildId),
-  loadDirectCommands: (bots) => getRuntime().interactions.loadDirectCommands(bots),
-  invoke: (channel, entry, values) => getRuntime().interactions.invoke(channel, entry, values),
+  send: sendMessage,
+  edit: editMessage,
+  typing: sendTyping,
+  loadGuildCommands: (guildId) => interactions().loadGuildCommands(guildId),
+  loadDirectCommands: (bots) => interactions().loadDirectCommands(bots),
+  invoke: (channel, entry, values) => interactions().invoke(channel, entry, values),
   pressComponent: (message, component, values) =>
-    getRuntime().interactions.pressComponent(message, component, values),
+    interactions().pressComponent(message, component, values),
   toast: (input) => {
     toast(input);
   },
