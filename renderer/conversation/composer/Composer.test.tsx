@@ -398,6 +398,29 @@ describe("suggestions", () => {
   });
 });
 
+describe("the timestamp picker", () => {
+  it("opens from the time row with the token removed, at the present minute, and inserts markup", async () => {
+    clock = new Date(2026, 4, 3, 14, 5, 37).getTime();
+    const { box } = setup();
+    type(box(), "meet @ti");
+    press(box(), "Enter");
+    expect(box().value).toBe("meet ");
+    const dialog = await screen.findByRole("dialog", { name: "Insert a timestamp" });
+    expect(within(dialog).getByLabelText("Date")).toHaveValue("2026-05-03");
+    expect(within(dialog).getByLabelText("Time")).toHaveValue("14:05");
+    fireEvent.change(within(dialog).getByLabelText("Format"), { target: { value: "R" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Insert" }));
+    const unix = Math.floor(new Date(2026, 4, 3, 14, 5).getTime() / 1000);
+    expect(box().value).toBe(`meet <t:${unix}:R> `);
+
+    fireEvent.click(screen.getByRole("button", { name: "Insert timestamp" }));
+    const again = await screen.findByRole("dialog", { name: "Insert a timestamp" });
+    expect(within(again).getByLabelText("Format")).toHaveValue("f");
+    fireEvent.change(within(again).getByLabelText("Date"), { target: { value: "2026-02-29" } });
+    expect(within(again).getByRole("button", { name: "Insert" })).toBeDisabled();
+  });
+});
+
 describe("files", () => {
   it("offers a long paste as a file and attaches it as message.txt", async () => {
     const { box } = setup();
