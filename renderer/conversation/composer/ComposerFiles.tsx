@@ -101,7 +101,7 @@ export function ComposerFiles({
             <div className="q-cfile-thumb">
               {preview ? (
                 <img src={preview} alt={alt ?? ""} />
-              ) : file.type.startsWith("image/") ? (
+              ) : spoiler ? null : file.type.startsWith("image/") ? (
                 <ImageIcon size={28} aria-hidden="true" />
               ) : (
                 <FileText size={28} aria-hidden="true" />
