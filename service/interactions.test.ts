@@ -1,8 +1,6 @@
 import { Permission } from "@quorvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Applications } from "./applications";
 import { openPrivateChannel } from "./channels";
-import { seedDemoBot } from "./demoBot";
 import {
   type Frame,
   type Json,
@@ -10,6 +8,7 @@ import {
   startTestService,
   type TestAccount,
   type TestService,
+  withDemoBot,
 } from "./testSupport";
 
 let service: TestService;
@@ -28,13 +27,7 @@ beforeAll(async () => {
   member = await service.register("member");
   outsider = await service.register("outsider");
   ({ id: guildId, generalId } = await service.guild(owner, [member]));
-  bot = seedDemoBot(
-    service.context,
-    service.accounts,
-    new Applications(service.context),
-    owner.id,
-    guildId,
-  );
+  bot = withDemoBot(service, owner, guildId);
   commands = (
     await service.api("GET", `/applications/${bot.applicationId}/commands`, { token: member.token })
   ).body;

@@ -4,21 +4,21 @@
 
 import type { Channel, Message } from "@quorvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
-import { testAppInfo } from "../../e2e/support/testAppInfo";
-import { Applications } from "../../service/applications";
-import { seedDemoBot } from "../../service/demoBot";
-import { startTestService, type TestAccount, type TestService } from "../../service/testSupport";
+import {
+  startTestService,
+  type TestAccount,
+  type TestService,
+  withDemoBot,
+} from "../../service/testSupport";
 import { draftsOf, initialDraft, useDraftStore } from "../conversation/composer/composerStores";
 import { commandLoads, loadCatalogue } from "../conversation/composer/slashCommands";
 import { DM_SCOPE, useInteractionStore } from "../conversation/interactions";
-import type { GatewaySocket } from "../core/gateway";
-import { memoryVault } from "../core/session";
 import { useGuildStore } from "../core/stores/guildStore";
 import { messagesOf, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUploadStore } from "../delivery/messageSender";
-import { createRuntime, type Runtime } from "./runtime";
+import type { Runtime } from "./runtime";
+import { signedInRuntime } from "./runtime.testkit";
 
 let service: TestService;
 let runtime: Runtime | null = null;
@@ -34,15 +34,7 @@ const channel = (id: string): Channel => useGuildStore.getState().channels[id];
 const shown = (channelId: string) => messagesOf(timelineOf(useMessageStore.getState(), channelId));
 
 async function signIn(account: TestAccount) {
-  runtime = createRuntime(testAppInfo(service), {
-    bridge: null,
-    vault: memoryVault(),
-    socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
-    fetch: (input, init) => fetch(input, init),
-  });
-  await runtime.session.boot();
-  await runtime.session.login({ email: account.email, password: account.password });
-  await wait(() => expect(session().status).toBe("ready"));
+  runtime = await signedInRuntime(service, account);
   return runtime;
 }
 
@@ -95,13 +87,7 @@ beforeAll(async () => {
   owner = await service.register("owner");
   member = await service.register("member");
   ({ id: guildId, generalId } = await service.guild(owner, [member]));
-  bot = seedDemoBot(
-    service.context,
-    service.accounts,
-    new Applications(service.context),
-    owner.id,
-    guildId,
-  );
+  bot = withDemoBot(service, owner, guildId);
 });
 afterAll(async () => {
   vi.unstubAllGlobals();

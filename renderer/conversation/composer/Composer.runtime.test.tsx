@@ -5,14 +5,14 @@ import type { Channel } from "@quorvane/protocol";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
-import { testAppInfo } from "../../../e2e/support/testAppInfo";
-import { Applications } from "../../../service/applications";
-import { seedDemoBot } from "../../../service/demoBot";
-import { startTestService, type TestAccount, type TestService } from "../../../service/testSupport";
-import { createRuntime, type Runtime } from "../../app/runtime";
-import type { GatewaySocket } from "../../core/gateway";
-import { memoryVault } from "../../core/session";
+import {
+  startTestService,
+  type TestAccount,
+  type TestService,
+  withDemoBot,
+} from "../../../service/testSupport";
+import type { Runtime } from "../../app/runtime";
+import { signedInRuntime } from "../../app/runtime.testkit";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { messagesOf, timelineOf, useMessageStore } from "../../core/stores/messageStore";
 import { memoryStorage, setDeviceStorage } from "../../core/stores/persist";
@@ -44,15 +44,7 @@ const type = (el: HTMLTextAreaElement, text: string) =>
   });
 
 async function signIn(account: TestAccount) {
-  runtime = createRuntime(testAppInfo(service), {
-    bridge: null,
-    vault: memoryVault(),
-    socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
-    fetch: (input, init) => fetch(input, init),
-  });
-  await runtime.session.boot();
-  await runtime.session.login({ email: account.email, password: account.password });
-  await wait(() => expect(useSessionStore.getState().status).toBe("ready"));
+  runtime = await signedInRuntime(service, account);
   await runtime.privacy.sender.loadHistory(channel(generalId));
   return runtime;
 }
@@ -63,13 +55,7 @@ beforeAll(async () => {
   owner = await service.register("owner");
   member = await service.register("member");
   ({ id: guildId, generalId } = await service.guild(owner, [member]));
-  seedDemoBot(
-    service.context,
-    service.accounts,
-    new Applications(service.context),
-    owner.id,
-    guildId,
-  );
+  withDemoBot(service, owner, guildId);
 });
 afterAll(() => service.close());
 afterEach(async () => {
