@@ -88,7 +88,7 @@ describe("the user menu on message rows", () => {
       expect(theirs).not.toContain(refused);
     await page.screenshot({ path: join(shots, "author-menu-dark-1400.png") });
     await menu(page).getByRole("menuitem", { name: "Mention" }).click();
-    expect(await page.evaluate(() => window.people.waitingMention()?.name)).toBe("Ada Lindqvist");
+    expect(await page.evaluate(() => window.people.mentionRequest()?.token)).toBe("@Ada Lindqvist");
 
     // The avatar opens the same menu; Escape closes it.
     await page.locator(".q-msg-avatar").first().click({ button: "right" });

@@ -161,13 +161,15 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE discovery (guild_id TEXT PRIMARY KEY, data TEXT NOT NULL);
   `,
   // Accounts that asked to be deleted, with the time the erasure is due; bot applications with
-  // their global commands.
+  // their bot users and commands (guild_id is null for a command offered everywhere).
   `
   CREATE TABLE account_deletions (user_id TEXT PRIMARY KEY, due INTEGER NOT NULL);
-  CREATE TABLE applications (id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, data TEXT NOT NULL);
+  CREATE TABLE applications (
+    id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, bot_user_id TEXT NOT NULL UNIQUE, data TEXT NOT NULL
+  );
   CREATE INDEX applications_owner ON applications(owner_id);
   CREATE TABLE application_commands (
-    id TEXT PRIMARY KEY, application_id TEXT NOT NULL, data TEXT NOT NULL
+    id TEXT PRIMARY KEY, application_id TEXT NOT NULL, guild_id TEXT, data TEXT NOT NULL
   );
   CREATE INDEX application_commands_app ON application_commands(application_id);
   `,

@@ -222,7 +222,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
 
   const router = new Router();
-  registerRoutes(ctx, accounts, router.add);
+  const routes = registerRoutes(ctx, accounts, router.add);
   const limiter = new RateLimiter(
     now,
     (route) => settings.rateLimits[route] ?? settings.defaultRateLimit,
@@ -328,6 +328,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const close = async () => {
     if (closed) return;
     closed = true;
+    routes.stop();
     voiceServer?.close();
     gateway.close();
     server.closeAllConnections();

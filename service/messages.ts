@@ -119,6 +119,10 @@ export interface NewMessage {
   call?: StoredMessage["call"];
   /** Cards the message carries from the start (a bot's, or the demo's stored previews). */
   embeds?: StoredMessage["embeds"];
+  /** A bot's answer: its controls, the interaction it answers and its application. */
+  components?: StoredMessage["components"];
+  interaction_metadata?: StoredMessage["interaction_metadata"];
+  application_id?: string;
 }
 
 /** The pixel size of an uploaded picture, read from its bytes; nothing for other files. */
@@ -171,6 +175,9 @@ export function createMessage(
   if (input.message_reference) message.message_reference = input.message_reference;
   if (input.message_snapshots) message.message_snapshots = input.message_snapshots;
   if (input.call) message.call = input.call;
+  if (input.components) message.components = input.components;
+  if (input.interaction_metadata) message.interaction_metadata = input.interaction_metadata;
+  if (input.application_id) message.application_id = input.application_id;
   const joined =
     channel.type === ChannelType.PRIVATE_THREAD ? joinPrivateThread(ctx, channel, mentions) : [];
   const audience = channelAudience(ctx, channel);
@@ -239,7 +246,11 @@ function messageEvent(ctx: ServiceContext, message: StoredMessage, viewer: strin
   return out;
 }
 
-function announceUpdate(ctx: ServiceContext, channel: Channel, message: StoredMessage): void {
+export function announceUpdate(
+  ctx: ServiceContext,
+  channel: Channel,
+  message: StoredMessage,
+): void {
   ctx.events.dispatch(
     channelAudience(ctx, channel),
     "MESSAGE_UPDATE",

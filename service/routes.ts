@@ -1,14 +1,16 @@
 // Every REST route of the service, area by area.
 
-import { applicationRoutes } from "./applications";
+import { Applications, applicationRoutes } from "./applications";
 import type { Accounts } from "./auth";
 import { channelRoutes } from "./channels";
 import type { ServiceContext } from "./context";
+import { demoBotHandler } from "./demoBot";
 import { deviceRoutes } from "./devices";
 import { discoveryRoutes } from "./discovery";
 import { emojiRoutes } from "./emojis";
 import { guildRoutes } from "./guilds";
 import type { Register } from "./http";
+import { Interactions, interactionRoutes } from "./interactions";
 import { messageRoutes } from "./messages";
 import { regionRoutes } from "./regions";
 import { relationshipRoutes } from "./relationships";
@@ -16,7 +18,12 @@ import { reportRoutes } from "./reports";
 import { templateRoutes } from "./templates";
 import { userRoutes } from "./users";
 
-export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Register): void {
+/** Registers every route; the answer stops what the routes left running (the bot's answers). */
+export function registerRoutes(
+  ctx: ServiceContext,
+  accounts: Accounts,
+  add: Register,
+): { stop(): void } {
   accounts.routes(add);
   userRoutes(ctx, accounts, add);
   relationshipRoutes(ctx, add);
@@ -29,5 +36,10 @@ export function registerRoutes(ctx: ServiceContext, accounts: Accounts, add: Reg
   templateRoutes(ctx, add);
   discoveryRoutes(ctx, add);
   regionRoutes(add);
-  applicationRoutes(ctx, accounts, add);
+  const apps = new Applications(ctx);
+  const demo = demoBotHandler(ctx);
+  const interactions = new Interactions(ctx, apps, (app) => (app.demo ? demo : undefined));
+  applicationRoutes(ctx, accounts, apps, add);
+  interactionRoutes(interactions, add);
+  return { stop: () => interactions.stop() };
 }

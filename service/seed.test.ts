@@ -1,7 +1,7 @@
 // The demo data: the showcase's messages, emoji and notices, and what the settings screens are
 // tried on (the role manager's account and rank, a long audit log, invites of every kind).
 
-import type { Channel, Guild, Message } from "@quorvane/protocol";
+import type { Channel, Guild, Message, User } from "@quorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "./seed";
 import { GatewayProbe, startTestService, type TestService } from "./testSupport";
@@ -156,6 +156,41 @@ describe("the demo data", () => {
       (c) => c.type === 1 && c.recipients?.[0]?.username === "emeka",
     )!;
     expect(withEmeka.delivery_mode).toBe("ephemeral");
+  });
+
+  it("puts the demo bot in Night Owls Lab, owned by Farah, and in a direct message with Devika", async () => {
+    const lab = guilds.find((g) => g.name === "Night Owls Lab")!;
+    const index = await service.api("GET", `/guilds/${lab.id}/application-command-index`, {
+      token,
+    });
+    expect(index.body.applications.map((a: { name: string }) => a.name)).toEqual(["Pip"]);
+    expect((await service.api("GET", "/applications", { token })).body).toEqual([]);
+    const farah = DEMO_ACCOUNTS.find((a) => a.username === "farah")!;
+    const farahLogin = await service.api("POST", "/auth/login", {
+      body: { email: farah.email, password: farah.password },
+    });
+    const own = await service.api("GET", "/applications", {
+      token: farahLogin.body.access_token,
+    });
+    expect(own.body.map((a: { name: string }) => a.name)).toEqual(["Pip"]);
+    expect(privateChannels.some((c) => c.recipients?.some((r) => r.username === "pip"))).toBe(
+      false,
+    );
+    const devika = DEMO_ACCOUNTS.find((a) => a.username === "devika")!;
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: devika.email, password: devika.password },
+    });
+    const devikaToken = login.body.access_token;
+    const dms = await service.api("GET", "/users/@me/channels", { token: devikaToken });
+    const pip = dms.body
+      .map((c: Channel) => (c.type === 1 ? c.recipients?.[0] : undefined))
+      .find((r?: User) => r?.username === "pip");
+    expect(pip).toBeDefined();
+    // Her direct message's catalogue is read under the bot's own id.
+    const commands = await service.api("GET", `/applications/${pip.id}/commands`, {
+      token: devikaToken,
+    });
+    expect(commands.body.map((c: { name: string }) => c.name)).toContain("roll");
   });
 });
 

@@ -9,9 +9,11 @@ import {
   RelationshipType,
   type Role,
 } from "@quorvane/protocol";
+import { Applications } from "./applications";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
+import { seedDemoBot } from "./demoBot";
 import { createEmoji } from "./emojis";
 import { createInvite, everyoneRole, guildData, memberData, newChannel } from "./guilds";
 import { createMessage } from "./messages";
@@ -629,6 +631,9 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         JSON.stringify(entry),
       );
     }
+
+    // The bot's application is Farah's, so the accounts the developer tab is tried on own none.
+    seedDemoBot(ctx, accounts, new Applications(ctx), farah, lab, devika);
   });
 }
 

@@ -71,6 +71,8 @@ export interface ServiceSettings {
   /** The most bytes one preview read takes, and how long it may last. */
   linkPreviewMaxBytes: number;
   linkPreviewTimeoutMs: number;
+  /** How long the in-process demo bot takes to answer; "never" leaves every request unanswered. */
+  demoBotDelayMs: number | "never";
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -110,6 +112,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   linkPreviewOrigins: [],
   linkPreviewMaxBytes: 2 * 1024 * 1024,
   linkPreviewTimeoutMs: 3_000,
+  demoBotDelayMs: 700,
   turn: {
     urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
     ttl: 86_400,

@@ -107,6 +107,14 @@ export const forwardMessage = (
 export const sendMessage = (channel: Channel, input: SendInput): Promise<Message> =>
   runtime().privacy.sender.send(channel, input);
 
+export const editMessage = (channel: Channel, messageId: Snowflake, content: string) =>
+  runtime().privacy.sender.edit(channel, messageId, content);
+
+export const sendTyping = (channelId: Snowflake): Promise<unknown> =>
+  runtime().api.typing(channelId);
+
+export const interactions = (): Runtime["interactions"] => runtime().interactions;
+
 export const removeMessage = (channel: Channel, messageId: Snowflake): Promise<void> =>
   runtime().privacy.sender.remove(channel, messageId);
 

@@ -1,47 +1,63 @@
-// Editing one of my messages in place: Enter saves, Shift+Enter breaks the line, Escape leaves.
+// The inline edit of one of my messages: it replaces the text while the edit is open and saves
+// through the message sender. An unchanged or emptied text sends nothing; a text over the limit
+// is refused and stays, since the service would refuse it and the edit would be lost.
+
 import type { Message } from "@quorvane/protocol";
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { useActionServices } from "./actionServices";
+import { errorMessage } from "../core/http";
+import { charsRemaining, tooLongSentence } from "./composer/composerRules";
+import { useComposerServices } from "./composer/composerServices";
 import { useConversationServices } from "./services";
 
 export function MessageEditor({ message }: { message: Message }) {
-  const actions = useActionServices();
-  const services = useConversationServices();
-  const channel = useStore(services.guilds, (s) => s.channels[message.channel_id]);
+  const cs = useComposerServices();
+  const { guilds } = useConversationServices();
+  const channel = useStore(guilds, (s) => s.channels[message.channel_id]);
   const [text, setText] = useState(message.content);
-  const area = useRef<HTMLTextAreaElement | null>(null);
+  const [saving, setSaving] = useState(false);
+  const ref = useRef<HTMLTextAreaElement | null>(null);
 
+  useEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    el.style.height = "auto";
-    el.style.height = `${el.scrollHeight}px`;
+  useEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    box.style.height = "auto";
+    box.style.height = `${box.scrollHeight || ""}px`;
   }, [text]);
 
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    el.focus();
-    el.setSelectionRange(el.value.length, el.value.length);
-  }, []);
+  const close = () => cs.setEditing(null);
 
-  const leave = () => actions.setEditing(null);
   const save = async () => {
-    if (!channel) return;
-    const next = text.trim();
-    leave();
-    // Emptying the text does not delete the message; an unchanged text sends nothing.
-    if (next === "" || next === message.content) return;
-    try {
-      await actions.edit(channel, message.id, next);
-    } catch (error) {
-      services.toast({
+    if (!channel || saving) return;
+    const trimmed = text.trim();
+    if (trimmed === "" || trimmed === message.content) {
+      close();
+      return;
+    }
+    const left = charsRemaining(trimmed);
+    if (left < 0) {
+      cs.toast({
         tone: "danger",
-        title: "Could not edit message",
-        body: error instanceof Error ? error.message : String(error),
+        title: "Message too long",
+        body: tooLongSentence(-left),
       });
+      return;
+    }
+    setSaving(true);
+    try {
+      await cs.edit(channel, message.id, trimmed);
+    } catch (error) {
+      cs.toast({ tone: "danger", title: "Could not edit message", body: errorMessage(error) });
+    } finally {
+      setSaving(false);
+      close();
     }
   };
 
@@ -49,31 +65,35 @@ export function MessageEditor({ message }: { message: Message }) {
     if (e.key === "Escape") {
       e.preventDefault();
       e.stopPropagation();
-      leave();
-    } else if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.nativeEvent.stopImmediatePropagation();
+      close();
+      return;
+    }
+    if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
       void save();
     }
   };
 
   return (
-    <div className="q-msg-editor">
+    <div className="q-editor">
       <textarea
-        ref={area}
-        className="q-msg-editor-input"
-        aria-label="Edit message"
+        ref={ref}
+        className="q-editor-box"
         rows={1}
+        aria-label="Edit message"
         value={text}
+        readOnly={saving}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
       />
-      <div className="q-msg-editor-hint">
+      <div className="q-editor-hint">
         escape to{" "}
-        <button type="button" onClick={leave}>
+        <button type="button" className="q-editor-link" onClick={close}>
           cancel
         </button>{" "}
         · enter to{" "}
-        <button type="button" onClick={() => void save()}>
+        <button type="button" className="q-editor-link" onClick={() => void save()}>
           save
         </button>
       </div>

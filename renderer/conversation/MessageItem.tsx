@@ -20,8 +20,10 @@ import { UserMenuTarget, useUserMenu } from "../dialogs/UserContextMenu";
 import { displayName, roleColorOf } from "../frame/accessors";
 import { Avatar, Button, cx, Tooltip } from "../frame/kit";
 import { MessageAttachments } from "./attachments/MessageAttachments";
+import { UploadProgress } from "./attachments/UploadProgress";
 import { MessageEmbeds } from "./embeds/MessageEmbeds";
 import { ForwardedMessage, InviteCards } from "./ForwardedMessage";
+import { MessageComponents } from "./MessageComponents";
 import { MessageEditor } from "./MessageEditor";
 import { MarkdownView } from "./markup/MarkdownView";
 import { isMentioned, isSilent } from "./mentions";
@@ -202,7 +204,11 @@ function MessageRow({
           {message.attachments && message.attachments.length > 0 && (
             <MessageAttachments attachments={message.attachments} channelId={message.channel_id} />
           )}
+          {sending && message.nonce !== undefined && (
+            <UploadProgress nonce={String(message.nonce)} />
+          )}
           <MessageEmbeds message={message} />
+          <MessageComponents message={message} />
           <Reactions message={message} />
           {ephemeral && (
             <div className="q-msg-note">

@@ -12,7 +12,7 @@ import { openGuild } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useMessageStore } from "../core/stores/messageStore";
 import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
-import { useUiStore } from "../core/stores/uiStore";
+import { type EditTarget, useUiStore } from "../core/stores/uiStore";
 import { type AttachmentService, useTransferStore } from "../delivery/attachments";
 import { type LightboxItem, useLightboxStore } from "../frame/lightboxStore";
 import type { Readable } from "./services";
@@ -46,11 +46,10 @@ export interface ActionServices {
   upsertChannel(channel: Channel): void;
   openGuild(guildId: Snowflake): void;
   recordReaction(emoji: Emoji): void;
-  setEditing(target: { channelId: Snowflake; messageId: Snowflake } | null): void;
+  /** Opens the inline editor on a message (the one the composer's Up opens), or closes it. */
+  setEditing(target: EditTarget | null): void;
   /** Sets the composer's reply target. */
   replyTo(message: Message): void;
-  /** Saves an edit through the one message sender. */
-  edit(channel: Channel, messageId: Snowflake, content: string): Promise<void>;
 }
 
 const runtimeApi = (): ActionApi => {
@@ -99,11 +98,6 @@ export const APP_ACTION_SERVICES: ActionServices = {
     }),
   setEditing: (target) => useUiStore.getState().setEditing(target),
   replyTo,
-  edit: async (channel, messageId, content) => {
-    const runtime = builtRuntime();
-    if (!runtime) throw new Error("Not signed in.");
-    await runtime.privacy.sender.edit(channel, messageId, content);
-  },
 };
 
 export const ActionServicesContext = createContext<ActionServices>(APP_ACTION_SERVICES);

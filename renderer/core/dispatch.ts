@@ -187,7 +187,8 @@ export function readAloudIfWanted(
   return speak?.(`${name} says ${message.content ?? ""}`, prefs.ttsRate ?? 1);
 }
 
-function platformSpeak(text: string, rate: number): unknown {
+/** Speaks a text through the platform's speech synthesis at a rate; nothing where there is none. */
+export function platformSpeak(text: string, rate: number): unknown {
   const synth = (globalThis as { speechSynthesis?: { speak(u: unknown): void } }).speechSynthesis;
   const Utterance = (
     globalThis as { SpeechSynthesisUtterance?: new (t: string) => { rate: number } }

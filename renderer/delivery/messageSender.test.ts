@@ -18,6 +18,9 @@ import {
   type SenderApi,
   STANDARD_REJECTED,
   TIMER_NEEDS_PRIVATE_MODE,
+  UploadCancelled,
+  uploadFraction,
+  useUploadStore,
   validateModeForChannel,
 } from "./messageSender";
 
@@ -69,6 +72,20 @@ function fakeApi(overrides: Partial<SenderApi> = {}) {
       return { ...guildChannel, id, ...patch } as Channel;
     },
     setChannelDeliveryOverride: async (...args) => log("setChannelDeliveryOverride")(...args),
+    createAttachmentSlots: async (channelId, files) => {
+      log("createAttachmentSlots")(channelId, files);
+      return {
+        attachments: files.map((f, i) => ({
+          id: String(i),
+          upload_url: `http://cdn/uploads/${i}`,
+          upload_filename: `attachments/${channelId}/${i}/${f.filename}`,
+        })),
+      };
+    },
+    upload: async (url, file, onProgress) => {
+      log("upload")(url, file);
+      onProgress?.(file.size, file.size);
+    },
     ...overrides,
   };
   return { api, calls };
@@ -362,6 +379,113 @@ describe("sending a standard reply", () => {
       "Not signed in",
     );
     expect(calls.sendMessage).toBeUndefined();
+  });
+});
+
+describe("uploads of a standard message", () => {
+  const file = (name: string, size: number) => new File([new Uint8Array(size)], name);
+
+  it.each([
+    [undefined, 0],
+    [{ loaded: 5, total: 0 }, 0],
+    [{ loaded: 5, total: 10 }, 0.5],
+    [{ loaded: 15, total: 10 }, 1],
+    [{ loaded: -1, total: 10 }, 0],
+  ])("uploadFraction(%j) is %s", (upload, share) => expect(uploadFraction(upload)).toBe(share));
+
+  it("uploads every file at once, sums their progress under the nonce and sends their entries", async () => {
+    const progress: ((loaded: number) => void)[] = [];
+    const done: (() => void)[] = [];
+    const bodies: Record<string, unknown>[] = [];
+    const { api, calls } = fakeApi({
+      upload: (_url, _file, onProgress) =>
+        new Promise<void>((resolve) => {
+          progress.push((n) => onProgress?.(n, 0));
+          done.push(resolve);
+        }),
+      sendMessage: async (channelId, body) => {
+        bodies.push(body as never);
+        return message({ id: "901", channel_id: channelId, content: body.content });
+      },
+    });
+    const sending = new MessageSender({ api, now: () => NOW }).send(guildChannel, {
+      content: "look",
+      replyTo: null,
+      files: [file("a.png", 100), file("b.txt", 300)],
+      fileOptions: [{ description: "  a cat  " }, { description: "   " }],
+    });
+    await vi.waitFor(() => expect(progress).toHaveLength(2));
+    const nonce = timeline().at(-1)?.id ?? "";
+    expect(calls.createAttachmentSlots[0]).toEqual([
+      "10",
+      [
+        { filename: "a.png", file_size: 100 },
+        { filename: "b.txt", file_size: 300 },
+      ],
+    ]);
+    progress[0](50);
+    progress[1](100);
+    expect(useUploadStore.getState().uploads[nonce]).toMatchObject({ loaded: 150, total: 400 });
+    progress[0](100);
+    expect(uploadFraction(useUploadStore.getState().uploads[nonce])).toBe(0.5);
+    expect(bodies).toHaveLength(0);
+    for (const resolve of done) resolve();
+    await sending;
+    expect(bodies[0].attachments).toEqual([
+      {
+        id: "0",
+        filename: "a.png",
+        uploaded_filename: "attachments/10/0/a.png",
+        description: "a cat",
+      },
+      { id: "1", filename: "b.txt", uploaded_filename: "attachments/10/1/b.txt" },
+    ]);
+    expect(useUploadStore.getState().uploads).toEqual({});
+  });
+
+  it("removes the unsent message when the user cancels, and fails with UploadCancelled", async () => {
+    const { api, calls } = fakeApi({
+      upload: (_url, _file, _progress, signal) =>
+        new Promise<void>((_resolve, reject) => {
+          signal?.addEventListener("abort", () =>
+            reject(new DOMException("aborted", "AbortError")),
+          );
+        }),
+    });
+    const sending = new MessageSender({ api, now: () => NOW }).send(guildChannel, {
+      content: "big one",
+      replyTo: null,
+      files: [file("a.bin", 10)],
+    });
+    await vi.waitFor(() => expect(Object.keys(useUploadStore.getState().uploads)).toHaveLength(1));
+    Object.values(useUploadStore.getState().uploads)[0].abort();
+    const failure = await sending.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UploadCancelled);
+    expect((failure as Error).name).toBe("UploadCancelled");
+    expect((failure as Error).message).toBe("Upload cancelled");
+    expect(ids()).toEqual(["50"]);
+    expect(calls.sendMessage).toBeUndefined();
+    expect(useUploadStore.getState().uploads).toEqual({});
+  });
+
+  it("marks the message failed with the upload's sentence when an upload fails", async () => {
+    const { api, calls } = fakeApi({
+      upload: async () => Promise.reject(new Error("Upload failed (500)")),
+    });
+    const s = new MessageSender({ api, now: () => NOW });
+    await expect(
+      s.send(guildChannel, { content: "", replyTo: null, files: [file("a.bin", 10)] }),
+    ).rejects.toThrow("Upload failed (500)");
+    expect(timeline().at(-1)).toMatchObject({ localState: "failed", error: "Upload failed (500)" });
+    expect(calls.sendMessage).toBeUndefined();
+    expect(useUploadStore.getState().uploads).toEqual({});
+  });
+
+  it("sends a message without files without asking for places", async () => {
+    const { sender: s, calls } = sender();
+    await s.send(guildChannel, { content: "plain", replyTo: null, files: [] });
+    expect(calls.createAttachmentSlots).toBeUndefined();
+    expect(calls.sendMessage[0][1]).not.toHaveProperty("attachments");
   });
 });
 

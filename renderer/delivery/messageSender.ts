@@ -16,11 +16,12 @@ import {
 } from "@quorvane/protocol";
 import { BRAND } from "../../bridge/brand";
 import type { QuorvaneApi } from "../core/api";
-import type { SendMessageBody } from "../core/api/records";
+import type { SendAttachment, SendMessageBody } from "../core/api/records";
 import { type MentionHooks, mentionContextFor } from "../core/dispatch";
 import { useGuildStore } from "../core/stores/guildStore";
 import { localMessage, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
+import { ACCOUNT, defineStore } from "../core/stores/store";
 import type { PrivateChannel, PrivateSendInput } from "./ephemeral";
 import { encryptionUnavailable, PrivateDeliveryError, type PrivateDeliveryReason } from "./errors";
 
@@ -154,10 +155,18 @@ export function scopeOf(channel: Channel): ModeScope {
   return { isGuild: false, memberCount: (channel.recipients?.length ?? 0) + 1 };
 }
 
-/** What the composer hands over: a text, maybe answering another message. */
+/** A file's own options, at the file's place in `files`. */
+export interface SendFileOptions {
+  /** Alt text; trimmed, and sent only when something remains. */
+  description?: string;
+}
+
+/** What the composer hands over: a text and files, maybe answering another message. */
 export interface SendInput {
   /** Trimmed, with mentions in their wire form. */
   content: string;
+  files?: readonly File[];
+  fileOptions?: readonly (SendFileOptions | undefined)[];
   replyTo: Snowflake | null;
   tts?: boolean;
   /** Sent without notifications. */
@@ -166,8 +175,61 @@ export interface SendInput {
   pingReplied?: boolean;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Uploads of standard messages
+
+/** The failure of an upload the user cancelled; the composer knows it by its name. */
+export class UploadCancelled extends Error {
+  override readonly name = "UploadCancelled";
+  constructor() {
+    super("Upload cancelled");
+  }
+}
+
+export interface PendingUpload {
+  /** Bytes sent so far, over all the message's files. */
+  loaded: number;
+  /** The sum of the files' sizes. */
+  total: number;
+  abort(): void;
+}
+
+export interface UploadState {
+  /** Message nonce -> its files' upload. */
+  uploads: Readonly<Record<string, PendingUpload>>;
+  begin(nonce: string, total: number, abort: () => void): void;
+  progress(nonce: string, loaded: number): void;
+  end(nonce: string): void;
+}
+
+export const useUploadStore = defineStore<UploadState>(ACCOUNT, (set, get) => ({
+  uploads: {},
+  begin: (nonce, total, abort) =>
+    set({ uploads: { ...get().uploads, [nonce]: { loaded: 0, total, abort } } }),
+  progress: (nonce, loaded) => {
+    const upload = get().uploads[nonce];
+    if (!upload || upload.loaded === loaded) return;
+    set({ uploads: { ...get().uploads, [nonce]: { ...upload, loaded } } });
+  },
+  end: (nonce) => {
+    if (!(nonce in get().uploads)) return;
+    const { [nonce]: _ended, ...rest } = get().uploads;
+    set({ uploads: rest });
+  },
+}));
+
+/** The share of an upload sent, 0 to 1. */
+export function uploadFraction(
+  upload: Pick<PendingUpload, "loaded" | "total"> | undefined,
+): number {
+  if (!upload || upload.total <= 0) return 0;
+  return Math.min(1, Math.max(0, upload.loaded / upload.total));
+}
+
 export type SenderApi = Pick<
   QuorvaneApi,
+  | "createAttachmentSlots"
+  | "upload"
   | "sendMessage"
   | "editMessage"
   | "deleteMessage"
@@ -459,15 +521,78 @@ export class MessageSender {
       body.allowed_mentions = { replied_user: false };
     if (reference) body.message_reference = reference;
     try {
+      const attachments = await this.uploadFiles(channel.id, nonce, input);
+      if (attachments) body.attachments = attachments;
       const sent = await this.deps.api.sendMessage(channel.id, body);
       // The answer replaces the optimistic copy whatever nonce it carries.
       useMessageStore.getState().receive({ ...sent, nonce });
       return sent;
     } catch (error) {
+      if (error instanceof UploadCancelled) {
+        useMessageStore.getState().remove(channel.id, nonce);
+        throw error;
+      }
       if (isModeConflict(error)) return this.retryPrivately(channel, nonce, input);
       const text = error instanceof Error && error.message ? error.message : "Failed to send";
       useMessageStore.getState().failOptimistic(channel.id, nonce, text);
       throw error;
+    }
+  }
+
+  /**
+   * Uploads every file of a message at once, its progress summed in the upload store under the
+   * nonce; answers the body's attachment entries, in the order of the files.
+   */
+  private async uploadFiles(
+    channelId: Snowflake,
+    nonce: string,
+    input: SendInput,
+  ): Promise<SendAttachment[] | undefined> {
+    const files = input.files ?? [];
+    if (files.length === 0) return undefined;
+    const controller = new AbortController();
+    const uploads = useUploadStore.getState();
+    const total = files.reduce((sum, f) => sum + f.size, 0);
+    uploads.begin(nonce, total, () => controller.abort());
+    const sent = files.map(() => 0);
+    try {
+      const { attachments: slots } = await this.deps.api.createAttachmentSlots(
+        channelId,
+        files.map((f) => ({ filename: f.name, file_size: f.size })),
+      );
+      if (slots.length !== files.length)
+        throw new Error("The service did not give every file a place.");
+      if (controller.signal.aborted) throw new UploadCancelled();
+      await Promise.all(
+        files.map((file, i) =>
+          this.deps.api.upload(
+            slots[i].upload_url,
+            file,
+            (loaded) => {
+              sent[i] = Math.min(loaded, file.size);
+              useUploadStore.getState().progress(
+                nonce,
+                sent.reduce((a, b) => a + b, 0),
+              );
+            },
+            controller.signal,
+          ),
+        ),
+      );
+      return files.map((file, i) => {
+        const description = input.fileOptions?.[i]?.description?.trim();
+        return {
+          id: slots[i].id,
+          filename: file.name,
+          uploaded_filename: slots[i].upload_filename,
+          ...(description ? { description } : {}),
+        };
+      });
+    } catch (error) {
+      if (controller.signal.aborted) throw new UploadCancelled();
+      throw error;
+    } finally {
+      useUploadStore.getState().end(nonce);
     }
   }
 
@@ -493,6 +618,10 @@ export class MessageSender {
   ): Promise<Message> {
     const refusal = validateModeForDevice(mode, !!useSessionStore.getState().deviceId);
     if (refusal) throw new PrivateDeliveryError("encryption_unavailable", refusal);
-    return this.service(mode).send(channel, { content: input.content, replyTo: input.replyTo });
+    return this.service(mode).send(channel, {
+      content: input.content,
+      replyTo: input.replyTo,
+      ...(input.files && input.files.length > 0 ? { files: input.files } : {}),
+    });
   }
 }

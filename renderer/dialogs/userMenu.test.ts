@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { ContextCommand } from "../conversation/interactions";
 import { item, sep } from "../core/directMessages";
 import { NO_CAPABILITIES } from "./memberRules";
+import { useMentionStore } from "./mentionStore";
 import {
   friendAction,
   loadContextCommands,
@@ -10,13 +11,11 @@ import {
   mentionUser,
   moveTargets,
   resetContextCommandLoads,
-  setMentionSink,
   timeoutUntil,
   toggleLocalMute,
   toMenuEntries,
   type UserMenuInput,
   userMenuGroups,
-  waitingMention,
 } from "./userMenu";
 
 describe("menu models as menu entries", () => {
@@ -224,14 +223,14 @@ describe("mentions and bot commands", () => {
     expect(warn).toHaveBeenCalledWith(
       expect.objectContaining({ title: "Open a text channel to mention someone" }),
     );
+    expect(useMentionStore.getState().request).toBeNull();
     mentionUser({ id: "1", name: "Ada" }, "c", warn);
     mentionUser({ id: "2", name: "Bram" }, "c", warn);
-    expect(waitingMention()).toEqual({ channelId: "c", name: "Bram", userId: "2" });
-    const sink = vi.fn();
-    const release = setMentionSink(sink);
-    expect(sink).toHaveBeenCalledWith({ channelId: "c", name: "Bram", userId: "2" });
-    expect(waitingMention()).toBeNull();
-    release();
+    expect(useMentionStore.getState().request).toMatchObject({
+      channelId: "c",
+      token: "@Bram",
+      wire: "<@2>",
+    });
   });
 
   it("loads a direct message's catalogue once a minute, and again after a failure", async () => {

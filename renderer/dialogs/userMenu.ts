@@ -19,6 +19,7 @@ import type { ToastInput } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
 import type { MenuEntry } from "../frame/kit";
 import type { MemberCapabilities } from "./memberRules";
+import { useMentionStore } from "./mentionStore";
 
 /** The body of a member patch: one change per request (nick, mute, deaf, channel, timeout). */
 export type MemberPatch = MemberUpdate;
@@ -229,35 +230,6 @@ export function toggleLocalMute(deps: LocalMuteDeps, userId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Mentions
 
-/** The mention the user asked for, waiting for the composer of its channel. */
-export interface PendingMention {
-  channelId: Snowflake;
-  name: string;
-  userId: Snowflake;
-}
-
-type MentionSink = (mention: PendingMention) => void;
-
-let mentionSink: MentionSink | null = null;
-let pendingMention: PendingMention | null = null;
-
-/** Where mentions go once the composer reads them; returns the release. */
-export function setMentionSink(sink: MentionSink): () => void {
-  mentionSink = sink;
-  if (pendingMention) {
-    sink(pendingMention);
-    pendingMention = null;
-  }
-  return () => {
-    if (mentionSink === sink) mentionSink = null;
-  };
-}
-
-/** The mention last asked for before the composer took it, if any. */
-export function waitingMention(): PendingMention | null {
-  return pendingMention;
-}
-
 /**
  * "Mention": asks the open channel's composer to insert "@name ". Without an open channel there
  * is nothing to mention into, and the user is told so.
@@ -271,10 +243,8 @@ export function mentionUser(
     warn({ tone: "warning", title: "Open a text channel to mention someone" });
     return;
   }
-  const request = { channelId: openChannelId, name: user.name, userId: user.id };
   // A newer request replaces one the composer has not taken yet.
-  if (mentionSink) mentionSink(request);
-  else pendingMention = request;
+  useMentionStore.getState().requestMention(openChannelId, user.name, user.id);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,7 @@ import {
   Switch,
 } from "../kit";
 import { applyThemeToPage } from "../styles/theme";
+import { ComposerSamples } from "./ComposerSamples";
 import { ConversationSamples } from "./ConversationSamples";
 import { ModeSamples } from "./ModeSamples";
 import { RowSamples } from "./RowSamples";
@@ -207,6 +208,7 @@ export function Gallery() {
       <ConversationSamples />
       <ModeSamples />
       <RowSamples />
+      <ComposerSamples />
 
       <Modal
         open={dialogOpen}
