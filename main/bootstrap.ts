@@ -190,13 +190,16 @@ async function bootstrap(
     warn: (message) => shell.warn(message),
   });
 
+  // The tray and the close guard follow a change of the settings once the desktop answers; the
+  // page is told the change is done only then, so a close right after it is already guarded.
+  let applied: Promise<void> = Promise.resolve();
   const desktop = new DesktopService({
     store: { load: () => settings.desktop },
     loginItem: deps.loginItem,
     platform: shell.platform,
     persist: (next) => {
       saveMainSettings(userDataDir, { desktop: next }, shell.warn.bind(shell));
-      void tray.apply(next).then(() => guardClose());
+      applied = tray.apply(next).then(() => guardClose());
     },
   });
   // A login item that cannot be written (an autostart folder that is not writable) costs that
@@ -236,7 +239,14 @@ async function bootstrap(
       presenter?.apply(next);
     },
     setVoiceState: (voice) => tray.setVoice(voice),
-    desktop,
+    desktop: {
+      get: () => desktop.get(),
+      update: async (patch) => {
+        const result = desktop.update(patch);
+        await applied.catch(() => {});
+        return result;
+      },
+    },
     relaunch: () => {
       state.quitting = true;
       shell.relaunch();

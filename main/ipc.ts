@@ -51,7 +51,10 @@ export interface RegisterIpcDeps {
   window(): MainWindowPort | null;
   setActivity(counts: ActivityCounts): void;
   setVoiceState(state: VoiceStateFlags): void;
-  desktop: { get(): DesktopSettings; update(patch: unknown): DesktopUpdateResult };
+  desktop: {
+    get(): DesktopSettings;
+    update(patch: unknown): DesktopUpdateResult | Promise<DesktopUpdateResult>;
+  };
   relaunch(): void;
   info(): AppInfo;
   setConnection(profile: unknown): AppInfo;
