@@ -118,14 +118,14 @@ describe("members", () => {
     await open("members", "Members");
     const sub = page.getByText(/^\d+ of \d+ members$/);
     await page.getByLabel("Filter by role").selectOption({ label: "Contributor" });
-    await expect.poll(() => sub.textContent()).toBe("2 of 9 members");
+    await expect.poll(() => sub.textContent()).toBe("2 of 10 members");
     await page.getByLabel("Filter by role").selectOption({ label: "All roles" });
     await page.getByLabel("Search members").fill("CHI");
-    await expect.poll(() => sub.textContent()).toBe("1 of 9 members");
+    await expect.poll(() => sub.textContent()).toBe("1 of 10 members");
     await page.getByLabel("Search members").fill("");
     await page.getByLabel("Sort members").selectOption({ label: "Oldest members" });
     await page.getByLabel("Select all shown").check();
-    await page.getByText("8 selected").waitFor();
+    await page.getByText("9 selected").waitFor();
     await page.getByRole("button", { name: "Clear" }).click();
 
     await page.getByLabel("Add role to emeka").selectOption({ label: "Contributor" });
@@ -138,7 +138,7 @@ describe("members", () => {
   it("kicks in bulk, goes on past a failure, and counts the successes", async () => {
     const first = await newcomer("drifter1");
     const second = await newcomer("drifter2");
-    await page.getByText("11 of 11 members").waitFor();
+    await page.getByText("12 of 12 members").waitFor();
     await page.getByLabel("Select drifter1").check();
     await page.getByLabel("Select drifter2").check();
     // The selection outlives a filter that hides it.
