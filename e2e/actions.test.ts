@@ -265,7 +265,7 @@ describe("message actions, files and embeds in Chromium", () => {
   describe("signed addresses", () => {
     const expiry = (url: string) => Number.parseInt(new URL(url).searchParams.get("ex") ?? "0", 16);
     it("are renewed a minute before they expire, again and again", async () => {
-      const img = row(ada, "One picture").locator("img");
+      const img = row(ada, "One picture").locator("img.q-tile-media");
       const first = await img.getAttribute("src");
       await expect
         .poll(() => img.getAttribute("src"), { timeout: 20_000, interval: 250 })
@@ -296,7 +296,7 @@ describe("message actions, files and embeds in Chromium", () => {
         });
         return url;
       });
-      const img = row(ada, "It moves.").locator("img");
+      const img = row(ada, "It moves.").locator("img.q-tile-media");
       await expect.poll(() => img.getAttribute("src"), { timeout: 10_000 }).not.toBe(broken);
       await expect
         .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
@@ -375,7 +375,7 @@ describe("message actions, files and embeds in Chromium", () => {
         .getByRole("status", { name: "secret.png: Downloading" })
         .waitFor();
       release();
-      const img = row(bram, "A private picture").locator("img");
+      const img = row(bram, "A private picture").locator("img.q-tile-media");
       await img.scrollIntoViewIfNeeded();
       await expect
         .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), {

@@ -228,6 +228,7 @@ describe("the sidebar column in Chromium", () => {
       "ideas",
       "mods-only",
       "showcase",
+      "attachments",
     ]);
   });
 
@@ -273,6 +274,7 @@ describe("the sidebar column in Chromium", () => {
       "dev-talk",
       "mods-only",
       "showcase",
+      "attachments",
     ]);
     await dragTo(ada, line("announcements"), row(lab, "rules"), "bottom");
     await until(() => namesIn(info)).toEqual(["rules", "announcements"]);
@@ -612,6 +614,8 @@ describe("the user panel in Chromium", () => {
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Set custom status" }).click();
     expect(await ui("s.dialog")).toEqual({ kind: "customStatus" });
+    // The dialog is drawn now; it is closed so the panel can be pressed again.
+    await inPage(ada, "/core/stores/uiStore.ts", "m.useUiStore.getState().openDialog(null);");
     await menusGone(ada);
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Edit profile" }).click();
