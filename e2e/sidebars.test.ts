@@ -620,6 +620,9 @@ describe("the user panel in Chromium", () => {
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Edit profile" }).click();
     expect(await ui("s.settings")).toEqual({ kind: "user", tab: "profile" });
+    // The settings layer is drawn now and covers the panel; it is closed before the next press.
+    await inPage(ada, "/settings/unsaved.ts", "m.closeSettings();");
+    await until(() => ada.locator(".q-settings-layer").count()).toBe(0);
     await panel().getByRole("button", { name: "User settings" }).click();
     expect(await ui("s.settings")).toEqual({ kind: "user", tab: "account" });
     // Close the layer again, so that its late mount cannot take the focus in the tests after.
