@@ -118,14 +118,16 @@ describe("members", () => {
     await open("members", "Members");
     const sub = page.getByText(/^\d+ of \d+ members$/);
     await page.getByLabel("Filter by role").selectOption({ label: "Contributor" });
-    await expect.poll(() => sub.textContent()).toBe("2 of 10 members");
+    const total = world.service.context.store.memberCount(lab);
+    await expect.poll(() => sub.textContent()).toBe(`2 of ${total} members`);
     await page.getByLabel("Filter by role").selectOption({ label: "All roles" });
     await page.getByLabel("Search members").fill("CHI");
-    await expect.poll(() => sub.textContent()).toBe("1 of 10 members");
+    await expect.poll(() => sub.textContent()).toBe(`1 of ${total} members`);
     await page.getByLabel("Search members").fill("");
     await page.getByLabel("Sort members").selectOption({ label: "Oldest members" });
     await page.getByLabel("Select all shown").check();
-    await page.getByText("9 selected").waitFor();
+    // Everyone shown but the owner, who cannot select themself.
+    await page.getByText(`${total - 1} selected`).waitFor();
     await page.getByRole("button", { name: "Clear" }).click();
 
     await page.getByLabel("Add role to emeka").selectOption({ label: "Contributor" });
@@ -138,7 +140,8 @@ describe("members", () => {
   it("kicks in bulk, goes on past a failure, and counts the successes", async () => {
     const first = await newcomer("drifter1");
     const second = await newcomer("drifter2");
-    await page.getByText("12 of 12 members").waitFor();
+    const total = world.service.context.store.memberCount(lab);
+    await page.getByText(`${total} of ${total} members`).waitFor();
     await page.getByLabel("Select drifter1").check();
     await page.getByLabel("Select drifter2").check();
     // The selection outlives a filter that hides it.
@@ -226,11 +229,12 @@ describe("invites, bans and the audit log", () => {
     await rest(world, "PUT", `/guilds/${lab}/bans/${who}`, owner, {});
     await open("bans", "Bans");
     const rows = page.getByRole("list", { name: "Bans" }).locator("li");
-    // The demo data bans two people already.
+    // The demo server already holds two bans.
     await expect.poll(() => rows.count()).toBe(3);
     await page.getByLabel("Search bans").fill("nobody");
     await page.getByText("No matching bans").waitFor();
     await page.getByLabel("Search bans").fill("spam");
+    await expect.poll(() => rows.count()).toBe(1);
     await rows.first().getByRole("button", { name: "Mod View" }).click();
     expect(await dialogRequest()).toEqual({ kind: "modView", guildId: lab, userId: who });
     await inPage(page, "/core/stores/uiStore.ts", "m.useUiStore.getState().openDialog(null);");
@@ -343,7 +347,15 @@ describe("emoji, discovery and the template", () => {
     const link = page.getByLabel("Template link");
     await link.waitFor();
     expect(await link.inputValue()).toMatch(/^ulmet:\/\/template\/[A-Za-z0-9]{12}$/);
-    await page.getByText(/^14 channels, 5 roles · Used 0 times$/).waitFor();
+    // The server's channels but its categories and threads, and its roles but @everyone.
+    const { store } = world.service.context;
+    const channels = store
+      .channelsOfGuild(lab)
+      .filter((c) => ![4, 10, 11, 12].includes(c.type)).length;
+    const roles = store.roles(lab).length - 1;
+    await page
+      .getByText(`${channels} channels, ${roles} roles · Used 0 times`, { exact: true })
+      .waitFor();
     await page.getByRole("button", { name: "Copy" }).click();
     await toastTitled("Template link copied").waitFor();
 

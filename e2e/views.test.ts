@@ -25,7 +25,7 @@ import {
 } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "views");
-const [ADA, BRAM, CHIARA, DEVIKA, EMEKA, FARAH] = DEMO_ACCOUNTS;
+const [ADA, BRAM, CHIARA, , EMEKA, FARAH] = DEMO_ACCOUNTS;
 
 let service: RunningService;
 let server: ViteDevServer;
@@ -456,7 +456,8 @@ describe("conversations in Chromium", () => {
     await openChannel(ada, "Night Owls Lab", "general");
     const general = await channelId(ada, "general");
     const typing = stage(ada).locator(".q-typing");
-    const tokens = await Promise.all([BRAM, CHIARA, DEVIKA, EMEKA].map(tokenOf));
+    // Devika sits out a timeout in this server, so Farah is the third to type.
+    const tokens = await Promise.all([BRAM, CHIARA, FARAH, EMEKA].map(tokenOf));
     const lines = [
       /^Bram Okafor is typing$/,
       /^Bram Okafor and Chiara Novak are typing$/,
