@@ -121,10 +121,10 @@ describe("end-to-end encrypted calls", () => {
     await connected(ada, bram);
     await expect.poll(() => hears(bram.page, HZ.ada), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => hears(ada.page, HZ.bram), { timeout: 20_000 }).toBe(true);
-    const seen = frames();
+    // A side heard first may have sent only a few frames yet: the count is read as it grows.
     for (const u of [ada, bram]) {
-      expect(seen[u.userId]?.frames).toBeGreaterThan(10);
-      expect(seen[u.userId]?.untrailed).toBe(0);
+      await expect.poll(() => frames()[u.userId]?.frames ?? 0).toBeGreaterThan(10);
+      expect(frames()[u.userId]?.untrailed).toBe(0);
     }
   });
 
