@@ -309,6 +309,40 @@ describe("the user menu on a voice occupant", () => {
     await openLab(page);
   });
 
+  it("keeps a menu taller than the window inside it, scrolling, with the Apps submenu beside its row", async () => {
+    await inVoice("emeka", "Lounge");
+    const target = occupant(page, "Emeka Hale");
+    await target.waitFor();
+    const view = { width: 940, height: 520 };
+    await page.setViewportSize(view);
+    await target.click({ button: "right" });
+    const within = (box: { x: number; y: number; width: number; height: number }) => {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    };
+    await settle(page);
+    within((await menu(page).boundingBox())!);
+
+    // The last row is reached by scrolling the menu itself.
+    const apps = page.getByRole("menuitem", { name: "Apps", exact: true });
+    await apps.hover();
+    const panel = page.getByRole("menu", { name: "Apps" });
+    await panel.waitFor();
+    const rowBox = (await apps.boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    within(rowBox);
+    within(panelBox);
+    const besideRight = Math.abs(panelBox.x - (rowBox.x + rowBox.width)) <= 16;
+    const besideLeft = Math.abs(panelBox.x + panelBox.width - rowBox.x) <= 16;
+    expect(besideRight || besideLeft).toBe(true);
+    await page.screenshot({ path: join(shots, "apps-submenu-dark-940x520.png") });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    await page.setViewportSize({ width: 1400, height: 860 });
+  });
+
   it("toasts the service's refusal when the person was raised above a moderator meanwhile", async () => {
     await inVoice("emeka", "Lounge");
     const { page: bram } = await signedIn(world, "bram");

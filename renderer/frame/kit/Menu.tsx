@@ -13,9 +13,15 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { wrapIndex } from "./focus";
+import { type Size, wrapIndex } from "./focus";
 import { CAPTURE, markMenuOpen, pushKeyLayer, swallow } from "./layers";
-import { MENU_MIN_WIDTH, placeMenu, submenuOpensLeft } from "./menuPlacement";
+import {
+  estimateMenuHeight,
+  MENU_MIN_WIDTH,
+  type MenuPlacement,
+  placeMenu,
+  placeSubmenu,
+} from "./menuPlacement";
 import { snappy } from "./motion";
 import { cx, Kbd } from "./primitives";
 
@@ -56,6 +62,20 @@ function enabledItems(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(ITEM_SELECTOR));
 }
 
+/** The size a panel would take with no height cap: a capped one scrolls its overflow. */
+function naturalSize(panel: HTMLElement): Size {
+  return {
+    width: panel.offsetWidth,
+    height: panel.scrollHeight + panel.offsetHeight - panel.clientHeight,
+  };
+}
+
+function viewport(): Size {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+const sameSize = (a: Size | null, b: Size) => a?.width === b.width && a.height === b.height;
+
 export interface MenuProps {
   open: boolean;
   x: number;
@@ -77,15 +97,29 @@ function MenuPanel({ x, y, entries, onClose, minWidth = MENU_MIN_WIDTH }: MenuPr
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const present = useIsPresent();
-  const hasSubmenu = entries.some((e) => e.kind === "submenu");
-  const { left, top } = placeMenu(
+  // Placed first from an estimate, then from its drawn size before it is painted, and again
+  // whenever its entries make it grow or shrink.
+  const [size, setSize] = useState<Size | null>(null);
+  const { left, top, maxHeight } = placeMenu(
     x,
     y,
-    entries.length,
-    minWidth,
-    window.innerWidth,
-    window.innerHeight,
+    size ?? { width: minWidth, height: estimateMenuHeight(entries.length) },
+    viewport(),
   );
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const measure = () => {
+      const next = naturalSize(root);
+      setSize((prev) => (sameSize(prev, next) ? prev : next));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    for (const child of Array.from(root.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, []);
 
   // Remember the trigger and focus the first item.
   const trigger = useRef<HTMLElement | null>(null);
@@ -167,8 +201,8 @@ function MenuPanel({ x, y, entries, onClose, minWidth = MENU_MIN_WIDTH }: MenuPr
     <motion.div
       ref={ref}
       role="menu"
-      className={cx("q-menu", hasSubmenu && "q-menu-unclipped")}
-      style={{ left, top, minWidth, pointerEvents: present ? undefined : "none" }}
+      className="q-menu"
+      style={{ left, top, maxHeight, minWidth, pointerEvents: present ? undefined : "none" }}
       initial={{ opacity: 0, scale: 0.96 }}
       animate={{ opacity: 1, scale: 1 }}
       exit={{ opacity: 0, scale: 0.97 }}
@@ -287,15 +321,23 @@ export interface SubmenuItemProps {
 
 export function SubmenuItem({ entry, onClose }: SubmenuItemProps) {
   const [open, setOpen] = useState(false);
-  const [toLeft, setToLeft] = useState(false);
+  const [place, setPlace] = useState<MenuPlacement | null>(null);
   const rowRef = useRef<HTMLButtonElement | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
 
-  const show = () => {
+  // The panel is fixed to the window rather than to its row, so the menu may scroll and clip its
+  // own rows while the panel still opens whole beside the row; it is measured before it is painted.
+  useLayoutEffect(() => {
     const row = rowRef.current;
-    if (row) setToLeft(submenuOpensLeft(row.getBoundingClientRect().right, window.innerWidth));
-    setOpen(true);
-  };
+    const panel = panelRef.current;
+    if (!open || !row || !panel) {
+      setPlace(null);
+      return;
+    }
+    setPlace(placeSubmenu(row.getBoundingClientRect(), naturalSize(panel), viewport()));
+  }, [open]);
+
+  const show = () => setOpen(true);
 
   const onKeyDown = (event: ReactKeyboardEvent) => {
     if (event.key === "ArrowRight") {
@@ -350,7 +392,12 @@ export function SubmenuItem({ entry, onClose }: SubmenuItemProps) {
           ref={panelRef}
           role="menu"
           aria-label={entry.label}
-          className={cx("q-menu", "q-submenu-panel", toLeft && "q-submenu-left")}
+          className="q-menu q-submenu-panel"
+          style={
+            place
+              ? { left: place.left, top: place.top, maxHeight: place.maxHeight }
+              : { left: 0, top: 0, visibility: "hidden" }
+          }
         >
           {items.map((item, i) =>
             item.kind === "separator" ? (
