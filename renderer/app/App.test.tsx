@@ -102,7 +102,8 @@ describe("App", () => {
     // No fallback in between: it would have stayed up for a while before the shell showed.
     expect(screen.getByRole("navigation", { name: "Servers" })).toBeInTheDocument();
     expect(screen.queryByText("Connecting")).toBeNull();
-    // Beside the shell, the one dialog slot is drawn.
+    // Beside the shell, the one dialog slot is drawn. Its module is the real one, fetched on
+    // demand here for the first time, which on a busy machine takes longer than a query's second.
     act(() =>
       useUiStore.getState().openDialog({
         kind: "confirm",
@@ -113,7 +114,9 @@ describe("App", () => {
         onConfirm: () => {},
       }),
     );
-    expect(await screen.findByRole("dialog", { name: "Log out?" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("dialog", { name: "Log out?" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     act(() => useUiStore.getState().openDialog(null));
   });
 
