@@ -613,11 +613,22 @@ describe("the user panel in Chromium", () => {
     await ada.getByRole("menuitem", { name: "Set custom status" }).click();
     expect(await ui("s.dialog")).toEqual({ kind: "customStatus" });
     await menusGone(ada);
+    // The layer closes a target it has no screen for, so what the panel asked for is recorded
+    // as it is asked rather than read afterwards.
+    await inPage(
+      ada,
+      "/core/stores/uiStore.ts",
+      "window.__settingsAsked = []; m.useUiStore.subscribe((s, was) => { if (s.settings && s.settings !== was.settings) window.__settingsAsked.push(s.settings); });",
+    );
+    const asked = () =>
+      ada.evaluate(() =>
+        (window as unknown as { __settingsAsked: unknown[] }).__settingsAsked.at(-1),
+      );
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Edit profile" }).click();
-    expect(await ui("s.settings")).toEqual({ kind: "user", tab: "profile" });
+    await until(asked).toEqual({ kind: "user", tab: "profile" });
     await panel().getByRole("button", { name: "User settings" }).click();
-    expect(await ui("s.settings")).toEqual({ kind: "user", tab: "account" });
+    await until(asked).toEqual({ kind: "user", tab: "account" });
     // Close the layer again, so that its late mount cannot take the focus in the tests after.
     await inPage(ada, "/settings/unsaved.ts", "m.closeSettings();");
     await until(() => ui("s.settings")).toBeNull();
