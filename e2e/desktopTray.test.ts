@@ -57,6 +57,13 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
 
   const mapState = () => x.mapState(window);
   /** What the window manager sends when the user clicks the window's close button. */
+  // A window that does not hide says what the host warned of meanwhile (no window control, say).
+  const offScreen = (what: string) =>
+    waitFor(async () => (await mapState()) !== 2, what).catch((error: Error) => {
+      throw new Error(
+        `${error.message} The host warned: ${program.warnings.join(" | ") || "nothing"}`,
+      );
+    });
   const closeWindow = async () =>
     x.clientMessage(window, "WM_PROTOCOLS", [await x.atom("WM_DELETE_WINDOW"), 0]);
 
@@ -210,14 +217,14 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
     await program.win.evaluate(`window.__stillHere = true`);
     expect(await mapState()).toBe(2);
     await closeWindow();
-    await waitFor(async () => (await mapState()) !== 2, "the window off the screen");
+    await offScreen("the window off the screen");
     // The same page, not a new start of it.
     expect(await program.win.evaluate(`window.__stillHere === true`)).toBe(true);
     await tray.choose("Open Ulmet");
     await waitFor(async () => (await mapState()) === 2, "the window back on the screen");
     // A click on the icon itself brings it back too.
     await closeWindow();
-    await waitFor(async () => (await mapState()) !== 2, "the window off the screen again");
+    await offScreen("the window off the screen again");
     await tray.activate();
     await waitFor(
       async () => (await mapState()) === 2,
@@ -245,7 +252,7 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
         flashes += 1;
     });
     await closeWindow();
-    await waitFor(async () => (await mapState()) !== 2, "the window hidden");
+    await offScreen("the window hidden");
     await api(service, "POST", `/channels/${text.id}/messages`, bram.access_token, {
       content: `<@${ada.user.id}> the room moved to 4B`,
     });

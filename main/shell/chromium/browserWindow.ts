@@ -537,7 +537,14 @@ export class ChromiumMainWindow implements MainWindowPort {
     const env = this.deps.env ?? process.env;
     if (this.deps.launch.headless || !env.DISPLAY || !this.process.pid) return null;
     try {
-      const control = await x11WindowControl({ pid: this.process.pid, env });
+      const control = await x11WindowControl({
+        pid: this.process.pid,
+        env,
+        stopped: () => this.destroyed,
+        onSlow: () =>
+          this.warnOnce("The browser's window is slow to appear on the X display; still looking."),
+        onRefound: () => this.warnOnce("The browser's window was replaced on the X display."),
+      });
       control.onMinimize(() => {
         this.minimized = true;
         for (const listener of [...this.minimizeListeners]) listener();

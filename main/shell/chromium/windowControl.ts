@@ -13,21 +13,40 @@ export interface WindowControl {
   close(): void;
 }
 
-/** How long the browser may take to put its first window on the screen. */
-const FIND_WINDOW_MS = 10_000;
+/** After this long without the browser's window on the screen, the caller hears that it is late. */
+const SLOW_WINDOW_MS = 10_000;
 
+/**
+ * Finds the browser's window and takes control of it. A loaded machine can keep the first
+ * window from the screen for longer than any fixed deadline, and giving up would leave the
+ * program unable to hide for the rest of its run; so the search goes on for as long as the
+ * browser lives (`stopped` ends it), and `onSlow` says once that it is taking long.
+ */
 export async function x11WindowControl(options: {
   pid: number;
   env: NodeJS.ProcessEnv;
+  stopped?: () => boolean;
+  onSlow?: () => void;
+  /** The window in hand had gone and another of the browser's was found. */
+  onRefound?: () => void;
+  clock?: () => number;
 }): Promise<WindowControl> {
+  const now = options.clock ?? Date.now;
   const conn = await X11Connection.open(options.env.DISPLAY ?? "", options.env.XAUTHORITY);
   let window = 0;
   try {
-    for (const start = Date.now(); !window && Date.now() - start < FIND_WINDOW_MS; ) {
-      [window = 0] = await windowsOfProcess(conn, options.pid);
-      if (!window) await new Promise((r) => setTimeout(r, 50));
+    const start = now();
+    let slow = false;
+    for (let pause = 50; !window; pause = Math.min(pause * 2, 500)) {
+      if (options.stopped?.()) throw new Error("the browser ended before its window appeared");
+      [window = 0] = await windowsOfProcess(conn, options.pid).catch(() => []);
+      if (window) break;
+      if (!slow && now() - start >= SLOW_WINDOW_MS) {
+        slow = true;
+        options.onSlow?.();
+      }
+      await new Promise((r) => setTimeout(r, pause));
     }
-    if (!window) throw new Error("the browser's window did not appear on the X display");
   } catch (error) {
     conn.close();
     throw error;
@@ -51,21 +70,39 @@ export async function x11WindowControl(options: {
     );
   });
 
+  const withdraw = (window: number) => {
+    conn.unmap(window);
+    // The window manager learns of a withdrawn window from this synthetic notice (ICCCM 4.1.4).
+    const notice = Buffer.alloc(32);
+    notice[0] = X_EVENT.UnmapNotify;
+    notice.writeUInt32LE(conn.screen.root, 4);
+    notice.writeUInt32LE(window, 8);
+    conn.sendEvent(
+      conn.screen.root,
+      EVENT_MASK.SubstructureNotify | EVENT_MASK.SubstructureRedirect,
+      notice,
+    );
+  };
+  // The window found first may not be the one the browser keeps (one can go while the browser
+  // starts): before hiding, the window must still be on the screen, else it is looked up again.
+  const onScreen = async (): Promise<number> => {
+    if ((await conn.mapState(window).catch(() => -1)) === 2) return window;
+    const [found] = await windowsOfProcess(conn, options.pid).catch(() => []);
+    if (found && found !== window) {
+      window = found;
+      conn.selectEvents(window, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify);
+      options.onRefound?.();
+    }
+    return window;
+  };
+
   return {
     hide() {
       if (conn.isClosed || hiddenByUs) return;
       hiddenByUs = true;
-      conn.unmap(window);
-      // The window manager learns of a withdrawn window from this synthetic notice (ICCCM 4.1.4).
-      const notice = Buffer.alloc(32);
-      notice[0] = X_EVENT.UnmapNotify;
-      notice.writeUInt32LE(conn.screen.root, 4);
-      notice.writeUInt32LE(window, 8);
-      conn.sendEvent(
-        conn.screen.root,
-        EVENT_MASK.SubstructureNotify | EVENT_MASK.SubstructureRedirect,
-        notice,
-      );
+      void onScreen().then((window) => {
+        if (!conn.isClosed && hiddenByUs) withdraw(window);
+      });
     },
     show() {
       if (conn.isClosed) return;

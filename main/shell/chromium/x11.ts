@@ -356,13 +356,22 @@ export class X11Connection {
 }
 
 /** The top-level windows of a process that are on the screen (or were), nearest the root first. */
-export async function windowsOfProcess(conn: X11Connection, pid: number): Promise<number[]> {
+/**
+ * The viewable top-level windows a process owns (by `_NET_WM_PID`), in stacking order. Other
+ * programs' windows come and go meanwhile; one destroyed between the tree and the question
+ * about it is skipped, not taken for a failure of the whole search.
+ */
+export async function windowsOfProcess(
+  conn: Pick<X11Connection, "children" | "property" | "mapState" | "screen">,
+  pid: number,
+): Promise<number[]> {
   const found: number[] = [];
+  const gone = () => null;
   const visit = async (window: number, depth: number) => {
-    for (const child of await conn.children(window)) {
-      const owner = await conn.property(child, "_NET_WM_PID").catch(() => null);
+    for (const child of (await conn.children(window).catch(() => [])) ?? []) {
+      const owner = await conn.property(child, "_NET_WM_PID").catch(gone);
       if (owner && owner.format === 32 && owner.value.readUInt32LE(0) === pid) {
-        if ((await conn.mapState(child)) === 2) found.push(child);
+        if ((await conn.mapState(child).catch(gone)) === 2) found.push(child);
       } else if (depth < 2) {
         // A reparenting window manager puts each client window inside a frame of its own.
         await visit(child, depth + 1);
