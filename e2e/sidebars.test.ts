@@ -619,17 +619,6 @@ describe("the user panel in Chromium", () => {
     await ada.keyboard.press("Escape");
     await until(() => ui("s.dialog")).toBe(null);
     await menusGone(ada);
-    // The layer closes a target it has no screen for, so what the panel asked for is recorded
-    // as it is asked rather than read afterwards.
-    await inPage(
-      ada,
-      "/core/stores/uiStore.ts",
-      "window.__settingsAsked = []; m.useUiStore.subscribe((s, was) => { if (s.settings && s.settings !== was.settings) window.__settingsAsked.push(s.settings); });",
-    );
-    const asked = () =>
-      ada.evaluate(() =>
-        (window as unknown as { __settingsAsked: unknown[] }).__settingsAsked.at(-1),
-      );
     await panel().getByRole("button", { name: "Account and status" }).click();
     await ada.getByRole("menuitem", { name: "Edit profile" }).click();
     expect(await ui("s.settings")).toEqual({ kind: "user", tab: "profile" });
