@@ -655,6 +655,8 @@ describe("message actions, files and embeds in Chromium", () => {
       await toolbar(ada, "Two of them").getByRole("button", { name: "More" }).click();
       const menu = page.getByRole("menu").last();
       await menu.waitFor();
+      // The demo bot's message command joins once the server's commands have loaded.
+      await menu.getByRole("menuitem", { name: "Apps", exact: true }).waitFor();
       expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
         "Add Reaction",
         "Pin Message",
@@ -666,6 +668,7 @@ describe("message actions, files and embeds in Chromium", () => {
         "Copy Message Link",
         "Report Message",
         "Speak Message",
+        "Apps",
         "Delete Message",
       ]);
       await menuItem(ada, "Report Message").click();
