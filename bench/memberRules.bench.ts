@@ -58,7 +58,7 @@ function people(count: number): Member[] {
 
 const nameOf = (m: Member) => m.nick ?? m.user.global_name ?? m.user.username;
 
-const results: Record<number, { sections: number; search: number }> = {};
+const results: Record<number, { sections: number; search: number; sort: number }> = {};
 for (const count of [10_000, 100_000]) {
   const members = people(count);
   const online = new Set(members.filter((_, i) => i % 2 === 0).map((m) => m.user.id));
@@ -78,8 +78,11 @@ for (const count of [10_000, 100_000]) {
   });
   report(`sections and rows of ${count} members`, sections, "one sort of the names", sortRef, 3);
   report(`search of ${count} members`, search, "one sort of the names", sortRef, 3);
-  results[count] = { sections, search };
+  results[count] = { sections, search, sort: sortRef };
 }
+// The reference's own growth, for reading the two figures after it: a collated sort grows faster
+// than n log n here, and the rules cannot grow slower than the one sort they hold.
+report("one sort at 100,000 names", results[100_000].sort, "at 10,000", results[10_000].sort);
 for (const key of ["sections", "search"] as const) {
   const small = results[10_000][key];
   const large = results[100_000][key];

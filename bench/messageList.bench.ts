@@ -15,7 +15,7 @@ import { newChannel } from "../service/guilds";
 import { startService } from "../service/index";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { generateMessages, LONG_CHANNEL_NAME } from "../service/seedTimelines";
-import { report } from "./harness";
+import { hostScript, median, report } from "./harness";
 
 const COUNT = 10_000;
 const CHANNEL = "ten-thousand";
@@ -23,32 +23,11 @@ const OTHER = "chatter";
 const SERVER = "Weekend Hikers";
 const [ADA, ...others] = DEMO_ACCOUNTS;
 
-/** A host for the page, kept as text: the benchmark's compiler adds helpers the page lacks. */
-function hostScript(connection: { apiUrl: string; gatewayUrl: string; cdnUrl: string }): string {
-  const info = JSON.stringify({
-    version: "0.1.0-bench",
-    platform: "linux",
-    updateFeedUrl: "",
-    e2eTest: true,
-    connection: { id: "local", ...connection },
-  });
-  return `window.quorvane = {
-    app: {
-      info: async () => (${info}),
-      setConnection: async () => (${info}),
-      notify: () => {},
-      flashFrame: () => {},
-      onNavigate: () => () => {},
-      takePendingRoute: async () => null,
-    },
-  };
-  window.__longTasks = [];
+/** Collects the page's long tasks from its first script on, for the scrolling figure. */
+const LONG_TASKS = `window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push(e.duration);
   }).observe({ type: "longtask", buffered: true });`;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /** Clicks a channel of the sidebar from inside the page and times it until its rows are painted. */
 const SWITCH_AND_TIME = `async (name, id) => {
@@ -140,6 +119,7 @@ try {
   await context.addInitScript(
     hostScript({ apiUrl: service.apiUrl, gatewayUrl: service.gatewayUrl, cdnUrl: service.cdnUrl }),
   );
+  await context.addInitScript(LONG_TASKS);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   await page.goto(`${base}/`);

@@ -15,7 +15,17 @@ import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
 import { connectionOf, installHost } from "./support/face";
 import { isLoopback, startFixtureServer } from "./support/fixturePage";
+import { openChannel } from "./support/messageList";
 import { shootThemesAndWidths } from "./support/screens";
+import {
+  channelIdOf,
+  guildIdOf,
+  rest,
+  type SettingsWorld,
+  signedIn,
+  startWorld,
+  tokenOf,
+} from "./support/settingsFace";
 
 const shots = join(repoRoot, "test-results", "actions");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
@@ -645,6 +655,8 @@ describe("message actions, files and embeds in Chromium", () => {
       await toolbar(ada, "Two of them").getByRole("button", { name: "More" }).click();
       const menu = page.getByRole("menu").last();
       await menu.waitFor();
+      // The demo bot's message command joins once the server's commands have loaded.
+      await menu.getByRole("menuitem", { name: "Apps", exact: true }).waitFor();
       expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
         "Add Reaction",
         "Pin Message",
@@ -656,6 +668,7 @@ describe("message actions, files and embeds in Chromium", () => {
         "Copy Message Link",
         "Report Message",
         "Speak Message",
+        "Apps",
         "Delete Message",
       ]);
       await menuItem(ada, "Report Message").click();
@@ -904,5 +917,87 @@ describe("message actions, files and embeds in Chromium", () => {
       await ada.page.keyboard.press("Escape");
       expect(ada.errors).toEqual([]);
     });
+  });
+});
+
+// The actions that reach the composer or a bot need the whole program: the same page as users
+// have, with the composer under the message list.
+describe("message actions with the composer, in the whole program", () => {
+  let world: SettingsWorld;
+  let page: Page;
+  let errors: string[];
+  let general: string;
+  let bram: string;
+  const log = () => page.getByRole("log", { name: "Messages" });
+  const rowOf = (id: string) => log().locator(`article[data-message-id="${id}"]`);
+  const history = async (): Promise<
+    {
+      id: string;
+      content: string;
+      author: { bot?: boolean };
+      message_reference?: { message_id?: string };
+    }[]
+  > => (await rest(world, "GET", `/channels/${general}/messages?limit=20`, bram)).body;
+  const bramSays = async (content: string): Promise<string> =>
+    (await rest(world, "POST", `/channels/${general}/messages`, bram, { content })).body.id;
+
+  beforeAll(async () => {
+    world = await startWorld();
+    ({ page, errors } = await signedIn(world, "ada"));
+    bram = await tokenOf(world, "bram");
+    general = await channelIdOf(page, await guildIdOf(page, "Night Owls Lab"), "general");
+    await openChannel(page, "Night Owls Lab", "general");
+  }, 120_000);
+
+  afterAll(() => world?.close());
+
+  it("puts a message in the composer's reply bar from the toolbar, and sends the reply", async () => {
+    const asked = await bramSays("Anyone up for the ridge on Saturday?");
+    await rowOf(asked).hover();
+    await rowOf(asked)
+      .getByRole("toolbar", { name: "Message actions" })
+      .getByRole("button", { name: "Reply" })
+      .click();
+    const bar = page.locator(".q-composer-reply");
+    await bar.getByText("Bram Okafor", { exact: true }).waitFor();
+    expect(await bar.locator(".q-composer-reply-text").textContent()).toBe(
+      "Anyone up for the ridge on Saturday?",
+    );
+    await page.locator("textarea.q-composer-box").fill("Count me in");
+    await page.keyboard.press("Enter");
+    await bar.waitFor({ state: "detached" });
+    await expect
+      .poll(
+        async () =>
+          (await history()).find((m) => m.content === "Count me in")?.message_reference?.message_id,
+      )
+      .toBe(asked);
+    await log()
+      .locator("article.q-msg")
+      .filter({ hasText: "Count me in" })
+      .locator(".q-reply-text", { hasText: "Anyone up for the ridge on Saturday?" })
+      .waitFor();
+  });
+
+  it("runs the demo bot's message command from Apps in the message menu, and the bot answers", async () => {
+    const said = await bramSays("Bring a head torch.");
+    await rowOf(said).locator(".q-msg-content").click({ button: "right" });
+    const apps = page.getByRole("menu").last().getByRole("menuitem", { name: "Apps", exact: true });
+    await apps.hover();
+    await page
+      .getByRole("menu", { name: "Apps" })
+      .getByRole("menuitem", { name: "Quote message" })
+      .click();
+    await expect
+      .poll(async () =>
+        (await history()).find((m) => m.author.bot && m.content === "> Bring a head torch."),
+      )
+      .toBeTruthy();
+    await log()
+      .locator("article.q-msg")
+      .filter({ hasText: "used /Quote message" })
+      .locator("blockquote", { hasText: "Bring a head torch." })
+      .waitFor();
+    expect(errors).toEqual([]);
   });
 });

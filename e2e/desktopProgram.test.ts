@@ -84,6 +84,17 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       `window.quorvane.crypto.initialise(${JSON.stringify(me.user.id)}, "Ulmet linux")`,
     );
     expect(identity).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    // The window names the program in its user agent, so the sessions list tells it from a
+    // browser; this test's own sign-in through fetch is not the desktop app.
+    expect(await program.win.evaluate("navigator.userAgent")).toMatch(/ Ulmet\/\d+\.\d+\.\d+$/);
+    const sessions = (await api(service, "GET", "/users/@me/sessions", me.access_token)) as {
+      client: string;
+      current: boolean;
+    }[];
+    expect(sessions.filter((s) => s.client === "Desktop app")).toEqual([
+      expect.objectContaining({ current: false }),
+    ]);
+    expect(sessions.find((s) => s.current)?.client).not.toBe("Desktop app");
     const crypto = join(folders.userData, "crypto");
     expect(readdirSync(crypto)).toEqual(
       expect.arrayContaining([`${me.user.id}.db`, `${me.user.id}.key`]),

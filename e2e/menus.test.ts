@@ -365,6 +365,217 @@ describe("the user menu on a voice occupant", () => {
   });
 });
 
+describe("a person's menu and the dialogs of a conversation", () => {
+  let general: string;
+  let bramId: string;
+  let bramToken: string;
+  const box = (p: Page) => p.locator("textarea.q-composer-box");
+  const log = (p: Page) => p.getByRole("log", { name: "Messages" });
+  const rowOf = (p: Page, id: string) => log(p).locator(`article[data-message-id="${id}"]`);
+  const history = async (): Promise<
+    { id: string; content: string; author: { id: string; bot?: boolean } }[]
+  > => (await rest(world, "GET", `/channels/${general}/messages?limit=20`, owner)).body;
+  const bramSays = async (content: string): Promise<string> =>
+    (await rest(world, "POST", `/channels/${general}/messages`, bramToken, { content })).body.id;
+
+  beforeAll(async () => {
+    bramToken = await tokenOf(world, "bram");
+    bramId = (await rest(world, "GET", "/users/@me", bramToken)).body.id;
+    general = await channelIdOf(page, lab, "general");
+    await row(page, "general").click();
+    await box(page).waitFor();
+  });
+
+  it("mentions the author into the composer, and runs the bot's user command under Apps", async () => {
+    const id = await bramSays("Who brought the map?");
+    const author = rowOf(page, id).locator(".q-msg-author");
+    await author.waitFor();
+    const name = (await author.textContent()) ?? "";
+    await author.click({ button: "right" });
+    await item(page, "Mention").click();
+    await expect.poll(() => box(page).inputValue()).toBe(`@${name} `);
+    // The composer sends the mention itself, not the name typed out.
+    await box(page).press("End");
+    await page.keyboard.type("I did");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await history()).some((m) => m.content === `<@${bramId}> I did`))
+      .toBe(true);
+
+    // By keys: a menu opened this low in the window runs past its bottom edge.
+    await author.click({ button: "right" });
+    await item(page, "Apps").focus();
+    await page.keyboard.press("ArrowRight");
+    const wave = page
+      .getByRole("menu", { name: "Apps" })
+      .getByRole("menuitem", { name: "Wave at" });
+    await expect.poll(() => wave.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(async () =>
+        (await history()).find((m) => m.author.bot && m.content.includes(`waves at <@${bramId}>`)),
+      )
+      .toBeTruthy();
+    await log(page)
+      .locator("article.q-msg")
+      .filter({ hasText: /waves at @/ })
+      .last()
+      .waitFor();
+  });
+
+  it("forwards to a channel, and shows encrypted chats disabled with the reason", async () => {
+    const id = await bramSays("The ridge opens at dawn.");
+    await rowOf(page, id).hover();
+    await rowOf(page, id)
+      .getByRole("toolbar", { name: "Message actions" })
+      .getByRole("button", { name: "Forward" })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Forward to" });
+    const search = dialog.getByLabel("Search destinations");
+    await search.fill("Emeka");
+    const encrypted = dialog.getByRole("button", { name: "Send to Emeka Hale" });
+    expect(await encrypted.isDisabled()).toBe(true);
+    expect(await encrypted.getAttribute("title")).toBe(
+      "End-to-end encrypted chats cannot receive forwarded messages",
+    );
+    await shoot(page, "forward-encrypted");
+    await search.fill("general");
+    const here = dialog.locator(".q-forward-row").filter({ hasText: "Night Owls Lab" });
+    await dialog.getByLabel("Optional message").fill("Early start");
+    await shoot(page, "forward");
+    await here.getByRole("button", { name: /^Send to / }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await history()).find((m) => m.content === "Early start"))
+      .toBeTruthy();
+  });
+
+  it("lists who reacted by tab, drops a stale answer, and removes a reaction", async () => {
+    const id = await bramSays("Pick a snack for the summit.");
+    const react = (token: string, emoji: string) =>
+      rest(
+        world,
+        "PUT",
+        `/channels/${general}/messages/${id}/reactions/${encodeURIComponent(emoji)}/@me`,
+        token,
+      );
+    await react(owner, "👍");
+    await react(bramToken, "👍");
+    await react(bramToken, "🎉");
+    const thumbs = rowOf(page, id).getByRole("button", { name: "👍 2" });
+    await thumbs.waitFor();
+    await rowOf(page, id).getByRole("button", { name: "🎉 1" }).waitFor();
+
+    // The list for 👍 answers late; the 🎉 tab chosen meanwhile keeps its own list.
+    const slow = (url: URL) => decodeURIComponent(url.pathname).endsWith(`/${id}/reactions/👍`);
+    await page.route(slow, async (route) => {
+      if (route.request().method() === "GET") await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    try {
+      await thumbs.click({ button: "right" });
+      await item(page, "See who reacted").click();
+      const dialog = page.getByRole("dialog", { name: "Reactions" });
+      const tabs = dialog.getByRole("tab");
+      await expect.poll(() => tabs.count()).toBe(2);
+      await tabs.nth(1).click();
+      const people = dialog.locator(".q-reaction-user");
+      await expect.poll(() => people.allInnerTexts()).toEqual([expect.stringContaining("Bram")]);
+      await page.waitForTimeout(2000);
+      expect(await people.allInnerTexts()).toEqual([expect.stringContaining("Bram")]);
+      await shoot(page, "reaction-users");
+
+      await people.getByRole("button", { name: "Remove" }).click();
+      await expect
+        .poll(
+          async () =>
+            (
+              await rest(
+                world,
+                "GET",
+                `/channels/${general}/messages/${id}/reactions/${encodeURIComponent("🎉")}`,
+                owner,
+              )
+            ).body,
+        )
+        .toEqual([]);
+      await tabs.first().click();
+      await expect.poll(() => people.count(), { timeout: 10_000 }).toBe(2);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    } finally {
+      await page.unroute(slow);
+    }
+  });
+
+  it("names and colours a rail folder from its menu", async () => {
+    const hikers = await guildIdOf(page, "Weekend Hikers");
+    const entries = await inPage<{ id: number | null; guild_ids: string[] }[]>(
+      page,
+      "/core/stores/guildStore.ts",
+      "return m.useGuildStore.getState().rail;",
+    );
+    const folderId = Math.max(0, ...entries.map((e) => e.id ?? 0)) + 1;
+    const grouped = [
+      { id: folderId, name: null, color: null, guild_ids: [lab, hikers] },
+      ...entries
+        .map((e) => ({ ...e, guild_ids: e.guild_ids.filter((g) => g !== lab && g !== hikers) }))
+        .filter((e) => e.guild_ids.length > 0),
+    ];
+    await inPage(page, "/app/actions.ts", "return m.saveRail(arg);", grouped);
+    const folder = rail(page).getByRole("button", { name: /folder$/ });
+    await folder.click({ button: "right" });
+    await item(page, "Folder settings").click();
+    const dialog = page.getByRole("dialog", { name: "Folder settings" });
+    await dialog.getByLabel("Folder name").fill("Weekends");
+    const swatch = dialog.getByRole("radiogroup", { name: "Folder colour" }).getByRole("radio");
+    await swatch.nth(2).click();
+    const colour = (await swatch.nth(2).getAttribute("aria-label")) ?? "";
+    await shoot(page, "folder");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await rail(page).getByRole("button", { name: "Weekends folder" }).waitFor();
+    await expect
+      .poll(async () => {
+        const saved = (await rest(world, "GET", "/users/@me/settings", owner)).body.guild_folders;
+        return saved.find((f: { id: number }) => f.id === folderId);
+      })
+      .toMatchObject({ name: "Weekends", color: Number.parseInt(colour.slice(1), 16) });
+
+    await rail(page).getByRole("button", { name: "Weekends folder" }).click({ button: "right" });
+    await item(page, "Ungroup servers").click();
+    await expect
+      .poll(() =>
+        rail(page)
+          .getByRole("button", { name: /folder$/ })
+          .count(),
+      )
+      .toBe(0);
+  });
+
+  it("opens the bot's form from its command, holds Submit until the required field is filled, and shows the answer", async () => {
+    await box(page).fill("/feedb");
+    await page
+      .getByRole("listbox", { name: "Commands" })
+      .getByRole("option", { name: /\/feedback/ })
+      .click();
+    const run = page
+      .getByRole("group", { name: "Command /feedback" })
+      .getByRole("button", { name: "Run command" });
+    if (await run.count()) await run.click();
+    const form = page.getByRole("dialog", { name: "Tell us what you think" });
+    const submit = form.getByRole("button", { name: "Submit" });
+    await submit.waitFor();
+    expect(await submit.isDisabled()).toBe(true);
+    await form.getByLabel("Anything else").fill("Only the optional part");
+    expect(await submit.isDisabled()).toBe(true);
+    await form.getByLabel("In one line").fill("Lovely trails");
+    await shoot(page, "bot-form");
+    await submit.click();
+    await form.waitFor({ state: "detached" });
+    await log(page).getByText("Thanks for the feedback, Ada Lindqvist: “Lovely trails”").waitFor();
+  });
+});
+
 describe("moderation and personal dialogs", () => {
   let emekaId: string;
   let emekaToken: string;

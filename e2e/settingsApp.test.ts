@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { USER_SETTINGS_INDEX } from "../renderer/settings/search";
 import { USER_TABS } from "../renderer/settings/userTabs";
+import { openChannel } from "./support/messageList";
 import { inPage } from "./support/settingsFace";
 import {
   clientFor,
@@ -274,6 +275,38 @@ describe("the developer tab", () => {
       "Slash",
       "Message",
     ]);
+  });
+});
+
+describe("a command added to the demo bot", () => {
+  it("shows in the composer's / list without a reload", async () => {
+    // The bot's owner, with the server's commands already listed once by the composer.
+    const farah = await clientFor(world, "farah@demo.test", "demo-farah-2026");
+    const p = farah.page;
+    await openChannel(p, "Night Owls Lab", "general");
+    const box = p.locator("textarea.q-composer-box");
+    const commands = p.getByRole("listbox", { name: "Commands" });
+    await box.fill("/");
+    await commands.getByRole("option", { name: /\/roll/ }).waitFor();
+    expect(await commands.getByRole("option", { name: /\/stretch/ }).count()).toBe(0);
+    await box.fill("");
+
+    await openUserSettings(p, "developer");
+    await p
+      .getByRole("list", { name: "Applications" })
+      .getByRole("button", { name: "Pip" })
+      .click();
+    await p.getByRole("heading", { name: "Pip", exact: true }).waitFor();
+    await p.getByLabel("Name", { exact: true }).fill("stretch");
+    await p.getByLabel("Description", { exact: true }).fill("Time for a break");
+    await p.getByRole("button", { name: "Create command" }).click();
+    await p.getByRole("list", { name: "Commands" }).getByText("/stretch").waitFor();
+    await p.keyboard.press("Escape");
+    await expect.poll(() => p.locator(".q-settings-layer").count()).toBe(0);
+
+    await box.fill("/str");
+    await commands.getByRole("option", { name: /\/stretch/ }).waitFor();
+    expect(farah.errors).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { BRAND } from "./brand";
+import { APP_VERSION, BRAND } from "./brand";
 import type { MainWindowOptions, WindowOpenDecision, WindowOpener } from "./shell/ports";
 
 export const CALL_POPOUT_FRAME = "quorvane-call-popout";
@@ -65,5 +65,6 @@ export function mainWindowOptions(input: {
     navigationAllowed: (url) => navigationAllowed(url, input.devServer),
     windowOpen: windowOpenDecision,
     devServerUrl: input.devServer,
+    productToken: `${BRAND.displayName}/${APP_VERSION}`,
   };
 }

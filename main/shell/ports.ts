@@ -92,6 +92,11 @@ export interface MainWindowOptions {
   windowOpen(url: string, frameName: string, opener: WindowOpener): WindowOpenDecision;
   /** The development page address, when the page is served by a development server. */
   devServerUrl?: string;
+  /**
+   * The product and its version ("Name/1.2.3"), added to the window's user agent so the service
+   * can tell its desktop program from a browser.
+   */
+  productToken?: string;
 }
 
 export interface NotificationOptions {

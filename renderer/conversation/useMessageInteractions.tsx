@@ -24,6 +24,7 @@ import { builtRuntime } from "../app/actions";
 import type { MenuModelEntry } from "../core/directMessages";
 import { reactionKey } from "../core/stores/messageStore";
 import { DELETE_PRIVATE_NOTE } from "../delivery/codec";
+import { useContextCommands } from "../dialogs/UserContextMenu";
 import { toMenuEntries } from "../dialogs/userMenu";
 import { can, displayName } from "../frame/accessors";
 import { IconButton, Menu } from "../frame/kit";
@@ -31,7 +32,7 @@ import { channelLink } from "../navigation/channelLink";
 import { useActionServices } from "./actionServices";
 import { useEmojiPopover } from "./emoji/EmojiPicker";
 import { parseApiEmoji, quickReactions } from "./emoji/emojiRules";
-import { type ContextCommand, DM_SCOPE, useInteractionStore } from "./interactions";
+import type { ContextCommand } from "./interactions";
 import {
   addEmojiToGuild,
   copyImage,
@@ -62,21 +63,6 @@ import {
 } from "./services";
 
 export const MESSAGE_MENU_WIDTH = 220;
-
-/**
- * The message commands of the channel's scope for the "Apps" entries, while `enabled`. Reads the
- * commands the interaction store holds for that scope.
- */
-export function messageCommands(
-  channel: Pick<Channel, "guild_id"> | undefined,
-  enabled: boolean,
-): readonly ContextCommand[] | null {
-  if (!channel || !enabled) return null;
-  const scope = channel.guild_id ?? DM_SCOPE;
-  return (useInteractionStore.getState().contextCommands[scope] ?? []).filter(
-    (c) => c.kind === "message",
-  );
-}
 
 /** Runs a bot's message command on a message; its failure is a toast. */
 export async function runMessageCommand(
@@ -209,9 +195,11 @@ export function useMessageInteractions(
   const isMine = !!options.me && message.author.id === options.me;
   const canManageMessages = can(permissions, Permission.MANAGE_MESSAGES);
   const quick: Emoji[] = quickReactions(recent);
+  // The scope's commands load when the menu opens; "Apps" shows once they are there.
+  const scopeCommands = useContextCommands(channel, menuAt !== null);
   const appCommands =
     menuAt && standard && can(permissions, Permission.USE_APPLICATION_COMMANDS)
-      ? messageCommands(channel, true)
+      ? (scopeCommands ?? []).filter((c) => c.kind === "message")
       : null;
   const canAddEmoji =
     !!guildId &&

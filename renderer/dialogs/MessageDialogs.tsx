@@ -243,7 +243,7 @@ export function ReactionUsersDialog({
           users.map((u) => (
             <li key={u.id} className="q-reaction-user">
               <Avatar id={u.id} name={displayName(u)} avatar={u.avatar} size={24} />
-              <span>{u.global_name || u.username}</span>
+              <span className="q-reaction-name">{u.global_name || u.username}</span>
               {mayRemove && (
                 <Button size="sm" variant="ghost" onClick={() => remove(u)}>
                   Remove

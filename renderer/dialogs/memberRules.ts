@@ -205,13 +205,16 @@ export type MemberListRow =
 
 const collator = () => new Intl.Collator();
 
-/** A stable sort by a precomputed name, so each name is worked out once. */
+/**
+ * A stable sort by a precomputed name, so each name is worked out once. The sort moves plain
+ * indices over one array of names: no record per member for the collector to follow.
+ */
 function sortByName(members: readonly Member[], nameOf: (m: Member) => string): Member[] {
   const compare = collator().compare;
-  return members
-    .map((member, index) => ({ member, index, name: nameOf(member) }))
-    .sort((a, b) => compare(a.name, b.name) || a.index - b.index)
-    .map((entry) => entry.member);
+  const names = members.map(nameOf);
+  const order = members.map((_, index) => index);
+  order.sort((a, b) => compare(names[a], names[b]) || a - b);
+  return order.map((index) => members[index]);
 }
 
 /** Hoisted roles (highest first) of online members, then "Online", then every offline member. */
@@ -285,22 +288,34 @@ export function searchMembers(
 ): Member[] {
   const needle = query.trim().toLowerCase();
   if (!needle) return [];
-  const hits: { member: Member; name: string; prefix: boolean; index: number }[] = [];
-  members.forEach((member, index) => {
+  // Hits as parallel arrays sorted through their indices: no record per member for the
+  // collector to follow, and each name worked out once.
+  const hits: Member[] = [];
+  const names: string[] = [];
+  const prefix: boolean[] = [];
+  for (const member of members) {
     const name = nameOf(member);
-    const fields = [
-      name.toLowerCase(),
-      (member.nick ?? "").toLowerCase(),
-      (member.user.global_name ?? "").toLowerCase(),
-      (member.user.username ?? "").toLowerCase(),
-    ];
-    if (!fields.some((f) => f.includes(needle))) return;
-    hits.push({ member, name, prefix: fields.some((f) => f.startsWith(needle)), index });
-  });
+    let found = false;
+    let starts = false;
+    for (const field of [name, member.nick, member.user.global_name, member.user.username]) {
+      if (!field) continue;
+      const at = field.toLowerCase().indexOf(needle);
+      if (at === -1) continue;
+      found = true;
+      if (at === 0) {
+        starts = true;
+        break;
+      }
+    }
+    if (!found) continue;
+    hits.push(member);
+    names.push(name);
+    prefix.push(starts);
+  }
   const compare = collator().compare;
-  return hits
-    .sort(
-      (a, b) => Number(b.prefix) - Number(a.prefix) || compare(a.name, b.name) || a.index - b.index,
-    )
-    .map((h) => h.member);
+  const order = hits.map((_, index) => index);
+  order.sort(
+    (a, b) => Number(prefix[b]) - Number(prefix[a]) || compare(names[a], names[b]) || a - b,
+  );
+  return order.map((index) => hits[index]);
 }

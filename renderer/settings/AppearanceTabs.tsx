@@ -1,6 +1,7 @@
 // "Appearance" and "Accessibility": preferences of this device and the account, each applied
 // to the window the moment it changes.
 import { Check } from "lucide-react";
+import { platformSpeak } from "../core/dispatch";
 import { ACCENTS, THEMES, type Theme } from "../core/themes";
 import { clampZoom, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "../frame/app/appearance";
 import { Button, Segmented, SettingRow, Slider, Tooltip } from "../frame/kit";
@@ -162,17 +163,10 @@ export function AppearanceTab() {
   );
 }
 
-/**
- * Reads a text aloud at a rate (1 is normal) through the page's speech synthesis; nothing
- * where the page has none.
- */
-export function speak(text: string, rate: number): void {
-  const synth = globalThis.speechSynthesis;
-  if (!synth || typeof SpeechSynthesisUtterance === "undefined") return;
-  const utterance = new SpeechSynthesisUtterance(text);
-  utterance.rate = rate;
-  synth.cancel();
-  synth.speak(utterance);
+/** A sample read at the chosen rate; a press while one is read starts it over. */
+function testSpeech(rate: number): void {
+  globalThis.speechSynthesis?.cancel();
+  platformSpeak("This is how text to speech sounds at this speed.", rate);
 }
 
 export function AccessibilityTab() {
@@ -258,9 +252,7 @@ export function AccessibilityTab() {
             format={rateText}
             onChange={setRate}
           />
-          <Button onClick={() => speak("This is how text to speech sounds at this speed.", rate)}>
-            Test
-          </Button>
+          <Button onClick={() => testSpeech(rate)}>Test</Button>
         </div>
       </SettingRow>
       <Heading>Keyboard</Heading>

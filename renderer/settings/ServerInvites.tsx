@@ -6,13 +6,13 @@ import type { ReactNode } from "react";
 import { useStore } from "zustand";
 import type { Invite } from "../core/api";
 import { copyText } from "../core/forwarding";
+import { inviteWebUrl } from "../core/invites";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { displayName } from "../frame/accessors";
-import { BRAND } from "../frame/app/brand";
 import { Button, EmptyState, IconButton } from "../frame/kit";
 import { attemptDone } from "./attemptDone";
 import { LoadFailed, Loading, Page } from "./Page";
-import { inviteLine, inviteWebUrl } from "./serverPages";
+import { inviteLine } from "./serverPages";
 import { useSettingsApi } from "./services";
 
 const when = (iso: string) => new Date(iso).toLocaleString();
@@ -57,12 +57,7 @@ export function ServerInvites({ guildId }: { guildId: string }) {
             </div>
             <Button
               size="sm"
-              onClick={() =>
-                copyText(
-                  inviteWebUrl(invite.code, apiUrl, BRAND.apiUrl, BRAND.landingUrl),
-                  "Invite link copied",
-                )
-              }
+              onClick={() => copyText(inviteWebUrl(invite.code, apiUrl), "Invite link copied")}
             >
               Copy
             </Button>

@@ -1,4 +1,6 @@
 // Recording a key combination for a keybind, and the fixed shortcuts a keybind may clash with.
+import { FIXED_SHORTCUTS } from "../frame/keyboard";
+
 export interface KeyPress {
   key: string;
   ctrlKey: boolean;
@@ -36,19 +38,6 @@ export function recordingStep(event: KeyPress): RecordingStep {
 }
 
 /** The fixed shortcuts that run an action; a keybind on one of them never runs. */
-export const FIXED: readonly { keys: string; label: string }[] = [
-  { keys: "Ctrl+Alt+ArrowUp", label: "Previous server" },
-  { keys: "Ctrl+Alt+ArrowDown", label: "Next server" },
-  {
-    keys: "Ctrl+Alt+Shift+ArrowUp",
-    label: "Previous unread channel across all servers (mentions first)",
-  },
-  {
-    keys: "Ctrl+Alt+Shift+ArrowDown",
-    label: "Next unread channel across all servers (mentions first)",
-  },
-  { keys: "Ctrl+[", label: "Go back in history (also the mouse back button)" },
-  { keys: "Ctrl+]", label: "Go forward in history (also the mouse forward button)" },
-  { keys: "Ctrl+/", label: "Show keyboard shortcuts" },
-  { keys: "Ctrl+I", label: "Open the Mentions inbox" },
-];
+export const FIXED: readonly { keys: string; label: string }[] = FIXED_SHORTCUTS.filter(
+  (row) => row.action !== null,
+);

@@ -6,7 +6,6 @@ import {
   bulkConfirmation,
   bulkFinished,
   inviteLine,
-  inviteWebUrl,
   nextAuditCursor,
 } from "./serverPages";
 
@@ -75,17 +74,6 @@ describe("invites", () => {
     ["with missing uses", {}, " · 0 uses · never expires"],
   ])("reads an invite %s", (_name, invite, line) => {
     expect(inviteLine(invite, (u) => u.global_name ?? u.username, when)).toBe(line);
-  });
-
-  it("links the local service's own origin and the product's landing address otherwise", () => {
-    const brand = ["https://api.ulmet.app", "https://ulmet.app"] as const;
-    expect(inviteWebUrl("a b", "http://127.0.0.1:18000", ...brand)).toBe(
-      "http://127.0.0.1:18000/invite/a%20b",
-    );
-    expect(inviteWebUrl("abc", "https://api.ulmet.app/v2", ...brand)).toBe(
-      "https://ulmet.app/invite/abc",
-    );
-    expect(inviteWebUrl("abc", "not a url", ...brand)).toBe("https://ulmet.app/invite/abc");
   });
 });
 

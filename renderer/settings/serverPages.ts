@@ -88,26 +88,3 @@ export function nextAuditCursor(page: { audit_log_entries: readonly { id: Snowfl
   if (entries.length < AUDIT_PAGE_SIZE) return undefined;
   return entries[entries.length - 1]?.id;
 }
-
-/**
- * The web origin of invite links: the product's landing address for its own API or an address
- * that does not parse, else the API address's own origin (a local or custom service).
- */
-export function landingOrigin(apiUrl: string, brandApiUrl: string, landingUrl: string): string {
-  try {
-    const api = new URL(apiUrl);
-    if (api.hostname === new URL(brandApiUrl).hostname) return landingUrl;
-    return api.origin;
-  } catch {
-    return landingUrl;
-  }
-}
-
-export function inviteWebUrl(
-  code: string,
-  apiUrl: string,
-  brandApiUrl: string,
-  landingUrl: string,
-) {
-  return `${landingOrigin(apiUrl, brandApiUrl, landingUrl)}/invite/${encodeURIComponent(code)}`;
-}

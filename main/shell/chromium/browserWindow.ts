@@ -113,6 +113,11 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
   return args;
 }
 
+/** The browser's user agent with the product's token at its end, once. */
+export function withProductToken(userAgent: string, token: string): string {
+  return userAgent.split(" ").includes(token) ? userAgent : `${userAgent} ${token}`;
+}
+
 interface ContextInfo {
   frameId: string;
   origin: string;
@@ -371,6 +376,13 @@ export class ChromiumMainWindow implements MainWindowPort {
     const win = await conn.send("Browser.getWindowForTarget", { targetId: this.targetId });
     this.windowId = win.windowId as number;
     if (this.deps.options.startHidden) this.hide();
+    const token = this.deps.options.productToken;
+    if (token) {
+      const { userAgent } = (await conn.send("Browser.getVersion")) as { userAgent: string };
+      await session.send("Emulation.setUserAgentOverride", {
+        userAgent: withProductToken(userAgent, token),
+      });
+    }
     const start = this.deps.options.devServerUrl ?? `${APP_ORIGIN}/index.html`;
     this.title = this.deps.options.title;
     await session.send("Page.navigate", { url: start });
