@@ -66,11 +66,12 @@ const watchProgress = (page: Page) =>
   });
 
 /** The safety number the profile dialog shows, opened from the status line. */
-async function safetyNumberOn(page: Page): Promise<string> {
+async function safetyNumberOn(page: Page, picture?: string): Promise<string> {
   await page.locator(".q-peer-status").getByRole("button", { name: "Safety number" }).click();
   const digits = page.getByRole("dialog").locator(".q-safety-number");
   await until(() => digits.locator("span").count()).toBe(12);
   const text = (await digits.locator("span").allTextContents()).join(" ");
+  if (picture) await pictures(page, shots, picture, { height: 800 });
   await page.keyboard.press("Escape");
   await digits.waitFor({ state: "detached" });
   return text;
@@ -172,7 +173,7 @@ describe("a peer-to-peer chat", () => {
   });
 
   it("shows one safety number on both sides", async () => {
-    const onA = await safetyNumberOn(a.page);
+    const onA = await safetyNumberOn(a.page, "p2p-safety-number");
     const onB = await safetyNumberOn(b.page);
     expect(onA).toMatch(/^(\d{5} ){11}\d{5}$/);
     expect(onB).toBe(onA);
