@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { png } from "../service/pictures";
 import { startTestService, type TestAccount, type TestService } from "../service/testSupport";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
@@ -16,6 +17,7 @@ import { DELIVERY_SERVICE_SETTINGS, openDm } from "./support/privateDevices";
 import {
   badgeLabels,
   chooseMode,
+  composerBox,
   modeOptionsShown,
   modePopover,
   openChat,
@@ -88,7 +90,7 @@ afterAll(async () => {
 });
 
 describe("an ephemeral chat chosen in the switcher", () => {
-  it("turns both sides' badges, carries messages both ways, and sets the timer with its note", async () => {
+  it("turns both sides' badges, carries messages both ways and a picture, and sets the timer with its note", async () => {
     const a = await engineDevice(ada);
     const b = await engineDevice(bram);
     await openChat(a.page, "bram");
@@ -125,6 +127,21 @@ describe("an ephemeral chat chosen in the switcher", () => {
       expect(await rowWith(p.page, "and back from bram").count()).toBe(1);
       await until(() => statusLine(p.page)).toBe("");
     }
+    // A picture goes up sealed and opens on the other side.
+    await a.page.locator('.q-composer input[type="file"]').setInputFiles({
+      name: "dots.png",
+      mimeType: "image/png",
+      buffer: png(320, 200, (x, y) => [(x * 3) & 255, (y * 5) & 255, 160, 255]),
+    });
+    await composerBox(a.page).fill("a sealed picture");
+    await composerBox(a.page).press("Enter");
+    await until(() =>
+      rowWith(b.page, "a sealed picture")
+        .locator("img")
+        .last()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)
+        .catch(() => 0),
+    ).toBe(320);
     // The service kept no copy of either.
     const stored = await service.api("GET", `/channels/${await chatId(a)}/messages?limit=50`, {
       token: ada.token,
