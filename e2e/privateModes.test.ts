@@ -1,19 +1,11 @@
 // The private modes in Chromium, chosen and used from the screens: a browser context per device,
 // each with an MLS engine of its own in this process, against the local service. An ephemeral
-// chat turned on from the switcher's popover, messages crossing both ways and the timer; and the
+// chat turned on from the switcher's popover, messages and a picture crossing both ways and the timer; and the
 // modes a scope or a device cannot carry, offered disabled with their reasons.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { png } from "../service/pictures";
-import { startTestService, type TestAccount, type TestService } from "../service/testSupport";
-import { launchBrowser } from "./support/chromium";
-import { repoRoot } from "./support/devServer";
-import { pictures, startPageServer } from "./support/face";
-import { DELIVERY_SERVICE_SETTINGS, openDm } from "./support/privateDevices";
+import type { TestAccount } from "../service/testSupport";
+import { pictures } from "./support/face";
 import {
   badgeLabels,
   chooseMode,
@@ -22,14 +14,13 @@ import {
   modePopover,
   openChat,
   type PrivatePage,
-  privatePage,
+  privateRig,
   rowWith,
   statusLine,
   switcher,
   write,
 } from "./support/privatePages";
 
-const shots = join(repoRoot, "test-results", "private-modes");
 const until = <T>(read: () => T | Promise<T>, timeout = 20_000) => expect.poll(read, { timeout });
 
 const EPHEMERAL = ["Delivery mode: Ephemeral E2EE", "Delivery mode: Ephemeral E2EE. Change"];
@@ -41,58 +32,19 @@ const DESCRIPTIONS = {
 const NO_DEVICE =
   "Encrypted modes are unavailable on this device. Check Settings > Devices, then sign in again.";
 
-let service: TestService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-let folder: string;
-let ada: TestAccount;
-let bram: TestAccount;
-const pages: PrivatePage[] = [];
-
-async function device(account: TestAccount, options: { engine?: boolean } = {}) {
-  const page = await privatePage(browser, service, base, account, folder, options);
-  pages.push(page);
-  return page;
-}
+const rig = privateRig({ name: "private-modes" });
 
 // One engine device per account, opened by the first test that needs it.
 const opened = new Map<TestAccount, Promise<PrivatePage>>();
 const engineDevice = (account: TestAccount) => {
-  if (!opened.has(account)) opened.set(account, device(account));
+  if (!opened.has(account)) opened.set(account, rig.device(account));
   return opened.get(account) as Promise<PrivatePage>;
 };
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  folder = mkdtempSync(join(tmpdir(), "quorvane-private-modes-"));
-  service = await startTestService({ settings: DELIVERY_SERVICE_SETTINGS });
-  ada = await service.register("ada", { password: "ada's long password" });
-  bram = await service.register("bram", { password: "bram's long password" });
-  // A shared server lets each spend the other's key packages.
-  await service.guild(ada, [bram], "Night Shift");
-  await openDm(service, ada, [bram]);
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const p of pages) {
-    expect(p.errors).toEqual([]);
-    await p.close();
-  }
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
 describe("an ephemeral chat chosen in the switcher", () => {
   it("turns both sides' badges, carries messages both ways and a picture, and sets the timer with its note", async () => {
-    const a = await engineDevice(ada);
-    const b = await engineDevice(bram);
+    const a = await engineDevice(rig.ada);
+    const b = await engineDevice(rig.bram);
     await openChat(a.page, "bram");
     await openChat(b.page, "ada");
     expect(await badgeLabels(a.page)).toEqual([
@@ -143,8 +95,8 @@ describe("an ephemeral chat chosen in the switcher", () => {
         .catch(() => 0),
     ).toBe(320);
     // The service kept no copy of either.
-    const stored = await service.api("GET", `/channels/${await chatId(a)}/messages?limit=50`, {
-      token: ada.token,
+    const stored = await rig.service.api("GET", `/channels/${await chatId(a)}/messages?limit=50`, {
+      token: rig.ada.token,
     });
     expect(JSON.stringify(stored.body)).not.toContain("sealed hello");
 
@@ -161,10 +113,10 @@ describe("an ephemeral chat chosen in the switcher", () => {
     await until(() => modePopover(b.page).getByLabel("Disappearing messages").inputValue()).toBe(
       String(3_600_000),
     );
-    await pictures(a.page, shots, "ephemeral-switcher", { height: 800 });
+    await pictures(a.page, rig.shots, "ephemeral-switcher", { height: 800 });
     await b.page.keyboard.press("Escape");
     await a.page.keyboard.press("Escape");
-    await pictures(b.page, shots, "ephemeral-chat", { height: 800 });
+    await pictures(b.page, rig.shots, "ephemeral-chat", { height: 800 });
   });
 });
 
@@ -179,8 +131,8 @@ const chatId = (p: PrivatePage) =>
 
 describe("modes the chat or the device cannot carry", () => {
   it("offers no peer-to-peer link in a server channel, and nothing at all to a member without Manage Channels", async () => {
-    const owner = await engineDevice(ada);
-    const member = await engineDevice(bram);
+    const owner = await engineDevice(rig.ada);
+    const member = await engineDevice(rig.bram);
     for (const p of [owner, member]) {
       await p.page
         .getByRole("navigation", { name: "Servers" })
@@ -213,7 +165,7 @@ describe("modes the chat or the device cannot carry", () => {
       const box = await modePopover(member.page).boundingBox();
       return !!box && box.x >= 12 && box.x + box.width <= 940 - 12;
     }).toBe(true);
-    await pictures(member.page, shots, "server-switcher", { height: 800 });
+    await pictures(member.page, rig.shots, "server-switcher", { height: 800 });
     for (const p of [owner, member]) await p.page.keyboard.press("Escape");
 
     // A channel of 101 members is too large for an encrypted group.
@@ -240,7 +192,7 @@ describe("modes the chat or the device cannot carry", () => {
   });
 
   it("refuses both encrypted modes on a device that registered none, and the limit of a large group", async () => {
-    const plain = await device(ada, { engine: false });
+    const plain = await rig.device(rig.ada, { engine: false });
     await openChat(plain.page, "bram");
     await switcher(plain.page).click();
     expect(await modeOptionsShown(plain.page)).toEqual([
@@ -252,13 +204,13 @@ describe("modes the chat or the device cannot carry", () => {
 
     // Ten people, the most a group chat holds, may still link directly.
     const others: TestAccount[] = [];
-    for (let i = 0; i < 9; i++) others.push(await service.register(`guest${i}`));
-    const group = await service.api("POST", "/users/@me/channels", {
-      token: ada.token,
+    for (let i = 0; i < 9; i++) others.push(await rig.service.register(`guest${i}`));
+    const group = await rig.service.api("POST", "/users/@me/channels", {
+      token: rig.ada.token,
       body: { recipient_ids: others.map((o) => o.id) },
     });
     expect(group.status).toBe(200);
-    const a = await engineDevice(ada);
+    const a = await engineDevice(rig.ada);
     await a.page
       .getByRole("navigation", { name: "Servers" })
       .getByRole("button", { name: "Direct messages" })

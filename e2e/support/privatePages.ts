@@ -1,12 +1,78 @@
 // What the browser tests of the private modes share: a page of the whole client per device, its
 // host stand-in given a crypto group that reaches a crypto host of that device's own in this
 // process, and the parts of a private chat's screen the tests read and press.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { CryptoHost } from "../../main/cryptoHost";
 import type { RunningService } from "../../service/index";
-import { cryptoHostFor } from "./privateDevices";
+import type { SettingsOverrides } from "../../service/settings";
+import { startTestService, type TestAccount, type TestService } from "../../service/testSupport";
+import { launchBrowser } from "./chromium";
+import { repoRoot } from "./devServer";
+import { startPageServer } from "./face";
+import { cryptoHostFor, DELIVERY_SERVICE_SETTINGS, openDm } from "./privateDevices";
 import { type SignedIn, signedInPage, withCryptoHost } from "./voice";
+
+export interface PrivateRig {
+  service: TestService;
+  browser: Browser;
+  /** Where the test's pictures go. */
+  shots: string;
+  /** Two people who share a server, so each may spend the other's key packages, and a DM. */
+  ada: TestAccount;
+  bram: TestAccount;
+  /** A device of its own for the account, closed after the tests; its page errors must be none. */
+  device(account: TestAccount, options?: { engine?: boolean }): Promise<PrivatePage>;
+}
+
+/**
+ * For the tests of one file: the local service, the page server and one Chromium, started before
+ * them and stopped after, with every device the tests opened. Read the fields inside the tests.
+ */
+export function privateRig(options: {
+  name: string;
+  settings?: SettingsOverrides;
+  chromiumArgs?: string[];
+}): PrivateRig {
+  const rig = { shots: join(repoRoot, "test-results", options.name) } as PrivateRig;
+  let server: ViteDevServer | undefined;
+  let folder: string | undefined;
+  const opened: PrivatePage[] = [];
+  beforeAll(async () => {
+    mkdirSync(rig.shots, { recursive: true });
+    folder = mkdtempSync(join(tmpdir(), `quorvane-${options.name}-`));
+    rig.service = await startTestService({
+      settings: { ...DELIVERY_SERVICE_SETTINGS, ...options.settings },
+    });
+    rig.ada = await rig.service.register("ada", { password: "ada's long password" });
+    rig.bram = await rig.service.register("bram", { password: "bram's long password" });
+    await rig.service.guild(rig.ada, [rig.bram], "Night Shift");
+    await openDm(rig.service, rig.ada, [rig.bram]);
+    const dev = await startPageServer();
+    server = dev.server;
+    rig.browser = await launchBrowser(options.chromiumArgs);
+    rig.device = async (account, o) => {
+      const page = await privatePage(rig.browser, rig.service, dev.url, account, folder!, o);
+      opened.push(page);
+      return page;
+    };
+  });
+  afterAll(async () => {
+    for (const p of opened) {
+      expect(p.errors).toEqual([]);
+      await p.close().catch(() => undefined);
+    }
+    await rig.browser?.close();
+    await server?.close();
+    await rig.service?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+  return rig;
+}
 
 export interface PrivatePage extends SignedIn {
   host: CryptoHost;

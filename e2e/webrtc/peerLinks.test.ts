@@ -2,32 +2,23 @@
 // an MLS engine of its own in this process, the pages linked directly over loopback with the
 // local service only relaying their signals. A message, a deletion and a picture cross the link;
 // both sides show one safety number; a peer that goes away is said to be offline.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { png } from "../../service/pictures";
-import { startTestService, type TestAccount, type TestService } from "../../service/testSupport";
-import { launchBrowser } from "../support/chromium";
-import { repoRoot } from "../support/devServer";
-import { pictures, startPageServer } from "../support/face";
-import { DELIVERY_SERVICE_SETTINGS, openDm } from "../support/privateDevices";
+import { pictures } from "../support/face";
 import {
   badgeLabels,
   chooseMode,
   composerBox,
   openChat,
   type PrivatePage,
-  privatePage,
+  privateRig,
   rowWith,
   statusLine,
   write,
 } from "../support/privatePages";
 import { requireLoopbackOnly } from "../support/voice";
 
-const shots = join(repoRoot, "test-results", "peer-links");
 const until = <T>(read: () => T | Promise<T>, timeout = 30_000) => expect.poll(read, { timeout });
 
 const P2P = ["Delivery mode: Peer-to-peer", "Delivery mode: Peer-to-peer. Change"];
@@ -35,13 +26,16 @@ const OPEN = "Direct link open, identity verified";
 const OFFLINE =
   "Peer offline. Messages cannot be sent until they come online. Nothing is stored on any server.";
 
-let service: TestService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-let folder: string;
-let ada: TestAccount;
-let bram: TestAccount;
+// No relay server runs here: the pages reach each other on loopback directly.
+const rig = privateRig({
+  name: "peer-links",
+  settings: { turn: { urls: [] } },
+  chromiumArgs: [
+    "--allow-loopback-in-peer-connection",
+    "--use-fake-ui-for-media-stream",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+  ],
+});
 let a: PrivatePage;
 let b: PrivatePage;
 
@@ -71,7 +65,7 @@ async function safetyNumberOn(page: Page, picture?: string): Promise<string> {
   const digits = page.getByRole("dialog").locator(".q-safety-number");
   await until(() => digits.locator("span").count()).toBe(12);
   const text = (await digits.locator("span").allTextContents()).join(" ");
-  if (picture) await pictures(page, shots, picture, { height: 800 });
+  if (picture) await pictures(page, rig.shots, picture, { height: 800 });
   await page.keyboard.press("Escape");
   await digits.waitFor({ state: "detached" });
   return text;
@@ -79,40 +73,10 @@ async function safetyNumberOn(page: Page, picture?: string): Promise<string> {
 
 beforeAll(async () => {
   requireLoopbackOnly();
-  mkdirSync(shots, { recursive: true });
-  folder = mkdtempSync(join(tmpdir(), "quorvane-peer-links-"));
-  // No relay server runs here: the pages reach each other on loopback directly.
-  service = await startTestService({
-    settings: { ...DELIVERY_SERVICE_SETTINGS, turn: { urls: [] } },
-  });
-  ada = await service.register("ada", { password: "ada's long password" });
-  bram = await service.register("bram", { password: "bram's long password" });
-  await service.guild(ada, [bram], "Night Shift");
-  await openDm(service, ada, [bram]);
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser([
-    "--allow-loopback-in-peer-connection",
-    "--use-fake-ui-for-media-stream",
-    "--disable-features=WebRtcHideLocalIpsWithMdns",
-  ]);
-  a = await privatePage(browser, service, base, ada, folder);
-  b = await privatePage(browser, service, base, bram, folder);
+  a = await rig.device(rig.ada);
+  b = await rig.device(rig.bram);
   await openChat(a.page, "bram");
   await openChat(b.page, "ada");
-});
-
-afterAll(async () => {
-  for (const p of [a, b]) {
-    if (!p) continue;
-    expect(p.errors).toEqual([]);
-    await p.close().catch(() => undefined);
-  }
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 describe("a peer-to-peer chat", () => {
@@ -131,10 +95,10 @@ describe("a peer-to-peer chat", () => {
     await write(b.page, "got it, ada");
     await rowWith(a.page, "got it, ada").waitFor({ timeout: 30_000 });
     // The service relayed signals only: it holds neither message.
-    const stored = await service.api("GET", "/users/@me/channels", { token: ada.token });
+    const stored = await rig.service.api("GET", "/users/@me/channels", { token: rig.ada.token });
     const dmId = (stored.body as { id: string; type: number }[]).find((c) => c.type === 1)?.id;
-    const history = await service.api("GET", `/channels/${dmId}/messages?limit=50`, {
-      token: ada.token,
+    const history = await rig.service.api("GET", `/channels/${dmId}/messages?limit=50`, {
+      token: rig.ada.token,
     });
     expect(JSON.stringify(history.body)).not.toContain("straight to you");
 
@@ -169,7 +133,7 @@ describe("a peer-to-peer chat", () => {
     expect(
       await b.page.evaluate(() => (window as unknown as { __sawProgress: boolean }).__sawProgress),
     ).toBe(true);
-    await pictures(b.page, shots, "p2p-chat", { height: 800 });
+    await pictures(b.page, rig.shots, "p2p-chat", { height: 800 });
   });
 
   it("shows one safety number on both sides", async () => {
@@ -182,6 +146,6 @@ describe("a peer-to-peer chat", () => {
   it("says the peer is offline once its device has gone", async () => {
     await b.close();
     await until(() => statusLine(a.page)).toBe(OFFLINE);
-    await pictures(a.page, shots, "p2p-offline", { height: 800 });
+    await pictures(a.page, rig.shots, "p2p-offline", { height: 800 });
   });
 });
