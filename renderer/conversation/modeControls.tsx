@@ -170,6 +170,11 @@ export function popoverPlacement(
   };
 }
 
+function placementOf(badge: HTMLElement | null) {
+  const rect = badge?.getBoundingClientRect();
+  return rect ? popoverPlacement(rect, window.innerWidth, window.innerHeight) : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Switcher
 
@@ -193,6 +198,12 @@ export function ModeSwitcher({ channel, mode }: { channel: Channel; mode: Delive
 
   useEffect(() => {
     if (!open) return;
+    // The popover follows the badge when the window is resized while it is open.
+    const place = () => {
+      const at = placementOf(badgeRef.current);
+      if (at) setAnchor(at);
+    };
+    window.addEventListener("resize", place);
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target as Node;
       if (popoverRef.current?.contains(target) || badgeRef.current?.contains(target)) return;
@@ -206,17 +217,13 @@ export function ModeSwitcher({ channel, mode }: { channel: Channel; mode: Delive
       return true;
     });
     return () => {
+      window.removeEventListener("resize", place);
       document.removeEventListener("pointerdown", onPointerDown, CAPTURE);
       unkey();
     };
   }, [open]);
 
-  const toggle = () => {
-    if (open) return setAnchor(null);
-    const rect = badgeRef.current?.getBoundingClientRect();
-    if (!rect) return;
-    setAnchor(popoverPlacement(rect, window.innerWidth, window.innerHeight));
-  };
+  const toggle = () => setAnchor(open ? null : placementOf(badgeRef.current));
 
   const choose = async (next: DeliveryMode) => {
     setBusy(next);
