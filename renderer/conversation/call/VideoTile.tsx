@@ -6,8 +6,8 @@ import {
   Focus,
   HeadphoneOff,
   Maximize2,
-  Minimize2,
   MicOff,
+  Minimize2,
   PictureInPicture2,
   Pin,
   PinOff,
@@ -243,23 +243,24 @@ export function VideoTile({
       onContextMenu={menu.bind.onContextMenu}
       onKeyDown={menu.bind.onKeyDown}
     >
-      {hasVideo && stream ? (
+      {(!hasVideo || previewOnly) && (
+        <div className="q-tile-face">
+          <Avatar
+            id={userId}
+            name={name}
+            avatar={avatar}
+            size={focused ? 112 : 76}
+            speaking={live ? 0 : speaking}
+          />
+        </div>
+      )}
+      {hasVideo && stream && (
         <div className="q-tile-picture">
           <MediaElement
             stream={stream}
             className={cx("q-tile-video", isSelf && kind === "camera" && "q-tile-mirror")}
             style={zoom.style}
             onReady={setVideo}
-          />
-        </div>
-      ) : (
-        <div className="q-tile-avatar">
-          <Avatar
-            id={userId}
-            name={name}
-            avatar={avatar}
-            size={focused ? 112 : 76}
-            speaking={speaking}
           />
         </div>
       )}
