@@ -365,4 +365,24 @@ describe("the call screens", () => {
         .toBeGreaterThan(90);
     for (const u of [ada, bram]) await act(u.page, "leaveVoice");
   });
+
+  it("keeps both cameras coming in a later call of the same channel on the same pages", async () => {
+    for (const u of [ada, bram]) {
+      await act(u.page, "openVoiceChannel", guildId, loungeId);
+      await expect.poll(() => status(u.page), { timeout: 30_000 }).toBe("connected");
+    }
+    for (const u of [ada, bram]) await act(u.page, "toggleCamera");
+    for (const [u, other] of [
+      [ada, bram],
+      [bram, ada],
+    ] as const) {
+      await expect
+        .poll(async () => (await receivedVideo(u.page)).decoded, { timeout: 30_000 })
+        .toBeGreaterThan(90);
+      await expect
+        .poll(() => pictureOf(tile(u.page, `${other.userId}:main`)), { timeout: 10_000 })
+        .toMatchObject({ width: 1280, height: 720 });
+    }
+    for (const u of [ada, bram]) await act(u.page, "leaveVoice");
+  });
 });

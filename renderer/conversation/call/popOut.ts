@@ -24,7 +24,6 @@ const ROOT_ATTRIBUTES = [
 
 /** Copies the title, the root's look attributes, the stylesheets and the body's class. */
 export function syncPopOutDocument(source: Document, target: Document): void {
-  target.title = source.title;
   for (const name of ROOT_ATTRIBUTES) {
     const value = source.documentElement.getAttribute(name);
     if (value !== null) target.documentElement.setAttribute(name, value);
@@ -37,6 +36,8 @@ export function syncPopOutDocument(source: Document, target: Document): void {
       return copy;
     }),
   );
+  // After the head is replaced: the title lives in it.
+  target.title = source.title;
   target.body.className = source.body.className;
   target.body.setAttribute("style", "margin:0;height:100vh;overflow:hidden;");
 }
