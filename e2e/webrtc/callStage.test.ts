@@ -367,11 +367,13 @@ describe("the call screens", () => {
   });
 
   it("keeps both cameras coming in a later call of the same channel on the same pages", async () => {
+    // One camera turned on before joining, the other once connected.
+    await act(ada.page, "toggleCamera");
     for (const u of [ada, bram]) {
       await act(u.page, "openVoiceChannel", guildId, loungeId);
       await expect.poll(() => status(u.page), { timeout: 30_000 }).toBe("connected");
     }
-    for (const u of [ada, bram]) await act(u.page, "toggleCamera");
+    await act(bram.page, "toggleCamera");
     for (const [u, other] of [
       [ada, bram],
       [bram, ada],

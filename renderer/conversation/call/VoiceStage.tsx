@@ -8,10 +8,6 @@ import {
   Grid2x2,
   LayoutPanelTop,
   Lock,
-  Mic,
-  MicOff,
-  MonitorUp,
-  MonitorX,
   PhoneCall,
   PhoneOff,
   PictureInPicture,
@@ -19,14 +15,12 @@ import {
   Shield,
   Square,
   UserPlus,
-  Video,
-  VideoOff,
 } from "lucide-react";
 import { LayoutGroup, motion } from "motion/react";
 import { type ReactNode, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { leaveVoice, ringIntoCall, stopShare, toggleCamera, toggleMute } from "../../app/actions";
+import { leaveVoice, ringIntoCall } from "../../app/actions";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
@@ -35,9 +29,10 @@ import { displayName } from "../../frame/accessors";
 import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../frame/kit";
 import { useParticipants } from "../../navigation/callStage";
 import {
-  DeviceArrow,
+  CameraSwitch,
+  MuteSwitch,
   NoiseSuppressionButton,
-  useKeyHint,
+  ShareSwitch,
   useTriggeredMenu,
 } from "../../navigation/deviceControls";
 import { useVoiceStore } from "../../voice/voiceStore";
@@ -252,12 +247,6 @@ function CallControls({
   onBackToGrid(): void;
   popOut: ReturnType<typeof usePopOut>;
 }) {
-  const selfMute = useStore(useVoiceStore, (s) => s.selfMute);
-  const selfVideo = useStore(useVoiceStore, (s) => s.selfVideo);
-  const selfStream = useStore(useVoiceStore, (s) => s.selfStream);
-  const muteHint = useKeyHint("toggleMute");
-  const cameraHint = useKeyHint("toggleCamera");
-  const shareHint = useKeyHint("toggleScreenShare");
   const modeIcons: Record<StageLayout["mode"], ReactNode> = {
     grid: <Grid2x2 />,
     focus: <LayoutPanelTop />,
@@ -265,41 +254,10 @@ function CallControls({
   };
   return (
     <div className="q-stage-controls" role="toolbar" aria-label="Call controls">
-      <span className="q-device-pair">
-        <IconButton
-          label={selfMute ? "Unmute" : "Mute"}
-          hint={muteHint || undefined}
-          active={selfMute}
-          tone={selfMute ? "danger" : "default"}
-          onClick={() => void toggleMute()}
-        >
-          {selfMute ? <MicOff /> : <Mic />}
-        </IconButton>
-        <DeviceArrow kind="input" />
-      </span>
-      <span className="q-device-pair">
-        <IconButton
-          label={selfVideo ? "Turn off camera" : "Turn on camera"}
-          hint={cameraHint || undefined}
-          active={selfVideo}
-          onClick={() => void toggleCamera()}
-        >
-          {selfVideo ? <VideoOff /> : <Video />}
-        </IconButton>
-        <DeviceArrow kind="camera" />
-      </span>
+      <MuteSwitch />
+      <CameraSwitch />
       <NoiseSuppressionButton />
-      <IconButton
-        label={selfStream ? "Stop sharing" : "Share your screen"}
-        hint={shareHint || undefined}
-        active={selfStream}
-        tone="accent"
-        onClick={() =>
-          selfStream ? void stopShare() : useUiStore.getState().openDialog({ kind: "screenPicker" })
-        }
-      >
-        {selfStream ? <MonitorX /> : <MonitorUp />}
-      </IconButton>
+      <ShareSwitch />
       <IconButton
         label="Watch Together"
         onClick={() => useUiStore.getState().toggleSidePanel("watch")}
