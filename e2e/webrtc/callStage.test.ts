@@ -386,5 +386,16 @@ describe("the call screens", () => {
         .toMatchObject({ width: 1280, height: 720 });
     }
     for (const u of [ada, bram]) await act(u.page, "leaveVoice");
+    // No connection of any of the calls outlives it.
+    for (const u of [ada, bram])
+      await expect
+        .poll(() =>
+          u.page.evaluate(() =>
+            (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+              .map((pc) => pc.connectionState)
+              .filter((s) => s !== "closed"),
+          ),
+        )
+        .toEqual([]);
   });
 });
