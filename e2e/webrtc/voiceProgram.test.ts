@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/index";
 import {
+  api,
   ensureBuilt,
   programFolders,
   repo,
@@ -17,7 +18,7 @@ import {
   type TestProgram,
   until,
 } from "../support/program";
-import { requireLoopbackOnly, writeSound } from "../support/voice";
+import { requireLoopbackOnly, seededLounge, writeSound } from "../support/voice";
 
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 /** F8 as the key hook numbers it. */
@@ -91,5 +92,65 @@ describe.skipIf(!canHoldKeys)("calls in the whole program", () => {
     await until(program.win, "window.__pttEvents.includes(true)", "the press");
     xdotool("keyup", "F8");
     await until(program.win, "window.__pttEvents.at(-1) === false", "the release");
+  });
+
+  it("moves the call stage into the host's pop-out window and back", async () => {
+    const { user } = await api(service, "POST", "/auth/login", undefined, ADA);
+    const { loungeId } = seededLounge(service, user.id);
+    /** Clicks the first element the script finds, as the user would. */
+    const click = (find: string) =>
+      program.win.evaluate(`(() => { const e = ${find}; e?.click(); return !!e; })()`, {
+        userGesture: true,
+      });
+    const button = (label: string, root = "document") =>
+      `${root}.querySelector('button[aria-label="${label}"]')`;
+    await until(
+      program.win,
+      `!![...document.querySelectorAll('nav[aria-label="Servers"] button')].find((b) => (b.getAttribute('aria-label') ?? '').startsWith('Night Owls Lab'))`,
+      "the server in the rail",
+    );
+    await click(
+      `[...document.querySelectorAll('nav[aria-label="Servers"] button')].find((b) => (b.getAttribute('aria-label') ?? '').startsWith('Night Owls Lab'))`,
+    );
+    const lounge = `document.querySelector('[data-channel-id="${loungeId}"] .q-ch-main')`;
+    await until(program.win, `!!${lounge}`, "the voice channel in the sidebar");
+    await click(lounge);
+    await until(program.win, `!!${button("Pop out call")}`, "the call stage");
+
+    await click(button("Pop out call"));
+    await until(
+      program.win,
+      `document.body.innerText.includes("The call is open in its own window.")`,
+      "the stage's note in the main window",
+    );
+    const inPopOut = async () => {
+      for (let i = 0; i < 200; i++) {
+        const found = await program.win
+          .evaluateInPopOut(
+            `!!document.querySelector('#popout-root [role="toolbar"][aria-label="Call controls"]') && [document.title, document.documentElement.dataset.theme ?? null]`,
+          )
+          .catch(() => false);
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error("The pop-out never showed the call's controls.");
+    };
+    // The pop-out carries the main window's look and the live controls.
+    const [title, theme] = (await inPopOut()) as [string, string | null];
+    expect(title).toBe(await program.win.evaluate("document.title"));
+    expect(theme).toBe(
+      await program.win.evaluate("document.documentElement.dataset.theme ?? null"),
+    );
+
+    await program.win.evaluateInPopOut(`${button("Bring call back")}.click()`, {
+      userGesture: true,
+    });
+    await until(
+      program.win,
+      `!!document.querySelector('section.q-stage [role="toolbar"][aria-label="Call controls"]')`,
+      "the stage's body back in the main window",
+    );
+    await click(button("Disconnect", `document.querySelector('[aria-label="Voice connection"]')`));
+    await until(program.win, `!document.querySelector('section.q-stage')`, "the call left");
   });
 });

@@ -2,10 +2,10 @@
 // status menu, the microphone and headphone switches with their device menus, and the way into
 // the user settings.
 
-import { HeadphoneOff, Headphones, Mic, MicOff, Settings } from "lucide-react";
+import { HeadphoneOff, Headphones, Settings } from "lucide-react";
 import { useRef } from "react";
 import { useStore } from "zustand";
-import { setStatus, toggleDeafen, toggleMute } from "../app/actions";
+import { setStatus, toggleDeafen } from "../app/actions";
 import { customStatusLine, STATUS_CHOICES, shownStatus, statusLabel } from "../core/presence";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -13,7 +13,7 @@ import { useUiStore } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
 import { Avatar, IconButton, Menu, type MenuEntry, type PresenceStatus } from "../frame/kit";
 import { useVoiceStore } from "../voice/voiceStore";
-import { DeviceArrow, useKeyHint, useTriggeredMenu } from "./deviceControls";
+import { DeviceArrow, MuteSwitch, useKeyHint, useTriggeredMenu } from "./deviceControls";
 import { menuTopAbove } from "./panelRules";
 import "./navigation.css";
 
@@ -24,9 +24,7 @@ export function UserPanel() {
   const chosen = useStore(useSessionStore, (s) => s.settings.status);
   const custom = useStore(useSessionStore, (s) => s.settings.custom_status);
   const live = useStore(usePresenceStore, (s) => (user ? s.byUser[user.id]?.status : undefined));
-  const selfMute = useStore(useVoiceStore, (s) => s.selfMute);
   const selfDeaf = useStore(useVoiceStore, (s) => s.selfDeaf);
-  const muteHint = useKeyHint("toggleMute");
   const deafenHint = useKeyHint("toggleDeafen");
   const menu = useTriggeredMenu();
   const identity = useRef<HTMLButtonElement | null>(null);
@@ -92,19 +90,7 @@ export function UserPanel() {
         </span>
       </button>
       <div className="q-user-actions">
-        <span className="q-device-pair">
-          <IconButton
-            size="sm"
-            label={selfMute ? "Unmute" : "Mute"}
-            hint={muteHint || undefined}
-            active={selfMute}
-            tone={selfMute ? "danger" : "default"}
-            onClick={() => void toggleMute()}
-          >
-            {selfMute ? <MicOff /> : <Mic />}
-          </IconButton>
-          <DeviceArrow kind="input" />
-        </span>
+        <MuteSwitch size="sm" />
         <span className="q-device-pair">
           <IconButton
             size="sm"

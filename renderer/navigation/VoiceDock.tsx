@@ -1,18 +1,18 @@
 // The strip above the user panel while the user is in a call or joining one: where the call is,
 // how it is going and whether its media is end-to-end encrypted, with the call's switches.
 
-import { Lock, MonitorUp, MonitorX, PhoneOff, Signal, Video, VideoOff } from "lucide-react";
+import { Lock, PhoneOff, Signal } from "lucide-react";
 import { useRef } from "react";
 import { useStore } from "zustand";
-import { leaveVoice, stopShare, toggleCamera } from "../app/actions";
+import { leaveVoice } from "../app/actions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { cx, IconButton, Menu, type MenuEntry, Spinner, Tooltip } from "../frame/kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
-  DeviceArrow,
+  CameraSwitch,
   NoiseSuppressionButton,
-  useKeyHint,
+  ShareSwitch,
   useTriggeredMenu,
 } from "./deviceControls";
 import { connectionRows, formatLoss, qualityTone, STATUS_LABEL } from "./panelRules";
@@ -20,16 +20,12 @@ import "./navigation.css";
 
 export function VoiceDock() {
   const call = useStore(useVoiceStore, (s) => s.call);
-  const selfVideo = useStore(useVoiceStore, (s) => s.selfVideo);
-  const selfStream = useStore(useVoiceStore, (s) => s.selfStream);
   const channel = useStore(useGuildStore, (s) =>
     call.channelId ? s.channels[call.channelId] : undefined,
   );
   const guildName = useStore(useGuildStore, (s) =>
     call.guildId ? s.guilds[call.guildId]?.name : undefined,
   );
-  const cameraHint = useKeyHint("toggleCamera");
-  const shareHint = useKeyHint("toggleScreenShare");
   const details = useTriggeredMenu();
   const detailsButton = useRef<HTMLButtonElement | null>(null);
   if (call.status === "idle") return null;
@@ -116,31 +112,8 @@ export function VoiceDock() {
       )}
       <div className="q-dock-actions">
         <NoiseSuppressionButton />
-        <span className="q-device-pair">
-          <IconButton
-            label={selfVideo ? "Turn off camera" : "Turn on camera"}
-            hint={cameraHint || undefined}
-            active={selfVideo}
-            disabled={!connected}
-            onClick={() => void toggleCamera()}
-          >
-            {selfVideo ? <VideoOff /> : <Video />}
-          </IconButton>
-          <DeviceArrow kind="camera" />
-        </span>
-        <IconButton
-          label={selfStream ? "Stop sharing" : "Share your screen"}
-          hint={shareHint || undefined}
-          active={selfStream}
-          disabled={!connected}
-          onClick={() =>
-            selfStream
-              ? void stopShare()
-              : useUiStore.getState().openDialog({ kind: "screenPicker" })
-          }
-        >
-          {selfStream ? <MonitorX /> : <MonitorUp />}
-        </IconButton>
+        <CameraSwitch disabled={!connected} />
+        <ShareSwitch disabled={!connected} />
         <IconButton
           label="Disconnect"
           tone="danger"

@@ -1,13 +1,26 @@
 // Controls the user panel, the voice dock and the call stage share: the menu of one kind of media
-// device with its volume, the noise-suppression switch, and the key hint of an action.
+// device with its volume, the microphone, camera, share and noise-suppression switches, and the
+// key hint of an action.
 
-import { AudioWaveform, ChevronUp, Settings, Video } from "lucide-react";
+import {
+  AudioWaveform,
+  ChevronUp,
+  Mic,
+  MicOff,
+  MonitorUp,
+  MonitorX,
+  Settings,
+  Video,
+  VideoOff,
+} from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { stopShare, toggleCamera, toggleMute } from "../app/actions";
 import type { KeybindAction } from "../core/keybinds";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { IconButton, Menu, type MenuEntry, Slider } from "../frame/kit";
+import { useVoiceStore } from "../voice/voiceStore";
 import {
   activeChoiceId,
   type DeviceChoice,
@@ -204,6 +217,67 @@ export function NoiseSuppressionButton({
       onClick={() => usePrefsStore.getState().set("noiseSuppression", !on)}
     >
       <AudioWaveform size={iconSize} />
+    </IconButton>
+  );
+}
+
+/** Mute or unmute, with the input-device arrow beside it. */
+export function MuteSwitch({ size = "md" }: { size?: "sm" | "md" }) {
+  const selfMute = useStore(useVoiceStore, (s) => s.selfMute);
+  const hint = useKeyHint("toggleMute");
+  return (
+    <span className="q-device-pair">
+      <IconButton
+        size={size}
+        label={selfMute ? "Unmute" : "Mute"}
+        hint={hint || undefined}
+        active={selfMute}
+        tone={selfMute ? "danger" : "default"}
+        onClick={() => void toggleMute()}
+      >
+        {selfMute ? <MicOff /> : <Mic />}
+      </IconButton>
+      <DeviceArrow kind="input" />
+    </span>
+  );
+}
+
+/** The camera on or off, with the camera-device arrow beside it. */
+export function CameraSwitch({ disabled = false }: { disabled?: boolean }) {
+  const selfVideo = useStore(useVoiceStore, (s) => s.selfVideo);
+  const hint = useKeyHint("toggleCamera");
+  return (
+    <span className="q-device-pair">
+      <IconButton
+        label={selfVideo ? "Turn off camera" : "Turn on camera"}
+        hint={hint || undefined}
+        active={selfVideo}
+        disabled={disabled}
+        onClick={() => void toggleCamera()}
+      >
+        {selfVideo ? <VideoOff /> : <Video />}
+      </IconButton>
+      <DeviceArrow kind="camera" />
+    </span>
+  );
+}
+
+/** Stops the user's share, or opens the screen picker to start one. */
+export function ShareSwitch({ disabled = false }: { disabled?: boolean }) {
+  const selfStream = useStore(useVoiceStore, (s) => s.selfStream);
+  const hint = useKeyHint("toggleScreenShare");
+  return (
+    <IconButton
+      label={selfStream ? "Stop sharing" : "Share your screen"}
+      hint={hint || undefined}
+      active={selfStream}
+      tone="accent"
+      disabled={disabled}
+      onClick={() =>
+        selfStream ? void stopShare() : useUiStore.getState().openDialog({ kind: "screenPicker" })
+      }
+    >
+      {selfStream ? <MonitorX /> : <MonitorUp />}
     </IconButton>
   );
 }

@@ -6,9 +6,9 @@ import { useStore } from "zustand";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { displayName } from "../../frame/accessors";
 import { useVoiceStore } from "../../voice/voiceStore";
+import { VoiceStage } from "../call/VoiceStage";
 import { Composer } from "../composer/Composer";
 import { MessageList } from "../MessageList";
-import { CallArea } from "./CallArea";
 import { ChannelHeader } from "./ChannelHeader";
 import { ResizeHandle, useCallSplit } from "./ResizeHandle";
 import { TypingBar } from "./TypingBar";
@@ -31,7 +31,7 @@ export function ChatView({ channelId }: { channelId: Snowflake }) {
       {inCall && (
         <>
           <div className="q-chat-call" style={{ height: `${split.percent}%` }}>
-            <CallArea guildId={null} channelId={channelId} label="Call" />
+            <VoiceStage guildId={null} channelId={channelId} />
           </div>
           <ResizeHandle split={split} />
         </>

@@ -9,7 +9,7 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { Button, EmptyState } from "../../frame/kit";
 import { useParticipants } from "../../navigation/callStage";
 import { useVoiceStore } from "../../voice/voiceStore";
-import { CallArea } from "./CallArea";
+import { VoiceStage } from "../call/VoiceStage";
 import { ResizeHandle, useCallSplit } from "./ResizeHandle";
 import { lobbyLine, showsVoiceEncryptionNote } from "./viewRules";
 import { useVoiceChatShown, VoiceTextChatPanel } from "./voiceChat";
@@ -34,7 +34,7 @@ export function VoiceChannelView({ channelId }: { channelId: Snowflake }) {
             className="q-voice-main q-in-call"
             style={chatShown ? { flexBasis: `${split.percent}%` } : undefined}
           >
-            <CallArea guildId={guildId} channelId={channelId} label={`${name} call`} />
+            <VoiceStage guildId={guildId} channelId={channelId} />
           </div>
           {chatShown && <ResizeHandle split={split} />}
           <VoiceTextChatPanel channelId={channelId} />

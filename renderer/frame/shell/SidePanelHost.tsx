@@ -4,6 +4,7 @@ import { X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useSyncExternalStore } from "react";
 import { useStore } from "zustand";
+import { WatchPanel } from "../../conversation/call/WatchPanel";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ThreadPanel } from "../../navigation/ThreadPanel";
 import { gentle, IconButton } from "../kit";
@@ -56,6 +57,9 @@ export function SidePanelHost() {
           <div className="q-sidepanel-body">
             {panel.kind === "thread" && (
               <ThreadPanel key={panel.threadId} threadId={panel.threadId} />
+            )}
+            {panel.kind === "watch" && view.channelId && (
+              <WatchPanel key={view.channelId} channelId={view.channelId} />
             )}
           </div>
         </motion.aside>
