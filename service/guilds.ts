@@ -356,8 +356,15 @@ function inviteRecord(
   };
   if (withCounts) {
     out.approximate_member_count = guild.member_count;
+    out.approximate_presence_count = onlineCount(ctx, guild.id);
   }
   return out;
+}
+
+/** How many of the server's members are online now. */
+export function onlineCount(ctx: ServiceContext, guildId: string): number {
+  return ctx.store.memberIds(guildId).filter((id) => ctx.events.presenceOf(id).status !== "offline")
+    .length;
 }
 
 export function createInvite(
@@ -400,12 +407,10 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       );
     }
     const id = createGuild(ctx, req.caller.userId, body.name);
-    ctx.events.dispatch(
-      [req.caller.userId],
-      "GUILD_CREATE",
-      fullGuildFor(ctx, id, req.caller.userId)!,
-    );
-    return store.guild(id);
+    // The answer carries the channels, so the client can open the new server at once.
+    const full = fullGuildFor(ctx, id, req.caller.userId)!;
+    ctx.events.dispatch([req.caller.userId], "GUILD_CREATE", full);
+    return full;
   });
 
   add("GET", "/guilds/:guildId", (req) => {
