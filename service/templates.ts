@@ -201,10 +201,14 @@ function builtinSource(
     });
     return id;
   };
-  loose.forEach((c, i) => add(c, null, i));
+  loose.forEach((c, i) => {
+    add(c, null, i);
+  });
   categories.forEach(([categoryName, children], i) => {
     const parent = add([ChannelType.GUILD_CATEGORY, categoryName], null, i);
-    children.forEach((c, j) => add(c, parent, j));
+    children.forEach((c, j) => {
+      add(c, parent, j);
+    });
   });
   return {
     name,
