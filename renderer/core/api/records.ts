@@ -130,8 +130,20 @@ export interface DiscoveryQuery {
   offset?: number;
 }
 
+/** A listed server as Discover shows it. */
+export interface DiscoverableGuild {
+  id: Snowflake;
+  name: string;
+  icon: string | null;
+  description: string | null;
+  category: string;
+  tags: string[];
+  approximate_member_count: number;
+  approximate_presence_count?: number;
+}
+
 export interface DiscoveryPage {
-  guilds: Guild[];
+  guilds: DiscoverableGuild[];
   total: number;
   offset: number;
 }
