@@ -1,5 +1,8 @@
 import { useEffect, useState } from "react";
 
+/** How long a search box waits for typing to pause. */
+export const SEARCH_DEBOUNCE_MS = 250;
+
 /** The value, each change taken only once it stayed unchanged for ms; a change restarts the wait. */
 export function useDebounced<T>(value: T, ms: number): T {
   const [settled, setSettled] = useState(value);

@@ -2,7 +2,6 @@
 import type {
   CommandType,
   DeliveryMode,
-  Guild,
   Message,
   MessageReference,
   PermissionOverwrite,
