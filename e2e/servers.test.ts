@@ -628,6 +628,36 @@ describe("servers and new conversations in Chromium", () => {
     await ada.getByRole("button", { name: "Discover servers" }).click();
     await card.getByRole("button", { name: "Open" }).waitFor();
 
+    // A catalogue that shrank between pages: the empty page ends the list.
+    const shrunk: string[] = [];
+    await ada.route("**/api/v1/discovery/guilds?*query=shrunk*", (route) => {
+      const offset = new URL(route.request().url()).searchParams.get("offset") ?? "0";
+      shrunk.push(offset);
+      const guilds =
+        offset === "0"
+          ? [1, 2].map((n) => ({
+              id: String(990000000000000500 + n * 2),
+              name: `Shrunk ${n}`,
+              icon: null,
+              description: "Soon gone.",
+              category: "other",
+              tags: [],
+              approximate_member_count: 3,
+            }))
+          : [];
+      return route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ guilds, total: 30, offset: Number(offset) }),
+      });
+    });
+    await box.fill("shrunk");
+    await stage.getByRole("article", { name: "Shrunk 2" }).waitFor();
+    await stage.getByRole("button", { name: "Show more" }).click();
+    await until(() => stage.getByRole("button", { name: "Show more" }).count()).toBe(0);
+    await ada.waitForTimeout(300);
+    expect(shrunk).toEqual(["0", "2"]);
+    await ada.unroute("**/api/v1/discovery/guilds?*query=shrunk*");
+
     await ada.route("**/api/v1/discovery/guilds?**", (route) => route.fulfill({ status: 500 }));
     await box.fill("garden");
     await stage.getByText("Could not load servers").waitFor({ timeout: 15_000 });
