@@ -3,8 +3,8 @@
 
 import { timestampOf } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
-import { badRequest, ErrorCode, notFound, ServiceError } from "./errors";
-import { addMember, onlineCount } from "./guilds";
+import { badRequest, notFound } from "./errors";
+import { joinGuild, onlineCount } from "./guilds";
 import type { Register } from "./http";
 import { Permission, requireGuild } from "./permissions";
 import { readBody } from "./validate";
@@ -156,18 +156,7 @@ export function discoveryRoutes(ctx: ServiceContext, add: Register): void {
     const guildId = req.params.guildId;
     const userId = req.caller.userId;
     if (!store.guild(guildId) || !listing(guildId).enabled) throw notFound("guild");
-    if (store.isBanned(guildId, userId)) {
-      throw new ServiceError(403, ErrorCode.BANNED, "You are banned from this server.");
-    }
-    if (!store.isMember(guildId, userId)) {
-      if (store.guildIdsOf(userId).length >= 200) {
-        throw badRequest(
-          "You are in the largest number of servers allowed.",
-          ErrorCode.LIMIT_REACHED,
-        );
-      }
-      addMember(ctx, guildId, userId);
-    }
+    joinGuild(ctx, guildId, userId);
     return store.guild(guildId);
   });
 }

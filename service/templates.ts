@@ -10,6 +10,7 @@ import {
   guildData,
   memberData,
   newChannel,
+  requireRoomForServer,
 } from "./guilds";
 import type { Register } from "./http";
 import { inviteCode } from "./ids";
@@ -545,12 +546,7 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
       name: { type: "string", min: 2, max: 100, trim: true, text: "name" },
     });
     const userId = req.caller.userId;
-    if (store.guildIdsOf(userId).length >= 200) {
-      throw badRequest(
-        "You are in the largest number of servers allowed.",
-        ErrorCode.LIMIT_REACHED,
-      );
-    }
+    requireRoomForServer(ctx, userId);
     const id = guildFromSnapshot(ctx, userId, body.name, found.record.serialized_source_guild);
     const code = req.params.code;
     if (found.builtin) {
