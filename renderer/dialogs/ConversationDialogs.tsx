@@ -34,6 +34,7 @@ import { useVoiceStore } from "../voice/voiceStore";
 import { dmCandidates, filterCandidates, indexCandidates } from "./conversations";
 import { useClose } from "./DialogHost";
 import { readImageUpload } from "./imageUpload";
+import { ActionFooter } from "./ServerDialogs";
 import "./serverDialogs.css";
 
 const autofocus = { [AUTOFOCUS_ATTRIBUTE]: "" };
@@ -79,19 +80,13 @@ export function NewDmDialog({ preselect }: { preselect?: readonly string[] }) {
       title="New message"
       description="Pick one person for a DM or several for a group."
       footer={
-        <>
-          <Button variant="ghost" onClick={close}>
-            Cancel
-          </Button>
-          <Button
-            variant="primary"
-            loading={busy}
-            disabled={picked.length === 0}
-            onClick={() => void confirm()}
-          >
-            {picked.length > 1 ? "Create group" : "Open conversation"}
-          </Button>
-        </>
+        <ActionFooter
+          back={close}
+          label={picked.length > 1 ? "Create group" : "Open conversation"}
+          onAct={() => void confirm()}
+          busy={busy}
+          disabled={picked.length === 0}
+        />
       }
     >
       <div className="q-form-stack">

@@ -43,6 +43,46 @@ import "./serverDialogs.css";
 
 const autofocus = { [AUTOFOCUS_ATTRIBUTE]: "" };
 
+/**
+ * The footer most of these dialogs share: a ghost button that goes back or cancels, and the
+ * primary one that submits the dialog's form (by its id) or runs an action.
+ */
+export function ActionFooter({
+  back,
+  backLabel = "Cancel",
+  label,
+  form,
+  onAct,
+  busy,
+  disabled,
+}: {
+  back: () => void;
+  backLabel?: string;
+  label: string;
+  form?: string;
+  onAct?: () => void;
+  busy: boolean;
+  disabled: boolean;
+}) {
+  return (
+    <>
+      <Button variant="ghost" onClick={back}>
+        {backLabel}
+      </Button>
+      <Button
+        variant="primary"
+        type={form ? "submit" : "button"}
+        form={form}
+        loading={busy}
+        disabled={disabled}
+        onClick={onAct}
+      >
+        {label}
+      </Button>
+    </>
+  );
+}
+
 export const TEMPLATE_ICONS: Readonly<Record<string, LucideIcon>> = {
   "builtin-gaming": Gamepad2,
   "builtin-friends": Heart,
@@ -109,20 +149,14 @@ export function NameStep({
       title={template ? `Customize your ${template.name} server` : "Customize your server"}
       description="Give your new server a name. You can always change it later."
       footer={
-        <>
-          <Button variant="ghost" onClick={onBack}>
-            Back
-          </Button>
-          <Button
-            variant="primary"
-            type="submit"
-            form={formId}
-            loading={busy}
-            disabled={name.trim().length < 2}
-          >
-            Create server
-          </Button>
-        </>
+        <ActionFooter
+          back={onBack}
+          backLabel="Back"
+          label="Create server"
+          form={formId}
+          busy={busy}
+          disabled={name.trim().length < 2}
+        />
       }
     >
       <form id={formId} onSubmit={submit} className="q-form-stack">
@@ -261,14 +295,13 @@ export function TemplateLinkDialog({ code }: { code: string }) {
       title={template ? `Create a server from ${template.name}` : "Server template"}
       description={template?.description || undefined}
       footer={
-        <>
-          <Button variant="ghost" onClick={close}>
-            Cancel
-          </Button>
-          <Button variant="primary" disabled={!template} onClick={() => setCreating(true)}>
-            Create server
-          </Button>
-        </>
+        <ActionFooter
+          back={close}
+          label="Create server"
+          onAct={() => setCreating(true)}
+          busy={false}
+          disabled={!template}
+        />
       }
     >
       {query.isPending ? (
@@ -523,20 +556,13 @@ export function JoinGuildDialog({ initial = "" }: { initial?: string }) {
       title="Join a server"
       description="Enter an invite link or code."
       footer={
-        <>
-          <Button variant="ghost" onClick={close}>
-            Cancel
-          </Button>
-          <Button
-            variant="primary"
-            type="submit"
-            form={formId}
-            loading={busy}
-            disabled={text.trim().length < 4}
-          >
-            Continue
-          </Button>
-        </>
+        <ActionFooter
+          back={close}
+          label="Continue"
+          form={formId}
+          busy={busy}
+          disabled={text.trim().length < 4}
+        />
       }
     >
       <form id={formId} onSubmit={submit} className="q-form-stack">
@@ -609,20 +635,13 @@ export function CreateChannelDialog({
       onClose={close}
       title={category ? "Create category" : "Create channel"}
       footer={
-        <>
-          <Button variant="ghost" onClick={close}>
-            Cancel
-          </Button>
-          <Button
-            variant="primary"
-            type="submit"
-            form={formId}
-            loading={busy}
-            disabled={!name.trim()}
-          >
-            Create
-          </Button>
-        </>
+        <ActionFooter
+          back={close}
+          label="Create"
+          form={formId}
+          busy={busy}
+          disabled={!name.trim()}
+        />
       }
     >
       <form id={formId} onSubmit={(e) => void submit(e)} className="q-form-stack">
