@@ -339,6 +339,9 @@ describe("emoji, discovery and the template", () => {
   });
 
   it("makes, edits, syncs and deletes the template", async () => {
+    // The demo's own template of the lab goes first, so the page starts without one.
+    const seeded = (await rest(world, "GET", `/guilds/${lab}/templates`, owner)).body[0];
+    await rest(world, "DELETE", `/guilds/${lab}/templates/${seeded.code}`, owner);
     await open("template", "Server template");
     const generate = page.getByRole("button", { name: "Generate template link" });
     expect(await generate.isDisabled()).toBe(true);

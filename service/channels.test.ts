@@ -148,6 +148,37 @@ describe("conversations", () => {
   });
 });
 
+describe("group conversations", () => {
+  it("hold 25 people, the owner included, and refuse the 26th", async () => {
+    service.controls.settings.rateLimits["POST /auth/register"] = { limit: 100, windowMs: 60_000 };
+    const others = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => service.register(`friend${i}`)),
+    );
+    const g = await openDm(alice, ...others.slice(0, 23));
+    expect(g.recipients).toHaveLength(23);
+    const add = (who: TestAccount) =>
+      service.api("PUT", `/channels/${g.id}/recipients/${who.id}`, { token: alice.token });
+    expect((await add(others[23])).status).toBe(204);
+    const full = await add(bob);
+    expect(full.status).toBe(400);
+    expect(full.body.message).toBe("A group conversation holds at most 25 people.");
+  });
+
+  it("take a 10 MiB icon as a data URL and refuse one byte more", async () => {
+    const g = await openDm(alice, bob, carol);
+    const icon = (bytes: number) =>
+      service.api("PATCH", `/channels/${g.id}`, {
+        token: alice.token,
+        body: { icon: `data:image/png;base64,${Buffer.alloc(bytes, 1).toString("base64")}` },
+      });
+    const taken = await icon(10 * 1024 * 1024);
+    expect(taken.status).toBe(200);
+    expect(taken.body.icon).toMatch(/^[0-9a-f]{32}$/);
+    const refused = await icon(10 * 1024 * 1024 + 1);
+    expect(refused.status).toBe(400);
+  });
+});
+
 describe("friends", () => {
   it("turns a request and its acceptance into a friendship on both sides; a block stops direct messages", async () => {
     const b = await connect(bob);

@@ -13,7 +13,7 @@ import { channelAudience, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
 import { AuditAction, audit, newChannel, systemMessageHook } from "./guilds";
 import type { Register } from "./http";
-import { storeImage } from "./images";
+import { IMAGE_BODY, storeImage } from "./images";
 import { MAX_MESSAGE_LENGTH } from "./messages";
 import {
   channelPermissions,
@@ -45,7 +45,7 @@ const GUILD_TYPES = [
   ChannelType.GUILD_FORUM,
 ];
 const MODES = ["standard", "ephemeral", "p2p"];
-export const GROUP_MAX_RECIPIENTS = 10;
+export const GROUP_MAX_RECIPIENTS = 25;
 
 const CHANNEL_NAME = /^[^\s].{0,99}$/su;
 
@@ -254,103 +254,109 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     return store.channelFor(channel, req.caller.userId);
   });
 
-  add("PATCH", "/channels/:channelId", (req) => {
-    const userId = req.caller.userId;
-    const channel = requireChannel(store, req.params.channelId, userId);
-    if (channel.type === ChannelType.DM)
-      throw badRequest("A direct conversation has nothing to change.");
-    if (channel.type === ChannelType.GROUP_DM) {
-      const body = readBody<{ name?: string | null; icon?: string | null }>(req.body, {
-        name: clearableName(100),
-        icon: { type: "string", optional: true, nullable: true },
+  add(
+    "PATCH",
+    "/channels/:channelId",
+    (req) => {
+      const userId = req.caller.userId;
+      const channel = requireChannel(store, req.params.channelId, userId);
+      if (channel.type === ChannelType.DM)
+        throw badRequest("A direct conversation has nothing to change.");
+      if (channel.type === ChannelType.GROUP_DM) {
+        const body = readBody<{ name?: string | null; icon?: string | null }>(req.body, {
+          name: clearableName(100),
+          icon: { type: "string", optional: true, nullable: true },
+        });
+        if ("name" in body) {
+          channel.name = body.name || null;
+          systemMessageHook?.(ctx, channel, userId, 4, channel.name ?? "");
+        }
+        if ("icon" in body) {
+          channel.icon =
+            body.icon === null || body.icon === undefined
+              ? null
+              : storeImage(ctx.db, "channel-icons", channel.id, "icon", body.icon);
+          systemMessageHook?.(ctx, channel, userId, 5, "");
+        }
+        store.saveChannel(channel);
+        announceChannel(ctx, "CHANNEL_UPDATE", channel);
+        return store.channelFor(channel, userId);
+      }
+      const held = channelPermissions(store, channel, userId);
+      if (!hasPermission(held, isThreadType(channel.type) ? P.MANAGE_THREADS : P.MANAGE_CHANNELS))
+        throw forbidden();
+      const body = readBody<Partial<Channel>>(req.body, {
+        name: {
+          type: "string",
+          min: 1,
+          max: 100,
+          trim: true,
+          pattern: CHANNEL_NAME,
+          text: "name",
+          optional: true,
+        },
+        topic: { type: "string", max: 1024, optional: true, nullable: true },
+        nsfw: { type: "boolean", optional: true },
+        rate_limit_per_user: { type: "integer", min: 0, max: 21600, optional: true },
+        user_limit: { type: "integer", min: 0, max: 99, optional: true },
+        bitrate: { type: "integer", min: 8000, max: 384000, optional: true },
+        parent_id: { type: "snowflake", optional: true, nullable: true },
+        delivery_mode: { type: "enum", values: MODES, optional: true },
+        text_chat_enabled: { type: "boolean", optional: true },
+        voice_region: { type: "string", max: 32, optional: true, nullable: true },
+        permission_overwrites: { type: "array", optional: true },
       });
-      if ("name" in body) {
-        channel.name = body.name || null;
-        systemMessageHook?.(ctx, channel, userId, 4, channel.name ?? "");
+      if (body.delivery_mode === "p2p") {
+        throw badRequest("P2P is only available in DMs and small group DMs, not guild channels.");
       }
-      if ("icon" in body) {
-        channel.icon =
-          body.icon === null || body.icon === undefined
-            ? null
-            : storeImage(ctx.db, "channel-icons", channel.id, "icon", body.icon);
-        systemMessageHook?.(ctx, channel, userId, 5, "");
-      }
-      store.saveChannel(channel);
-      announceChannel(ctx, "CHANNEL_UPDATE", channel);
-      return store.channelFor(channel, userId);
-    }
-    const held = channelPermissions(store, channel, userId);
-    if (!hasPermission(held, isThreadType(channel.type) ? P.MANAGE_THREADS : P.MANAGE_CHANNELS))
-      throw forbidden();
-    const body = readBody<Partial<Channel>>(req.body, {
-      name: {
-        type: "string",
-        min: 1,
-        max: 100,
-        trim: true,
-        pattern: CHANNEL_NAME,
-        text: "name",
-        optional: true,
-      },
-      topic: { type: "string", max: 1024, optional: true, nullable: true },
-      nsfw: { type: "boolean", optional: true },
-      rate_limit_per_user: { type: "integer", min: 0, max: 21600, optional: true },
-      user_limit: { type: "integer", min: 0, max: 99, optional: true },
-      bitrate: { type: "integer", min: 8000, max: 384000, optional: true },
-      parent_id: { type: "snowflake", optional: true, nullable: true },
-      delivery_mode: { type: "enum", values: MODES, optional: true },
-      text_chat_enabled: { type: "boolean", optional: true },
-      voice_region: { type: "string", max: 32, optional: true, nullable: true },
-      permission_overwrites: { type: "array", optional: true },
-    });
-    if (body.delivery_mode === "p2p") {
-      throw badRequest("P2P is only available in DMs and small group DMs, not guild channels.");
-    }
-    if (
-      body.delivery_mode === "ephemeral" &&
-      store.memberCount(channel.guild_id!) > EPHEMERAL_GUILD_MEMBER_LIMIT
-    ) {
-      throw badRequest(
-        `Ephemeral is limited to channels with at most ${EPHEMERAL_GUILD_MEMBER_LIMIT} members.`,
-      );
-    }
-    if ("parent_id" in body && body.parent_id !== (channel.parent_id ?? null)) {
-      // A thread stays where it was started, and categories hold channels, not categories.
-      if (isThreadType(channel.type)) throw badRequest("A thread cannot move to another channel.");
-      if (body.parent_id && channel.type === ChannelType.GUILD_CATEGORY)
-        throw badRequest("A category cannot sit inside another.");
-    }
-    if (body.parent_id && body.parent_id !== channel.parent_id) {
-      const parent = store.channelRow(body.parent_id);
       if (
-        !parent ||
-        parent.guild_id !== channel.guild_id ||
-        parent.type !== ChannelType.GUILD_CATEGORY
+        body.delivery_mode === "ephemeral" &&
+        store.memberCount(channel.guild_id!) > EPHEMERAL_GUILD_MEMBER_LIMIT
       ) {
-        throw badRequest("parent_id must be a category of this server.");
+        throw badRequest(
+          `Ephemeral is limited to channels with at most ${EPHEMERAL_GUILD_MEMBER_LIMIT} members.`,
+        );
       }
-    }
-    if (body.permission_overwrites) {
-      if (!hasPermission(held, P.MANAGE_ROLES)) throw forbidden();
-      body.permission_overwrites = checkOverwrites(body.permission_overwrites);
-      requireGrantableOverwrites(
-        held,
-        channel.permission_overwrites ?? [],
-        body.permission_overwrites,
-      );
-    }
-    const previousMode: DeliveryMode = channel.delivery_mode ?? "standard";
-    const next: Channel = { ...channel, ...body };
-    withVisibility(ctx, channel.guild_id!, () => store.saveChannel(next), [channel.id]);
-    audit(ctx, channel.guild_id!, userId, AuditAction.CHANNEL_UPDATE, channel.id);
-    if ((next.delivery_mode ?? "standard") !== previousMode) {
-      ctx.events.dispatch(channelAudience(ctx, next), "CHANNEL_DELIVERY_MODE_UPDATE", {
-        channel_id: next.id,
-        delivery_mode: next.delivery_mode ?? "standard",
-      });
-    }
-    return store.channelFor(next, userId);
-  });
+      if ("parent_id" in body && body.parent_id !== (channel.parent_id ?? null)) {
+        // A thread stays where it was started, and categories hold channels, not categories.
+        if (isThreadType(channel.type))
+          throw badRequest("A thread cannot move to another channel.");
+        if (body.parent_id && channel.type === ChannelType.GUILD_CATEGORY)
+          throw badRequest("A category cannot sit inside another.");
+      }
+      if (body.parent_id && body.parent_id !== channel.parent_id) {
+        const parent = store.channelRow(body.parent_id);
+        if (
+          !parent ||
+          parent.guild_id !== channel.guild_id ||
+          parent.type !== ChannelType.GUILD_CATEGORY
+        ) {
+          throw badRequest("parent_id must be a category of this server.");
+        }
+      }
+      if (body.permission_overwrites) {
+        if (!hasPermission(held, P.MANAGE_ROLES)) throw forbidden();
+        body.permission_overwrites = checkOverwrites(body.permission_overwrites);
+        requireGrantableOverwrites(
+          held,
+          channel.permission_overwrites ?? [],
+          body.permission_overwrites,
+        );
+      }
+      const previousMode: DeliveryMode = channel.delivery_mode ?? "standard";
+      const next: Channel = { ...channel, ...body };
+      withVisibility(ctx, channel.guild_id!, () => store.saveChannel(next), [channel.id]);
+      audit(ctx, channel.guild_id!, userId, AuditAction.CHANNEL_UPDATE, channel.id);
+      if ((next.delivery_mode ?? "standard") !== previousMode) {
+        ctx.events.dispatch(channelAudience(ctx, next), "CHANNEL_DELIVERY_MODE_UPDATE", {
+          channel_id: next.id,
+          delivery_mode: next.delivery_mode ?? "standard",
+        });
+      }
+      return store.channelFor(next, userId);
+    },
+    IMAGE_BODY,
+  );
 
   add("DELETE", "/channels/:channelId", (req) => {
     const userId = req.caller.userId;
@@ -501,7 +507,10 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
     if (!store.userRow(userId)) throw notFound("user");
     if (store.isRecipient(channel.id, userId)) return;
     if (store.recipientIds(channel.id).length >= GROUP_MAX_RECIPIENTS) {
-      throw badRequest("A group conversation holds at most 10 people.", ErrorCode.LIMIT_REACHED);
+      throw badRequest(
+        `A group conversation holds at most ${GROUP_MAX_RECIPIENTS} people.`,
+        ErrorCode.LIMIT_REACHED,
+      );
     }
     if (store.relationshipType(userId, actor) === 2) {
       throw new ServiceError(403, ErrorCode.BLOCKED, "You cannot add that person.");

@@ -179,6 +179,10 @@ const MIGRATIONS: readonly string[] = [
     id TEXT PRIMARY KEY, reporter_id TEXT NOT NULL, data TEXT NOT NULL, created_at INTEGER NOT NULL
   );
   `,
+  // How often each built-in server template was used.
+  `
+  CREATE TABLE builtin_template_uses (code TEXT PRIMARY KEY, count INTEGER NOT NULL);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,7 +1,7 @@
 // A server's Discover listing, the requirements that hold it back, and the catalogue it joins.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestAccount, type TestService } from "./testSupport";
+import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;
 let owner: TestAccount;
@@ -92,5 +92,51 @@ describe("Discover listings", () => {
     const regions = await service.api("GET", "/voice/regions", { token: owner.token });
     expect(regions.body).toHaveLength(3);
     expect(regions.body.filter((r: { optimal: boolean }) => r.optimal)).toHaveLength(1);
+  });
+});
+
+describe("joining from Discover", () => {
+  const list = async () => {
+    await service.api("PATCH", `/guilds/${guildId}`, {
+      token: owner.token,
+      body: { description: "We build things together." },
+    });
+    expect((await put({ enabled: true, category: "community", tags: [] })).status).toBe(200);
+  };
+  const join = (token: string, id = guildId) =>
+    service.api("POST", `/discovery/guilds/${id}/join`, { token, body: {} });
+
+  it("lets a newcomer into a listed server, and a member gets the server back", async () => {
+    await list();
+    const newcomer = await service.register("newcomer");
+    const joined = await join(newcomer.token);
+    expect(joined.status).toBe(200);
+    expect(joined.body).toMatchObject({ id: guildId, name: "Makers", member_count: 3 });
+    expect((await join(newcomer.token)).body.member_count).toBe(3);
+  });
+
+  it("refuses a server that is not listed, and a banned account", async () => {
+    const newcomer = await service.register("newcomer");
+    expect((await join(newcomer.token)).status).toBe(404);
+    await list();
+    await service.api("PUT", `/guilds/${guildId}/bans/${newcomer.id}`, {
+      token: owner.token,
+      body: {},
+    });
+    const banned = await join(newcomer.token);
+    expect(banned.status).toBe(403);
+    expect(banned.body.message).toBe("You are banned from this server.");
+  });
+
+  it("counts who is online beside the members", async () => {
+    await list();
+    const probe = new GatewayProbe(service.gatewayUrl);
+    await probe.identify(owner.token);
+    const page = await catalogue();
+    expect(page.body.guilds[0]).toMatchObject({
+      approximate_member_count: 2,
+      approximate_presence_count: 1,
+    });
+    probe.close();
   });
 });

@@ -3,7 +3,8 @@
 
 import { timestampOf } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
-import { badRequest } from "./errors";
+import { badRequest, notFound } from "./errors";
+import { joinGuild, onlineCount } from "./guilds";
 import type { Register } from "./http";
 import { Permission, requireGuild } from "./permissions";
 import { readBody } from "./validate";
@@ -30,6 +31,22 @@ interface ListingData {
 }
 
 const NOT_LISTED: ListingData = { enabled: false, category: null, tags: [] };
+const MAX_PAGE = 50;
+
+/** Puts a server in the catalogue as it stands, without the requirements (the demo catalogue). */
+export function listServer(
+  ctx: ServiceContext,
+  guildId: string,
+  category: string,
+  tags: string[],
+): void {
+  const data: ListingData = { enabled: true, category, tags };
+  ctx.db.run(
+    "INSERT OR REPLACE INTO discovery (guild_id, data) VALUES (?, ?)",
+    guildId,
+    JSON.stringify(data),
+  );
+}
 
 export function discoveryRoutes(ctx: ServiceContext, add: Register): void {
   const { store, db } = ctx;
@@ -96,8 +113,11 @@ export function discoveryRoutes(ctx: ServiceContext, add: Register): void {
     const query = (req.query.get("query") ?? "").trim().toLowerCase();
     const category = req.query.get("category");
     const tag = req.query.get("tag")?.toLowerCase() ?? null;
-    const limit = Math.min(Math.max(Number(req.query.get("limit") ?? "24") || 24, 1), 100);
-    const offset = Math.max(Number(req.query.get("offset") ?? "0") || 0, 0);
+    const limit = Math.min(
+      Math.max(Math.floor(Number(req.query.get("limit") ?? "24")) || 24, 1),
+      MAX_PAGE,
+    );
+    const offset = Math.max(Math.floor(Number(req.query.get("offset") ?? "0")) || 0, 0);
     const listed = db
       .all<{ guild_id: string; data: string }>(
         "SELECT guild_id, data FROM discovery ORDER BY rowid",
@@ -125,9 +145,18 @@ export function discoveryRoutes(ctx: ServiceContext, add: Register): void {
         category: l.category,
         tags: l.tags,
         approximate_member_count: guild.member_count,
+        approximate_presence_count: onlineCount(ctx, guild.id),
       })),
       total: listed.length,
       offset,
     };
+  });
+
+  add("POST", "/discovery/guilds/:guildId/join", (req) => {
+    const guildId = req.params.guildId;
+    const userId = req.caller.userId;
+    if (!store.guild(guildId) || !listing(guildId).enabled) throw notFound("guild");
+    joinGuild(ctx, guildId, userId);
+    return store.guild(guildId);
   });
 }

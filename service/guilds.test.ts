@@ -129,6 +129,28 @@ describe("servers and channels", () => {
     ).toBe(403);
   });
 
+  it("counts an invite's members and those online; a used-up invite answers 404", async () => {
+    await connect(alice);
+    const invite = await service.api("POST", `/channels/${generalId}/invites`, {
+      token: alice.token,
+      body: { max_age: 0, max_uses: 1 },
+    });
+    const code = invite.body.code;
+    const looked = await service.api("GET", `/invites/${code}?with_counts=true`, {
+      token: carol.token,
+    });
+    expect(looked.body).toMatchObject({
+      approximate_member_count: 2,
+      approximate_presence_count: 1,
+    });
+    await service.api("POST", `/invites/${code}`, { token: carol.token, body: {} });
+    const gone = await service.api("GET", `/invites/${code}?with_counts=true`, {
+      token: bob.token,
+    });
+    expect(gone.status).toBe(404);
+    expect(gone.body.message).toBe("That invite is invalid or has expired.");
+  });
+
   it("answers unknown ids with 404 and malformed ids with 400", async () => {
     expect((await service.api("GET", "/channels/123", { token: alice.token })).status).toBe(404);
     expect((await service.api("GET", "/channels/not-an-id", { token: alice.token })).status).toBe(

@@ -242,6 +242,34 @@ function memberEvent(
   return { ...ctx.store.member(guildId, userId)!, guild_id: guildId };
 }
 
+const MAX_SERVERS = 200;
+
+/** Refuses a person who is in as many servers as anyone may be. */
+export function requireRoomForServer(ctx: ServiceContext, userId: string): void {
+  if (ctx.store.guildIdsOf(userId).length >= MAX_SERVERS) {
+    throw badRequest("You are in the largest number of servers allowed.", ErrorCode.LIMIT_REACHED);
+  }
+}
+
+/**
+ * Lets a person into a server (by invite or from Discover): never a banned one; a member stays
+ * as they are. `counted` runs only when someone new joins.
+ */
+export function joinGuild(
+  ctx: ServiceContext,
+  guildId: string,
+  userId: string,
+  counted: () => void = () => {},
+): void {
+  if (ctx.store.isBanned(guildId, userId)) {
+    throw new ServiceError(403, ErrorCode.BANNED, "You are banned from this server.");
+  }
+  if (ctx.store.isMember(guildId, userId)) return;
+  requireRoomForServer(ctx, userId);
+  counted();
+  addMember(ctx, guildId, userId);
+}
+
 /** Adds a member and tells everyone: the newcomer receives the whole server. */
 export function addMember(ctx: ServiceContext, guildId: string, userId: string): void {
   ctx.store.saveMember(guildId, userId, memberData(ctx));
@@ -356,8 +384,15 @@ function inviteRecord(
   };
   if (withCounts) {
     out.approximate_member_count = guild.member_count;
+    out.approximate_presence_count = onlineCount(ctx, guild.id);
   }
   return out;
+}
+
+/** How many of the server's members are online now. */
+export function onlineCount(ctx: ServiceContext, guildId: string): number {
+  return ctx.store.memberIds(guildId).filter((id) => ctx.events.presenceOf(id).status !== "offline")
+    .length;
 }
 
 export function createInvite(
@@ -393,19 +428,12 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     const body = readBody<{ name: string }>(req.body, {
       name: { type: "string", min: 2, max: 100, trim: true, text: "name" },
     });
-    if (store.guildIdsOf(req.caller.userId).length >= 200) {
-      throw badRequest(
-        "You are in the largest number of servers allowed.",
-        ErrorCode.LIMIT_REACHED,
-      );
-    }
+    requireRoomForServer(ctx, req.caller.userId);
     const id = createGuild(ctx, req.caller.userId, body.name);
-    ctx.events.dispatch(
-      [req.caller.userId],
-      "GUILD_CREATE",
-      fullGuildFor(ctx, id, req.caller.userId)!,
-    );
-    return store.guild(id);
+    // The answer carries the channels, so the client can open the new server at once.
+    const full = fullGuildFor(ctx, id, req.caller.userId)!;
+    ctx.events.dispatch([req.caller.userId], "GUILD_CREATE", full);
+    return full;
   });
 
   add("GET", "/guilds/:guildId", (req) => {
@@ -1028,23 +1056,12 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     const invite = inviteRecord(ctx, code);
     if (!invite) throw notFound("invite");
     const guildId = (invite.guild as { id: string }).id;
-    const userId = req.caller.userId;
-    if (store.isBanned(guildId, userId)) {
-      throw new ServiceError(403, ErrorCode.BANNED, "You are banned from this server.");
-    }
-    if (!store.isMember(guildId, userId)) {
-      if (store.guildIdsOf(userId).length >= 200) {
-        throw badRequest(
-          "You are in the largest number of servers allowed.",
-          ErrorCode.LIMIT_REACHED,
-        );
-      }
+    joinGuild(ctx, guildId, req.caller.userId, () => {
       const row = ctx.db.get<{ data: string }>("SELECT data FROM invites WHERE code = ?", code)!;
       const data = JSON.parse(row.data) as { uses: number };
       data.uses += 1;
       ctx.db.run("UPDATE invites SET data = ? WHERE code = ?", JSON.stringify(data), code);
-      addMember(ctx, guildId, userId);
-    }
+    });
     return { ...invite, guild: store.guild(guildId), new_member: true };
   });
 

@@ -12,9 +12,12 @@ const TYPES: Record<string, string> = {
   "image/webp": "webp",
 };
 
-export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
-/** Server icons, banners and invite splashes may be larger than a person's picture. */
-export const MAX_GUILD_IMAGE_BYTES = 10 * 1024 * 1024;
+/** The largest picture the client lets a person pick: 10 MiB. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_GUILD_IMAGE_BYTES = MAX_IMAGE_BYTES;
+
+/** A request body big enough for one picture of the largest size as a data URL, and its fields. */
+export const IMAGE_BODY = { maxBodyBytes: Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024 };
 
 /** Stores the picture and returns its hash; "a_" marks an animated one. */
 export function storeImage(

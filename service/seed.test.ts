@@ -274,3 +274,48 @@ describe("the demo's files, previews and invites", () => {
     expect(expired.status).toBe(404);
   });
 });
+
+describe("the demo's catalogue, template and one-use invite", () => {
+  const discover = (query: string) =>
+    service.api("GET", `/discovery/guilds${query}`, { token }).then((r) => r.body);
+
+  it("lists about forty real servers over every category and one more slug", async () => {
+    const all = await discover("?limit=50");
+    expect(all.total).toBeGreaterThanOrEqual(36);
+    expect(all.guilds).toHaveLength(all.total);
+    const slugs = new Set(all.guilds.map((g: { category: string }) => g.category));
+    const categories = (await service.api("GET", "/discovery/categories", { token })).body;
+    expect(slugs).toEqual(new Set([...categories.categories, "home_and_garden"]));
+    expect(all.guilds.some((g: { icon: string | null }) => g.icon)).toBe(true);
+    for (const g of all.guilds) expect(g.approximate_member_count).toBeGreaterThanOrEqual(2);
+    // The demo accounts' own servers stay as they were.
+    expect(guilds.map((g) => g.name)).not.toContain("Chess Corner");
+    expect((await discover("?limit=30&offset=30")).guilds).toHaveLength(all.total - 30);
+  });
+
+  it.each([
+    ["a name in other letter case", "?query=CHESS", ["Chess Corner"]],
+    ["a tag", "?query=gardening", ["Plant Parents", "Allotment Growers"]],
+    ["a category", "?category=music&query=jazz", ["Jazz Listening Room"]],
+    ["a tag filter", "?tag=rust", ["Rustaceans"]],
+  ])("finds servers by %s", async (_, query, names) => {
+    expect((await discover(query)).guilds.map((g: { name: string }) => g.name)).toEqual(names);
+  });
+
+  it("holds the lab's template by Ada, and an invite that lets one person in", async () => {
+    const lab = await service.api("GET", `/guilds/${labId}/templates`, { token });
+    expect(lab.body[0]).toMatchObject({ name: "Night Owls Lab", creator: { username: "ada" } });
+    const byCode = await service.api("GET", `/guilds/templates/${lab.body[0].code}`, { token });
+    expect(byCode.body.serialized_source_guild.roles.length).toBeGreaterThan(1);
+
+    const bram = DEMO_ACCOUNTS.find((a) => a.username === "bram")!;
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: bram.email, password: bram.password },
+    });
+    const hikers = guilds.find((g) => g.name === "Weekend Hikers")!;
+    const invites = await service.api("GET", `/guilds/${hikers.id}/invites`, {
+      token: login.body.access_token,
+    });
+    expect(invites.body.map((i: { max_uses: number }) => i.max_uses)).toContain(1);
+  });
+});

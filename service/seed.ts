@@ -20,8 +20,10 @@ import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
 import { seedAttachments } from "./seedAttachments";
+import { seedDiscovery } from "./seedDiscovery";
 import { seedPeople } from "./seedPeople";
 import { seedTimelines } from "./seedTimelines";
+import { saveTemplate } from "./templates";
 
 const P = Permission;
 
@@ -598,6 +600,10 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       emekaDmId: withEmeka.id,
     });
     seedPeople(ctx, accounts, { lab, people: { ada, bram, chiara, devika, emeka } });
+    seedDiscovery(ctx, accounts, start);
+    // A template of the lab, and an invite that lets one person in.
+    saveTemplate(ctx, lab, ada, "Night Owls Lab", "Categories, roles and channels of the lab.");
+    createInvite(ctx, planning, bram, 0, 1);
     // Ada has read the showcase, so it takes no place among the channels left behind.
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)

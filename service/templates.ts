@@ -1,12 +1,21 @@
 // A server's template: a snapshot of its roles and channels (never its members or messages)
 // under a short code, one per server, kept by those who manage the server.
 
-import { ChannelType, isThreadType } from "@quorvane/protocol";
+import { type Channel, ChannelType, isThreadType, type Role } from "@quorvane/protocol";
 import { iso, type ServiceContext } from "./context";
-import { ErrorCode, ServiceError } from "./errors";
+import { badRequest, ErrorCode, notFound, ServiceError } from "./errors";
+import {
+  DEFAULT_EVERYONE_PERMISSIONS,
+  everyoneRole,
+  guildData,
+  memberData,
+  newChannel,
+  requireRoomForServer,
+} from "./guilds";
 import type { Register } from "./http";
 import { inviteCode } from "./ids";
 import { Permission, requireGuild } from "./permissions";
+import { fullGuildFor } from "./ready";
 import { readBody } from "./validate";
 
 interface TemplateData {
@@ -72,6 +81,321 @@ export function snapshotOf(ctx: ServiceContext, guildId: string): SourceSnapshot
 }
 
 const TEMPLATE_CODE_LENGTH = 12;
+/** Codes as links carry them: letters, digits and "-". */
+export const TEMPLATE_CODE = /^[A-Za-z0-9-]{2,64}$/;
+
+/** Saves a new template of the server (it has none yet) and answers its code. */
+export function saveTemplate(
+  ctx: ServiceContext,
+  guildId: string,
+  creatorId: string,
+  name: string,
+  description: string | null,
+): string {
+  let code = inviteCode(TEMPLATE_CODE_LENGTH);
+  while (ctx.db.get("SELECT 1 FROM guild_templates WHERE code = ?", code))
+    code = inviteCode(TEMPLATE_CODE_LENGTH);
+  const now = iso(ctx.now());
+  const data: TemplateData = {
+    name,
+    description,
+    usage_count: 0,
+    creator_id: creatorId,
+    created_at: now,
+    updated_at: now,
+    serialized_source_guild: snapshotOf(ctx, guildId),
+  };
+  ctx.db.run(
+    "INSERT INTO guild_templates (code, guild_id, data) VALUES (?, ?, ?)",
+    code,
+    guildId,
+    JSON.stringify(data),
+  );
+  return code;
+}
+
+/** A new server built from a snapshot: its roles, categories and channels; the caller owns it. */
+export function guildFromSnapshot(
+  ctx: ServiceContext,
+  ownerId: string,
+  name: string,
+  source: SourceSnapshot,
+): string {
+  const { store } = ctx;
+  const id = ctx.ids.next();
+  ctx.db.tx(() => {
+    store.saveGuild({
+      id,
+      owner_id: ownerId,
+      data: guildData(name, { description: source.description, default_message_notifications: 0 }),
+    });
+    const everyone = source.roles.find((r) => r.id === 0);
+    store.saveRole(
+      id,
+      everyoneRole(id, everyone ? BigInt(everyone.permissions) : DEFAULT_EVERYONE_PERMISSIONS),
+    );
+    source.roles
+      .filter((r) => r.id !== 0)
+      .forEach((r, i) => {
+        const role: Role = {
+          id: ctx.ids.next(),
+          name: r.name,
+          color: r.color,
+          hoist: r.hoist,
+          mentionable: r.mentionable,
+          permissions: r.permissions,
+          position: i + 1,
+          managed: false,
+          icon: null,
+          unicode_emoji: null,
+        };
+        store.saveRole(id, role);
+      });
+    // Categories first, so their children can name them.
+    const ids = new Map<number, string>();
+    const ordered = [...source.channels].sort(
+      (a, b) =>
+        Number(b.type === ChannelType.GUILD_CATEGORY) -
+          Number(a.type === ChannelType.GUILD_CATEGORY) || a.position - b.position,
+    );
+    let systemChannel: string | null = null;
+    for (const c of ordered) {
+      const channel: Channel = newChannel(ctx, {
+        type: c.type as Channel["type"],
+        name: c.name,
+        guild_id: id,
+        position: c.position,
+        topic: c.topic,
+        parent_id: c.parent_id === null ? null : (ids.get(c.parent_id) ?? null),
+      });
+      ids.set(c.id, channel.id);
+      store.saveChannel(channel);
+      if (!systemChannel && c.type === ChannelType.GUILD_TEXT) systemChannel = channel.id;
+    }
+    const row = store.guildRow(id)!;
+    row.data.system_channel_id = systemChannel;
+    store.saveGuild(row);
+    store.saveMember(id, ownerId, memberData(ctx));
+  });
+  return id;
+}
+
+type Shape = [type: number, name: string, topic?: string];
+
+/** A snapshot from loose channels and categories; the roles under "@everyone". */
+function builtinSource(
+  name: string,
+  roles: [name: string, color: number, permissions: bigint][],
+  loose: Shape[],
+  categories: [name: string, channels: Shape[]][],
+): SourceSnapshot {
+  const channels: SourceSnapshot["channels"] = [];
+  const add = ([type, channelName, topic]: Shape, parent: number | null, position: number) => {
+    const id = channels.length + 1;
+    channels.push({
+      id,
+      name: channelName,
+      type,
+      parent_id: parent,
+      position,
+      topic: topic ?? null,
+    });
+    return id;
+  };
+  loose.forEach((c, i) => {
+    add(c, null, i);
+  });
+  categories.forEach(([categoryName, children], i) => {
+    const parent = add([ChannelType.GUILD_CATEGORY, categoryName], null, i);
+    children.forEach((c, j) => {
+      add(c, parent, j);
+    });
+  });
+  return {
+    name,
+    description: null,
+    roles: [
+      {
+        id: 0,
+        name: "@everyone",
+        color: 0,
+        permissions: DEFAULT_EVERYONE_PERMISSIONS.toString(),
+        hoist: false,
+        mentionable: false,
+      },
+      ...roles.map(([roleName, color, permissions], i) => ({
+        id: i + 1,
+        name: roleName,
+        color,
+        permissions: permissions.toString(),
+        hoist: true,
+        mentionable: true,
+      })),
+    ],
+    channels,
+  };
+}
+
+const { GUILD_TEXT: T, GUILD_ANNOUNCEMENT: A, GUILD_FORUM: F, GUILD_VOICE: V } = ChannelType;
+const S = ChannelType.GUILD_STAGE_VOICE;
+const P = Permission;
+const MODERATE = P.KICK_MEMBERS | P.BAN_MEMBERS | P.MANAGE_MESSAGES | P.MODERATE_MEMBERS;
+
+interface Builtin {
+  code: string;
+  name: string;
+  description: string;
+  source: SourceSnapshot;
+}
+
+/** The templates every account may start from. */
+export const BUILTIN_TEMPLATES: readonly Builtin[] = [
+  {
+    code: "builtin-gaming",
+    name: "Gaming",
+    description: "Squad up: looking-for-group, clips and voice rooms for every game night.",
+    source: builtinSource(
+      "Gaming",
+      [
+        ["Moderator", 0x3498db, MODERATE],
+        ["Squad", 0x2ecc71, 0n],
+      ],
+      [
+        [A, "announcements", "News and patch notes."],
+        [T, "rules"],
+      ],
+      [
+        [
+          "Text",
+          [
+            [T, "general"],
+            [T, "looking-for-group", "Find people to play with."],
+            [F, "clips"],
+          ],
+        ],
+        [
+          "Voice",
+          [
+            [V, "Lobby"],
+            [V, "Squad 1"],
+          ],
+        ],
+        ["Tournaments", []],
+      ],
+    ),
+  },
+  {
+    code: "builtin-friends",
+    name: "Friends",
+    description: "A cozy place for your friends: chat, plans and a couch to hang out on.",
+    source: builtinSource(
+      "Friends",
+      [],
+      [[T, "general"]],
+      [
+        [
+          "Hangout",
+          [
+            [T, "plans"],
+            [T, "photos"],
+            [V, "Couch"],
+          ],
+        ],
+        ["Archive", []],
+      ],
+    ),
+  },
+  {
+    code: "builtin-study-group",
+    name: "Study Group",
+    description: "Notes, questions and quiet rooms to study together.",
+    source: builtinSource(
+      "Study Group",
+      [["Tutor", 0xe67e22, P.MANAGE_MESSAGES]],
+      [[A, "announcements"]],
+      [
+        [
+          "Study",
+          [
+            [T, "general"],
+            [F, "questions", "One post per question."],
+            [T, "resources"],
+          ],
+        ],
+        [
+          "Rooms",
+          [
+            [V, "Quiet Room"],
+            [S, "Lecture Hall"],
+          ],
+        ],
+        ["Exams", []],
+      ],
+    ),
+  },
+  {
+    code: "builtin-community",
+    name: "Local Community",
+    description: "News, events and introductions for your neighbourhood or club.",
+    source: builtinSource(
+      "Local Community",
+      [
+        ["Moderator", 0x3498db, MODERATE],
+        ["Organizer", 0x9b59b6, P.MENTION_EVERYONE],
+      ],
+      [
+        [A, "announcements"],
+        [T, "welcome"],
+      ],
+      [
+        [
+          "Community",
+          [
+            [T, "general"],
+            [T, "introductions"],
+            [F, "events"],
+          ],
+        ],
+        [
+          "Voice",
+          [
+            [V, "Town Square"],
+            [S, "Meetings"],
+          ],
+        ],
+        ["Marketplace", []],
+      ],
+    ),
+  },
+  {
+    code: "builtin-creators",
+    name: "Artists & Creators",
+    description: "Show your work, trade feedback and stream your process.",
+    source: builtinSource(
+      "Artists & Creators",
+      [["Creator", 0xe91e63, P.ATTACH_FILES | P.EMBED_LINKS]],
+      [[A, "updates"]],
+      [
+        [
+          "Studio",
+          [
+            [T, "showcase"],
+            [F, "feedback"],
+            [T, "resources"],
+          ],
+        ],
+        [
+          "Live",
+          [
+            [V, "Studio"],
+            [S, "Live Stage"],
+          ],
+        ],
+        ["Commissions", []],
+      ],
+    ),
+  },
+];
 
 export function templateRoutes(ctx: ServiceContext, add: Register): void {
   const { store, db } = ctx;
@@ -137,21 +461,14 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
         "This server already has a template. Sync or delete it instead.",
       );
     }
-    let code = inviteCode(TEMPLATE_CODE_LENGTH);
-    while (db.get("SELECT 1 FROM guild_templates WHERE code = ?", code))
-      code = inviteCode(TEMPLATE_CODE_LENGTH);
-    const now = iso(ctx.now());
-    const data: TemplateData = {
-      name: body.name,
-      description: body.description?.trim() || null,
-      usage_count: 0,
-      creator_id: req.caller.userId,
-      created_at: now,
-      updated_at: now,
-      serialized_source_guild: snapshotOf(ctx, guildId),
-    };
-    save(guildId, code, data);
-    return record(guildId, code, data);
+    const code = saveTemplate(
+      ctx,
+      guildId,
+      req.caller.userId,
+      body.name,
+      body.description?.trim() || null,
+    );
+    return record(guildId, code, JSON.parse(row(guildId)!.data));
   });
 
   /** Changes the server's template under the request's code, stamping when. */
@@ -189,5 +506,60 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
     const { code, data } = owned(guildId, req.caller.userId, req.params.code);
     db.run("DELETE FROM guild_templates WHERE code = ?", code);
     return record(guildId, code, data);
+  });
+
+  // Templates by code: the built-in ones and every server's published one.
+  const builtinUses = (code: string) =>
+    db.get<{ count: number }>("SELECT count FROM builtin_template_uses WHERE code = ?", code)
+      ?.count ?? 0;
+
+  const builtinRecord = (b: Builtin) => ({
+    code: b.code,
+    name: b.name,
+    description: b.description,
+    usage_count: builtinUses(b.code),
+    creator_id: null,
+    source_guild_id: null,
+    serialized_source_guild: b.source,
+  });
+
+  const byCode = (code: string) => {
+    if (!TEMPLATE_CODE.test(code)) throw badRequest("That is not a template code.");
+    const builtin = BUILTIN_TEMPLATES.find((b) => b.code === code);
+    if (builtin) return { builtin, record: builtinRecord(builtin) };
+    const found = db.get<{ guild_id: string; data: string }>(
+      "SELECT guild_id, data FROM guild_templates WHERE code = ?",
+      code,
+    );
+    if (!found || !store.guild(found.guild_id)) throw notFound("template");
+    const data = JSON.parse(found.data) as TemplateData;
+    return { builtin: undefined, record: record(found.guild_id, code, data), data };
+  };
+
+  add("GET", "/guilds/templates", () => BUILTIN_TEMPLATES.map(builtinRecord));
+
+  add("GET", "/guilds/templates/*code", (req) => byCode(req.params.code).record);
+
+  add("POST", "/guilds/templates/*code", (req) => {
+    const found = byCode(req.params.code);
+    const body = readBody<{ name: string }>(req.body, {
+      name: { type: "string", min: 2, max: 100, trim: true, text: "name" },
+    });
+    const userId = req.caller.userId;
+    requireRoomForServer(ctx, userId);
+    const id = guildFromSnapshot(ctx, userId, body.name, found.record.serialized_source_guild);
+    const code = req.params.code;
+    if (found.builtin) {
+      db.run(
+        "INSERT INTO builtin_template_uses (code, count) VALUES (?, 1) ON CONFLICT(code) DO UPDATE SET count = count + 1",
+        code,
+      );
+    } else if (found.data) {
+      const data = { ...found.data, usage_count: found.data.usage_count + 1 };
+      db.run("UPDATE guild_templates SET data = ? WHERE code = ?", JSON.stringify(data), code);
+    }
+    const full = fullGuildFor(ctx, id, userId)!;
+    ctx.events.dispatch([userId], "GUILD_CREATE", full);
+    return full;
   });
 }

@@ -14,7 +14,7 @@ import { type Accounts, EMAIL_PATTERN, hashPassword, USERNAME_PATTERN } from "./
 import { iso, type ServiceContext } from "./context";
 import { badRequest, invalidForm, notFound } from "./errors";
 import type { Register } from "./http";
-import { storeImage } from "./images";
+import { IMAGE_BODY, storeImage } from "./images";
 import { isPrivateChannel } from "./store";
 import { asObject, clearableName, readBody } from "./validate";
 
@@ -202,76 +202,92 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
 
   add("GET", "/users/@me", (req) => store.privateUser(req.caller.userId));
 
-  add("PATCH", "/users/@me", (req) => {
-    const userId = req.caller.userId;
-    const body = readBody<{
-      username?: string;
-      email?: string;
-      new_password?: string;
-      password?: string;
-      global_name?: string | null;
-      bio?: string;
-      accent_color?: number | null;
-      avatar?: string | null;
-    }>(req.body, {
-      username: { type: "string", pattern: USERNAME_PATTERN, trim: true, optional: true },
-      email: { type: "string", max: 254, pattern: EMAIL_PATTERN, trim: true, optional: true },
-      new_password: { type: "string", min: 8, max: 128, optional: true },
-      password: { type: "string", max: 128, optional: true },
-      global_name: clearableName(32),
-      bio: { type: "string", max: 300, optional: true },
-      accent_color: { type: "integer", min: 0, max: 0xffffff, optional: true, nullable: true },
-      avatar: { type: "string", optional: true, nullable: true },
-    });
-    const row = store.userRow(userId)!;
-    const sensitive =
-      body.username !== undefined || body.email !== undefined || body.new_password !== undefined;
-    if (sensitive) accounts.requirePassword(userId, body.password);
-    if (body.username !== undefined && body.username.toLowerCase() !== row.username.toLowerCase()) {
-      if (store.userIdByUsername(body.username))
-        throw invalidForm({ username: "This username is taken." }, "ALREADY_TAKEN");
-    }
-    if (body.username !== undefined) row.username = body.username;
-    let emailChanged = false;
-    if (body.email !== undefined && body.email.toLowerCase() !== (row.email ?? "").toLowerCase()) {
-      if (store.userIdByEmail(body.email)) {
-        throw invalidForm({ email: "This e-mail address is already registered." }, "ALREADY_TAKEN");
+  add(
+    "PATCH",
+    "/users/@me",
+    (req) => {
+      const userId = req.caller.userId;
+      const body = readBody<{
+        username?: string;
+        email?: string;
+        new_password?: string;
+        password?: string;
+        global_name?: string | null;
+        bio?: string;
+        accent_color?: number | null;
+        avatar?: string | null;
+      }>(req.body, {
+        username: { type: "string", pattern: USERNAME_PATTERN, trim: true, optional: true },
+        email: { type: "string", max: 254, pattern: EMAIL_PATTERN, trim: true, optional: true },
+        new_password: { type: "string", min: 8, max: 128, optional: true },
+        password: { type: "string", max: 128, optional: true },
+        global_name: clearableName(32),
+        bio: { type: "string", max: 300, optional: true },
+        accent_color: { type: "integer", min: 0, max: 0xffffff, optional: true, nullable: true },
+        avatar: { type: "string", optional: true, nullable: true },
+      });
+      const row = store.userRow(userId)!;
+      const sensitive =
+        body.username !== undefined || body.email !== undefined || body.new_password !== undefined;
+      if (sensitive) accounts.requirePassword(userId, body.password);
+      if (
+        body.username !== undefined &&
+        body.username.toLowerCase() !== row.username.toLowerCase()
+      ) {
+        if (store.userIdByUsername(body.username))
+          throw invalidForm({ username: "This username is taken." }, "ALREADY_TAKEN");
       }
-      row.email = body.email;
-      row.data.verified = false;
-      emailChanged = true;
-    }
-    if (body.new_password !== undefined)
-      row.password_hash = hashPassword(body.new_password, ctx.settings.scryptCost);
-    if (body.global_name !== undefined) row.data.global_name = body.global_name || null;
-    if (body.bio !== undefined) row.data.bio = body.bio;
-    if (body.accent_color !== undefined) row.data.accent_color = body.accent_color;
-    if (body.avatar !== undefined) {
-      row.data.avatar =
-        body.avatar === null ? null : storeImage(ctx.db, "avatars", userId, "avatar", body.avatar);
-    }
-    store.saveUser(row);
-    if (emailChanged) accounts.sendVerification(userId);
-    if (body.new_password !== undefined) accounts.revokeAll(userId, req.caller.sessionId);
-    const user = store.privateUser(userId);
-    ctx.events.dispatch([userId], "USER_UPDATE", user);
-    const pub = store.publicUser(userId);
-    for (const guildId of store.guildIdsOf(userId)) {
-      const member = store.member(guildId, userId);
-      if (member)
-        ctx.events.dispatch(store.memberIds(guildId), "GUILD_MEMBER_UPDATE", {
-          ...member,
-          guild_id: guildId,
-        });
-    }
-    ctx.events.dispatch(
-      store.friendIds(userId),
-      "RELATIONSHIP_ADD",
-      (viewer: string): Relationship =>
-        store.relationship(viewer, userId) ?? { id: userId, type: 1, user: pub },
-    );
-    return user;
-  });
+      if (body.username !== undefined) row.username = body.username;
+      let emailChanged = false;
+      if (
+        body.email !== undefined &&
+        body.email.toLowerCase() !== (row.email ?? "").toLowerCase()
+      ) {
+        if (store.userIdByEmail(body.email)) {
+          throw invalidForm(
+            { email: "This e-mail address is already registered." },
+            "ALREADY_TAKEN",
+          );
+        }
+        row.email = body.email;
+        row.data.verified = false;
+        emailChanged = true;
+      }
+      if (body.new_password !== undefined)
+        row.password_hash = hashPassword(body.new_password, ctx.settings.scryptCost);
+      if (body.global_name !== undefined) row.data.global_name = body.global_name || null;
+      if (body.bio !== undefined) row.data.bio = body.bio;
+      if (body.accent_color !== undefined) row.data.accent_color = body.accent_color;
+      if (body.avatar !== undefined) {
+        row.data.avatar =
+          body.avatar === null
+            ? null
+            : storeImage(ctx.db, "avatars", userId, "avatar", body.avatar);
+      }
+      store.saveUser(row);
+      if (emailChanged) accounts.sendVerification(userId);
+      if (body.new_password !== undefined) accounts.revokeAll(userId, req.caller.sessionId);
+      const user = store.privateUser(userId);
+      ctx.events.dispatch([userId], "USER_UPDATE", user);
+      const pub = store.publicUser(userId);
+      for (const guildId of store.guildIdsOf(userId)) {
+        const member = store.member(guildId, userId);
+        if (member)
+          ctx.events.dispatch(store.memberIds(guildId), "GUILD_MEMBER_UPDATE", {
+            ...member,
+            guild_id: guildId,
+          });
+      }
+      ctx.events.dispatch(
+        store.friendIds(userId),
+        "RELATIONSHIP_ADD",
+        (viewer: string): Relationship =>
+          store.relationship(viewer, userId) ?? { id: userId, type: 1, user: pub },
+      );
+      return user;
+    },
+    IMAGE_BODY,
+  );
 
   const endAccount = (userId: string, mode: "disable" | "delete") => {
     const owned = ctx.db.get("SELECT 1 FROM guilds WHERE owner_id = ?", userId);

@@ -158,3 +158,57 @@ export function oneTimeCode(secret: string, atMs: number): string {
   const offset = mac[mac.length - 1] & 0x0f;
   return ((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).toString().padStart(6, "0");
 }
+
+/**
+ * Runs in the page: the host's capture listing as a desktop host gives it, two screens and a
+ * window, counting each listing; with `__captureFails` set it fails as a host that cannot list.
+ */
+export function installCapture() {
+  const w = window as unknown as Record<string, unknown> & {
+    quorvane: Record<string, unknown>;
+  };
+  const tile = (hue: number) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 48;
+    canvas.height = 27;
+    const g = canvas.getContext("2d");
+    if (g) {
+      g.fillStyle = `hsl(${hue} 60% 45%)`;
+      g.fillRect(0, 0, 48, 27);
+      g.fillStyle = "rgba(255,255,255,.7)";
+      g.fillRect(4, 4, 40, 5);
+    }
+    return canvas.toDataURL("image/png");
+  };
+  w.__captureCalls = 0;
+  w.quorvane.capture = {
+    listSources: async () => {
+      w.__captureCalls = (w.__captureCalls as number) + 1;
+      if (w.__captureFails) throw new Error("Listing screens and windows is not available here.");
+      return [
+        {
+          id: "screen:1",
+          name: "Screen 1",
+          kind: "screen",
+          thumbnailDataUrl: tile(220),
+          appIconDataUrl: null,
+        },
+        {
+          id: "screen:2",
+          name: "Screen 2",
+          kind: "screen",
+          thumbnailDataUrl: tile(280),
+          appIconDataUrl: null,
+        },
+        {
+          id: "window:7",
+          name: "Code editor",
+          kind: "window",
+          thumbnailDataUrl: tile(30),
+          appIconDataUrl: tile(30),
+        },
+      ];
+    },
+    select: async () => {},
+  };
+}

@@ -6,6 +6,7 @@ import { useStore } from "zustand";
 import type { StoreApi } from "zustand/vanilla";
 import { type ConfirmRequest, type DialogRequest, useUiStore } from "../core/stores/uiStore";
 import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../frame/kit";
+import { GroupDmDialog, NewDmDialog, ScreenPickerDialog } from "./ConversationDialogs";
 import { ForwardDialog, InteractionModal, ReactionUsersDialog } from "./MessageDialogs";
 import { BanDialog, ModViewDialog, PruneDialog } from "./ModerationDialogs";
 import { ProfileDialog, ReportDialog } from "./PeopleDialogs";
@@ -15,6 +16,13 @@ import {
   FolderSettingsDialog,
   ShortcutsDialog,
 } from "./PersonalDialogs";
+import {
+  CreateChannelDialog,
+  CreateGuildDialog,
+  InviteDialog,
+  JoinGuildDialog,
+  TemplateLinkDialog,
+} from "./ServerDialogs";
 import "./dialogs.css";
 
 /** The slot as the host reads and empties it. */
@@ -81,6 +89,35 @@ export function ActiveDialog() {
       return <ForwardDialog key={requestKey(dialog)} message={dialog.message} />;
     case "reactionUsers":
       return <ReactionUsersDialog key={requestKey(dialog)} {...dialog} />;
+    case "createGuild":
+      return <CreateGuildDialog key={requestKey(dialog)} />;
+    case "template":
+      return <TemplateLinkDialog key={requestKey(dialog)} code={dialog.code} />;
+    case "joinGuild":
+      return <JoinGuildDialog key={requestKey(dialog)} initial={dialog.code} />;
+    case "invite":
+      return (
+        <InviteDialog
+          key={requestKey(dialog)}
+          guildId={dialog.guildId}
+          channelId={dialog.channelId}
+        />
+      );
+    case "createChannel":
+      return (
+        <CreateChannelDialog
+          key={requestKey(dialog)}
+          guildId={dialog.guildId}
+          parentId={dialog.parentId}
+          type={dialog.type}
+        />
+      );
+    case "newDm":
+      return <NewDmDialog key={requestKey(dialog)} preselect={dialog.preselect} />;
+    case "groupDm":
+      return <GroupDmDialog key={requestKey(dialog)} channelId={dialog.channelId} />;
+    case "screenPicker":
+      return <ScreenPickerDialog key={requestKey(dialog)} />;
     default:
       // Each kind draws nothing until its dialog exists.
       return null;

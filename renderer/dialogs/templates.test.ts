@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { previewTemplate, templateShareLink, templateSummary, usageLabel } from "./templates";
+import {
+  channelGlyph,
+  parseTemplateCode,
+  previewTemplate,
+  templateShareLink,
+  templateSummary,
+  usageLabel,
+} from "./templates";
 
 const template = (
   channels: {
@@ -46,5 +53,50 @@ describe("server templates", () => {
 
   it("links a code under the product's scheme, encoded", () => {
     expect(templateShareLink("ab c")).toBe("ulmet://template/ab%20c");
+  });
+});
+
+describe("template previews and codes", () => {
+  it("shows loose channels, a category with its channel and an empty one", () => {
+    const t = template(
+      [
+        { id: 1, name: "welcome", type: 0, parent_id: null, position: 0 },
+        { id: 2, name: "news", type: 5, parent_id: null, position: 1 },
+        { id: 3, name: "Info", type: 4, parent_id: null, position: 2 },
+        { id: 4, name: "faq", type: 0, parent_id: 3, position: 0 },
+        { id: 5, name: "Voice", type: 4, parent_id: null, position: 3 },
+      ],
+      ["Mod", "Helper"],
+    );
+    expect(previewTemplate(t)).toEqual({
+      roles: ["Mod", "Helper"],
+      groups: [
+        {
+          category: null,
+          channels: [
+            { name: "welcome", type: 0 },
+            { name: "news", type: 5 },
+          ],
+        },
+        { category: "Info", channels: [{ name: "faq", type: 0 }] },
+        { category: "Voice", channels: [] },
+      ],
+      channelCount: 3,
+    });
+    expect(templateSummary(t)).toBe("3 channels, 2 roles");
+    expect([0, 5, 15, 2, 13, 99].map(channelGlyph).join("")).toBe("#!#~~#");
+  });
+
+  it.each([
+    ["ulmet://template/abc-12", "abc-12"],
+    ["https://example.test/template/abc-12?ref=x", "abc-12"],
+    ["  abc-12/  ", "abc-12"],
+    ["/abc-12#top", "abc-12"],
+    ["abc 12", undefined],
+    ["abc_12", undefined],
+    ["a", undefined],
+    ["", undefined],
+  ])("reads %j as %j", (text, code) => {
+    expect(parseTemplateCode(text)).toBe(code);
   });
 });

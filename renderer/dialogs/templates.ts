@@ -49,3 +49,23 @@ export function usageLabel(count: number): string {
 export function templateShareLink(code: string): string {
   return `${BRAND.protocolScheme}://template/${encodeURIComponent(code)}`;
 }
+
+const TEMPLATE_RUN = /(?:template\/|\/)?([A-Za-z0-9_-]{2,64})\/?(?:[?#].*)?$/s;
+const TEMPLATE_CODE = /^[A-Za-z0-9-]{2,64}$/;
+
+/** The template code in a pasted link or code; none for text with blanks or a bad code. */
+export function parseTemplateCode(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (/\s/.test(trimmed)) return undefined;
+  const candidate = TEMPLATE_RUN.exec(trimmed)?.[1] ?? trimmed;
+  return TEMPLATE_CODE.test(candidate) ? candidate : undefined;
+}
+
+/** The mark a preview shows before a channel of each type. */
+export function channelGlyph(type: number): string {
+  return type === ChannelType.GUILD_ANNOUNCEMENT
+    ? "!"
+    : type === ChannelType.GUILD_VOICE || type === ChannelType.GUILD_STAGE_VOICE
+      ? "~"
+      : "#";
+}

@@ -13,10 +13,6 @@ import { ApiBase } from "./base";
 
 /** Methods whose routes the service does not serve, and why. */
 const NOT_SERVED: Record<string, string> = {
-  builtinGuildTemplates: "server templates are not in the local service",
-  guildTemplate: "server templates are not in the local service",
-  createGuildFromTemplate: "server templates are not in the local service",
-  joinDiscoveryGuild: "joining from Discover is not in the local service",
   searchMessages: "message search is not in the local service",
   registerPushToken: "no part of the desktop client sends push tokens",
   removePushToken: "no part of the desktop client sends push tokens",

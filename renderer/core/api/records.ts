@@ -2,7 +2,6 @@
 import type {
   CommandType,
   DeliveryMode,
-  Guild,
   Message,
   MessageReference,
   PermissionOverwrite,
@@ -130,8 +129,20 @@ export interface DiscoveryQuery {
   offset?: number;
 }
 
+/** A listed server as Discover shows it. */
+export interface DiscoverableGuild {
+  id: Snowflake;
+  name: string;
+  icon: string | null;
+  description: string | null;
+  category: string;
+  tags: string[];
+  approximate_member_count: number;
+  approximate_presence_count?: number;
+}
+
 export interface DiscoveryPage {
-  guilds: Guild[];
+  guilds: DiscoverableGuild[];
   total: number;
   offset: number;
 }

@@ -5,6 +5,7 @@ import { useStore } from "zustand";
 import { StageHost } from "../../conversation/views/StageHost";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ChannelSidebar } from "../../navigation/ChannelSidebar";
+import { DiscoverView } from "../../navigation/DiscoverView";
 import { HomeSidebar } from "../../navigation/HomeSidebar";
 import { UserPanel } from "../../navigation/UserPanel";
 import { VoiceDock } from "../../navigation/VoiceDock";
@@ -16,6 +17,7 @@ import "./shell.css";
 export function Shell() {
   const guildId = useStore(useUiStore, (s) => (s.view.kind === "guild" ? s.view.guildId : null));
   const channelId = useStore(useUiStore, (s) => s.view.channelId);
+  const discover = useStore(useUiStore, (s) => s.view.kind === "discover");
   return (
     <div className="q-shell">
       <Titlebar />
@@ -28,7 +30,9 @@ export function Shell() {
           <VoiceDock />
           <UserPanel />
         </div>
-        <main className="q-shell-stage">{channelId && <StageHost channelId={channelId} />}</main>
+        <main className="q-shell-stage">
+          {discover ? <DiscoverView /> : channelId && <StageHost channelId={channelId} />}
+        </main>
         <SidePanelHost />
       </div>
     </div>
