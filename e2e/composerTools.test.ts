@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Message } from "@quorvane/protocol";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/index";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { launchBrowser } from "./support/chromium";
@@ -18,7 +18,7 @@ import { type ListClient, messageLog, openChannel, signInClient } from "./suppor
 import { channelId, dismissToasts, goHome, rest, settle, tokenOf } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "composer");
-const [ADA, BRAM, , , EMEKA] = DEMO_ACCOUNTS;
+const [ADA, BRAM] = DEMO_ACCOUNTS;
 const LAB = "Night Owls Lab";
 const HIKERS = "Weekend Hikers";
 
@@ -179,6 +179,12 @@ beforeAll(async () => {
   ada = await client(ADA);
 });
 
+// A dialog a failed test left open would stand in front of every later one.
+afterEach(async () => {
+  for (let i = 0; i < 3 && (await ada.getByRole("dialog").count()) > 0; i++)
+    await ada.keyboard.press("Escape");
+});
+
 afterAll(async () => {
   for (const c of clients) {
     expect(c.errors).toEqual([]);
@@ -327,5 +333,437 @@ describe("files in the composer", () => {
     await removeAllFiles(ada);
     await box(ada).fill("");
     await dismissToasts(ada);
+  });
+});
+
+describe("the composer in a narrow conversation", () => {
+  it("moves its tools under the text at 940 px with the member list open, so the text keeps its room", async () => {
+    await openChannel(ada, LAB, "general");
+    await inPage(
+      ada,
+      "/core/stores/uiStore.ts",
+      "m.useUiStore.getState().setSidePanel({ kind: 'members' });",
+    );
+    await box(ada).fill("A line that needs room to be read while it is written");
+    const widths = async () => {
+      await settle(ada);
+      return box(ada).evaluate((el) => {
+        const frame = el.closest(".q-composer-frame")!.getBoundingClientRect();
+        const shown = el.getBoundingClientRect();
+        return { box: shown.width, frame: frame.width, hidden: el.scrollHeight - el.clientHeight };
+      });
+    };
+    await ada.setViewportSize({ width: 940, height: 800 });
+    const narrow = await widths();
+    // The text takes the whole line but the add button's.
+    expect(narrow.box).toBeGreaterThan(narrow.frame - 80);
+    // And the box grows with the lines the narrower width wraps, hiding none of them.
+    expect(narrow.hidden).toBe(0);
+    await ada.getByRole("button", { name: "Send message" }).waitFor();
+    await ada.setViewportSize({ width: 1400, height: 800 });
+    const wide = await widths();
+    // With room enough the tools sit on the text's own line.
+    expect(wide.box).toBeLessThan(wide.frame - 200);
+    await pictures(ada, shots, "narrow-conversation", { height: 800 });
+    await box(ada).fill("");
+  });
+});
+
+describe("suggestions, formatting and the pickers", () => {
+  it("suggests people, roles, everyone, here, time, channels and emoji in a server", async () => {
+    await openChannel(ada, LAB, "general");
+    const cases: [string, (labels: string[]) => void][] = [
+      ["@bra", (l) => expect(l).toContain("Bram Okafor")],
+      ["@contrib", (l) => expect(l).toEqual(["Contributor"])],
+      ["@ever", (l) => expect(l).toContain("everyone")],
+      ["@her", (l) => expect(l).toContain("here")],
+      ["@tim", (l) => expect(l).toContain("time")],
+      ["#dev", (l) => expect(l).toEqual(["dev-talk"])],
+      // The server's own emoji come before the standard shortcodes.
+      [
+        ":bl",
+        (l) => {
+          expect(l[0]).toBe(":blob:");
+          expect(l.slice(1).every((x) => / :\w*bl\w*:$/.test(x))).toBe(true);
+          expect(l.length).toBeGreaterThan(1);
+        },
+      ],
+    ];
+    for (const [typed, check] of cases) {
+      await box(ada).fill(typed);
+      await suggestions(ada).waitFor();
+      await expect
+        .poll(async () => {
+          try {
+            check(await suggestionLabels(ada));
+            return true;
+          } catch {
+            return false;
+          }
+        })
+        .toBe(true);
+    }
+    await box(ada).fill("Hello :bl");
+    await pictures(ada, shots, "suggestions", { height: 800 });
+    await box(ada).fill("");
+  });
+
+  it("sends accepted people, roles and channels as mentions, and emoticons as emoji", async () => {
+    const general = await channelId(ada, "general");
+    const pick = async (typed: string, label: string) => {
+      await box(ada).pressSequentially(typed);
+      await suggestions(ada)
+        .getByRole("option", { name: new RegExp(`^${label}`) })
+        .click();
+    };
+    await box(ada).fill("");
+    await pick("Ping @bra", "Bram Okafor");
+    await pick("and @contrib", "Contributor");
+    await pick("in #dev", "dev-talk");
+    await box(ada).pressSequentially("soon :)");
+    expect(await box(ada).inputValue()).toBe(
+      "Ping @Bram Okafor and @Contributor in #dev-talk soon :)",
+    );
+    await box(ada).press("Enter");
+    await until(async () => (await history(general))[0]?.content).toMatch(/^Ping <@\d+>/);
+    const [sent] = await history(general);
+    expect(sent.content).toMatch(/^Ping <@\d+> and <@&\d+> in <#\d+> soon 🙂$/);
+    expect(sent.mentions.map((u) => u.username)).toEqual(["bram"]);
+    expect(sent.mention_roles).toHaveLength(1);
+  });
+
+  it("offers only everyone, here and time in a direct message", async () => {
+    await openDm(ada, "Bram Okafor");
+    await box(ada).fill("@");
+    await until(() => suggestionLabels(ada)).toEqual(["everyone", "here"]);
+    await box(ada).fill("@tim");
+    await until(() => suggestionLabels(ada)).toEqual(["time"]);
+    await box(ada).fill("@bra");
+    await until(() => suggestions(ada).count()).toBe(0);
+    await box(ada).fill("");
+  });
+
+  it("formats a selection from the bar and the keys", async () => {
+    await openChannel(ada, LAB, "general");
+    await box(ada).fill("make this bold");
+    await box(ada).press("End");
+    for (let i = 0; i < 4; i++) await box(ada).press("Shift+ArrowLeft");
+    const bar = ada.getByRole("toolbar", { name: "Text formatting" });
+    await bar.waitFor();
+    await pictures(ada, shots, "formatting-bar", { height: 800 });
+    await bar.getByRole("button", { name: "Bold" }).click();
+    expect(await box(ada).inputValue()).toBe("make this **bold**");
+    // The span stays selected, so the same key takes the marks off again.
+    await box(ada).press("Control+b");
+    expect(await box(ada).inputValue()).toBe("make this bold");
+    await box(ada).press("Control+i");
+    expect(await box(ada).inputValue()).toBe("make this *bold*");
+    await box(ada).press("Control+Shift+x");
+    expect(await box(ada).inputValue()).toBe("make this *~~bold~~*");
+    await box(ada).fill("");
+  });
+
+  it("inserts a timestamp from its picker and from @time, and an emoji from the picker", async () => {
+    await box(ada).fill("Meet at ");
+    await ada.getByRole("button", { name: "Insert timestamp" }).click();
+    const picker = ada.getByRole("dialog", { name: "Insert a timestamp" });
+    await picker.waitFor();
+    await settle(ada);
+    await pictures(ada, shots, "timestamp-picker", { height: 800 });
+    await picker.getByRole("button", { name: "Insert" }).click();
+    await until(() => box(ada).inputValue()).toMatch(/^Meet at <t:\d+:f> $/);
+
+    await box(ada).fill("Or @tim");
+    await suggestions(ada).getByRole("option", { name: /^time/ }).click();
+    await until(() => box(ada).inputValue()).toBe("Or ");
+    await picker.waitFor();
+    await picker.getByLabel("Format").selectOption("R");
+    await picker.getByRole("button", { name: "Insert" }).click();
+    await until(() => box(ada).inputValue()).toMatch(/^Or <t:\d+:R> $/);
+
+    await box(ada).fill("Nice ");
+    const emoji = ada.getByRole("dialog", { name: "Emoji picker" });
+    // Opened at each width, as a person would open it in a window of that size.
+    const openPicker = async (page: Page) => {
+      if (await emoji.count()) await page.keyboard.press("Escape");
+      await until(() => emoji.count()).toBe(0);
+      await page.getByRole("button", { name: "Emoji", exact: true }).click();
+      await emoji.waitFor();
+      await settle(page);
+    };
+    await pictures(ada, shots, "emoji-picker", { height: 800, ready: openPicker });
+    await openPicker(ada);
+    const cell = emoji.locator(".q-emoji-cell:has(span)").first();
+    const char = await cell.textContent();
+    await cell.click();
+    await until(() => box(ada).inputValue()).toBe(`Nice ${char} `);
+    await box(ada).fill("");
+  });
+});
+
+describe("slow mode, @silent and /tts", () => {
+  it("counts down after a send in a slow channel, but not for a moderator", async () => {
+    await openChannel(ada, HIKERS, "trip-planning");
+    await box(ada).fill("Who brings the map?");
+    await box(ada).press("Enter");
+    const wait = ada.getByRole("button", { name: /^Slowmode: wait [1-5]s$/ });
+    await wait.waitFor();
+    expect(await wait.isDisabled()).toBe(true);
+    // Enter during the countdown sends nothing and keeps the text.
+    await box(ada).fill("And the snacks?");
+    await box(ada).press("Enter");
+    expect(await box(ada).inputValue()).toBe("And the snacks?");
+    await ada.getByRole("button", { name: "Send message" }).waitFor({ timeout: 8000 });
+    await box(ada).press("Enter");
+    await until(() => box(ada).inputValue()).toBe("");
+
+    // Bram guides this server: two sends in a row, no countdown.
+    const bram = await client(BRAM);
+    await openChannel(bram, HIKERS, "trip-planning");
+    for (const text of ["I do", "And a compass"]) {
+      await box(bram).fill(text);
+      await box(bram).press("Enter");
+      await until(() => box(bram).inputValue()).toBe("");
+    }
+    await rowWith(bram, "And a compass").waitFor();
+    expect(await bram.getByRole("button", { name: /^Slowmode/ }).count()).toBe(0);
+  });
+
+  it("sends @silent without a notification, and /tts only when text-to-speech is on", async () => {
+    await openChannel(ada, LAB, "general");
+    const general = await channelId(ada, "general");
+    await box(ada).fill("@silent quiet news");
+    await box(ada).press("Enter");
+    await until(async () => (await history(general))[0]?.content).toBe("quiet news");
+    expect(((await history(general))[0].flags ?? 0) & 4096).toBe(4096);
+
+    await box(ada).fill("/tts read this aloud");
+    await box(ada).press("Enter");
+    await until(() => ada.locator(".q-toast-title").allTextContents()).toContain(
+      "Text-to-speech is off",
+    );
+    expect(await box(ada).inputValue()).toBe("/tts read this aloud");
+    await dismissToasts(ada);
+
+    await setPref(ada, "ttsReadAloud", true);
+    await box(ada).press("Enter");
+    await until(async () => (await history(general))[0]?.content).toBe("read this aloud");
+    expect((await history(general))[0].tts).toBe(true);
+    await setPref(ada, "ttsReadAloud", false);
+  });
+});
+
+describe("the demo bot's answers and controls", () => {
+  it("shows a private answer to its invoker only", async () => {
+    const bram = clients[1]?.page ?? (await client(BRAM));
+    await openChannel(ada, LAB, "general");
+    await openChannel(bram, LAB, "general");
+    await runCommand(ada, "roll", async (form) => {
+      await form.getByLabel("sides").fill("20");
+      await form.getByRole("switch", { name: "private" }).click();
+    });
+    await rowWith(ada, /🎲 \d+ \(d20\)/).waitFor();
+    // A later message reaches Bram; the private answer before it never does.
+    await box(ada).fill("After the private roll");
+    await box(ada).press("Enter");
+    await rowWith(bram, "After the private roll").waitFor();
+    expect(await rowWith(bram, /\(d20\)/).count()).toBe(0);
+  });
+
+  it("a form fills the interaction store", async () => {
+    await runCommand(ada, "feedback", async () => {});
+    const modal = () =>
+      inPage<{ title: string; customId: string } | null>(
+        ada,
+        "/conversation/interactions.ts",
+        "const m0 = m.useInteractionStore.getState().modal; return m0 && { title: m0.title, customId: m0.customId };",
+      );
+    await until(modal).toEqual({ title: "Tell us what you think", customId: "feedback" });
+    await inPage(
+      ada,
+      "/conversation/interactions.ts",
+      "m.useInteractionStore.getState().closeModal?.();",
+    );
+  });
+
+  it("keeps a pressed button busy alone, opens a link button as a new window, and disables an unsafe one", async () => {
+    await runCommand(ada, "poll", async (form) => {
+      await form.getByLabel("question").fill("Lunch at noon?");
+    });
+    const poll = rowWith(ada, "Lunch at noon?");
+    await poll.getByRole("button", { name: "Yes" }).waitFor();
+    service.controls!.delayRoute("POST /interactions", 1500);
+    try {
+      await poll.getByRole("button", { name: "Yes" }).click();
+      await until(() => poll.getByRole("button", { name: "Yes" }).getAttribute("aria-busy")).toBe(
+        "true",
+      );
+      expect(
+        await poll.getByRole("button", { name: "Maybe" }).getAttribute("aria-busy"),
+      ).toBeNull();
+      expect(await poll.getByRole("button", { name: "Maybe" }).isDisabled()).toBe(false);
+    } finally {
+      service.controls!.delayRoute("POST /interactions", 0);
+    }
+    await until(() => poll.textContent()).toContain("Yes 1");
+    expect(await poll.getByRole("button", { name: "Yes" }).getAttribute("aria-busy")).toBeNull();
+
+    // The link button opens a window of its own; what the desktop then does with it is the
+    // main window's rule. The bot's links point at this machine.
+    const link = poll.getByRole("link", { name: /How polls work/ });
+    const [popup] = await Promise.all([clients[0].context.waitForEvent("page"), link.click()]);
+    expect(new URL(popup.url()).pathname).toBe("/help/polls");
+    expect(["127.0.0.1", "localhost"]).toContain(new URL(popup.url()).hostname);
+    await popup.close();
+
+    // A link button whose address is not http or https is drawn disabled and goes nowhere.
+    await inPage(
+      ada,
+      ["/core/stores/messageStore.ts", "/core/stores/uiStore.ts"],
+      `const [ms, ui] = m;
+       const id = ui.useUiStore.getState().view.channelId;
+       const t = ms.timelineOf(ms.useMessageStore.getState(), id);
+       const answer = [...t.byId.values()].find((x) => (x.content ?? "").includes("Lunch at noon?"));
+       ms.useMessageStore.getState().receive({
+         ...answer,
+         id: String(BigInt(answer.id) + 7n),
+         content: "A risky link",
+         components: [{ type: 1, components: [
+           { type: 2, style: 5, label: "Run me", url: "javascript:alert(1)" },
+         ] }],
+       });`,
+    );
+    const risky = rowWith(ada, "A risky link").getByRole("link", { name: /Run me/ });
+    await risky.waitFor();
+    expect(await risky.getAttribute("aria-disabled")).toBe("true");
+    expect(await risky.getAttribute("href")).toBeNull();
+    const opened: string[] = [];
+    clients[0].context.on("page", (p) => opened.push(p.url()));
+    await risky.click({ force: true });
+    await settle(ada);
+    expect(opened).toEqual([]);
+  });
+
+  it("applies a select of several within its limits, and says when an interaction fails", async () => {
+    await runCommand(ada, "pick", async () => {});
+    const answer = rowWith(ada, "Pip")
+      .filter({ has: ada.getByText("Up to three toppings") })
+      .last();
+    const toppings = answer.getByRole("group", { name: "Up to three toppings" });
+    await toppings.waitFor();
+    const apply = toppings.getByRole("button", { name: "Apply" });
+    expect(await apply.isDisabled()).toBe(true);
+    for (const name of ["Sprinkles", "Caramel", "Nuts", "Cherries"])
+      await toppings.getByRole("checkbox", { name }).click({ force: true });
+    // The fourth tick is past the limit of three and is ignored.
+    expect(await toppings.getByRole("checkbox", { name: "Cherries" }).isChecked()).toBe(false);
+    await apply.click();
+    await until(() => answer.textContent()).toContain("Toppings: sprinkles, caramel, nuts");
+
+    const refuse = "**/api/v1/interactions";
+    await ada.route(refuse, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: JSON.stringify({ code: 50013, message: "You lack permissions to do that." }),
+      }),
+    );
+    try {
+      await runCommand(ada, "poll", async (form) => {
+        await form.getByLabel("question").fill("Dinner?");
+      }).catch(() => {});
+      await dismissToasts(ada);
+      const poll = rowWith(ada, "Lunch at noon?");
+      await poll.getByRole("button", { name: "Maybe" }).click();
+      await until(() => ada.locator(".q-toast-title").allTextContents()).toContain(
+        "Interaction failed",
+      );
+    } finally {
+      await ada.unroute(refuse);
+    }
+    await dismissToasts(ada);
+    await box(ada).fill("");
+  });
+});
+
+describe("drafts", () => {
+  it("brings back a reply target with its bar and ping switch after a reload", async () => {
+    await openChannel(ada, LAB, "general");
+    const general = await channelId(ada, "general");
+    const bramToken = await tokenOf(service, BRAM);
+    await rest(service, "POST", `/channels/${general}/messages`, bramToken, {
+      content: "Anyone up for a code review?",
+    });
+    const target = rowWith(ada, "Anyone up for a code review?");
+    await target.click({ button: "right" });
+    await ada.getByRole("menuitem", { name: "Reply", exact: true }).click();
+    await ada.getByText("Replying to").waitFor();
+    await ada.getByRole("button", { name: "Mention Bram Okafor: on" }).click();
+    await box(ada).fill("Agreed, and");
+    await until(() =>
+      ada.evaluate(() => localStorage.getItem("quorvane.drafts.v1") ?? ""),
+    ).toContain("Agreed, and");
+
+    await ada.reload();
+    await ada.getByRole("region", { name: "User panel", exact: true }).waitFor({ timeout: 20_000 });
+    await openChannel(ada, LAB, "general");
+    await until(() => box(ada).inputValue()).toBe("Agreed, and");
+    const bar = ada.locator(".q-composer-reply");
+    expect(await bar.textContent()).toContain("Replying toBram Okafor");
+    const ping = ada.getByRole("button", { name: "Mention Bram Okafor: off" });
+    expect(await ping.getAttribute("aria-pressed")).toBe("false");
+    await ping.click();
+    await ada.getByRole("button", { name: "Cancel reply" }).click();
+    await box(ada).fill("");
+  });
+});
+
+describe("a direct message kept end-to-end encrypted", () => {
+  it("says so, refuses a send it cannot encrypt with the text kept, and sends the service nothing", async () => {
+    await openDm(ada, "Emeka Hale");
+    const dm = await inPage<string>(
+      ada,
+      "/core/stores/uiStore.ts",
+      "return m.useUiStore.getState().view.channelId;",
+    );
+    await ada.getByText("End-to-end encrypted with MLS. Kept only on your devices.").waitFor();
+    const sent = record(ada, "POST", /\/channels\/\d+\/(messages|typing)$/);
+
+    await box(ada).pressSequentially("Our secret plan", { delay: 20 });
+    await box(ada).press("Enter");
+    await until(() => ada.locator(".q-toast").count()).toBeGreaterThan(0);
+    await until(() => box(ada).inputValue()).toBe("Our secret plan");
+    const toast = await ada.locator(".q-toast").first().textContent();
+    expect(toast).toBe(
+      "Message not sentEncrypted modes are unavailable on this device. Check Settings > Devices, then sign in again.",
+    );
+    await dismissToasts(ada);
+
+    // No commands, no /tts.
+    await box(ada).fill("/ro");
+    await settle(ada);
+    expect(await ada.getByRole("listbox", { name: "Commands" }).count()).toBe(0);
+    await box(ada).fill("/tts hello");
+    await box(ada).press("Enter");
+    await until(() => toastBodies(ada)).toContainEqual(
+      expect.stringContaining("Text-to-speech messages need a standard chat."),
+    );
+    await dismissToasts(ada);
+
+    // No draft either: the text is gone once the conversation is left.
+    await box(ada).fill("Not to be kept");
+    await openChannel(ada, LAB, "general");
+    await openDm(ada, "Emeka Hale");
+    expect(await box(ada).inputValue()).toBe("");
+    const stored = await ada.evaluate(() => localStorage.getItem("quorvane.drafts.v1") ?? "");
+    expect(stored).not.toContain(dm);
+    expect(sent).toEqual([]);
+    const held = await rest<Message[]>(
+      service,
+      "GET",
+      `/channels/${dm}/messages?limit=5`,
+      adaToken,
+    );
+    expect(held.filter((m) => m.content.includes("secret plan"))).toEqual([]);
   });
 });
