@@ -3,44 +3,36 @@
 // suggestions, formatting, the pickers; slow mode, @silent and /tts; the demo bot's private
 // answers, forms and controls; drafts with their reply; an encrypted conversation; and a narrow
 // window. Every request that is not to loopback is aborted.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Message } from "@quorvane/protocol";
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { launchBrowser } from "./support/chromium";
+import { composerBox as box, composerRig, record, rowWith, until } from "./support/composer";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
-import { type ListClient, messageLog, openChannel, signInClient } from "./support/messageList";
-import { channelId, dismissToasts, goHome, rest, settle, tokenOf } from "./support/signedIn";
+import { inPage, pictures } from "./support/face";
+import { openChannel } from "./support/messageList";
+import {
+  channelId,
+  dismissToasts,
+  openDm as openConversation,
+  rest,
+  settle,
+  tokenOf,
+} from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "composer");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
 const LAB = "Night Owls Lab";
 const HIKERS = "Weekend Hikers";
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const clients: ListClient[] = [];
+const rig = composerRig({ demoBotDelayMs: 300 }, shots);
 let ada: Page;
 let adaToken: string;
 
-const until = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
+const client = async (who: (typeof DEMO_ACCOUNTS)[number]): Promise<Page> =>
+  (await rig.client(who)).page;
 
-async function client(who: (typeof DEMO_ACCOUNTS)[number]): Promise<Page> {
-  const c = await signInClient(browser, base, service, who);
-  clients.push(c);
-  return c.page;
-}
-
-const box = (page: Page): Locator => page.locator("textarea.q-composer-box");
-const rowWith = (page: Page, text: string | RegExp): Locator =>
-  messageLog(page).locator("article.q-msg").filter({ hasText: text });
 const toastBodies = (page: Page) => page.locator(".q-toast").allTextContents();
 const attachedNames = (page: Page) => page.locator(".q-cfile-name").allTextContents();
 const altField = (page: Page, name: string) =>
@@ -49,25 +41,12 @@ const suggestions = (page: Page) => page.getByRole("listbox", { name: "Suggestio
 const suggestionLabels = (page: Page) =>
   suggestions(page).locator(".q-suggest-label").allTextContents();
 
-/** The requests of one kind the page makes from now on. */
-function record(page: Page, method: string, path: RegExp): string[] {
-  const seen: string[] = [];
-  page.on("request", (r: Request) => {
-    if (r.method() === method && path.test(new URL(r.url()).pathname)) seen.push(r.url());
-  });
-  return seen;
-}
-
 /** The newest messages of a channel as the service holds them, newest first. */
 const history = (channel: string, limit = 1) =>
-  rest<Message[]>(service, "GET", `/channels/${channel}/messages?limit=${limit}`, adaToken);
+  rest<Message[]>(rig.service, "GET", `/channels/${channel}/messages?limit=${limit}`, adaToken);
 
 async function openDm(page: Page, name: string) {
-  await goHome(page);
-  await page
-    .locator(".q-dm-name", { hasText: new RegExp(`^${name}$`) })
-    .first()
-    .click();
+  await openConversation(page, name);
   await until(() => box(page).getAttribute("placeholder")).toBe(`Message @${name}`);
 }
 
@@ -163,19 +142,7 @@ const setPref = (page: Page, key: string, value: unknown) =>
   );
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({
-    port: 0,
-    seed: true,
-    test: true,
-    log: () => {},
-    settings: { demoBotDelayMs: 300 },
-  });
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-  adaToken = await tokenOf(service, ADA);
+  adaToken = await tokenOf(rig.service, ADA);
   ada = await client(ADA);
 });
 
@@ -183,16 +150,6 @@ beforeAll(async () => {
 afterEach(async () => {
   for (let i = 0; i < 3 && (await ada.getByRole("dialog").count()) > 0; i++)
     await ada.keyboard.press("Escape");
-});
-
-afterAll(async () => {
-  for (const c of clients) {
-    expect(c.errors).toEqual([]);
-    expect(c.outside).toEqual([]);
-  }
-  await browser?.close();
-  await server?.close();
-  await service?.close();
 });
 
 describe("files in the composer", () => {
@@ -555,7 +512,7 @@ describe("slow mode, @silent and /tts", () => {
 
 describe("the demo bot's answers and controls", () => {
   it("shows a private answer to its invoker only", async () => {
-    const bram = clients[1]?.page ?? (await client(BRAM));
+    const bram = rig.clients[1]?.page ?? (await client(BRAM));
     await openChannel(ada, LAB, "general");
     await openChannel(bram, LAB, "general");
     await runCommand(ada, "roll", async (form) => {
@@ -592,7 +549,7 @@ describe("the demo bot's answers and controls", () => {
     });
     const poll = rowWith(ada, "Lunch at noon?");
     await poll.getByRole("button", { name: "Yes" }).waitFor();
-    service.controls!.delayRoute("POST /interactions", 1500);
+    rig.service.controls!.delayRoute("POST /interactions", 1500);
     try {
       await poll.getByRole("button", { name: "Yes" }).click();
       await until(() => poll.getByRole("button", { name: "Yes" }).getAttribute("aria-busy")).toBe(
@@ -603,7 +560,7 @@ describe("the demo bot's answers and controls", () => {
       ).toBeNull();
       expect(await poll.getByRole("button", { name: "Maybe" }).isDisabled()).toBe(false);
     } finally {
-      service.controls!.delayRoute("POST /interactions", 0);
+      rig.service.controls!.delayRoute("POST /interactions", 0);
     }
     await until(() => poll.textContent()).toContain("Yes 1");
     expect(await poll.getByRole("button", { name: "Yes" }).getAttribute("aria-busy")).toBeNull();
@@ -611,7 +568,7 @@ describe("the demo bot's answers and controls", () => {
     // The link button opens a window of its own; what the desktop then does with it is the
     // main window's rule. The bot's links point at this machine.
     const link = poll.getByRole("link", { name: /How polls work/ });
-    const [popup] = await Promise.all([clients[0].context.waitForEvent("page"), link.click()]);
+    const [popup] = await Promise.all([rig.clients[0].context.waitForEvent("page"), link.click()]);
     expect(new URL(popup.url()).pathname).toBe("/help/polls");
     expect(["127.0.0.1", "localhost"]).toContain(new URL(popup.url()).hostname);
     await popup.close();
@@ -638,7 +595,7 @@ describe("the demo bot's answers and controls", () => {
     expect(await risky.getAttribute("aria-disabled")).toBe("true");
     expect(await risky.getAttribute("href")).toBeNull();
     const opened: string[] = [];
-    clients[0].context.on("page", (p) => opened.push(p.url()));
+    rig.clients[0].context.on("page", (p) => opened.push(p.url()));
     await risky.click({ force: true });
     await settle(ada);
     expect(opened).toEqual([]);
@@ -669,9 +626,6 @@ describe("the demo bot's answers and controls", () => {
       }),
     );
     try {
-      await runCommand(ada, "poll", async (form) => {
-        await form.getByLabel("question").fill("Dinner?");
-      }).catch(() => {});
       await dismissToasts(ada);
       const poll = rowWith(ada, "Lunch at noon?");
       await poll.getByRole("button", { name: "Maybe" }).click();
@@ -690,8 +644,8 @@ describe("drafts", () => {
   it("brings back a reply target with its bar and ping switch after a reload", async () => {
     await openChannel(ada, LAB, "general");
     const general = await channelId(ada, "general");
-    const bramToken = await tokenOf(service, BRAM);
-    await rest(service, "POST", `/channels/${general}/messages`, bramToken, {
+    const bramToken = await tokenOf(rig.service, BRAM);
+    await rest(rig.service, "POST", `/channels/${general}/messages`, bramToken, {
       content: "Anyone up for a code review?",
     });
     const target = rowWith(ada, "Anyone up for a code review?");
@@ -759,7 +713,7 @@ describe("a direct message kept end-to-end encrypted", () => {
     expect(stored).not.toContain(dm);
     expect(sent).toEqual([]);
     const held = await rest<Message[]>(
-      service,
+      rig.service,
       "GET",
       `/channels/${dm}/messages?limit=5`,
       adaToken,
