@@ -6,7 +6,14 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { composerBox as box, composerRig, record, rowWith, until } from "./support/composer";
+import {
+  composerBox as box,
+  composerRig,
+  record,
+  refusePosts,
+  rowWith,
+  until,
+} from "./support/composer";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures } from "./support/face";
 import { messageLog, openChannel } from "./support/messageList";
@@ -72,16 +79,7 @@ describe("the composer in Chromium", () => {
 
   it("keeps a refused message with Retry and Discard, and gives its text back", async () => {
     const ada = clients[0].page;
-    const refuse = "**/api/v1/channels/*/messages";
-    await ada.route(refuse, (route) =>
-      route.request().method() === "POST"
-        ? route.fulfill({
-            status: 403,
-            contentType: "application/json",
-            body: JSON.stringify({ code: 50013, message: "You lack permissions to do that." }),
-          })
-        : route.fallback(),
-    );
+    const allow = await refusePosts(ada, "**/api/v1/channels/*/messages");
     try {
       await box(ada).fill("This one will fail");
       await box(ada).press("Enter");
@@ -99,7 +97,7 @@ describe("the composer in Chromium", () => {
       await failed.getByRole("button", { name: "Retry" }).waitFor();
       await box(ada).fill("");
     } finally {
-      await ada.unroute(refuse);
+      await allow();
     }
     const failed = rowWith(ada, "This one will fail");
     await failed.getByRole("button", { name: "Retry" }).click();

@@ -8,7 +8,14 @@ import type { Message } from "@quorvane/protocol";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { composerBox as box, composerRig, record, rowWith, until } from "./support/composer";
+import {
+  composerBox as box,
+  composerRig,
+  record,
+  refusePosts,
+  rowWith,
+  until,
+} from "./support/composer";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures } from "./support/face";
 import { openChannel } from "./support/messageList";
@@ -258,16 +265,7 @@ describe("files in the composer", () => {
   });
 
   it("a refused send gives the files and their alt texts back", async () => {
-    const refuse = "**/api/v1/channels/*/messages";
-    await ada.route(refuse, (route) =>
-      route.request().method() === "POST"
-        ? route.fulfill({
-            status: 403,
-            contentType: "application/json",
-            body: JSON.stringify({ code: 50013, message: "You lack permissions to do that." }),
-          })
-        : route.fallback(),
-    );
+    const allow = await refusePosts(ada, "**/api/v1/channels/*/messages");
     try {
       await handOver(ada, "drop", [{ name: "map.png", type: "image/png" }]);
       await ada.getByRole("button", { name: "Edit description of map.png" }).click();
@@ -285,7 +283,7 @@ describe("files in the composer", () => {
       await failed.getByRole("button", { name: "Discard" }).click();
       await until(() => failed.count()).toBe(0);
     } finally {
-      await ada.unroute(refuse);
+      await allow();
     }
     await removeAllFiles(ada);
     await box(ada).fill("");
@@ -617,14 +615,7 @@ describe("the demo bot's answers and controls", () => {
     await apply.click();
     await until(() => answer.textContent()).toContain("Toppings: sprinkles, caramel, nuts");
 
-    const refuse = "**/api/v1/interactions";
-    await ada.route(refuse, (route) =>
-      route.fulfill({
-        status: 403,
-        contentType: "application/json",
-        body: JSON.stringify({ code: 50013, message: "You lack permissions to do that." }),
-      }),
-    );
+    const allow = await refusePosts(ada, "**/api/v1/interactions");
     try {
       await dismissToasts(ada);
       const poll = rowWith(ada, "Lunch at noon?");
@@ -633,7 +624,7 @@ describe("the demo bot's answers and controls", () => {
         "Interaction failed",
       );
     } finally {
-      await ada.unroute(refuse);
+      await allow();
     }
     await dismissToasts(ada);
     await box(ada).fill("");

@@ -83,3 +83,20 @@ export function record(page: Page, method: string, path: RegExp): string[] {
   });
   return seen;
 }
+
+/**
+ * From now on the service seems to refuse the page's POST requests to addresses matching the
+ * pattern, as it refuses a caller without the right; the answer undoes it.
+ */
+export async function refusePosts(page: Page, pattern: string): Promise<() => Promise<void>> {
+  await page.route(pattern, (route) =>
+    route.request().method() === "POST"
+      ? route.fulfill({
+          status: 403,
+          contentType: "application/json",
+          body: JSON.stringify({ code: 50013, message: "You lack permissions to do that." }),
+        })
+      : route.fallback(),
+  );
+  return () => page.unroute(pattern);
+}

@@ -255,7 +255,9 @@ function ComposerInner({ channel, mode }: ComposerProps) {
       if (!box) return;
       box.focus();
       box.setSelectionRange(start, end);
-      setCaret(end);
+      // The text may have changed since the frame was asked for: the caret is where the box
+      // really put it, never past the text's end.
+      setCaret(box.selectionEnd);
     });
   }, []);
 
