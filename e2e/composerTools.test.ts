@@ -427,6 +427,9 @@ describe("suggestions, formatting and the pickers", () => {
     await pictures(ada, shots, "timestamp-picker", { height: 800 });
     await picker.getByRole("button", { name: "Insert" }).click();
     await until(() => box(ada).inputValue()).toMatch(/^Meet at <t:\d+:f> $/);
+    // The picker has gone, focus and all, before the next words are typed.
+    await until(() => picker.count()).toBe(0);
+    await settle(ada);
 
     await box(ada).fill("Or @tim");
     await suggestions(ada).getByRole("option", { name: /^time/ }).click();
