@@ -2,50 +2,33 @@
 // Enter and its variants, a send the service refuses, typing seen by another client, drafts that
 // survive a reload, Up to edit, the length limit, and the demo bot's commands. Every request that
 // is not to loopback is aborted.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { launchBrowser } from "./support/chromium";
+import {
+  composerBox as box,
+  composerRig,
+  record,
+  refusePosts,
+  rowWith,
+  until,
+} from "./support/composer";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
-import { type ListClient, messageLog, openChannel, signInClient } from "./support/messageList";
+import { inPage, pictures } from "./support/face";
+import { messageLog, openChannel } from "./support/messageList";
 
 const shots = join(repoRoot, "test-results", "composer");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
 const LAB = "Night Owls Lab";
 const SEND = "POST /channels/:channelId/messages";
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const clients: ListClient[] = [];
+const rig = composerRig({ demoBotDelayMs: 400 }, shots);
+const clients = rig.clients;
+const client = async (who: (typeof DEMO_ACCOUNTS)[number]): Promise<Page> =>
+  (await rig.client(who)).page;
 
-const until = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
-
-async function client(who: (typeof DEMO_ACCOUNTS)[number]): Promise<Page> {
-  const c = await signInClient(browser, base, service, who);
-  clients.push(c);
-  return c.page;
-}
-
-const box = (page: Page): Locator => page.locator("textarea.q-composer-box");
-const rowWith = (page: Page, text: string): Locator =>
-  messageLog(page).locator("article.q-msg").filter({ hasText: text });
 const toastTitles = (page: Page) => page.locator(".q-toast-title").allTextContents();
-
-/** The requests of one kind the page makes from now on. */
-function record(page: Page, method: string, suffix: string): string[] {
-  const seen: string[] = [];
-  page.on("request", (r: Request) => {
-    if (r.method() === method && new URL(r.url()).pathname.endsWith(suffix)) seen.push(r.url());
-  });
-  return seen;
-}
 
 /** An Enter pressed while an input method is still composing. */
 const composingEnter = (page: Page) =>
@@ -55,38 +38,13 @@ const composingEnter = (page: Page) =>
     );
   });
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({
-    port: 0,
-    seed: true,
-    test: true,
-    log: () => {},
-    settings: { demoBotDelayMs: 400 },
-  });
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of clients) {
-    expect(c.errors).toEqual([]);
-    expect(c.outside).toEqual([]);
-  }
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-});
-
 describe("the composer in Chromium", () => {
   it("sends with Enter, dimmed until the service answers; Shift+Enter and a composition never send", async () => {
     const ada = await client(ADA);
     await openChannel(ada, LAB, "general");
     await box(ada).click();
 
-    service.controls!.delayRoute(SEND, 1200);
+    rig.service.controls!.delayRoute(SEND, 1200);
     await box(ada).fill("First line");
     await box(ada).press("Shift+Enter");
     await box(ada).pressSequentially("second line");
@@ -98,7 +56,7 @@ describe("the composer in Chromium", () => {
     const row = rowWith(ada, "second line");
     await until(() => row.getAttribute("class")).toContain("q-msg-sending");
     await until(() => row.getAttribute("class")).not.toContain("q-msg-sending");
-    service.controls!.delayRoute(SEND, 0);
+    rig.service.controls!.delayRoute(SEND, 0);
 
     // With Ctrl+Enter to send, Enter breaks the line.
     await inPage(
@@ -121,16 +79,7 @@ describe("the composer in Chromium", () => {
 
   it("keeps a refused message with Retry and Discard, and gives its text back", async () => {
     const ada = clients[0].page;
-    const refuse = "**/api/v1/channels/*/messages";
-    await ada.route(refuse, (route) =>
-      route.request().method() === "POST"
-        ? route.fulfill({
-            status: 403,
-            contentType: "application/json",
-            body: JSON.stringify({ code: 50013, message: "You lack permissions to do that." }),
-          })
-        : route.fallback(),
-    );
+    const allow = await refusePosts(ada, "**/api/v1/channels/*/messages");
     try {
       await box(ada).fill("This one will fail");
       await box(ada).press("Enter");
@@ -148,7 +97,7 @@ describe("the composer in Chromium", () => {
       await failed.getByRole("button", { name: "Retry" }).waitFor();
       await box(ada).fill("");
     } finally {
-      await ada.unroute(refuse);
+      await allow();
     }
     const failed = rowWith(ada, "This one will fail");
     await failed.getByRole("button", { name: "Retry" }).click();
@@ -162,7 +111,7 @@ describe("the composer in Chromium", () => {
     // A channel Ada has not typed in yet, so no earlier notice holds this one back.
     await openChannel(bram, LAB, "dev-talk");
     await openChannel(ada, LAB, "dev-talk");
-    const notices = record(ada, "POST", "/typing");
+    const notices = record(ada, "POST", /\/typing$/);
     await box(ada).pressSequentially("hello there", { delay: 30 });
     await until(() => bram.locator(".q-typing").textContent()).toBe("Ada Lindqvist is typing");
     await box(ada).pressSequentially(" and more", { delay: 30 });

@@ -95,6 +95,15 @@ export const goHome = (page: Page) =>
     .getByRole("button", { name: "Direct messages" })
     .click();
 
+/** Opens a direct or group conversation from the home list by its name. */
+export async function openDm(page: Page, name: string): Promise<void> {
+  await goHome(page);
+  await page
+    .locator(".q-dm-name", { hasText: new RegExp(`^${name}$`) })
+    .first()
+    .click();
+}
+
 /** A channel's id, as the page's store holds it. */
 export const channelId = (page: Page, name: string) =>
   inPage<string>(

@@ -105,6 +105,8 @@ export function ButtonView({ message, component }: { message: Message; component
           inert && "q-disabled",
         )}
         href={inert ? undefined : target}
+        // Without an address an anchor is no link to assistive technology: say it is a disabled one.
+        role={inert ? "link" : undefined}
         target="_blank"
         rel="noopener noreferrer"
         aria-disabled={inert || undefined}

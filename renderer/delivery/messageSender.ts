@@ -186,6 +186,19 @@ export class UploadCancelled extends Error {
   }
 }
 
+/**
+ * The step's answer, or UploadCancelled as soon as the signal aborts: a Cancel pressed while the
+ * service is still handing out upload places takes effect at once, not when it answers.
+ */
+function unlessCancelled<T>(step: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new UploadCancelled());
+  return new Promise<T>((resolve, reject) => {
+    const cancel = () => reject(new UploadCancelled());
+    signal.addEventListener("abort", cancel, { once: true });
+    step.then(resolve, reject).finally(() => signal.removeEventListener("abort", cancel));
+  });
+}
+
 export interface PendingUpload {
   /** Bytes sent so far, over all the message's files. */
   loaded: number;
@@ -556,9 +569,12 @@ export class MessageSender {
     uploads.begin(nonce, total, () => controller.abort());
     const sent = files.map(() => 0);
     try {
-      const { attachments: slots } = await this.deps.api.createAttachmentSlots(
-        channelId,
-        files.map((f) => ({ filename: f.name, file_size: f.size })),
+      const { attachments: slots } = await unlessCancelled(
+        this.deps.api.createAttachmentSlots(
+          channelId,
+          files.map((f) => ({ filename: f.name, file_size: f.size })),
+        ),
+        controller.signal,
       );
       if (slots.length !== files.length)
         throw new Error("The service did not give every file a place.");

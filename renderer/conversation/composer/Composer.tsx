@@ -106,6 +106,13 @@ function placeholderOf(channel: Channel, maySend: boolean): string {
   return "Message group";
 }
 
+/** The text box as tall as its text, up to its largest height. */
+function fitHeight(box: HTMLTextAreaElement | null): void {
+  if (!box) return;
+  box.style.height = "auto";
+  box.style.height = `${Math.min(box.scrollHeight || 0, MAX_BOX_HEIGHT) || ""}px`;
+}
+
 interface Kept {
   text: string;
   files: File[];
@@ -194,12 +201,21 @@ function ComposerInner({ channel, mode }: ComposerProps) {
   }, [replyTo]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
+  useEffect(() => fitHeight(boxRef.current), [text]);
+
+  // A narrower box wraps the same text onto more lines, so a change of width fits it again.
   useEffect(() => {
     const box = boxRef.current;
-    if (!box) return;
-    box.style.height = "auto";
-    box.style.height = `${Math.min(box.scrollHeight || 0, MAX_BOX_HEIGHT) || ""}px`;
-  }, [text]);
+    if (!box || typeof ResizeObserver !== "function") return;
+    let width = box.clientWidth;
+    const watch = new ResizeObserver(() => {
+      if (box.clientWidth === width) return;
+      width = box.clientWidth;
+      fitHeight(box);
+    });
+    watch.observe(box);
+    return () => watch.disconnect();
+  }, []);
 
   useEffect(() => {
     const open = () => {
@@ -239,7 +255,9 @@ function ComposerInner({ channel, mode }: ComposerProps) {
       if (!box) return;
       box.focus();
       box.setSelectionRange(start, end);
-      setCaret(end);
+      // The text may have changed since the frame was asked for: the caret is where the box
+      // really put it, never past the text's end.
+      setCaret(box.selectionEnd);
     });
   }, []);
 
@@ -723,51 +741,53 @@ function ComposerInner({ channel, mode }: ComposerProps) {
             onSelect={onSelect}
             onPaste={onPaste}
           />
-          {showCounter(remaining) && (
-            <output
-              className={cx("q-composer-counter", over && "q-composer-over")}
-              aria-label={`${remaining} characters remaining`}
-            >
-              {remaining}
-            </output>
-          )}
-          {counting && (
-            <span
-              className="q-composer-slowmode"
-              role="status"
-              aria-label={`Slowmode: ${slowLeft} seconds left`}
-            >
-              Slowmode {formatCountdown(slowLeft)}
-            </span>
-          )}
-          <ModeSwitcher channel={channel} mode={mode} />
-          <IconButton
-            label="Insert timestamp"
-            disabled={!rights.maySend}
-            onClick={() => setPickingTime(true)}
-          >
-            <Clock size={19} />
-          </IconButton>
-          <IconButton
-            label="Emoji"
-            disabled={!rights.maySend}
-            aria-expanded={emoji.isOpen}
-            onClick={(e) => emoji.open(e.currentTarget)}
-          >
-            <Smile size={20} />
-          </IconButton>
-          <IconButton
-            label={counting ? `Slowmode: wait ${slowLeft}s` : "Send message"}
-            className={cx(
-              "q-composer-send",
-              hasContent && !over && !counting && "q-composer-send-ready",
+          <div className="q-composer-tools">
+            {showCounter(remaining) && (
+              <output
+                className={cx("q-composer-counter", over && "q-composer-over")}
+                aria-label={`${remaining} characters remaining`}
+              >
+                {remaining}
+              </output>
             )}
-            tone={hasContent && !over && !counting ? "accent" : "default"}
-            disabled={sendDisabled}
-            onClick={() => void send()}
-          >
-            <SendHorizontal size={19} />
-          </IconButton>
+            {counting && (
+              <span
+                className="q-composer-slowmode"
+                role="status"
+                aria-label={`Slowmode: ${slowLeft} seconds left`}
+              >
+                Slowmode {formatCountdown(slowLeft)}
+              </span>
+            )}
+            <ModeSwitcher channel={channel} mode={mode} />
+            <IconButton
+              label="Insert timestamp"
+              disabled={!rights.maySend}
+              onClick={() => setPickingTime(true)}
+            >
+              <Clock size={19} />
+            </IconButton>
+            <IconButton
+              label="Emoji"
+              disabled={!rights.maySend}
+              aria-expanded={emoji.isOpen}
+              onClick={(e) => emoji.open(e.currentTarget)}
+            >
+              <Smile size={20} />
+            </IconButton>
+            <IconButton
+              label={counting ? `Slowmode: wait ${slowLeft}s` : "Send message"}
+              className={cx(
+                "q-composer-send",
+                hasContent && !over && !counting && "q-composer-send-ready",
+              )}
+              tone={hasContent && !over && !counting ? "accent" : "default"}
+              disabled={sendDisabled}
+              onClick={() => void send()}
+            >
+              <SendHorizontal size={19} />
+            </IconButton>
+          </div>
         </div>
         {mode !== "standard" && <div className="q-composer-note">{PRIVATE_NOTES[mode]}</div>}
         {dragging && (

@@ -40,6 +40,11 @@ describe("activeToken", () => {
   it("reads only the text before the caret", () => {
     expect(activeToken("@ad and more", 3)).toEqual({ trigger: "@", query: "ad", start: 0 });
   });
+
+  it("places the token in the text when the caret stands past its end", () => {
+    // A caret left from a longer text: the token must still be where it is written.
+    expect(activeToken("Or @tim", 25)).toEqual({ trigger: "@", query: "tim", start: 3 });
+  });
 });
 
 const G = "1";

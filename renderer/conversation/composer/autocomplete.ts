@@ -44,12 +44,13 @@ const TOKEN = /(?:^|\s)([@#:])([A-Za-z0-9_.-]{0,32})$/;
 
 /** The token that ends at the caret, or none. */
 export function activeToken(text: string, caret: number): Token | null {
-  const match = TOKEN.exec(text.slice(0, caret));
+  const at = Math.min(Math.max(caret, 0), text.length);
+  const match = TOKEN.exec(text.slice(0, at));
   if (!match) return null;
   const trigger = match[1] as Trigger;
   const query = match[2];
   if (trigger === ":" && query.length < 2) return null;
-  return { trigger, query: query.toLowerCase(), start: caret - query.length - 1 };
+  return { trigger, query: query.toLowerCase(), start: at - query.length - 1 };
 }
 
 export function searchShortcodes(query: string, limit = MAX_SUGGESTIONS): Shortcode[] {
