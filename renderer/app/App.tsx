@@ -42,6 +42,9 @@ const incomingCallHost = onDemand(() =>
 const UpdateBanner = updateBanner.Component;
 const IncomingCallHost = incomingCallHost.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+const CommandPalette = lazy(() =>
+  import("../frame/palette/CommandPalette").then((m) => ({ default: m.CommandPalette })),
+);
 const settingsHost = onDemand(() => import("../settings/SettingsHost").then((m) => m.SettingsHost));
 const SettingsHost = settingsHost.Component;
 
@@ -215,6 +218,9 @@ export function App() {
             }
           >
             {screen}
+          </Suspense>
+          <Suspense fallback={null}>
+            <CommandPalette />
           </Suspense>
           <Suspense fallback={null}>
             <Toasts />
