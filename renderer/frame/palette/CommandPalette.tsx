@@ -29,7 +29,6 @@ import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useUiStore } from "../../core/stores/uiStore";
 import { cx, snappy } from "../kit";
 import { pushKeyLayer, swallow } from "../kit/layers";
-import { MODE_LABELS } from "./parseQuery";
 import {
   buildSwitcherItems,
   rankItems,
@@ -37,6 +36,7 @@ import {
   type SwitcherItem,
   type SwitcherRunners,
 } from "./paletteRules";
+import { MODE_LABELS } from "./parseQuery";
 import "./palette.css";
 
 export const PLACEHOLDER =

@@ -1,6 +1,5 @@
-import { ChannelType, type Channel, type Guild } from "@quorvane/protocol";
+import { type Channel, ChannelType, type Guild } from "@quorvane/protocol";
 import { describe, expect, it, vi } from "vitest";
-import { parseQuery } from "./parseQuery";
 import {
   buildSwitcherItems,
   matchScore,
@@ -9,6 +8,7 @@ import {
   type SwitcherRunners,
   type SwitcherSources,
 } from "./paletteRules";
+import { parseQuery } from "./parseQuery";
 
 const runners = (): SwitcherRunners => ({
   openChannel: vi.fn(),
