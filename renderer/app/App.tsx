@@ -17,6 +17,7 @@ import { onDemand } from "../frame/app/onDemand";
 import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
+import { useGlobalShortcuts } from "../frame/keyboardRuntime";
 import { SettingsServicesContext } from "../settings/services";
 import { registerEngines } from "../voice/engines";
 import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
@@ -116,6 +117,7 @@ export function App() {
   const status = useStore(useSessionStore, (s) => s.status);
   const reduceMotion = useAppearance();
   useWindowResizing();
+  useGlobalShortcuts();
 
   useEffect(() => {
     if (builtRuntime()) return;
