@@ -80,7 +80,7 @@ describe("the order of the layer", () => {
     install();
     render(
       <>
-        <div tabIndex={0} data-testid="row" />
+        <button type="button" data-testid="row" />
         <input aria-label="field" />
       </>,
     );
@@ -101,7 +101,7 @@ describe("Escape", () => {
     install();
     render(
       <>
-        <div tabIndex={0} data-testid="row" />
+        <button type="button" data-testid="row" />
         <textarea aria-label="Message" />
       </>,
     );
