@@ -111,7 +111,12 @@ export function handleContextMenuKey(event: KeyboardEvent, doc: Document = docum
   if (isTypingTarget(focused)) return false;
   const point = contextMenuPoint(focused.getBoundingClientRect());
   event.preventDefault();
-  focused.dispatchEvent(
+  // As a right-click there would: aimed at the innermost element under the point, so a row
+  // whose menu belongs to its content (a message inside a list row) opens that menu.
+  const under =
+    typeof doc.elementFromPoint === "function" ? doc.elementFromPoint(point.x, point.y) : null;
+  const target = under && focused.contains(under) ? under : focused;
+  target.dispatchEvent(
     new MouseEvent("contextmenu", {
       bubbles: true,
       cancelable: true,
