@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./support/devServer";
+import { pictures } from "./support/face";
 import {
   channelIdOf,
   guildIdOf,
@@ -36,20 +37,9 @@ async function settle(p: Page) {
 }
 
 async function shoot(p: Page, name: string) {
+  // The pointer rests where no control is, so nothing shows hovered.
   await p.mouse.move(2, 500);
-  for (const theme of ["dark", "light"] as const) {
-    await p.evaluate((t) => {
-      document.documentElement.dataset.theme = t;
-    }, theme);
-    for (const width of [940, 1400]) {
-      await p.setViewportSize({ width, height: 860 });
-      await settle(p);
-      await p.screenshot({ path: join(shots, `${name}-${theme}-${width}.png`) });
-    }
-  }
-  await p.evaluate(() => {
-    document.documentElement.dataset.theme = "dark";
-  });
+  await pictures(p, shots, name, { height: 860, ready: settle });
   await p.setViewportSize({ width: 1400, height: 860 });
 }
 
