@@ -2,12 +2,20 @@
 // and shows the screen for the session's status.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { MotionConfig } from "motion/react";
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { useStore } from "zustand";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { useUiStore } from "../core/stores/uiStore";
+import { type UiState, useUiStore } from "../core/stores/uiStore";
 import { useAppearance } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
@@ -17,6 +25,7 @@ import { onDemand } from "../frame/app/onDemand";
 import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
+import { useGlobalShortcuts } from "../frame/keyboardRuntime";
 import { SettingsServicesContext } from "../settings/services";
 import { registerEngines } from "../voice/engines";
 import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
@@ -42,21 +51,30 @@ const incomingCallHost = onDemand(() =>
 const UpdateBanner = updateBanner.Component;
 const IncomingCallHost = incomingCallHost.Component;
 const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+const commandPalette = onDemand(() =>
+  import("../frame/palette/CommandPalette").then((m) => m.CommandPalette),
+);
 const settingsHost = onDemand(() => import("../settings/SettingsHost").then((m) => m.SettingsHost));
-const SettingsHost = settingsHost.Component;
 
 /**
- * The settings layer, fetched the first time a settings target is set and kept mounted after,
- * so that it can fade out when it closes. It mounts once its code is here, so it never suspends:
- * a suspended first showing would wait out the renderer's hold on revealing fallbacks.
+ * A layer fetched the first time the UI store asks for it (or ahead) and kept mounted after, so
+ * that it can fade out when it closes: the settings layer, the command palette. It mounts once
+ * its code is here, so it never suspends: a suspended first showing would wait out the
+ * renderer's hold on revealing fallbacks.
  */
-function SettingsLayer() {
-  const wanted = useStore(useUiStore, (s) => s.settings !== null);
+function LayerWhen({
+  screen,
+  wanted: select,
+}: {
+  screen: { Component: ComponentType; load(): Promise<unknown> };
+  wanted: (state: UiState) => boolean;
+}) {
+  const wanted = useStore(useUiStore, select);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     if (!wanted || ready) return;
     let live = true;
-    settingsHost.load().then(
+    screen.load().then(
       () => {
         if (live) setReady(true);
       },
@@ -65,14 +83,18 @@ function SettingsLayer() {
     return () => {
       live = false;
     };
-  }, [wanted, ready]);
+  }, [wanted, ready, screen]);
   if (!ready) return null;
+  const Layer = screen.Component;
   return (
     <Suspense fallback={null}>
-      <SettingsHost />
+      <Layer />
     </Suspense>
   );
 }
+
+const settingsWanted = (s: UiState) => s.settings !== null;
+const paletteWanted = (s: UiState) => s.paletteOpen;
 
 /**
  * Fetches the signed-in screens while the sign-in screen shows or the gateway connects. Fetched
@@ -80,7 +102,14 @@ function SettingsLayer() {
  * shell showed most of a second after the session was ready.
  */
 function preloadSignedInScreens(): void {
-  for (const screen of [shell, dialogHost, lightbox, updateBanner, incomingCallHost])
+  for (const screen of [
+    shell,
+    dialogHost,
+    lightbox,
+    updateBanner,
+    incomingCallHost,
+    commandPalette,
+  ])
     screen.preload();
 }
 
@@ -113,6 +142,7 @@ export function App() {
   const status = useStore(useSessionStore, (s) => s.status);
   const reduceMotion = useAppearance();
   useWindowResizing();
+  useGlobalShortcuts();
 
   useEffect(() => {
     if (builtRuntime()) return;
@@ -195,7 +225,7 @@ export function App() {
       <>
         <Shell />
         <IncomingCallHost />
-        <SettingsLayer />
+        <LayerWhen screen={settingsHost} wanted={settingsWanted} />
         {/* The dialogs load on their own, so they never hold back the shell. */}
         <Suspense fallback={null}>
           <DialogHost />
@@ -216,6 +246,7 @@ export function App() {
           >
             {screen}
           </Suspense>
+          <LayerWhen screen={commandPalette} wanted={paletteWanted} />
           <Suspense fallback={null}>
             <Toasts />
           </Suspense>

@@ -65,7 +65,7 @@ describe("the dialog slot", () => {
 
   it("draws nothing for a kind whose dialog is not there", () => {
     const { open } = host();
-    open({ kind: "inbox" });
+    open({ kind: "screenPicker" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 

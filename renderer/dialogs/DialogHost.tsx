@@ -9,6 +9,11 @@ import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../frame/kit";
 import { GroupDmDialog, NewDmDialog, ScreenPickerDialog } from "./ConversationDialogs";
 import { ForwardDialog, InteractionModal, ReactionUsersDialog } from "./MessageDialogs";
 import { BanDialog, ModViewDialog, PruneDialog } from "./ModerationDialogs";
+import {
+  ChannelNotificationDialog,
+  GuildNotificationDialog,
+  MentionsInbox,
+} from "./NotificationDialogs";
 import { ProfileDialog, ReportDialog } from "./PeopleDialogs";
 import {
   CustomStatusDialog,
@@ -87,6 +92,12 @@ export function ActiveDialog() {
       return <ShortcutsDialog key={requestKey(dialog)} />;
     case "forward":
       return <ForwardDialog key={requestKey(dialog)} message={dialog.message} />;
+    case "guildNotifications":
+      return <GuildNotificationDialog key={requestKey(dialog)} guildId={dialog.guildId} />;
+    case "notifications":
+      return <ChannelNotificationDialog key={requestKey(dialog)} request={dialog} />;
+    case "inbox":
+      return <MentionsInbox key={requestKey(dialog)} />;
     case "reactionUsers":
       return <ReactionUsersDialog key={requestKey(dialog)} {...dialog} />;
     case "createGuild":

@@ -70,3 +70,6 @@ export const FIXED_SHORTCUTS: readonly FixedShortcut[] = [
 export function fixedShortcutAction(described: string): FixedAction | null {
   return FIXED_SHORTCUTS.find((row) => row.action && row.keys === described)?.action ?? null;
 }
+
+/** The combination text of a key press, as keybinds and fixed shortcuts store it. */
+export { describeEvent } from "../settings/keybindRecording";

@@ -133,6 +133,21 @@ function usePushToTalkCapture() {
   const [note, setNote] = useState<string | null>(null);
   const stop = useRef<(() => void) | null>(null);
   useEffect(() => () => stop.current?.(), []);
+  // The recorded key may be the first of a combination (Ctrl of Ctrl+/): the keys pressed
+  // with it until one is released belong to the recording, not to the window's shortcuts.
+  const holdUntilRelease = () => {
+    const release = pushKeyLayer((event) => {
+      swallow(event);
+      return true;
+    });
+    const done = () => {
+      window.removeEventListener("keyup", done, true);
+      release();
+      if (stop.current === done) stop.current = null;
+    };
+    window.addEventListener("keyup", done, true);
+    return done;
+  };
   const start = () => {
     stop.current?.();
     setListening(true);
@@ -143,7 +158,7 @@ function usePushToTalkCapture() {
       }
       swallow(event);
       stop.current?.();
-      stop.current = null;
+      stop.current = holdUntilRelease();
       setListening(false);
       if (event.key === "Escape") return true;
       const code = uiohookKeycode(event.code);

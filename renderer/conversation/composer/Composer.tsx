@@ -25,6 +25,7 @@ import {
 import { useStore } from "zustand";
 import { errorMessage } from "../../core/http";
 import { messagesOf, timelineOf } from "../../core/stores/messageStore";
+import { registerUploadOpener } from "../../core/uploadOpener";
 import { useMentionStore } from "../../dialogs/mentionStore";
 import { can, displayName } from "../../frame/accessors";
 import {
@@ -222,7 +223,9 @@ function ComposerInner({ channel, mode }: ComposerProps) {
       if (rights.mayAttach) chooserRef.current?.click();
     };
     shownChooser = open;
+    const release = registerUploadOpener(openComposerChooser);
     return () => {
+      release();
       if (shownChooser === open) shownChooser = null;
     };
   }, [rights.mayAttach]);

@@ -144,6 +144,7 @@ export interface SegmentedProps<T extends string> {
   options: readonly SegmentedOption<T>[];
   onChange: (value: T) => void;
   label: string;
+  disabled?: boolean;
 }
 
 export function Segmented<T extends string>({
@@ -151,6 +152,7 @@ export function Segmented<T extends string>({
   options,
   onChange,
   label,
+  disabled = false,
 }: SegmentedProps<T>) {
   return (
     <div className="q-segmented" role="radiogroup" aria-label={label}>
@@ -165,6 +167,7 @@ export function Segmented<T extends string>({
             type="button"
             role="radio"
             aria-checked={selected}
+            disabled={disabled}
             title={option.title}
             className={cx("q-segment", selected && "q-selected")}
             onClick={() => onChange(option.value)}
