@@ -9,6 +9,8 @@ const WORKER = 1n;
 export class IdGenerator {
   private lastMs = 0;
   private sequence = 0;
+  /** Per back-dated millisecond: its first sequence and how many ids it has given. */
+  private readonly backdated = new Map<number, { start: number; count: number }>();
 
   constructor(private readonly now: () => number) {}
 
@@ -25,8 +27,23 @@ export class IdGenerator {
       }
       this.lastMs = ms;
     } else {
-      // Back-dated ids (the seed's history) draw a random sequence so two of one ms rarely meet.
-      this.sequence = randomBytes(2).readUInt16BE() & 4095;
+      // Back-dated ids (the seed's history) start each millisecond at a random sequence and count
+      // on from it, so ids of one millisecond never meet; a full millisecond borrows the next.
+      for (;;) {
+        const used = this.backdated.get(ms);
+        if (!used) {
+          const start = randomBytes(2).readUInt16BE() & 4095;
+          this.backdated.set(ms, { start, count: 1 });
+          this.sequence = start;
+          break;
+        }
+        if (used.count < 4096) {
+          this.sequence = (used.start + used.count) & 4095;
+          used.count += 1;
+          break;
+        }
+        ms += 1;
+      }
     }
     return ((BigInt(ms) << 22n) | (WORKER << 12n) | BigInt(this.sequence)).toString();
   }
