@@ -72,4 +72,30 @@ export function fixedShortcutAction(described: string): FixedAction | null {
 }
 
 /** The combination text of a key press, as keybinds and fixed shortcuts store it. */
-export { describeEvent } from "../settings/keybindRecording";
+
+export interface KeyPress {
+  key: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+export const MODIFIER_KEYS: ReadonlySet<string> = new Set(["Control", "Alt", "Shift", "Meta"]);
+
+/**
+ * The combination text of a press: the held modifiers in the order Ctrl, Alt, Shift (Cmd
+ * counts as Ctrl), then the key: one printed character in upper case, "Space", or the key's name.
+ */
+export function describeEvent(event: KeyPress): string {
+  const parts: string[] = [];
+  if (event.ctrlKey || event.metaKey) parts.push("Ctrl");
+  if (event.altKey) parts.push("Alt");
+  if (event.shiftKey) parts.push("Shift");
+  if (!MODIFIER_KEYS.has(event.key)) {
+    if (event.key === " ") parts.push("Space");
+    else if ([...event.key].length === 1) parts.push(event.key.toUpperCase());
+    else parts.push(event.key);
+  }
+  return parts.join("+");
+}
