@@ -21,6 +21,7 @@ import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
 import { seedAttachments } from "./seedAttachments";
 import { seedPeople } from "./seedPeople";
+import { seedSearch } from "./seedSearch";
 import { seedTimelines } from "./seedTimelines";
 
 const P = Permission;
@@ -598,6 +599,16 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       emekaDmId: withEmeka.id,
     });
     seedPeople(ctx, accounts, { lab, people: { ada, bram, chiara, devika, emeka } });
+    seedSearch(ctx, accounts, {
+      people: { ada, bram, chiara, devika },
+      dev,
+      chatter,
+      roleIcons: [
+        { roleId: mods.id, guildId: lab, emoji: "🛡️" },
+        { roleId: contributors.id, guildId: lab, emoji: "🌱" },
+        { roleId: guides.id, guildId: hikers, emoji: "🧭" },
+      ],
+    });
     // Ada has read the showcase, so it takes no place among the channels left behind.
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)
