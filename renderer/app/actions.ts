@@ -289,6 +289,18 @@ export const answerRingingCall = (): void => voice().answerRingingCall();
 export const declineRingingCall = (): void => voice().declineRingingCall();
 
 // ---------------------------------------------------------------------------------------------
+// Message search
+
+export const searchService = (): Runtime["search"] => runtime().search;
+
+/** Searches from the conversation and opens the results; nothing for a conversation not held. */
+export const submitSearch = (channelId: string, input: string, offset = 0): Promise<void> =>
+  runtime().search.submit(channelId, input, offset);
+
+/** The submitted search again at the offset, in the conversation it was submitted from. */
+export const rerunSearch = (offset = 0): Promise<void> => runtime().search.rerun(offset);
+
+// ---------------------------------------------------------------------------------------------
 // Settings
 
 /** The server menu's "Server settings": always the overview tab, which the layer shows even when its item is hidden. */
