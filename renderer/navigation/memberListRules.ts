@@ -1,7 +1,7 @@
 // The member list's rules: its rows from the stores, when member requests go out, and where the
 // hover card opens.
 
-import type { Member, MemberRequest, PresenceEntry, Role } from "@quorvane/protocol";
+import type { Member, MemberRequest, PresenceEntry, Role, VoiceState } from "@quorvane/protocol";
 import type { Timers } from "../../bridge/timers";
 import { memberRequest } from "../core/memberRequest";
 import {
@@ -134,4 +134,27 @@ export function hoverCardPlacement(row: Box, windowHeight: number): { right: num
   // In a window too low for both rules, the top one wins.
   const top = Math.max(CARD_GAP, Math.min(row.top, windowHeight - CARD_ROOM_BELOW));
   return { right: row.left - CARD_GAP, top };
+}
+
+/** Of the member's roles with an icon or an emoji, the highest; none without one. */
+export function roleIconOf(
+  roles: readonly Role[] | undefined,
+  member: Pick<Member, "roles"> | undefined,
+): Role | null {
+  if (!roles || !member) return null;
+  const held = new Set(member.roles);
+  let best: Role | null = null;
+  for (const role of roles) {
+    if (!held.has(role.id) || !(role.icon || role.unicode_emoji)) continue;
+    if (!best || role.position > best.position) best = role;
+  }
+  return best;
+}
+
+/** The voice channel the person is in, in the server's voice states, or none. */
+export function voiceChannelOf(
+  states: Readonly<Record<string, VoiceState>> | undefined,
+  userId: string,
+): string | null {
+  return states?.[userId]?.channel_id ?? null;
 }

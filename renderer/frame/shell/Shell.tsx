@@ -5,6 +5,7 @@ import { useStore } from "zustand";
 import { StageHost } from "../../conversation/views/StageHost";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ChannelSidebar } from "../../navigation/ChannelSidebar";
+import { FriendsView } from "../../navigation/FriendsView";
 import { HomeSidebar } from "../../navigation/HomeSidebar";
 import { UserPanel } from "../../navigation/UserPanel";
 import { VoiceDock } from "../../navigation/VoiceDock";
@@ -16,6 +17,7 @@ import "./shell.css";
 export function Shell() {
   const guildId = useStore(useUiStore, (s) => (s.view.kind === "guild" ? s.view.guildId : null));
   const channelId = useStore(useUiStore, (s) => s.view.channelId);
+  const home = useStore(useUiStore, (s) => s.view.kind === "home");
   return (
     <div className="q-shell">
       <Titlebar />
@@ -28,7 +30,9 @@ export function Shell() {
           <VoiceDock />
           <UserPanel />
         </div>
-        <main className="q-shell-stage">{channelId && <StageHost channelId={channelId} />}</main>
+        <main className="q-shell-stage">
+          {channelId ? <StageHost channelId={channelId} /> : home && <FriendsView />}
+        </main>
         <SidePanelHost />
       </div>
     </div>
