@@ -96,7 +96,12 @@ export function FriendRow({ rel, tab }: { rel: Relationship; tab: Exclude<Friend
             <IconButton label="Video call" onClick={() => void callUser(rel.id, true)}>
               <Video />
             </IconButton>
-            <Button size="sm" variant="danger" onClick={() => remove("Could not update")}>
+            <Button
+              size="sm"
+              variant="ghost"
+              className="q-danger-text"
+              onClick={() => remove("Could not update")}
+            >
               Remove friend
             </Button>
           </>
@@ -112,18 +117,33 @@ export function FriendRow({ rel, tab }: { rel: Relationship; tab: Exclude<Friend
             >
               Accept
             </Button>
-            <Button size="sm" variant="danger" onClick={() => remove("Could not update")}>
+            <Button
+              size="sm"
+              variant="ghost"
+              className="q-danger-text"
+              onClick={() => remove("Could not update")}
+            >
               Ignore
             </Button>
           </>
         )}
         {rel.type === 4 && (
-          <Button size="sm" variant="danger" onClick={() => remove("Could not update")}>
+          <Button
+            size="sm"
+            variant="ghost"
+            className="q-danger-text"
+            onClick={() => remove("Could not update")}
+          >
             Cancel request
           </Button>
         )}
         {rel.type === 2 && (
-          <Button size="sm" variant="danger" onClick={() => remove("Could not update")}>
+          <Button
+            size="sm"
+            variant="ghost"
+            className="q-danger-text"
+            onClick={() => remove("Could not update")}
+          >
             Unblock
           </Button>
         )}
