@@ -179,19 +179,10 @@ const MIGRATIONS: readonly string[] = [
     id TEXT PRIMARY KEY, reporter_id TEXT NOT NULL, data TEXT NOT NULL, created_at INTEGER NOT NULL
   );
   `,
-  // Message search: what the filters read, keyed by the message id as a number, beside the texts.
+  // Message search: each message's text beside tokens of what the filters read (server, channel,
+  // author, kinds, pinned, mentions), keyed by the message id as a number.
   `
-  CREATE TABLE search_docs (
-    doc INTEGER PRIMARY KEY, message_id TEXT NOT NULL UNIQUE, channel_id TEXT NOT NULL,
-    author_id TEXT NOT NULL, pinned INTEGER NOT NULL DEFAULT 0, kinds INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX search_docs_channel ON search_docs(channel_id, doc);
-  CREATE INDEX search_docs_author ON search_docs(author_id, doc);
-  CREATE TABLE search_mentions (
-    doc INTEGER NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (user_id, doc)
-  ) WITHOUT ROWID;
-  CREATE INDEX search_mentions_doc ON search_mentions(doc);
-  CREATE VIRTUAL TABLE search_text USING fts5(content);
+  CREATE VIRTUAL TABLE search_text USING fts5(content, tags);
   `,
 ];
 

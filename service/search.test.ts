@@ -210,7 +210,7 @@ describe("the search index", () => {
     index.backfill((step) => steps.push(step));
     expect(index.building).toBe(true);
     const filter = {
-      channelIds: ["1"],
+      scope: { channelIds: ["1"] },
       content: "hello",
       sort: "timestamp-desc",
       offset: 0,
@@ -236,7 +236,13 @@ describe("the search index", () => {
       message("21", { attachments: [{ content_type: "image/png" }] as never, mention_ids: ["7"] }),
     );
     const find = (extra: object) =>
-      index.find({ channelIds: ["1"], sort: "timestamp-desc", offset: 0, limit: 25, ...extra }).ids;
+      index.find({
+        scope: { channelIds: ["1"] },
+        sort: "timestamp-desc",
+        offset: 0,
+        limit: 25,
+        ...extra,
+      }).ids;
     expect(find({ has: ["file", "sound"] })).toEqual(["20"]);
     expect(find({ has: ["image"] })).toEqual(["21"]);
     expect(find({ mentions: ["7", "8"] })).toEqual(["20"]);

@@ -2,7 +2,7 @@
 // the caller may view and read the history of are searched; each hit comes back with the message
 // before and after it in its channel.
 
-import { type Channel, isSnowflake, type Message } from "@quorvane/protocol";
+import { isSnowflake, type Message } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { badRequest } from "./errors";
 import type { ApiRequest, Register } from "./http";
@@ -46,7 +46,7 @@ function integer(query: URLSearchParams, key: string, fallback: number, max: num
 }
 
 /** The filter a search request asks for, over the given channels; refuses what it cannot read. */
-export function searchFilter(query: URLSearchParams, channelIds: readonly string[]): SearchFilter {
+export function searchFilter(query: URLSearchParams, scope: SearchFilter["scope"]): SearchFilter {
   const sortBy = query.get("sort_by") ?? "timestamp";
   const sortOrder = query.get("sort_order") ?? "desc";
   if (sortBy !== "timestamp" && sortBy !== "relevance")
@@ -68,7 +68,7 @@ export function searchFilter(query: URLSearchParams, channelIds: readonly string
     throw badRequest("pinned must be true or false.");
   const limit = integer(query, "limit", SEARCH_PAGE_MAX, SEARCH_PAGE_MAX);
   return {
-    channelIds,
+    scope,
     content,
     authorIds: ids(query, "author_id"),
     mentions: ids(query, "mentions"),
@@ -117,21 +117,23 @@ export function searchRoutes(ctx: ServiceContext, add: Register): void {
     const userId = req.caller.userId;
     const guildId = req.params.guildId;
     requireGuild(store, guildId, userId);
-    const readable = new Set(
-      store
-        .channelsOfGuild(guildId)
-        .filter((c: Channel) => hasPermission(channelPermissions(store, c, userId), READ))
-        .map((c) => c.id),
-    );
+    const readable = new Set<string>();
+    const hidden: string[] = [];
+    for (const c of store.channelsOfGuild(guildId)) {
+      if (hasPermission(channelPermissions(store, c, userId), READ)) readable.add(c.id);
+      else hidden.push(c.id);
+    }
     const asked = ids(req.query, "channel_id");
-    const channelIds = asked ? asked.filter((id) => readable.has(id)) : [...readable];
-    return runSearch(ctx, userId, searchFilter(req.query, channelIds));
+    const scope = asked
+      ? { channelIds: asked.filter((id) => readable.has(id)) }
+      : { guildId, hiddenChannelIds: hidden };
+    return runSearch(ctx, userId, searchFilter(req.query, scope));
   });
 
   // One conversation: its own channel only, whatever channel_id says.
   add("GET", "/channels/:channelId/messages/search", (req: ApiRequest) => {
     const userId = req.caller.userId;
     const channel = requireChannel(store, req.params.channelId, userId, READ);
-    return runSearch(ctx, userId, searchFilter(req.query, [channel.id]));
+    return runSearch(ctx, userId, searchFilter(req.query, { channelIds: [channel.id] }));
   });
 }

@@ -1,7 +1,7 @@
-// The message search index: an FTS5 table of message texts beside a table of what the filters
-// read (author, channel, pinned, the kinds a message has, whom it mentions). Every row is keyed
-// by the message id as a number, so the id order is the index's own order and time bounds are
-// plain rowid comparisons. The store keeps it in step with every write of a message; messages
+// The message search index: one FTS5 table of message texts, each beside tokens of what the
+// filters read (server, channel, author, pinned, the kinds a message has, whom it mentions).
+// Every row is keyed by the message id as a number, so the id order is the index's own order
+// and time bounds are plain rowid comparisons. The store keeps it in step with every write of a message; messages
 // written before the index existed are added in the background, and searches say so meanwhile.
 
 import type { Db } from "./db";
@@ -23,6 +23,7 @@ const KIND_BIT: Readonly<Record<HasKind, number>> = {
 export interface IndexedMessage {
   id: string;
   channel_id: string;
+  guild_id?: string | null;
   author_id: string;
   content?: string;
   pinned?: boolean;
@@ -43,10 +44,6 @@ export function kindsOf(message: IndexedMessage): number {
     else if (type.startsWith("audio/")) bits |= KIND_BIT.sound;
   }
   return bits;
-}
-
-export function kindMask(kinds: readonly HasKind[]): number {
-  return kinds.reduce((bits, k) => bits | KIND_BIT[k], 0);
 }
 
 /** Terms of an FTS5 expression, each quoted so that no typed character is FTS syntax. */
@@ -102,8 +99,13 @@ export function textQuery(content: string): TextQuery {
 export type SearchSort = "timestamp-desc" | "timestamp-asc" | "relevance";
 
 export interface SearchFilter {
-  /** The channels searched; the caller has checked that the searcher may read each. */
-  channelIds: readonly string[];
+  /**
+   * What is searched: the channels given, or a whole server less the channels given as hidden.
+   * The caller has checked that the searcher may read what remains.
+   */
+  scope:
+    | { channelIds: readonly string[] }
+    | { guildId: string; hiddenChannelIds: readonly string[] };
   /** The typed text, or none. */
   content?: string;
   authorIds?: readonly string[];
@@ -125,14 +127,60 @@ export interface SearchHits {
   total: number;
 }
 
-interface Parts {
-  from: string;
-  where: string[];
-  params: unknown[];
-  ranked: boolean;
+const BACKFILL_BATCH = 500;
+
+// The filters are tokens of the tags column, so a search is one FTS5 match: the text table
+// intersects their lists itself, and nothing is read row by row beside it. Ids are digits, so
+// each token is a letter and digits, which the tokenizer keeps whole.
+const tag = {
+  guild: (id: string) => `g${id}`,
+  channel: (id: string) => `c${id}`,
+  author: (id: string) => `a${id}`,
+  mention: (id: string) => `m${id}`,
+  kind: (k: HasKind) => `k${k}`,
+  pinned: (on: boolean) => (on ? "p1" : "p0"),
+};
+
+function tagsOf(message: IndexedMessage): string {
+  const tags = [tag.channel(message.channel_id), tag.author(message.author_id)];
+  if (message.guild_id) tags.push(tag.guild(message.guild_id));
+  const bits = kindsOf(message);
+  for (const k of HAS_KINDS) if (bits & KIND_BIT[k]) tags.push(tag.kind(k));
+  tags.push(tag.pinned(!!message.pinned));
+  for (const id of new Set(message.mention_ids ?? [])) tags.push(tag.mention(id));
+  return tags.join(" ");
 }
 
-const BACKFILL_BATCH = 500;
+const anyOf = (tokens: readonly string[]) => `tags : (${tokens.join(" OR ")})`;
+
+/** The one FTS5 expression of a filter; none when it cannot match anything. */
+export function matchExpression(filter: SearchFilter): string | null {
+  const all: string[] = [];
+  const none: string[] = [];
+  const { scope } = filter;
+  if ("guildId" in scope) {
+    all.push(anyOf([tag.guild(scope.guildId)]));
+    if (scope.hiddenChannelIds.length > 0)
+      none.push(anyOf(scope.hiddenChannelIds.map(tag.channel)));
+  } else {
+    if (scope.channelIds.length === 0) return null;
+    all.push(anyOf(scope.channelIds.map(tag.channel)));
+  }
+  if (filter.content !== undefined && filter.content.trim() !== "") {
+    const text = textQuery(filter.content);
+    // Typed text that holds no word finds nothing, rather than everything.
+    if (text.include.length === 0 && text.exclude.length === 0) return null;
+    if (text.include.length > 0) all.unshift(`content : (${text.include.join(" AND ")})`);
+    if (text.exclude.length > 0) none.push(`content : (${text.exclude.join(" OR ")})`);
+  }
+  if (filter.authorIds && filter.authorIds.length > 0)
+    all.push(anyOf(filter.authorIds.map(tag.author)));
+  for (const id of new Set(filter.mentions ?? [])) all.push(anyOf([tag.mention(id)]));
+  for (const k of new Set(filter.has ?? [])) all.push(anyOf([tag.kind(k)]));
+  if (filter.pinned !== undefined) all.push(anyOf([tag.pinned(filter.pinned)]));
+  const match = all.join(" AND ");
+  return none.length > 0 ? `${match} NOT (${none.join(" OR ")})` : match;
+}
 
 export class SearchIndex {
   /** Set by a test: searches report that the index is still being built. */
@@ -150,43 +198,23 @@ export class SearchIndex {
   put(message: IndexedMessage): void {
     const doc = BigInt(message.id);
     this.db.run("DELETE FROM search_text WHERE rowid = ?", doc);
-    this.db.run("DELETE FROM search_mentions WHERE doc = ?", doc);
     this.db.run(
-      `INSERT OR REPLACE INTO search_docs (doc, message_id, channel_id, author_id, pinned, kinds)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      "INSERT INTO search_text (rowid, content, tags) VALUES (?, ?, ?)",
       doc,
-      message.id,
-      message.channel_id,
-      message.author_id,
-      message.pinned ? 1 : 0,
-      kindsOf(message),
+      message.content ?? "",
+      tagsOf(message),
     );
-    const content = message.content ?? "";
-    if (content !== "") {
-      this.db.run("INSERT INTO search_text (rowid, content) VALUES (?, ?)", doc, content);
-    }
-    for (const userId of new Set(message.mention_ids ?? [])) {
-      this.db.run("INSERT INTO search_mentions (doc, user_id) VALUES (?, ?)", doc, userId);
-    }
   }
 
   remove(messageId: string): void {
-    const doc = BigInt(messageId);
-    this.db.run("DELETE FROM search_text WHERE rowid = ?", doc);
-    this.db.run("DELETE FROM search_mentions WHERE doc = ?", doc);
-    this.db.run("DELETE FROM search_docs WHERE doc = ?", doc);
+    this.db.run("DELETE FROM search_text WHERE rowid = ?", BigInt(messageId));
   }
 
   removeChannel(channelId: string): void {
     this.db.run(
-      "DELETE FROM search_text WHERE rowid IN (SELECT doc FROM search_docs WHERE channel_id = ?)",
-      channelId,
+      "DELETE FROM search_text WHERE rowid IN (SELECT rowid FROM search_text WHERE search_text MATCH ?)",
+      anyOf([tag.channel(channelId)]),
     );
-    this.db.run(
-      "DELETE FROM search_mentions WHERE doc IN (SELECT doc FROM search_docs WHERE channel_id = ?)",
-      channelId,
-    );
-    this.db.run("DELETE FROM search_docs WHERE channel_id = ?", channelId);
   }
 
   /**
@@ -199,8 +227,8 @@ export class SearchIndex {
     const step = () => {
       try {
         const rows = this.db.all<{ data: string }>(
-          `SELECT m.data FROM messages m
-           WHERE NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.message_id = m.id) LIMIT ?`,
+          `SELECT m.data FROM messages m WHERE NOT EXISTS
+             (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT ?`,
           BACKFILL_BATCH,
         );
         this.db.tx(() => {
@@ -218,84 +246,43 @@ export class SearchIndex {
 
   private hasUnindexed(): boolean {
     return !!this.db.get(
-      "SELECT 1 FROM messages m WHERE NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.message_id = m.id) LIMIT 1",
+      `SELECT 1 FROM messages m WHERE NOT EXISTS
+         (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT 1`,
     );
-  }
-
-  private parts(filter: SearchFilter): Parts | null {
-    const where: string[] = ["d.channel_id IN (SELECT value FROM json_each(?))"];
-    const params: unknown[] = [JSON.stringify(filter.channelIds)];
-    let from = "search_docs d";
-    let ranked = false;
-    if (filter.content !== undefined && filter.content.trim() !== "") {
-      const text = textQuery(filter.content);
-      // Typed text that holds no word finds nothing, rather than everything.
-      if (text.include.length === 0 && text.exclude.length === 0) return null;
-      if (text.include.length > 0) {
-        let match = text.include.join(" AND ");
-        if (text.exclude.length > 0) match = `(${match}) NOT (${text.exclude.join(" OR ")})`;
-        from = "search_text JOIN search_docs d ON d.doc = search_text.rowid";
-        where.unshift("search_text MATCH ?");
-        params.unshift(match);
-        ranked = true;
-      } else {
-        where.push("d.doc NOT IN (SELECT rowid FROM search_text WHERE search_text MATCH ?)");
-        params.push(text.exclude.join(" OR "));
-      }
-    }
-    if (filter.authorIds && filter.authorIds.length > 0) {
-      where.push("d.author_id IN (SELECT value FROM json_each(?))");
-      params.push(JSON.stringify(filter.authorIds));
-    }
-    for (const userId of new Set(filter.mentions ?? [])) {
-      where.push("EXISTS (SELECT 1 FROM search_mentions m WHERE m.user_id = ? AND m.doc = d.doc)");
-      params.push(userId);
-    }
-    if (filter.has && filter.has.length > 0) {
-      const mask = kindMask(filter.has);
-      where.push("(d.kinds & ?) = ?");
-      params.push(mask, mask);
-    }
-    if (filter.pinned !== undefined) {
-      where.push("d.pinned = ?");
-      params.push(filter.pinned ? 1 : 0);
-    }
-    if (filter.minId !== undefined) {
-      where.push("d.doc > ?");
-      params.push(BigInt(filter.minId));
-    }
-    if (filter.maxId !== undefined) {
-      where.push("d.doc < ?");
-      params.push(BigInt(filter.maxId));
-    }
-    return { from, where, params, ranked };
   }
 
   /** The ids of one page of matches, in the asked order, and how many match in all. */
   find(filter: SearchFilter): SearchHits {
-    if (filter.channelIds.length === 0) return { ids: [], total: 0 };
-    const parts = this.parts(filter);
-    if (!parts) return { ids: [], total: 0 };
-    const { from, where, params, ranked } = parts;
+    const match = matchExpression(filter);
+    if (match === null) return { ids: [], total: 0 };
+    const where = ["search_text MATCH ?"];
+    const params: unknown[] = [match];
+    if (filter.minId !== undefined) {
+      where.push("rowid > ?");
+      params.push(BigInt(filter.minId));
+    }
+    if (filter.maxId !== undefined) {
+      where.push("rowid < ?");
+      params.push(BigInt(filter.maxId));
+    }
     const clause = where.join(" AND ");
     const total =
-      this.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${from} WHERE ${clause}`, ...params)
+      this.db.get<{ n: number }>(`SELECT count(*) AS n FROM search_text WHERE ${clause}`, ...params)
         ?.n ?? 0;
     if (total === 0 || filter.offset >= total) return { ids: [], total };
-    // With text, the id order is the text table's own rowid order, which it walks without a sort.
-    const key = ranked ? "search_text.rowid" : "d.doc";
-    const order =
-      filter.sort === "relevance" && ranked
-        ? `bm25(search_text), ${key} DESC`
-        : `${key} ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"}`;
+    const ranked = filter.sort === "relevance" && !!filter.content?.trim();
+    // The tags column takes no part in relevance.
+    const order = ranked
+      ? "bm25(search_text, 1.0, 0.0), rowid DESC"
+      : `rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"}`;
     const ids = this.db
-      .all<{ message_id: string }>(
-        `SELECT d.message_id FROM ${from} WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      .all<{ id: string }>(
+        `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
         ...params,
         filter.limit,
         filter.offset,
       )
-      .map((r) => r.message_id);
+      .map((r) => r.id);
     return { ids, total };
   }
 }
