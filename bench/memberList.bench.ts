@@ -11,7 +11,7 @@ import { repoRoot } from "../e2e/support/devServer";
 import { planLargeAccount } from "../service/largeAccount";
 import { report } from "./harness";
 
-const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
+const MEMBERS = 100_000;
 const OVERSCAN = 12;
 const PRESENCE_CHANGES = 50;
 const TASK_MS = 50;
@@ -94,15 +94,12 @@ const server = await preview({
 const address = server.httpServer.address();
 if (!address || typeof address === "string") throw new Error("The page server did not start.");
 const browser = await launchBrowser();
-console.log("page built; measuring");
 
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  page.on("console", (m) => m.type() === "error" && console.error("page:", m.text().slice(0, 300)));
   await page.goto(`http://127.0.0.1:${address.port}/`);
   await page.evaluate(() => (window as unknown as { __load(): Promise<void> }).__load());
-  console.log("loaded");
 
   // The reference: one sort of the page's own names with one collator, in the same page.
   const sortMs = (await page.evaluate(`(() => {

@@ -216,6 +216,25 @@ describe("the member list in Chromium", () => {
   });
 });
 
+describe("a member list longer than 150 rows in Chromium", () => {
+  it("draws only the rows in view and scrolls to the last", async () => {
+    // Every member comes with READY here: more rows than the list draws at once.
+    const ada = await signIn(ADA);
+    await openChannel(ada, "Night Owls Lab", "general");
+    const button = ada.getByRole("button", { name: "Member list" });
+    if ((await button.getAttribute("aria-pressed")) !== "true") await button.click();
+    const rows = members(ada).locator(".q-member-row");
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    await members(ada)
+      .locator(".q-members-scroll")
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await until(() => memberRow(ada, "Walker 159").count()).toBe(1);
+    expect(await rows.count()).toBeLessThan(60);
+    await ada.context().close();
+  });
+});
+
 describe("the pins and profile panels in Chromium", () => {
   it("jumps, unpins where allowed, and follows another client's pins", async () => {
     const ada = await signIn(ADA);

@@ -5,7 +5,7 @@
 import type { Member, Role } from "@quorvane/protocol";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { ChevronDown, ChevronRight, Crown, Search, Volume2 } from "lucide-react";
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
 import { platformTimers } from "../../bridge/timers";
@@ -302,6 +302,12 @@ export function MemberList({ guildId }: { guildId: string }) {
     [guildId, members, roles, presence, collapsed, query],
   );
   const scroller = useRef<HTMLDivElement | null>(null);
+  // The virtualiser needs the scrolling element once it is there, so it is kept as state too.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    scroller.current = el;
+    setScrollElement(el);
+  }, []);
   useRovingFocus(scroller, { selector: ".q-member-row" });
   const toggle = (id: string) => useMemberGroupStore.getState().toggle(guildId, id);
   const virtual = rows.length > VIRTUALISE_ABOVE;
@@ -319,12 +325,12 @@ export function MemberList({ guildId }: { guildId: string }) {
           onChange={(event) => setQuery(event.target.value)}
         />
       </div>
-      <div className="q-members-scroll" ref={scroller}>
+      <div className="q-members-scroll" ref={attach}>
         {virtual ? (
           <VirtualRows
             rows={rows}
             guildId={guildId}
-            scroller={scroller}
+            scroller={scrollElement}
             onToggle={toggle}
             onHover={setHover}
           />
@@ -357,13 +363,13 @@ function VirtualRows({
 }: {
   rows: MemberListRow[];
   guildId: string;
-  scroller: React.RefObject<HTMLDivElement | null>;
+  scroller: HTMLDivElement | null;
   onToggle: (id: string) => void;
   onHover: (state: HoverState | null) => void;
 }) {
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scroller,
     estimateSize: (i) => rowHeight(rows[i]),
     getItemKey: (i) => rows[i].key,
     overscan: OVERSCAN_ROWS,
