@@ -17,7 +17,6 @@ const NOT_SERVED: Record<string, string> = {
   guildTemplate: "server templates are not in the local service",
   createGuildFromTemplate: "server templates are not in the local service",
   joinDiscoveryGuild: "joining from Discover is not in the local service",
-  searchMessages: "message search is not in the local service",
   registerPushToken: "no part of the desktop client sends push tokens",
   removePushToken: "no part of the desktop client sends push tokens",
   registerVoipToken: "no part of the desktop client sends push tokens",
