@@ -92,8 +92,8 @@ describe("the friends view in Chromium", () => {
       "Outgoing — 1",
     ]);
     await tab(ada, "Blocked").click();
-    expect(await names(ada)).toEqual(["Mallory Stone"]);
-    expect(await rowOf(ada, "Mallory Stone").getByRole("img", { name: "offline" }).count()).toBe(0);
+    expect(await names(ada)).toEqual(["Rex Dunmore"]);
+    expect(await rowOf(ada, "Rex Dunmore").getByRole("img", { name: "offline" }).count()).toBe(0);
     await tab(ada, "All").click();
     expect(await names(ada)).toEqual([
       "Bram Okafor",
@@ -144,11 +144,11 @@ describe("the friends view in Chromium", () => {
     await until(() => relationOf(emeka, adaId)).toBe(null);
 
     await tab(ada, "Pending").click();
-    await rowOf(ada, "Lena Voss").getByRole("button", { name: "Cancel request" }).click();
-    await until(() => relationOf(ada, idOf("lena"))).toBe(null);
+    await rowOf(ada, "Noor Haddad").getByRole("button", { name: "Cancel request" }).click();
+    await until(() => relationOf(ada, idOf("noor"))).toBe(null);
 
     await tab(ada, "Blocked").click();
-    await rowOf(ada, "Mallory Stone").getByRole("button", { name: "Unblock" }).click();
+    await rowOf(ada, "Rex Dunmore").getByRole("button", { name: "Unblock" }).click();
     await until(() => view(ada).locator(".q-empty-title").textContent()).toBe("Nobody is blocked");
 
     // Emeka asks again and Ada ignores it.

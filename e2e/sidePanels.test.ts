@@ -148,7 +148,6 @@ describe("the member list in Chromium", () => {
       .locator(".q-members-scroll")
       .evaluate((e) => e.scrollTo(0, 0));
     const bram = memberRow(ada, "Bram Okafor");
-    expect(await bram.getByRole("img", { name: "Moderator" }).textContent()).toBe("🛡️");
     expect(await bram.locator(".q-member-name").evaluate((e) => getComputedStyle(e).color)).toBe(
       "rgb(52, 152, 219)",
     );
@@ -156,7 +155,15 @@ describe("the member list in Chromium", () => {
     await shoot(ada, "members");
   });
 
+  it("shows a role's icon beside the name", async () => {
+    await openChannel(ada, "Weekend Hikers", "chatter");
+    const bram = memberRow(ada, "Bram Okafor");
+    await bram.waitFor();
+    expect(await bram.getByRole("img", { name: "Guide" }).textContent()).toBe("🧭");
+  });
+
   it("keeps a collapsed section across a reload", async () => {
+    await openList();
     const toggle = members(ada).getByRole("button", { name: /^Offline/ });
     await toggle.scrollIntoViewIfNeeded();
     await toggle.click();

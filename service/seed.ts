@@ -603,11 +603,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
       people: { ada, bram, chiara, devika },
       dev,
       chatter,
-      roleIcons: [
-        { roleId: mods.id, guildId: lab, emoji: "🛡️" },
-        { roleId: contributors.id, guildId: lab, emoji: "🌱" },
-        { roleId: guides.id, guildId: hikers, emoji: "🧭" },
-      ],
+      roleIcons: [{ roleId: guides.id, guildId: hikers, emoji: "🧭" }],
     });
     // Ada has read the showcase, so it takes no place among the channels left behind.
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");

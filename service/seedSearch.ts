@@ -125,11 +125,11 @@ export function seedSearch(ctx: ServiceContext, accounts: Accounts, ids: SearchS
     store.setRelationship(ada, other, RelationshipType.FRIEND, since);
     store.setRelationship(other, ada, RelationshipType.FRIEND, since);
   }
-  const lena = person("lena", "Lena Voss");
-  store.setRelationship(ada, lena, RelationshipType.OUTGOING, since);
-  store.setRelationship(lena, ada, RelationshipType.INCOMING, since);
-  const mallory = person("mallory", "Mallory Stone");
-  store.setRelationship(ada, mallory, RelationshipType.BLOCKED, since);
+  const noor = person("noor", "Noor Haddad");
+  store.setRelationship(ada, noor, RelationshipType.OUTGOING, since);
+  store.setRelationship(noor, ada, RelationshipType.INCOMING, since);
+  const rex = person("rex", "Rex Dunmore");
+  store.setRelationship(ada, rex, RelationshipType.BLOCKED, since);
   db.setMeta(
     RESTING_PRESENCES_KEY,
     JSON.stringify({
