@@ -183,6 +183,11 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE builtin_template_uses (code TEXT PRIMARY KEY, count INTEGER NOT NULL);
   `,
+  // Message search: each message's text beside tokens of what the filters read (server, channel,
+  // author, kinds, pinned, mentions), keyed by the message id as a number.
+  `
+  CREATE VIRTUAL TABLE search_text USING fts5(content, tags);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -144,6 +144,10 @@ export class Gateway implements Dispatcher {
   private readonly byUser = new Map<string, Set<GatewaySession>>();
   private readonly connections = new Set<Connection>();
   private readonly publicPresence = new Map<string, string>();
+  /** Set by a test: what others see of the person, whatever their sessions say. */
+  private readonly presenceOverrides = new Map<string, Presence>();
+  /** What others see of a person with no live session (the demo people), instead of offline. */
+  private readonly restingPresences = new Map<string, Presence>();
   /** Connections with frames queued, written on the next turn of the event loop. */
   private readonly pending = new Set<Connection>();
   private flushScheduled = false;
@@ -809,8 +813,10 @@ export class Gateway implements Dispatcher {
 
   /** What others see of the user: offline without a live session, or when invisible. */
   presenceOf(userId: string): Presence {
+    const forced = this.presenceOverrides.get(userId);
+    if (forced) return forced;
     const live = this.liveSessions(userId);
-    if (live.length === 0) return { user: { id: userId }, status: "offline", activities: [] };
+    if (live.length === 0) return this.restingPresences.get(userId) ?? this.offline(userId);
     const latest = live[live.length - 1];
     const status: PresenceStatus = latest.status === "invisible" ? "offline" : latest.status;
     return {
@@ -842,8 +848,44 @@ export class Gateway implements Dispatcher {
     return { user: { id: userId }, status: "offline", activities: [] };
   }
 
+  /** The presences of people without a live session (the demo data's), told to nobody yet. */
+  setRestingPresences(presences: Iterable<[string, { status: string; activities?: unknown[] }]>) {
+    for (const [userId, p] of presences) {
+      const presence = this.cleanPresence(userId, p);
+      if (presence) this.restingPresences.set(userId, presence);
+    }
+  }
+
+  private cleanPresence(
+    userId: string,
+    p: { status: string; activities?: unknown[] },
+  ): Presence | null {
+    const known = ["online", "idle", "dnd", "offline"];
+    if (!known.includes(p.status)) return null;
+    const status = p.status as PresenceStatus;
+    const activities =
+      status === "offline"
+        ? []
+        : (p.activities ?? [])
+            .slice(0, 10)
+            .map(cleanActivity)
+            .filter((a): a is Activity => a !== null);
+    return { user: { id: userId }, status, activities };
+  }
+
   // ------------------------------------------------------------------------------------------
   // Test controls
+
+  /** Others see the person with this presence until it is set again; null ends the override. */
+  setPresence(userId: string, p: { status: string; activities?: unknown[] } | null): void {
+    if (p === null) this.presenceOverrides.delete(userId);
+    else {
+      const presence = this.cleanPresence(userId, p);
+      if (!presence) throw new Error(`Unknown status ${p.status}.`);
+      this.presenceOverrides.set(userId, presence);
+    }
+    this.presenceChanged(userId);
+  }
 
   /** New sockets get no HELLO until released; the release sends the held ones. */
   holdHello(): () => void {

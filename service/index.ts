@@ -29,6 +29,7 @@ import { RateLimiter } from "./rateLimit";
 import { type FrameRewrite, Relays } from "./relays";
 import { registerRoutes } from "./routes";
 import { seedDemo } from "./seed";
+import { restingPresences } from "./seedSearch";
 import {
   type RateLimit,
   resolveSettings,
@@ -84,6 +85,10 @@ export interface TestControls {
    * another frame, or a list of frames (none, or the same one twice), as a lying relay would.
    */
   rewriteNextRelay(op: number, rewrite: FrameRewrite): void;
+  /** Others see the person with this presence (status and activities); null ends it. */
+  setPresence(userId: string, presence: { status: string; activities?: unknown[] } | null): void;
+  /** While on, searches answer that the index is still being built. */
+  holdSearchIndex(on: boolean): void;
   /** Live gateway sockets of the user. */
   socketCount(userId: string): number;
   /** Every mail the service has sent, oldest first. */
@@ -323,6 +328,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   ctx.urls.cdn = `${base}/cdn`;
 
   if (options.seed === true || (options.seed === "empty" && fresh)) seedDemo(ctx, accounts);
+  gateway.setRestingPresences(restingPresences(db));
+  // Messages of a data folder written before search existed join the index in the background.
+  ctx.store.search.backfill();
 
   let closed = false;
   const close = async () => {
@@ -348,6 +356,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         framesTo: (deviceId, op) => relays!.framesTo(deviceId, op),
         rewriteNextRelay: (op, rewrite) => relays!.rewriteNext(op, rewrite),
         socketCount: (userId) => gateway.sessionCount(userId),
+        setPresence: (userId, presence) => gateway.setPresence(userId, presence),
+        holdSearchIndex: (on) => {
+          ctx.store.search.held = on;
+        },
         outbox: () => ctx.mail.outbox(),
         expireAccessTokens: (userId) => accounts.expireAccessTokens(userId),
         addSession: (userId, client, lastUsedAt) => {

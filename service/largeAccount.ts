@@ -8,6 +8,7 @@ import {
   ChannelType,
   type FullGuild,
   type Member,
+  type Presence,
   type ReadyPayload,
   type Role,
   snowflakeFromTimestamp,
@@ -24,6 +25,11 @@ export interface LargeAccountOptions {
   membersPerGuild?: number;
   /** Distinct people the members are drawn from. */
   people?: number;
+  /**
+   * The share of each server's members online, from 0 to 1, with an idle, busy or playing
+   * presence among them; none by default.
+   */
+  online?: number;
 }
 
 export interface LargeAccountPlan {
@@ -146,6 +152,21 @@ export function planLargeAccount(options: LargeAccountOptions = {}): LargeAccoun
         deaf: false,
       });
     }
+    const presences: Presence[] = [];
+    const online = options.online ?? 0;
+    if (online > 0) {
+      const every = 1 / Math.min(online, 1);
+      for (let m = 1, next = 1; m < members.length; m++) {
+        if (m < next) continue;
+        next += every;
+        const kind = m % 4;
+        presences.push({
+          user: { id: members[m].user.id },
+          status: kind === 1 ? "idle" : kind === 2 ? "dnd" : "online",
+          activities: kind === 3 ? [{ name: `Game ${m % 40}`, type: 0 }] : [],
+        });
+      }
+    }
     guilds.push({
       id,
       name: `Server ${g}`,
@@ -168,7 +189,7 @@ export function planLargeAccount(options: LargeAccountOptions = {}): LargeAccoun
       threads: [],
       members,
       voice_states: [],
-      presences: [],
+      presences,
     });
   }
   return { me, users, guilds };

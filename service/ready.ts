@@ -36,7 +36,12 @@ export function fullGuildFor(
   const threads: Channel[] = [];
   for (const c of visible)
     (isThreadType(c.type) ? threads : channels).push(store.channelFor(c, userId));
-  const members = store.members(guildId);
+  let members = store.members(guildId);
+  const cap = ctx.settings.readyMembersPerGuild;
+  if (cap > 0 && members.length > cap) {
+    const own = members.filter((m) => m.user.id === userId);
+    members = [...own, ...members.filter((m) => m.user.id !== userId).slice(0, cap - own.length)];
+  }
   const presences: Presence[] = [];
   for (const m of members) {
     const p = presenceOf(m.user.id);

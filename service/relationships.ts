@@ -22,9 +22,10 @@ export function requestFriend(ctx: ServiceContext, userId: string, otherId: stri
   const mine = store.relationshipType(userId, otherId);
   const theirs = store.relationshipType(otherId, userId);
   if (theirs === R.BLOCKED) {
-    // The sender is not told that they are blocked.
-    throw new ServiceError(400, ErrorCode.BLOCKED, "The friend request failed.");
+    throw new ServiceError(403, ErrorCode.BLOCKED, "This person is not accepting friend requests.");
   }
+  if (store.userRow(otherId)?.data.bot) throw badRequest("A bot cannot be added as a friend.");
+  if (mine === R.BLOCKED) throw badRequest("Unblock this person first.");
   if (mine === R.FRIEND || mine === R.OUTGOING) return;
   const since = iso(ctx.now());
   if (mine === R.INCOMING) {
@@ -71,8 +72,6 @@ export function relationshipRoutes(ctx: ServiceContext, add: Register): void {
       announce(ctx, userId, otherId);
       return;
     }
-    const mine = store.relationshipType(userId, otherId);
-    if (mine === R.BLOCKED) throw badRequest("Unblock this person first.");
     requestFriend(ctx, userId, otherId);
   });
 

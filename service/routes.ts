@@ -15,6 +15,7 @@ import { messageRoutes } from "./messages";
 import { regionRoutes } from "./regions";
 import { relationshipRoutes } from "./relationships";
 import { reportRoutes } from "./reports";
+import { searchRoutes } from "./search";
 import { templateRoutes } from "./templates";
 import { userRoutes } from "./users";
 
@@ -33,6 +34,7 @@ export function registerRoutes(
   emojiRoutes(ctx, add);
   channelRoutes(ctx, add);
   messageRoutes(ctx, add);
+  searchRoutes(ctx, add);
   templateRoutes(ctx, add);
   discoveryRoutes(ctx, add);
   regionRoutes(add);

@@ -22,6 +22,7 @@ import { animatedGif, dataUrl, png } from "./pictures";
 import { seedAttachments } from "./seedAttachments";
 import { seedDiscovery } from "./seedDiscovery";
 import { seedPeople } from "./seedPeople";
+import { seedSearch } from "./seedSearch";
 import { seedTimelines } from "./seedTimelines";
 import { saveTemplate } from "./templates";
 
@@ -604,6 +605,12 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     // A template of the lab, and an invite that lets one person in.
     saveTemplate(ctx, lab, ada, "Night Owls Lab", "Categories, roles and channels of the lab.");
     createInvite(ctx, planning, bram, 0, 1);
+    seedSearch(ctx, accounts, {
+      people: { ada, bram, chiara, devika },
+      dev,
+      chatter,
+      roleIcons: [{ roleId: guides.id, guildId: hikers, emoji: "🧭" }],
+    });
     // Ada has read the showcase, so it takes no place among the channels left behind.
     const showcase = store.channelsOfGuild(lab).find((c) => c.name === "showcase");
     if (showcase?.last_message_id)

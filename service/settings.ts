@@ -73,6 +73,11 @@ export interface ServiceSettings {
   linkPreviewTimeoutMs: number;
   /** How long the in-process demo bot takes to answer; "never" leaves every request unanswered. */
   demoBotDelayMs: number | "never";
+  /**
+   * Members a server's record carries in READY and GUILD_CREATE (the reader's own always among
+   * them); the rest arrive only through member requests. 0 sends every member.
+   */
+  readyMembersPerGuild: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -113,6 +118,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   linkPreviewMaxBytes: 2 * 1024 * 1024,
   linkPreviewTimeoutMs: 3_000,
   demoBotDelayMs: 700,
+  readyMembersPerGuild: 0,
   turn: {
     urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
     ttl: 86_400,

@@ -20,6 +20,7 @@ import {
 } from "@quorvane/protocol";
 import type { Db } from "./db";
 import { sortKey } from "./ids";
+import { SearchIndex } from "./searchIndex";
 
 /** What the users table keeps beside the unique columns. */
 export interface UserData {
@@ -90,7 +91,12 @@ export function isPrivateChannel(channel: { type: number }): boolean {
 }
 
 export class Store {
-  constructor(readonly db: Db) {}
+  /** Kept in step with every message written, edited or deleted here. */
+  readonly search: SearchIndex;
+
+  constructor(readonly db: Db) {
+    this.search = new SearchIndex(db);
+  }
 
   // ------------------------------------------------------------------------------------------
   // Users
@@ -518,6 +524,7 @@ export class Store {
         id,
       );
       this.db.run("DELETE FROM attachments WHERE channel_id = ?", id);
+      this.search.removeChannel(id);
       for (const sql of [
         "DELETE FROM messages WHERE channel_id = ?",
         "DELETE FROM recipients WHERE channel_id = ?",
@@ -679,28 +686,38 @@ export class Store {
   }
 
   insertMessage(message: StoredMessage): void {
-    this.db.run(
-      "INSERT INTO messages (id, channel_id, sort_key, author_id, pinned_at, data) VALUES (?, ?, ?, ?, ?, ?)",
-      message.id,
-      message.channel_id,
-      sortKey(message.id),
-      message.author_id,
-      message.pinned ? Date.now() : null,
-      JSON.stringify(message),
-    );
+    this.db.tx(() => {
+      this.db.run(
+        "INSERT INTO messages (id, channel_id, sort_key, author_id, pinned_at, data) VALUES (?, ?, ?, ?, ?, ?)",
+        message.id,
+        message.channel_id,
+        sortKey(message.id),
+        message.author_id,
+        message.pinned ? Date.now() : null,
+        JSON.stringify(message),
+      );
+      this.search.put(message);
+    });
   }
 
   saveMessage(message: StoredMessage, pinnedAt?: number | null): void {
-    if (pinnedAt !== undefined) {
-      this.db.run(
-        "UPDATE messages SET data = ?, pinned_at = ? WHERE id = ?",
-        JSON.stringify(message),
-        pinnedAt,
-        message.id,
-      );
-    } else {
-      this.db.run("UPDATE messages SET data = ? WHERE id = ?", JSON.stringify(message), message.id);
-    }
+    this.db.tx(() => {
+      if (pinnedAt !== undefined) {
+        this.db.run(
+          "UPDATE messages SET data = ?, pinned_at = ? WHERE id = ?",
+          JSON.stringify(message),
+          pinnedAt,
+          message.id,
+        );
+      } else {
+        this.db.run(
+          "UPDATE messages SET data = ? WHERE id = ?",
+          JSON.stringify(message),
+          message.id,
+        );
+      }
+      this.search.put(message);
+    });
   }
 
   /** Deletes a message with its reactions and the files it carried, which are served no more. */
@@ -713,6 +730,7 @@ export class Store {
       );
       this.db.run("DELETE FROM attachments WHERE message_id = ?", id);
       this.db.run("DELETE FROM messages WHERE id = ?", id);
+      this.search.remove(id);
     });
   }
 

@@ -1,15 +1,17 @@
 // The actions screens call by name, each a thin call to the service the composition root built
 // for the current runtime. This is the one module that looks the runtime up; the services do the
 // work, with their dependencies handed to them.
-import type {
-  Channel,
-  DeliveryMode,
-  Message,
-  NotificationLevel,
-  RailEntry,
-  Snowflake,
-  User,
-  UserStatus,
+import {
+  type Channel,
+  type DeliveryMode,
+  GatewayOp,
+  type MemberRequest,
+  type Message,
+  type NotificationLevel,
+  type RailEntry,
+  type Snowflake,
+  type User,
+  type UserStatus,
 } from "@quorvane/protocol";
 import type { ChannelPatch, ThreadCreateBody } from "../core/api/records";
 import type { BulkLeaveResult } from "../core/directMessages";
@@ -287,6 +289,26 @@ export const ringIntoCall = (channelId: string, userIds: readonly string[]): voi
 export const ringingChannel = (): string | null => voice().ringingChannel();
 export const answerRingingCall = (): void => voice().answerRingingCall();
 export const declineRingingCall = (): void => voice().declineRingingCall();
+
+// ---------------------------------------------------------------------------------------------
+// Member requests (gateway op 8)
+
+/** Asks the service for members; without a runtime (the gallery) there is no one to ask. */
+export const requestMembers = (request: MemberRequest): void => {
+  if (hasRuntime()) runtime().gateway.send(GatewayOp.REQUEST_GUILD_MEMBERS, request);
+};
+
+// ---------------------------------------------------------------------------------------------
+// Message search
+
+export const searchService = (): Runtime["search"] => runtime().search;
+
+/** Searches from the conversation and opens the results; nothing for a conversation not held. */
+export const submitSearch = (channelId: string, input: string, offset = 0): Promise<void> =>
+  runtime().search.submit(channelId, input, offset);
+
+/** The submitted search again at the offset, in the conversation it was submitted from. */
+export const rerunSearch = (offset = 0): Promise<void> => runtime().search.rerun(offset);
 
 // ---------------------------------------------------------------------------------------------
 // Settings

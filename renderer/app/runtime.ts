@@ -65,6 +65,7 @@ import { useMentionInboxStore } from "../frame/mentionInboxStore";
 import { NotificationSaves } from "../frame/notificationSaves";
 import { playFriendRequestSound } from "../frame/sounds";
 import { ChannelOrder } from "../navigation/channelLayout";
+import { SearchService } from "../navigation/searchService";
 import { useVoiceStore } from "../voice/voiceStore";
 
 /** The client's own information when it runs without a host. */
@@ -149,6 +150,8 @@ export interface Runtime {
   notifications: NotificationSaves;
   channelOrder: ChannelOrder;
   voice: VoiceActions;
+  /** Message search, over the service or an encrypted chat's history on this device. */
+  search: SearchService;
   iceServers(): IceServer[];
   /** Releases every subscription, timer and registration of this runtime; a replacing runtime calls it. */
   dispose(): void;
@@ -483,6 +486,11 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
 
   // 15. Interactions and the record.
   const interactions = new InteractionService(api);
+  const search = new SearchService({
+    api,
+    localMessages: (channelId, limit) => privacy.sender.localMessages(channelId, limit),
+    resolveMode: (channel) => privacy.sender.resolveMode(channel),
+  });
   const runtime: Runtime = {
     info,
     http,
@@ -503,6 +511,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     notifications,
     channelOrder,
     voice,
+    search,
     iceServers: () => turn.iceServers(),
     dispose: () => {
       for (const error of owned.release()) console.error("runtime dispose failed", error);

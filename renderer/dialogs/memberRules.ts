@@ -225,11 +225,23 @@ export function buildMemberSections(
   isOnline: (userId: Snowflake) => boolean,
   nameOf: (member: Member) => string,
 ): MemberSection[] {
+  // One sort of everyone by name; the sections then take their members in that order.
+  return splitMemberSections(sortByName(members, nameOf), roles, guildId, isOnline);
+}
+
+/**
+ * The sections of members already in name order. A list kept sorted once per member map is
+ * split again on every presence change, without sorting it again.
+ */
+export function splitMemberSections(
+  sorted: readonly Member[],
+  roles: readonly Role[],
+  guildId: Snowflake,
+  isOnline: (userId: Snowflake) => boolean,
+): MemberSection[] {
   const hoisted = roles
     .filter((r) => r.hoist && r.id !== guildId)
     .sort((a, b) => b.position - a.position);
-  // One sort of everyone by name; the sections then take their members in that order.
-  const sorted = sortByName(members, nameOf);
   const rankOfRole = new Map(hoisted.map((r, i) => [r.id, i]));
   const byRole: Member[][] = hoisted.map(() => []);
   const rest: Member[] = [];
@@ -255,6 +267,14 @@ export function buildMemberSections(
   if (rest.length > 0) sections.push({ id: "online", title: "Online", members: rest });
   if (offline.length > 0) sections.push({ id: "offline", title: "Offline", members: offline });
   return sections;
+}
+
+/** Members in name order, as the sections take them. */
+export function membersByName(
+  members: readonly Member[],
+  nameOf: (member: Member) => string,
+): Member[] {
+  return sortByName(members, nameOf);
 }
 
 /** One header per section, then its members unless the section is collapsed. */

@@ -44,6 +44,7 @@ import {
   swallow,
   useMenu,
 } from "../../frame/kit";
+import { SearchBar } from "../../navigation/MessageSearch";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";
 import { ModeBadge } from "../modeControls";
@@ -246,6 +247,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
             <Users />
           </PanelButton>
         )}
+        <SearchBar channelId={channel.id} />
       </div>
       {popout && (
         <TopicPopout

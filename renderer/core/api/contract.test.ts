@@ -13,7 +13,6 @@ import { ApiBase } from "./base";
 
 /** Methods whose routes the service does not serve, and why. */
 const NOT_SERVED: Record<string, string> = {
-  searchMessages: "message search is not in the local service",
   registerPushToken: "no part of the desktop client sends push tokens",
   removePushToken: "no part of the desktop client sends push tokens",
   registerVoipToken: "no part of the desktop client sends push tokens",

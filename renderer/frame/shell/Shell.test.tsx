@@ -1,11 +1,16 @@
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, render as draw, fireEvent, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
 import { Shell } from "./Shell";
+
+// The panels load what they show through the query cache, as the application root provides it.
+const render = (ui: React.ReactElement) =>
+  draw(<QueryClientProvider client={new QueryClient()}>{ui}</QueryClientProvider>);
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;

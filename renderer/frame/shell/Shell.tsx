@@ -6,6 +6,7 @@ import { StageHost } from "../../conversation/views/StageHost";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ChannelSidebar } from "../../navigation/ChannelSidebar";
 import { DiscoverView } from "../../navigation/DiscoverView";
+import { FriendsView } from "../../navigation/FriendsView";
 import { HomeSidebar } from "../../navigation/HomeSidebar";
 import { UserPanel } from "../../navigation/UserPanel";
 import { VoiceDock } from "../../navigation/VoiceDock";
@@ -18,6 +19,7 @@ export function Shell() {
   const guildId = useStore(useUiStore, (s) => (s.view.kind === "guild" ? s.view.guildId : null));
   const channelId = useStore(useUiStore, (s) => s.view.channelId);
   const discover = useStore(useUiStore, (s) => s.view.kind === "discover");
+  const home = useStore(useUiStore, (s) => s.view.kind === "home");
   return (
     <div className="q-shell">
       <Titlebar />
@@ -31,7 +33,13 @@ export function Shell() {
           <UserPanel />
         </div>
         <main className="q-shell-stage">
-          {discover ? <DiscoverView /> : channelId && <StageHost channelId={channelId} />}
+          {discover ? (
+            <DiscoverView />
+          ) : channelId ? (
+            <StageHost channelId={channelId} />
+          ) : (
+            home && <FriendsView />
+          )}
         </main>
         <SidePanelHost />
       </div>

@@ -6,6 +6,10 @@ import { useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { WatchPanel } from "../../conversation/call/WatchPanel";
 import { useUiStore } from "../../core/stores/uiStore";
+import { DmProfilePanel } from "../../navigation/DmProfilePanel";
+import { MemberList } from "../../navigation/MemberList";
+import { SearchPanel } from "../../navigation/MessageSearch";
+import { PinsPanel } from "../../navigation/PinsPanel";
 import { ThreadPanel } from "../../navigation/ThreadPanel";
 import { gentle, IconButton } from "../kit";
 import { effectivePanel, PANEL_TITLES, panelWidth } from "./shellRules";
@@ -60,6 +64,16 @@ export function SidePanelHost() {
             )}
             {panel.kind === "watch" && view.channelId && (
               <WatchPanel key={view.channelId} channelId={view.channelId} />
+            )}
+            {panel.kind === "members" && view.guildId && <MemberList guildId={view.guildId} />}
+            {panel.kind === "pins" && view.channelId && (
+              <PinsPanel key={view.channelId} channelId={view.channelId} />
+            )}
+            {panel.kind === "search" && view.channelId && (
+              <SearchPanel channelId={view.channelId} />
+            )}
+            {panel.kind === "profile" && view.channelId && (
+              <DmProfilePanel channelId={view.channelId} />
             )}
           </div>
         </motion.aside>

@@ -23,6 +23,8 @@ describe("panelWidth", () => {
     ["pins", 1101, 248],
     ["thread", 940, 360],
     ["watch", 1400, 360],
+    ["search", 1400, 360],
+    ["search", 940, 300],
   ] as const)("%s at %i px is %i", (kind, width, px) => {
     expect(panelWidth(kind, width)).toBe(px);
   });

@@ -13,6 +13,8 @@ export function effectivePanel(panel: SidePanel | null, view: View): SidePanel |
 
 export function panelWidth(kind: SidePanel["kind"], windowWidth: number): number {
   if (kind === "thread" || kind === "watch") return 360;
+  // Results carry a few lines of text each: wider than a list of names.
+  if (kind === "search") return windowWidth <= NARROW_WINDOW ? 300 : 360;
   return windowWidth <= NARROW_WINDOW ? 220 : 248;
 }
 

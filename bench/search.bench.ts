@@ -1,0 +1,98 @@
+// Message search over 100,000 messages: the service's search index answering a common word, a
+// rare word, words with from: and has:, and by relevance, each against one plain FTS5 MATCH with
+// COUNT and LIMIT 25 of the same word on the same database in the same run.
+import { Db } from "../service/db";
+import { type SearchFilter, SearchIndex } from "../service/searchIndex";
+import { measure, report } from "./harness";
+
+const MESSAGES = 100_000;
+const CHANNELS = 20;
+const AUTHORS = 50;
+const GOAL = 3;
+
+/** A small deterministic generator, so every run indexes the same text. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const COMMON = ["the", "build", "review", "today", "ship", "test", "lunch", "plan", "call", "docs"];
+const random = prng(7);
+const db = new Db(":memory:");
+const index = new SearchIndex(db);
+const channels = Array.from({ length: CHANNELS }, (_, i) => `${9000 + i}`);
+const base = 1n << 40n;
+
+db.tx(() => {
+  for (let i = 0; i < MESSAGES; i++) {
+    const words: string[] = [];
+    const n = 4 + Math.floor(random() * 10);
+    for (let w = 0; w < n; w++) {
+      words.push(
+        random() < 0.6
+          ? COMMON[Math.floor(random() * COMMON.length)]
+          : `w${Math.floor(random() * 20_000)}`,
+      );
+    }
+    if (i % 997 === 0) words.push("zeppelin");
+    const link = random() < 0.1;
+    if (link) words.push("https://127.0.0.1:9/page");
+    index.put({
+      id: (base + BigInt(i) * 4096n).toString(),
+      channel_id: channels[i % CHANNELS],
+      guild_id: "8000",
+      author_id: `${100 + (i % AUTHORS)}`,
+      content: words.join(" "),
+      attachments: random() < 0.05 ? [{ content_type: "image/png" }] : [],
+    });
+  }
+});
+
+/** The reference: one plain FTS5 match of the word, counted, and its first 25 rows. */
+function plain(word: string): () => void {
+  return () => {
+    db.get(`SELECT count(*) FROM search_text WHERE search_text MATCH ?`, `"${word}"*`);
+    db.all(`SELECT rowid FROM search_text WHERE search_text MATCH ? LIMIT 25`, `"${word}"*`);
+  };
+}
+
+function search(extra: Partial<SearchFilter>): () => void {
+  const filter: SearchFilter = {
+    scope: { guildId: "8000", hiddenChannelIds: [channels[CHANNELS - 1]] },
+    sort: "timestamp-desc",
+    offset: 0,
+    limit: 25,
+    ...extra,
+  };
+  return () => {
+    index.find(filter);
+  };
+}
+
+const cases: [string, string, Partial<SearchFilter>][] = [
+  ["a common word", "the", { content: "the" }],
+  ["a rare word", "zeppelin", { content: "zeppelin" }],
+  [
+    "words with from: and has:",
+    "build",
+    { content: "build review", authorIds: ["117"], has: ["link"] },
+  ],
+  ["a common word by relevance", "ship", { content: "ship", sort: "relevance" }],
+];
+
+console.log(`${MESSAGES.toLocaleString("en-US")} messages in ${CHANNELS} channels`);
+for (const [name, word, extra] of cases) {
+  const reference = measure(plain(word), 7);
+  const ours = measure(search(extra), 7);
+  report(
+    `search, ${name}`,
+    ours,
+    `a plain FTS5 MATCH of "${word}" with COUNT and LIMIT 25`,
+    reference,
+    GOAL,
+  );
+}
+db.close();

@@ -1,0 +1,308 @@
+import { Permission } from "@quorvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Db } from "./db";
+import { SearchIndex, textQuery } from "./searchIndex";
+import type { StoredMessage } from "./store";
+import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
+
+let service: TestService;
+let alice: TestAccount;
+let bob: TestAccount;
+let carol: TestAccount;
+let guildId: string;
+let generalId: string;
+let secretId: string;
+let dmId: string;
+const probes = new Probes(() => service.gatewayUrl);
+
+async function say(channelId: string, who: TestAccount, content: string): Promise<string> {
+  const r = await service.api("POST", `/channels/${channelId}/messages`, {
+    token: who.token,
+    body: { content, nonce: `${Math.random()}` },
+  });
+  expect(r.status).toBe(200);
+  return r.body.id;
+}
+
+function search(path: string, who: TestAccount, query: Record<string, string | string[]>) {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) for (const x of [v].flat()) q.append(k, x);
+  return service.api("GET", `${path}/messages/search?${q}`, { token: who.token });
+}
+
+const inGuild = (who: TestAccount, query: Record<string, string | string[]>) =>
+  search(`/guilds/${guildId}`, who, query);
+const hitsOf = (body: { messages: { hit?: boolean; content: string }[][] }) =>
+  body.messages.map((g) => g.find((m) => m.hit)?.content);
+
+beforeAll(async () => {
+  service = await startTestService({ settings: { rateLimits: {} } });
+  alice = await service.register("alice");
+  bob = await service.register("bob");
+  carol = await service.register("carol");
+  ({ id: guildId, generalId } = await service.guild(alice, [bob]));
+  const secret = await service.api("POST", `/guilds/${guildId}/channels`, {
+    token: alice.token,
+    body: {
+      name: "secret",
+      type: 0,
+      permission_overwrites: [
+        { id: guildId, type: 0, allow: "0", deny: Permission.VIEW_CHANNEL.toString() },
+      ],
+    },
+  });
+  secretId = secret.body.id;
+  const dm = await service.api("POST", "/users/@me/channels", {
+    token: alice.token,
+    body: { recipient_ids: [bob.id] },
+  });
+  dmId = dm.body.id;
+  await say(generalId, alice, "the first launch plan");
+  await say(generalId, bob, "lunch at noon?");
+  await say(generalId, alice, "launching the rocket today");
+  await say(generalId, bob, "see https://127.0.0.1:9/launch notes");
+  await say(secretId, alice, "secret launch codes");
+  await say(dmId, bob, "private launch chat");
+});
+afterAll(async () => {
+  probes.closeAll();
+  await service.close();
+});
+
+describe("message search", () => {
+  it("finds prefix words in the channels the caller may read, each hit between its neighbours", async () => {
+    const own = await inGuild(alice, { content: "launch" });
+    expect(own.status).toBe(200);
+    expect(hitsOf(own.body)).toEqual([
+      "secret launch codes",
+      "see https://127.0.0.1:9/launch notes",
+      "launching the rocket today",
+      "the first launch plan",
+    ]);
+    expect(own.body.total_results).toBe(4);
+    expect(own.body.index_building).toBe(false);
+    const middle = own.body.messages[2].map((m: { content: string }) => m.content);
+    expect(middle).toEqual([
+      "lunch at noon?",
+      "launching the rocket today",
+      "see https://127.0.0.1:9/launch notes",
+    ]);
+    // The last message of a channel has no newer neighbour.
+    expect(own.body.messages[0]).toHaveLength(1);
+    // Bob may not see #secret, also not by naming it.
+    const theirs = await inGuild(bob, { content: "launch", channel_id: secretId });
+    expect(theirs.body.total_results).toBe(0);
+    expect((await inGuild(bob, { content: "launch" })).body.total_results).toBe(3);
+    expect((await inGuild(carol, { content: "launch" })).status).toBe(404);
+  });
+
+  it.each([
+    ["quoted phrases stay phrases", { content: '"launch plan"' }, ["the first launch plan"]],
+    ["-word excludes", { content: "launch -rocket -codes -notes" }, ["the first launch plan"]],
+    ["or is dropped, words combine", { content: "launch or plan" }, ["the first launch plan"]],
+    ["FTS syntax is only text", { content: 'launch* NEAR( AND "' }, []],
+    ["no word at all finds nothing", { content: "!!!" }, []],
+    [
+      "from: ids",
+      { content: "launch", author_id: "AUTHOR" },
+      ["see https://127.0.0.1:9/launch notes"],
+    ],
+    ["has:link", { has: "link" }, ["see https://127.0.0.1:9/launch notes"]],
+    [
+      "oldest first",
+      { content: "launch", sort_order: "asc", channel_id: "GENERAL" },
+      [
+        "the first launch plan",
+        "launching the rocket today",
+        "see https://127.0.0.1:9/launch notes",
+      ],
+    ],
+  ])("%s", async (_name, raw, expected) => {
+    const query: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw))
+      query[k] = v === "AUTHOR" ? bob.id : v === "GENERAL" ? generalId : v;
+    const r = await inGuild(alice, query);
+    expect(r.status).toBe(200);
+    expect(hitsOf(r.body)).toEqual(expected);
+  });
+
+  it("keeps the index in step with edits and deletes, and pins", async () => {
+    const id = await say(generalId, alice, "a zeppelin appears");
+    const edited = await service.api("PATCH", `/channels/${generalId}/messages/${id}`, {
+      token: alice.token,
+      body: { content: "a blimp appears" },
+    });
+    expect(edited.status).toBe(200);
+    expect((await inGuild(alice, { content: "zeppelin" })).body.total_results).toBe(0);
+    expect((await inGuild(alice, { content: "blimp" })).body.total_results).toBe(1);
+    await service.api("PUT", `/channels/${generalId}/pins/${id}`, { token: alice.token });
+    expect(hitsOf((await inGuild(alice, { pinned: "true" })).body)).toEqual(["a blimp appears"]);
+    await service.api("DELETE", `/channels/${generalId}/messages/${id}`, { token: alice.token });
+    expect((await inGuild(alice, { content: "blimp" })).body.total_results).toBe(0);
+  });
+
+  it("bounds ids as numbers, and pages", async () => {
+    const all = await inGuild(alice, { content: "launch", channel_id: generalId });
+    const ids = all.body.messages.map(
+      (g: { id: string; hit?: boolean }[]) => g.find((m) => m.hit)!.id,
+    );
+    // ids of different lengths compare as numbers, not as text
+    const r = await inGuild(alice, { content: "launch", min_id: "9", max_id: ids[0] });
+    expect(hitsOf(r.body)).toEqual(["launching the rocket today", "the first launch plan"]);
+    const page = await inGuild(alice, { content: "launch", limit: "1", offset: "1" });
+    expect(page.body.messages).toHaveLength(1);
+    expect(page.body.total_results).toBe(4);
+  });
+
+  it.each([
+    [{ min_id: "-1" }],
+    [{ offset: "5001" }],
+    [{ limit: "26" }],
+    [{ has: "gif" }],
+    [{ pinned: "yes" }],
+    [{ sort_by: "author" }],
+    [{ author_id: "bob" }],
+  ])("refuses %j", async (query) => {
+    expect((await inGuild(alice, query)).status).toBe(400);
+  });
+
+  it("searches one conversation by its own route, whatever channel_id says", async () => {
+    const r = await search(`/channels/${dmId}`, bob, { content: "launch", channel_id: generalId });
+    expect(hitsOf(r.body)).toEqual(["private launch chat"]);
+    expect((await search(`/channels/${dmId}`, carol, { content: "launch" })).status).toBe(404);
+  });
+
+  it("reports a held index and answers planned failures", async () => {
+    service.controls.holdSearchIndex(true);
+    expect((await inGuild(alice, { content: "launch" })).body.index_building).toBe(true);
+    service.controls.holdSearchIndex(false);
+    service.controls.answerNth("GET /guilds/:guildId/messages/search", 1, 503);
+    expect((await inGuild(alice, { content: "launch" })).status).toBe(503);
+  });
+});
+
+describe("the search index", () => {
+  const message = (id: string, extra: Partial<StoredMessage> = {}): StoredMessage =>
+    ({
+      id,
+      channel_id: "1",
+      author_id: "2",
+      content: "hello world",
+      attachments: [],
+      embeds: [],
+      mention_ids: [],
+      pinned: false,
+      ...extra,
+    }) as StoredMessage;
+
+  it("adds in the background what was written before it, saying it is building meanwhile", () => {
+    const db = new Db(":memory:");
+    for (const id of ["10", "11", "12"]) {
+      db.run(
+        "INSERT INTO messages (id, channel_id, sort_key, author_id, data) VALUES (?, '1', ?, '2', ?)",
+        id,
+        id.padStart(20, "0"),
+        JSON.stringify(message(id)),
+      );
+    }
+    const index = new SearchIndex(db);
+    const steps: (() => void)[] = [];
+    index.backfill((step) => steps.push(step));
+    expect(index.building).toBe(true);
+    const filter = {
+      scope: { channelIds: ["1"] },
+      content: "hello",
+      sort: "timestamp-desc",
+      offset: 0,
+      limit: 25,
+    } as const;
+    expect(index.find(filter).total).toBe(0);
+    while (steps.length > 0) steps.shift()!();
+    expect(index.building).toBe(false);
+    expect(index.find(filter)).toEqual({ ids: ["12", "11", "10"], total: 3 });
+    db.close();
+  });
+
+  it("reads the kinds and mentions of a message", () => {
+    const db = new Db(":memory:");
+    const index = new SearchIndex(db);
+    index.put(
+      message("20", {
+        attachments: [{ content_type: "audio/ogg" }] as never,
+        mention_ids: ["7", "8"],
+      }),
+    );
+    index.put(
+      message("21", { attachments: [{ content_type: "image/png" }] as never, mention_ids: ["7"] }),
+    );
+    const find = (extra: object) =>
+      index.find({
+        scope: { channelIds: ["1"] },
+        sort: "timestamp-desc",
+        offset: 0,
+        limit: 25,
+        ...extra,
+      }).ids;
+    expect(find({ has: ["file", "sound"] })).toEqual(["20"]);
+    expect(find({ has: ["image"] })).toEqual(["21"]);
+    expect(find({ mentions: ["7", "8"] })).toEqual(["20"]);
+    expect(find({ content: "-world" })).toEqual([]);
+    db.close();
+  });
+
+  it("quotes every word so that typed text is never FTS syntax", () => {
+    expect(textQuery('big "launch day" -recap OR or* a"b')).toEqual({
+      include: ['"big"*', '"launch day"', '"or*"*', '"a"*', '"b"'],
+      exclude: ['"recap"*'],
+    });
+  });
+});
+
+describe("friend requests, presences and READY", () => {
+  it("refuses people who blocked the caller with 403, and bots with 400", async () => {
+    const dave = await service.register("dave");
+    await service.api("PUT", `/users/@me/relationships/${carol.id}`, {
+      token: dave.token,
+      body: { type: 2 },
+    });
+    const blocked = await service.api("POST", "/users/@me/relationships", {
+      token: carol.token,
+      body: { username: "dave" },
+    });
+    expect(blocked.status).toBe(403);
+    const bot = service.accounts.createUser({
+      email: null,
+      username: "robo",
+      password: null,
+      bot: true,
+    });
+    expect(bot).toBeTruthy();
+    const r = await service.api("POST", "/users/@me/relationships", {
+      token: carol.token,
+      body: { username: "robo" },
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/bot/i);
+  });
+
+  it("sets a presence others see, and caps the members READY carries", async () => {
+    const watcher = await probes.connect(alice);
+    const from = watcher.frames.length;
+    service.controls.setPresence(bob.id, {
+      status: "idle",
+      activities: [{ name: "Chess", type: 0 }],
+    });
+    const update = await watcher.next(
+      (f) => f.t === "PRESENCE_UPDATE" && f.d.user.id === bob.id,
+      from,
+    );
+    expect(update.d).toMatchObject({ status: "idle", activities: [{ name: "Chess", type: 0 }] });
+    service.controls.setPresence(bob.id, null);
+
+    service.controls.settings.readyMembersPerGuild = 1;
+    const ready = await (await probes.connect(bob)).dispatch("READY");
+    const members = ready.d.guilds[0].members.map((m: { user: { id: string } }) => m.user.id);
+    expect(members).toEqual([bob.id]);
+    service.controls.settings.readyMembersPerGuild = 0;
+  });
+});

@@ -1,0 +1,288 @@
+// The message search index: one FTS5 table of message texts, each beside tokens of what the
+// filters read (server, channel, author, pinned, the kinds a message has, whom it mentions).
+// Every row is keyed by the message id as a number, so the id order is the index's own order
+// and time bounds are plain rowid comparisons. The store keeps it in step with every write of a message; messages
+// written before the index existed are added in the background, and searches say so meanwhile.
+
+import type { Db } from "./db";
+
+/** The kinds a message can have, each one bit of the kinds column. */
+export const HAS_KINDS = ["link", "embed", "file", "image", "video", "sound"] as const;
+export type HasKind = (typeof HAS_KINDS)[number];
+
+const KIND_BIT: Readonly<Record<HasKind, number>> = {
+  link: 1,
+  embed: 2,
+  file: 4,
+  image: 8,
+  video: 16,
+  sound: 32,
+};
+
+/** What the index reads of a stored message. */
+export interface IndexedMessage {
+  id: string;
+  channel_id: string;
+  guild_id?: string | null;
+  author_id: string;
+  content?: string;
+  pinned?: boolean;
+  mention_ids?: readonly string[];
+  embeds?: readonly unknown[];
+  attachments?: readonly { content_type?: string | null }[];
+}
+
+export function kindsOf(message: IndexedMessage): number {
+  let bits = 0;
+  if (/https?:\/\//i.test(message.content ?? "")) bits |= KIND_BIT.link;
+  if ((message.embeds?.length ?? 0) > 0) bits |= KIND_BIT.embed;
+  for (const a of message.attachments ?? []) {
+    bits |= KIND_BIT.file;
+    const type = (a.content_type ?? "").toLowerCase();
+    if (type.startsWith("image/")) bits |= KIND_BIT.image;
+    else if (type.startsWith("video/")) bits |= KIND_BIT.video;
+    else if (type.startsWith("audio/")) bits |= KIND_BIT.sound;
+  }
+  return bits;
+}
+
+/** Terms of an FTS5 expression, each quoted so that no typed character is FTS syntax. */
+export interface TextQuery {
+  include: string[];
+  exclude: string[];
+}
+
+const WORDY = /[\p{L}\p{N}]/u;
+
+function quoted(text: string, prefix: boolean): string {
+  return `"${text.replaceAll('"', '""')}"${prefix ? "*" : ""}`;
+}
+
+/**
+ * The typed words as FTS5 terms: each word a quoted prefix term, a quoted phrase an exact
+ * phrase, "-word" (or -"a phrase") an excluded term, and "or" dropped, since words always combine
+ * with AND. Pieces with no letter or digit would match nothing and are left out.
+ */
+export function textQuery(content: string): TextQuery {
+  const out: TextQuery = { include: [], exclude: [] };
+  const pieces: { text: string; phrase: boolean; negative: boolean }[] = [];
+  let i = 0;
+  while (i < content.length) {
+    while (i < content.length && /\s/.test(content[i])) i++;
+    if (i >= content.length) break;
+    let negative = false;
+    if (content[i] === "-" && i + 1 < content.length && !/\s/.test(content[i + 1])) {
+      negative = true;
+      i++;
+    }
+    if (content[i] === '"') {
+      const end = content.indexOf('"', i + 1);
+      const stop = end === -1 ? content.length : end;
+      pieces.push({ text: content.slice(i + 1, stop), phrase: true, negative });
+      i = stop + 1;
+      continue;
+    }
+    let j = i;
+    while (j < content.length && !/\s/.test(content[j]) && content[j] !== '"') j++;
+    pieces.push({ text: content.slice(i, j), phrase: false, negative });
+    i = j;
+  }
+  for (const p of pieces) {
+    if (!WORDY.test(p.text)) continue;
+    if (!p.phrase && !p.negative && p.text.toLowerCase() === "or") continue;
+    const term = quoted(p.text, !p.phrase);
+    (p.negative ? out.exclude : out.include).push(term);
+  }
+  return out;
+}
+
+export type SearchSort = "timestamp-desc" | "timestamp-asc" | "relevance";
+
+export interface SearchFilter {
+  /**
+   * What is searched: the channels given, or a whole server less the channels given as hidden.
+   * The caller has checked that the searcher may read what remains.
+   */
+  scope:
+    | { channelIds: readonly string[] }
+    | { guildId: string; hiddenChannelIds: readonly string[] };
+  /** The typed text, or none. */
+  content?: string;
+  authorIds?: readonly string[];
+  /** Every one of them must be mentioned. */
+  mentions?: readonly string[];
+  /** Every one of them must be there. */
+  has?: readonly HasKind[];
+  pinned?: boolean;
+  /** Exclusive bounds, as decimal ids. */
+  minId?: string;
+  maxId?: string;
+  sort: SearchSort;
+  offset: number;
+  limit: number;
+}
+
+export interface SearchHits {
+  ids: string[];
+  total: number;
+}
+
+const BACKFILL_BATCH = 500;
+
+// The filters are tokens of the tags column, so a search is one FTS5 match: the text table
+// intersects their lists itself, and nothing is read row by row beside it. Ids are digits, so
+// each token is a letter and digits, which the tokenizer keeps whole.
+const tag = {
+  guild: (id: string) => `g${id}`,
+  channel: (id: string) => `c${id}`,
+  author: (id: string) => `a${id}`,
+  mention: (id: string) => `m${id}`,
+  kind: (k: HasKind) => `k${k}`,
+  pinned: (on: boolean) => (on ? "p1" : "p0"),
+};
+
+function tagsOf(message: IndexedMessage): string {
+  const tags = [tag.channel(message.channel_id), tag.author(message.author_id)];
+  if (message.guild_id) tags.push(tag.guild(message.guild_id));
+  const bits = kindsOf(message);
+  for (const k of HAS_KINDS) if (bits & KIND_BIT[k]) tags.push(tag.kind(k));
+  tags.push(tag.pinned(!!message.pinned));
+  for (const id of new Set(message.mention_ids ?? [])) tags.push(tag.mention(id));
+  return tags.join(" ");
+}
+
+const anyOf = (tokens: readonly string[]) => `tags : (${tokens.join(" OR ")})`;
+
+/** The one FTS5 expression of a filter; none when it cannot match anything. */
+export function matchExpression(filter: SearchFilter): string | null {
+  const all: string[] = [];
+  const none: string[] = [];
+  const { scope } = filter;
+  if ("guildId" in scope) {
+    all.push(anyOf([tag.guild(scope.guildId)]));
+    if (scope.hiddenChannelIds.length > 0)
+      none.push(anyOf(scope.hiddenChannelIds.map(tag.channel)));
+  } else {
+    if (scope.channelIds.length === 0) return null;
+    all.push(anyOf(scope.channelIds.map(tag.channel)));
+  }
+  if (filter.content !== undefined && filter.content.trim() !== "") {
+    const text = textQuery(filter.content);
+    // Typed text that holds no word finds nothing, rather than everything.
+    if (text.include.length === 0 && text.exclude.length === 0) return null;
+    if (text.include.length > 0) all.unshift(`content : (${text.include.join(" AND ")})`);
+    if (text.exclude.length > 0) none.push(`content : (${text.exclude.join(" OR ")})`);
+  }
+  if (filter.authorIds && filter.authorIds.length > 0)
+    all.push(anyOf(filter.authorIds.map(tag.author)));
+  for (const id of new Set(filter.mentions ?? [])) all.push(anyOf([tag.mention(id)]));
+  for (const k of new Set(filter.has ?? [])) all.push(anyOf([tag.kind(k)]));
+  if (filter.pinned !== undefined) all.push(anyOf([tag.pinned(filter.pinned)]));
+  const match = all.join(" AND ");
+  return none.length > 0 ? `${match} NOT (${none.join(" OR ")})` : match;
+}
+
+export class SearchIndex {
+  /** Set by a test: searches report that the index is still being built. */
+  held = false;
+  private backfilling = false;
+
+  constructor(private readonly db: Db) {}
+
+  /** Whether older messages may still be missing from answers. */
+  get building(): boolean {
+    return this.held || this.backfilling;
+  }
+
+  /** Adds the message, or replaces what the index held of it. */
+  put(message: IndexedMessage): void {
+    const doc = BigInt(message.id);
+    this.db.run("DELETE FROM search_text WHERE rowid = ?", doc);
+    this.db.run(
+      "INSERT INTO search_text (rowid, content, tags) VALUES (?, ?, ?)",
+      doc,
+      message.content ?? "",
+      tagsOf(message),
+    );
+  }
+
+  remove(messageId: string): void {
+    this.db.run("DELETE FROM search_text WHERE rowid = ?", BigInt(messageId));
+  }
+
+  removeChannel(channelId: string): void {
+    this.db.run(
+      "DELETE FROM search_text WHERE rowid IN (SELECT rowid FROM search_text WHERE search_text MATCH ?)",
+      anyOf([tag.channel(channelId)]),
+    );
+  }
+
+  /**
+   * Indexes the messages the index does not hold yet, a batch at a time between other work, so
+   * a large data folder written before the index existed stays usable while it fills.
+   */
+  backfill(schedule: (step: () => void) => void = setImmediate): void {
+    if (this.backfilling || !this.hasUnindexed()) return;
+    this.backfilling = true;
+    const step = () => {
+      try {
+        const rows = this.db.all<{ data: string }>(
+          `SELECT m.data FROM messages m WHERE NOT EXISTS
+             (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT ?`,
+          BACKFILL_BATCH,
+        );
+        this.db.tx(() => {
+          for (const r of rows) this.put(JSON.parse(r.data) as IndexedMessage);
+        });
+        if (rows.length < BACKFILL_BATCH) this.backfilling = false;
+        else schedule(step);
+      } catch {
+        // A closed database (the service stopping) ends the backfill.
+        this.backfilling = false;
+      }
+    };
+    schedule(step);
+  }
+
+  private hasUnindexed(): boolean {
+    return !!this.db.get(
+      `SELECT 1 FROM messages m WHERE NOT EXISTS
+         (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT 1`,
+    );
+  }
+
+  /** The ids of one page of matches, in the asked order, and how many match in all. */
+  find(filter: SearchFilter): SearchHits {
+    const match = matchExpression(filter);
+    if (match === null) return { ids: [], total: 0 };
+    const where = ["search_text MATCH ?"];
+    const params: unknown[] = [match];
+    if (filter.minId !== undefined) {
+      where.push("rowid > ?");
+      params.push(BigInt(filter.minId));
+    }
+    if (filter.maxId !== undefined) {
+      where.push("rowid < ?");
+      params.push(BigInt(filter.maxId));
+    }
+    const clause = where.join(" AND ");
+    const total =
+      this.db.get<{ n: number }>(`SELECT count(*) AS n FROM search_text WHERE ${clause}`, ...params)
+        ?.n ?? 0;
+    if (total === 0 || filter.offset >= total) return { ids: [], total };
+    const ranked = filter.sort === "relevance" && !!filter.content?.trim();
+    // The tags column takes no part in relevance.
+    const order = ranked
+      ? "bm25(search_text, 1.0, 0.0), rowid DESC"
+      : `rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"}`;
+    const ids = this.db
+      .all<{ id: string }>(
+        `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        ...params,
+        filter.limit,
+        filter.offset,
+      )
+      .map((r) => r.id);
+    return { ids, total };
+  }
+}
