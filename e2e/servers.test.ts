@@ -485,7 +485,8 @@ describe("servers and new conversations in Chromium", () => {
 
     await button(ada, "Add Devika Rao").click();
     await dialog(ada).getByRole("heading", { name: "Members (5/25)" }).waitFor();
-    await dialog(ada).getByText("No friends left to add.").waitFor();
+    // A friend who joined is no longer offered; the others still are.
+    await until(() => dialog(ada).getByRole("button", { name: "Add Devika Rao" }).count()).toBe(0);
     await button(ada, "Remove Emeka Hale").click();
     await dialog(ada).getByRole("heading", { name: "Members (4/25)" }).waitFor();
     await shoot(ada, "group-settings");

@@ -65,7 +65,8 @@ describe("the dialog slot", () => {
 
   it("draws nothing for a kind whose dialog is not there", () => {
     const { open } = host();
-    open({ kind: "screenPicker" });
+    // Every kind of this build is drawn; a request of a kind it does not know draws nothing.
+    open({ kind: "noSuchDialog" } as never);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
