@@ -78,3 +78,32 @@ export function hostScript(connection: {
     },
   };`;
 }
+
+/**
+ * Builds the page in `work` (its index.html and entry) and serves it on a free loopback port,
+ * with the plan beside it as plan.json for the page to fetch.
+ */
+export async function servePlanPage(work: string, plan: unknown) {
+  const { build, preview } = await import("vite");
+  const { writeFileSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const { repoRoot } = await import("../e2e/support/devServer");
+  const outDir = join(work, "dist");
+  await build({
+    configFile: join(repoRoot, "vite.config.ts"),
+    root: work,
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  writeFileSync(join(outDir, "plan.json"), JSON.stringify(plan));
+  const server = await preview({
+    configFile: join(repoRoot, "vite.config.ts"),
+    root: work,
+    logLevel: "silent",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return { server, port: address.port };
+}

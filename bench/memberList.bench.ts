@@ -5,11 +5,10 @@
 // production build of the real screen over the real stores, fed the generated members.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
 import { planLargeAccount } from "../service/largeAccount";
-import { report } from "./harness";
+import { report, servePlanPage } from "./harness";
 
 const MEMBERS = 100_000;
 const OVERSCAN = 12;
@@ -76,29 +75,13 @@ const plan = planLargeAccount({
   online: 1 / 3,
 });
 
-const outDir = join(work, "dist");
-await build({
-  configFile: join(repoRoot, "vite.config.ts"),
-  root: work,
-  logLevel: "silent",
-  build: { outDir, emptyOutDir: true, sourcemap: false },
-});
-writeFileSync(join(outDir, "plan.json"), JSON.stringify(plan));
-const server = await preview({
-  configFile: join(repoRoot, "vite.config.ts"),
-  root: work,
-  logLevel: "silent",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === "string") throw new Error("The page server did not start.");
+const { server, port } = await servePlanPage(work, plan);
 const browser = await launchBrowser();
 
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  await page.goto(`http://127.0.0.1:${port}/`);
   await page.evaluate(() => (window as unknown as { __load(): Promise<void> }).__load());
 
   // The reference: one sort of the page's own names with one collator, in the same page.

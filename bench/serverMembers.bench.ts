@@ -4,11 +4,11 @@
 // is the production build of the real screen over the real stores, fed the generated members.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build, preview } from "vite";
+import { build } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
 import { planLargeAccount } from "../service/largeAccount";
-import { report } from "./harness";
+import { report, servePlanPage } from "./harness";
 
 const MEMBERS = 100_000;
 const ROWS_MAX = 200;
@@ -67,23 +67,7 @@ const plan = planLargeAccount({
   people: MEMBERS,
 });
 
-const outDir = join(work, "dist");
-await build({
-  configFile: join(repoRoot, "vite.config.ts"),
-  root: work,
-  logLevel: "silent",
-  build: { outDir, emptyOutDir: true, sourcemap: false },
-});
-writeFileSync(join(outDir, "plan.json"), JSON.stringify(plan));
-const server = await preview({
-  configFile: join(repoRoot, "vite.config.ts"),
-  root: work,
-  logLevel: "silent",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === "string") throw new Error("The page server did not start.");
+const { server, port } = await servePlanPage(work, plan);
 const browser = await launchBrowser();
 
 function median(values: number[]): number {
@@ -94,7 +78,7 @@ function median(values: number[]): number {
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  await page.goto(`http://127.0.0.1:${port}/`);
   await page.evaluate(() => (window as unknown as { __load(): Promise<string> }).__load());
   const search = page.getByLabel("Search members");
   await search.waitFor({ timeout: 60_000 });
