@@ -5,10 +5,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
-import { median, report } from "./harness";
+import { report, servePlanPage, typingMedian } from "./harness";
 
 const MEMBERS = 10_000;
 /** Typed one after another, then erased; each keystroke is one sample. */
@@ -69,68 +68,22 @@ createRoot(document.getElementById("root")!).render(
 `,
 );
 
-const outDir = join(work, "dist");
-await build({
-  configFile: join(repoRoot, "vite.config.ts"),
-  root: work,
-  logLevel: "silent",
-  build: { outDir, emptyOutDir: true, sourcemap: false },
-});
-const server = await preview({
-  configFile: join(repoRoot, "vite.config.ts"),
-  root: work,
-  logLevel: "silent",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === "string") throw new Error("The page server did not start.");
+const { server, port } = await servePlanPage(work);
 const browser = await launchBrowser();
 
-/** One keystroke: from the key press to the first frame painted after the render it caused. */
-async function keystroke(page: Page, key: string): Promise<number> {
-  const waiting = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let start = 0;
-        window.addEventListener("keydown", () => (start = performance.now()), {
-          once: true,
-          capture: true,
-        });
-        window.addEventListener(
-          "input",
-          () =>
-            queueMicrotask(() =>
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)),
-            ),
-          { once: true },
-        );
-      }),
-  );
-  await page.waitForTimeout(30);
-  await page.keyboard.press(key);
-  return waiting;
-}
-
-/** The median keystroke of three rounds typed after `prefix` (the first round warms up). */
+/** The median keystroke typed after `prefix`. */
 async function typing(page: Page, prefix: string): Promise<number> {
   const box = page.locator("textarea.q-composer-box");
   await box.fill(prefix);
   await box.focus();
   await page.keyboard.press("End");
-  const samples: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    for (const key of TYPED) samples.push(await keystroke(page, key));
-    for (let i = 0; i < TYPED.length; i++) samples.push(await keystroke(page, "Backspace"));
-  }
-  samples.splice(0, TYPED.length * 2);
-  return median(samples);
+  return typingMedian(page, TYPED);
 }
 
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  await page.goto(`http://127.0.0.1:${port}/`);
   await page.locator("textarea.q-composer-box").waitFor({ timeout: 60_000 });
 
   // Plain text leaves the list closed; after "@" every keystroke filters the members again.

@@ -1,4 +1,5 @@
 // Shared by the benchmarks: time a function, and print a figure as a ratio to a reference.
+import type { Page } from "playwright-core";
 
 /** Median wall time in milliseconds of `runs` runs of fn, after one warm-up run. */
 export function measure(fn: () => void, runs = 5): number {
@@ -81,9 +82,9 @@ export function hostScript(connection: {
 
 /**
  * Builds the page in `work` (its index.html and entry) and serves it on a free loopback port,
- * with the plan beside it as plan.json for the page to fetch.
+ * with the plan, if any, beside it as plan.json for the page to fetch.
  */
-export async function servePlanPage(work: string, plan: unknown) {
+export async function servePlanPage(work: string, plan?: unknown) {
   const { build, preview } = await import("vite");
   const { writeFileSync } = await import("node:fs");
   const { join } = await import("node:path");
@@ -95,7 +96,7 @@ export async function servePlanPage(work: string, plan: unknown) {
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
-  writeFileSync(join(outDir, "plan.json"), JSON.stringify(plan));
+  if (plan !== undefined) writeFileSync(join(outDir, "plan.json"), JSON.stringify(plan));
   const server = await preview({
     configFile: join(repoRoot, "vite.config.ts"),
     root: work,
@@ -106,4 +107,66 @@ export async function servePlanPage(work: string, plan: unknown) {
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("The page server did not start.");
   return { server, port: address.port };
+}
+
+/**
+ * One keystroke: from the key press to the first frame painted after the render it caused (a
+ * typed key's render runs within its input event, then the frame paints).
+ */
+export async function keystroke(page: Page, key: string): Promise<number> {
+  const waiting = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let start = 0;
+        window.addEventListener("keydown", () => (start = performance.now()), {
+          once: true,
+          capture: true,
+        });
+        window.addEventListener(
+          "input",
+          () =>
+            queueMicrotask(() =>
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)),
+            ),
+          { once: true },
+        );
+      }),
+  );
+  await page.waitForTimeout(30);
+  await page.keyboard.press(key);
+  return waiting;
+}
+
+/**
+ * The median keystroke of three rounds, each typing `keys` into the focused field and erasing
+ * them again; the first round warms the page up and is not counted.
+ */
+export async function typingMedian(page: Page, keys: readonly string[]): Promise<number> {
+  const samples: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const key of keys) samples.push(await keystroke(page, key));
+    for (let i = 0; i < keys.length; i++) samples.push(await keystroke(page, "Backspace"));
+  }
+  samples.splice(0, keys.length * 2);
+  return median(samples);
+}
+
+/**
+ * The reference of the member benchmarks: the median of five sorts of the page's own names
+ * (`window.__names`) with one Intl.Collator, after a warm-up sort.
+ */
+export async function collatedSortMs(page: Page): Promise<number> {
+  return (await page.evaluate(`(() => {
+    const times = [];
+    for (let run = 0; run < 6; run++) {
+      const copy = window.__names.slice().reverse();
+      const collator = new Intl.Collator();
+      const start = performance.now();
+      copy.sort((a, b) => collator.compare(a, b));
+      times.push(performance.now() - start);
+    }
+    times.shift();
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  })()`)) as number;
 }

@@ -8,7 +8,7 @@ import { build } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
 import { planLargeAccount } from "../service/largeAccount";
-import { report, servePlanPage } from "./harness";
+import { collatedSortMs, report, servePlanPage, typingMedian } from "./harness";
 
 const MEMBERS = 100_000;
 const ROWS_MAX = 200;
@@ -70,11 +70,6 @@ const plan = planLargeAccount({
 const { server, port } = await servePlanPage(work, plan);
 const browser = await launchBrowser();
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -85,61 +80,14 @@ try {
   await page.getByText(`${MEMBERS} of ${MEMBERS} members`).waitFor({ timeout: 60_000 });
 
   // The reference: one sort of the page's own names with one collator, in the same page.
-  const sortMs = (await page.evaluate(`(() => {
-    const names = window.__names;
-    const times = [];
-    for (let run = 0; run < 6; run++) {
-      const copy = names.slice().reverse();
-      const collator = new Intl.Collator();
-      const start = performance.now();
-      copy.sort((a, b) => collator.compare(a, b));
-      times.push(performance.now() - start);
-    }
-    times.shift();
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  })()`)) as number;
-
-  // One keystroke: from the key press to the first frame painted after the page rendered the
-  // new filter (a typed key's render runs within its input event, then the frame paints).
-  const keystroke = async (key: string): Promise<number> => {
-    const waiting = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          let start = 0;
-          window.addEventListener("keydown", () => (start = performance.now()), {
-            once: true,
-            capture: true,
-          });
-          window.addEventListener(
-            "input",
-            () =>
-              queueMicrotask(() =>
-                requestAnimationFrame(() =>
-                  setTimeout(() => resolve(performance.now() - start), 0),
-                ),
-              ),
-            { once: true },
-          );
-        }),
-    );
-    await page.waitForTimeout(30);
-    await page.keyboard.press(key);
-    return waiting;
-  };
+  const sortMs = await collatedSortMs(page);
 
   await search.focus();
-  const samples: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    for (const key of TYPED) samples.push(await keystroke(key));
-    for (let i = 0; i < TYPED.length; i++) samples.push(await keystroke("Backspace"));
-  }
-  // The first round warms the page up.
-  samples.splice(0, TYPED.length * 2);
+  const typed = await typingMedian(page, TYPED);
   const mounted = await page.locator(".q-member-row").count();
   report(
     "keystroke in Search members to the painted frame",
-    median(samples),
+    typed,
     `one sort of ${MEMBERS.toLocaleString("en-US")} names`,
     sortMs,
     2,
