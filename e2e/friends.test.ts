@@ -2,29 +2,20 @@
 // with their counts, the search box and empty states, each row action seen by the other person's
 // client, the answers of Add friend, and Active Now. Pictures at both window widths and in both
 // themes go to test-results/friends.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
-import { launchBrowser } from "./support/chromium";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
-import { clientsOf, goHome, settle, toastTitles, until } from "./support/signedIn";
+import { inPage, pictures } from "./support/face";
+import { goHome, settle, signedInRig, toastTitles, until } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "friends");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const EMEKA = { email: "emeka@demo.test", password: "demo-emeka-2026" };
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const errors: string[] = [];
-const contexts: BrowserContext[] = [];
-const { rest, tokenOf, signIn } = clientsOf(() => ({ service, browser, base, errors, contexts }));
+const rig = signedInRig({ shots });
+const { rest, tokenOf, signIn, errors } = rig;
 
 const view = (p: Page) => p.locator(".q-friends");
 const tab = (p: Page, name: string) => view(p).getByRole("tab", { name: new RegExp(`^${name}`) });
@@ -46,21 +37,6 @@ const relationOf = (p: Page, userId: string) =>
     "/core/stores/relationshipStore.ts",
     `return m.useRelationshipStore.getState().byUser["${userId}"]?.type ?? null;`,
   );
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-});
 
 describe("the friends view in Chromium", () => {
   let ada: Page;
@@ -203,7 +179,7 @@ describe("the friends view in Chromium", () => {
     }
     expect(await field.inputValue()).toBe("pip");
     await rest("DELETE", `/users/@me/relationships/${adaId}`, blocker);
-    service.controls!.force429("POST /users/@me/relationships", { count: 5, retryAfter: 0 });
+    rig.service.controls!.force429("POST /users/@me/relationships", { count: 5, retryAfter: 0 });
     await field.fill("kai");
     await send.click();
     await until(() => result.textContent()).toBe(

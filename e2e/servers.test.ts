@@ -3,21 +3,18 @@
 // with a second account, new channels and categories, new messages and groups, a group's
 // settings, the screen picker over the host's capture sources, and Discover. Pictures at both
 // window widths and in both themes go to test-results/servers.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
-import { FAKE_MEDIA_FLAGS, launchBrowser } from "./support/chromium";
+import type { Page, Request } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { FAKE_MEDIA_FLAGS } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { inPage, installCapture, pictures, startPageServer } from "./support/face";
+import { inPage, installCapture, pictures } from "./support/face";
 import {
-  clientsOf,
   dismissToasts,
   goHome,
   openServer,
   settle,
+  signedInRig,
   toastTitles,
   until,
 } from "./support/signedIn";
@@ -26,21 +23,20 @@ const shots = join(repoRoot, "test-results", "servers");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const errors: string[] = [];
-const contexts: BrowserContext[] = [];
-
-const { rest, tokenOf, signIn } = clientsOf(() => ({
-  service,
-  browser,
-  base,
-  errors,
-  contexts,
+const rig = signedInRig({
+  shots,
+  browserArgs: FAKE_MEDIA_FLAGS,
   grant: ["clipboard-read", "clipboard-write"],
-}));
+  service: {
+    settings: {
+      rateLimits: {
+        "POST /auth/register": { limit: 100, windowMs: 60_000 },
+        "POST /auth/login": { limit: 100, windowMs: 60_000 },
+      },
+    },
+  },
+});
+const { rest, tokenOf, signIn, errors } = rig;
 
 async function shoot(page: Page, name: string) {
   await pictures(page, shots, name, { height: 800, ready: settle });
@@ -101,32 +97,6 @@ async function newcomer(): Promise<{ page: Page; token: string; id: string }> {
   );
   return { page: await signIn(who), token: made.access_token, id: made.user.id };
 }
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({
-    port: 0,
-    seed: true,
-    test: true,
-    log: () => {},
-    settings: {
-      rateLimits: {
-        "POST /auth/register": { limit: 100, windowMs: 60_000 },
-        "POST /auth/login": { limit: 100, windowMs: 60_000 },
-      },
-    },
-  });
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser(FAKE_MEDIA_FLAGS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-});
 
 describe("servers and new conversations in Chromium", () => {
   let ada: Page;
@@ -254,7 +224,7 @@ describe("servers and new conversations in Chromium", () => {
     await linkField.waitFor();
     expect(made[0].postDataJSON()).toEqual({ max_age: 86400, max_uses: 0 });
     const link = await linkField.inputValue();
-    expect(link).toMatch(new RegExp(`^${service.apiUrl}/invite/[A-Za-z0-9]+$`));
+    expect(link).toMatch(new RegExp(`^${rig.service.apiUrl}/invite/[A-Za-z0-9]+$`));
     await button(ada, "Copy").click();
     await until(() => toastTitles(ada)).toContain("Invite link copied");
     await button(ada, "Done").click();

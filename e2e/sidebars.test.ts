@@ -2,23 +2,20 @@
 // sidebar with its marks, collapsing and dragging; the DM list with pins, its menu and leaving
 // groups; the user panel with the status menu, mute and deafen and the device menus. Pictures
 // at both window widths and in both themes go to test-results/sidebars.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
 import { GatewayProbe } from "../service/testSupport";
-import { FAKE_MEDIA_FLAGS, launchBrowser } from "./support/chromium";
+import { FAKE_MEDIA_FLAGS } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
+import { inPage, pictures } from "./support/face";
 import {
   channelId,
-  clientsOf,
   dismissToasts,
   goHome,
   openServer,
   settle,
+  signedInRig,
   toastTitles,
   until,
 } from "./support/signedIn";
@@ -30,22 +27,9 @@ const CHIARA = { email: "chiara@demo.test", password: "demo-chiara-2026" };
 const REORDER = "PATCH /guilds/:guildId/channels";
 const LEAVE_GROUP = "DELETE /channels/:channelId/recipients/:userId|@me";
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const errors: string[] = [];
-const contexts: BrowserContext[] = [];
+const rig = signedInRig({ shots, browserArgs: FAKE_MEDIA_FLAGS, grant: ["microphone", "camera"] });
+const { rest, tokenOf, signIn, errors, contexts } = rig;
 const probes: GatewayProbe[] = [];
-
-const { rest, tokenOf, signIn } = clientsOf(() => ({
-  service,
-  browser,
-  base,
-  errors,
-  contexts,
-  grant: ["microphone", "camera"],
-}));
 
 async function shoot(page: Page, name: string) {
   await pictures(page, shots, name, { height: 800, ready: settle });
@@ -103,20 +87,8 @@ async function dragTo(
   await page.waitForTimeout(50);
 }
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser(FAKE_MEDIA_FLAGS);
-});
-
-afterAll(async () => {
+afterAll(() => {
   for (const p of probes) p.socket.terminate();
-  await browser?.close();
-  await server?.close();
-  await service?.close();
 });
 
 describe("the sidebar column in Chromium", () => {
@@ -352,7 +324,7 @@ describe("the sidebar column in Chromium", () => {
     const chat = lab.getByRole("region", { name: "Chat", exact: true });
     const staff = lab.getByRole("region", { name: "Staff", exact: true });
     const before = await namesIn(chat);
-    service.controls?.answerNth(REORDER, 1, 403);
+    rig.service.controls?.answerNth(REORDER, 1, 403);
     await dragTo(ada, row(lab, "general").locator(".q-ch-line"), row(lab, "ideas"), "top");
     await until(() => toastTitles(ada)).toContain("Could not reorder channels");
     await until(() => namesIn(chat)).toEqual(before);
@@ -442,7 +414,7 @@ describe("the DM list in Chromium", () => {
   });
 
   it("lists pins first, then by activity, with status lines and marks", async () => {
-    const chiara = new GatewayProbe(service.url);
+    const chiara = new GatewayProbe(rig.service.url);
     probes.push(chiara);
     await chiara.identify(await tokenOf(CHIARA));
     chiara.send(3, { status: "online", activities: [{ name: "Chess", type: 0 }], afk: false });
@@ -560,7 +532,7 @@ describe("the DM list in Chromium", () => {
         .getByRole("checkbox", { name: `Select ${name}` })
         .check();
     await shoot(ada, "home-select");
-    service.controls?.answerNth(LEAVE_GROUP, 2, 500);
+    rig.service.controls?.answerNth(LEAVE_GROUP, 2, 500);
     await list().getByRole("button", { name: "Leave 3" }).click();
     expect(await dialogOf(ada)).toMatchObject({
       title: "Leave 3 group DMs?",

@@ -3,23 +3,19 @@
 // panel, the voice lobby and its chat, another client's typing, and the delivery mode of a chat
 // kept end-to-end encrypted. Pictures at both window widths and in both themes go to
 // test-results/views.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
+import { inPage, pictures } from "./support/face";
 import {
   channelId,
-  clientsOf,
   dismissToasts,
   goHome,
   openServer,
   settle,
+  signedInRig,
   toastTitles,
   until,
 } from "./support/signedIn";
@@ -27,20 +23,8 @@ import {
 const shots = join(repoRoot, "test-results", "views");
 const [ADA, BRAM, CHIARA, , EMEKA, FARAH] = DEMO_ACCOUNTS;
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const errors: string[] = [];
-const contexts: BrowserContext[] = [];
-
-const { rest, tokenOf, signIn } = clientsOf(() => ({
-  service,
-  browser,
-  base,
-  errors,
-  contexts,
-}));
+const rig = signedInRig({ shots });
+const { rest, tokenOf, signIn, errors } = rig;
 
 async function shoot(page: Page, name: string) {
   await pictures(page, shots, name, { height: 800, ready: settle });
@@ -71,21 +55,6 @@ const headerButtonNames = (page: Page) =>
   header(page)
     .locator(".q-chat-header-actions button")
     .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-});
 
 describe("the stage in Chromium", () => {
   let ada: Page;
@@ -147,7 +116,7 @@ describe("the stage in Chromium", () => {
   });
 
   it("refuses a topic save it cannot make and keeps the draft", async () => {
-    service.controls?.answerNth("PATCH /channels/:channelId", 1, 500);
+    rig.service.controls?.answerNth("PATCH /channels/:channelId", 1, 500);
     await header(ada).locator(".q-chat-header-topic").click();
     const popout = ada.getByRole("dialog", { name: "Topic of general" });
     await popout.getByRole("button", { name: "Edit topic" }).click();

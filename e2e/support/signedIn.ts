@@ -1,10 +1,13 @@
 // What the browser tests of a signed-in client share: REST calls as another client, signing in
 // through the sign-in screen, waiting for animations and the service, and finding the page's own
 // records and toasts.
+import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
-import type { RunningService } from "../../service/index";
-import { connectionOf, inPage, installHost } from "./face";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, expect } from "vitest";
+import { type RunningService, type StartOptions, startService } from "../../service/index";
+import { launchBrowser } from "./chromium";
+import { connectionOf, inPage, installHost, startPageServer } from "./face";
 
 export interface Account {
   email: string;
@@ -71,6 +74,72 @@ export function clientsOf(place: () => SignInPlace) {
     tokenOf: (who: Account) => tokenOf(place().service, who),
     signIn: (who: Account) => signIn(place(), who),
   };
+}
+
+export interface RigOptions {
+  /** The service's options beyond a seeded test service on a free port. */
+  service?: StartOptions;
+  /** Chromium's extra flags, such as the fake media devices. */
+  browserArgs?: readonly string[];
+  /** Browser permissions granted to every page. */
+  grant?: string[];
+  /** The folder the file's pictures go to, made before the tests. */
+  shots?: string;
+}
+
+/**
+ * The set-up a file of signed-in browser tests shares: a seeded service, the page server and one
+ * browser, started before the file's tests and closed after them (after the file's own closing
+ * hooks, which run first), with the calls of `clientsOf` bound to them.
+ */
+export function signedInRig(options: RigOptions = {}) {
+  let service: RunningService | undefined;
+  let server: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  let base = "";
+  const errors: string[] = [];
+  const contexts: BrowserContext[] = [];
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The rig has not started yet.");
+    return value;
+  };
+  const place = {
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+    get base() {
+      return base;
+    },
+    errors,
+    contexts,
+    grant: options.grant,
+  };
+  beforeAll(async () => {
+    if (options.shots) mkdirSync(options.shots, { recursive: true });
+    service = await startService({
+      port: 0,
+      seed: true,
+      test: true,
+      log: () => {},
+      ...options.service,
+    });
+    const dev = await startPageServer();
+    server = dev.server;
+    base = dev.url;
+    browser = await launchBrowser(options.browserArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await service?.close();
+  });
+  return Object.assign(
+    place,
+    clientsOf(() => place),
+  );
 }
 
 /** Waits for every running animation to finish. */
