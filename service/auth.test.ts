@@ -1,7 +1,19 @@
 import { request } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { totpCode } from "./auth";
 import { startTestService, type TestService } from "./testSupport";
+
+// The cost of every password hash the service works out, in order, so a test can see that a
+// refused sign-in does the same work whether or not the address is known.
+const hashCosts = vi.hoisted(() => [] as number[]);
+vi.mock("node:crypto", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:crypto")>();
+  const scryptSync: typeof actual.scryptSync = (password, salt, length, options) => {
+    hashCosts.push(options?.N ?? options?.cost ?? 0);
+    return actual.scryptSync(password, salt, length, options);
+  };
+  return { ...actual, default: { ...actual, scryptSync }, scryptSync };
+});
 
 let service: TestService;
 let clock = Date.parse("2026-03-01T12:00:00Z");
@@ -175,26 +187,27 @@ describe("second factor", () => {
 });
 
 describe("sign-in timing", () => {
-  it("takes as long for an unknown e-mail address as for a known one", async () => {
-    // A real hashing cost, so that skipping the hash would show.
+  it("hashes once at the same cost for an unknown e-mail address as for a known one", async () => {
     const slow = await startTestService({ settings: { scryptCost: 16384 } });
     try {
       const alice = await slow.register("alice");
-      const time = async (email: string) => {
-        const runs: number[] = [];
-        for (let i = 0; i < 3; i++) {
-          const start = performance.now();
-          const res = await slow.api("POST", "/auth/login", {
-            body: { email, password: "not the password" },
-          });
-          runs.push(performance.now() - start);
-          expect(res.status).toBe(400);
-        }
-        return runs.sort((a, b) => a - b)[1];
+      const costsOf = async (email: string) => {
+        const from = hashCosts.length;
+        const res = await slow.api("POST", "/auth/login", {
+          body: { email, password: "not the password" },
+        });
+        expect(res.status).toBe(400);
+        return hashCosts.slice(from);
       };
-      const known = await time(alice.email);
-      const unknown = await time("nobody@example.test");
-      expect(unknown).toBeGreaterThan(known * 0.4);
+      // The first unknown address also makes the stand-in hash, once.
+      await costsOf("warm@example.test");
+      const answers = [
+        await costsOf(alice.email),
+        await costsOf("nobody@example.test"),
+        await costsOf("alice"),
+        await costsOf("nobody"),
+      ];
+      expect(answers).toEqual([[16384], [16384], [16384], [16384]]);
     } finally {
       await slow.close();
     }
