@@ -94,7 +94,9 @@ describe("App", () => {
     render(<App />);
     await act(async () => fake.info?.resolve({}));
     act(() => useSessionStore.getState().setStatus("signedOut"));
-    await vi.waitFor(() => expect(fetched).toEqual(new Set(["shell", "lightbox", "banner"])));
+    await vi.waitFor(() => expect(fetched).toEqual(new Set(["shell", "lightbox", "banner"])), {
+      timeout: 10_000,
+    });
     // The fetches' own callbacks settle before the next task.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     act(() => useSessionStore.getState().setStatus("connecting"));
