@@ -316,14 +316,19 @@ describe("the search index", () => {
     db.tx(() => {
       for (let i = 0; i < 1005; i++) index.put(message(`${5000 + i}`, { content: `w${i} note` }));
     });
-    const hits = index.find({
+    const filter: SearchFilter = {
       scope: { channelIds: ["1"] },
       content: "w",
       sort: "timestamp-asc",
       offset: 1000,
       limit: 25,
-    });
+    };
+    const hits = index.find(filter);
     expect(hits).toEqual({ ids: ["6000", "6001", "6002", "6003", "6004"], total: 1005 });
+    // A first page of a long list is counted apart.
+    const first = index.find({ ...filter, offset: 0 });
+    expect(first.ids).toHaveLength(25);
+    expect(first.total).toBe(1005);
     db.close();
   });
 

@@ -379,25 +379,28 @@ export class SearchIndex {
     const { clause, params } = bounded(filter);
     const ranked = filter.sort === "relevance" && !!filter.content?.trim();
     const order = ranked ? RANKED : `rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"}`;
-    const want = filter.offset + filter.limit + PAGE_SLACK;
-    const rows = this.db
+    const want = filter.limit + PAGE_SLACK;
+    const ids = this.db
       .all<{ id: string }>(
         `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE search_text MATCH ?${clause}
-           ORDER BY ${order} LIMIT ?`,
+           ORDER BY ${order} LIMIT ? OFFSET ?`,
         match,
         ...params,
         want,
+        filter.offset,
       )
       .map((r) => r.id);
-    const total =
-      rows.length < want
-        ? rows.length
-        : (this.db.get<{ n: number }>(
-            `SELECT count(*) AS n FROM search_text WHERE search_text MATCH ?${clause}`,
-            match,
-            ...params,
-          )?.n ?? 0);
-    return { ids: rows.slice(filter.offset, filter.offset + filter.limit), total };
+    // Fewer rows than asked for are the end of the list, unless there were none past the
+    // offset: then the count says how far short of it the list ends.
+    const known = ids.length < want && (ids.length > 0 || filter.offset === 0);
+    const total = known
+      ? filter.offset + ids.length
+      : (this.db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM search_text WHERE search_text MATCH ?${clause}`,
+          match,
+          ...params,
+        )?.n ?? 0);
+    return { ids: ids.slice(0, filter.limit), total };
   }
 }
 
