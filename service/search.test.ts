@@ -1,7 +1,7 @@
 import { Permission } from "@quorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Db } from "./db";
-import { SearchIndex, textQuery } from "./searchIndex";
+import { type IndexedMessage, type SearchFilter, SearchIndex, textQuery } from "./searchIndex";
 import type { StoredMessage } from "./store";
 import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
 
@@ -247,6 +247,88 @@ describe("the search index", () => {
     expect(find({ has: ["image"] })).toEqual(["21"]);
     expect(find({ mentions: ["7", "8"] })).toEqual(["20"]);
     expect(find({ content: "-world" })).toEqual([]);
+    db.close();
+  });
+
+  describe("both plans", () => {
+    // Two servers, three channels, two authors; words repeated so that relevance differs.
+    const db = new Db(":memory:");
+    const index = new SearchIndex(db);
+    const rows: [string, string, string, string, Partial<IndexedMessage>][] = [
+      ["100", "1", "11", "ship the build", {}],
+      ["101", "1", "12", "ship ship shipping today", { pinned: true }],
+      ["102", "1", "13", "ship it, see https://127.0.0.1:9/x", {}],
+      ["103", "2", "14", "ship elsewhere", {}],
+      ["104", "1", "11", "the build review of the ship", { mention_ids: ["7"] }],
+      ["105", "1", "12", "shipyard lunch plan", { attachments: [{ content_type: "image/png" }] }],
+      ["106", "1", "11", "launch plan for the ship, the ship", { mention_ids: ["7", "8"] }],
+      ["1000", "1", "11", "a late ship note", {}],
+    ];
+    for (const [id, guild, channel, content, extra] of rows) {
+      const author_id = Number(id) % 2 ? "21" : "20";
+      index.put({ id, guild_id: guild, channel_id: channel, author_id, content, ...extra });
+    }
+    const server = { guildId: "1", hiddenChannelIds: ["13"] };
+    const filters: [string, Partial<SearchFilter>][] = [
+      ["a prefix word in a server less a hidden channel", { content: "ship" }],
+      ["two words", { content: "ship build" }],
+      ["a phrase", { content: '"the ship"' }],
+      ["an excluded word", { content: "ship -build" }],
+      ["named channels", { scope: { channelIds: ["12", "13"] }, content: "ship" }],
+      ["from:", { content: "ship", authorIds: ["20"] }],
+      ["has:", { content: "plan", has: ["image"] }],
+      ["mentions:", { content: "ship", mentions: ["7", "8"] }],
+      ["pinned:", { content: "ship", pinned: true }],
+      ["not pinned", { content: "ship", pinned: false }],
+      ["bounds compare as numbers", { content: "ship", minId: "99", maxId: "999" }],
+      ["oldest first", { content: "ship", sort: "timestamp-asc" }],
+      ["by relevance", { content: "ship", sort: "relevance" }],
+      ["by relevance, two words", { content: "the ship", sort: "relevance" }],
+      ["a page", { content: "ship", offset: 1, limit: 2 }],
+      ["past the end", { content: "ship", offset: 9 }],
+    ];
+    it.each(filters)("give the same ids and totals: %s", (_name, extra) => {
+      const filter = {
+        scope: server,
+        sort: "timestamp-desc",
+        offset: 0,
+        limit: 25,
+        ...extra,
+      } as SearchFilter;
+      const tags = index.find(filter, "tags");
+      expect(index.find(filter, "text")).toEqual(tags);
+      expect(index.find(filter)).toEqual(tags);
+    });
+
+    it("rank repeated words first and leave out the hidden channel and the other server", () => {
+      const find = (extra: Partial<SearchFilter>) =>
+        index.find({ scope: server, sort: "relevance", offset: 0, limit: 25, ...extra });
+      const { ids, total } = find({ content: "ship" });
+      expect(ids.slice(0, 2)).toEqual(["101", "106"]);
+      expect([...ids].sort()).toEqual(["100", "1000", "101", "104", "105", "106"]);
+      expect(total).toBe(6);
+    });
+  });
+
+  it("falls back to one match when a prefix word holds more messages than its exact word", () => {
+    const db = new Db(":memory:");
+    const index = new SearchIndex(db);
+    db.tx(() => {
+      for (let i = 0; i < 1005; i++) index.put(message(`${5000 + i}`, { content: `w${i} note` }));
+    });
+    const filter: SearchFilter = {
+      scope: { channelIds: ["1"] },
+      content: "w",
+      sort: "timestamp-asc",
+      offset: 1000,
+      limit: 25,
+    };
+    const hits = index.find(filter);
+    expect(hits).toEqual({ ids: ["6000", "6001", "6002", "6003", "6004"], total: 1005 });
+    // A first page of a long list is counted apart.
+    const first = index.find({ ...filter, offset: 0 });
+    expect(first.ids).toHaveLength(25);
+    expect(first.total).toBe(1005);
     db.close();
   });
 

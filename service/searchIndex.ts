@@ -128,6 +128,10 @@ export interface SearchHits {
 }
 
 const BACKFILL_BATCH = 500;
+/** Words that at most this many messages hold are looked up before their tags are tested. */
+const TEXT_PLAN_MAX = 1000;
+/** Rows read past the page, so that a short list is counted by reading it. */
+const PAGE_SLACK = 100;
 
 // The filters are tokens of the tags column, so a search is one FTS5 match: the text table
 // intersects their lists itself, and nothing is read row by row beside it. Ids are digits, so
@@ -166,11 +170,10 @@ export function matchExpression(filter: SearchFilter): string | null {
     if (scope.channelIds.length === 0) return null;
     all.push(anyOf(scope.channelIds.map(tag.channel)));
   }
-  if (filter.content !== undefined && filter.content.trim() !== "") {
-    const text = textQuery(filter.content);
-    // Typed text that holds no word finds nothing, rather than everything.
-    if (text.include.length === 0 && text.exclude.length === 0) return null;
-    if (text.include.length > 0) all.unshift(`content : (${text.include.join(" AND ")})`);
+  const text = typedText(filter);
+  if (text === null) return null;
+  if (text !== undefined) {
+    if (text.include.length > 0) all.unshift(textExpression({ ...text, exclude: [] }));
     if (text.exclude.length > 0) none.push(`content : (${text.exclude.join(" OR ")})`);
   }
   if (filter.authorIds && filter.authorIds.length > 0)
@@ -181,6 +184,51 @@ export function matchExpression(filter: SearchFilter): string | null {
   const match = all.join(" AND ");
   return none.length > 0 ? `${match} NOT (${none.join(" OR ")})` : match;
 }
+
+/** The typed words of a filter; none when there is no text, null when it holds no word. */
+function typedText(filter: SearchFilter): TextQuery | undefined | null {
+  if (filter.content === undefined || filter.content.trim() === "") return undefined;
+  const text = textQuery(filter.content);
+  // Typed text that holds no word finds nothing, rather than everything.
+  return text.include.length === 0 && text.exclude.length === 0 ? null : text;
+}
+
+/** The typed words alone, as an expression of the content column; at least one included. */
+function textExpression(text: TextQuery): string {
+  const match = `content : (${text.include.join(" AND ")})`;
+  return text.exclude.length > 0 ? `${match} NOT content : (${text.exclude.join(" OR ")})` : match;
+}
+
+/**
+ * Whether a message's tags pass the filter's other conditions: the same test as the tag terms
+ * of `matchExpression`, for messages already found by their text.
+ */
+function tagTest(filter: SearchFilter): (tags: string) => boolean {
+  const { scope } = filter;
+  const inScope =
+    "guildId" in scope
+      ? { all: [tag.guild(scope.guildId)], none: new Set(scope.hiddenChannelIds.map(tag.channel)) }
+      : { all: [], none: new Set<string>() };
+  const anyOfSets: Set<string>[] = [];
+  if ("channelIds" in scope) anyOfSets.push(new Set(scope.channelIds.map(tag.channel)));
+  if (filter.authorIds && filter.authorIds.length > 0)
+    anyOfSets.push(new Set(filter.authorIds.map(tag.author)));
+  const required = [
+    ...inScope.all,
+    ...(filter.mentions ?? []).map(tag.mention),
+    ...(filter.has ?? []).map(tag.kind),
+    ...(filter.pinned === undefined ? [] : [tag.pinned(filter.pinned)]),
+  ];
+  return (tags) => {
+    const own = tags.split(" ");
+    for (const t of required) if (!own.includes(t)) return false;
+    for (const t of own) if (inScope.none.has(t)) return false;
+    return anyOfSets.every((set) => own.some((t) => set.has(t)));
+  };
+}
+
+/** Which way `find` answers a filter: "tags" matches everything at once, "text" the words first. */
+export type SearchPlan = "tags" | "text";
 
 export class SearchIndex {
   /** Set by a test: searches report that the index is still being built. */
@@ -251,38 +299,125 @@ export class SearchIndex {
     );
   }
 
-  /** The ids of one page of matches, in the asked order, and how many match in all. */
-  find(filter: SearchFilter): SearchHits {
+  /**
+   * The ids of one page of matches, in the asked order, and how many match in all. Words that
+   * few messages hold are looked up alone and their messages' tags tested here, so a rare word
+   * never reads the long lists of its server's tags; otherwise one match of words and tags
+   * answers. A test may name the plan; both give the same answer.
+   */
+  find(filter: SearchFilter, plan?: SearchPlan): SearchHits {
     const match = matchExpression(filter);
     if (match === null) return { ids: [], total: 0 };
-    const where = ["search_text MATCH ?"];
-    const params: unknown[] = [match];
-    if (filter.minId !== undefined) {
-      where.push("rowid > ?");
-      params.push(BigInt(filter.minId));
+    const text = typedText(filter);
+    if (text && text.include.length > 0) {
+      const chosen = plan ?? (this.fewHold(text, filter) ? "text" : "tags");
+      const byText =
+        chosen === "text"
+          ? this.findByText(filter, text, plan === "text" ? -1 : TEXT_PLAN_MAX)
+          : null;
+      if (byText) return byText;
     }
-    if (filter.maxId !== undefined) {
-      where.push("rowid < ?");
-      params.push(BigInt(filter.maxId));
+    return this.findByTags(filter, match);
+  }
+
+  /**
+   * Whether at most TEXT_PLAN_MAX messages can hold the words. The exact words are counted,
+   * which stops early without reading whole lists; many exact hits settle it, since the
+   * prefix terms match at least as many.
+   */
+  private fewHold(text: TextQuery, filter: SearchFilter): boolean {
+    const exact = text.include.map((t) => (t.endsWith("*") ? t.slice(0, -1) : t));
+    const { clause, params } = bounded(filter);
+    const n =
+      this.db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM search_text WHERE search_text MATCH ?${clause} LIMIT ?)`,
+        `content : (${exact.join(" AND ")})`,
+        ...params,
+        TEXT_PLAN_MAX + 1,
+      )?.n ?? 0;
+    return n <= TEXT_PLAN_MAX;
+  }
+
+  /** The words alone, then the tags of what they found; null when more than `cap` hold them. */
+  private findByText(filter: SearchFilter, text: TextQuery, cap: number): SearchHits | null {
+    const expression = textExpression(text);
+    const { clause, params } = bounded(filter);
+    const limit = cap < 0 ? -1 : cap + 1;
+    const rows = this.db.all<{ id: string; tags: string }>(
+      `SELECT CAST(rowid AS TEXT) AS id, tags FROM search_text WHERE search_text MATCH ?${clause}
+         ORDER BY rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"} LIMIT ?`,
+      expression,
+      ...params,
+      limit,
+    );
+    if (cap >= 0 && rows.length > cap) return null;
+    const passes = tagTest(filter);
+    let ids = rows.filter((r) => passes(r.tags)).map((r) => r.id);
+    if (filter.sort === "relevance" && ids.length > 1) {
+      // bm25 of the words alone ranks as bm25 of the whole match: the tag terms weigh nothing,
+      // and each word's weight is its own document count either way.
+      const kept = new Set(ids);
+      ids = this.db
+        .all<{ id: string }>(
+          `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE search_text MATCH ?${clause}
+             ORDER BY ${RANKED} LIMIT ?`,
+          expression,
+          ...params,
+          limit,
+        )
+        .map((r) => r.id)
+        .filter((id) => kept.has(id));
     }
-    const clause = where.join(" AND ");
-    const total =
-      this.db.get<{ n: number }>(`SELECT count(*) AS n FROM search_text WHERE ${clause}`, ...params)
-        ?.n ?? 0;
-    if (total === 0 || filter.offset >= total) return { ids: [], total };
+    return { ids: ids.slice(filter.offset, filter.offset + filter.limit), total: ids.length };
+  }
+
+  /**
+   * One match of words and tags. The page is read with a few rows more, so that when they
+   * are all there is, the count needs no second pass.
+   */
+  private findByTags(filter: SearchFilter, match: string): SearchHits {
+    const { clause, params } = bounded(filter);
     const ranked = filter.sort === "relevance" && !!filter.content?.trim();
-    // The tags column takes no part in relevance.
-    const order = ranked
-      ? "bm25(search_text, 1.0, 0.0), rowid DESC"
-      : `rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"}`;
+    const order = ranked ? RANKED : `rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"}`;
+    const want = filter.limit + PAGE_SLACK;
     const ids = this.db
       .all<{ id: string }>(
-        `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE search_text MATCH ?${clause}
+           ORDER BY ${order} LIMIT ? OFFSET ?`,
+        match,
         ...params,
-        filter.limit,
+        want,
         filter.offset,
       )
       .map((r) => r.id);
-    return { ids, total };
+    // Fewer rows than asked for are the end of the list, unless there were none past the
+    // offset: then the count says how far short of it the list ends.
+    const known = ids.length < want && (ids.length > 0 || filter.offset === 0);
+    const total = known
+      ? filter.offset + ids.length
+      : (this.db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM search_text WHERE search_text MATCH ?${clause}`,
+          match,
+          ...params,
+        )?.n ?? 0);
+    return { ids: ids.slice(0, filter.limit), total };
   }
+}
+
+/** The tags column takes no part in relevance; equal scores go newest first. */
+const RANKED = "bm25(search_text, 1.0, 0.0), rowid DESC";
+
+/** The time bounds of a filter as rowid comparisons, to follow a MATCH. */
+function bounded(filter: SearchFilter): { clause: string; params: bigint[] } {
+  let clause = "";
+  const params: bigint[] = [];
+  if (filter.minId !== undefined) {
+    clause += " AND rowid > ?";
+    params.push(BigInt(filter.minId));
+  }
+  if (filter.maxId !== undefined) {
+    clause += " AND rowid < ?";
+    params.push(BigInt(filter.maxId));
+  }
+  return { clause, params };
 }
