@@ -14,6 +14,43 @@ export function measure(fn: () => void, runs = 5): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/**
+ * Median wall times of fn and of its reference, timed in turns (after one warm-up run of each),
+ * so that a machine whose load drifts during the run weighs on both alike. A call shorter than a
+ * few milliseconds is timed over enough repeats to fill that, so the clock's grain and a stray
+ * pause do not decide the figure.
+ */
+export function measureInTurns(
+  fn: () => void,
+  reference: () => void,
+  runs = 15,
+): { ms: number; refMs: number } {
+  const once = (f: () => void) => {
+    const start = performance.now();
+    f();
+    return performance.now() - start;
+  };
+  const repeats = Math.max(1, Math.ceil(5 / Math.max(0.001, Math.min(once(fn), once(reference)))));
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const time = (f: () => void, into: number[]) => {
+    const start = performance.now();
+    for (let r = 0; r < repeats; r++) f();
+    into.push((performance.now() - start) / repeats);
+  };
+  for (let i = 0; i < runs; i++) {
+    // Each goes first in every other turn, so neither always finds the caches the other left.
+    if (i % 2 === 0) {
+      time(fn, ours);
+      time(reference, theirs);
+    } else {
+      time(reference, theirs);
+      time(fn, ours);
+    }
+  }
+  return { ms: median(ours), refMs: median(theirs) };
+}
+
 export async function measureAsync(fn: () => Promise<void>, runs = 5): Promise<number> {
   await fn();
   const times: number[] = [];

@@ -1,9 +1,9 @@
 // Message search over 100,000 messages: the service's search index answering a common word, a
 // rare word, words with from: and has:, and by relevance, each against one plain FTS5 MATCH with
-// COUNT and LIMIT 25 of the same word on the same database in the same run.
+// COUNT and LIMIT 25 of the same word on the same database in the same run, the two timed in turns.
 import { Db } from "../service/db";
 import { type SearchFilter, SearchIndex } from "../service/searchIndex";
-import { measure, report } from "./harness";
+import { measureInTurns, report } from "./harness";
 
 const MESSAGES = 100_000;
 const CHANNELS = 20;
@@ -85,8 +85,7 @@ const cases: [string, string, Partial<SearchFilter>][] = [
 
 console.log(`${MESSAGES.toLocaleString("en-US")} messages in ${CHANNELS} channels`);
 for (const [name, word, extra] of cases) {
-  const reference = measure(plain(word), 7);
-  const ours = measure(search(extra), 7);
+  const { ms: ours, refMs: reference } = measureInTurns(search(extra), plain(word));
   report(
     `search, ${name}`,
     ours,

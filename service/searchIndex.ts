@@ -345,7 +345,7 @@ export class SearchIndex {
     const limit = cap < 0 ? -1 : cap + 1;
     const rows = this.db.all<{ id: string; tags: string }>(
       `SELECT CAST(rowid AS TEXT) AS id, tags FROM search_text WHERE search_text MATCH ?${clause}
-         ORDER BY rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"} LIMIT ?`,
+         ORDER BY rowid ASC LIMIT ?`,
       expression,
       ...params,
       limit,
@@ -353,6 +353,8 @@ export class SearchIndex {
     if (cap >= 0 && rows.length > cap) return null;
     const passes = tagTest(filter);
     let ids = rows.filter((r) => passes(r.tags)).map((r) => r.id);
+    // The whole list is in hand, and the index walks forwards faster than backwards.
+    if (filter.sort !== "timestamp-asc") ids.reverse();
     if (filter.sort === "relevance" && ids.length > 1) {
       // bm25 of the words alone ranks as bm25 of the whole match: the tag terms weigh nothing,
       // and each word's weight is its own document count either way.
