@@ -350,7 +350,8 @@ describe("the message list in Chromium", () => {
     };
 
     // From the newest page, from a window far back (holding the target or not), from another
-    // channel, and with an older or a newer page still on its way.
+    // channel, and with an older or a newer page still on its way, held back until the jump's
+    // own page has come.
     const steps = [
       [fromSearch, "quillwort", "nothing"],
       [fromPins, "gentian", "nothing"],
@@ -361,6 +362,8 @@ describe("the message list in Chromium", () => {
       [fromSearch, "saxifrage", "elsewhere"],
       [fromPins, "gentian", "present"],
       [fromSearch, "quillwort", "older"],
+      // Back from another channel to a window that holds the target already.
+      [fromSearch, "quillwort", "elsewhere"],
     ] as const;
     for (const [jump, word, before] of steps) {
       await meanwhile[before]();
