@@ -152,9 +152,9 @@ export function MessageList({ channelId }: { channelId: string }) {
    * first: one landing after the timeline was replaced would join a window it does not border.
    */
   const pagingRef = useRef(new Set<Promise<unknown>>());
-  /** The pending jump of this channel, and whether its centring is still settling: no paging. */
+  /** The pending jump of this channel, and the jump whose centring is settling: no paging. */
   const jumpRef = useRef<JumpRequest | null>(null);
-  const settlingRef = useRef(false);
+  const settlingRef = useRef<number | null>(null);
   /** The channel whose first page is being fetched, so a redraw never asks twice. */
   const firstLoadRef = useRef<string | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -288,7 +288,10 @@ export function MessageList({ channelId }: { channelId: string }) {
     };
   }, [timeline.loaded]);
 
-  const pagingHeld = useCallback(() => jumpRef.current !== null || settlingRef.current, []);
+  const pagingHeld = useCallback(
+    () => jumpRef.current !== null || settlingRef.current !== null,
+    [],
+  );
 
   /** Runs a page load, known as on its way until it ends. */
   const paging = useCallback(<T,>(load: Promise<T>): Promise<T> => {
@@ -490,13 +493,15 @@ export function MessageList({ channelId }: { channelId: string }) {
       useReadNavStore.getState().consumeJump(jump.id);
       jumpRef.current = null;
       prependRef.current = null;
-      settlingRef.current = true;
+      const settling = jump.id;
+      settlingRef.current = settling;
       setAtBottom(false);
       virtualizer.scrollToIndex(step.index, {
         align: "center",
         // Paging waits for the row to be centred; then where the view ended up may ask for it.
         onSettled: () => {
-          settlingRef.current = false;
+          if (settlingRef.current !== settling) return;
+          settlingRef.current = null;
           onScroll();
         },
       });
