@@ -37,12 +37,20 @@ const HIKERS = "Weekend Hikers";
 const HISTORY = "GET /channels/:channelId/messages";
 /** A channel whose newest page is far shorter than a tall window. */
 const SHORT_CHANNEL = "quick-notes";
+/** Pinned messages far back in the long channel, each with a word no other message has. */
+const FAR_BACK = [
+  { back: 300, word: "quillwort" },
+  { back: 650, word: "saxifrage" },
+  { back: 1000, word: "gentian" },
+];
 
 let service: RunningService;
 let server: ViteDevServer;
 let browser: Browser;
 let base: string;
 const clients: ListClient[] = [];
+/** The far-back pinned messages by their word. */
+const farIds = new Map<string, string>();
 
 const until = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
 
@@ -125,6 +133,12 @@ beforeAll(async () => {
     createMessage(ctx, short, bram, { content: `note ${i + 1}`, at: start + i * 1000 }, false);
   }
   const ada = ctx.store.userIdByEmail(ADA.email)!;
+  const older = ctx.store.messagesBefore(hikers.id, null, 1100);
+  FAR_BACK.forEach(({ back, word }, i) => {
+    const m = older[back];
+    ctx.store.saveMessage({ ...m, content: `${m.content} ${word}`, pinned: true }, start + i);
+    farIds.set(word, m.id);
+  });
   ctx.store.setReadState(ada, short.id, ctx.store.channelRow(short.id)!.last_message_id!, 0);
   const dev = await startPageServer();
   server = dev.server;
@@ -283,6 +297,86 @@ describe("the message list in Chromium", () => {
     await until(() => present.count()).toBe(0);
     const end = await scrollState(ada);
     expect(end.height - end.top - end.view).toBeLessThan(80);
+  });
+
+  it("lands every jump from a search result or a pin far back centred and flashed, whatever was loading", async () => {
+    const journal = channelNamed(HIKERS, LONG_CHANNEL_NAME);
+    const ada = await client(ADA);
+    await openChannel(ada, HIKERS, LONG_CHANNEL_NAME);
+    await messageLog(ada).getByText("still the best one").waitFor();
+    const pages = recordPages(ada, journal.id);
+    const box = ada.getByRole("combobox", { name: "Search messages" });
+    const present = ada.getByRole("button", { name: "Jump to present" });
+    const loadingOlder = ada.getByRole("status").filter({ hasText: "Loading earlier messages" });
+
+    const fromSearch = async (word: string) => {
+      await box.fill(word);
+      await box.press("Escape");
+      await box.focus();
+      await box.press("Enter");
+      const card = ada.locator(".q-search-panel .q-result-card", { hasText: word });
+      await card.waitFor();
+      await card.click();
+    };
+    const fromPins = async (word: string) => {
+      const pins = ada.getByRole("list", { name: "Pinned messages" });
+      if ((await pins.count()) === 0) {
+        await ada.getByRole("button", { name: "Pinned messages" }).click();
+      }
+      await pins
+        .locator(".q-pin-card", { hasText: word })
+        .getByRole("button", { name: "Jump" })
+        .click();
+    };
+    /** Starts a page of history and holds its answer back until after the jump's own. */
+    const heldPage = async (where: "top" | "end") => {
+      const asked = pages.length;
+      service.controls!.delayRoute(HISTORY, 1500);
+      await scrollTo(ada, where === "top" ? 0 : "end");
+      await until(() => pages.length).toBe(asked + 1);
+      service.controls!.delayRoute(HISTORY, 0);
+      expect(pages.at(-1)).toContain(where === "top" ? "before=" : "after=");
+    };
+    const meanwhile = {
+      nothing: async () => {},
+      present: async () => {
+        if ((await present.count()) === 0) return;
+        await present.click();
+        await until(() => present.count()).toBe(0);
+      },
+      older: () => heldPage("top"),
+      newer: () => heldPage("end"),
+      elsewhere: () => openChannel(ada, HIKERS, "chatter"),
+    };
+
+    // From the newest page, from a window far back (holding the target or not), from another
+    // channel, and with an older or a newer page still on its way, held back until the jump's
+    // own page has come.
+    const steps = [
+      [fromSearch, "quillwort", "nothing"],
+      [fromPins, "gentian", "nothing"],
+      [fromPins, "saxifrage", "newer"],
+      [fromSearch, "gentian", "older"],
+      [fromPins, "gentian", "nothing"],
+      [fromPins, "quillwort", "present"],
+      [fromSearch, "saxifrage", "elsewhere"],
+      [fromPins, "gentian", "present"],
+      [fromSearch, "quillwort", "older"],
+      // Back from another channel to a window that holds the target already.
+      [fromSearch, "quillwort", "elsewhere"],
+    ] as const;
+    for (const [jump, word, before] of steps) {
+      await meanwhile[before]();
+      await jump(word);
+      const id = farIds.get(word)!;
+      await until(() => jumpLanding(ada, id)).toEqual({ flashed: true, centred: true });
+      // Nothing that lands afterwards moves it away, and what is loaded is one run of history.
+      await until(() => loadingOlder.count()).toBe(0);
+      await ada.waitForTimeout(300);
+      expect(await centreOffset(ada, id)).toBeLessThanOrEqual(CENTRED_PX);
+      expect(await unbroken(ada, journal.id)).toBe(true);
+    }
+    expect(pages.filter((p) => p.includes("around=")).length).toBeGreaterThanOrEqual(5);
   });
 
   it("tells the reader when a reply's target is gone", async () => {
@@ -481,10 +575,34 @@ const switchTo = (page: Page, name: string, channelId: string): Promise<DrawnRow
     });
   })()`);
 
+/** Whether the loaded messages are one unbroken run of the channel's history. */
+async function unbroken(page: Page, channelId: string): Promise<boolean> {
+  const ids = await inPage<string[]>(
+    page,
+    "/core/stores/messageStore.ts",
+    `return [...m.useMessageStore.getState().timelines[${JSON.stringify(channelId)}].ids];`,
+  );
+  const run = service.context.store.messagesAfter(channelId, ids[0], ids.length, true);
+  return run.map((m) => m.id).join() === ids.join();
+}
+
+/** How close to the middle of the view a jump must leave its row. */
+const CENTRED_PX = 3;
+
+/** Whether a message's row is flashed and its middle within a few px of the view's middle. */
+const jumpLanding = async (page: Page, id: string) => {
+  const offset = await centreOffset(page, id);
+  const flashed = await messageRow(page, id)
+    .getAttribute("class", { timeout: 100 })
+    .then((c) => !!c?.includes("q-msg-flash"))
+    .catch(() => false);
+  return { flashed, centred: offset <= CENTRED_PX };
+};
+
 /** How far a row's middle is from the middle of the view. */
 const centreOffset = (page: Page, id: string) =>
   messageLog(page).evaluate((el, i) => {
-    const row = el.querySelector(`article[data-message-id="${i}"]`);
+    const row = el.querySelector(`.q-list-row[data-row-key="${i}"]`);
     if (!row) return Number.POSITIVE_INFINITY;
     const r = row.getBoundingClientRect();
     const v = el.getBoundingClientRect();

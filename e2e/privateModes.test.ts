@@ -120,6 +120,49 @@ describe("an ephemeral chat chosen in the switcher", () => {
   });
 });
 
+describe("an encrypted chat's search", () => {
+  it("searches only what this device holds, with its note, and asks the service nothing", async () => {
+    const a = await engineDevice(rig.ada);
+    const b = await engineDevice(rig.bram);
+    await openChat(a.page, "bram");
+    // The chat turned ephemeral above; on its own, this test makes it so.
+    if ((await badgeLabels(a.page))[0] !== EPHEMERAL[0]) {
+      await chooseMode(a.page, "Ephemeral E2EE");
+      await until(() => badgeLabels(a.page)).toEqual(EPHEMERAL);
+    }
+    await openChat(b.page, "ada");
+    await write(b.page, "a kettle on the hob");
+    await rowWith(a.page, "a kettle on the hob").waitFor({ timeout: 30_000 });
+    await write(a.page, "kettle is boiling here too");
+    await rowWith(a.page, "kettle is boiling here too").waitFor();
+
+    const asked: string[] = [];
+    a.page.on("request", (r) => {
+      if (new URL(r.url()).pathname.endsWith("/messages/search")) asked.push(r.url());
+    });
+    const box = a.page.getByRole("combobox", { name: "Search messages" });
+    const panel = a.page.locator(".q-search-panel");
+    await box.fill("kettle");
+    await box.press("Escape");
+    await box.focus();
+    await box.press("Enter");
+    await until(() => panel.locator(".q-search-summary > span").first().textContent()).toMatch(
+      /^2 results in #/,
+    );
+    expect(await panel.textContent()).toContain(
+      "This chat is end-to-end encrypted, so only messages stored on this device are searched.",
+    );
+    expect(await panel.getByRole("combobox", { name: "Sort results" }).count()).toBe(0);
+    // Newest first: this device's own message, then the one it received.
+    expect(await panel.locator(".q-snippet-hit").allTextContents()).toEqual([
+      "kettle is boiling here too",
+      "a kettle on the hob",
+    ]);
+    await pictures(a.page, rig.shots, "local-search", { height: 800 });
+    expect(asked).toEqual([]);
+  });
+});
+
 /** The id of the chat the page has open. */
 const chatId = (p: PrivatePage) =>
   p.page.evaluate(async () => {

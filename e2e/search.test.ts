@@ -5,14 +5,14 @@
 // themes go to test-results/search.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_RATE_LIMIT_RETRIES } from "../renderer/core/http";
 import { type RunningService, startService } from "../service/index";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
+import { pictures, startPageServer } from "./support/face";
 import { clientsOf, goHome, openServer, settle, until } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "search");
@@ -29,6 +29,8 @@ const contexts: BrowserContext[] = [];
 const { signIn } = clientsOf(() => ({ service, browser, base, errors, contexts }));
 
 const box = (p: Page) => p.getByRole("combobox", { name: "Search messages" });
+const composer = (p: Page) => p.locator("textarea.q-composer-box");
+const focused = (l: Locator) => l.evaluate((e) => e === document.activeElement);
 const results = (p: Page) => p.locator(".q-search-panel");
 const summary = (p: Page) => results(p).locator(".q-search-summary > span").first();
 const options = (p: Page) =>
@@ -91,10 +93,20 @@ describe("message search in Chromium", () => {
     await openChannel(ada, "Night Owls Lab", "general");
   });
 
-  it("takes the focus on request, suggests filters by key and completes them", async () => {
-    // Ctrl+F raises this request once the keyboard runtime binds it.
-    await inPage(ada, "/core/stores/uiStore.ts", "m.useUiStore.getState().focusSearch();");
-    await until(() => box(ada).evaluate((e) => e === document.activeElement)).toBe(true);
+  it("takes the focus from Ctrl+F in the composer and on the page, suggests filters by key and completes them", async () => {
+    await box(ada).fill("earlier words");
+    await composer(ada).click();
+    await ada.keyboard.press("Control+F");
+    await until(() => focused(box(ada))).toBe(true);
+    // The whole text is selected, so typing replaces it.
+    expect(
+      await box(ada).evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd]),
+    ).toEqual([0, "earlier words".length]);
+    await box(ada).fill("");
+    await ada.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await ada.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await ada.keyboard.press("Control+F");
+    await until(() => focused(box(ada))).toBe(true);
     expect(await options(ada)).toHaveLength(8);
     await box(ada).pressSequentially("in");
     expect(await options(ada)).toEqual(["in:"]);
@@ -202,6 +214,9 @@ describe("message search in Chromium", () => {
       .getByRole("navigation", { name: "Direct messages" })
       .locator(".q-dm-row", { has: ada.locator(".q-dm-name", { hasText: /^Bram Okafor$/ }) })
       .click();
+    await composer(ada).click();
+    await ada.keyboard.press("Control+F");
+    await until(() => focused(box(ada))).toBe(true);
     sent.length = 0;
     await search(ada, "lunch from:bram");
     await until(() => summary(ada).textContent()).toMatch(/results? in #this chat$/);

@@ -141,13 +141,25 @@ export function MessageList({ channelId }: { channelId: string }) {
   const [flashId, setFlashId] = useState<string | null>(null);
   const flashRef = useRef<string | null>(null);
   const jumpingRef = useRef<number | null>(null);
-  const [, setJumping] = useState<number | null>(null);
+  // The jump being served, as state too: each start and end is a new record, so the end of a
+  // load runs the jump's effect again even when the page it brought was drawn while it ran.
+  const [serving, setServing] = useState<{ id: number | null }>({ id: null });
   /** The row held still while an older page comes in above it. */
   const prependRef = useRef<ViewAnchor | null>(null);
   const loadingNewerRef = useRef(false);
+  /**
+   * The older and newer pages on their way. A jump or a return to the present lets them land
+   * first: one landing after the timeline was replaced would join a window it does not border.
+   */
+  const pagingRef = useRef(new Set<Promise<unknown>>());
+  /** The pending jump of this channel, and the jump whose centring is settling: no paging. */
+  const jumpRef = useRef<JumpRequest | null>(null);
+  const settlingRef = useRef<number | null>(null);
   /** The channel whose first page is being fetched, so a redraw never asks twice. */
   const firstLoadRef = useRef<string | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  jumpRef.current = jump;
 
   const setAtBottom = useCallback((value: boolean) => {
     atBottomRef.current = value;
@@ -276,10 +288,30 @@ export function MessageList({ channelId }: { channelId: string }) {
     };
   }, [timeline.loaded]);
 
+  const pagingHeld = useCallback(
+    () => jumpRef.current !== null || settlingRef.current !== null,
+    [],
+  );
+
+  /** Runs a page load, known as on its way until it ends. */
+  const paging = useCallback(<T,>(load: Promise<T>): Promise<T> => {
+    const on = pagingRef.current;
+    on.add(load);
+    const done = () => on.delete(load);
+    load.then(done, done);
+    return load;
+  }, []);
+
+  const pagesLanded = useCallback(
+    () => Promise.allSettled([...pagingRef.current]).then(() => undefined),
+    [],
+  );
+
   const loadOlder = useCallback(async () => {
     const current = useGuildStore.getState().channels[channelId];
     const t = timelineOf(useMessageStore.getState(), channelId);
     if (!current || loadingOlderRef.current || !t.hasMoreBefore || t.ids.length === 0) return;
+    if (pagingHeld()) return;
     const before = oldestConfirmed(t);
     if (!before) return;
     const el = scrollRef.current;
@@ -287,7 +319,7 @@ export function MessageList({ channelId }: { channelId: string }) {
     setLoadingOlder(true);
     prependRef.current = el ? viewAnchor(virtualizer.measurementsCache, el.scrollTop) : null;
     try {
-      await loadHistory(current, before);
+      await paging(loadHistory(current, before));
     } catch (e) {
       prependRef.current = null;
       reportError(e, "Could not load older messages");
@@ -296,20 +328,20 @@ export function MessageList({ channelId }: { channelId: string }) {
       setLoadingOlder(false);
       releaseWhenSettled();
     }
-  }, [channelId, virtualizer, releaseWhenSettled]);
+  }, [channelId, virtualizer, releaseWhenSettled, paging, pagingHeld]);
 
   const loadNewerPage = useCallback(async () => {
     const current = useGuildStore.getState().channels[channelId];
-    if (!current || loadingNewerRef.current) return;
+    if (!current || loadingNewerRef.current || pagingHeld()) return;
     loadingNewerRef.current = true;
     try {
-      await loadNewer(current);
+      await paging(loadNewer(current));
     } catch (e) {
       reportError(e, "Could not load newer messages");
     } finally {
       loadingNewerRef.current = false;
     }
-  }, [channelId]);
+  }, [channelId, paging, pagingHeld]);
 
   const markRead = useCallback(() => {
     if (windowFocused()) markChannelRead(channelId);
@@ -398,11 +430,24 @@ export function MessageList({ channelId }: { channelId: string }) {
     }, FLASH_MS);
   }, []);
 
+  const serveAfterPaging = useCallback(
+    async (request: JumpRequest) => {
+      jumpingRef.current = request.id;
+      setServing({ id: request.id });
+      await pagesLanded();
+      jumpingRef.current = null;
+      setServing({ id: null });
+    },
+    [pagesLanded],
+  );
+
   const serveAround = useCallback(
     async (request: JumpRequest, target: Channel) => {
       jumpingRef.current = request.id;
-      setJumping(request.id);
+      setServing({ id: request.id });
       atBottomRef.current = false;
+      // The row held for an older page may be in the new window too: it must not pull the view.
+      prependRef.current = null;
       try {
         await loadAround(target, request.messageId);
       } catch (e) {
@@ -417,7 +462,7 @@ export function MessageList({ channelId }: { channelId: string }) {
       );
       const outcome = afterAroundLoad(found, t.loaded);
       jumpingRef.current = null;
-      setJumping(null);
+      setServing({ id: null });
       if (outcome.do === "gone") {
         useReadNavStore.getState().consumeJump(request.id);
         toast({ tone: "info", title: "That message is no longer available" });
@@ -437,15 +482,29 @@ export function MessageList({ channelId }: { channelId: string }) {
     const step = jumpStep({
       jump,
       channelKnown: true,
-      jumping: jumpingRef.current,
+      jumping: jumpingRef.current ?? serving.id,
       target,
       rowIndex,
+      paging: pagingRef.current.size > 0,
     });
-    if (step.do === "loadAround") void serveAround(jump, channel);
+    if (step.do === "afterPaging") void serveAfterPaging(jump);
+    else if (step.do === "loadAround") void serveAround(jump, channel);
     else if (step.do === "show") {
       useReadNavStore.getState().consumeJump(jump.id);
+      jumpRef.current = null;
+      prependRef.current = null;
+      const settling = jump.id;
+      settlingRef.current = settling;
       setAtBottom(false);
-      virtualizer.scrollToIndex(step.index, { align: "center" });
+      virtualizer.scrollToIndex(step.index, {
+        align: "center",
+        // Paging waits for the row to be centred; then where the view ended up may ask for it.
+        onSettled: () => {
+          if (settlingRef.current !== settling) return;
+          settlingRef.current = null;
+          onScroll();
+        },
+      });
       showFlash(step.targetId);
     }
   }, [
@@ -455,13 +514,17 @@ export function MessageList({ channelId }: { channelId: string }) {
     timeline.byId,
     me,
     rows,
+    serving,
+    serveAfterPaging,
     serveAround,
     setAtBottom,
     virtualizer,
     showFlash,
+    onScroll,
   ]);
 
   const jumpToPresent = useCallback(async () => {
+    await pagesLanded();
     const current = useGuildStore.getState().channels[channelId];
     if (current && timelineOf(useMessageStore.getState(), channelId).hasMoreAfter) {
       try {
@@ -473,7 +536,7 @@ export function MessageList({ channelId }: { channelId: string }) {
     }
     setAtBottom(true);
     requestAnimationFrame(scrollToEnd);
-  }, [channelId, setAtBottom, scrollToEnd]);
+  }, [channelId, setAtBottom, scrollToEnd, pagesLanded]);
 
   // ------------------------------------------------------------------ pending commands
 

@@ -158,6 +158,7 @@ describe("the steps of a jump", () => {
       jumping: null,
       target: j ? target(j) : undefined,
       rowIndex: 4,
+      paging: false,
       ...extra,
     });
 
@@ -169,6 +170,16 @@ describe("the steps of a jump", () => {
       "an around-load already serving it waits for it",
       step(jump("5"), { jumping: 7 }),
       { do: "nothing" },
+    ],
+    [
+      "a page on its way lands before a load",
+      step(jump("5"), { paging: true }),
+      { do: "afterPaging" },
+    ],
+    [
+      "a page on its way lands before a loaded message is centred",
+      step(jump("20"), { paging: true }),
+      { do: "afterPaging" },
     ],
     [
       "an unknown channel does nothing yet",

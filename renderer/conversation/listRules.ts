@@ -150,6 +150,8 @@ export function jumpTarget(
 export type JumpStep =
   /** Nothing to do now. */
   | { do: "nothing" }
+  /** A page of history is still on its way: let it land before the timeline changes. */
+  | { do: "afterPaging" }
   /** The target is not loaded: load the window around the jump's message. */
   | { do: "loadAround" }
   /** The target is loaded but its row is not drawn yet. */
@@ -165,10 +167,18 @@ export interface JumpState {
   target: string | undefined;
   /** The index of the target's message row; -1 when there is none. */
   rowIndex: number;
+  /** Whether an older or newer page is on its way. */
+  paging: boolean;
 }
 
+/**
+ * What a pending jump does next. A page still on its way lands first: after an around-load it
+ * would join a window it does not border, and rows it adds above the target move the row that
+ * the centring aims at.
+ */
 export function jumpStep(s: JumpState): JumpStep {
   if (!s.jump || !s.channelKnown || s.jumping === s.jump.id) return { do: "nothing" };
+  if (s.paging) return { do: "afterPaging" };
   if (!s.target) return { do: "loadAround" };
   if (s.rowIndex < 0) return { do: "wait" };
   return { do: "show", targetId: s.target, index: s.rowIndex };
