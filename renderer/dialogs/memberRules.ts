@@ -203,7 +203,18 @@ export type MemberListRow =
   | { kind: "header"; key: string; id: string; title: string; count: number; collapsed: boolean }
   | { kind: "member"; key: string; member: Member };
 
-const collator = () => new Intl.Collator();
+// One collator for every comparison of names, so that a list sorted once and a name looked up
+// in it later agree on the order.
+let names: Intl.Collator | null = null;
+const collator = () => {
+  names ??= new Intl.Collator();
+  return names;
+};
+
+/** Two names in the member list's order. */
+export function compareNames(a: string, b: string): number {
+  return collator().compare(a, b);
+}
 
 /**
  * A stable sort by a precomputed name, so each name is worked out once. The sort moves plain
@@ -230,6 +241,61 @@ export function buildMemberSections(
 }
 
 /**
+ * Where online members go: the hoisted roles except @everyone, highest first. A member's place
+ * is one bucket per hoisted role, then "Online", then "Offline".
+ */
+export class MemberPlaces {
+  readonly hoisted: readonly Role[];
+  private readonly rankOfRole: ReadonlyMap<string, number>;
+
+  constructor(roles: readonly Role[], guildId: Snowflake) {
+    this.hoisted = roles
+      .filter((r) => r.hoist && r.id !== guildId)
+      .sort((a, b) => b.position - a.position);
+    this.rankOfRole = new Map(this.hoisted.map((r, i) => [r.id, i]));
+  }
+
+  get online(): number {
+    return this.hoisted.length;
+  }
+
+  get offline(): number {
+    return this.hoisted.length + 1;
+  }
+
+  /** Offline members only under "Offline"; an online one under the highest hoisted role held. */
+  placeOf(member: Member, online: boolean): number {
+    if (!online) return this.offline;
+    let best = -1;
+    for (const id of member.roles) {
+      const i = this.rankOfRole.get(id);
+      if (i !== undefined && (best === -1 || i < best)) best = i;
+    }
+    return best === -1 ? this.online : best;
+  }
+
+  /** Members already in name order into their buckets, each keeping that order. */
+  split(sorted: readonly Member[], isOnline: (userId: Snowflake) => boolean): Member[][] {
+    const buckets: Member[][] = Array.from({ length: this.offline + 1 }, () => []);
+    for (const m of sorted) buckets[this.placeOf(m, isOnline(m.user.id))].push(m);
+    return buckets;
+  }
+
+  /** The buckets as sections, leaving the empty ones out. */
+  sections(buckets: readonly Member[][]): MemberSection[] {
+    const sections: MemberSection[] = [];
+    this.hoisted.forEach((role, i) => {
+      if (buckets[i].length > 0)
+        sections.push({ id: role.id, title: role.name, members: buckets[i] });
+    });
+    const [online, offline] = [buckets[this.online], buckets[this.offline]];
+    if (online.length > 0) sections.push({ id: "online", title: "Online", members: online });
+    if (offline.length > 0) sections.push({ id: "offline", title: "Offline", members: offline });
+    return sections;
+  }
+}
+
+/**
  * The sections of members already in name order. A list kept sorted once per member map is
  * split again on every presence change, without sorting it again.
  */
@@ -239,34 +305,8 @@ export function splitMemberSections(
   guildId: Snowflake,
   isOnline: (userId: Snowflake) => boolean,
 ): MemberSection[] {
-  const hoisted = roles
-    .filter((r) => r.hoist && r.id !== guildId)
-    .sort((a, b) => b.position - a.position);
-  const rankOfRole = new Map(hoisted.map((r, i) => [r.id, i]));
-  const byRole: Member[][] = hoisted.map(() => []);
-  const rest: Member[] = [];
-  const offline: Member[] = [];
-  for (const m of sorted) {
-    if (!isOnline(m.user.id)) {
-      offline.push(m);
-      continue;
-    }
-    // Each online member goes under the highest hoisted role they hold.
-    let best = -1;
-    for (const id of m.roles) {
-      const i = rankOfRole.get(id);
-      if (i !== undefined && (best === -1 || i < best)) best = i;
-    }
-    if (best === -1) rest.push(m);
-    else byRole[best].push(m);
-  }
-  const sections: MemberSection[] = [];
-  hoisted.forEach((role, i) => {
-    if (byRole[i].length > 0) sections.push({ id: role.id, title: role.name, members: byRole[i] });
-  });
-  if (rest.length > 0) sections.push({ id: "online", title: "Online", members: rest });
-  if (offline.length > 0) sections.push({ id: "offline", title: "Offline", members: offline });
-  return sections;
+  const places = new MemberPlaces(roles, guildId);
+  return places.sections(places.split(sorted, isOnline));
 }
 
 /** Members in name order, as the sections take them. */
@@ -277,6 +317,21 @@ export function membersByName(
   return sortByName(members, nameOf);
 }
 
+function headerRow(section: MemberSection, collapsed: boolean): MemberListRow {
+  return {
+    kind: "header",
+    key: `h:${section.id}`,
+    id: section.id,
+    title: section.title,
+    count: section.members.length,
+    collapsed,
+  };
+}
+
+function memberRow(section: MemberSection, member: Member): MemberListRow {
+  return { kind: "member", key: `m:${section.id}:${member.user.id}`, member };
+}
+
 /** One header per section, then its members unless the section is collapsed. */
 export function flattenSections(
   sections: readonly MemberSection[],
@@ -285,19 +340,62 @@ export function flattenSections(
   const rows: MemberListRow[] = [];
   for (const s of sections) {
     const closed = collapsed.has(s.id);
-    rows.push({
-      kind: "header",
-      key: `h:${s.id}`,
-      id: s.id,
-      title: s.title,
-      count: s.members.length,
-      collapsed: closed,
-    });
+    rows.push(headerRow(s, closed));
     if (closed) continue;
-    for (const member of s.members)
-      rows.push({ kind: "member", key: `m:${s.id}:${member.user.id}`, member });
+    for (const member of s.members) rows.push(memberRow(s, member));
   }
   return rows;
+}
+
+/** The rows `flattenSections` would give, each made only when asked for. */
+export interface SectionRows {
+  readonly count: number;
+  at(index: number): MemberListRow;
+  isHeader(index: number): boolean;
+  /** The same text for two lists exactly when their headers stand at the same indices. */
+  readonly shape: string;
+}
+
+/**
+ * The flattened rows without a record per row: a list of a hundred thousand members draws a few
+ * dozen of them, and a presence change should not build all the others again.
+ */
+export function sectionRows(
+  sections: readonly MemberSection[],
+  collapsed: ReadonlySet<string>,
+): SectionRows {
+  const starts: number[] = [];
+  const headers: MemberListRow[] = [];
+  let count = 0;
+  for (const s of sections) {
+    const closed = collapsed.has(s.id);
+    starts.push(count);
+    headers.push(headerRow(s, closed));
+    count += closed ? 1 : 1 + s.members.length;
+  }
+  // The last section starting at or before the index.
+  const sectionOf = (index: number) => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= index) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  };
+  return {
+    count,
+    shape: `${starts.join(",")}/${count}`,
+    isHeader: (index) => starts[sectionOf(index)] === index,
+    at: (index) => {
+      if (!Number.isInteger(index) || index < 0 || index >= count)
+        throw new RangeError(`No member list row ${index} of ${count}`);
+      const i = sectionOf(index);
+      const offset = index - starts[i];
+      return offset === 0 ? headers[i] : memberRow(sections[i], sections[i].members[offset - 1]);
+    },
+  };
 }
 
 /** Members any of whose names contain the query; names that start with it first. */

@@ -17,7 +17,7 @@ import { useMemberGroupStore } from "../core/stores/memberGroupStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useUiStore } from "../core/stores/uiStore";
-import type { MemberListRow } from "../dialogs/memberRules";
+import type { MemberListRow, SectionRows } from "../dialogs/memberRules";
 import { RolePills } from "../dialogs/RolePills";
 import { StatusLine } from "../dialogs/StatusLine";
 import { UserMenuTarget } from "../dialogs/UserContextMenu";
@@ -25,13 +25,14 @@ import { displayName, roleColorOf } from "../frame/accessors";
 import { Avatar, cx, Input, Tooltip, useRovingFocus } from "../frame/kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
+  HEADER_ROW_PX,
   HOVER_DELAY_MS,
   hoverCardPlacement,
+  MEMBER_ROW_PX,
   MemberRequests,
-  memberListRows,
+  memberRows,
   OVERSCAN_ROWS,
   roleIconOf,
-  rowHeight,
   VIRTUALISE_ABOVE,
   voiceChannelOf,
 } from "./memberListRules";
@@ -298,7 +299,7 @@ export function MemberList({ guildId }: { guildId: string }) {
   useEffect(() => requests.search(query), [query, requests]);
 
   const rows = useMemo(
-    () => memberListRows({ guildId, members, roles, presence, collapsed, query }),
+    () => memberRows({ guildId, members, roles, presence, collapsed, query }),
     [guildId, members, roles, presence, collapsed, query],
   );
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -310,7 +311,7 @@ export function MemberList({ guildId }: { guildId: string }) {
   }, []);
   useRovingFocus(scroller, { selector: ".q-member-row" });
   const toggle = (id: string) => useMemberGroupStore.getState().toggle(guildId, id);
-  const virtual = rows.length > VIRTUALISE_ABOVE;
+  const virtual = rows.count > VIRTUALISE_ABOVE;
 
   return (
     <div className="q-members">
@@ -335,7 +336,7 @@ export function MemberList({ guildId }: { guildId: string }) {
             onHover={setHover}
           />
         ) : (
-          rows.map((row) => (
+          Array.from({ length: rows.count }, (_, i) => rows.at(i)).map((row) => (
             <RowView
               key={row.key}
               row={row}
@@ -345,7 +346,7 @@ export function MemberList({ guildId }: { guildId: string }) {
             />
           ))
         )}
-        {query.trim() !== "" && rows.length === 1 && (
+        {query.trim() !== "" && rows.count === 1 && (
           <p className="q-members-none">No members match.</p>
         )}
       </div>
@@ -361,30 +362,39 @@ function VirtualRows({
   onToggle,
   onHover,
 }: {
-  rows: MemberListRow[];
+  rows: SectionRows;
   guildId: string;
   scroller: HTMLDivElement | null;
   onToggle: (id: string) => void;
   onHover: (state: HoverState | null) => void;
 }) {
+  // The virtualiser lays out every row again whenever its key function changes, and the heights
+  // change only where the headers move. So it keys rows by index, with a key function that is new
+  // only when the headers are: a presence change that moves no header costs no layout, and one
+  // that does costs one pass over plain numbers. The rows drawn keep their own row keys.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new exactly when the headers move
+  const indexKey = useMemo(() => (index: number) => index, [rows.shape]);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: rows.count,
     getScrollElement: () => scroller,
-    estimateSize: (i) => rowHeight(rows[i]),
-    getItemKey: (i) => rows[i].key,
+    estimateSize: (i) => (rows.isHeader(i) ? HEADER_ROW_PX : MEMBER_ROW_PX),
+    getItemKey: indexKey,
     overscan: OVERSCAN_ROWS,
   });
   return (
     <div className="q-members-virtual" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          className="q-members-slot"
-          style={{ transform: `translateY(${item.start}px)`, height: item.size }}
-        >
-          <RowView row={rows[item.index]} guildId={guildId} onToggle={onToggle} onHover={onHover} />
-        </div>
-      ))}
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows.at(item.index);
+        return (
+          <div
+            key={row.key}
+            className="q-members-slot"
+            style={{ transform: `translateY(${item.start}px)`, height: item.size }}
+          >
+            <RowView row={row} guildId={guildId} onToggle={onToggle} onHover={onHover} />
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -4,12 +4,16 @@
 import type { Member, MemberRequest, PresenceEntry, Role, VoiceState } from "@quorvane/protocol";
 import type { Timers } from "../../bridge/timers";
 import { memberRequest } from "../core/memberRequest";
+import { changedIds } from "../core/stores/presenceStore";
 import {
-  flattenSections,
+  compareNames,
   type MemberListRow,
+  MemberPlaces,
+  type MemberSection,
   membersByName,
+  type SectionRows,
   searchMembers,
-  splitMemberSections,
+  sectionRows,
 } from "../dialogs/memberRules";
 import { displayName } from "../frame/accessors";
 
@@ -23,17 +27,133 @@ export const OVERSCAN_ROWS = 12;
 
 const nameOf = (m: Member) => displayName(m.user, m.nick);
 
-// The sort is the costly part of the rows: it runs once per member map, and a presence change
-// only splits the sorted list again.
+// The sort is the costly part of the rows: it runs once per member map.
 const sortedByMap = new WeakMap<object, Member[]>();
 
 export function sortedMembers(map: Readonly<Record<string, Member>>): Member[] {
   let sorted = sortedByMap.get(map);
   if (!sorted) {
-    sorted = membersByName(Object.values(map), nameOf);
+    // A for-in walk: Object.values of a record this large takes several times as long.
+    const all: Member[] = [];
+    for (const id in map) all.push(map[id]);
+    sorted = membersByName(all, nameOf);
     sortedByMap.set(map, sorted);
   }
   return sorted;
+}
+
+type Presences = Readonly<Record<string, PresenceEntry>>;
+
+interface Split {
+  roles: readonly Role[];
+  guildId: string;
+  presence: Presences;
+  places: MemberPlaces;
+  buckets: Member[][];
+  sections: MemberSection[];
+}
+
+// The last split of each sorted list. A presence change moves only the members whose entries
+// it wrote, each found by a binary search on names; anything else splits the whole list again.
+const splits = new WeakMap<readonly Member[], Split>();
+const FEW_CHANGES = 64;
+
+const isOnline = (presence: Presences, userId: string) =>
+  (presence[userId]?.status ?? "offline") !== "offline";
+
+/** Where a member stands in the sorted list, or -1: equal names keep the order of the sort. */
+function positionOf(sorted: readonly Member[], member: Member): number {
+  const name = nameOf(member);
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compareNames(nameOf(sorted[mid]), name) < 0) low = mid + 1;
+    else high = mid;
+  }
+  for (let i = low; i < sorted.length && compareNames(nameOf(sorted[i]), name) === 0; i++)
+    if (sorted[i] === member) return i;
+  return -1;
+}
+
+/** The first index of a bucket in name order whose member does not come before the given one. */
+function insertionPoint(
+  bucket: readonly Member[],
+  member: Member,
+  position: number,
+  sorted: readonly Member[],
+): number {
+  const name = nameOf(member);
+  let low = 0;
+  let high = bucket.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const order = compareNames(nameOf(bucket[mid]), name);
+    if (order < 0 || (order === 0 && positionOf(sorted, bucket[mid]) < position)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The last split's buckets with the given members moved; null when they do not add up. */
+function moveMembers(
+  last: Split,
+  ids: readonly string[],
+  members: Readonly<Record<string, Member>>,
+  sorted: readonly Member[],
+  presence: Presences,
+): Member[][] | null {
+  let buckets = last.buckets;
+  const copied = new Set<number>();
+  for (const id of new Set(ids)) {
+    if (!Object.hasOwn(members, id)) continue;
+    const member = members[id];
+    const from = last.places.placeOf(member, isOnline(last.presence, id));
+    const to = last.places.placeOf(member, isOnline(presence, id));
+    if (from === to) continue;
+    if (buckets === last.buckets) buckets = buckets.slice();
+    for (const b of [from, to]) {
+      if (copied.has(b)) continue;
+      buckets[b] = buckets[b].slice();
+      copied.add(b);
+    }
+    const position = positionOf(sorted, member);
+    if (position === -1) return null;
+    const at = insertionPoint(buckets[from], member, position, sorted);
+    if (buckets[from][at] !== member) return null;
+    buckets[from].splice(at, 1);
+    buckets[to].splice(insertionPoint(buckets[to], member, position, sorted), 0, member);
+  }
+  return buckets;
+}
+
+/** The member list's sections, sorted once per member map and split once per change. */
+export function memberSections(
+  members: Readonly<Record<string, Member>>,
+  roles: readonly Role[],
+  guildId: string,
+  presence: Presences,
+): MemberSection[] {
+  const sorted = sortedMembers(members);
+  const last = splits.get(sorted);
+  let next: Split | null = null;
+  if (last && last.roles === roles && last.guildId === guildId) {
+    if (last.presence === presence) return last.sections;
+    const ids = changedIds(last.presence, presence);
+    const buckets =
+      ids && ids.length <= FEW_CHANGES ? moveMembers(last, ids, members, sorted, presence) : null;
+    if (buckets) {
+      const sections = buckets === last.buckets ? last.sections : last.places.sections(buckets);
+      next = { ...last, presence, buckets, sections };
+    }
+  }
+  if (!next) {
+    const places = new MemberPlaces(roles, guildId);
+    const buckets = places.split(sorted, (id) => isOnline(presence, id));
+    next = { roles, guildId, presence, places, buckets, sections: places.sections(buckets) };
+  }
+  splits.set(sorted, next);
+  return next.sections;
 }
 
 export interface MemberRowsInput {
@@ -46,35 +166,25 @@ export interface MemberRowsInput {
   query: string;
 }
 
-export function memberListRows(input: MemberRowsInput): MemberListRow[] {
+const NO_ROWS: SectionRows = sectionRows([], new Set());
+
+/** The list's rows, each made when drawn. */
+export function memberRows(input: MemberRowsInput): SectionRows {
   const { members, roles } = input;
-  if (!members || !roles) return [];
+  if (!members || !roles) return NO_ROWS;
   const query = input.query.trim();
   if (query !== "") {
     const hits = searchMembers(sortedMembers(members), query, nameOf);
-    return [
-      {
-        kind: "header",
-        key: "h:search",
-        id: "search",
-        title: "Search results",
-        count: hits.length,
-        collapsed: false,
-      },
-      ...hits.map((member) => ({
-        kind: "member" as const,
-        key: `m:search:${member.user.id}`,
-        member,
-      })),
-    ];
+    // One section that never collapses.
+    return sectionRows([{ id: "search", title: "Search results", members: hits }], new Set());
   }
-  const online = (userId: string) => (input.presence[userId]?.status ?? "offline") !== "offline";
-  const sections = splitMemberSections(sortedMembers(members), roles, input.guildId, online);
-  return flattenSections(sections, new Set(input.collapsed));
+  const sections = memberSections(members, roles, input.guildId, input.presence);
+  return sectionRows(sections, new Set(input.collapsed));
 }
 
-export function rowHeight(row: MemberListRow): number {
-  return row.kind === "header" ? HEADER_ROW_PX : MEMBER_ROW_PX;
+export function memberListRows(input: MemberRowsInput): MemberListRow[] {
+  const rows = memberRows(input);
+  return Array.from({ length: rows.count }, (_, i) => rows.at(i));
 }
 
 /**

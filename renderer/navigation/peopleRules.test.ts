@@ -1,5 +1,6 @@
 import type { Member, Relationship, Role } from "@quorvane/protocol";
 import { describe, expect, it, vi } from "vitest";
+import { usePresenceStore } from "../core/stores/presenceStore";
 import { activeNow, buildFriendsView, friendRequestError, rowStatus } from "./friendsRules";
 import {
   hoverCardPlacement,
@@ -151,6 +152,50 @@ describe("the member list", () => {
     expect(before.length).toBe(5);
     expect(after[0]).toMatchObject({ title: "Mods", count: 1 });
     expect(sortedMembers({ ...map })).not.toBe(sorted);
+  });
+
+  it("moves only the changed members yet always lists what a fresh split of the stores lists", () => {
+    const names = ["sam", "Sam", "sam", "zoe", "Émile", "emile", "bo", "al", "al", "Yan"];
+    const big: Record<string, Member> = {};
+    for (let i = 0; i < 60; i++) {
+      const held = [["mod"], ["vip"], ["vip", "mod"], [], ["g"]][i % 5];
+      big[`${100 + i}`] = member(`${100 + i}`, names[i % names.length], held);
+    }
+    // A copy of the map has a sort of its own, so the fresh split never reuses the moved one.
+    const fresh = { ...big };
+    const store = () => usePresenceStore.getState();
+    const shown = (map: typeof big, presence: Parameters<typeof memberListRows>[0]["presence"]) =>
+      memberListRows({ guildId: "g", members: map, roles, presence, collapsed: [], query: "" }).map(
+        (r) => (r.kind === "header" ? `${r.title}(${r.count})` : r.member.user.id),
+      );
+    const steps: (() => void)[] = [
+      () => store().setMany({ "100": { status: "online", activities: [] } }),
+      () => store().set("102", { status: "dnd", activities: [] }),
+      () => store().set("101", { status: "idle", activities: [] }),
+      () => store().set("100", { status: "offline", activities: [] }),
+      () => store().set("999", { status: "online", activities: [] }),
+      () => store().set("102", { status: "online", activities: [] }),
+      () =>
+        store().setMany(
+          Object.fromEntries(
+            Object.keys(big).map((id, i) => [id, { status: i % 3 ? "online" : "offline" }]),
+          ) as never,
+        ),
+      () => {
+        store().set("103", { status: "offline", activities: [] });
+        store().set("104", { status: "online", activities: [] });
+        store().set("103", { status: "idle", activities: [] });
+      },
+      () => store().reset(),
+    ];
+    for (const step of steps) {
+      step();
+      const plain: Record<string, never> = {};
+      for (const id in store().byUser) plain[id] = store().byUser[id] as never;
+      expect(shown(big, store().byUser)).toEqual(shown(fresh, plain));
+    }
+    // Equal names keep one order, whichever way each member arrived in the section.
+    expect(shown(big, store().byUser).join(",")).toBe(shown(fresh, {}).join(","));
   });
 
   it("asks for the first page at once and a search 250 ms after the text settles", () => {
