@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { launchBrowser } from "../e2e/support/chromium";
 import { repoRoot } from "../e2e/support/devServer";
 import { planLargeAccount } from "../service/largeAccount";
-import { report, servePlanPage } from "./harness";
+import { collatedSortMs, report, servePlanPage } from "./harness";
 
 const MEMBERS = 100_000;
 const OVERSCAN = 12;
@@ -85,19 +85,7 @@ try {
   await page.evaluate(() => (window as unknown as { __load(): Promise<void> }).__load());
 
   // The reference: one sort of the page's own names with one collator, in the same page.
-  const sortMs = (await page.evaluate(`(() => {
-    const times = [];
-    for (let run = 0; run < 6; run++) {
-      const copy = window.__names.slice().reverse();
-      const collator = new Intl.Collator();
-      const start = performance.now();
-      copy.sort((a, b) => collator.compare(a, b));
-      times.push(performance.now() - start);
-    }
-    times.shift();
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  })()`)) as number;
+  const sortMs = await collatedSortMs(page);
   const openMs = (await page.evaluate("window.__open()")) as number;
   report(
     "opening the list to its first rows",
