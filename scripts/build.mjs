@@ -18,8 +18,11 @@ export const HOST_EXTERNAL = [
   "esbuild",
 ];
 
-export async function buildAll() {
-  const dist = join(root, "dist");
+/**
+ * Builds into `dist`, the checkout's dist/ unless told otherwise: a benchmark builds in a folder
+ * of its own, so that a program running from dist/ never finds its files replaced under it.
+ */
+export async function buildAll({ dist = join(root, "dist") } = {}) {
   mkdirSync(dist, { recursive: true });
   await build({
     entryPoints: [join(root, "main/main.ts")],
@@ -50,7 +53,8 @@ export async function buildAll() {
   });
   if (!existsSync(join(root, "renderer/index.html")))
     throw new Error("The page cannot be built: renderer/index.html is missing.");
-  const vite = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  const page = join(dist, "renderer");
+  const vite = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", page], {
     cwd: root,
     stdio: "inherit",
   });
