@@ -19,7 +19,7 @@ import { createInvite, everyoneRole, guildData, memberData, newChannel } from ".
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
-import { seedAttachments } from "./seedAttachments";
+import { seedAttachments, seedFile } from "./seedAttachments";
 import { seedDiscovery } from "./seedDiscovery";
 import { seedPeople } from "./seedPeople";
 import { seedSearch } from "./seedSearch";
@@ -843,24 +843,15 @@ function seedShowcase(ctx: ServiceContext, ids: ShowcaseIds): void {
     message_reference: { type: 0, message_id: gone.id, channel_id: showcase.id, guild_id: ids.lab },
   });
   store.deleteMessage(gone.id);
-  const fileKey = `attachments/${showcase.id}/${ctx.ids.next(at)}/roadmap.png`;
-  const file = say(devika, "", {
-    attachments: [
-      {
-        id: ctx.ids.next(at),
-        filename: "roadmap.png",
-        size: 0,
-        url: "",
-        content_type: "image/png",
-      },
-    ],
+  const roadmap = seedFile(ctx, {
+    channelId: showcase.id,
+    userId: devika,
+    filename: "roadmap.png",
+    contentType: "image/png",
+    bytes: plainPicture([167, 139, 250]),
+    at,
   });
-  db.run(
-    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-    fileKey,
-    "image/png",
-    plainPicture([167, 139, 250]),
-  );
+  const file = say(devika, "", { attachments: [roadmap] });
   const replied = say(ada, "Is this the final roadmap?", {
     type: 19,
     message_reference: { type: 0, message_id: file.id, channel_id: showcase.id, guild_id: ids.lab },
