@@ -7,7 +7,7 @@ import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from
 import { iso, type ServiceContext } from "./context";
 import { removeSignInDevices } from "./devices";
 import { ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
-import type { Caller, Register } from "./http";
+import { bodyField, type Caller, type Register } from "./http";
 import { randomToken } from "./ids";
 import type { UserRow } from "./store";
 import { readBody } from "./validate";
@@ -617,7 +617,7 @@ export class Accounts {
         this.welcomeBack(row.id);
         return this.issue(row.id, clientOf(req.headers));
       },
-      { auth: false },
+      { auth: false, limitKey: bodyField("email") },
     );
 
     add(
@@ -652,7 +652,7 @@ export class Accounts {
         this.welcomeBack(userId);
         return this.issue(userId, clientOf(req.headers));
       },
-      { auth: false },
+      { auth: false, limitKey: bodyField("ticket") },
     );
 
     add(
@@ -740,7 +740,7 @@ export class Accounts {
           });
         }
       },
-      { auth: false },
+      { auth: false, limitKey: bodyField("email") },
     );
 
     add(

@@ -17,6 +17,7 @@ import { Gateway, Op } from "./gateway";
 import {
   checkSource,
   handleApi,
+  limitOfBucket,
   Router,
   requestTarget,
   type SourcePolicy,
@@ -228,9 +229,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const router = new Router();
   const routes = registerRoutes(ctx, accounts, router.add);
-  const limiter = new RateLimiter(
-    now,
-    (route) => settings.rateLimits[route] ?? settings.defaultRateLimit,
+  const limiter = new RateLimiter(now, (bucket) =>
+    limitOfBucket(bucket, (name) => settings.rateLimits[name], settings.defaultRateLimit),
   );
   const faults = options.test ? new RouteFaults() : undefined;
   const apiDeps = {
