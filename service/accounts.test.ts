@@ -282,8 +282,7 @@ describe("changing the e-mail address", () => {
     expect(late.body.errors.token._errors[0].message).toBe(
       "This e-mail address is already registered.",
     );
-    expect(await me(ada)).not.toHaveProperty("pending_email");
-    expect((await me(ada)).email).toBe(ada.email);
+    expect(await me(ada)).toMatchObject({ email: ada.email, pending_email: "wanted@example.test" });
   });
 
   it("asks the password before a change", async () => {

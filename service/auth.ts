@@ -387,14 +387,11 @@ export class Accounts {
     const address = row?.data.pending_email;
     if (!row || !address)
       throw invalidForm({ token: "This link is invalid or has expired." }, "INVALID_TOKEN");
+    // Someone registered the address while the change waited: it cannot become this one's. The
+    // change stays in view, refused, until its owner cancels it or asks for another address.
     const holder = store.userIdByEmail(address);
-    if (holder && holder !== row.id) {
-      // Someone registered the address while the change waited; it cannot become this one's.
-      this.cancelEmailChange(row);
-      store.saveUser(row);
-      this.ctx.events.dispatch([row.id], "USER_UPDATE", store.privateUser(row.id));
+    if (holder && holder !== row.id)
       throw invalidForm({ token: "This e-mail address is already registered." }, "ALREADY_TAKEN");
-    }
     row.email = address;
     row.data.verified = true;
     delete row.data.pending_email;
