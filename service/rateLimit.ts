@@ -53,13 +53,10 @@ export class RateLimiter {
     const states = buckets.map(({ route, caller }) => {
       const limit = this.limitOf(route);
       const key = `${route}|${caller}`;
-      let w = this.windows.get(key);
-      if (!w || w.resetAt <= now) {
-        w = { count: 0, resetAt: now + limit.windowMs };
-        this.windows.set(key, w);
-        if (this.windows.size > 50_000) this.sweep(now);
-      }
-      return { route, limit: limit.limit, w };
+      const kept = this.windows.get(key);
+      // A window is kept only once a request counts in it, so refusals keep nothing.
+      const w = kept && kept.resetAt > now ? kept : { count: 0, resetAt: now + limit.windowMs };
+      return { route, key, limit: limit.limit, w, fresh: w !== kept };
     });
     const full = states.filter((s) => s.w.count >= s.limit);
     if (full.length > 0) {
@@ -67,7 +64,13 @@ export class RateLimiter {
       const last = full.reduce((a, b) => (b.w.resetAt > a.w.resetAt ? b : a));
       return this.decision(false, last.limit, 0, (last.w.resetAt - now) / 1000, last.route);
     }
-    for (const s of states) s.w.count += 1;
+    for (const s of states) {
+      s.w.count += 1;
+      if (s.fresh) {
+        this.windows.set(s.key, s.w);
+        if (this.windows.size > 50_000) this.sweep(now);
+      }
+    }
     const tightest = states.reduce((a, b) => (b.limit - b.w.count < a.limit - a.w.count ? b : a));
     return this.decision(
       true,
