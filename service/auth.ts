@@ -1,6 +1,7 @@
 // Sign-in and account security: registration, password sign-in with the one-time-code second
-// factor, token refresh with rotation, sign-out, password reset and e-mail verification by mail,
-// the second factor's enrolment and backup codes, and the list of signed-in sessions.
+// factor, token refresh with rotation, sign-out, password reset, e-mail verification and address
+// changes by mail, the second factor's enrolment and backup codes, and the list of signed-in
+// sessions.
 // Passwords are hashed with scrypt; tokens are random and only their hashes are stored.
 
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
