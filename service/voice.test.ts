@@ -416,9 +416,16 @@ describe("encrypted calls", () => {
     expect((await welcomed).d).toEqual({ welcome: "V0VM", user_id: alice.id });
     expect(va2.frames.some((f) => f.op === VoiceOp.ORLE_MLS_ANNOUNCE_COMMIT)).toBe(false);
 
-    // The committer leaves: the first to commit after it takes over.
+    // The committer leaves: the first to commit after it takes over. The others learn which
+    // device left from the package it joined with.
+    va2.send(VoiceOp.ORLE_MLS_KEY_PACKAGE, { key_package_b64: "QURB" });
+    va2.send(VoiceOp.HEARTBEAT, { t: 1 });
+    await va2.next(VoiceOp.HEARTBEAT_ACK);
     va2.socket.close();
-    await vb.next(VoiceOp.CLIENT_DISCONNECT);
+    expect((await vb.next(VoiceOp.CLIENT_DISCONNECT)).d).toEqual({
+      user_id: alice.id,
+      key_package_b64: "QURB",
+    });
     const from = vb.frames.length;
     vb.send(VoiceOp.ORLE_MLS_COMMIT_WELCOME, { transition_id: 2, commit: "Q09N" });
     vb.send(VoiceOp.HEARTBEAT, { t: 1 });

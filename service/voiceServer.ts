@@ -449,14 +449,21 @@ export class VoiceServer {
     this.clients.delete(conn);
     conn.peer?.close();
     conn.peer = null;
+    // The package names the device that left, so only its leaf leaves the media group: the
+    // user may still be in the call on another device.
+    const keyPackage = conn.group?.keyPackageOf(conn);
     this.leaveGroup(conn);
     const allocation = conn.allocation;
     conn.allocation = null;
     if (!allocation) return;
+    const gone = {
+      user_id: allocation.userId,
+      ...(keyPackage ? { key_package_b64: keyPackage } : {}),
+    };
     for (const other of [...this.clients]) {
       const a = other.allocation;
       if (a && a.serverId === allocation.serverId && a.channelId === allocation.channelId)
-        this.send(other, VoiceOp.CLIENT_DISCONNECT, { user_id: allocation.userId });
+        this.send(other, VoiceOp.CLIENT_DISCONNECT, gone);
     }
   }
 
