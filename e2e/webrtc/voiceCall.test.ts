@@ -118,6 +118,21 @@ describe("calls between two clients", () => {
       .toBeGreaterThan(0);
   });
 
+  it("draws an audio call's tiles at a call grid's size, with name, avatar and speaking ring", async () => {
+    const t = tile(bram.page, ada.userId);
+    await expect
+      .poll(() => t.evaluate((el) => el.className), { timeout: 10_000 })
+      .toContain("q-tile-speaking");
+    const box = (await t.boundingBox())!;
+    expect(box.height).toBeGreaterThan(100);
+    expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+    for (const part of [t.locator(".q-tile-name"), t.locator(".q-avatar")])
+      expect(await part.isVisible()).toBe(true);
+    expect(await t.locator(".q-tile-name").textContent()).toMatch(/^Ada/);
+    await bram.page.mouse.move(0, 0);
+    await bram.page.screenshot({ path: join(shots, "audio-tiles.png") });
+  });
+
   it("holds back the voice of one who may not speak, drawn as server muted, until allowed again", async () => {
     const overwrite = `/channels/${loungeId}/permissions/${guildId}`;
     const held = async () => stateIn(await voiceOf(ada.page), guildId, bram.userId)?.suppress;
