@@ -241,6 +241,8 @@ export interface VoiceState {
   self_deaf: boolean;
   mute: boolean;
   deaf: boolean;
+  /** Held silent where the user may not speak; the server forwards none of their media. */
+  suppress?: boolean;
   self_video?: boolean;
   self_stream?: boolean;
   member?: Member;

@@ -216,6 +216,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     dispatchTo: (client, event, data) => gateway.dispatchToSession(client.id, event, data),
     endpoint: () => ctx.urls.gateway,
     released: (allocation) => voiceServer?.released(allocation),
+    restricted: (allocation, state) => voiceServer?.restrict(allocation, state),
   });
   voiceStates = voiceStatesNow;
   ctx.voiceStates = (guildId) => voiceStatesNow.ofGuild(guildId);
@@ -225,6 +226,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     disconnect: (userId) => voiceStatesNow.leave(userId),
     setServerFlags: (userId, guildId, flags) =>
       voiceStatesNow.setServerFlags(userId, guildId, flags),
+    permissionsChanged: (guildId) => voiceStatesNow.permissionsChanged(guildId),
   };
 
   const router = new Router();
