@@ -2,7 +2,6 @@
 // and every later start of the program (a relaunch, the login entry, a link) goes through the
 // launcher, so it finds that service again.
 import { existsSync, readFileSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAUNCHER_ENV, RELAUNCH_EXIT_CODE } from "../main/program";
@@ -27,16 +26,6 @@ import {
 } from "./support/program";
 
 const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
-
-const answers = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 
 describe.skipIf(!desktopSession)("the program started by the checkout's launcher", () => {
   const folders = programFolders();
@@ -95,7 +84,7 @@ describe.skipIf(!desktopSession)("the program started by the checkout's launcher
     expect(await first.exited).toBe(RELAUNCH_EXIT_CODE);
     const second = await waitFor(() => programs[1], "the second start");
     await until(second.win, SIGNED_IN, "the relaunched window signed in, past Connecting");
-    expect(await answers(port)).toBe(true);
+    expect(await launcher.answers(port)).toBe(true);
   });
 
   it("writes the start-at-login entry and the link entry to start through the launcher", async () => {
@@ -122,6 +111,6 @@ describe.skipIf(!desktopSession)("the program started by the checkout's launcher
   it("stops the service once the program quits", async () => {
     expect(await (programs.at(-1) as TestProgram).quit()).toBe(0);
     expect(await ended).toBe(0);
-    await waitFor(async () => !(await answers(port)), "the service stopped");
+    await waitFor(async () => !(await launcher.answers(port)), "the service stopped");
   });
 });

@@ -39,7 +39,8 @@ function isStale() {
   return ["main", "bridge", "renderer"].some((dir) => newest(join(root, dir)) > at);
 }
 
-function answers(port, host = "127.0.0.1") {
+/** Whether something listens on the loopback port. */
+export function answers(port, host = "127.0.0.1") {
   return new Promise((resolve) => {
     const socket = connect(port, host);
     socket.once("connect", () => {
