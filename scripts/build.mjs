@@ -18,7 +18,9 @@ export const HOST_EXTERNAL = [
   "esbuild",
 ];
 
-export async function buildAll() {
+/** `quiet` keeps the bundlers to their errors (the program's start shows only its own lines). */
+export async function buildAll({ quiet = false } = {}) {
+  const logLevel = quiet ? "error" : "warning";
   const dist = join(root, "dist");
   mkdirSync(dist, { recursive: true });
   await build({
@@ -37,7 +39,7 @@ export async function buildAll() {
     },
     define: { __QUORVANE_BUNDLED__: "true" },
     sourcemap: true,
-    logLevel: "warning",
+    logLevel,
   });
   await build({
     entryPoints: [join(root, "bridge/bridgeScript.ts")],
@@ -46,11 +48,11 @@ export async function buildAll() {
     format: "iife",
     target: "chrome120",
     minify: true,
-    logLevel: "warning",
+    logLevel,
   });
   if (!existsSync(join(root, "renderer/index.html")))
     throw new Error("The page cannot be built: renderer/index.html is missing.");
-  const vite = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  const vite = spawnSync("npx", ["vite", "build", "--logLevel", quiet ? "error" : "warn"], {
     cwd: root,
     stdio: "inherit",
   });
