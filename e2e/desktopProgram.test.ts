@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOT_UPDATABLE } from "../main/updater";
 import { type RunningService, startService } from "../service/index";
 import { entryValue, execCommand } from "./support/desktopEntry";
 import { startNotificationServer, type TestNotifications } from "./support/desktopServices";
@@ -54,6 +55,8 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       QUORVANE_CDN_URL: service.cdnUrl,
       UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
     };
+    // Left open to others by some other tool: the program closes it.
+    mkdirSync(folders.userData, { mode: 0o755 });
     program = await runProgram({ folders, env });
   }, 60_000);
 
@@ -96,6 +99,8 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     ]);
     expect(sessions.find((s) => s.current)?.client).not.toBe("Desktop app");
     const crypto = join(folders.userData, "crypto");
+    for (const folder of [folders.userData, join(folders.userData, "chromium"), crypto])
+      expect(statSync(folder).mode & 0o777, folder).toBe(0o700);
     expect(readdirSync(crypto)).toEqual(
       expect.arrayContaining([`${me.user.id}.db`, `${me.user.id}.key`]),
     );
@@ -210,14 +215,32 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     expect(existsSync(entry)).toBe(false);
   });
 
-  it("does not update a build run from the checkout: a check answers not-available and asks no feed", async () => {
+  it("does not update a build run from the checkout: a check says so and asks no feed", async () => {
     const status = await program.win.evaluate(`new Promise((resolve) => {
       const stop = window.quorvane.updates.onStatus((s) => { stop(); resolve(s); });
       window.quorvane.updates.check();
     })`);
-    expect(status).toEqual({ state: "not-available" });
+    expect(status).toEqual({ state: "error", message: NOT_UPDATABLE });
     expect(feedRequests).toBe(0);
     expect(await program.win.evaluate(`!!document.querySelector(".q-update-banner")`)).toBe(false);
+    // What the about page says after its own "Check for updates".
+    const press = (label: string) =>
+      `(() => { const b = [...document.querySelectorAll("button")].find((e) => e.innerText === ${JSON.stringify(label)} || e.getAttribute("aria-label") === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`;
+    await until(program.win, press("User settings"), "user settings");
+    await until(program.win, press("About and updates"), "the about page");
+    await until(program.win, press("Check for updates"), "the check asked for");
+    await until(
+      program.win,
+      `document.body.innerText.includes(${JSON.stringify(NOT_UPDATABLE)})`,
+      "the reason on the about page",
+    );
+    expect(await program.win.evaluate(`document.body.innerText.includes("up to date")`)).toBe(
+      false,
+    );
+    writeFileSync(
+      join(repo, "test-results/desktop-about-checkout.png"),
+      await program.win.screenshot(),
+    );
   });
 
   it("starts again signed in, the session read back through the Secret Service", async () => {

@@ -160,14 +160,18 @@ describe("the friends view in Chromium", () => {
     await field.fill(" a ");
     expect(await send.isDisabled()).toBe(true);
 
-    // Bram blocks Ada for this check, and takes it back after.
+    // Bram blocks Ada for this check, and takes it back after; Emeka asks Ada to be friends.
     await rest("PUT", `/users/@me/relationships/${adaId}`, blocker, { type: 2 });
+    await rest("PUT", `/users/@me/relationships/${adaId}`, await tokenOf(EMEKA), {});
     const cases: [string, string][] = [
       [" juno ", "Friend request sent to juno."],
       [
         "nobody-by-that-name",
         'We could not find anyone named "nobody-by-that-name". Check the spelling and try again.',
       ],
+      ["juno", "You have already sent juno a friend request."],
+      ["emeka", "You are now friends with emeka."],
+      ["emeka", "You are already friends with emeka."],
       ["ada", "You cannot add yourself as a friend."],
       ["bram", "bram is not accepting friend requests from you."],
       ["pip", "Bots cannot be added as friends."],

@@ -75,28 +75,49 @@ describe("account security", () => {
     account.username = "quinn_two";
   });
 
-  it("changes the e-mail address and verifies it with the code from the outbox", async () => {
-    await row("email").getByRole("button", { name: "Edit" }).click();
-    await dialog().getByLabel("New email").fill("  quinn.new@example.test ");
-    await dialog().getByLabel("Current password").fill(account.password);
-    await dialog().getByRole("button", { name: "Send verification" }).click();
-    await dialog()
-      .getByText(
-        "We sent a verification code to quinn.new@example.test. Your email changes once you verify it.",
-      )
-      .waitFor();
-    await dialog().getByRole("button", { name: "Done" }).click();
+  it("keeps the old address until the new one is verified, with resend and cancel", async () => {
     const banner = page.getByRole("region", { name: "Verify your email" });
+    const mailsTo = (to: string) => world.service.controls!.outbox().filter((m) => m.to === to);
+    const askFor = async (address: string) => {
+      await row("email").getByRole("button", { name: "Edit" }).click();
+      await dialog().getByLabel("New email").fill(address);
+      await dialog().getByLabel("Current password").fill(account.password);
+      await dialog().getByRole("button", { name: "Send verification" }).click();
+      await dialog()
+        .getByText(
+          `We sent a verification code to ${address.trim()}. Your email changes once you verify it.`,
+        )
+        .waitFor();
+      await dialog().getByRole("button", { name: "Done" }).click();
+    };
+
+    // A change asked for and then cancelled leaves the address as it was.
+    await askFor("quinn.other@example.test");
+    await banner.getByText("Verify quinn.other@example.test").waitFor();
+    await banner.getByRole("button", { name: "Cancel change" }).click();
+    await banner.getByText(`Verify ${account.email}`).waitFor();
+    expect(await banner.getByRole("button", { name: "Cancel change" }).count()).toBe(0);
+
+    await askFor("  quinn.new@example.test ");
     await banner.getByText("Verify quinn.new@example.test").waitFor();
-    const mail = world.service.controls!.outbox().at(-1)!;
-    const code = /verification code is:\n(\S+)/.exec(mail.body)![1];
+    await banner.getByText(`Until you verify it, your email stays ${account.email}.`).waitFor();
+    expect(await row("email").textContent()).toContain(account.email);
+    expect((await signInStatus(world, account.email, account.password)).status).toBe(200);
+    expect(mailsTo("quinn.new@example.test")).toHaveLength(1);
+    await banner.getByRole("button", { name: "Resend" }).click();
+    await banner.getByText("Sent. It can take a minute.").waitFor();
+    expect(mailsTo("quinn.new@example.test")).toHaveLength(2);
+    await page.screenshot({ path: "test-results/settings-account-pending-email.png" });
+
+    const code = /verification code is:\n(\S+)/.exec(mailsTo("quinn.new@example.test")[1].body)![1];
     await banner.getByLabel("Verification code").fill(` ${code} `);
     await banner.getByRole("button", { name: "Verify" }).click();
     await expect.poll(() => banner.count()).toBe(0);
+    await expect.poll(() => row("email").textContent()).toContain("quinn.new@example.test");
     account.email = "quinn.new@example.test";
   });
 
-  it("changes the password, refusing a mismatch first, and signs the other context out", async () => {
+  it("changes the password, refusing a mismatch and a wrong current one first, and signs the other context out", async () => {
     const other = await clientFor(world, account.email, account.password);
     await row("password").getByRole("button", { name: "Change" }).click();
     await dialog().getByLabel("New password", { exact: true }).fill("second password 2");
@@ -107,6 +128,12 @@ describe("account security", () => {
       .poll(() => dialog().getByRole("alert").textContent())
       .toBe("The passwords do not match.");
     await dialog().getByLabel("Confirm new password").fill("second password 2");
+    await dialog().getByLabel("Current password").fill("not my password");
+    await dialog().getByRole("button", { name: "Change password" }).click();
+    await expect
+      .poll(() => dialog().getByRole("alert").textContent())
+      .toBe("The password is wrong.");
+    await dialog().getByLabel("Current password").fill(account.password);
     await dialog().getByRole("button", { name: "Change password" }).click();
     await expect.poll(() => page.getByRole("dialog", { name: "Change password" }).count()).toBe(0);
     secrets.push(account.password, "second password 2");

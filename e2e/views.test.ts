@@ -281,7 +281,10 @@ describe("the stage in Chromium", () => {
     const dock = ada.getByRole("region", { name: "Voice connection" });
     await until(() => dock.textContent()).toContain("Connection failed");
     expect(await dock.textContent()).toContain("Requested device not found");
+    // It is over: nothing about it still turns as if it were on its way.
+    for (const place of [dock, view]) expect(await place.locator(".q-spinner").count()).toBe(0);
     await dismissToasts(ada);
+    await shoot(ada, "voice-join-failed");
 
     // In the call, with the chat open, the call takes 70 % beside it, moved by its handle.
     await inPage(

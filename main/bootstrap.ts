@@ -1,12 +1,13 @@
 // Start-up: the order in which the host takes its folder, its lock and its services, and the
 // composition of those services once the shell is ready.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import {
   type ActivityCounts,
   type AppInfo,
   type ConnectionProfile,
   IpcChannel,
 } from "../bridge/channels";
+import { isPushToTalkKeycode } from "../bridge/keyCodes";
 import type { Timers } from "../bridge/timers";
 import { AttentionPresenter, createAttentionPort } from "./attention";
 import { BRAND, DEV_SERVER_ENV, FAKE_MEDIA_ENV } from "./brand";
@@ -69,7 +70,10 @@ export interface RunningHost {
 /** Everything before the shell is ready, then `bootstrap`. Answers null when another instance runs. */
 export async function startHost(deps: HostDeps): Promise<RunningHost | null> {
   const { shell, env } = deps;
-  mkdirSync(deps.userDataDir, { recursive: true });
+  // The folder holds the sessions, the engine's store and the browser profile: the OS user's
+  // alone, also when an older run or another tool made it.
+  mkdirSync(deps.userDataDir, { recursive: true, mode: 0o700 });
+  chmodSync(deps.userDataDir, 0o700);
   if (!deps.userDataOverridden)
     migrateLegacyUserData(legacyUserDataDir(deps.userDataDir), deps.userDataDir, deps.log);
   const early = normalizeDesktopSettings(
@@ -152,8 +156,9 @@ async function bootstrap(
   const hub = new HookHub({ load: deps.loadHook, warn: (reason) => shell.warn(reason) });
   const pushToTalk = new PushToTalk({ window: getWindow, hub });
   const globalKeybinds = new GlobalKeybinds({ window: getWindow, hub });
-  // Without the hook the hub reports why; the key stays saved for the next start.
-  if (typeof settings.pushToTalkKeycode === "number")
+  // Without the hook the hub reports why; the key stays saved for the next start. A saved code
+  // the keyboard has no key for (an older file, a hand edit) binds nothing.
+  if (isPushToTalkKeycode(settings.pushToTalkKeycode))
     pushToTalk.configure(settings.pushToTalkKeycode);
 
   const updater = new Updater(

@@ -26,10 +26,19 @@ export function validUrl(name: string, value: unknown, schemes: readonly string[
 const HTTP = ["http:", "https:"] as const;
 const WS = ["ws:", "wss:"] as const;
 
+/** The ids a profile may carry: the page keeps the id and picks its tab from it. */
+export const PROFILE_IDS = ["production", "local", "custom"] as const;
+
+export function validProfileId(value: unknown): ConnectionProfile["id"] {
+  if (typeof value === "string" && (PROFILE_IDS as readonly string[]).includes(value)) return value;
+  const shown = typeof value === "string" ? value.slice(0, 40) : typeof value;
+  throw new Error(`id must be one of ${PROFILE_IDS.join(", ")} (got ${shown})`);
+}
+
 export function validateProfile(profile: unknown): ConnectionProfile {
   const raw = (profile && typeof profile === "object" ? profile : {}) as Record<string, unknown>;
   return {
-    id: raw.id as string,
+    id: validProfileId(raw.id),
     apiUrl: validUrl("apiUrl", raw.apiUrl, HTTP),
     gatewayUrl: validUrl("gatewayUrl", raw.gatewayUrl, WS),
     cdnUrl: validUrl("cdnUrl", raw.cdnUrl, HTTP),

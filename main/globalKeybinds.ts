@@ -1,6 +1,12 @@
 // Global keybinds: key combinations that fire while another application has the keyboard.
 
 import { type GlobalKeybindSpec, IpcChannel } from "../bridge/channels";
+import {
+  GLOBAL_KEYBIND_LIMIT,
+  GLOBAL_KEYBIND_REFUSED,
+  isGlobalCombination,
+  TOO_MANY_GLOBAL_KEYBINDS,
+} from "../bridge/keyCodes";
 import { type HookHub, type KeyListener, MODS, type ModifierKind } from "./keyHooks";
 import type { HotkeyWindow } from "./pushToTalk";
 
@@ -24,6 +30,15 @@ export function sanitizeSpecs(raw: unknown): GlobalKeybindSpec[] {
     });
   }
   return specs;
+}
+
+/**
+ * Refuses a list that holds more than the keybinds editor can make, or a combination a user
+ * could not record as global: the hook sees every key typed anywhere on the desktop.
+ */
+export function checkSpecs(specs: readonly GlobalKeybindSpec[]): void {
+  if (specs.length > GLOBAL_KEYBIND_LIMIT) throw new Error(TOO_MANY_GLOBAL_KEYBINDS);
+  if (!specs.every(isGlobalCombination)) throw new Error(GLOBAL_KEYBIND_REFUSED);
 }
 
 export interface GlobalKeybindsDeps {

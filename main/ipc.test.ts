@@ -87,9 +87,9 @@ describe("channel handlers", () => {
     expect(calls[1]).toEqual(["voice", { muted: true, deafened: false }]);
   });
 
-  it("saves a push-to-talk key that is not a number as null and detaches", async () => {
+  it("saves a cleared push-to-talk key as null and detaches", async () => {
     const { shell, win, calls } = setup();
-    await expect(shell.ipc.request(IpcChannel.hotkeyPtt, win.trusted, "F5")).resolves.toBe(false);
+    await expect(shell.ipc.request(IpcChannel.hotkeyPtt, win.trusted, null)).resolves.toBe(false);
     expect(calls).toEqual([
       ["savePtt", null],
       ["ptt", null],

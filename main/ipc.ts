@@ -7,9 +7,12 @@ import {
   type DesktopUpdateResult,
   type GlobalKeybindSpec,
   IpcChannel,
+  type NotifyRequest,
   type StoredSession,
   type VoiceStateFlags,
 } from "../bridge/channels";
+import { isPushToTalkKeycode, PUSH_TO_TALK_REFUSED } from "../bridge/keyCodes";
+import { checkSpecs } from "./globalKeybinds";
 import type { BridgeEvent, IpcPort, MainWindowPort, NotificationPort } from "./shell/ports";
 
 export const UNTRUSTED_SENDER = "IPC from untrusted sender";
@@ -78,19 +81,29 @@ type SanitizeSpecs = (raw: unknown) => GlobalKeybindSpec[];
 const TITLE_LIMIT = 120;
 const BODY_LIMIT = 400;
 
+/** The request as the page must send it, or none: a notification never shows "undefined". */
+function notifyRequest(request: unknown): NotifyRequest | null {
+  if (!request || typeof request !== "object") return null;
+  const raw = request as Record<string, unknown>;
+  if (typeof raw.title !== "string" || typeof raw.body !== "string") return null;
+  if (raw.route !== undefined && typeof raw.route !== "string") return null;
+  if (raw.silent !== undefined && typeof raw.silent !== "boolean") return null;
+  return { title: raw.title, body: raw.body, route: raw.route, silent: raw.silent };
+}
+
 /** Shows a desktop notification; a click brings the window forward and opens its route. */
 export function showNotification(
   request: unknown,
   notifications: NotificationPort,
   window: () => MainWindowPort | null,
 ): void {
-  if (!notifications.isSupported()) return;
-  const raw = (request && typeof request === "object" ? request : {}) as Record<string, unknown>;
-  const route = raw.route;
+  const valid = notifyRequest(request);
+  if (!valid || !notifications.isSupported()) return;
+  const { route } = valid;
   notifications.show({
-    title: String(raw.title).slice(0, TITLE_LIMIT),
-    body: String(raw.body).slice(0, BODY_LIMIT),
-    silent: Boolean(raw.silent),
+    title: valid.title.slice(0, TITLE_LIMIT),
+    body: valid.body.slice(0, BODY_LIMIT),
+    silent: valid.silent === true,
     onClick: () => {
       const win = window();
       if (!win || win.isDestroyed()) return;
@@ -99,6 +112,20 @@ export function showNotification(
       if (route) win.send(IpcChannel.appNavigate, route);
     },
   });
+}
+
+/**
+ * The address the desktop may open: only https, and as the parser reads it, so spaces, line
+ * breaks and the like never reach the program that opens it as they were sent.
+ */
+export function externalUrl(url: unknown): string | null {
+  if (typeof url !== "string" || !url.startsWith("https://")) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" ? parsed.href : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Attaches every channel's handler, each behind the sender check. */
@@ -124,7 +151,8 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   request(IpcChannel.appInfo, () => deps.info());
   request(IpcChannel.appSetConnection, (profile) => deps.setConnection(profile));
   request(IpcChannel.appOpenExternal, async (url) => {
-    if (typeof url === "string" && url.startsWith("https://")) await deps.openExternal(url);
+    const href = externalUrl(url);
+    if (href !== null) await deps.openExternal(href);
   });
   notice(IpcChannel.appActivity, (counts) => {
     const raw = record(counts);
@@ -148,13 +176,23 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   request(IpcChannel.captureList, () => deps.listCaptureSources());
   request(IpcChannel.captureSelect, (selection) => deps.selectCaptureSource(selection));
   request(IpcChannel.hotkeyPtt, (keycode) => {
-    const key = typeof keycode === "number" ? keycode : null;
+    // Nothing is saved for a key the keyboard does not have: it would be bound at every start.
+    const key = keycode ?? null;
+    if (key !== null && !isPushToTalkKeycode(key)) throw new Error(PUSH_TO_TALK_REFUSED);
     deps.savePushToTalkKey(key);
     return deps.pushToTalk.configure(key);
   });
-  request(IpcChannel.hotkeyGlobal, (specs) =>
-    deps.globalKeybinds.configure(deps.sanitizeSpecs(specs)),
-  );
+  request(IpcChannel.hotkeyGlobal, (raw) => {
+    const specs = deps.sanitizeSpecs(raw);
+    try {
+      checkSpecs(specs);
+    } catch (refusal) {
+      // The page counts a refusal as "nothing registered": the host holds nothing either.
+      deps.globalKeybinds.configure([]);
+      throw refusal;
+    }
+    return deps.globalKeybinds.configure(specs);
+  });
   request(IpcChannel.updatesCheck, async () => {
     await deps.updater.check();
   });

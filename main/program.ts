@@ -25,6 +25,15 @@ import { createLoginItemPort } from "./startAtLogin";
 import { loadTrayBase } from "./tray";
 import { defaultUserDataDir, SHELL_PROFILE_DIR } from "./userData";
 
+/**
+ * Set by the checkout's launcher (`npm start`) to its own path. The launcher holds the local
+ * service the program talks to, so the program starts again through it: at login, from a link,
+ * and at a relaunch, which it leaves to the launcher by ending with RELAUNCH_EXIT_CODE.
+ */
+export const LAUNCHER_ENV = "QUORVANE_LAUNCHER";
+/** The exit that asks the launcher for a new start (scripts/start.mjs knows it too). */
+export const RELAUNCH_EXIT_CODE = 75;
+
 export interface ProgramOptions {
   /** The checkout or installation: dist/ lies below it. */
   root: string;
@@ -59,7 +68,12 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   // An installed program starts through "current", so that every later start (a link, the login
   // item, a restart after an update) runs the version the link names then.
   const installation = installationOf(options.root);
-  const command = installation ? installedCommand(installation.base) : options.command;
+  const launcher = installation ? undefined : envValue(env, LAUNCHER_ENV);
+  const command = installation
+    ? installedCommand(installation.base)
+    : launcher
+      ? [process.execPath, launcher]
+      : options.command;
   const version = installation?.version ?? APP_VERSION;
   if (installation) {
     try {
@@ -85,6 +99,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     env,
     argv: options.argv,
     command,
+    relaunchExitCode: launcher ? RELAUNCH_EXIT_CODE : undefined,
     iconPath: existsSync(join(resources, "icon.png")) ? join(resources, "icon.png") : undefined,
     launcherIcon: installation ? launcherIcon(installation.base) : undefined,
     warn,

@@ -30,7 +30,20 @@ export function notReadyError(status: SecureStorageStatus): Error {
   return new Error(status.state === "ready" ? "Secure storage is ready." : status.reason);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * The most "session.bin" holds. A session is a few tokens and ids, far below this; a record that
+ * grew past it is refused whole rather than kept in part.
+ */
+export const SESSION_LIMIT_BYTES = 64 * 1024;
+export const SESSION_TOO_LARGE = `The session is too large to keep (over ${SESSION_LIMIT_BYTES / 1024} KiB), so it was not saved.`;
+
+/** The bytes of canonical standard base64 text (the only form the writer makes), or none. */
+function fromBase64(text: string): Uint8Array | undefined {
+  // Decoding skips what is not base64; encoding back shows whether anything was skipped. Both
+  // run in linear time whatever the size, where a pattern over the text would not.
+  const bytes = Buffer.from(text, "base64");
+  return bytes.toString("base64") === text ? new Uint8Array(bytes) : undefined;
+}
 
 /** A session needs its three tokens as text; anything further is kept as it is. */
 export function isStoredSession(value: unknown): value is StoredSession {
@@ -55,7 +68,13 @@ export class SecretFiles {
     const storage = this.deps.secureStorage;
     const status = await storage.status();
     if (status.state !== "ready") throw notReadyError(status);
-    const encrypted = await storage.encryptString(Buffer.from(bytes).toString("base64"));
+    const text = Buffer.from(bytes).toString("base64");
+    const encrypted = await storage.encryptString(text);
+    // What cannot be read back is not stored: the old file stays and the caller hears why.
+    if ((await storage.decryptString(encrypted)) !== text)
+      throw new Error(
+        "Secure storage did not give the secret back as it was sealed; nothing was saved.",
+      );
     // Folders made for secrets are the user's alone.
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     const staging = `${file}.${randomBytes(6).toString("hex")}.tmp`;
@@ -73,9 +92,7 @@ export class SecretFiles {
     const storage = this.deps.secureStorage;
     try {
       if ((await storage.status()).state !== "ready") return undefined;
-      const text = await storage.decryptString(new Uint8Array(await readFile(file)));
-      if (!BASE64.test(text)) return undefined;
-      return new Uint8Array(Buffer.from(text, "base64"));
+      return fromBase64(await storage.decryptString(new Uint8Array(await readFile(file))));
     } catch {
       return undefined;
     }
@@ -114,10 +131,9 @@ export class SessionVault {
 
   async save(session: unknown): Promise<void> {
     if (!isStoredSession(session)) throw new Error("invalid session payload");
-    await this.deps.secrets.writeSecret(
-      this.file,
-      new TextEncoder().encode(JSON.stringify(session)),
-    );
+    const bytes = new TextEncoder().encode(JSON.stringify(session));
+    if (bytes.length > SESSION_LIMIT_BYTES) throw new Error(SESSION_TOO_LARGE);
+    await this.deps.secrets.writeSecret(this.file, bytes);
   }
 
   async clear(): Promise<void> {

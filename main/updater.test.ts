@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../bridge/channels";
 import { resolveUpdateFeed } from "./connectionProfile";
 import type { UpdateClientEvents, UpdatePort } from "./shell/ports";
-import { releaseNotesText, Updater } from "./updater";
+import { NOT_UPDATABLE, releaseNotesText, Updater } from "./updater";
 
 function fakePort(enabled = true) {
   const listeners: Partial<UpdateClientEvents> = {};
@@ -37,13 +37,13 @@ describe("Updater", () => {
     ]);
   });
 
-  it("answers not-available without storing it when the build cannot update", async () => {
+  it("says why without storing it when the build cannot update", async () => {
     const { port } = fakePort(false);
     const published: UpdateStatus[] = [];
     const updater = new Updater(port, (s) => published.push(s));
     await updater.check();
     expect([published, updater.current()]).toEqual([
-      [{ state: "not-available" }],
+      [{ state: "error", message: NOT_UPDATABLE }],
       { state: "idle" },
     ]);
   });

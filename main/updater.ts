@@ -6,6 +6,10 @@ export const FIRST_CHECK_DELAY_MS = 10_000;
 export const UPDATE_INTERVAL_MS = 4 * 60 * 60 * 1000;
 const NOTES_LIMIT = 4000;
 
+/** What a check says where the program cannot update itself (a build run from a checkout). */
+export const NOT_UPDATABLE =
+  "Only the program installed from its release archive updates itself; this one runs from a checkout.";
+
 export function releaseNotesText(notes: unknown): string | undefined {
   let raw = "";
   if (typeof notes === "string") raw = notes;
@@ -57,7 +61,8 @@ export class Updater {
 
   async check(): Promise<void> {
     if (!this.port.isEnabled()) {
-      this.publishStatus({ state: "not-available" });
+      // "Up to date" would be untrue: no check was made, nor could one be.
+      this.publishStatus({ state: "error", message: NOT_UPDATABLE });
       return;
     }
     if (this.status.state === "downloaded" || this.status.state === "downloading") {

@@ -35,6 +35,11 @@ export interface User {
   verified?: boolean;
   /** Signed-in user only: second factor on. */
   mfa_enabled?: boolean;
+  /**
+   * Signed-in user only, present while an e-mail change waits for its verification: the new
+   * address, which replaces `email` once verified.
+   */
+  pending_email?: string;
 }
 
 export interface Member {
@@ -236,6 +241,8 @@ export interface VoiceState {
   self_deaf: boolean;
   mute: boolean;
   deaf: boolean;
+  /** Held silent where the user may not speak; the server forwards none of their media. */
+  suppress?: boolean;
   self_video?: boolean;
   self_stream?: boolean;
   member?: Member;

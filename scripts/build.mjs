@@ -21,8 +21,10 @@ export const HOST_EXTERNAL = [
 /**
  * Builds into `dist`, the checkout's dist/ unless told otherwise: a benchmark builds in a folder
  * of its own, so that a program running from dist/ never finds its files replaced under it.
+ * `quiet` keeps the bundlers to their errors (the program's start shows only its own lines).
  */
-export async function buildAll({ dist = join(root, "dist") } = {}) {
+export async function buildAll({ dist = join(root, "dist"), quiet = false } = {}) {
+  const logLevel = quiet ? "error" : "warning";
   mkdirSync(dist, { recursive: true });
   await build({
     entryPoints: [join(root, "main/main.ts")],
@@ -40,7 +42,7 @@ export async function buildAll({ dist = join(root, "dist") } = {}) {
     },
     define: { __QUORVANE_BUNDLED__: "true" },
     sourcemap: true,
-    logLevel: "warning",
+    logLevel,
   });
   await build({
     entryPoints: [join(root, "bridge/bridgeScript.ts")],
@@ -49,15 +51,16 @@ export async function buildAll({ dist = join(root, "dist") } = {}) {
     format: "iife",
     target: "chrome120",
     minify: true,
-    logLevel: "warning",
+    logLevel,
   });
   if (!existsSync(join(root, "renderer/index.html")))
     throw new Error("The page cannot be built: renderer/index.html is missing.");
   const page = join(dist, "renderer");
-  const vite = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", page], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  const vite = spawnSync(
+    "npx",
+    ["vite", "build", "--logLevel", quiet ? "error" : "warn", "--outDir", page],
+    { cwd: root, stdio: "inherit" },
+  );
   if (vite.status !== 0) throw new Error("The page build (vite build) failed.");
 }
 

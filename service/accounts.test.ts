@@ -175,3 +175,124 @@ describe("the account's records", () => {
     expect(long.status).toBe(400);
   });
 });
+
+describe("changing the e-mail address", () => {
+  const tokenOf = (to: string) => {
+    const mail = service.controls
+      .outbox()
+      .filter((m) => m.to === to)
+      .at(-1);
+    return mail ? new URL(mail.link).searchParams.get("token")! : undefined;
+  };
+  const change = (who: TestAccount, email: string) =>
+    service.api("PATCH", "/users/@me", {
+      token: who.token,
+      body: { email, password: who.password },
+    });
+  const verify = (token: string | undefined) =>
+    service.api("POST", "/auth/verify-email", { body: { token } });
+  const me = async (who: TestAccount) =>
+    (await service.api("GET", "/users/@me", { token: who.token })).body;
+  const signInAs = (email: string, password: string) =>
+    service.api("POST", "/auth/login", { body: { email, password } });
+
+  it("waits, pending, for the new address's link; until then the old address signs in", async () => {
+    const ada = await service.register("ada");
+    const asked = await change(ada, " ada.new@example.test ");
+    expect(asked.status).toBe(200);
+    expect(asked.body).toMatchObject({ email: ada.email, pending_email: "ada.new@example.test" });
+    expect(await me(ada)).toMatchObject({
+      email: ada.email,
+      pending_email: "ada.new@example.test",
+    });
+    expect((await signInAs(ada.email, ada.password)).status).toBe(200);
+    expect((await signInAs("ada.new@example.test", ada.password)).status).toBe(400);
+    // A reset asked for the waiting address sends nothing there.
+    await service.api("POST", "/auth/forgot-password", { body: { email: "ada.new@example.test" } });
+    expect(service.controls.outbox().filter((m) => m.to === "ada.new@example.test")).toHaveLength(
+      1,
+    );
+
+    expect((await verify(tokenOf("ada.new@example.test"))).status).toBe(204);
+    const after = await me(ada);
+    expect(after).toMatchObject({ email: "ada.new@example.test", verified: true });
+    expect(after).not.toHaveProperty("pending_email");
+    expect((await signInAs("ada.new@example.test", ada.password)).status).toBe(200);
+    expect((await signInAs(ada.email, ada.password)).status).toBe(400);
+  });
+
+  it("takes only the newest change's link, never one mailed to the current address", async () => {
+    const ada = await service.register("ada");
+    const registration = tokenOf(ada.email);
+    await service.api("POST", "/auth/forgot-password", { body: { email: ada.email } });
+    const reset = tokenOf(ada.email);
+    await change(ada, "first@example.test");
+    await change(ada, "second@example.test");
+    // The link of the registration confirms the address it was mailed to, not the waiting one.
+    expect((await verify(registration)).status).toBe(204);
+    expect(await me(ada)).toMatchObject({
+      email: ada.email,
+      verified: true,
+      pending_email: "second@example.test",
+    });
+    const stale = await verify(tokenOf("first@example.test"));
+    expect(stale.status).toBe(400);
+    expect(stale.body.errors.token._errors[0].message).toBe("This link is invalid or has expired.");
+
+    await service.api("POST", "/auth/resend-verification", { token: ada.token });
+    expect(service.controls.outbox().filter((m) => m.to === "second@example.test")).toHaveLength(2);
+    expect((await verify(tokenOf("second@example.test"))).status).toBe(204);
+    expect((await me(ada)).email).toBe("second@example.test");
+    // A reset link mailed to the old address no longer speaks for the account.
+    const late = await service.api("POST", "/auth/reset-password", {
+      body: { token: reset, password: "taken over 123" },
+    });
+    expect(late.status).toBe(400);
+  });
+
+  it("cancels: by its route or by asking for the current address, and the link dies", async () => {
+    const ada = await service.register("ada");
+    for (const cancel of [
+      () => service.api("DELETE", "/users/@me/pending-email", { token: ada.token }),
+      () => change(ada, ada.email.toUpperCase()),
+    ]) {
+      await change(ada, "later@example.test");
+      const token = tokenOf("later@example.test");
+      const res = await cancel();
+      expect(res.status).toBe(200);
+      expect(res.body.email).toBe(ada.email);
+      expect(res.body).not.toHaveProperty("pending_email");
+      expect((await verify(token)).status).toBe(400);
+    }
+    expect((await me(ada)).email).toBe(ada.email);
+  });
+
+  it("refuses an address taken before or while the change waits", async () => {
+    const ada = await service.register("ada");
+    await service.register("bea");
+    const taken = await change(ada, "bea@example.test");
+    expect(taken.status).toBe(400);
+    expect(Object.keys(taken.body.errors)).toEqual(["email"]);
+
+    await change(ada, "wanted@example.test");
+    const token = tokenOf("wanted@example.test");
+    await service.register("cy", { email: "wanted@example.test" });
+    const late = await verify(token);
+    expect(late.status).toBe(400);
+    expect(late.body.errors.token._errors[0].message).toBe(
+      "This e-mail address is already registered.",
+    );
+    expect(await me(ada)).toMatchObject({ email: ada.email, pending_email: "wanted@example.test" });
+  });
+
+  it("asks the password before a change", async () => {
+    const ada = await service.register("ada");
+    const res = await service.api("PATCH", "/users/@me", {
+      token: ada.token,
+      body: { email: "x@example.test", password: "not it" },
+    });
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.errors)).toEqual(["password"]);
+    expect(await me(ada)).not.toHaveProperty("pending_email");
+  });
+});

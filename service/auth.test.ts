@@ -361,6 +361,47 @@ describe("rate limits", () => {
     expect(await from("127.0.0.3")).toBe(429);
   });
 
+  it("limits sign-in per account and caller: one person's wrong passwords lock out no one else", async () => {
+    // Without its own entry, the caller's ceiling is five accounts' worth.
+    service.controls.setRateLimit("POST /auth/login", { limit: 2, windowMs: 60_000 });
+    const [ada, bea] = [await service.register("ada"), await service.register("bea")];
+    const login = (email: string, password = "wrong password") =>
+      service.api("POST", "/auth/login", { body: { email, password } });
+    expect((await login(ada.email)).status).toBe(400);
+    expect((await login(` ${ada.email.toUpperCase()}`)).status).toBe(400);
+    const locked = await login(ada.email, ada.password);
+    expect(locked.status).toBe(429);
+    expect(locked.body.retry_after).toBe(60);
+    expect((await login(bea.email, bea.password)).status).toBe(200);
+    // 3 counted so far (a refusal counts nowhere); 7 more reach the ceiling of 10.
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) {
+      expect((await login(`c${n}@example.test`)).status).toBe(400);
+    }
+    const ceiling = await login("d@example.test");
+    expect(ceiling.status).toBe(429);
+    expect(ceiling.headers.get("x-ratelimit-bucket")).toBe("POST /auth/login (per caller)");
+    clock += 60_000;
+    expect((await login(ada.email, ada.password)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      "the second step",
+      "POST /auth/mfa/totp",
+      (n: number) => ({ ticket: `t${n}`, code: "000000" }),
+    ],
+    ["a password reset", "POST /auth/forgot-password", (n: number) => ({ email: `p${n}@x.test` })],
+  ])("limits %s per account too, under the caller's ceiling", async (_n, route, body) => {
+    service.controls.setRateLimit(route, { limit: 1, windowMs: 60_000 });
+    service.controls.setRateLimit(`${route} (per caller)`, { limit: 3, windowMs: 60_000 });
+    const call = (n: number) => service.api("POST", route.slice(5), { body: body(n) });
+    const statuses = [];
+    for (const n of [1, 1, 2, 3, 4]) statuses.push((await call(n)).status);
+    const passed = statuses[0];
+    expect(passed).not.toBe(429);
+    expect(statuses).toEqual([passed, 429, passed, passed, 429]);
+  });
+
   it("forces 429 on a route for a test", async () => {
     const alice = await service.register("alice");
     service.controls.force429("GET /users/@me", { count: 1, retryAfter: 0.25 });

@@ -1,13 +1,14 @@
 // Sign-in and account security: registration, password sign-in with the one-time-code second
-// factor, token refresh with rotation, sign-out, password reset and e-mail verification by mail,
-// the second factor's enrolment and backup codes, and the list of signed-in sessions.
+// factor, token refresh with rotation, sign-out, password reset, e-mail verification and address
+// changes by mail, the second factor's enrolment and backup codes, and the list of signed-in
+// sessions.
 // Passwords are hashed with scrypt; tokens are random and only their hashes are stored.
 
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { iso, type ServiceContext } from "./context";
 import { removeSignInDevices } from "./devices";
 import { ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
-import type { Caller, Register } from "./http";
+import { bodyField, type Caller, type Register } from "./http";
 import { randomToken } from "./ids";
 import type { UserRow } from "./store";
 import { readBody } from "./validate";
@@ -330,18 +331,77 @@ export class Accounts {
     return row.user_id;
   }
 
+  /**
+   * Mails a verification link: for the address a change waits on when there is one (that is the
+   * address the owner is waiting to confirm), else for the account's own address.
+   */
   sendVerification(userId: string): void {
     const user = this.ctx.store.userRow(userId);
-    if (!user?.email) return;
-    const token = this.ticket(userId, "verify-email", this.ctx.settings.accountTokenTtlMs);
+    const pending = user?.data.pending_email;
+    const to = pending ?? user?.email;
+    if (!user || !to) return;
+    // A change's link is its own kind, so that a link mailed to the current address can never
+    // confirm the new one.
+    const kind = pending ? "change-email" : "verify-email";
+    const token = this.ticket(userId, kind, this.ctx.settings.accountTokenTtlMs);
     const link = `ulmet://verify-email?token=${token}`;
     this.ctx.mail.send({
-      to: user.email,
+      to,
       kind: "verify-email",
       subject: "Verify your e-mail address",
       body: `Hello ${user.username},\n\nYour verification code is:\n${token}\n\nEnter it where ${PRODUCT_NAME} asks for it, or open this link:\n${link}\n`,
       link,
     });
+  }
+
+  /** The owner asks to move the account to a new address; it waits until its link is opened. */
+  requestEmailChange(row: UserRow, address: string): void {
+    // Only the newest change counts: links mailed for an earlier one stop working.
+    this.dropTickets(row.id, "change-email");
+    row.data.pending_email = address;
+  }
+
+  /** Drops a waiting change; whether one was waiting. */
+  cancelEmailChange(row: UserRow): boolean {
+    this.dropTickets(row.id, "change-email");
+    if (row.data.pending_email === undefined) return false;
+    delete row.data.pending_email;
+    return true;
+  }
+
+  private dropTickets(userId: string, kind: string): void {
+    this.ctx.db.run("DELETE FROM tickets WHERE user_id = ? AND kind = ?", userId, kind);
+  }
+
+  /** Opens a verification link: confirms the account's address, or completes a change. */
+  private verifyEmail(token: string): string {
+    const store = this.ctx.store;
+    const current = this.redeem(token, "verify-email", true);
+    if (current) {
+      const row = store.userRow(current)!;
+      row.data.verified = true;
+      store.saveUser(row);
+      return current;
+    }
+    const userId = this.redeem(token, "change-email", true);
+    const row = userId ? store.userRow(userId) : undefined;
+    const address = row?.data.pending_email;
+    if (!row || !address)
+      throw invalidForm({ token: "This link is invalid or has expired." }, "INVALID_TOKEN");
+    // Someone registered the address while the change waited: it cannot become this one's. The
+    // change stays in view, refused, until its owner cancels it or asks for another address.
+    const holder = store.userIdByEmail(address);
+    if (holder && holder !== row.id)
+      throw invalidForm({ token: "This e-mail address is already registered." }, "ALREADY_TAKEN");
+    row.email = address;
+    row.data.verified = true;
+    delete row.data.pending_email;
+    store.saveUser(row);
+    // Links mailed to the old address no longer speak for the account.
+    this.dropTickets(row.id, "verify-email");
+    this.dropTickets(row.id, "change-email");
+    this.dropTickets(row.id, "reset-password");
+    return row.id;
   }
 
   requirePassword(userId: string, password: unknown): void {
@@ -461,6 +521,7 @@ export class Accounts {
         row.data.global_name = null;
         row.data.avatar = null;
         delete row.data.bio;
+        delete row.data.pending_email;
         this.ctx.store.saveUser(row);
         this.ctx.db.run("DELETE FROM mfa WHERE user_id = ?", userId);
       }
@@ -554,7 +615,7 @@ export class Accounts {
         this.welcomeBack(row.id);
         return this.issue(row.id, clientOf(req.headers));
       },
-      { auth: false },
+      { auth: false, limitKey: bodyField("email") },
     );
 
     add(
@@ -589,7 +650,7 @@ export class Accounts {
         this.welcomeBack(userId);
         return this.issue(userId, clientOf(req.headers));
       },
-      { auth: false },
+      { auth: false, limitKey: bodyField("ticket") },
     );
 
     add(
@@ -677,7 +738,7 @@ export class Accounts {
           });
         }
       },
-      { auth: false },
+      { auth: false, limitKey: bodyField("email") },
     );
 
     add(
@@ -704,12 +765,7 @@ export class Accounts {
       "/auth/verify-email",
       (req) => {
         const body = readBody<{ token: string }>(req.body, { token: { type: "string", max: 200 } });
-        const userId = this.redeem(body.token, "verify-email", true);
-        if (!userId)
-          throw invalidForm({ token: "This link is invalid or has expired." }, "INVALID_TOKEN");
-        const row = store.userRow(userId)!;
-        row.data.verified = true;
-        store.saveUser(row);
+        const userId = this.verifyEmail(body.token);
         ctx.events.dispatch([userId], "USER_UPDATE", store.privateUser(userId));
       },
       { auth: false },

@@ -60,6 +60,8 @@ export interface Connection {
   /** Frames sent before IDENTIFY, run once the session exists. */
   preIdentify: { op: number; d: unknown }[];
   preIdentifyBytes: number;
+  /** Frames received before IDENTIFY, heartbeats included, against the same bound. */
+  preIdentifyCount: number;
   sentAt: number[];
   heartbeatTimer?: NodeJS.Timeout;
   identifyTimer?: NodeJS.Timeout;
@@ -246,6 +248,7 @@ export class Gateway implements Dispatcher {
       session: null,
       preIdentify: [],
       preIdentifyBytes: 0,
+      preIdentifyCount: 0,
       sentAt: [],
       queue: [],
       queueHead: 0,
@@ -485,6 +488,15 @@ export class Gateway implements Dispatcher {
       return;
     }
     const op = frame.op;
+    // Before IDENTIFY every frame counts against the bound, heartbeats too: a socket that never
+    // identifies gets only so many answers.
+    if (!conn.session && op !== Op.IDENTIFY && op !== Op.RESUME) {
+      conn.preIdentifyCount += 1;
+      if (conn.preIdentifyCount > this.settings.preIdentifyFrames) {
+        this.closeConn(conn, Close.NOT_AUTHENTICATED, "Not authenticated.");
+        return;
+      }
+    }
     if (op === Op.HEARTBEAT) {
       this.armHeartbeat(conn);
       this.write(conn, { op: Op.HEARTBEAT_ACK, d: null });
@@ -503,10 +515,7 @@ export class Gateway implements Dispatcher {
       else if (!conn.session) {
         // A client may flush queued frames before it has identified; they wait for the session,
         // within bounds.
-        if (
-          conn.preIdentify.length >= this.settings.preIdentifyFrames ||
-          conn.preIdentifyBytes + text.length > this.settings.preIdentifyBytes
-        ) {
+        if (conn.preIdentifyBytes + text.length > this.settings.preIdentifyBytes) {
           this.closeConn(conn, Close.NOT_AUTHENTICATED, "Not authenticated.");
         } else {
           conn.preIdentify.push({ op, d: frame.d });

@@ -36,6 +36,28 @@ describe("before IDENTIFY", () => {
     expect(await p.closed()).toBe(4003);
   });
 
+  it("counts heartbeats against the frame bound until the socket identifies", async () => {
+    const alice = await start({ preIdentifyFrames: 4 });
+    const acks = (p: ReturnType<typeof probe>) => p.frames.filter((f) => f.op === 11).length;
+    const p = probe();
+    await p.open();
+    await p.next((f) => f.op === 10);
+    p.send(1, null);
+    p.send(3, { status: "dnd", activities: [] });
+    p.send(1, null);
+    p.send(1, null);
+    await vi.waitFor(() => expect(acks(p)).toBe(3), { timeout: 10_000 });
+    p.send(1, null);
+    expect(await p.closed()).toBe(4003);
+    expect(acks(p)).toBe(3);
+
+    const q = probe();
+    await q.identify(alice.token);
+    for (let i = 0; i < 10; i++) q.send(1, null);
+    await vi.waitFor(() => expect(acks(q)).toBe(10), { timeout: 10_000 });
+    expect(q.closeCode).toBeNull();
+  });
+
   it("closes a socket that only sends heartbeats once the identify deadline passes", async () => {
     await start({ identifyTimeoutMs: 150 });
     const p = probe();

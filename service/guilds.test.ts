@@ -308,3 +308,43 @@ describe("server pictures", () => {
     expect((await save(image(10.5))).status).toBe(400);
   });
 });
+
+describe("role order", () => {
+  it("announces every role a new or copied role moves, so a follower holds the service's order", async () => {
+    const { p, ready } = await connect(bob);
+    const asAlice = (method: string, path: string, body?: unknown) =>
+      service.api(method, path, { token: alice.token, body });
+    const positions = (roles: { id: string; position: number }[]) =>
+      new Map(roles.map((r) => [r.id, r.position]));
+    /** Bob's view: READY's roles with every role event up to a message sent after the change. */
+    const followed = async () => {
+      const marker = (await asAlice("POST", `/channels/${generalId}/messages`, { content: "." }))
+        .body.id;
+      await p.next((f) => f.t === "MESSAGE_CREATE" && f.d.id === marker);
+      const held = positions(ready.d.guilds.find((g: { id: string }) => g.id === guildId).roles);
+      for (const f of p.frames)
+        if (f.t === "GUILD_ROLE_CREATE" || f.t === "GUILD_ROLE_UPDATE")
+          held.set(f.d.role.id, f.d.role.position);
+      return held;
+    };
+    const truth = async () => positions((await asAlice("GET", `/guilds/${guildId}/roles`)).body);
+
+    const ids: string[] = [];
+    for (const name of ["one", "two", "three"])
+      ids.push((await asAlice("POST", `/guilds/${guildId}/roles`, { name })).body.id);
+    // The copy of the middle role lifts the one above it.
+    ids.push((await asAlice("POST", `/guilds/${guildId}/roles/${ids[1]}/duplicate`)).body.id);
+    const held = await followed();
+    expect(held).toEqual(await truth());
+    expect(new Set(held.values()).size).toBe(held.size);
+
+    // A drag worked out from what the follower holds keeps every role in a place of its own.
+    const [a, b] = [ids[0], ids[2]];
+    await asAlice("PATCH", `/guilds/${guildId}/roles`, [
+      { id: a, position: held.get(b) },
+      { id: b, position: held.get(a) },
+    ]);
+    const after = await truth();
+    expect(new Set(after.values()).size).toBe(after.size);
+  });
+});

@@ -541,6 +541,22 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     role: Role,
   ) => ctx.events.dispatch(guildAudience(ctx, guildId), event, { guild_id: guildId, role });
 
+  /** A new role and the roles it moved, stored together. */
+  const saveWithMoved = (guildId: string, role: Role, moved: readonly Role[]) =>
+    ctx.db.tx(() => {
+      for (const r of moved) store.saveRole(guildId, r);
+      store.saveRole(guildId, role);
+    });
+
+  /**
+   * A new role, then every role it moved: a client that follows the gateway holds the same
+   * positions as the service, and a drag it sends next starts from the true order.
+   */
+  const announceWithMoved = (guildId: string, role: Role, moved: readonly Role[]) => {
+    roleEvent(guildId, "GUILD_ROLE_CREATE", role);
+    for (const r of moved) roleEvent(guildId, "GUILD_ROLE_UPDATE", r);
+  };
+
   add("POST", "/guilds/:guildId/roles", (req) => {
     const guildId = req.params.guildId;
     requireGuild(store, guildId, req.caller.userId, P.MANAGE_ROLES);
@@ -552,9 +568,10 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
         "This server has the largest number of roles allowed.",
         ErrorCode.LIMIT_REACHED,
       );
-    // New roles go at the bottom, just above @everyone.
-    for (const r of roles)
-      if (r.id !== guildId) store.saveRole(guildId, { ...r, position: r.position + 1 });
+    // New roles go at the bottom, just above @everyone, so every other role moves up one.
+    const moved = roles
+      .filter((r) => r.id !== guildId)
+      .map((r) => ({ ...r, position: r.position + 1 }));
     const role: Role = {
       id: ctx.ids.next(),
       name: body.name ?? "new role",
@@ -567,9 +584,9 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       icon: null,
       unicode_emoji: body.unicode_emoji ?? null,
     };
-    store.saveRole(guildId, role);
+    saveWithMoved(guildId, role, moved);
     audit(ctx, guildId, req.caller.userId, AuditAction.ROLE_CREATE, role.id);
-    roleEvent(guildId, "GUILD_ROLE_CREATE", role);
+    announceWithMoved(guildId, role, moved);
     return role;
   });
 
@@ -605,19 +622,20 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
     const role = editableRole(guildId, roleId, req.caller.userId);
     if (role.id === guildId || role.managed) throw badRequest("This role cannot be duplicated.");
     checkGrant(guildId, req.caller.userId, undefined, role.permissions);
-    const roles = store.roles(guildId);
-    for (const r of roles)
-      if (r.id !== guildId && r.position > role.position)
-        store.saveRole(guildId, { ...r, position: r.position + 1 });
+    // The copy goes just above the original, so the roles above it move up one.
+    const moved = store
+      .roles(guildId)
+      .filter((r) => r.id !== guildId && r.position > role.position)
+      .map((r) => ({ ...r, position: r.position + 1 }));
     const copy: Role = {
       ...role,
       id: ctx.ids.next(),
       name: `${role.name} (copy)`.slice(0, 100),
       position: role.position + 1,
     };
-    store.saveRole(guildId, copy);
+    saveWithMoved(guildId, copy, moved);
     audit(ctx, guildId, req.caller.userId, AuditAction.ROLE_CREATE, copy.id);
-    roleEvent(guildId, "GUILD_ROLE_CREATE", copy);
+    announceWithMoved(guildId, copy, moved);
     return copy;
   });
 

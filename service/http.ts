@@ -6,6 +6,7 @@ import { isSnowflake } from "@quorvane/protocol";
 import { ErrorCode, notFound, ServiceError, unauthorized } from "./errors";
 import type { RouteFaults } from "./faults";
 import type { RateLimiter } from "./rateLimit";
+import type { RateLimit } from "./settings";
 import { nestedDeeperThan } from "./validate";
 
 export interface Caller {
@@ -35,6 +36,48 @@ export interface RouteOptions {
   auth?: boolean;
   /** A larger body limit than the service's, for routes that take pictures. */
   maxBodyBytes?: number;
+  /**
+   * For routes that try a credential (a sign-in, a reset): the account the body names. Such a
+   * route's limit counts per account and caller, so that one person's wrong passwords do not
+   * lock out everyone who shares an address, under a looser ceiling for the caller as a whole
+   * (the rate limit named by `callerCeiling`).
+   */
+  limitKey?: (body: unknown) => string | undefined;
+}
+
+const CEILING_SUFFIX = " (per caller)";
+/** Unless set apart, a caller's ceiling lets through this many accounts' worth of attempts. */
+const CEILING_ACCOUNTS = 5;
+
+/** The name of the rate limit that bounds a caller on a route limited per account. */
+export function callerCeiling(routeKey: string): string {
+  return `${routeKey}${CEILING_SUFFIX}`;
+}
+
+/**
+ * The limit of a bucket: its own entry, else for a caller's ceiling a few times the limit of
+ * one account on its route (so raising a route's limit raises its ceiling), else the default.
+ */
+export function limitOfBucket(
+  name: string,
+  own: (name: string) => RateLimit | undefined,
+  fallback: RateLimit,
+): RateLimit {
+  const set = own(name);
+  if (set) return set;
+  if (name.endsWith(CEILING_SUFFIX)) {
+    const one = limitOfBucket(name.slice(0, -CEILING_SUFFIX.length), own, fallback);
+    return { limit: one.limit * CEILING_ACCOUNTS, windowMs: one.windowMs };
+  }
+  return fallback;
+}
+
+/** A text field of a request body, trimmed and lower-cased, as an account's key. */
+export function bodyField(name: string): (body: unknown) => string | undefined {
+  return (body) => {
+    const value = (body as Record<string, unknown> | null | undefined)?.[name];
+    return typeof value === "string" ? value.trim().toLowerCase() : undefined;
+  };
 }
 
 interface Segment {
@@ -50,6 +93,7 @@ interface Route {
   handler: Handler;
   auth: boolean;
   maxBodyBytes?: number;
+  limitKey?: (body: unknown) => string | undefined;
 }
 
 export type Register = (
@@ -85,6 +129,7 @@ export class Router {
       handler,
       auth: options.auth !== false,
       maxBodyBytes: options.maxBodyBytes,
+      limitKey: options.limitKey,
     });
   };
 
@@ -373,7 +418,24 @@ export async function handleApi(
       }
       caller = found;
     }
-    const decision = deps.limiter.take(route.key, caller.userId || `ip:${ip}`);
+    const who = caller.userId || `ip:${ip}`;
+    const readJson = async () =>
+      parseJsonBody(
+        await readRaw(req, Math.max(route.maxBodyBytes ?? 0, deps.maxJsonBytes())),
+        req.headers["content-type"],
+        deps.maxJsonDepth(),
+      );
+    let body: unknown;
+    let decision: ReturnType<RateLimiter["take"]>;
+    if (route.limitKey) {
+      // The account is in the body, so the body is read before the limit is known.
+      body = await readJson();
+      const account = route.limitKey(body) ?? "";
+      decision = deps.limiter.takeAll([
+        { route: route.key, caller: `${who}|${account}` },
+        { route: callerCeiling(route.key), caller: who },
+      ]);
+    } else decision = deps.limiter.take(route.key, who);
     limitHeaders = decision.headers;
     if (!decision.allowed) {
       req.resume();
@@ -381,11 +443,7 @@ export async function handleApi(
         retryAfter: decision.retryAfter,
       });
     }
-    const body = parseJsonBody(
-      await readRaw(req, Math.max(route.maxBodyBytes ?? 0, deps.maxJsonBytes())),
-      req.headers["content-type"],
-      deps.maxJsonDepth(),
-    );
+    if (!route.limitKey) body = await readJson();
     const fault = deps.faults?.take(route.key);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.refusal) throw fault.refusal;

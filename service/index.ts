@@ -17,6 +17,7 @@ import { Gateway, Op } from "./gateway";
 import {
   checkSource,
   handleApi,
+  limitOfBucket,
   Router,
   requestTarget,
   type SourcePolicy,
@@ -215,6 +216,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     dispatchTo: (client, event, data) => gateway.dispatchToSession(client.id, event, data),
     endpoint: () => ctx.urls.gateway,
     released: (allocation) => voiceServer?.released(allocation),
+    restricted: (allocation, state) => voiceServer?.restrict(allocation, state),
   });
   voiceStates = voiceStatesNow;
   ctx.voiceStates = (guildId) => voiceStatesNow.ofGuild(guildId);
@@ -224,13 +226,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     disconnect: (userId) => voiceStatesNow.leave(userId),
     setServerFlags: (userId, guildId, flags) =>
       voiceStatesNow.setServerFlags(userId, guildId, flags),
+    permissionsChanged: (guildId) => voiceStatesNow.permissionsChanged(guildId),
   };
 
   const router = new Router();
   const routes = registerRoutes(ctx, accounts, router.add);
-  const limiter = new RateLimiter(
-    now,
-    (route) => settings.rateLimits[route] ?? settings.defaultRateLimit,
+  const limiter = new RateLimiter(now, (bucket) =>
+    limitOfBucket(bucket, (name) => settings.rateLimits[name], settings.defaultRateLimit),
   );
   const faults = options.test ? new RouteFaults() : undefined;
   const apiDeps = {
@@ -306,9 +308,28 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       failed(res, error);
     }
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    if (error.code === "HPE_HEADER_OVERFLOW") {
+      // Headers beyond the parser's bound: refused in the envelope every other refusal uses.
+      const text = JSON.stringify(
+        new ServiceError(
+          431,
+          ErrorCode.BAD_REQUEST,
+          "The request's headers are too large.",
+        ).envelope(),
+      );
+      socket.end(
+        "HTTP/1.1 431 Request Header Fields Too Large\r\n" +
+          "Content-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
+      return;
+    }
+    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
   });
   gateway.attach(server);
 

@@ -51,6 +51,24 @@ const run = (account: TestAccount, name: string, options: Json[] = [], channelId
     data: { id: c.id, name: c.name, type: 1, options },
   });
 };
+/** A user or message command run on its target. */
+const runOn = (account: TestAccount, name: string, targetId: string, channelId = generalId) => {
+  const c = command(name);
+  return interact(account, {
+    type: 2,
+    application_id: bot.applicationId,
+    channel_id: channelId,
+    ...(channelId === generalId ? { guild_id: guildId } : {}),
+    data: { id: c.id, name: c.name, type: c.type, target_id: targetId },
+  });
+};
+const post = async (account: TestAccount, channelId: string, content: string) =>
+  (
+    await service.api("POST", `/channels/${channelId}/messages`, {
+      token: account.token,
+      body: { content },
+    })
+  ).body.id as string;
 const answerTo = (
   p: { next(m: (f: Frame) => boolean, from?: number): Promise<Frame> },
   id: string,
@@ -224,5 +242,101 @@ describe("components and forms", () => {
     expect((await answerTo(b, accepted.body.id)).d.content).toContain("“Nice bot”");
     expect((await submit(member)).status).toBe(403);
     expect(a.frames.some((f) => f.t === "INTERACTION_MODAL_CREATE")).toBe(false);
+  });
+});
+
+describe("command targets", () => {
+  it("quote only a message of the channel the caller may read, and wave only at someone there", async () => {
+    const p = await probes.connect(member);
+    const secretDm = openPrivateChannel(service.context, owner.id, [outsider.id]);
+    const secret = await post(owner, secretDm.id, "the door code is 4711");
+    const quiet = (
+      await service.api("POST", `/guilds/${guildId}/channels`, {
+        token: owner.token,
+        body: {
+          name: "quiet",
+          type: 0,
+          permission_overwrites: [
+            { id: guildId, type: 0, allow: "0", deny: Permission.READ_MESSAGE_HISTORY.toString() },
+          ],
+        },
+      })
+    ).body.id as string;
+    const unread = await post(owner, quiet, "before your time");
+    const elsewhere = await post(owner, generalId, "said in general");
+
+    const refused: [string, () => ReturnType<typeof runOn>][] = [
+      ["a message of someone else's conversation", () => runOn(member, "Quote message", secret)],
+      ["a message of another channel", () => runOn(member, "Quote message", unread)],
+      ["a message the caller may not read", () => runOn(member, "Quote message", unread, quiet)],
+      ["a message that does not exist", () => runOn(member, "Quote message", "123456789")],
+      ["no target", () => runOn(member, "Quote message", "")],
+      ["someone outside the server", () => runOn(member, "Wave at", outsider.id)],
+      ["someone outside the conversation", () => runOn(owner, "Wave at", member.id, bot.dmId)],
+    ];
+    for (const [name, attempt] of refused) {
+      const answer = await attempt();
+      expect([name, answer.status]).toEqual([name, 404]);
+    }
+
+    const quoted = await runOn(member, "Quote message", elsewhere);
+    expect((await answerTo(p, quoted.body.id)).d.content).toBe("> said in general");
+    const waved = await runOn(member, "Wave at", owner.id);
+    expect((await answerTo(p, waved.body.id)).d.content).toContain(`waves at <@${owner.id}>`);
+    // Nothing of what was refused reached a bot.
+    expect(p.frames.some((f) => JSON.stringify(f.d ?? "").includes("4711"))).toBe(false);
+  });
+
+  it("holds the bot's answer to what a message may hold", async () => {
+    const p = await probes.connect(member);
+    const long = await post(owner, generalId, `${"line\n".repeat(399)}end`);
+    const quoted = await runOn(member, "Quote message", long);
+    const answer = (await answerTo(p, quoted.body.id)).d.content as string;
+    expect([...answer].length).toBe(2000);
+    expect(answer.startsWith("> line\n> line")).toBe(true);
+    expect(answer.endsWith("…")).toBe(true);
+  });
+});
+
+describe("form answers", () => {
+  const submit = (fields: Json[]) =>
+    interact(member, {
+      type: 5,
+      application_id: bot.applicationId,
+      channel_id: generalId,
+      guild_id: guildId,
+      data: {
+        custom_id: "feedback",
+        components: fields.map((f) => ({ type: 1, components: [{ type: 4, ...f }] })),
+      },
+    });
+
+  it("are held to each field's length and required-ness, and the form stays open until they fit", async () => {
+    const p = await probes.connect(member);
+    await run(member, "feedback");
+    await p.dispatch("INTERACTION_MODAL_CREATE");
+    const summary = (value: unknown) => ({ custom_id: "summary", value });
+    const cases: [string, Json[], string][] = [
+      ["a field over its maximum", [summary("x".repeat(101))], "at most 100 characters"],
+      [
+        "a long optional field",
+        [summary("fine"), { custom_id: "details", value: "y".repeat(1001) }],
+        "at most 1000 characters",
+      ],
+      ["a required field left out", [{ custom_id: "details", value: "just this" }], "is required"],
+      ["a required field of white space", [summary("   ")], "is required"],
+      ["a field under its minimum", [summary("ok")], "at least 3 characters"],
+      ["a field the form does not have", [summary("fine"), { custom_id: "extra", value: "x" }], ""],
+      ["a field given twice", [summary("fine"), summary("again")], "given twice"],
+      ["an answer that is not text", [summary(12345)], "must be text"],
+    ];
+    for (const [name, fields, says] of cases) {
+      const answer = await submit(fields);
+      expect([name, answer.status]).toEqual([name, 400]);
+      expect(answer.body.message).toContain(says);
+    }
+    const accepted = await submit([summary("Very good")]);
+    expect(accepted.status).toBe(200);
+    expect((await answerTo(p, accepted.body.id)).d.content).toContain("“Very good”");
   });
 });

@@ -1,16 +1,17 @@
 // POST /interactions: a command run, a control pressed under a bot's message, or a form the bot
 // opened, submitted. Each is checked (the caller sees the channel and may use commands there, the
-// bot is in the server or the conversation, a pressed message is the bot's, a submitted form was
-// opened for the caller), answered with the new interaction's id, and handed to the bot, which
-// answers later through the gateway.
+// bot is in the server or the conversation, a command's target is a message of that channel the
+// caller may read or a person of that conversation, a pressed message is the bot's, a submitted
+// form was opened for the caller and its answers fit the form's fields), answered with the new
+// interaction's id, and handed to the bot, which answers later through the gateway.
 
 import { type Channel, type Component, isSnowflake, type User } from "@quorvane/protocol";
 import type { ApplicationRecord, Applications, CommandRecord } from "./applications";
 import { iso, type ServiceContext } from "./context";
-import { badRequest, ErrorCode, forbidden, notFound } from "./errors";
+import { badRequest, ErrorCode, fieldErrors, forbidden, notFound, ServiceError } from "./errors";
 import type { Register } from "./http";
-import { announceUpdate, createMessage } from "./messages";
-import { Permission, requireChannel } from "./permissions";
+import { announceUpdate, createMessage, MAX_MESSAGE_LENGTH } from "./messages";
+import { channelPermissions, hasPermission, Permission, requireChannel } from "./permissions";
 import { isPrivateChannel, type StoredMessage } from "./store";
 
 export const InteractionKind = {
@@ -59,15 +60,105 @@ export interface BotReplies {
 
 export type BotHandler = (interaction: Interaction, replies: BotReplies) => void;
 
+interface FormField {
+  customId: string;
+  label: string;
+  required: boolean;
+  minLength: number;
+  maxLength: number;
+}
+
 interface OpenModal {
   userId: string;
   applicationId: string;
   channelId: string;
   customId: string;
+  fields: FormField[];
 }
 
 const MAX_OPEN_MODALS = 1000;
 const MAX_EPHEMERAL = 1000;
+/** The longest answer a form's text field takes when the form names no maximum. */
+export const MAX_FIELD_LENGTH = 4000;
+
+/** The text inputs of a form, at any depth of its rows, in order. */
+function formFields(components: readonly Component[] | undefined): FormField[] {
+  const out: FormField[] = [];
+  for (const c of components ?? []) {
+    if (c.type === 4 && c.custom_id) {
+      out.push({
+        customId: c.custom_id,
+        label: c.label || c.custom_id,
+        required: c.required !== false,
+        minLength: c.min_length ?? 0,
+        maxLength: Math.min(c.max_length ?? MAX_FIELD_LENGTH, MAX_FIELD_LENGTH),
+      });
+    }
+    out.push(...formFields(c.components));
+  }
+  return out;
+}
+
+function refusedField(customId: string, message: string): ServiceError {
+  return new ServiceError(400, ErrorCode.INVALID_FORM_BODY, message, {
+    errors: fieldErrors({ [customId]: message }),
+  });
+}
+
+/**
+ * The submitted answers held to the form's own fields: each known, given once, as text within its
+ * length, and present where required. The bot is handed these answers alone, one row per field in
+ * the form's order, so it never sees a field it did not ask for.
+ */
+function checkedAnswers(fields: readonly FormField[], data: Record<string, unknown>): Component[] {
+  const given = new Map<string, string>();
+  const visit = (components: unknown, depth: number) => {
+    if (!Array.isArray(components) || depth > 2) return;
+    for (const c of components as Record<string, unknown>[]) {
+      if (typeof c !== "object" || c === null) continue;
+      if (c.type === 4) {
+        const id = c.custom_id;
+        const field = fields.find((f) => f.customId === id);
+        if (typeof id !== "string" || !field) {
+          throw badRequest("The form has no such field.", ErrorCode.INVALID_FORM_BODY);
+        }
+        if (given.has(id)) throw refusedField(id, `The field "${field.label}" is given twice.`);
+        if (typeof c.value !== "string") {
+          throw refusedField(id, `The field "${field.label}" must be text.`);
+        }
+        given.set(id, c.value);
+      } else visit(c.components, depth + 1);
+    }
+  };
+  visit(data.components, 0);
+  return fields.map((field) => {
+    const value = given.get(field.customId) ?? "";
+    // Lengths are counted as the form's fields count them, in UTF-16 units.
+    if (value.length > field.maxLength) {
+      throw refusedField(
+        field.customId,
+        `The field "${field.label}" must be at most ${field.maxLength} characters long.`,
+      );
+    }
+    if (field.required && value.trim() === "") {
+      throw refusedField(field.customId, `The field "${field.label}" is required.`);
+    }
+    if (value !== "" && value.length < field.minLength) {
+      throw refusedField(
+        field.customId,
+        `The field "${field.label}" must be at least ${field.minLength} characters long.`,
+      );
+    }
+    return { type: 1, components: [{ type: 4, custom_id: field.customId, value }] };
+  });
+}
+
+/** A bot's text cut to what a message may hold, marked where it was cut. */
+function withinMessageLimit(content: string): string {
+  const chars = [...content];
+  if (chars.length <= MAX_MESSAGE_LENGTH) return content;
+  return `${chars.slice(0, MAX_MESSAGE_LENGTH - 1).join("")}…`;
+}
 
 function customIdsOf(components: readonly Component[] | undefined): string[] {
   const out: string[] = [];
@@ -167,13 +258,50 @@ export class Interactions implements BotReplies {
         .find((c) => c.id === (data as { id?: unknown }).id);
       if (!command) throw badRequest("That command is not offered here.");
       interaction.command = command;
+      interaction.data = this.checkTarget(callerId, channel, command, interaction.data);
     } else if (type === InteractionKind.MESSAGE_COMPONENT) {
       interaction.message = this.pressedMessage(callerId, channel, app, b.message_id, data);
     } else {
-      this.consumeModal(callerId, app, channel, data);
+      interaction.data = this.consumeModal(callerId, app, channel, interaction.data);
     }
     this.handOver(interaction);
     return { id: interaction.id };
+  }
+
+  /**
+   * A user or message command's target, checked before any bot sees it: a message must be one of
+   * this channel that the caller may read, a person must be in this server or conversation.
+   * Anything else answers as unknown, so nothing is learnt of messages or people elsewhere. A
+   * chat command takes no target, so none reaches its bot.
+   */
+  private checkTarget(
+    callerId: string,
+    channel: Channel,
+    command: CommandRecord,
+    data: Record<string, unknown>,
+  ): Record<string, unknown> {
+    const { store } = this.ctx;
+    const { target_id: targetId, ...rest } = data;
+    const kind = command.type ?? 1;
+    if (kind === 2) {
+      const seen =
+        isSnowflake(targetId) &&
+        (channel.guild_id
+          ? store.isMember(channel.guild_id, targetId)
+          : store.isRecipient(channel.id, targetId));
+      if (!seen) throw notFound("user");
+      return data;
+    }
+    if (kind === 3) {
+      const message = isSnowflake(targetId) ? store.storedMessage(targetId) : undefined;
+      const readable = hasPermission(
+        channelPermissions(store, channel, callerId),
+        Permission.READ_MESSAGE_HISTORY,
+      );
+      if (!message || message.channel_id !== channel.id || !readable) throw notFound("message");
+      return data;
+    }
+    return rest;
   }
 
   private pressedMessage(
@@ -204,9 +332,9 @@ export class Interactions implements BotReplies {
     callerId: string,
     app: ApplicationRecord,
     channel: Channel,
-    data: object,
-  ): void {
-    const customId = (data as { custom_id?: unknown }).custom_id;
+    data: Record<string, unknown>,
+  ): Record<string, unknown> {
+    const customId = data.custom_id;
     for (const [id, open] of this.modals) {
       if (
         open.userId === callerId &&
@@ -214,8 +342,10 @@ export class Interactions implements BotReplies {
         open.channelId === channel.id &&
         open.customId === customId
       ) {
+        // A refused submission leaves the form open, so that it can be corrected and sent again.
+        const components = checkedAnswers(open.fields, data);
         this.modals.delete(id);
-        return;
+        return { custom_id: customId, components };
       }
     }
     throw forbidden("That form was not opened for you.", ErrorCode.MISSING_ACCESS);
@@ -233,13 +363,14 @@ export class Interactions implements BotReplies {
       user: interaction.user,
       name: interaction.command?.name ?? "",
     };
+    const content = withinMessageLimit(answer.content);
     if (((answer.flags ?? 0) & EPHEMERAL_FLAG) !== 0) {
       const message: StoredMessage = {
         id: ctx.ids.next(),
         channel_id: channel.id,
         guild_id: channel.guild_id ?? null,
         author_id: interaction.application.bot_user_id,
-        content: answer.content,
+        content,
         timestamp: iso(ctx.now()),
         edited_timestamp: null,
         type: 0,
@@ -267,7 +398,7 @@ export class Interactions implements BotReplies {
       return;
     }
     createMessage(ctx, channel, interaction.application.bot_user_id, {
-      content: answer.content,
+      content,
       flags: answer.flags ?? 0,
       components: answer.components,
       interaction_metadata: metadata,
@@ -283,7 +414,7 @@ export class Interactions implements BotReplies {
     if (!current) return;
     const next: StoredMessage = {
       ...current,
-      ...(answer.content !== undefined ? { content: answer.content } : {}),
+      ...(answer.content !== undefined ? { content: withinMessageLimit(answer.content) } : {}),
       ...(answer.components !== undefined ? { components: answer.components } : {}),
       edited_timestamp: iso(this.ctx.now()),
     };
@@ -307,6 +438,7 @@ export class Interactions implements BotReplies {
       applicationId: interaction.application.id,
       channelId: interaction.channel.id,
       customId: modal.custom_id,
+      fields: formFields(modal.components),
     });
     if (this.modals.size > MAX_OPEN_MODALS) {
       this.modals.delete(this.modals.keys().next().value as string);

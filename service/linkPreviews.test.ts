@@ -10,6 +10,7 @@ import { animatedGif, png } from "./pictures";
 import { startTestService, type TestAccount, type TestService } from "./testSupport";
 
 const PICTURE = png(30, 20, () => [0, 128, 255, 255]);
+const CLIP = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]);
 let pages: Server;
 let elsewhere: Server;
 let origin: string;
@@ -41,6 +42,16 @@ beforeAll(async () => {
     } else if (req.url === "/pic.png") {
       res.writeHead(200, { "Content-Type": "image/png" });
       res.end(PICTURE);
+    } else if (req.url === "/clip.webm") {
+      res.writeHead(200, { "Content-Type": "video/webm" });
+      res.end(CLIP);
+    } else if (req.url?.startsWith("/watch?v=")) {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      const video = decodeURIComponent(req.url.slice("/watch?v=".length));
+      res.end(
+        `<meta property="og:title" content="A clip"><meta property="og:video" content="${video}">
+         <meta property="og:video:width" content="640"><meta property="og:video:height" content="360">`,
+      );
     } else if (req.url === "/moved") {
       res.writeHead(302, { Location: `${otherOrigin}/article` });
       res.end();
@@ -121,6 +132,32 @@ describe("link previews", () => {
   it("give an address that is itself a picture an image preview", async () => {
     const [embed] = await embedsOf(await send(`${origin}/pic.png`));
     expect(embed).toMatchObject({ type: "image", thumbnail: { width: 30, height: 20 } });
+  });
+
+  it("keep a page's video on the service's CDN, sized as the page says", async () => {
+    const [embed] = await embedsOf(await send(`${origin}/watch?v=/clip.webm`));
+    expect(embed).toMatchObject({
+      type: "video",
+      title: "A clip",
+      video: { url: `${origin}/clip.webm`, width: 640, height: 360 },
+    });
+    expect(embed.video.proxy_url.startsWith(`${service.cdnUrl}/previews/`)).toBe(true);
+    const proxied = await fetch(embed.video.proxy_url);
+    expect(Buffer.from(await proxied.arrayBuffer()).equals(CLIP)).toBe(true);
+  });
+
+  it.each([
+    ["a script address", () => "javascript:alert(1)"],
+    ["an address of another scheme", () => "file:///etc/passwd"],
+    ["an origin the settings do not list", () => `${otherOrigin}/clip.webm`],
+    ["a file that is no video", () => "/pic.png"],
+    ["an address that does not parse", () => "http://[nope"],
+  ])("leave out a page's video at %s", async (_name, video) => {
+    const id = await send(`${origin}/watch?v=${encodeURIComponent(video())}`);
+    const [embed] = await embedsOf(id);
+    expect(embed).toMatchObject({ type: "link", title: "A clip" });
+    expect(embed.video).toBeUndefined();
+    expect(otherHits).toEqual([]);
   });
 
   it.each([

@@ -143,6 +143,16 @@ export function pageMeta(html: string): Record<string, string> {
 const clip = (text: string | undefined, max: number) =>
   text === undefined || text.trim() === "" ? undefined : text.trim().slice(0, max);
 
+/** A page's media address resolved against the page; none when it does not parse. */
+function mediaUrl(value: string | undefined, page: string): string | undefined {
+  if (!value) return undefined;
+  try {
+    return new URL(value, page).href;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The embed of one address, or none when it cannot be read. */
 export async function previewOf(ctx: ServiceContext, url: string): Promise<Embed | undefined> {
   const page = await fetchCapped(ctx, url);
@@ -164,19 +174,27 @@ export async function previewOf(ctx: ServiceContext, url: string): Promise<Embed
   if (title) embed.title = title;
   if (description) embed.description = description;
   if (site) embed.provider = { name: site };
-  const imageUrl = meta["og:image"] ? new URL(meta["og:image"], url).href : undefined;
+  const imageUrl = mediaUrl(meta["og:image"], url);
   if (imageUrl) {
     const picture = await fetchCapped(ctx, imageUrl);
     const media = picture && keepMedia(ctx, imageUrl, picture.type, picture.body);
     if (media) embed.thumbnail = media;
   }
-  const videoUrl = meta["og:video:url"] ?? meta["og:video"];
+  // The page's video is read and kept like its picture; one that cannot be read from an allowed
+  // origin, or is no video file, is left out rather than handed on as an address of any kind.
+  const videoUrl = mediaUrl(meta["og:video:url"] ?? meta["og:video"], url);
   if (videoUrl) {
-    embed.type = "video";
-    embed.video = { url: new URL(videoUrl, url).href };
-    const width = Number(meta["og:video:width"]);
-    const height = Number(meta["og:video:height"]);
-    if (width > 0 && height > 0) Object.assign(embed.video, { width, height });
+    const file = await fetchCapped(ctx, videoUrl);
+    const media = file?.type.startsWith("video/")
+      ? keepMedia(ctx, videoUrl, file.type, file.body)
+      : undefined;
+    if (media) {
+      embed.type = "video";
+      embed.video = media;
+      const width = Number(meta["og:video:width"]);
+      const height = Number(meta["og:video:height"]);
+      if (width > 0 && height > 0) Object.assign(embed.video, { width, height });
+    }
   }
   return embed.title || embed.description || embed.thumbnail || embed.video ? embed : undefined;
 }

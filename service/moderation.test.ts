@@ -44,7 +44,13 @@ beforeEach(async () => {
     await api(owner, "POST", `/guilds/${guildId}/roles`, {
       name: "Mod",
       permissions: String(
-        (1n << 22n) | (1n << 23n) | (1n << 24n) | (1n << 13n) | (1n << 1n) | (1n << 28n),
+        (1n << 22n) |
+          (1n << 23n) |
+          (1n << 24n) |
+          (1n << 13n) |
+          (1n << 1n) |
+          (1n << 2n) |
+          (1n << 28n),
       ),
     })
   ).body.id;
@@ -114,17 +120,26 @@ describe("voice moderation", () => {
     await left;
   });
 
-  it("refuses mutes, deafens and role changes on someone who is not outranked", async () => {
+  it("refuses mutes, deafens, role changes, kicks and bans on someone who is not outranked", async () => {
     await api(owner, "PUT", `/guilds/${guildId}/members/${member.id}/roles/${modRole}`);
     const low = (await api(owner, "POST", `/guilds/${guildId}/roles`, { name: "Low" })).body.id;
     for (const [method, path, body] of [
       ["PATCH", `/guilds/${guildId}/members/${member.id}`, { mute: true }],
       ["PATCH", `/guilds/${guildId}/members/${member.id}`, { deaf: true }],
       ["PUT", `/guilds/${guildId}/members/${member.id}/roles/${low}`, undefined],
+      ["DELETE", `/guilds/${guildId}/members/${member.id}`, undefined],
+      ["PUT", `/guilds/${guildId}/bans/${member.id}`, {}],
     ] as const) {
       const answer = await api(mod, method, path, body);
       expect([method, path, answer.status]).toEqual([method, path, 403]);
     }
+    // Both sides hold the same top role; one more role of the moderator's own, ranked above it,
+    // is what lets the same requests through.
+    const lead = (await api(owner, "POST", `/guilds/${guildId}/roles`, { name: "Lead" })).body.id;
+    const top = (await api(owner, "GET", `/guilds/${guildId}/roles`)).body.length;
+    await api(owner, "PATCH", `/guilds/${guildId}/roles`, [{ id: lead, position: top }]);
+    await api(owner, "PUT", `/guilds/${guildId}/members/${mod.id}/roles/${lead}`);
+    expect((await api(mod, "DELETE", `/guilds/${guildId}/members/${member.id}`)).status).toBe(204);
   });
 });
 

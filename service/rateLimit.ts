@@ -1,5 +1,6 @@
 // Rate limits per route and caller: a fixed window per bucket. Every limited answer carries the
-// limit headers; a refusal is 429 with `retry_after` in seconds.
+// limit headers; a refusal is 429 with `retry_after` in seconds. A request may count against
+// several buckets, as a sign-in does: per account and caller, and under the caller's ceiling.
 
 import type { RateLimit } from "./settings";
 
@@ -31,25 +32,53 @@ export class RateLimiter {
 
   /** Counts one request of the caller on the route. */
   take(route: string, caller: string): LimitDecision {
-    const limit = this.limitOf(route);
-    const bucket = `${route}|${caller}`;
+    return this.takeAll([{ route, caller }]);
+  }
+
+  /**
+   * Counts one request against several buckets at once: it passes only when every one of them
+   * has room, and then counts in each; a refused request counts in none, so a bucket that is
+   * full does not drain the others. The answer's headers are those of the tightest bucket.
+   */
+  takeAll(buckets: readonly { route: string; caller: string }[]): LimitDecision {
     const now = this.now();
-    let w = this.windows.get(bucket);
-    if (!w || w.resetAt <= now) {
-      w = { count: 0, resetAt: now + limit.windowMs };
-      this.windows.set(bucket, w);
-      if (this.windows.size > 50_000) this.sweep(now);
+    for (const { route } of buckets) {
+      const forced = this.forced.get(route);
+      if (forced && forced.remaining > 0) {
+        forced.remaining -= 1;
+        if (forced.remaining === 0) this.forced.delete(route);
+        return this.decision(false, this.limitOf(route).limit, 0, forced.retryAfter, route);
+      }
     }
-    const forced = this.forced.get(route);
-    if (forced && forced.remaining > 0) {
-      forced.remaining -= 1;
-      if (forced.remaining === 0) this.forced.delete(route);
-      return this.decision(false, limit.limit, 0, forced.retryAfter, route);
+    const states = buckets.map(({ route, caller }) => {
+      const limit = this.limitOf(route);
+      const key = `${route}|${caller}`;
+      const kept = this.windows.get(key);
+      // A window is kept only once a request counts in it, so refusals keep nothing.
+      const w = kept && kept.resetAt > now ? kept : { count: 0, resetAt: now + limit.windowMs };
+      return { route, key, limit: limit.limit, w, fresh: w !== kept };
+    });
+    const full = states.filter((s) => s.w.count >= s.limit);
+    if (full.length > 0) {
+      // The refusal names the bucket that stays full longest: retrying sooner would not pass.
+      const last = full.reduce((a, b) => (b.w.resetAt > a.w.resetAt ? b : a));
+      return this.decision(false, last.limit, 0, (last.w.resetAt - now) / 1000, last.route);
     }
-    const resetAfter = Math.max(0, (w.resetAt - now) / 1000);
-    if (w.count >= limit.limit) return this.decision(false, limit.limit, 0, resetAfter, route);
-    w.count += 1;
-    return this.decision(true, limit.limit, limit.limit - w.count, resetAfter, route);
+    for (const s of states) {
+      s.w.count += 1;
+      if (s.fresh) {
+        this.windows.set(s.key, s.w);
+        if (this.windows.size > 50_000) this.sweep(now);
+      }
+    }
+    const tightest = states.reduce((a, b) => (b.limit - b.w.count < a.limit - a.w.count ? b : a));
+    return this.decision(
+      true,
+      tightest.limit,
+      tightest.limit - tightest.w.count,
+      Math.max(0, (tightest.w.resetAt - now) / 1000),
+      tightest.route,
+    );
   }
 
   /** Test control: the next `count` requests of the route are refused. */

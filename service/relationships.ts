@@ -15,8 +15,16 @@ function announce(ctx: ServiceContext, userId: string, otherId: string): void {
   else ctx.events.dispatch([userId], "RELATIONSHIP_REMOVE", { id: otherId });
 }
 
+/** What asking to be someone's friend came to. */
+export type FriendRequestOutcome =
+  "requested" | "friends" | "already-friends" | "already-requested";
+
 /** Sends a request, or completes a friendship when the other side has asked already. */
-export function requestFriend(ctx: ServiceContext, userId: string, otherId: string): void {
+export function requestFriend(
+  ctx: ServiceContext,
+  userId: string,
+  otherId: string,
+): FriendRequestOutcome {
   const { store } = ctx;
   if (otherId === userId) throw badRequest("You cannot befriend yourself.");
   const mine = store.relationshipType(userId, otherId);
@@ -26,9 +34,11 @@ export function requestFriend(ctx: ServiceContext, userId: string, otherId: stri
   }
   if (store.userRow(otherId)?.data.bot) throw badRequest("A bot cannot be added as a friend.");
   if (mine === R.BLOCKED) throw badRequest("Unblock this person first.");
-  if (mine === R.FRIEND || mine === R.OUTGOING) return;
+  if (mine === R.FRIEND) return "already-friends";
+  if (mine === R.OUTGOING) return "already-requested";
   const since = iso(ctx.now());
-  if (mine === R.INCOMING) {
+  const befriended = mine === R.INCOMING;
+  if (befriended) {
     store.setRelationship(userId, otherId, R.FRIEND, since);
     store.setRelationship(otherId, userId, R.FRIEND, since);
   } else {
@@ -37,6 +47,13 @@ export function requestFriend(ctx: ServiceContext, userId: string, otherId: stri
   }
   announce(ctx, userId, otherId);
   announce(ctx, otherId, userId);
+  if (befriended) {
+    // Friends follow each other's presence; people who share no server would otherwise see
+    // each other offline until one of them next changes.
+    ctx.events.dispatch([userId], "PRESENCE_UPDATE", ctx.events.presenceOf(otherId));
+    ctx.events.dispatch([otherId], "PRESENCE_UPDATE", ctx.events.presenceOf(userId));
+  }
+  return befriended ? "friends" : "requested";
 }
 
 export function relationshipRoutes(ctx: ServiceContext, add: Register): void {
@@ -50,7 +67,23 @@ export function relationshipRoutes(ctx: ServiceContext, add: Register): void {
     });
     const otherId = store.userIdByUsername(body.username);
     if (!otherId) throw new ServiceError(404, ErrorCode.UNKNOWN_USER, "Nobody has that username.");
-    requestFriend(ctx, req.caller.userId, otherId);
+    const name = store.userRow(otherId)?.username ?? body.username;
+    // The form that sends a request by name says what became of it, so a request that changed
+    // nothing is refused with why, and one that made a friendship answers the friendship.
+    switch (requestFriend(ctx, req.caller.userId, otherId)) {
+      case "already-friends":
+        throw new ServiceError(409, ErrorCode.BAD_REQUEST, `You are already friends with ${name}.`);
+      case "already-requested":
+        throw new ServiceError(
+          409,
+          ErrorCode.BAD_REQUEST,
+          `You have already sent ${name} a friend request.`,
+        );
+      case "friends":
+        return store.relationship(req.caller.userId, otherId);
+      case "requested":
+        return undefined;
+    }
   });
 
   add("PUT", "/users/@me/relationships/:userId", (req) => {

@@ -15,19 +15,23 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-/** Sends raw bytes on a fresh connection and answers the status line of the reply. */
-function raw(text: string): Promise<string> {
+/** Sends raw bytes on a fresh connection and answers the whole reply. */
+function rawReply(text: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(service.port, "127.0.0.1");
     let reply = "";
     socket.on("data", (chunk) => {
       reply += chunk.toString();
     });
-    socket.on("error", reject);
-    socket.on("close", () => resolve(reply.split("\r\n")[0]));
+    // A refusal may close while the request is still being written; what came back counts.
+    socket.on("error", (error) => (reply ? resolve(reply) : reject(error)));
+    socket.on("close", () => resolve(reply));
     socket.write(text);
   });
 }
+
+/** The status line of the reply to raw bytes. */
+const raw = async (text: string) => (await rawReply(text)).split("\r\n")[0];
 
 const stillServing = async () =>
   expect((await service.api("GET", "/users/@me", { token: alice.token })).status).toBe(200);
@@ -52,6 +56,29 @@ describe("malformed request lines", () => {
       );
       expect(status).toMatch(/^HTTP\/1\.1 404/);
     }
+    await stillServing();
+  });
+});
+
+describe("oversized headers", () => {
+  it.each([
+    ["a request", "GET /api/v1/users/@me HTTP/1.1\r\n"],
+    [
+      "a gateway upgrade",
+      "GET /gateway?v=1&encoding=json HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n",
+    ],
+  ])("answers %s with 431 in the error envelope and goes on serving", async (_n, head) => {
+    const reply = await rawReply(
+      `${head}Host: 127.0.0.1\r\nX-Padding: ${"a".repeat(20_000)}\r\n\r\n`,
+    );
+    const [top, body] = reply.split("\r\n\r\n");
+    expect(top.split("\r\n")[0]).toBe("HTTP/1.1 431 Request Header Fields Too Large");
+    expect(top).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({
+      code: 40013,
+      message: "The request's headers are too large.",
+    });
     await stillServing();
   });
 });

@@ -44,7 +44,10 @@ export interface ServiceSettings {
   gatewayFramesPerMinute: number;
   /** A socket must identify (or resume) this long after HELLO, whatever else it sends. */
   identifyTimeoutMs: number;
-  /** Frames a socket may send before it has identified, kept until it does: count and bytes. */
+  /**
+   * Frames a socket may send before it has identified (heartbeats count too), and the bytes of
+   * those kept until it does.
+   */
   preIdentifyFrames: number;
   preIdentifyBytes: number;
   /** Bytes waiting to be written to one socket; a socket that falls further behind is closed. */

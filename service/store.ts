@@ -34,6 +34,8 @@ export interface UserData {
   verified: boolean;
   mfa_enabled: boolean;
   created_at: string;
+  /** An address the owner asked to change to; it replaces `email` once its link is opened. */
+  pending_email?: string;
 }
 
 export interface UserRow {
@@ -158,13 +160,15 @@ export class Store {
   /** The signed-in user's own record, with the account fields. */
   privateUser(id: string): User {
     const row = this.userRow(id);
-    const user = this.publicUser(id);
-    return {
-      ...user,
+    const user: User = {
+      ...this.publicUser(id),
       email: row?.email ?? null,
       verified: row?.data.verified ?? false,
       mfa_enabled: row?.data.mfa_enabled ?? false,
     };
+    // Absent while no change waits, so readers that never heard of it see the record as before.
+    if (row?.data.pending_email) user.pending_email = row.data.pending_email;
+    return user;
   }
 
   // ------------------------------------------------------------------------------------------

@@ -238,20 +238,23 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
           throw invalidForm({ username: "This username is taken." }, "ALREADY_TAKEN");
       }
       if (body.username !== undefined) row.username = body.username;
-      let emailChanged = false;
-      if (
-        body.email !== undefined &&
-        body.email.toLowerCase() !== (row.email ?? "").toLowerCase()
-      ) {
-        if (store.userIdByEmail(body.email)) {
-          throw invalidForm(
-            { email: "This e-mail address is already registered." },
-            "ALREADY_TAKEN",
-          );
+      // A new address waits, pending, until its link is opened: until then the account keeps
+      // its address, and signs in and gets its mail there. Asking for the address it has drops
+      // a waiting change.
+      let emailRequested = false;
+      if (body.email !== undefined) {
+        if (body.email.toLowerCase() === (row.email ?? "").toLowerCase()) {
+          accounts.cancelEmailChange(row);
+        } else {
+          if (store.userIdByEmail(body.email)) {
+            throw invalidForm(
+              { email: "This e-mail address is already registered." },
+              "ALREADY_TAKEN",
+            );
+          }
+          accounts.requestEmailChange(row, body.email);
+          emailRequested = true;
         }
-        row.email = body.email;
-        row.data.verified = false;
-        emailChanged = true;
       }
       if (body.new_password !== undefined)
         row.password_hash = hashPassword(body.new_password, ctx.settings.scryptCost);
@@ -265,7 +268,7 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
             : storeImage(ctx.db, "avatars", userId, "avatar", body.avatar);
       }
       store.saveUser(row);
-      if (emailChanged) accounts.sendVerification(userId);
+      if (emailRequested) accounts.sendVerification(userId);
       if (body.new_password !== undefined) accounts.revokeAll(userId, req.caller.sessionId);
       const user = store.privateUser(userId);
       ctx.events.dispatch([userId], "USER_UPDATE", user);
@@ -288,6 +291,17 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
     },
     IMAGE_BODY,
   );
+
+  // Drops a waiting e-mail change; the account keeps its address.
+  add("DELETE", "/users/@me/pending-email", (req) => {
+    const userId = req.caller.userId;
+    const row = store.userRow(userId)!;
+    if (accounts.cancelEmailChange(row)) {
+      store.saveUser(row);
+      ctx.events.dispatch([userId], "USER_UPDATE", store.privateUser(userId));
+    }
+    return store.privateUser(userId);
+  });
 
   const endAccount = (userId: string, mode: "disable" | "delete") => {
     const owned = ctx.db.get("SELECT 1 FROM guilds WHERE owner_id = ?", userId);

@@ -74,5 +74,7 @@ export function withVisibility<T>(
       }
     }
   }
+  // What roles and overwrites allow in voice holds at once, for those in a call now.
+  ctx.voice?.permissionsChanged(guildId);
   return result;
 }

@@ -1,4 +1,4 @@
-import { VoiceOp } from "@quorvane/protocol";
+import { Permission, VoiceOp } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
@@ -192,7 +192,7 @@ describe("voice states over gateway op 4", () => {
 });
 
 describe("the voice server", () => {
-  it("closes with 4004 for a token it did not give, and relays speaking with the sender's id", async () => {
+  it("closes with 4004 for a token it did not give, and relays speaking with the sender's id and the SSRC it gave", async () => {
     const a = await probes.connect(alice);
     const b = await probes.connect(bob);
     join(a, guildId, voiceId);
@@ -218,9 +218,14 @@ describe("the voice server", () => {
     expect(vb.frames.find((f) => f.op === VoiceOp.CLIENTS_CONNECT)?.d).toEqual({
       user_ids: [alice.id],
     });
+    // Whatever SSRC and user the frames name: another's would take over their voice.
+    const ssrc = va.frames.find((f) => f.op === VoiceOp.READY)!.d.ssrc;
     const spoke = vb.next(VoiceOp.SPEAKING);
     va.send(VoiceOp.SPEAKING, { speaking: 1, ssrc: 1234, user_id: carol.id });
-    expect((await spoke).d).toEqual({ user_id: alice.id, ssrc: 1234, speaking: 1 });
+    expect((await spoke).d).toEqual({ user_id: alice.id, ssrc, speaking: 1 });
+    const video = vb.next(VoiceOp.VIDEO);
+    va.send(VoiceOp.VIDEO, { audio_ssrc: 1234, video_ssrc: 0, rtx_ssrc: 0, streams: [] });
+    expect((await video).d).toMatchObject({ user_id: alice.id, audio_ssrc: ssrc });
     const gone = vb.next(VoiceOp.CLIENT_DISCONNECT);
     va.socket.close(1000);
     expect((await gone).d).toEqual({ user_id: alice.id });
@@ -238,6 +243,79 @@ describe("the voice server", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(v.frames.filter((f) => f.op === VoiceOp.HEARTBEAT_ACK)).toHaveLength(1);
     v.socket.close();
+  });
+});
+
+describe("the right to speak", () => {
+  const speak = String(Permission.SPEAK);
+  const camera = { audio_ssrc: 1, video_ssrc: 77, rtx_ssrc: 0, streams: [] };
+
+  it("holds silent whoever may not speak, and re-evaluates at once on roles and overwrites", async () => {
+    await service.api("PUT", `/channels/${voiceId}/permissions/${guildId}`, {
+      token: alice.token,
+      body: { type: 0, deny: speak },
+    });
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    const bobState = (suppress: boolean) =>
+      nextEvent(a, "VOICE_STATE_UPDATE", (d) => d.user_id === bob.id && d.suppress === suppress);
+    join(a, guildId, voiceId);
+    const va = await identified(alice, a, (await nextEvent(a, "VOICE_SERVER_UPDATE")).d);
+    const held = bobState(true);
+    join(b, guildId, voiceId);
+    // The owner may do anything; the others may not speak here.
+    expect((await held).d).toMatchObject({ channel_id: voiceId, mute: false, suppress: true });
+    expect(
+      a.frames.find((f) => f.t === "VOICE_STATE_UPDATE" && f.d.user_id === alice.id)?.d,
+    ).toMatchObject({ suppress: false });
+    const vb = await identified(bob, b, (await nextEvent(b, "VOICE_SERVER_UPDATE")).d);
+    const bobSsrc = vb.frames.find((f) => f.op === VoiceOp.READY)!.d.ssrc;
+
+    // What his client says it sends reaches the others as nothing.
+    const silent = va.next(VoiceOp.VIDEO, va.frames.length);
+    vb.send(VoiceOp.SPEAKING, { speaking: 1, ssrc: 5 });
+    vb.send(VoiceOp.VIDEO, camera);
+    expect((await va.next(VoiceOp.SPEAKING)).d).toEqual({
+      user_id: bob.id,
+      ssrc: bobSsrc,
+      speaking: 0,
+    });
+    expect((await silent).d).toMatchObject({ audio_ssrc: bobSsrc, video_ssrc: 0, streams: [] });
+
+    // A role whose overwrite lets it speak: he speaks, and the others hear what he said last.
+    const role = (
+      await service.api("POST", `/guilds/${guildId}/roles`, {
+        token: alice.token,
+        body: { name: "Speakers" },
+      })
+    ).body.id;
+    await service.api("PUT", `/channels/${voiceId}/permissions/${role}`, {
+      token: alice.token,
+      body: { type: 0, allow: speak },
+    });
+    const steps: [string, string, boolean][] = [
+      ["PUT", `/guilds/${guildId}/members/${bob.id}/roles/${role}`, false],
+      ["DELETE", `/guilds/${guildId}/members/${bob.id}/roles/${role}`, true],
+      ["DELETE", `/channels/${voiceId}/permissions/${guildId}`, false],
+    ];
+    for (const [method, path, suppress] of steps) {
+      const from = va.frames.length;
+      const changed = bobState(suppress);
+      expect((await service.api(method, path, { token: alice.token })).status).toBe(204);
+      expect((await changed).d.suppress).toBe(suppress);
+      expect((await va.next(VoiceOp.SPEAKING, from)).d.speaking).toBe(suppress ? 0 : 1);
+      expect((await va.next(VoiceOp.VIDEO, from)).d.video_ssrc).toBe(suppress ? 0 : 77);
+    }
+
+    // A server mute holds his voice back too, and leaves his camera alone.
+    const from = va.frames.length;
+    await service.api("PATCH", `/guilds/${guildId}/members/${bob.id}`, {
+      token: alice.token,
+      body: { mute: true },
+    });
+    expect((await va.next(VoiceOp.SPEAKING, from)).d.speaking).toBe(0);
+    expect(va.frames.slice(from).some((f) => f.op === VoiceOp.VIDEO)).toBe(false);
+    for (const v of [va, vb]) v.socket.close();
   });
 });
 
@@ -338,9 +416,16 @@ describe("encrypted calls", () => {
     expect((await welcomed).d).toEqual({ welcome: "V0VM", user_id: alice.id });
     expect(va2.frames.some((f) => f.op === VoiceOp.ORLE_MLS_ANNOUNCE_COMMIT)).toBe(false);
 
-    // The committer leaves: the first to commit after it takes over.
+    // The committer leaves: the first to commit after it takes over. The others learn which
+    // device left from the package it joined with.
+    va2.send(VoiceOp.ORLE_MLS_KEY_PACKAGE, { key_package_b64: "QURB" });
+    va2.send(VoiceOp.HEARTBEAT, { t: 1 });
+    await va2.next(VoiceOp.HEARTBEAT_ACK);
     va2.socket.close();
-    await vb.next(VoiceOp.CLIENT_DISCONNECT);
+    expect((await vb.next(VoiceOp.CLIENT_DISCONNECT)).d).toEqual({
+      user_id: alice.id,
+      key_package_b64: "QURB",
+    });
     const from = vb.frames.length;
     vb.send(VoiceOp.ORLE_MLS_COMMIT_WELCOME, { transition_id: 2, commit: "Q09N" });
     vb.send(VoiceOp.HEARTBEAT, { t: 1 });

@@ -29,6 +29,8 @@ export class MediaGroup<M extends GroupMember> {
   private readonly joined = new Set<M>();
   /** Connections that sent a key package; every one sends one as it starts. */
   private readonly asked = new Set<M>();
+  /** The last key package of each connection: it names the device behind it. */
+  private readonly packages = new Map<M, string>();
   /** Test control: the next commit of this user loses a race. */
   raceLoser: string | null = null;
 
@@ -58,10 +60,16 @@ export class MediaGroup<M extends GroupMember> {
   leave(m: M): void {
     if (!this.joined.delete(m)) return;
     this.asked.delete(m);
+    this.packages.delete(m);
     this.waiting.delete(m);
     this.inGroup.delete(m);
     if (this.committer === m) this.committer = null;
     this.refoundIfEmpty();
+  }
+
+  /** The key package the connection last sent, passed on when it leaves. */
+  keyPackageOf(m: M): string | undefined {
+    return this.packages.get(m);
   }
 
   handle(m: M, op: number, d: Record<string, unknown>): void {
@@ -98,6 +106,7 @@ export class MediaGroup<M extends GroupMember> {
     if (!keyPackage) return;
     const first = !this.asked.has(m);
     this.asked.add(m);
+    this.packages.set(m, keyPackage);
     // The founder's opening package is not needed: it is the group.
     if (first && this.inGroup.has(m)) return;
     // A member that asks to join again dropped its group (it lost a race).

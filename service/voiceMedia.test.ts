@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { RtpHeader, RtpPacket } from "werift";
-import { MediaForwarder, MediaPeer, type PeerRequest, syntheticOffer } from "./voiceMedia";
+import {
+  MediaForwarder,
+  MediaPeer,
+  type PeerRequest,
+  syntheticOffer,
+  type Withheld,
+} from "./voiceMedia";
 
 const REQUEST: PeerRequest = {
   ufrag: "abcd",
@@ -62,6 +68,36 @@ describe("the forwarder", () => {
       { pt: 98, ssrc: 2, extension: false, payload: "media" },
     ]);
     expect(a.sent).toEqual([]);
+  });
+
+  it("sends a voice under the SSRC the server gave it, and nothing its sender may not send", () => {
+    const forwarder = new MediaForwarder();
+    const a = peer("a");
+    const b = peer("b", REQUEST.codecs, null);
+    peers.push(a.p, b.p);
+    const call = new Set([a.p, b.p]);
+    a.p.audioSsrc = 10_000;
+    const send = () => {
+      forwarder.forward(call, a.p, packet(111, 1));
+      forwarder.forward(call, a.p, packet(111, 2024));
+      forwarder.forward(call, a.p, packet(96, 2));
+    };
+    send();
+    expect(b.sent.map((s) => [s.pt, s.ssrc])).toEqual([
+      [111, 10_000],
+      [111, 10_000],
+      [96, 2],
+    ]);
+    const cases: [Withheld, number[]][] = [
+      [{ voice: true, video: false }, [96]],
+      [{ voice: true, video: true }, []],
+    ];
+    for (const [withheld, passed] of cases) {
+      b.sent.length = 0;
+      a.p.withheld = withheld;
+      send();
+      expect(b.sent.map((s) => s.pt)).toEqual(passed);
+    }
   });
 
   it("sends a screen only to those who want it, asking its publisher for a keyframe then", () => {

@@ -43,6 +43,14 @@ export interface PeerAnswer {
   candidates: { ip: string; port: number; protocol: string }[];
 }
 
+/** What of a client's media is not forwarded: its voice, and its camera and screen. */
+export interface Withheld {
+  voice: boolean;
+  video: boolean;
+}
+
+export const NOTHING_WITHHELD: Withheld = Object.freeze({ voice: false, video: false });
+
 type Transport = {
   onRtp: { subscribe(f: (p: RtpPacket) => void): { unSubscribe(): void } };
   onRtcp: { subscribe(f: (p: RtcpPacket) => void): { unSubscribe(): void } };
@@ -62,8 +70,14 @@ export class MediaPeer {
   /** SSRCs of this client's screen share, sent only to those who ask for them. */
   readonly screenSsrcs = new Set<number>();
   readonly ownSsrcs = new Set<number>();
-  /** The SSRCs this client was last seen sending its voice and camera on (not its screen). */
+  /** The SSRCs the others get this client's voice and camera under (not its screen). */
   readonly sending: { audio?: number; video?: number; rtx?: number } = {};
+  /**
+   * The SSRC the voice server gave this client's voice: its audio goes out under it, so no
+   * client can speak under another's SSRC. Null forwards the SSRC the client sends on.
+   */
+  audioSsrc: number | null = null;
+  withheld: Withheld = NOTHING_WITHHELD;
   private readonly releases: (() => void)[] = [];
 
   constructor(
@@ -204,8 +218,9 @@ export interface ForwarderStats {
 /**
  * The calls' forwarder. Peers are grouped by call; an RTP packet from one peer goes to every
  * other peer of its call with the receiver's own payload type and no header extensions (the
- * server knows no receiver's mids), SSRC and payload untouched. Picture-loss requests go back to
- * the publisher of the SSRC they name.
+ * server knows no receiver's mids), payload untouched; voice goes out under the SSRC the server
+ * gave its sender, video under its own. Picture-loss requests go back to the publisher of the
+ * SSRC they name.
  */
 export class MediaForwarder {
   private readonly calls = new Map<string, Set<MediaPeer>>();
@@ -310,9 +325,15 @@ export class MediaForwarder {
     const started = process.hrtime.bigint();
     this.stats.packetsIn += 1;
     const h = packet.header;
+    const audio = h.payloadType === from.codecs.audio;
+    if (audio ? from.withheld.voice : from.withheld.video) {
+      this.stats.cpuMicros += Number(process.hrtime.bigint() - started) / 1000;
+      return;
+    }
+    const ssrc = audio && from.audioSsrc !== null ? from.audioSsrc : h.ssrc;
     if (!this.ssrcOwners.has(h.ssrc)) this.ssrcOwners.set(h.ssrc, from);
     if (!from.screenSsrcs.has(h.ssrc)) {
-      if (h.payloadType === from.codecs.audio) from.sending.audio = h.ssrc;
+      if (audio) from.sending.audio = ssrc;
       else if (h.payloadType === from.codecs.video) from.sending.video = h.ssrc;
       else if (h.payloadType === from.codecs.rtx) from.sending.rtx = h.ssrc;
     }
@@ -321,13 +342,13 @@ export class MediaForwarder {
       if (to === from || !to.transport) continue;
       if (to.tapOf !== null && to.tapOf !== from.id) continue;
       const pt = this.payloadTypeFor(from, to, h.payloadType);
-      if (pt === null || !this.wanted(from, to, h.ssrc)) continue;
+      if (pt === null || !this.wanted(from, to, ssrc)) continue;
       const header = new RtpHeader({
         marker: h.marker,
         payloadType: pt,
         sequenceNumber: h.sequenceNumber,
         timestamp: h.timestamp,
-        ssrc: h.ssrc,
+        ssrc,
         csrc: h.csrc,
         csrcLength: h.csrcLength,
       });

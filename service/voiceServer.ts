@@ -2,7 +2,9 @@
 // allocation the gateway gave it, gets an SSRC, tells the server what its offer holds, and gets
 // back the ICE credentials, fingerprint and loopback candidate of its media connection. Speaking
 // flags and video announcements are relayed to the call's other clients, stamped with the
-// sender's user id; media goes through the forwarder.
+// sender's user id and the SSRC its voice reaches them under; media goes through the forwarder.
+// What a member may not send (a server mute, a channel where they may not speak) is held back
+// here, whatever their client does.
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -15,10 +17,18 @@ import {
   VoiceCloseCode,
   VoiceOp,
   type VoiceSessionDescription,
+  type VoiceState,
 } from "@quorvane/protocol";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { MediaGroup } from "./voiceGroups";
-import { MediaForwarder, type MediaPeer, type PeerAnswer, type PeerRequest } from "./voiceMedia";
+import {
+  MediaForwarder,
+  type MediaPeer,
+  NOTHING_WITHHELD,
+  type PeerAnswer,
+  type PeerRequest,
+  type Withheld,
+} from "./voiceMedia";
 
 /** What a tap's own side offers: its ICE and DTLS identity and its payload types per codec. */
 export interface TapOffer {
@@ -56,7 +66,10 @@ interface VoiceClientConn {
   /** The media group it joined, when its call is encrypted. */
   group?: MediaGroup<VoiceClientConn>;
   allocation: Allocation | null;
+  /** The SSRC its voice reaches the others under, whatever SSRC its client sends it on. */
   ssrc: number;
+  /** What of its media the others do not get. */
+  withheld: Withheld;
   peer: MediaPeer | null;
   lastVideo: Record<string, unknown> | null;
   /** The last SPEAKING, told to those who join later: they learn the client's audio from it. */
@@ -64,6 +77,12 @@ interface VoiceClientConn {
   heartbeatTimer?: NodeJS.Timeout;
   /** Its place ended; what it still sends is not acted on. */
   released?: boolean;
+}
+
+/** Voice is held back under a server mute; everything while the member may not speak. */
+function withheldBy(state: VoiceState | undefined): Withheld {
+  const suppress = state?.suppress === true;
+  return { voice: suppress || state?.mute === true, video: suppress };
 }
 
 const uint = (v: unknown): number =>
@@ -124,6 +143,7 @@ export class VoiceServer {
       userId: "",
       allocation: null,
       ssrc: 0,
+      withheld: NOTHING_WITHHELD,
       peer: null,
       lastVideo: null,
     };
@@ -189,13 +209,14 @@ export class VoiceServer {
         });
         return;
       case VoiceOp.SPEAKING: {
-        const relayed = {
+        // The SSRC a client names is not taken: naming another's would take over their voice.
+        conn.lastSpeaking = {
           user_id: conn.allocation.userId,
-          ssrc: uint(d.ssrc) || conn.ssrc,
+          ssrc: conn.ssrc,
           speaking: uint(d.speaking),
         };
-        conn.lastSpeaking = relayed;
-        for (const other of this.callOf(conn)) this.send(other, VoiceOp.SPEAKING, relayed);
+        const seen = this.speakingSeen(conn);
+        for (const other of this.callOf(conn)) this.send(other, VoiceOp.SPEAKING, seen);
         return;
       }
       case VoiceOp.VIDEO:
@@ -239,6 +260,7 @@ export class VoiceServer {
     conn.allocation = allocation;
     conn.userId = allocation.userId;
     conn.ssrc = this.nextSsrc++;
+    conn.withheld = withheldBy(this.deps.states().stateOf(allocation.userId));
     this.send(conn, VoiceOp.READY, {
       ssrc: conn.ssrc,
       streams: [
@@ -252,8 +274,8 @@ export class VoiceServer {
     });
     for (const other of others) {
       this.send(other, VoiceOp.CLIENTS_CONNECT, { user_ids: [allocation.userId] });
-      if (other.lastVideo) this.send(conn, VoiceOp.VIDEO, other.lastVideo);
-      if (other.lastSpeaking) this.send(conn, VoiceOp.SPEAKING, other.lastSpeaking);
+      if (other.lastVideo) this.send(conn, VoiceOp.VIDEO, this.videoSeen(other));
+      if (other.lastSpeaking) this.send(conn, VoiceOp.SPEAKING, this.speakingSeen(other));
     }
   }
 
@@ -313,6 +335,8 @@ export class VoiceServer {
       peer.close();
       return;
     }
+    peer.audioSsrc = conn.ssrc;
+    peer.withheld = conn.withheld;
     conn.peer = peer;
     const encrypted = this.deps.states().isEncrypted(a.channelId);
     const description: VoiceSessionDescription = {
@@ -358,15 +382,46 @@ export class VoiceServer {
     if (conn.peer)
       for (const s of streams)
         if (s.type === "screen") this.forwarder.markScreen(conn.peer, s.ssrc);
-    const relayed = {
+    conn.lastVideo = {
       user_id: conn.allocation!.userId,
-      audio_ssrc: uint(d.audio_ssrc),
+      audio_ssrc: conn.ssrc,
       video_ssrc: uint(d.video_ssrc),
       rtx_ssrc: uint(d.rtx_ssrc),
       streams,
     };
-    conn.lastVideo = relayed;
-    for (const other of this.callOf(conn)) this.send(other, VoiceOp.VIDEO, relayed);
+    const seen = this.videoSeen(conn);
+    for (const other of this.callOf(conn)) this.send(other, VoiceOp.VIDEO, seen);
+  }
+
+  /** The client's last SPEAKING as the others get it: never speaking while its voice is held. */
+  private speakingSeen(conn: VoiceClientConn) {
+    const last = conn.lastSpeaking!;
+    return conn.withheld.voice ? { ...last, speaking: 0 } : last;
+  }
+
+  /** The client's last VIDEO as the others get it: no picture while its video is held. */
+  private videoSeen(conn: VoiceClientConn): Record<string, unknown> {
+    const last = conn.lastVideo!;
+    return conn.withheld.video ? { ...last, video_ssrc: 0, rtx_ssrc: 0, streams: [] } : last;
+  }
+
+  /**
+   * What the user may send changed (a server mute, or their right to speak): the forwarder
+   * follows at once, and the others are told what they now get of them.
+   */
+  restrict(allocation: Allocation, state: VoiceState): void {
+    const withheld = withheldBy(state);
+    for (const c of this.clients) {
+      if (c.allocation?.token !== allocation.token) continue;
+      const before = c.withheld;
+      c.withheld = withheld;
+      if (c.peer) c.peer.withheld = withheld;
+      const others = this.callOf(c);
+      if (before.voice !== withheld.voice && c.lastSpeaking)
+        for (const o of others) this.send(o, VoiceOp.SPEAKING, this.speakingSeen(c));
+      if (before.video !== withheld.video && c.lastVideo)
+        for (const o of others) this.send(o, VoiceOp.VIDEO, this.videoSeen(c));
+    }
   }
 
   private wants(conn: VoiceClientConn, d: Record<string, unknown>): void {
@@ -394,14 +449,21 @@ export class VoiceServer {
     this.clients.delete(conn);
     conn.peer?.close();
     conn.peer = null;
+    // The package names the device that left, so only its leaf leaves the media group: the
+    // user may still be in the call on another device.
+    const keyPackage = conn.group?.keyPackageOf(conn);
     this.leaveGroup(conn);
     const allocation = conn.allocation;
     conn.allocation = null;
     if (!allocation) return;
+    const gone = {
+      user_id: allocation.userId,
+      ...(keyPackage ? { key_package_b64: keyPackage } : {}),
+    };
     for (const other of [...this.clients]) {
       const a = other.allocation;
       if (a && a.serverId === allocation.serverId && a.channelId === allocation.channelId)
-        this.send(other, VoiceOp.CLIENT_DISCONNECT, { user_id: allocation.userId });
+        this.send(other, VoiceOp.CLIENT_DISCONNECT, gone);
     }
   }
 

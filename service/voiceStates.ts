@@ -44,6 +44,8 @@ export interface VoiceStatesDeps {
   endpoint(): string;
   /** Told when a user's place on the voice server ends: their voice socket closes. */
   released(allocation: Allocation): void;
+  /** Told when what a user in a call may send changes: a server mute, or being held silent. */
+  restricted?(allocation: Allocation, state: VoiceState): void;
 }
 
 interface Entry {
@@ -114,12 +116,14 @@ export class VoiceStates {
     const channel = this.ctx.store.channelRow(d.channel_id);
     if (!channel) return;
     const guildId = (d.guild_id as string | null | undefined) ?? null;
+    let suppress = false;
     if (isPrivate(channel.type)) {
       if (guildId !== null || !this.ctx.store.isRecipient(channel.id, client.userId)) return;
     } else {
       if (!isVoiceChannel(channel) || channel.guild_id !== guildId) return;
       const held = channelPermissions(this.ctx.store, channel, client.userId);
       if (!hasPermission(held, Permission.VIEW_CHANNEL | Permission.CONNECT)) return;
+      suppress = !hasPermission(held, Permission.SPEAK);
       const limit = channel.user_limit ?? 0;
       const others = [...this.entries.values()].filter(
         (e) => e.state.channel_id === channel.id && e.state.user_id !== client.userId,
@@ -134,6 +138,7 @@ export class VoiceStates {
       session_id: client.id,
       mute: false,
       deaf: false,
+      suppress,
       ...flags,
     };
     if (guildId) {
@@ -154,6 +159,7 @@ export class VoiceStates {
       // Only the flags changed: the place on the voice server stays.
       current.state = state;
       this.announce(state, null);
+      this.deps.restricted?.(current.allocation, state);
       return;
     }
     if (current) this.leave(client.userId, { quietFor: channel.id });
@@ -251,6 +257,27 @@ export class VoiceStates {
       ...(flags.deaf !== undefined ? { deaf: flags.deaf } : {}),
     };
     this.announce(entry.state, null);
+    this.deps.restricted?.(entry.allocation, entry.state);
+  }
+
+  /**
+   * Roles or overwrites of the server changed: whoever may no longer speak in their channel is
+   * held silent at once, and whoever may again is let speak.
+   */
+  permissionsChanged(guildId: string): void {
+    for (const entry of [...this.entries.values()]) {
+      const { state } = entry;
+      if (state.guild_id !== guildId || !state.channel_id) continue;
+      const channel = this.ctx.store.channelRow(state.channel_id);
+      if (!channel) continue;
+      const held = channelPermissions(this.ctx.store, channel, state.user_id);
+      const suppress = !hasPermission(held, Permission.SPEAK);
+      if (suppress === (state.suppress === true)) continue;
+      const member = this.ctx.store.member(guildId, state.user_id);
+      entry.state = { ...state, suppress, ...(member ? { member } : {}) };
+      this.announce(entry.state, null);
+      this.deps.restricted?.(entry.allocation, entry.state);
+    }
   }
 
   /** A gateway session that ended leaves its call. */

@@ -2,10 +2,11 @@
 // with its own tone as microphone, the client page under the host stand-in. What no button
 // starts yet goes through the page's own call actions, imported inside the page (the same
 // module instances the application uses).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import { Permission } from "@quorvane/protocol";
+import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/index";
@@ -34,6 +35,9 @@ const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const ADA_HZ = 440;
 const BRAM_HZ = 880;
+const shots = join(import.meta.dirname, "../../test-results/voice-call");
+
+const tile = (page: Page, userId: string) => page.locator(`[data-tile="${userId}:main"]`);
 
 describe("calls between two clients", () => {
   let service: RunningService;
@@ -73,7 +77,19 @@ describe("calls between two clients", () => {
     );
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
     dmId = dmBetween(service, ada.userId, bram.userId);
+    mkdirSync(shots, { recursive: true });
   });
+
+  /** A REST call of the service as the signed-in user. */
+  const rest = (as: SignedIn, method: string, path: string, body?: unknown) =>
+    fetch(`${service.apiUrl}/api/v1${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${as.token}`,
+        ...(body ? { "content-type": "application/json" } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    }).then((r) => r.status);
 
   afterAll(async () => {
     for (const b of browsers) await b.close();
@@ -100,6 +116,54 @@ describe("calls between two clients", () => {
         timeout: 10_000,
       })
       .toBeGreaterThan(0);
+  });
+
+  it("draws an audio call's tiles at a call grid's size, with name, avatar and speaking ring", async () => {
+    const t = tile(bram.page, ada.userId);
+    await expect
+      .poll(() => t.evaluate((el) => el.className), { timeout: 10_000 })
+      .toContain("q-tile-speaking");
+    const box = (await t.boundingBox())!;
+    expect(box.height).toBeGreaterThan(100);
+    expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+    for (const part of [t.locator(".q-tile-name"), t.locator(".q-avatar")])
+      expect(await part.isVisible()).toBe(true);
+    expect(await t.locator(".q-tile-name").textContent()).toMatch(/^Ada/);
+    await bram.page.mouse.move(0, 0);
+    await bram.page.screenshot({ path: join(shots, "audio-tiles.png") });
+  });
+
+  it("holds back the voice of one who may not speak, drawn as server muted, until allowed again", async () => {
+    const overwrite = `/channels/${loungeId}/permissions/${guildId}`;
+    const held = async () => stateIn(await voiceOf(ada.page), guildId, bram.userId)?.suppress;
+    expect(await rest(ada, "PUT", overwrite, { type: 0, deny: String(Permission.SPEAK) })).toBe(
+      204,
+    );
+    try {
+      await expect.poll(held).toBe(true);
+      // The owner may still speak; the others hear nothing of him, whatever his client sends.
+      expect(stateIn(await voiceOf(ada.page), guildId, ada.userId)?.suppress).toBe(false);
+      await expect
+        .poll(async () => (await tone(ada.page)).rms, { timeout: 10_000 })
+        .toBeLessThan(0.005);
+      expect(await hears(bram.page, ADA_HZ)).toBe(true);
+      for (const page of [ada.page, bram.page]) {
+        await tile(page, bram.userId).locator('[aria-label="Muted"]').waitFor();
+        expect(
+          await page.locator(".q-occupant").getByRole("img", { name: "Server muted" }).count(),
+        ).toBe(1);
+      }
+      await expect
+        .poll(async () => ((await voiceOf(ada.page)).speaking as Json)[bram.userId] ?? 0)
+        .toBe(0);
+      await ada.page.mouse.move(0, 0);
+      await ada.page.screenshot({ path: join(shots, "held-silent.png") });
+    } finally {
+      expect(await rest(ada, "DELETE", overwrite)).toBe(204);
+    }
+    await expect.poll(held).toBe(false);
+    await expect.poll(() => hears(ada.page, BRAM_HZ), { timeout: 10_000 }).toBe(true);
+    expect(await tile(ada.page, bram.userId).locator('[aria-label="Muted"]').count()).toBe(0);
   });
 
   it("mutes what is sent and tells the others, and deafens the mixer", async () => {

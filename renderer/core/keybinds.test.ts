@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { GLOBAL_KEYBIND_LIMIT, isGlobalCombination } from "../../bridge/keyCodes";
 import {
   ACTION_CATALOG,
   BY_NAME,
@@ -151,6 +152,20 @@ describe("key combinations", () => {
       true,
     );
     expect(globalSpecs(broken)).toEqual([]);
+  });
+
+  it("sends the host only combinations it accepts; a lone key stays inside the window", () => {
+    let binds = DEFAULT_KEYBINDS.map((b) => ({ ...b }));
+    for (const info of ACTION_CATALOG.filter((i) => i.globalCapable))
+      binds = setKeybindGlobal(setKeybindKeys(binds, info.id, "Ctrl+Shift+F1"), info.id, true);
+    const all = globalSpecs(binds);
+    expect(all.length).toBeLessThanOrEqual(GLOBAL_KEYBIND_LIMIT);
+    expect(all.every(isGlobalCombination)).toBe(true);
+
+    const lone = setKeybindGlobal(setKeybindKeys(DEFAULT_KEYBINDS, "mute", "M"), "mute", true);
+    expect(globalSpecs(lone)).toEqual([]);
+    const fn = setKeybindGlobal(setKeybindKeys(DEFAULT_KEYBINDS, "mute", "F9"), "mute", true);
+    expect(globalSpecs(fn).map((s) => s.keycode)).toEqual([67]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // (libuiohook virtual key codes) for global keybinds and push-to-talk.
 
 import type { GlobalKeybindSpec } from "../../bridge/channels";
+import { ESCAPE_KEYCODE, isGlobalCombination, MODIFIER_CODES, ROW } from "../../bridge/keyCodes";
 
 export type KeybindAction =
   | "toggleMute"
@@ -168,63 +169,9 @@ export function conflictsFor(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Key codes
+// Key codes: the table and the rules on what the host accepts are shared with the host.
 
-const LETTER_ROWS: readonly [string, number][] = [
-  ["QWERTYUIOP", 16],
-  ["ASDFGHJKL", 30],
-  ["ZXCVBNM", 44],
-];
-
-function buildRow(): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const [letters, start] of LETTER_ROWS) {
-    for (let i = 0; i < letters.length; i++) out[`Key${letters[i]}`] = start + i;
-  }
-  for (let d = 1; d <= 9; d++) out[`Digit${d}`] = d + 1;
-  out.Digit0 = 11;
-  for (let f = 1; f <= 10; f++) out[`F${f}`] = 58 + f;
-  Object.assign(out, {
-    Minus: 12,
-    Equal: 13,
-    Backspace: 14,
-    Tab: 15,
-    BracketLeft: 26,
-    BracketRight: 27,
-    Enter: 28,
-    Semicolon: 39,
-    Quote: 40,
-    Backquote: 41,
-    Backslash: 43,
-    Comma: 51,
-    Period: 52,
-    Slash: 53,
-    Space: 57,
-    CapsLock: 58,
-    ShiftLeft: 42,
-    ShiftRight: 54,
-    ControlLeft: 29,
-    ControlRight: 3613,
-    AltLeft: 56,
-    AltRight: 3640,
-    F11: 87,
-    F12: 88,
-    Home: 57415,
-    ArrowUp: 57416,
-    PageUp: 57417,
-    ArrowLeft: 57419,
-    ArrowRight: 57421,
-    End: 57423,
-    ArrowDown: 57424,
-    PageDown: 57425,
-    Insert: 57426,
-    Delete: 57427,
-  });
-  return out;
-}
-
-/** Keyboard codes (physical key names) -> libuiohook virtual key codes. */
-export const ROW: Readonly<Record<string, number>> = buildRow();
+export { MODIFIER_CODES, ROW };
 
 export const LABELS: Readonly<Record<string, string>> = {
   Space: "Space",
@@ -251,20 +198,10 @@ export const PUNCT: Readonly<Record<string, string>> = {
   Backslash: "\\",
 };
 
-export const MODIFIER_CODES: readonly string[] = [
-  "ShiftLeft",
-  "ShiftRight",
-  "ControlLeft",
-  "ControlRight",
-  "AltLeft",
-  "AltRight",
-  "CapsLock",
-];
-
 const stripPrefix = (code: string) => code.replace(/^(Key|Digit)/, "");
 
 function buildByName(): Map<string, number> {
-  const out = new Map<string, number>([["Escape", 1]]);
+  const out = new Map<string, number>([["Escape", ESCAPE_KEYCODE]]);
   for (const [code, keycode] of Object.entries(ROW)) {
     if (MODIFIER_CODES.includes(code)) continue;
     out.set(PUNCT[code] ?? stripPrefix(code), keycode);
@@ -309,7 +246,8 @@ export function globalSpecs(binds: readonly Keybind[]): GlobalKeybindSpec[] {
     const info = BY_ACTION.get(bind.action);
     if (bind.global !== true || !info?.globalCapable || bind.keys === "") continue;
     const combo = parseCombo(bind.keys);
-    if (!combo) continue;
+    // A combination the host would refuse (a lone letter, say) works inside the window only.
+    if (!combo || !isGlobalCombination(combo)) continue;
     specs.push({ id: bind.id, hold: info.hold, ...combo });
   }
   return specs;

@@ -29,7 +29,14 @@ const VIEW_SEND = (Permission.VIEW_CHANNEL | Permission.SEND_MESSAGES).toString(
 const guild = {
   id: "10",
   owner_id: "1",
-  roles: [role("10", 0, 0, VIEW_SEND), role("20", 0xff, 2), role("21", 0xabc, 2), role("22", 0, 5)],
+  roles: [
+    role("10", 0, 0, VIEW_SEND),
+    role("23", 0x123456, 4),
+    role("20", 0xff, 2),
+    role("21", 0xabc, 2),
+    role("24", 0x654321, 3),
+    role("22", 0, 5),
+  ],
 } as unknown as Guild;
 
 describe("displayName", () => {
@@ -46,9 +53,17 @@ describe("displayName", () => {
 });
 
 describe("roleColorOf", () => {
-  it("takes the highest coloured role, the first listed among equal positions", () => {
-    expect(roleColorOf(guild.roles, { roles: ["21", "20", "22"] })).toBe("#0000ff");
-    expect(roleColorOf(guild.roles, { roles: ["21"] })).toBe("#000abc");
+  it.each([
+    ["a higher coloured role listed first", ["23", "20"], "#123456"],
+    ["a higher coloured role listed after lower ones", ["20", "21", "24"], "#654321"],
+    [
+      "equal positions, below an uncoloured role: the first in the server",
+      ["21", "20", "22"],
+      "#0000ff",
+    ],
+    ["one coloured role", ["21"], "#000abc"],
+  ])("takes the highest coloured role: %s", (_name, held, colour) => {
+    expect(roleColorOf(guild.roles, { roles: held })).toBe(colour);
   });
   it("gives none without a coloured role or a member", () => {
     expect(roleColorOf(guild.roles, { roles: ["22"] })).toBeUndefined();

@@ -23,6 +23,7 @@ import {
   buildFriendsView,
   type FriendsTab,
   friendRequestError,
+  friendRequestSent,
   rowStatus,
   shownName,
 } from "./friendsRules";
@@ -162,8 +163,8 @@ export function AddFriend() {
     if (name.length < 2 || busy) return;
     setBusy(true);
     try {
-      await restApi().sendFriendRequest(name);
-      setResult({ ok: true, text: `Friend request sent to ${name}.` });
+      const answer = await restApi().sendFriendRequest(name);
+      setResult({ ok: true, text: friendRequestSent(answer, name) });
       setUsername("");
     } catch (error) {
       setResult({

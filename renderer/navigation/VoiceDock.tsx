@@ -31,6 +31,8 @@ export function VoiceDock() {
   if (call.status === "idle") return null;
 
   const connected = call.status === "connected";
+  // A failed call is over: nothing about it still turns or waits.
+  const failed = call.status === "failed";
   const quality = call.quality;
   const tone = quality ? qualityTone(quality.rttMs, quality.lossPct) : "good";
   const place = `${channel?.name || "Call"}${call.guildId && guildName ? ` · ${guildName}` : ""}`;
@@ -88,8 +90,13 @@ export function VoiceDock() {
           </IconButton>
         )}
         <button type="button" className="q-dock-place" onClick={goToCall}>
-          <span className={cx("q-dock-status", connected ? `q-tone-${tone}` : "q-dock-waiting")}>
-            {!connected && <Spinner size={14} />}
+          <span
+            className={cx(
+              "q-dock-status",
+              connected ? `q-tone-${tone}` : failed ? "q-tone-poor" : "q-dock-waiting",
+            )}
+          >
+            {!connected && !failed && <Spinner size={14} />}
             {STATUS_LABEL[call.status]}
           </span>
           <span className="q-dock-where">{place}</span>

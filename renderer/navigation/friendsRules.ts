@@ -77,6 +77,18 @@ export function rowStatus(rel: Relationship, presence: Presences): string {
   return status[0].toUpperCase() + status.slice(1);
 }
 
+/**
+ * What a request sent by name came to: asking someone who had already asked makes the two
+ * friends at once, and the service answers that friendship instead of nothing.
+ */
+export function friendRequestSent(answer: unknown, username: string): string {
+  const friends =
+    typeof answer === "object" &&
+    answer !== null &&
+    (answer as Partial<Relationship>).type === RelationshipType.FRIEND;
+  return friends ? `You are now friends with ${username}.` : `Friend request sent to ${username}.`;
+}
+
 export function friendRequestError(
   status: number,
   serverMessage: string,

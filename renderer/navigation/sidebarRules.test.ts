@@ -114,6 +114,9 @@ describe("row marks", () => {
       camera: true,
       live: false,
     });
+    // Held silent where one may not speak is drawn as a server mute.
+    const held = { ...state, self_mute: false, mute: false, suppress: true };
+    expect(occupantFlags(held).mute).toBe("server");
   });
 });
 

@@ -124,7 +124,8 @@ export function occupantFlags(state: VoiceState): OccupantFlags {
     camera: state.self_video === true,
     live: state.self_stream === true,
   };
-  if (state.mute) flags.mute = "server";
+  // Held silent where they may not speak reads as a server mute.
+  if (state.mute || state.suppress) flags.mute = "server";
   else if (state.self_mute) flags.mute = "self";
   if (state.deaf) flags.deaf = "server";
   else if (state.self_deaf) flags.deaf = "self";

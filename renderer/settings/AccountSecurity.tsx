@@ -36,7 +36,10 @@ type Open =
 export function useAction() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const run = async (action: () => Promise<void>, field = "password"): Promise<boolean> => {
+  const run = async (
+    action: () => Promise<void>,
+    field: string | readonly string[] = "password",
+  ): Promise<boolean> => {
     setBusy(true);
     setError(null);
     try {
@@ -105,12 +108,30 @@ function useAccount() {
   };
 }
 
+/**
+ * The address waiting for its verification: a change the user asked for, else the account's own
+ * address while it is unverified; none when nothing waits.
+ */
+function addressToVerify(user: User): string | null {
+  if (user.pending_email) return user.pending_email;
+  return user.email && user.verified === false ? user.email : null;
+}
+
 export function VerifyEmailBanner({ user }: { user: User }) {
   const { api, refresh } = useAccount();
   const [code, setCode] = useState("");
   const [sent, setSent] = useState(false);
   const action = useAction();
-  if (!user.email || user.verified !== false) return null;
+  const target = addressToVerify(user);
+  // A code typed, or a mail sent, for one address says nothing about the next one.
+  const [shownFor, setShownFor] = useState(target);
+  if (shownFor !== target) {
+    setShownFor(target);
+    setCode("");
+    setSent(false);
+  }
+  if (!target) return null;
+  const changing = Boolean(user.pending_email);
   const verify = () =>
     action.run(async () => {
       await api.verifyEmail(code.trim());
@@ -121,11 +142,18 @@ export function VerifyEmailBanner({ user }: { user: User }) {
     setSent(false);
     if (await action.run(() => api.resendVerification(), "email")) setSent(true);
   };
+  const cancel = () =>
+    action.run(async () => {
+      useSessionStore.getState().setUser(await api.cancelEmailChange());
+    }, "email");
   return (
     <section className="q-verify-banner" aria-label="Verify your email">
       <div className="q-verify-text">
-        <strong>Verify {user.email}</strong>
-        <span>Check your inbox for the code, or ask for a new one.</span>
+        <strong>Verify {target}</strong>
+        <span>
+          Check your inbox for the code, or ask for a new one.
+          {changing && user.email ? ` Until you verify it, your email stays ${user.email}.` : ""}
+        </span>
       </div>
       <div className="q-verify-form">
         <Input
@@ -145,6 +173,11 @@ export function VerifyEmailBanner({ user }: { user: User }) {
         <Button disabled={action.busy} onClick={resend}>
           Resend
         </Button>
+        {changing && (
+          <Button variant="ghost" disabled={action.busy} onClick={cancel}>
+            Cancel change
+          </Button>
+        )}
       </div>
       <ErrorLine error={action.error} />
       {sent && !action.error && <Notice>Sent. It can take a minute.</Notice>}
@@ -196,7 +229,8 @@ export function EditCredentialModal({
   const [password, setPassword] = useState("");
   const [sentTo, setSentTo] = useState<string | null>(null);
   const action = useAction();
-  const field = kind === "password" ? "new_password" : kind;
+  // A refusal names the new value or the current password; either is shown as the service said.
+  const fields = [kind === "password" ? "new_password" : kind, "password"];
 
   const submit = async () => {
     if (kind === "password") {
@@ -211,7 +245,7 @@ export function EditCredentialModal({
           : { new_password: value, password };
     const ok = await action.run(async () => {
       useSessionStore.getState().setUser(await api.changeAccount(change));
-    }, field);
+    }, fields);
     if (!ok) return;
     if (kind === "email") setSentTo(value.trim());
     else onClose();

@@ -59,6 +59,9 @@ describe("the account's rules", () => {
     expect(fieldMessage(withField, "password")).toBe("The password is wrong.");
     expect(fieldMessage(withField, "code")).toBe("Invalid form body.");
     expect(fieldMessage(new Error("Network is down."), "password")).toBe("Network is down.");
+    // The first of several fields that has a message.
+    expect(fieldMessage(withField, ["new_password", "password"])).toBe("The password is wrong.");
+    expect(fieldMessage(withField, ["new_password", "code"])).toBe("Invalid form body.");
   });
 
   it("writes the backup-codes file line by line, ending with a line feed", () => {

@@ -41,11 +41,17 @@ export function confirmationMatches(typed: string, expected: string): boolean {
   return want !== "" && typed.trim().toLowerCase() === want;
 }
 
-/** The service's message for the field when it gave one, else the failure's own sentence. */
-export function fieldMessage(error: unknown, field: string): string {
+/**
+ * The service's message for the field when it gave one, else the failure's own sentence. Given
+ * several fields, the first of them that has a message: a credential change names the new value
+ * and the current password, and either may be the one refused.
+ */
+export function fieldMessage(error: unknown, field: string | readonly string[]): string {
   if (error instanceof ApiError) {
-    const first = error.errors?.[field]?._errors?.[0]?.message;
-    if (first) return first;
+    for (const name of typeof field === "string" ? [field] : field) {
+      const first = error.errors?.[name]?._errors?.[0]?.message;
+      if (first) return first;
+    }
   }
   return errorMessage(error);
 }

@@ -42,6 +42,7 @@ export type SettingsApi = Pick<
   | "verifyEmail"
   | "resendVerification"
   | "changeAccount"
+  | "cancelEmailChange"
   | "enableTotp"
   | "verifyTotp"
   | "disableTotp"

@@ -52,7 +52,8 @@ class Call {
   readonly groupId = `voice:${++serial}`;
 
   async device(userId: string, extra: Partial<OrleSessionOptions> = {}): Promise<Device> {
-    const host = cryptoHostFor(join(folder.dir, `${this.groupId}-${userId}`));
+    // One folder per device: a user may be in the call on two.
+    const host = cryptoHostFor(join(folder.dir, `${this.groupId}-${userId}-${++serial}`));
     const identityKey = (await host.invoke("initialise", [userId, "test"])) as string;
     this.keys.set(userId, [...(this.keys.get(userId) ?? []), identityKey]);
     const group = Object.fromEntries(
@@ -111,11 +112,13 @@ class Call {
     return d;
   }
 
+  /** A device leaves; the others hear of it as the voice server tells them. */
   async leave(d: Device): Promise<void> {
     this.devices.splice(this.devices.indexOf(d), 1);
     d.session.stop();
+    const keyPackage = this.relay.keyPackageOf(d);
     this.relay.leave(d);
-    for (const other of this.devices) await other.session.participantLeft(d.userId);
+    for (const other of this.devices) await other.session.participantLeft(d.userId, keyPackage);
     await this.settle();
   }
 
@@ -225,6 +228,22 @@ describe("media group", () => {
     // The new committer welcomes the next joiner.
     const late = await call.join("300");
     await allRead([nine, hundred, late]);
+  });
+
+  it("takes out only the device that left when its user stays in the call on another", async () => {
+    const call = new Call();
+    const a = await call.join("100");
+    const phone = await call.join("200");
+    const desk = await call.join("200");
+    await allRead([a, phone, desk]);
+    await call.leave(phone);
+    const keys = (await a.host.invoke("memberKeys", [call.groupId])) as string[];
+    expect(keys).toContain(desk.identityKey);
+    expect(keys).not.toContain(phone.identityKey);
+    expect(desk.errors).toEqual([]);
+    expect(desk.active).toBe(true);
+    await allRead([a, desk]);
+    expect(await opens(phone, a, await seal(a))).toBe(false);
   });
 
   it("does not elect a participant still waiting for its welcome", async () => {
@@ -347,6 +366,11 @@ describe("media group", () => {
     expect(b.active).toBe(true);
     const epoch = await epochOf(a);
     await a.session.participantLeft("999");
+    // A package that is none of the leaver's devices takes nobody out.
+    const [foreign] = (await (
+      await call.device("666")
+    ).host.invoke("generateKeyPackages", [1])) as string[];
+    await a.session.participantLeft("200", foreign);
     await a.session.handleOp(VoiceOp.ORLE_EXECUTE_TRANSITION, { transition_id: 5 });
     expect(a.outbox).toEqual([]);
     expect(await epochOf(a)).toBe(epoch);

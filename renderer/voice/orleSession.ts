@@ -250,8 +250,14 @@ export class OrleSession {
     }
   }
 
-  participantLeft(userId: string): Promise<void> {
+  /**
+   * A device of the user left the call. With the key package it joined with, only that device
+   * leaves the group: the user may still be in the call on another one, whose frames must stay
+   * readable. Without it, every device of the user goes.
+   */
+  participantLeft(userId: string, keyPackage?: string): Promise<void> {
     this.departed.add(userId);
+    const device = keyPackage ? keyPackageIdentity(keyPackage) : null;
     return this.enqueue(async () => {
       // A device still waiting for its welcome has no group to elect in or remove from.
       if (!(await this.o.crypto.hasGroup(this.groupId))) return;
@@ -264,8 +270,10 @@ export class OrleSession {
         }
       }
       if (!this.committer || !this.o.identityKeysOf) return;
-      const keys = await this.o.identityKeysOf(userId);
+      const registered = await this.o.identityKeysOf(userId);
       this.alive();
+      // A package that names none of the user's devices removes nothing.
+      const keys = keyPackage ? registered.filter((k) => k === device) : registered;
       if (keys.length === 0) return;
       const removed = await this.o.crypto.removeMembers(this.groupId, keys);
       if (!removed) return;

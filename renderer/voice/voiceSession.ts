@@ -124,7 +124,8 @@ export interface FrameCryptorLike {
 export interface OrleSessionLike {
   start(protocolVersion: number): Promise<void>;
   handleOp(op: number, d: unknown): Promise<void>;
-  participantLeft(userId: string): Promise<void>;
+  /** A device of the user left; its key package names which, when the server says. */
+  participantLeft(userId: string, keyPackage?: string): Promise<void>;
   stop(): void;
 }
 
@@ -422,7 +423,8 @@ export class VoiceSession {
         const userId = p.user_id;
         if (typeof userId !== "string") return;
         this.roster.delete(userId);
-        if (this.orle) void this.orle.participantLeft(userId).catch(() => {});
+        const keyPackage = typeof p.key_package_b64 === "string" ? p.key_package_b64 : undefined;
+        if (this.orle) void this.orle.participantLeft(userId, keyPackage).catch(() => {});
         for (const source of ["audio", "camera", "screen"] as const)
           this.upsertSource(userId, source, 0, 0);
         this.store.setSpeaking(userId, 0);

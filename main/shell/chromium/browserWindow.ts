@@ -2,7 +2,7 @@
 // DevTools pipe. The client is served by the host through request interception at APP_ORIGIN,
 // the bridge script runs before the page, and bridge calls arrive over one binding.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import {
   BRIDGE_BINDING,
@@ -277,7 +277,9 @@ export class ChromiumMainWindow implements MainWindowPort {
 
   async open(): Promise<void> {
     const { launch } = this.deps;
-    mkdirSync(launch.profileDir, { recursive: true });
+    // Cookies, page storage and the page's databases: the OS user's alone.
+    mkdirSync(launch.profileDir, { recursive: true, mode: 0o700 });
+    chmodSync(launch.profileDir, 0o700);
     quietProfile(launch.profileDir);
     // A group of its own: the browser's helper processes end with it (see `close`).
     this.process = spawn(launch.executable, chromiumArgs(launch), {

@@ -24,6 +24,11 @@ export interface ChromiumShellOptions {
   argv: string[];
   /** The command that starts this program again (relaunch, URL scheme). */
   command: string[];
+  /**
+   * Where a launcher starts the program again itself: a relaunch ends the process with this
+   * code instead of running the command, so the new start keeps what the launcher holds.
+   */
+  relaunchExitCode?: number;
   /** The program's icon file, shown beside its notifications. */
   iconPath?: string;
   /** For an installed program: its application entry is its launcher, with this icon. */
@@ -71,8 +76,9 @@ export function createChromiumShell(options: ChromiumShellOptions): HostShell & 
       // The tray's item leaves the bus with the connection; the process may live on (tests).
       bus.close();
       idle.close();
-      if (relaunchAfterQuit) startAgain();
-      (options.exit ?? process.exit)(code);
+      const byLauncher = relaunchAfterQuit && options.relaunchExitCode !== undefined;
+      if (relaunchAfterQuit && !byLauncher) startAgain();
+      (options.exit ?? process.exit)(byLauncher ? (options.relaunchExitCode as number) : code);
     };
     if (win) win.close().then(done, done);
     else done();

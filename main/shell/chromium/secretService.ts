@@ -404,7 +404,7 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
       const fresh = randomBytes(MASTER_KEY_BYTES);
       const scopeFile = join(options.folder, KEYRING_SCOPE_FILE);
       if (!existsSync(scopeFile)) {
-        mkdirSync(options.folder, { recursive: true });
+        mkdirSync(options.folder, { recursive: true, mode: 0o700 });
         writeFileSync(scopeFile, scope, { mode: 0o600 });
       }
       const stored = await client.store(

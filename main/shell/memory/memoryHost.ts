@@ -4,6 +4,7 @@ import { IpcChannel } from "../../../bridge/channels";
 import { type HostDeps, startHost } from "../../bootstrap";
 import { createHostServices } from "../../hostServices";
 import type { SecureStoragePort } from "../ports";
+import type { KeyHookLoader } from "../ports/keyHook";
 import { MemoryShell } from "./memoryShell";
 import { MemorySecureStorage } from "./secureStorage";
 
@@ -25,6 +26,8 @@ export const quietHostParts = {
 export async function startMemoryHost(options: {
   userDataDir: string;
   secureStorage?: SecureStoragePort;
+  /** The desktop's key hook; none by default. */
+  loadHook?: KeyHookLoader;
 }) {
   const shell = new MemoryShell();
   const services = createHostServices({
@@ -38,6 +41,7 @@ export async function startMemoryHost(options: {
     userDataOverridden: true,
     ...services,
     ...quietHostParts,
+    ...(options.loadHook ? { loadHook: options.loadHook } : {}),
   });
   const win = shell.window;
   if (!win) throw new Error("The host opened no window.");
@@ -46,6 +50,8 @@ export async function startMemoryHost(options: {
   return {
     shell,
     request,
+    notice: (channel: string, ...args: unknown[]) =>
+      shell.ipc.notice(channel, win.trusted, ...args),
     crypto: (method: string, ...args: unknown[]) => request(IpcChannel.crypto, method, args),
   };
 }

@@ -209,7 +209,8 @@ export function VideoTile({
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the change of full screen only
   useEffect(() => reset(), [full.active]);
 
-  const muted = state.self_mute || state.mute;
+  // Held silent where they may not speak reads as a server mute.
+  const muted = state.self_mute || state.mute || state.suppress === true;
   const deafened = state.self_deaf || state.deaf;
   const isSpeaking = !live && speaking > 0.05;
   const pipAvailable =

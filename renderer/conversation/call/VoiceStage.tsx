@@ -162,7 +162,6 @@ function StageBody({
   const tiles = hideSelfPreview ? withoutSelfPreview(all) : all;
   const arrangement = arrangeStage(tiles, layout, focusKeyFor(tiles, focusedStream, !!saved));
   const { main, rest, hidden, mode } = arrangement;
-  const audioOnly = tiles.every((t) => t.kind === "avatar");
 
   const backToGrid = () => {
     useVoiceStore.getState().focus(null);
@@ -203,12 +202,8 @@ function StageBody({
           </div>
         ) : (
           <div
-            className={cx("q-stage-grid", audioOnly && "q-stage-audio")}
-            style={
-              audioOnly
-                ? undefined
-                : { gridTemplateColumns: `repeat(${gridColumns(rest.length)}, minmax(0, 1fr))` }
-            }
+            className="q-stage-grid"
+            style={{ gridTemplateColumns: `repeat(${gridColumns(rest.length)}, minmax(0, 1fr))` }}
           >
             {rest.map((t) => tileOf(t, false))}
           </div>

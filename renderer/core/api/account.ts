@@ -52,6 +52,11 @@ export function AccountRoutes<B extends ApiConstructor>(Base: B) {
       return this.patch("/users/@me", change);
     }
 
+    /** Drops an e-mail change that waits for its verification; answers the user. */
+    cancelEmailChange(): Promise<User> {
+      return this.del("/users/@me/pending-email");
+    }
+
     enableTotp(password: string): Promise<TotpEnrolment> {
       return this.post("/users/@me/mfa/totp/enable", { password });
     }
