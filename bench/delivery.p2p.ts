@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/support/chromium";
-import { startDevServer } from "../e2e/support/devServer";
+import { startFixtureServer } from "../e2e/support/fixturePage";
 import { cryptoHostFor, DELIVERY_SERVICE_SETTINGS, openDm } from "../e2e/support/privateDevices";
 import { startTestService } from "../service/testSupport";
 import { report } from "./harness";
@@ -21,12 +21,31 @@ const GOAL = 2;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+type Step = "encrypting" | "link" | "decrypting";
+type Marks = Record<"encrypting" | "sending" | "decrypting" | "done", number>;
+// When each state of the next file's transfer first shows in the page's transfer store, on one
+// clock for both pages. Kept as text: the page imports the store it already runs.
+const MARK_STATES = `(async () => {
+  const { useTransferStore } = await import("/renderer/delivery/attachments.ts");
+  window.__stopMarks?.();
+  const before = new Set(Object.keys(useTransferStore.getState().transfers));
+  const marks = {};
+  window.__marks = marks;
+  window.__stopMarks = useTransferStore.subscribe((state) => {
+    for (const [id, t] of Object.entries(state.transfers))
+      if (!before.has(id)) marks[t.state] ??= performance.timeOrigin + performance.now();
+  });
+})()`;
+const READ_STATES = "window.__marks";
+
 const root = mkdtempSync(join(tmpdir(), "quorvane-p2p-bench-"));
 // No relay server runs here: the pages reach each other on loopback directly.
 const service = await startTestService({
   settings: { ...DELIVERY_SERVICE_SETTINGS, turn: { urls: [] } },
 });
-const dev = await startDevServer();
+// The fixture's client is the whole runtime, React's stores included: a server that prepares
+// its dependencies, as the page's own does.
+const dev = await startFixtureServer(["e2e/fixtures/privatePeer.html"]);
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
@@ -70,7 +89,9 @@ try {
   await receiver.evaluate((id) => window.peer.shown(id, "opening"), dmId);
 
   const ours: number[] = [];
+  const steps: Record<Step, number[]> = { encrypting: [], link: [], decrypting: [] };
   for (let i = 0; i < RUNS; i++) {
+    await Promise.all([sender.evaluate(MARK_STATES), receiver.evaluate(MARK_STATES)]);
     await receiver.evaluate((size) => {
       window.peerWait = window.peer.fileDone(size);
     }, FILE_BYTES);
@@ -82,6 +103,11 @@ try {
     ] as const);
     await done;
     ours.push(performance.now() - start);
+    const sent = (await sender.evaluate(READ_STATES)) as Marks;
+    const got = (await receiver.evaluate(READ_STATES)) as Marks;
+    steps.encrypting.push(sent.sending - sent.encrypting);
+    steps.link.push(got.decrypting - sent.sending);
+    steps.decrypting.push(got.done - got.decrypting);
   }
 
   const offer = await sender.evaluate(() => window.peer.rawOffer());
@@ -104,6 +130,9 @@ try {
     "a bare RTCDataChannel sending the same bytes",
     bareMs,
     GOAL,
+  );
+  console.log(
+    `  steps: encrypting ${median(steps.encrypting).toFixed(0)} ms, over the link ${median(steps.link).toFixed(0)} ms, decrypting and verifying ${median(steps.decrypting).toFixed(0)} ms`,
   );
   console.log(
     `  throughput: ${(((FILE_BYTES / oursMs) * 1000) / 1048576).toFixed(1)} MiB/s against ${(((FILE_BYTES / bareMs) * 1000) / 1048576).toFixed(1)} MiB/s, ${(bareMs / oursMs).toFixed(2)}x (goal >= 0.5x)`,

@@ -4,7 +4,7 @@
 import { GatewayOp } from "@quorvane/protocol";
 import { ManualClock } from "../bridge/timers.testkit";
 import { GatewayClient } from "../renderer/core/gateway";
-import { FakeSocketFactory } from "../renderer/core/gateway.testkit";
+import { FakeSocketFactory, READY_USER } from "../renderer/core/gateway.testkit";
 import { measure, report } from "./harness";
 
 const FRAMES = 100_000;
@@ -126,7 +126,12 @@ client.onDispatch((_event, data) => {
 client.connect();
 const socket = sockets.last;
 socket.receive({ op: GatewayOp.HELLO, d: { heartbeat_interval: 1e9 } });
-socket.receive({ op: GatewayOp.DISPATCH, t: "READY", s: 1, d: { session_id: "bench" } });
+socket.receive({
+  op: GatewayOp.DISPATCH,
+  t: "READY",
+  s: 1,
+  d: { session_id: "bench", user: READY_USER },
+});
 if (client.state !== "ready") throw new Error("The benchmark client did not reach ready.");
 
 let sink: unknown = null;
@@ -153,4 +158,8 @@ report(
   median(runs),
   "JSON.parse of the same frames",
   median(refs),
+);
+// The receive path parses each frame once, so what it takes beyond the reference is its own.
+console.log(
+  `  steps: parsing ${median(refs).toFixed(1)} ms, the client's own work (sequence, routing, the listener) ${Math.max(0, median(runs) - median(refs)).toFixed(1)} ms`,
 );

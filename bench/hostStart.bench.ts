@@ -3,11 +3,14 @@
 // that time goes. The references are a bare Chromium start to a blank page and the service's
 // READY build plus one JSON.parse of it, measured in the same run; the budgets (2 s and 3 s) are
 // printed beside the figures.
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/support/chromium";
 import {
   programFolders,
+  repo,
   runProgram,
   SIGN_IN_SCREEN,
   SIGNED_IN,
@@ -37,8 +40,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-// Built afresh, so that the figures are those of the code as it stands.
-await buildAll();
+// Built afresh, so that the figures are those of the code as it stands, into a program folder
+// of its own: a program running from the checkout's dist/ keeps the files it was started with.
+const programRoot = mkdtempSync(join(tmpdir(), "quorvane-host-bench-"));
+await buildAll({ dist: join(programRoot, "dist") });
+symlinkSync(join(repo, "resources"), join(programRoot, "resources"));
 const service = await startService({ port: 0, log: () => {} });
 const userId = seedLargeAccount(service, ACCOUNT);
 const env = {
@@ -67,7 +73,7 @@ try {
     // A fresh user-data folder each time: no profile, no cache, no stored session.
     const folders = programFolders();
     start = performance.now();
-    const program = await runProgram({ folders, env });
+    const program = await runProgram({ folders, env, root: programRoot });
     await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
     const signInMs = performance.now() - start;
     await program.win.evaluate(PAGE_PROBE);
@@ -92,5 +98,6 @@ try {
   );
 } finally {
   await service.close();
+  rmSync(programRoot, { recursive: true, force: true });
 }
 process.exit(process.exitCode ?? 0);

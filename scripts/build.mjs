@@ -18,10 +18,13 @@ export const HOST_EXTERNAL = [
   "esbuild",
 ];
 
-/** `quiet` keeps the bundlers to their errors (the program's start shows only its own lines). */
-export async function buildAll({ quiet = false } = {}) {
+/**
+ * Builds into `dist`, the checkout's dist/ unless told otherwise: a benchmark builds in a folder
+ * of its own, so that a program running from dist/ never finds its files replaced under it.
+ * `quiet` keeps the bundlers to their errors (the program's start shows only its own lines).
+ */
+export async function buildAll({ dist = join(root, "dist"), quiet = false } = {}) {
   const logLevel = quiet ? "error" : "warning";
-  const dist = join(root, "dist");
   mkdirSync(dist, { recursive: true });
   await build({
     entryPoints: [join(root, "main/main.ts")],
@@ -52,10 +55,12 @@ export async function buildAll({ quiet = false } = {}) {
   });
   if (!existsSync(join(root, "renderer/index.html")))
     throw new Error("The page cannot be built: renderer/index.html is missing.");
-  const vite = spawnSync("npx", ["vite", "build", "--logLevel", quiet ? "error" : "warn"], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  const page = join(dist, "renderer");
+  const vite = spawnSync(
+    "npx",
+    ["vite", "build", "--logLevel", quiet ? "error" : "warn", "--outDir", page],
+    { cwd: root, stdio: "inherit" },
+  );
   if (vite.status !== 0) throw new Error("The page build (vite build) failed.");
 }
 

@@ -275,6 +275,67 @@ describe("the demo's files, previews and invites", () => {
   });
 });
 
+describe("the demo's pictures on the CDN", () => {
+  /** Every message of a channel, newest first. */
+  const everyMessage = async (channelId: string): Promise<Message[]> => {
+    const all: Message[] = [];
+    for (let before = ""; ; ) {
+      const page: Message[] = (
+        await service.api("GET", `/channels/${channelId}/messages?limit=100${before}`, { token })
+      ).body;
+      all.push(...page);
+      if (page.length < 100) return all;
+      before = `&before=${page[page.length - 1].id}`;
+    }
+  };
+
+  it("serves every file, avatar and icon Ada meets, and renews every file's address", async () => {
+    const channels = [...guilds.flatMap((g) => g.channels), ...privateChannels];
+    const wanted: { url: string; what: string; type?: string }[] = [];
+    const people = new Map<string, User>();
+    for (const channel of channels) {
+      const messages = await everyMessage(channel.id);
+      const files = messages.flatMap((m) => m.attachments);
+      for (const m of messages) people.set(m.author.id, m.author);
+      for (const f of files)
+        wanted.push({
+          url: f.url,
+          what: `${f.filename} in #${channel.name}`,
+          type: f.content_type,
+        });
+      if (files.length === 0) continue;
+      // An address past its time is renewed from the upload's record, which each file must have.
+      const renewed = await service.api(
+        "POST",
+        `/channels/${channel.id}/attachments/refresh-urls`,
+        {
+          token,
+          body: { attachment_urls: files.map((f) => f.url) },
+        },
+      );
+      for (const [i, r] of renewed.body.refreshed_urls.entries())
+        expect(r.refreshed, `${files[i].filename} in #${channel.name}`).toMatch(/^http:/);
+    }
+    for (const p of people.values())
+      if (p.avatar)
+        wanted.push({ url: `${service.cdnUrl}/avatars/${p.id}/${p.avatar}.png`, what: p.username });
+    for (const g of guilds)
+      if (g.icon)
+        wanted.push({ url: `${service.cdnUrl}/icons/${g.id}/${g.icon}.png`, what: g.name });
+
+    expect(wanted.some((w) => w.what.startsWith("roadmap.png"))).toBe(true);
+    expect(wanted.some((w) => w.what.startsWith("checklist.txt"))).toBe(true);
+    for (const { url, what, type } of wanted) {
+      expect(url.startsWith(`${service.cdnUrl}/`), what).toBe(true);
+      const answer = await fetch(url);
+      expect(answer.status, what).toBe(200);
+      const served = answer.headers.get("content-type") ?? "";
+      if (type?.startsWith("image/")) expect(served, what).toBe(type);
+      await answer.arrayBuffer();
+    }
+  });
+});
+
 describe("the demo's catalogue, template and one-use invite", () => {
   const discover = (query: string) =>
     service.api("GET", `/discovery/guilds${query}`, { token }).then((r) => r.body);

@@ -19,7 +19,7 @@ import { createInvite, everyoneRole, guildData, memberData, newChannel } from ".
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
-import { seedAttachments } from "./seedAttachments";
+import { seedAttachments, seedFile } from "./seedAttachments";
 import { seedDiscovery } from "./seedDiscovery";
 import { seedPeople } from "./seedPeople";
 import { seedSearch } from "./seedSearch";
@@ -690,6 +690,33 @@ function plainPicture(rgb: readonly [number, number, number]): Buffer {
   );
 }
 
+/** Four milestones on a line, each with its card above or below: the showcase's roadmap. */
+function roadmapPicture(): Buffer {
+  const stops = [56, 128, 200, 272];
+  const colours: [number, number, number][] = [
+    [52, 211, 153],
+    [96, 165, 250],
+    [167, 139, 250],
+    [251, 191, 36],
+  ];
+  return png(320, 180, (x, y) => {
+    for (let i = 0; i < stops.length; i++) {
+      const [r, g, b] = colours[i];
+      if (Math.hypot(x - stops[i], y - 90) < 11) return [r, g, b, 255];
+      const top = i % 2 === 0 ? 34 : 118;
+      if (Math.abs(x - stops[i]) < 28 && y >= top && y < top + 28)
+        return [
+          Math.round(r * 0.45 + 30),
+          Math.round(g * 0.45 + 30),
+          Math.round(b * 0.45 + 30),
+          255,
+        ];
+    }
+    if (Math.abs(y - 90) < 3 && x > 24 && x < 296) return [148, 163, 184, 255];
+    return [24, 27, 38, 255];
+  });
+}
+
 /** A star that turns through four colours: a GIF that moves. */
 function partyPicture(): Buffer {
   const size = 48;
@@ -843,24 +870,15 @@ function seedShowcase(ctx: ServiceContext, ids: ShowcaseIds): void {
     message_reference: { type: 0, message_id: gone.id, channel_id: showcase.id, guild_id: ids.lab },
   });
   store.deleteMessage(gone.id);
-  const fileKey = `attachments/${showcase.id}/${ctx.ids.next(at)}/roadmap.png`;
-  const file = say(devika, "", {
-    attachments: [
-      {
-        id: ctx.ids.next(at),
-        filename: "roadmap.png",
-        size: 0,
-        url: "",
-        content_type: "image/png",
-      },
-    ],
+  const roadmap = seedFile(ctx, {
+    channelId: showcase.id,
+    userId: devika,
+    filename: "roadmap.png",
+    contentType: "image/png",
+    bytes: roadmapPicture(),
+    at,
   });
-  db.run(
-    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-    fileKey,
-    "image/png",
-    plainPicture([167, 139, 250]),
-  );
+  const file = say(devika, "", { attachments: [roadmap] });
   const replied = say(ada, "Is this the final roadmap?", {
     type: 19,
     message_reference: { type: 0, message_id: file.id, channel_id: showcase.id, guild_id: ids.lab },

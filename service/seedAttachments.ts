@@ -95,6 +95,64 @@ function spinnerGif(): Buffer {
   );
 }
 
+export interface SeedFile {
+  channelId: string;
+  /** Who uploaded it. */
+  userId: string;
+  filename: string;
+  contentType: string;
+  bytes: Buffer;
+  /** When it was uploaded; its id is made from this time. */
+  at: number;
+}
+
+/**
+ * A file of the demo data as an upload leaves it: its bytes on the CDN under a key named after
+ * its own id, the upload's record (so that the client can renew its address), and the signed
+ * address itself. A file of a message without its address has nothing a client can load.
+ */
+export function seedFile(
+  ctx: ServiceContext,
+  file: SeedFile,
+  extra: Partial<Attachment> = {},
+): Attachment {
+  const { db } = ctx;
+  const { channelId, userId, filename, contentType, bytes, at } = file;
+  const id = ctx.ids.next(at);
+  const key = `attachments/${channelId}/${id}/${filename}`;
+  db.run(
+    `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, content_type, uploaded, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    id,
+    channelId,
+    userId,
+    key,
+    `seed-${id}`,
+    filename,
+    bytes.length,
+    contentType,
+    at,
+  );
+  db.run(
+    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
+    key,
+    contentType,
+    bytes,
+  );
+  const size = contentType.startsWith("image/") ? imageSize(bytes) : undefined;
+  return {
+    id,
+    filename,
+    size: bytes.length,
+    url: signedUrl(ctx, key),
+    proxy_url: signedUrl(ctx, key),
+    content_type: contentType,
+    ...(size ?? {}),
+    ...(filename.startsWith("SPOILER_") ? { flags: 8 } : {}),
+    ...extra,
+  };
+}
+
 export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: AttachmentSeedIds) {
   const { store, db } = ctx;
   const { ada, bram, chiara, devika } = ids.people;
@@ -114,41 +172,12 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
     type: string,
     bytes: Buffer,
     extra: Partial<Attachment> = {},
-  ): Attachment => {
-    const id = ctx.ids.next(at);
-    const key = `attachments/${channel.id}/${id}/${filename}`;
-    db.run(
-      `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, content_type, uploaded, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      id,
-      channel.id,
-      ada,
-      key,
-      `seed-${id}`,
-      filename,
-      bytes.length,
-      type,
-      at,
+  ): Attachment =>
+    seedFile(
+      ctx,
+      { channelId: channel.id, userId: ada, filename, contentType: type, bytes, at },
+      extra,
     );
-    db.run(
-      "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-      key,
-      type,
-      bytes,
-    );
-    const size = type.startsWith("image/") ? imageSize(bytes) : undefined;
-    return {
-      id,
-      filename,
-      size: bytes.length,
-      url: signedUrl(ctx, key),
-      proxy_url: signedUrl(ctx, key),
-      content_type: type,
-      ...(size ?? {}),
-      ...(filename.startsWith("SPOILER_") ? { flags: 8 } : {}),
-      ...extra,
-    };
-  };
   const say = (
     author: string,
     content: string,

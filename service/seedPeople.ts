@@ -28,17 +28,21 @@ export function seedPeople(ctx: ServiceContext, accounts: Accounts, ids: PeopleS
     if (picture) row.data.avatar = storeImage(db, "avatars", userId, "avatar", picture);
     store.saveUser(row);
   };
-  // A soft two-tone disc, so the avatar and its lightbox have a real picture to show.
-  const disc = png(128, 128, (x, y) => {
-    const d = Math.hypot(x - 64, y - 64);
-    return d < 64 ? [52 + (x >> 2), 120 + (y >> 3), 200, 255] : [0, 0, 0, 0];
+  // Two peaks under a sun, for the trail runner: a picture a person tells from an empty circle
+  // even at the rail's size, for the avatar and its lightbox to show.
+  const peaks = png(128, 128, (x, y) => {
+    if (Math.hypot(x - 64, y - 64) >= 64) return [0, 0, 0, 0];
+    if (y > 66 + Math.abs(x - 94) * 0.9) return [22, 96, 64, 255];
+    if (y > 46 + Math.abs(x - 42) * 1.1) return [46, 138, 90, 255];
+    if (Math.hypot(x - 90, y - 34) < 13) return [253, 214, 99, 255];
+    return [110 + (y >> 1), 170 + (y >> 2), 240, 255];
   });
   profile(ada, "Runs the lab. Writes compilers for fun, sleeps when the build is green.", 0x7c5cff);
   profile(
     bram,
     "Moderator, trail runner and keeper of the rules.",
     0x2e9c6a,
-    dataUrl("image/png", disc),
+    dataUrl("image/png", peaks),
   );
   profile(chiara, "Design systems and dark mode enthusiast.", 0xe0678a);
   profile(emeka, "New here. Mostly lurking in #dev-talk.", 0);

@@ -7,6 +7,7 @@ import { type Channel, RelationshipType } from "@quorvane/protocol";
 import type { Accounts } from "./auth";
 import { iso, type ServiceContext } from "./context";
 import { png } from "./pictures";
+import { seedFile, toneWav } from "./seedAttachments";
 import type { StoredMessage } from "./store";
 
 const DAY = 86_400_000;
@@ -64,19 +65,24 @@ export function seedSearch(ctx: ServiceContext, accounts: Accounts, ids: SearchS
     if (message.pinned) store.saveMessage(message, at + 60_000);
     return message;
   };
-  const file = (channel: Channel, name: string, type: string, bytes: Buffer, at: number) => {
-    const id = ctx.ids.next(at);
-    db.run(
-      "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-      `attachments/${channel.id}/${id}/${name}`,
-      type,
+  const file = (
+    channel: Channel,
+    author: string,
+    daysAgo: number,
+    filename: string,
+    contentType: string,
+    bytes: Buffer,
+  ) =>
+    seedFile(ctx, {
+      channelId: channel.id,
+      userId: author,
+      filename,
+      contentType,
       bytes,
-    );
-    return { id, filename: name, size: bytes.length, url: "", content_type: type };
-  };
+      at: now - daysAgo * DAY,
+    });
   const { dev, chatter } = ids;
   const map = png(48, 48, (x, y) => [40 + x * 3, 120 + y, 90, 255]);
-  const tone = Buffer.from("RIFF\u0024\u0000\u0000\u0000WAVEfmt ", "latin1");
   say(
     dev,
     chiara,
@@ -86,19 +92,17 @@ export function seedSearch(ctx: ServiceContext, accounts: Accounts, ids: SearchS
   say(dev, devika, 120, `<@${ada}> can you look at the parser benchmark before Friday?`);
   say(dev, ada, 119, "The parser benchmark is twice as fast now.", { pinned: true });
   say(dev, chiara, 90, "Screenshot of the new build graph", {
-    attachments: [file(dev, "build-graph.png", "image/png", map, now - 90 * DAY)],
+    attachments: [file(dev, chiara, 90, "build-graph.png", "image/png", map)],
   });
   say(dev, devika, 60, "Release checklist for the quarter", {
-    attachments: [
-      file(dev, "checklist.txt", "text/plain", Buffer.from("1. ship\n"), now - 60 * DAY),
-    ],
+    attachments: [file(dev, devika, 60, "checklist.txt", "text/plain", Buffer.from("1. ship\n"))],
   });
   say(dev, chiara, 45, `Standup recording for <@${ada}> who missed it`, {
-    attachments: [file(dev, "standup.wav", "audio/wav", tone, now - 45 * DAY)],
+    attachments: [file(dev, chiara, 45, "standup.wav", "audio/wav", toneWav())],
   });
   say(chatter, bram, 140, `<@${ada}> the ridge trail map is up: https://127.0.0.1:9/maps/ridge`);
   say(chatter, chiara, 100, "Photos from the lake trail", {
-    attachments: [file(chatter, "lake.png", "image/png", map, now - 100 * DAY)],
+    attachments: [file(chatter, chiara, 100, "lake.png", "image/png", map)],
   });
   say(chatter, bram, 75, `Thanks <@${ada}>, the campfire playlist was perfect.`, { pinned: true });
   say(

@@ -3,6 +3,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { threadId } from "node:worker_threads";
 import { createServer, type ViteDevServer } from "vite";
+// @ts-expect-error: the development command is plain JavaScript.
+import { startDevPage } from "../../scripts/dev.mjs";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -30,5 +32,18 @@ export async function startDevServer(): Promise<{ url: string; server: ViteDevSe
   const address = server.httpServer?.address();
   if (!address || typeof address === "string")
     throw new Error("The test page server did not start.");
+  return { url: `http://127.0.0.1:${address.port}`, server };
+}
+
+/** The page server of `npm run dev` itself, on a free loopback port; returns its base address. */
+export async function startDevPageServer(): Promise<{ url: string; server: ViteDevServer }> {
+  const server: ViteDevServer = await startDevPage({
+    port: 0,
+    cacheDir: viteCacheDir("dev"),
+    logLevel: "silent",
+  });
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string")
+    throw new Error("The development page server did not start.");
   return { url: `http://127.0.0.1:${address.port}`, server };
 }

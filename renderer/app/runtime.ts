@@ -16,6 +16,7 @@ import { InteractionService, useInteractionStore } from "../conversation/interac
 import { inboxEntryOf, isMentioned } from "../conversation/mentions";
 import { QuorvaneApi } from "../core/api";
 import { reportError } from "../core/attempt";
+import { developmentUnreachable, setUnreachableSentence } from "../core/connection";
 import { DirectMessagesService } from "../core/directMessages";
 import {
   createDispatchRouter,
@@ -197,7 +198,10 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   const timers = (own?: Timers) => own ?? options.timers;
   if (options.timers) owned.add(setToastTimers(options.timers));
 
-  // 1. Addresses and this run's information.
+  // 1. Addresses and this run's information. Without a host the page is the development one,
+  // whose service is the local one beside it.
+  if (!bridge?.app)
+    owned.add(setUnreachableSentence(developmentUnreachable(info.connection.apiUrl)));
   useConnectionStore.getState().set({
     apiUrl: info.connection.apiUrl,
     gatewayUrl: info.connection.gatewayUrl,

@@ -3,6 +3,7 @@
 // The helpers below it turn failures into the sentences the screens show.
 
 import { platformTimers, type Timers } from "../../bridge/timers";
+import { unreachableSentence } from "./connection";
 
 export const MAX_RATE_LIMIT_RETRIES = 3;
 /** The longest a request (or the shared renewal) may go unanswered before it counts as no answer. */
@@ -399,7 +400,7 @@ export function refusedByServer(error: unknown): boolean {
 
 /** The sentence shown for any failure. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof ApiError && error.status === 0) return "You appear to be offline.";
+  if (error instanceof ApiError && error.status === 0) return unreachableSentence();
   if (error instanceof Error) return error.message || "Something went wrong.";
   return "Something went wrong.";
 }

@@ -1,6 +1,6 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTrustedDomainStore } from "../../conversation/markup/trustedDomains";
 import { useMessageStore } from "../../core/stores/messageStore";
 import { memoryStorage, setDeviceStorage } from "../../core/stores/persist";
@@ -13,7 +13,10 @@ beforeEach(() => {
   storage = memoryStorage();
   setDeviceStorage(storage);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe("Gallery", () => {
   it("shares one on/off value between the switch and the checkbox", () => {
@@ -96,5 +99,16 @@ describe("Gallery", () => {
     expect(useMessageStore.getState().timelines).toEqual({});
     expect(useUiStore.getState().dialog).toBeNull();
     expect(usePrefsStore.getState()).toMatchObject({ roleColors: "name", recentReactions: [] });
+  });
+
+  it("gives the sample call the length its times say, while the clock ticks under the rows", () => {
+    // Every reading of the clock a millisecond after the last, as on a busy machine.
+    let now = Date.UTC(2026, 0, 5, 12);
+    vi.spyOn(Date, "now").mockImplementation(() => ++now);
+    render(<Gallery />);
+    const rows = screen.getByRole("feed", { name: "Sample rows" });
+    expect(within(rows).getByText(/started a call that lasted/)).toHaveTextContent(
+      "started a call that lasted 11 minutes.",
+    );
   });
 });

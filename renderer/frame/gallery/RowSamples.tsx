@@ -35,8 +35,8 @@ const BOT = {
 };
 
 let next = 0;
-/** A message of the sample timeline, `minutesAgo` before the page was opened. */
-function sample(fields: Partial<Message> & { minutesAgo: number }): Message {
+/** A message of the sample timeline, `minutesAgo` before `now`. */
+function sample(now: number, fields: Partial<Message> & { minutesAgo: number }): Message {
   next += 1;
   const { minutesAgo, ...rest } = fields;
   return localMessage({
@@ -45,10 +45,13 @@ function sample(fields: Partial<Message> & { minutesAgo: number }): Message {
     guild_id: GUILD_ID,
     author: MIRA,
     content: "",
-    timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    timestamp: minutesBefore(now, minutesAgo),
     ...rest,
   });
 }
+
+const minutesBefore = (now: number, minutes: number) =>
+  new Date(now - minutes * 60_000).toISOString();
 
 interface SampleRow {
   message: Message;
@@ -56,8 +59,13 @@ interface SampleRow {
   guildId: string | null;
 }
 
-function sampleRows(): SampleRow[] {
-  const first = sample({
+/**
+ * The sample rows, every time in them taken from one reading of the clock: a duration drawn
+ * from two readings would come out a minute short whenever the clock ticked between them.
+ */
+function sampleRows(now = Date.now()): SampleRow[] {
+  const at = (fields: Partial<Message> & { minutesAgo: number }) => sample(now, fields);
+  const first = at({
     minutesAgo: 58,
     content: "Morning all! The build is green again 🎉",
     reactions: [
@@ -66,7 +74,7 @@ function sampleRows(): SampleRow[] {
       { emoji: { id: null, name: "👀" }, count: 1, me: false },
     ],
   });
-  const screenshot = sample({
+  const screenshot = at({
     minutesAgo: 50,
     author: ODIN,
     attachments: [{ id: "1", filename: "roadmap.png", size: 1024, url: "" }],
@@ -77,7 +85,7 @@ function sampleRows(): SampleRow[] {
     guildId: GUILD_ID,
   });
   const inGroup = (fields: Partial<Message> & { minutesAgo: number }): SampleRow => ({
-    message: sample({ channel_id: GROUP_ID, guild_id: null, ...fields }),
+    message: at({ channel_id: GROUP_ID, guild_id: null, ...fields }),
     startsGroup: true,
     guildId: null,
   });
@@ -86,14 +94,11 @@ function sampleRows(): SampleRow[] {
     message_reference: { message_id: to.id ?? "1", channel_id: CHANNEL_ID },
   });
   return [
-    inServer(sample({ minutesAgo: 60, author: ODIN, type: 7, id: "1300000000000001229" })),
+    inServer(at({ minutesAgo: 60, author: ODIN, type: 7, id: "1300000000000001229" })),
     inServer(first),
+    inServer(at({ minutesAgo: 57, content: "Anyone up for reviewing the release notes?" }), false),
     inServer(
-      sample({ minutesAgo: 57, content: "Anyone up for reviewing the release notes?" }),
-      false,
-    ),
-    inServer(
-      sample({
+      at({
         minutesAgo: 55,
         author: ODIN,
         content: `On it. <@${ME.id}>, want to pair on the changelog?`,
@@ -103,7 +108,7 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 53,
         author: ME,
         content: "That was fixed already.",
@@ -112,7 +117,7 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 52,
         author: ODIN,
         content: "Which one did you mean?",
@@ -120,16 +125,16 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 49,
         content: "Is this the final roadmap? Looks great.",
-        edited_timestamp: new Date(Date.now() - 48 * 60_000).toISOString(),
+        edited_timestamp: minutesBefore(now, 48),
         referenced_message: screenshot,
         ...reply(screenshot),
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 45,
         author: BOT,
         content: "Deployed build **2.4.1** to staging.",
@@ -143,7 +148,7 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 44,
         author: BOT,
         flags: 64,
@@ -152,7 +157,7 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 40,
         author: ODIN,
         flags: 4096,
@@ -160,15 +165,15 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 30,
         content: "Keys rotate at midnight, keep this between us.",
         deliveryMode: "ephemeral",
-        expiresAt: Date.now() + 6 * 3_600_000,
+        expiresAt: now + 6 * 3_600_000,
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 28,
         author: ODIN,
         content: "Sent straight to your laptop.",
@@ -176,7 +181,7 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 2,
         author: ME,
         content: "Uploading the screenshots now…",
@@ -184,7 +189,7 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 1,
         author: ME,
         content: "This one did not make it.",
@@ -194,7 +199,7 @@ function sampleRows(): SampleRow[] {
       false,
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 26,
         author: MIRA,
         type: 6,
@@ -202,7 +207,7 @@ function sampleRows(): SampleRow[] {
       }),
     ),
     inServer(
-      sample({
+      at({
         minutesAgo: 25,
         author: ODIN,
         type: 18,
@@ -210,7 +215,7 @@ function sampleRows(): SampleRow[] {
         message_reference: { channel_id: "1300000000000000021" },
       }),
     ),
-    inServer(sample({ minutesAgo: 24, author: ODIN, type: 12 })),
+    inServer(at({ minutesAgo: 24, author: ODIN, type: 12 })),
     inGroup({ minutesAgo: 23, author: MIRA, type: 1, mentions: [ODIN] }),
     inGroup({ minutesAgo: 22, author: MIRA, type: 2, mentions: [ME] }),
     inGroup({ minutesAgo: 21, author: ODIN, type: 2, mentions: [ODIN] }),
@@ -220,7 +225,7 @@ function sampleRows(): SampleRow[] {
       minutesAgo: 18,
       author: ODIN,
       type: 3,
-      call: { ended_timestamp: new Date(Date.now() - 7 * 60_000).toISOString() },
+      call: { ended_timestamp: minutesBefore(now, 7) },
     }),
     inGroup({ minutesAgo: 3, author: MIRA, type: 3, call: { ended_timestamp: null } }),
   ];
