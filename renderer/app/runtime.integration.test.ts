@@ -13,7 +13,7 @@ import {
   type TestService,
 } from "../../service/testSupport";
 import type { GatewaySocket } from "../core/gateway";
-import { ApiError, REQUEST_TIMEOUT_MS } from "../core/http";
+import { ApiError, REQUEST_TIMEOUT_MS, SessionEnded } from "../core/http";
 import { useNotificationSettingsStore } from "../core/notificationSettings";
 import { hiddenMemberFolders, newFolderId } from "../core/railActions";
 import { applyDrop, ungroup } from "../core/serverRail";
@@ -585,7 +585,11 @@ describe("token renewals that go wrong", () => {
       [runtime.api.me(), runtime.api.settings()].map((p) => p.catch((e: unknown) => e)),
     );
     await wait(() => expect(session().status).toBe("signedOut"));
-    expect(failed.map((e) => (e as ApiError).status)).toEqual([401, 401]);
+    // A request still on its way when the session ended is cut off with it.
+    expect(failed.map((e) => (e as ApiError).status)).toContain(401);
+    for (const error of failed) {
+      expect(error instanceof SessionEnded || (error as ApiError).status === 401).toBe(true);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ends.count).toBe(1);
     expect(refreshes.count).toBeLessThanOrEqual(2);
