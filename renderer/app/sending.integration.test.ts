@@ -2,7 +2,7 @@
 // with it, sends to a channel leave in the order they were typed, failed sends and their
 // retries, and timelines brought up to date after a fresh sign-on.
 
-import type { Message } from "@quorvane/protocol";
+import { compareSnowflakes, type Message } from "@quorvane/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { ManualClock } from "../../bridge/timers.testkit";
@@ -12,6 +12,7 @@ import type { GatewaySocket } from "../core/gateway";
 import { type FetchLike, SESSION_ENDED } from "../core/http";
 import { memoryVault } from "../core/session";
 import { useGuildStore } from "../core/stores/guildStore";
+import { messagesOf, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { createRuntime, type Runtime } from "./runtime";
 
@@ -37,6 +38,28 @@ type Hook = (
 interface ClientOptions {
   hook?: Hook;
   httpClock?: ManualClock;
+  /** Gateway frames the client never gets, as if lost on the way. */
+  lose?: (frame: { t?: string; d?: { nonce?: string } }) => boolean;
+}
+
+/** A socket to the gateway that loses the frames the test picks. */
+function lossySocket(url: string, lose: NonNullable<ClientOptions["lose"]>): GatewaySocket {
+  const socket = new WebSocket(url);
+  return new Proxy(socket, {
+    set(target, property, value) {
+      if (property === "onmessage" && typeof value === "function") {
+        target.onmessage = (event) => {
+          if (!lose(JSON.parse(String(event.data)))) value(event);
+        };
+        return true;
+      }
+      return Reflect.set(target, property, value);
+    },
+    get(target, property) {
+      const value = Reflect.get(target, property);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  }) as unknown as GatewaySocket;
 }
 
 function client(options: ClientOptions = {}): Runtime {
@@ -44,7 +67,10 @@ function client(options: ClientOptions = {}): Runtime {
   runtime = createRuntime(testAppInfo(service), {
     bridge: null,
     vault: memoryVault(),
-    socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
+    socketFactory: (url) =>
+      options.lose
+        ? lossySocket(url, options.lose)
+        : (new WebSocket(url) as unknown as GatewaySocket),
     fetch: (input, init) =>
       options.hook?.(new URL(String(input)), init, () => pass(input, init)) ?? pass(input, init),
     ...(options.httpClock ? { httpTimers: options.httpClock } : {}),
@@ -95,6 +121,10 @@ function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }
   );
 }
 
+/** The channel's timeline as this client shows it. */
+const shown = (channelId: string): Message[] =>
+  messagesOf(timelineOf(useMessageStore.getState(), channelId));
+
 const isPost = (url: URL, init: RequestInit | undefined, channelId: string) =>
   init?.method === "POST" && url.pathname.endsWith(`/channels/${channelId}/messages`);
 
@@ -129,19 +159,24 @@ describe("a session's requests end with it", () => {
     await r.session.boot();
     await signIn(r, ada);
     const channel = useGuildStore.getState().channels[generalId];
-    const sending = outcome(
-      r.privacy.sender.send(channel, { content: "before I go", replyTo: null }),
-    );
+    const sending = [
+      outcome(r.privacy.sender.send(channel, { content: "before I go", replyTo: null })),
+      // Waits for its turn behind the first.
+      outcome(r.privacy.sender.send(channel, { content: "and another", replyTo: null })),
+    ];
     await wait(() => expect(held.held).toEqual(["post"]));
 
     await r.session.logout();
     await signIn(r, bram);
     held.release();
 
-    expect((await sending).error).toMatchObject({ status: 0, message: SESSION_ENDED });
-    expect((await stored(generalId, bram.token)).map((m) => m.content)).not.toContain(
-      "before I go",
-    );
+    for (const send of sending) {
+      expect((await send).error).toMatchObject({ status: 0, message: SESSION_ENDED });
+    }
+    expect(held.held).toEqual(["post"]);
+    const contents = (await stored(generalId, bram.token)).map((m) => m.content);
+    expect(contents).not.toContain("before I go");
+    expect(contents).not.toContain("and another");
     expect(session().user?.id).toBe(bram.id);
   });
 
@@ -168,5 +203,123 @@ describe("a session's requests end with it", () => {
     expect((await stored(generalId, bram.token)).map((m) => m.content)).not.toContain(
       "wait for it",
     );
+  });
+});
+
+describe("sends to one channel", () => {
+  it("leave in the order they were typed and all end sent, the rate-limited ones holding the rest", async () => {
+    const [ada] = await people("ada");
+    const { generalId } = await service.guild(ada);
+    service.controls.setRateLimit(MESSAGES, { limit: 3, windowMs: 300 });
+    try {
+      const r = client();
+      await r.session.boot();
+      await signIn(r, ada);
+      const channel = useGuildStore.getState().channels[generalId];
+      const typed = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`);
+      const sends = typed.map((content) =>
+        r.privacy.sender.send(channel, { content, replyTo: null }),
+      );
+      // Shown at once, in the order typed.
+      expect(shown(generalId).map((m) => m.content)).toEqual(typed);
+      await Promise.all(sends);
+      const onService = (await stored(generalId, ada.token)).map((m) => m.content);
+      expect(onService.filter((c) => c.startsWith("line "))).toEqual(typed);
+      await wait(() =>
+        expect(shown(generalId).map((m) => [m.content, m.localState ?? "sent"])).toEqual(
+          typed.map((c) => [c, "sent"]),
+        ),
+      );
+    } finally {
+      service.controls.setRateLimit(MESSAGES, { limit: 20, windowMs: 5_000 });
+    }
+  });
+
+  it("fail at once while the service is down, sit below newer messages, and go out as the newest when retried", async () => {
+    const [ada, bram] = await people("ada", "bram");
+    const { generalId } = await service.guild(ada, [bram]);
+    let down = true;
+    const clock = new ManualClock();
+    const r = client({
+      httpClock: clock,
+      hook: (url, init) =>
+        down && isPost(url, init, generalId)
+          ? Promise.reject(new TypeError("fetch failed"))
+          : undefined,
+    });
+    await r.session.boot();
+    await signIn(r, ada);
+    const channel = useGuildStore.getState().channels[generalId];
+    // The clock never moves: the send fails without waiting for anything.
+    await expect(
+      r.privacy.sender.send(channel, { content: "while down", replyTo: null }),
+    ).rejects.toMatchObject({ status: 0 });
+    const failed = shown(generalId).find((m) => m.content === "while down");
+    expect(failed?.localState).toBe("failed");
+
+    const newer = await service.api("POST", `/channels/${generalId}/messages`, {
+      token: bram.token,
+      body: { content: "newer" },
+    });
+    await wait(() =>
+      expect(
+        shown(generalId)
+          .map((m) => m.content)
+          .slice(-2),
+      ).toEqual(["newer", "while down"]),
+    );
+
+    down = false;
+    const sent = await r.privacy.sender.retry(channel, failed!.id);
+    expect(compareSnowflakes(sent.id, newer.body.id)).toBeGreaterThan(0);
+    expect((await stored(generalId, ada.token)).map((m) => m.content).slice(-2)).toEqual([
+      "newer",
+      "while down",
+    ]);
+    expect(
+      shown(generalId)
+        .map((m) => [m.content, m.localState ?? "sent"])
+        .slice(-2),
+    ).toEqual([
+      ["newer", "sent"],
+      ["while down", "sent"],
+    ]);
+  });
+
+  it("retry a send whose answer was lost without making a second message", async () => {
+    const [ada] = await people("ada");
+    const { generalId } = await service.guild(ada);
+    const nonces: string[] = [];
+    const r = client({
+      hook: (url, init, pass) => {
+        if (!isPost(url, init, generalId)) return undefined;
+        nonces.push(JSON.parse(String(init?.body)).nonce);
+        if (nonces.length > 1) return undefined;
+        // The service makes the message; its answer never reaches the client.
+        return pass().then(async (answer) => {
+          await answer.text();
+          throw new TypeError("fetch failed");
+        });
+      },
+      // Nor does the gateway's copy of it.
+      lose: (frame) => frame.t === "MESSAGE_CREATE" && frame.d?.nonce === nonces[0],
+    });
+    await r.session.boot();
+    await signIn(r, ada);
+    const channel = useGuildStore.getState().channels[generalId];
+    await expect(
+      r.privacy.sender.send(channel, { content: "said once", replyTo: null }),
+    ).rejects.toMatchObject({ status: 0 });
+    const failed = shown(generalId).find((m) => m.content === "said once");
+    expect(failed?.localState).toBe("failed");
+
+    const sent = await r.privacy.sender.retry(channel, failed!.id);
+    expect(nonces).toEqual([failed!.id, failed!.id]);
+    const made = (await stored(generalId, ada.token)).filter((m) => m.content === "said once");
+    expect(made.map((m) => m.id)).toEqual([sent.id]);
+    expect(shown(generalId).filter((m) => m.content === "said once")).toEqual([
+      expect.objectContaining({ id: sent.id }),
+    ]);
+    expect(shown(generalId).find((m) => m.id === sent.id)?.localState).toBeUndefined();
   });
 });
