@@ -323,3 +323,38 @@ describe("sends to one channel", () => {
     expect(shown(generalId).find((m) => m.id === sent.id)?.localState).toBeUndefined();
   });
 });
+
+describe("a deleted message", () => {
+  it("leaves every reply preview quoting it at once, deleted here or by someone else", async () => {
+    const [ada, bram] = await people("ada", "bram");
+    const { generalId } = await service.guild(ada, [bram]);
+    const say = async (who: TestAccount, content: string, replyTo?: string) =>
+      (
+        await service.api("POST", `/channels/${generalId}/messages`, {
+          token: who.token,
+          body: { content, ...(replyTo ? { message_reference: { message_id: replyTo } } : {}) },
+        })
+      ).body as Message;
+    const theirs = await say(bram, "a secret I regret");
+    const mine = await say(ada, "mine to take back");
+    const replies = [
+      await say(ada, "quoting theirs", theirs.id),
+      await say(bram, "quoting mine", mine.id),
+    ];
+    const r = client();
+    await r.session.boot();
+    await signIn(r, ada);
+    const channel = useGuildStore.getState().channels[generalId];
+    await r.privacy.sender.loadHistory(channel);
+    const quoted = (id: string) =>
+      timelineOf(useMessageStore.getState(), generalId).byId.get(id)?.referenced_message;
+    expect(quoted(replies[0].id)?.content).toBe("a secret I regret");
+
+    await service.api("DELETE", `/channels/${generalId}/messages/${theirs.id}`, {
+      token: bram.token,
+    });
+    await wait(() => expect(quoted(replies[0].id)).toBeNull());
+    await r.privacy.sender.remove(channel, mine.id);
+    expect(quoted(replies[1].id)).toBeNull();
+  });
+});
