@@ -509,6 +509,51 @@ describe("messages missed between two gateway sessions", () => {
     expect(timelineOf(useMessageStore.getState(), group).hasMoreAfter).toBe(false);
   });
 
+  it("replaces every loaded timeline after a refused resume: deleted messages go, edits show", async () => {
+    await erinReading();
+    const as = (method: string, path: string, body?: unknown) =>
+      service.api(method, path, { token: finn.token, ...(body ? { body } : {}) });
+    const posted = [];
+    for (const channelId of [dm, group]) {
+      const p = {
+        channelId,
+        gone: await post(channelId, "soon gone"),
+        kept: await post(channelId, "kept"),
+      };
+      await wait(() => expect(shown(channelId, p.kept)).toBe(true));
+      posted.push(p);
+    }
+    const message = (channelId: string, id: string) =>
+      timelineOf(useMessageStore.getState(), channelId).byId.get(id);
+    const before = session().sessionId;
+    const kept = service.controls.settings.resumeBufferSize;
+    service.controls.settings.resumeBufferSize = 1;
+    try {
+      const release = service.controls.holdHello();
+      service.controls.closeUserSockets(erin.id, 4000);
+      await wait(() => expect(session().gateway).not.toBe("ready"));
+      for (const p of posted) {
+        await as("DELETE", `/channels/${p.channelId}/messages/${p.gone}`);
+        await as("PATCH", `/channels/${p.channelId}/messages/${p.kept}`, {
+          content: "kept, edited",
+        });
+      }
+      release();
+      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
+        timeout: 12000,
+        interval: 20,
+      });
+      for (const [i, p] of posted.entries()) {
+        // The channel on screen at once, the other once it is shown.
+        if (i > 0) useUiStore.getState().navigate({ kind: "home", channelId: p.channelId });
+        await wait(() => expect(message(p.channelId, p.gone)).toBeUndefined());
+        expect(message(p.channelId, p.kept)?.content).toBe("kept, edited");
+      }
+    } finally {
+      service.controls.settings.resumeBufferSize = kept;
+    }
+  }, 20000);
+
   it("shows what was sent while a resume failed and the client identified afresh", async () => {
     await erinReading();
     const before = session().sessionId;
@@ -527,78 +572,6 @@ describe("messages missed between two gateway sessions", () => {
       await wait(() => expect(missed.every((id) => shown(dm, id))).toBe(true));
       const live = await post(dm, "three");
       await wait(() => expect(shown(dm, live)).toBe(true));
-    } finally {
-      service.controls.settings.resumeBufferSize = kept;
-    }
-  }, 20000);
-});
-
-describe("timelines after a refused resume", () => {
-  let iris: TestAccount;
-  let jude: TestAccount;
-  let kira: TestAccount;
-  let channels: string[];
-
-  beforeAll(async () => {
-    iris = await service.register("iris");
-    jude = await service.register("jude");
-    kira = await service.register("kira");
-    const open = async (...to: TestAccount[]) =>
-      (
-        await service.api("POST", "/users/@me/channels", {
-          token: jude.token,
-          body: { recipient_ids: to.map((t) => t.id) },
-        })
-      ).body.id as string;
-    channels = [await open(iris), await open(iris, kira)];
-  });
-
-  const as = (method: string, path: string, body?: unknown) =>
-    service.api(method, path, { token: jude.token, ...(body ? { body } : {}) });
-  const post = async (channelId: string, content: string) =>
-    (await as("POST", `/channels/${channelId}/messages`, { content })).body.id as string;
-  const shownMessage = (channelId: string, id: string) =>
-    timelineOf(useMessageStore.getState(), channelId).byId.get(id);
-
-  it("are replaced by what the service holds, in every loaded channel: deleted ones go, edits show", async () => {
-    const c = await signIn(iris);
-    const posted = [];
-    for (const channelId of channels) {
-      posted.push({
-        channelId,
-        gone: await post(channelId, "soon gone"),
-        kept: await post(channelId, "kept"),
-      });
-      const page = await c.runtime.api.messages(channelId);
-      useMessageStore
-        .getState()
-        .setHistory(channelId, page, { prepend: false, hasMoreBefore: false });
-    }
-    useUiStore.getState().navigate({ kind: "home", channelId: channels[0] });
-    const before = session().sessionId;
-    const kept = service.controls.settings.resumeBufferSize;
-    service.controls.settings.resumeBufferSize = 1;
-    try {
-      const release = service.controls.holdHello();
-      service.controls.closeUserSockets(iris.id, 4000);
-      await wait(() => expect(session().gateway).not.toBe("ready"));
-      for (const p of posted) {
-        await as("DELETE", `/channels/${p.channelId}/messages/${p.gone}`);
-        await as("PATCH", `/channels/${p.channelId}/messages/${p.kept}`, {
-          content: "kept, edited",
-        });
-      }
-      release();
-      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
-        timeout: 12000,
-        interval: 20,
-      });
-      for (const [i, p] of posted.entries()) {
-        // The channel on screen at once, the other once it is shown.
-        if (i > 0) useUiStore.getState().navigate({ kind: "home", channelId: p.channelId });
-        await wait(() => expect(shownMessage(p.channelId, p.gone)).toBeUndefined());
-        expect(shownMessage(p.channelId, p.kept)?.content).toBe("kept, edited");
-      }
     } finally {
       service.controls.settings.resumeBufferSize = kept;
     }
