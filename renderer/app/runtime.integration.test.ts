@@ -474,6 +474,29 @@ describe("messages missed between two gateway sessions", () => {
   const shown = (channelId: string, id: string) =>
     timelineOf(useMessageStore.getState(), channelId).byId.has(id);
 
+  /**
+   * Erin's socket drops and what happens meanwhile overflows what the service keeps for a
+   * resume: the client signs on afresh.
+   */
+  async function whileResumeFails(meanwhile: () => Promise<void>) {
+    const before = session().sessionId;
+    const kept = service.controls.settings.resumeBufferSize;
+    service.controls.settings.resumeBufferSize = 1;
+    try {
+      const release = service.controls.holdHello();
+      service.controls.closeUserSockets(erin.id, 4000);
+      await wait(() => expect(session().gateway).not.toBe("ready"));
+      await meanwhile();
+      release();
+      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
+        timeout: 12000,
+        interval: 20,
+      });
+    } finally {
+      service.controls.settings.resumeBufferSize = kept;
+    }
+  }
+
   /** Erin signed in, both conversations loaded as a message list would, the DM on screen. */
   async function erinReading(options: { turnClock?: ManualClock } = {}) {
     const c = await signIn(erin, options);
@@ -513,7 +536,7 @@ describe("messages missed between two gateway sessions", () => {
     await erinReading();
     const as = (method: string, path: string, body?: unknown) =>
       service.api(method, path, { token: finn.token, ...(body ? { body } : {}) });
-    const posted = [];
+    const posted: { channelId: string; gone: string; kept: string }[] = [];
     for (const channelId of [dm, group]) {
       const p = {
         channelId,
@@ -525,56 +548,31 @@ describe("messages missed between two gateway sessions", () => {
     }
     const message = (channelId: string, id: string) =>
       timelineOf(useMessageStore.getState(), channelId).byId.get(id);
-    const before = session().sessionId;
-    const kept = service.controls.settings.resumeBufferSize;
-    service.controls.settings.resumeBufferSize = 1;
-    try {
-      const release = service.controls.holdHello();
-      service.controls.closeUserSockets(erin.id, 4000);
-      await wait(() => expect(session().gateway).not.toBe("ready"));
+    await whileResumeFails(async () => {
       for (const p of posted) {
         await as("DELETE", `/channels/${p.channelId}/messages/${p.gone}`);
         await as("PATCH", `/channels/${p.channelId}/messages/${p.kept}`, {
           content: "kept, edited",
         });
       }
-      release();
-      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
-        timeout: 12000,
-        interval: 20,
-      });
-      for (const [i, p] of posted.entries()) {
-        // The channel on screen at once, the other once it is shown.
-        if (i > 0) useUiStore.getState().navigate({ kind: "home", channelId: p.channelId });
-        await wait(() => expect(message(p.channelId, p.gone)).toBeUndefined());
-        expect(message(p.channelId, p.kept)?.content).toBe("kept, edited");
-      }
-    } finally {
-      service.controls.settings.resumeBufferSize = kept;
+    });
+    for (const [i, p] of posted.entries()) {
+      // The channel on screen at once, the other once it is shown.
+      if (i > 0) useUiStore.getState().navigate({ kind: "home", channelId: p.channelId });
+      await wait(() => expect(message(p.channelId, p.gone)).toBeUndefined());
+      expect(message(p.channelId, p.kept)?.content).toBe("kept, edited");
     }
   }, 20000);
 
   it("shows what was sent while a resume failed and the client identified afresh", async () => {
     await erinReading();
-    const before = session().sessionId;
-    const kept = service.controls.settings.resumeBufferSize;
-    service.controls.settings.resumeBufferSize = 1;
-    try {
-      const release = service.controls.holdHello();
-      service.controls.closeUserSockets(erin.id, 4000);
-      await wait(() => expect(session().gateway).not.toBe("ready"));
-      const missed = [await post(dm, "one"), await post(dm, "two")];
-      release();
-      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
-        timeout: 12000,
-        interval: 20,
-      });
-      await wait(() => expect(missed.every((id) => shown(dm, id))).toBe(true));
-      const live = await post(dm, "three");
-      await wait(() => expect(shown(dm, live)).toBe(true));
-    } finally {
-      service.controls.settings.resumeBufferSize = kept;
-    }
+    const missed: string[] = [];
+    await whileResumeFails(async () => {
+      missed.push(await post(dm, "one"), await post(dm, "two"));
+    });
+    await wait(() => expect(missed.every((id) => shown(dm, id))).toBe(true));
+    const live = await post(dm, "three");
+    await wait(() => expect(shown(dm, live)).toBe(true));
   }, 20000);
 });
 
