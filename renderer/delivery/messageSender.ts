@@ -308,13 +308,14 @@ export class MessageSender {
   }
 
   /**
-   * The session is over: sends still waiting for their turn fail with `SessionEnded` instead of
-   * going out, and the next session's sends do not wait behind them.
+   * The session is over: its uploads stop, sends still waiting for their turn fail with
+   * `SessionEnded` instead of going out, and the next session's sends do not wait behind them.
    */
   endSession(): void {
     this.generation += 1;
     this.lanes.clear();
     this.failed.clear();
+    for (const upload of Object.values(useUploadStore.getState().uploads)) upload.abort();
   }
 
   /** The mode a message in this conversation travels over now. */
@@ -630,7 +631,7 @@ export class MessageSender {
       useMessageStore.getState().receive({ ...sent, nonce });
       return sent;
     } catch (error) {
-      if (generation !== this.generation) throw error;
+      if (generation !== this.generation) throw new SessionEnded();
       if (error instanceof UploadCancelled) {
         useMessageStore.getState().remove(channel.id, nonce);
         throw error;
