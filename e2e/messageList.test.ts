@@ -37,6 +37,8 @@ const HIKERS = "Weekend Hikers";
 const HISTORY = "GET /channels/:channelId/messages";
 /** A channel whose newest page is far shorter than a tall window. */
 const SHORT_CHANNEL = "quick-notes";
+/** A channel of its own for replies whose original is deleted while they are on screen. */
+const REPLIES_CHANNEL = "second-thoughts";
 /** Pinned messages far back in the long channel, each with a word no other message has. */
 const FAR_BACK = [
   { back: 300, word: "quillwort" },
@@ -127,6 +129,16 @@ beforeAll(async () => {
     position: 9,
   });
   ctx.store.saveChannel(short);
+  const lab = channelNamed(LAB, "dev-talk");
+  ctx.store.saveChannel(
+    newChannel(ctx, {
+      type: ChannelType.GUILD_TEXT,
+      name: REPLIES_CHANNEL,
+      guild_id: lab.guild_id,
+      parent_id: lab.parent_id,
+      position: 9,
+    }),
+  );
   const bram = ctx.store.userIdByEmail(BRAM.email)!;
   const start = Date.now() - 3_600_000;
   for (let i = 0; i < 56; i++) {
@@ -394,6 +406,28 @@ describe("the message list in Chromium", () => {
         "return m.useReadNavStore.getState().jump;",
       ),
     ).toBeNull();
+  });
+
+  it("says at once that a reply's original was deleted, and shows its text no more", async () => {
+    const channel = channelNamed(LAB, REPLIES_CHANNEL);
+    const bram = await tokenOf(BRAM);
+    const say = (content: string, replyTo?: string) =>
+      rest<{ id: string }>("POST", `/channels/${channel.id}/messages`, bram, {
+        content,
+        ...(replyTo ? { message_reference: { message_id: replyTo } } : {}),
+      });
+    const original = await say("The meeting moved to Thursday at nine");
+    const reply = await say("Correction, see above", original.id);
+    const ada = await client(ADA);
+    await openChannel(ada, LAB, REPLIES_CHANNEL);
+    const preview = messageRow(ada, reply.id).locator(".q-reply");
+    await until(() => preview.textContent()).toContain("The meeting moved to Thursday");
+
+    await rest("DELETE", `/channels/${channel.id}/messages/${original.id}`, bram);
+    await until(() => preview.textContent()).toContain("Original message was deleted");
+    expect(await preview.textContent()).not.toContain("Thursday");
+    await until(() => messageRow(ada, original.id).count()).toBe(0);
+    await shootList(ada, "reply-original-deleted");
   });
 
   it("shows another client's messages, edits and deletes; holds still while scrolled up; keeps a growing row in view", async () => {

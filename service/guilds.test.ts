@@ -1,5 +1,6 @@
 import { Permission } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NONCE_REPEAT_MS } from "./messages";
 import { GatewayProbe, startTestService, type TestAccount, type TestService } from "./testSupport";
 
 let service: TestService;
@@ -188,6 +189,39 @@ describe("messages", () => {
     expect(ready.d.read_state).toContainEqual(
       expect.objectContaining({ id: generalId, mention_count: 1 }),
     );
+  });
+
+  it("answers a repeat of a nonce with the message it made: same author and channel, for a few minutes", async () => {
+    let time = Date.now();
+    const timed = await startTestService({ now: () => time });
+    try {
+      const ana = await timed.register("ana");
+      const ben = await timed.register("ben");
+      const { generalId: general } = await timed.guild(ana, [ben]);
+      const { generalId: other } = await timed.guild(ana, [], "Other");
+      const send = (who: TestAccount, channelId: string, nonce: string | number, content = "hi") =>
+        timed.api("POST", `/channels/${channelId}/messages`, {
+          token: who.token,
+          body: { content, nonce },
+        });
+      const first = await send(ana, general, "n-1");
+      const again = await send(ana, general, "n-1", "hi, edited in the draft");
+      expect(again.status).toBe(200);
+      expect(again.body).toMatchObject({ id: first.body.id, content: "hi", nonce: "n-1" });
+      // A number and its text are one nonce.
+      const numeric = await send(ana, general, 77);
+      expect((await send(ana, general, "77")).body.id).toBe(numeric.body.id);
+      // Another author, another channel, or later than the window: a new message.
+      expect((await send(ben, general, "n-1")).body.id).not.toBe(first.body.id);
+      expect((await send(ana, other, "n-1")).body.id).not.toBe(first.body.id);
+      time += NONCE_REPEAT_MS + 1;
+      expect((await send(ana, general, "n-1")).body.id).not.toBe(first.body.id);
+      const shown = await timed.api("GET", `/channels/${general}/messages`, { token: ana.token });
+      const mine = shown.body.filter((m: { nonce?: string }) => m.nonce === "n-1");
+      expect(mine).toHaveLength(3);
+    } finally {
+      await timed.close();
+    }
   });
 
   it("pages history with before, after, around and limit", async () => {

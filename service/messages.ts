@@ -312,9 +312,47 @@ function safeFileName(name: string): string {
   return safe;
 }
 
+/** How long a repeat of a send's nonce is answered with the message it already made. */
+export const NONCE_REPEAT_MS = 5 * 60_000;
+
+/**
+ * The messages made lately, by channel, author and nonce: a client that sends again because the
+ * answer was lost gets the message it made, not a second one.
+ */
+class RecentNonces {
+  private readonly made = new Map<string, { id: string; at: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  find(channelId: string, authorId: string, nonce: string): string | undefined {
+    this.prune();
+    return this.made.get(RecentNonces.key(channelId, authorId, nonce))?.id;
+  }
+
+  remember(channelId: string, authorId: string, nonce: string, id: string): void {
+    const key = RecentNonces.key(channelId, authorId, nonce);
+    // Re-inserted, so the map stays in the order the entries age out.
+    this.made.delete(key);
+    this.made.set(key, { id, at: this.now() });
+  }
+
+  private prune(): void {
+    const oldest = this.now() - NONCE_REPEAT_MS;
+    for (const [key, entry] of this.made) {
+      if (entry.at > oldest) break;
+      this.made.delete(key);
+    }
+  }
+
+  private static key(channelId: string, authorId: string, nonce: string): string {
+    return `${channelId}|${authorId}|${nonce}`;
+  }
+}
+
 export function messageRoutes(ctx: ServiceContext, add: Register): void {
   const { store } = ctx;
   const slowmode = new Map<string, number>();
+  const nonces = new RecentNonces(() => ctx.now());
 
   setSystemMessageHook((c, channel, authorId, type, content, extras) => {
     createMessage(c, channel, authorId, {
@@ -413,12 +451,19 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
         optional: true,
       },
     });
+    // A number beyond the safe integers would be echoed as a different number than was sent.
     if (
       body.nonce !== undefined &&
       !(typeof body.nonce === "string" && body.nonce.length <= 64) &&
-      !(typeof body.nonce === "number" && Number.isInteger(body.nonce))
+      !(typeof body.nonce === "number" && Number.isSafeInteger(body.nonce))
     ) {
-      throw badRequest("The nonce must be short text or a whole number.");
+      throw badRequest("The nonce must be text of at most 64 characters or a safe whole number.");
+    }
+    const nonce = body.nonce === undefined ? undefined : String(body.nonce);
+    if (nonce !== undefined) {
+      const made = nonces.find(channel.id, userId, nonce);
+      const repeat = made ? store.storedMessage(made) : undefined;
+      if (repeat && repeat.channel_id === channel.id) return store.messageFor(repeat, userId);
     }
     if (body.flags !== undefined && !onlyBits(body.flags, SENDABLE_FLAGS)) {
       throw badRequest("Only the flags for hiding previews and silent messages can be set.");
@@ -554,7 +599,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     const message = createMessage(ctx, channel, userId, {
       content,
       type,
-      nonce: body.nonce === undefined ? undefined : String(body.nonce),
+      nonce,
       tts: body.tts === true && hasPermission(held, P.SEND_TTS_MESSAGES),
       flags: body.flags,
       mentions,
@@ -564,6 +609,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       claimAttachments: claimed,
     });
     if (rate > 0) slowmode.set(slowKey, ctx.now());
+    if (nonce !== undefined) nonces.remember(channel.id, userId, nonce, message.id);
     // Read after the sender has had its answer: a page read on loopback can be quicker than the
     // answer, and a client that stores the answer after the update would show the message bare.
     if (!((message.flags ?? 0) & SUPPRESS_EMBEDS)) {

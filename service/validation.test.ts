@@ -51,6 +51,23 @@ describe("refused with 400", () => {
     expect(edit.status).toBe(400);
   });
 
+  it.each([
+    ["a number beyond the safe integers", 2 ** 53],
+    ["a negative one beyond them", -(2 ** 53)],
+    ["a fraction", 1.5],
+    ["text longer than 64 characters", "n".repeat(65)],
+    ["a record", { n: 1 }],
+  ])("a nonce that is %s", async (_name, nonce) => {
+    const sent = await call("POST", `/channels/${generalId}/messages`, { content: "x", nonce });
+    expect(sent.status).toBe(400);
+  });
+
+  it("the largest safe nonce is echoed as sent", async () => {
+    const nonce = Number.MAX_SAFE_INTEGER;
+    const sent = await call("POST", `/channels/${generalId}/messages`, { content: "x", nonce });
+    expect(sent.body.nonce).toBe(String(nonce));
+  });
+
   const invisible = [
     ["zero-width spaces", "\u200b\u200b\u200b"],
     ["a Hangul filler", "\u3164"],

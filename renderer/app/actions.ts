@@ -109,6 +109,9 @@ export const forwardMessage = (
 export const sendMessage = (channel: Channel, input: SendInput): Promise<Message> =>
   runtime().privacy.sender.send(channel, input);
 
+export const retryMessage = (channel: Channel, messageId: Snowflake): Promise<Message> =>
+  runtime().privacy.sender.retry(channel, messageId);
+
 export const editMessage = (channel: Channel, messageId: Snowflake, content: string) =>
   runtime().privacy.sender.edit(channel, messageId, content);
 

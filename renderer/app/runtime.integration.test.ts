@@ -13,7 +13,7 @@ import {
   type TestService,
 } from "../../service/testSupport";
 import type { GatewaySocket } from "../core/gateway";
-import { ApiError, REQUEST_TIMEOUT_MS } from "../core/http";
+import { ApiError, REQUEST_TIMEOUT_MS, SessionEnded } from "../core/http";
 import { useNotificationSettingsStore } from "../core/notificationSettings";
 import { hiddenMemberFolders, newFolderId } from "../core/railActions";
 import { applyDrop, ungroup } from "../core/serverRail";
@@ -474,6 +474,29 @@ describe("messages missed between two gateway sessions", () => {
   const shown = (channelId: string, id: string) =>
     timelineOf(useMessageStore.getState(), channelId).byId.has(id);
 
+  /**
+   * Erin's socket drops and what happens meanwhile overflows what the service keeps for a
+   * resume: the client signs on afresh.
+   */
+  async function whileResumeFails(meanwhile: () => Promise<void>) {
+    const before = session().sessionId;
+    const kept = service.controls.settings.resumeBufferSize;
+    service.controls.settings.resumeBufferSize = 1;
+    try {
+      const release = service.controls.holdHello();
+      service.controls.closeUserSockets(erin.id, 4000);
+      await wait(() => expect(session().gateway).not.toBe("ready"));
+      await meanwhile();
+      release();
+      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
+        timeout: 12000,
+        interval: 20,
+      });
+    } finally {
+      service.controls.settings.resumeBufferSize = kept;
+    }
+  }
+
   /** Erin signed in, both conversations loaded as a message list would, the DM on screen. */
   async function erinReading(options: { turnClock?: ManualClock } = {}) {
     const c = await signIn(erin, options);
@@ -509,27 +532,47 @@ describe("messages missed between two gateway sessions", () => {
     expect(timelineOf(useMessageStore.getState(), group).hasMoreAfter).toBe(false);
   });
 
+  it("replaces every loaded timeline after a refused resume: deleted messages go, edits show", async () => {
+    await erinReading();
+    const as = (method: string, path: string, body?: unknown) =>
+      service.api(method, path, { token: finn.token, ...(body ? { body } : {}) });
+    const posted: { channelId: string; gone: string; kept: string }[] = [];
+    for (const channelId of [dm, group]) {
+      const p = {
+        channelId,
+        gone: await post(channelId, "soon gone"),
+        kept: await post(channelId, "kept"),
+      };
+      await wait(() => expect(shown(channelId, p.kept)).toBe(true));
+      posted.push(p);
+    }
+    const message = (channelId: string, id: string) =>
+      timelineOf(useMessageStore.getState(), channelId).byId.get(id);
+    await whileResumeFails(async () => {
+      for (const p of posted) {
+        await as("DELETE", `/channels/${p.channelId}/messages/${p.gone}`);
+        await as("PATCH", `/channels/${p.channelId}/messages/${p.kept}`, {
+          content: "kept, edited",
+        });
+      }
+    });
+    for (const [i, p] of posted.entries()) {
+      // The channel on screen at once, the other once it is shown.
+      if (i > 0) useUiStore.getState().navigate({ kind: "home", channelId: p.channelId });
+      await wait(() => expect(message(p.channelId, p.gone)).toBeUndefined());
+      expect(message(p.channelId, p.kept)?.content).toBe("kept, edited");
+    }
+  }, 20000);
+
   it("shows what was sent while a resume failed and the client identified afresh", async () => {
     await erinReading();
-    const before = session().sessionId;
-    const kept = service.controls.settings.resumeBufferSize;
-    service.controls.settings.resumeBufferSize = 1;
-    try {
-      const release = service.controls.holdHello();
-      service.controls.closeUserSockets(erin.id, 4000);
-      await wait(() => expect(session().gateway).not.toBe("ready"));
-      const missed = [await post(dm, "one"), await post(dm, "two")];
-      release();
-      await vi.waitFor(() => expect(session().sessionId).not.toBe(before), {
-        timeout: 12000,
-        interval: 20,
-      });
-      await wait(() => expect(missed.every((id) => shown(dm, id))).toBe(true));
-      const live = await post(dm, "three");
-      await wait(() => expect(shown(dm, live)).toBe(true));
-    } finally {
-      service.controls.settings.resumeBufferSize = kept;
-    }
+    const missed: string[] = [];
+    await whileResumeFails(async () => {
+      missed.push(await post(dm, "one"), await post(dm, "two"));
+    });
+    await wait(() => expect(missed.every((id) => shown(dm, id))).toBe(true));
+    const live = await post(dm, "three");
+    await wait(() => expect(shown(dm, live)).toBe(true));
   }, 20000);
 });
 
@@ -585,7 +628,11 @@ describe("token renewals that go wrong", () => {
       [runtime.api.me(), runtime.api.settings()].map((p) => p.catch((e: unknown) => e)),
     );
     await wait(() => expect(session().status).toBe("signedOut"));
-    expect(failed.map((e) => (e as ApiError).status)).toEqual([401, 401]);
+    // A request still on its way when the session ended is cut off with it.
+    expect(failed.map((e) => (e as ApiError).status)).toContain(401);
+    for (const error of failed) {
+      expect(error instanceof SessionEnded || (error as ApiError).status === 401).toBe(true);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ends.count).toBe(1);
     expect(refreshes.count).toBeLessThanOrEqual(2);

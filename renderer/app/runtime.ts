@@ -437,7 +437,11 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     renewSession: () => (http as HttpClient).renewSession(),
     connect: () => gw.connect(),
     disconnect: () => gw.disconnect(),
+    // Every change of the pair begins or ends a session: what the old one still had running
+    // (requests, their renewal and retries, sends waiting for their turn) ends with it.
     setTokens: (pair) => {
+      (http as HttpClient).endSession();
+      privacy.sender.endSession();
       holder.access = pair?.access ?? null;
       holder.refresh = pair?.refresh ?? null;
     },

@@ -442,7 +442,7 @@ describe("a notice", () => {
 
   it("waves with a 👋 reply, and is usable again when the wave fails", async () => {
     const send = vi.fn(async () => msg());
-    const { draw } = setup({}, { sender: { send, remove: vi.fn() } });
+    const { draw } = setup({}, { sender: { send, retry: vi.fn(), remove: vi.fn() } });
     const join = notice({ type: 7, id: "1234567890123456789" });
     draw(join, { guildId: null });
     expect(screen.getByRole("paragraph")).toHaveTextContent(/^Yay you made it, Mira Castell!/);
@@ -458,6 +458,7 @@ describe("a notice", () => {
       {
         sender: {
           send: async () => Promise.reject(new Error("Slow mode is on.")),
+          retry: vi.fn(),
           remove: vi.fn(),
         },
       },
@@ -486,7 +487,10 @@ describe("a notice", () => {
 
   it("deletes through the confirmation from its toolbar and its menu", async () => {
     const remove = vi.fn(async () => {});
-    const { draw, dialogs, toasts } = setup({}, { sender: { send: vi.fn(), remove } });
+    const { draw, dialogs, toasts } = setup(
+      {},
+      { sender: { send: vi.fn(), retry: vi.fn(), remove } },
+    );
     draw(notice({ type: 7, reactions: [] }), { guildId: null });
     const row = document.querySelector(".q-notice") as HTMLElement;
     fireEvent.pointerEnter(row);

@@ -556,12 +556,8 @@ export function MessageList({ channelId }: { channelId: string }) {
     (message: Message) => {
       const current = useGuildStore.getState().channels[channelId];
       if (!current) return;
-      services.local.remove(channelId, message.id);
       services.sender
-        .send(current, {
-          content: message.content,
-          replyTo: message.message_reference?.message_id ?? null,
-        })
+        .retry(current, message.id)
         .catch((e) => reportError(e, "Could not send message"));
     },
     [channelId, services],

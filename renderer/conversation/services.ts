@@ -16,6 +16,7 @@ import {
   removeEmojiReactions,
   removeMessage,
   removeReaction,
+  retryMessage,
   sendMessage,
 } from "../app/actions";
 import { copyText } from "../core/forwarding";
@@ -26,6 +27,7 @@ import {
   localMessage,
   type MessageState,
   messageStoreCreator,
+  timelineOf,
   useMessageStore,
 } from "../core/stores/messageStore";
 import { DEFAULT_PREFS, type Prefs, usePrefsStore } from "../core/stores/prefsStore";
@@ -92,9 +94,11 @@ export interface ConversationServices {
   emojiSrc(id: string, animated: boolean): string;
   local: LocalMessageChanges;
   reactions: ReactionCalls;
-  /** Sends and deletes through the one message sender. */
+  /** Sends, sends again and deletes through the one message sender. */
   sender: {
     send(channel: Channel, input: SendInput): Promise<Message>;
+    /** Sends a message that failed to send again, as the newest of its channel. */
+    retry(channel: Channel, messageId: Snowflake): Promise<Message>;
     remove(channel: Channel, messageId: Snowflake): Promise<void>;
   };
   setSkinTone(tone: string): void;
@@ -138,7 +142,7 @@ export const APP_SERVICES: ConversationServices = {
     removeEmoji: removeEmojiReactions,
     removeAll: removeAllReactions,
   },
-  sender: { send: sendMessage, remove: removeMessage },
+  sender: { send: sendMessage, retry: retryMessage, remove: removeMessage },
   setSkinTone: (tone) => usePrefsStore.getState().set("skinTone", tone),
   openExternal: openExternalUrl,
   openChannel,
@@ -312,25 +316,35 @@ function memorySender(
   messages: StoreApi<MessageState>,
   me: () => User | null,
 ): ConversationServices["sender"] {
+  const send: ConversationServices["sender"]["send"] = async (channel, input) => {
+    const author = me();
+    if (!author) throw new Error("Not signed in");
+    memoryIds += 1;
+    const sent = localMessage({
+      id: `${Date.now()}${String(memoryIds).padStart(4, "0")}`,
+      channel_id: channel.id,
+      guild_id: channel.guild_id ?? null,
+      author,
+      content: input.content,
+      timestamp: new Date().toISOString(),
+      type: input.replyTo ? 19 : 0,
+      ...(input.replyTo
+        ? { message_reference: { message_id: input.replyTo, channel_id: channel.id } }
+        : {}),
+    });
+    messages.getState().receive(sent);
+    return sent;
+  };
   return {
-    send: async (channel, input) => {
-      const author = me();
-      if (!author) throw new Error("Not signed in");
-      memoryIds += 1;
-      const sent = localMessage({
-        id: `${Date.now()}${String(memoryIds).padStart(4, "0")}`,
-        channel_id: channel.id,
-        guild_id: channel.guild_id ?? null,
-        author,
-        content: input.content,
-        timestamp: new Date().toISOString(),
-        type: input.replyTo ? 19 : 0,
-        ...(input.replyTo
-          ? { message_reference: { message_id: input.replyTo, channel_id: channel.id } }
-          : {}),
+    send,
+    retry: async (channel, messageId) => {
+      const failed = timelineOf(messages.getState(), channel.id).byId.get(messageId);
+      if (!failed) throw new Error("Only a message that failed to send can be sent again.");
+      messages.getState().remove(channel.id, messageId);
+      return send(channel, {
+        content: failed.content,
+        replyTo: failed.message_reference?.message_id ?? null,
       });
-      messages.getState().receive(sent);
-      return sent;
     },
     remove: async (channel, messageId) => messages.getState().remove(channel.id, messageId),
   };

@@ -13,6 +13,8 @@ import {
   REQUEST_TIMEOUT_MS,
   type RenewalOutcome,
   refusedByServer,
+  SESSION_ENDED,
+  SessionEnded,
   SIGN_IN_FAILED,
   safeJson,
   type TokenSource,
@@ -341,6 +343,17 @@ describe("rate limits", () => {
     expect(sent).toHaveLength(MAX_RATE_LIMIT_RETRIES + 1);
   });
 
+  it("ends with the 429 at once when the waits would outlast one request's bound", async () => {
+    const { http, waits, sent } = client([
+      json(429, { retry_after: 20 }),
+      json(429, { message: "Slow down.", retry_after: REQUEST_TIMEOUT_MS / 1000 - 19 }),
+    ]);
+    const error = await failure(http.request("GET", "/p"));
+    expect(error).toMatchObject({ status: 429, message: "Slow down." });
+    expect(waits).toEqual([20_000]);
+    expect(sent).toHaveLength(2);
+  });
+
   it("keeps the retries already used across a renewal", async () => {
     const limited = () => json(429, { retry_after: 0 });
     const {
@@ -454,6 +467,72 @@ describe("token renewal", () => {
       expect(errorMessage(error)).toBe("You appear to be offline.");
     }
     expect(await http.renewSession()).toBe(outcome);
+  });
+});
+
+describe("the end of a session", () => {
+  /** An answer that never comes, unless the request is aborted. */
+  const unanswered: Reply = (sent) =>
+    new Promise<Response>((_, reject) => {
+      sent.signal?.addEventListener("abort", () =>
+        reject(new DOMException("aborted", "AbortError")),
+      );
+    });
+
+  it.each<[string, Reply, Partial<TokenSource>]>([
+    ["its answer", unanswered, {}],
+    ["a renewal", json(401, {}), { refresh: () => new Promise<string>(() => {}) }],
+    ["a rate limit", json(429, { retry_after: 5 }), {}],
+  ])("fails a request waiting for %s, and it sends nothing more", async (_, reply, over) => {
+    const clock = new ManualClock();
+    const source = tokens(over);
+    const { http, sent } = client([reply], {
+      tokens: source,
+      timers: clock,
+      sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)),
+    });
+    const pending = http.request("POST", "/p", { body: {} }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    http.endSession();
+    const error = await pending;
+    expect(error).toBeInstanceOf(SessionEnded);
+    expect(error).toMatchObject({ status: 0, message: SESSION_ENDED });
+    expect(errorMessage(error)).toBe(SESSION_ENDED);
+    clock.advance(REQUEST_TIMEOUT_MS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toHaveLength(1);
+    expect(source.expired).not.toHaveBeenCalled();
+  });
+
+  it("lets the next session's requests renew on their own, and spares those without a session", async () => {
+    let finishOld!: (token: string) => void;
+    const source = tokens({
+      refresh: vi
+        .fn<() => Promise<string | null>>()
+        .mockImplementationOnce(() => new Promise<string>((resolve) => (finishOld = resolve)))
+        .mockResolvedValueOnce("fresh"),
+    });
+    const { http, sent } = client(
+      [json(401, {}), json(200, { signedIn: true }), json(401, {}), json(200, { ok: 1 })],
+      { tokens: source },
+    );
+    const old = http.request("GET", "/old").catch((e: unknown) => e);
+    await vi.waitFor(() => expect(source.refresh).toHaveBeenCalledTimes(1));
+    http.endSession();
+    expect(await old).toBeInstanceOf(SessionEnded);
+    // A sign-in runs without a session and is not cancelled by the end of one.
+    const signIn = http.request("POST", "/auth/login", { auth: false, body: {} });
+    expect(await signIn).toEqual({ signedIn: true });
+    expect(await http.request("GET", "/new")).toEqual({ ok: 1 });
+    expect(source.refresh).toHaveBeenCalledTimes(2);
+    finishOld("late");
+    expect(sent.map((s) => new URL(s.url).pathname)).toEqual([
+      "/api/v1/old",
+      "/api/v1/auth/login",
+      "/api/v1/new",
+      "/api/v1/new",
+    ]);
   });
 });
 

@@ -11,6 +11,8 @@ export const REQUEST_TIMEOUT_MS = 30000;
 /** What a request ends with when the service gave no usable answer in time. */
 export const UNREACHABLE = "Could not reach the server";
 export const SIGN_IN_FAILED = "Wrong credentials. Please try again.";
+/** What a request ends with when the session it was sent for ended before it finished. */
+export const SESSION_ENDED = "The request was cancelled because its session ended.";
 /** Field keys of an error answer that mean the credentials as a whole were wrong. */
 export const CREDENTIAL_KEYS: readonly string[] = ["login", "email_or_password", "credentials"];
 
@@ -54,6 +56,16 @@ export class ApiError extends Error {
     this.code = code;
     if (errors !== undefined) this.errors = errors;
     if (ticket !== undefined) this.ticket = ticket;
+  }
+}
+
+/**
+ * The failure of an authenticated request whose session ended (sign-out, or a new sign-in) before
+ * it finished: its answer, renewal and retries belong to that session and are dropped with it.
+ */
+export class SessionEnded extends ApiError {
+  constructor() {
+    super(0, 0, SESSION_ENDED);
   }
 }
 
@@ -105,7 +117,7 @@ export interface HttpClientOptions {
   progressUpload?: ProgressUpload;
   /** The platform's HTTP client; globalThis.fetch by default. */
   fetch?: FetchLike;
-  /** Waits out a rate limit; a timer by default. */
+  /** Waits out a rate limit; a timer of `timers` by default. */
   sleep?: Sleep;
   /** How long one request, or the shared renewal, may take; `REQUEST_TIMEOUT_MS` by default. */
   timeoutMs?: number;
@@ -114,7 +126,6 @@ export interface HttpClientOptions {
 }
 
 const defaultFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
-const timerSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Thrown by a bounded step whose time ran out. */
 class TimedOut extends Error {
@@ -124,6 +135,38 @@ class TimedOut extends Error {
   }
 }
 
+/**
+ * One session's authenticated requests. Ending it aborts their exchanges and ends their waits
+ * (for a renewal, for a rate limit) at once, each failing with `SessionEnded`.
+ */
+class SessionScope {
+  private readonly controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get ended(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  end(): void {
+    this.controller.abort();
+  }
+}
+
+/** Where one request stands across its attempts. */
+interface Progress {
+  /** The session of an authenticated request; none for the routes that run without one. */
+  scope: SessionScope | null;
+  /** Rate-limit retries used. */
+  retries: number;
+  /** Whether the request was already sent again after a renewal. */
+  renewed: boolean;
+  /** Milliseconds spent waiting out rate limits. */
+  waited: number;
+}
+
 export class HttpClient {
   private readonly options: HttpClientOptions;
   private readonly fetch: FetchLike;
@@ -131,12 +174,14 @@ export class HttpClient {
   private readonly timers: HttpTimers;
   private readonly timeoutMs: number;
   private renewal: Promise<RenewalOutcome> | null = null;
+  private scope = new SessionScope();
 
   constructor(options: HttpClientOptions) {
     this.options = options;
     this.fetch = options.fetch ?? defaultFetch;
-    this.sleep = options.sleep ?? timerSleep;
     this.timers = options.timers ?? platformTimers;
+    this.sleep =
+      options.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
@@ -161,7 +206,25 @@ export class HttpClient {
     path: string,
     options: RequestOptions = {},
   ): Promise<T> {
-    return (await this.attempt(method, path, options, 0, false)) as T;
+    const scope = (options.auth ?? true) ? this.scope : null;
+    return (await this.attempt(method, path, options, {
+      scope,
+      retries: 0,
+      renewed: false,
+      waited: 0,
+    })) as T;
+  }
+
+  /**
+   * The session whose tokens the requests carried is over (sign-out, or a new sign-in begins):
+   * every authenticated request still running fails with `SessionEnded`, and none of them waits
+   * for, joins or starts a renewal again, so nothing of that session is ever sent with the next
+   * one's tokens. A renewal still running finishes on its own; later requests do not share it.
+   */
+  endSession(): void {
+    this.scope.end();
+    this.scope = new SessionScope();
+    this.renewal = null;
   }
 
   /**
@@ -170,20 +233,25 @@ export class HttpClient {
    */
   renewSession(): Promise<RenewalOutcome> {
     if (!this.renewal) {
-      this.renewal = this.bounded(() => this.renew())
+      const renewal: Promise<RenewalOutcome> = this.bounded(() => this.renew())
         .catch((): RenewalOutcome => "unavailable")
         .finally(() => {
-          this.renewal = null;
+          if (this.renewal === renewal) this.renewal = null;
         });
+      this.renewal = renewal;
     }
     return this.renewal;
   }
 
   /**
    * Runs one step under the request timeout. The step gets a signal that aborts when the time
-   * runs out; whether or not it listens, the step then fails with `TimedOut`.
+   * runs out, or when the request's session ends; whether or not it listens, the step then
+   * fails with `TimedOut` or `SessionEnded`.
    */
-  private bounded<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  private bounded<T>(
+    step: (signal: AbortSignal) => Promise<T>,
+    scope: SessionScope | null = null,
+  ): Promise<T> {
     const controller = new AbortController();
     let timer: unknown;
     const expiry = new Promise<never>((_, reject) => {
@@ -195,7 +263,36 @@ export class HttpClient {
     const run = step(controller.signal);
     // A step that fails after its time ran out has nobody left to tell.
     run.catch(() => {});
-    return Promise.race([run, expiry]).finally(() => this.timers.clearTimeout(timer));
+    const raced = [run, expiry];
+    let release = () => {};
+    if (scope) {
+      raced.push(
+        new Promise<never>((_, reject) => {
+          const ended = () => {
+            controller.abort();
+            reject(new SessionEnded());
+          };
+          if (scope.ended) ended();
+          scope.signal.addEventListener("abort", ended, { once: true });
+          release = () => scope.signal.removeEventListener("abort", ended);
+        }),
+      );
+    }
+    return Promise.race(raced).finally(() => {
+      this.timers.clearTimeout(timer);
+      release();
+    });
+  }
+
+  /** The wait's outcome, or `SessionEnded` as soon as the request's session ends. */
+  private within<T>(scope: SessionScope | null, wait: Promise<T>): Promise<T> {
+    if (!scope) return wait;
+    if (scope.ended) return Promise.reject(new SessionEnded());
+    return new Promise<T>((resolve, reject) => {
+      const ended = () => reject(new SessionEnded());
+      scope.signal.addEventListener("abort", ended, { once: true });
+      wait.then(resolve, reject).finally(() => scope.signal.removeEventListener("abort", ended));
+    });
   }
 
   /** PUT of the file's bytes to a presigned URL, used as given: no prefix, no token. */
@@ -233,9 +330,12 @@ export class HttpClient {
     method: string,
     path: string,
     options: RequestOptions,
-    retries: number,
-    renewed: boolean,
+    progress: Progress,
   ): Promise<unknown> {
+    const { scope, retries, renewed } = progress;
+    // Every attempt reads the token afresh (a renewal replaced it), so none may run once its
+    // session is over: the token it would read is the next session's.
+    if (scope?.ended) throw new SessionEnded();
     const auth = options.auth ?? true;
     const headers = new Headers({ Accept: "application/json" });
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
@@ -252,26 +352,45 @@ export class HttpClient {
     // outside it, each later attempt getting its own.
     let answer: Answer;
     try {
-      answer = await this.bounded((signal) =>
-        this.exchange(this.url(path, options.query), signal, {
-          method,
-          headers,
-          body: hasBody ? JSON.stringify(options.body) : undefined,
-        }),
+      answer = await this.bounded(
+        (signal) =>
+          this.exchange(this.url(path, options.query), signal, {
+            method,
+            headers,
+            body: hasBody ? JSON.stringify(options.body) : undefined,
+          }),
+        scope,
       );
     } catch (error) {
       if (error instanceof TimedOut) throw new ApiError(0, 0, UNREACHABLE);
       throw error;
     }
+    // An answer that lands after its session ended is never retried, and a success is not
+    // delivered: its data belongs to the session that is gone. A refusal is told as it is.
+    if (scope?.ended) {
+      if (answer.status >= 200 && answer.status <= 299) throw new SessionEnded();
+      throw errorFromResponse(answer.status, answer.text);
+    }
 
     if (answer.status === 401 && auth && !renewed) {
-      const outcome = await this.renewSession();
-      if (outcome === "renewed") return this.attempt(method, path, options, retries, true);
+      const outcome = await this.within(scope, this.renewSession());
+      if (outcome === "renewed") {
+        return this.attempt(method, path, options, { ...progress, renewed: true });
+      }
       if (outcome === "unavailable") throw new ApiError(0, 0, UNREACHABLE);
       this.options.tokens.expired();
     } else if (answer.status === 429 && retries < MAX_RATE_LIMIT_RETRIES) {
-      await this.sleep(rateLimitWait(answer));
-      return this.attempt(method, path, options, retries + 1, renewed);
+      // The waits of one request together stay within one request's bound: a limit that lasts
+      // longer ends the request with the 429 now, rather than leaving its caller waiting.
+      const wait = rateLimitWait(answer);
+      if (progress.waited + wait <= this.timeoutMs) {
+        await this.within(scope, this.sleep(wait));
+        return this.attempt(method, path, options, {
+          ...progress,
+          retries: retries + 1,
+          waited: progress.waited + wait,
+        });
+      }
     }
 
     if (answer.status === 204) return null;
@@ -400,6 +519,7 @@ export function refusedByServer(error: unknown): boolean {
 
 /** The sentence shown for any failure. */
 export function errorMessage(error: unknown): string {
+  if (error instanceof SessionEnded) return error.message;
   if (error instanceof ApiError && error.status === 0) return unreachableSentence();
   if (error instanceof Error) return error.message || "Something went wrong.";
   return "Something went wrong.";

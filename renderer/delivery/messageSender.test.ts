@@ -2,7 +2,7 @@ import type { Channel, DeliveryMode, Message } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { messageFixture } from "../../protocol/records.testkit";
 import type { MentionContext } from "../core/dispatch";
-import { ApiError } from "../core/http";
+import { ApiError, SessionEnded } from "../core/http";
 import { useGuildStore } from "../core/stores/guildStore";
 import { messagesOf, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { defaultUserSettings, useSessionStore } from "../core/stores/sessionStore";
@@ -12,6 +12,7 @@ import {
   MessageSender,
   type MessageSenderDeps,
   MODE_COPY,
+  NOT_RETRYABLE,
   PRIVATE_EDIT_REFUSED,
   PrivateDeliveryError,
   type PrivateModeService,
@@ -350,6 +351,17 @@ describe("sending a standard reply", () => {
     });
   });
 
+  it("sends again only a message that failed, keeping its nonce", async () => {
+    const { sender: s, calls } = sender();
+    await expect(s.retry(guildChannel, "50")).rejects.toThrow(NOT_RETRYABLE);
+    useMessageStore.getState().addOptimistic(message({ id: "77", nonce: "77", content: "again" }));
+    await expect(s.retry(guildChannel, "77")).rejects.toThrow(NOT_RETRYABLE);
+    useMessageStore.getState().failOptimistic("10", "77", "Network error");
+    await s.retry(guildChannel, "77");
+    expect(calls.sendMessage).toEqual([["10", { content: "again", nonce: "77" }]]);
+    expect(ids()).toEqual(["50", "900"]);
+  });
+
   it("reloads the newest page first when the timeline was detached by a jump", async () => {
     const order: string[] = [];
     const { api } = fakeApi({
@@ -466,6 +478,31 @@ describe("uploads of a standard message", () => {
     expect(ids()).toEqual(["50"]);
     expect(calls.sendMessage).toBeUndefined();
     expect(useUploadStore.getState().uploads).toEqual({});
+  });
+
+  it("stops a session's uploads and waiting sends when it ends; the next session's do not wait", async () => {
+    const { api, calls } = fakeApi({
+      upload: (_url, _file, _progress, signal) =>
+        new Promise<void>((_resolve, reject) => {
+          signal?.addEventListener("abort", () =>
+            reject(new DOMException("aborted", "AbortError")),
+          );
+        }),
+    });
+    const s = new MessageSender({ api, now: () => NOW });
+    const waiting = [
+      s.send(guildChannel, { content: "big one", replyTo: null, files: [file("a.bin", 10)] }),
+      s.send(guildChannel, { content: "behind it", replyTo: null }),
+    ].map((p) => p.catch((e: unknown) => e));
+    await vi.waitFor(() => expect(Object.keys(useUploadStore.getState().uploads)).toHaveLength(1));
+    s.endSession();
+    for (const failure of await Promise.all(waiting)) expect(failure).toBeInstanceOf(SessionEnded);
+    expect(calls.sendMessage).toBeUndefined();
+    expect(useUploadStore.getState().uploads).toEqual({});
+    await s.send(guildChannel, { content: "next session", replyTo: null });
+    expect(calls.sendMessage.map(([, body]) => (body as { content: string }).content)).toEqual([
+      "next session",
+    ]);
   });
 
   it("marks the message failed with the upload's sentence when an upload fails", async () => {

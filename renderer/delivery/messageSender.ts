@@ -18,6 +18,7 @@ import { BRAND } from "../../bridge/brand";
 import type { QuorvaneApi } from "../core/api";
 import type { SendAttachment, SendMessageBody } from "../core/api/records";
 import { type MentionHooks, mentionContextFor } from "../core/dispatch";
+import { SessionEnded } from "../core/http";
 import { useGuildStore } from "../core/stores/guildStore";
 import { localMessage, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -45,6 +46,7 @@ export const DEVICE_UNREGISTERED_REASON =
   "Encrypted modes are unavailable on this device. Check Settings > Devices, then sign in again.";
 
 export const STANDARD_REJECTED = "The server rejected a standard message for this channel.";
+export const NOT_RETRYABLE = "Only a message that failed to send can be sent again.";
 export const PRIVATE_EDIT_REFUSED = "Messages in private chats cannot be edited after sending.";
 export const TIMER_NEEDS_PRIVATE_MODE =
   "Disappearing messages are only available in Ephemeral and P2P chats.";
@@ -277,11 +279,43 @@ function current(channel: Channel): Channel {
   return useGuildStore.getState().channels[channel.id] ?? channel;
 }
 
+/** The body that sends a shown message again: its text, reply and flags. */
+function bodyOf(message: Message, nonce: string): SendMessageBody {
+  const body: SendMessageBody = { content: message.content, nonce };
+  if (message.tts) body.tts = true;
+  if ((message.flags ?? 0) & MessageFlag.SUPPRESS_NOTIFICATIONS) {
+    body.flags = MessageFlag.SUPPRESS_NOTIFICATIONS;
+  }
+  if (message.message_reference) body.message_reference = message.message_reference;
+  return body;
+}
+
 export class MessageSender {
   private readonly now: () => number;
+  /**
+   * Per channel, the end of the last standard send: each send posts only once the one before it
+   * in that channel has settled, so messages leave in the order they were typed, and a send held
+   * by a rate limit holds those behind it.
+   */
+  private readonly lanes = new Map<Snowflake, Promise<unknown>>();
+  /** What each failed standard send asked the service, by nonce, for its retry. */
+  private readonly failed = new Map<string, SendMessageBody>();
+  /** Counts sessions, so that a send of an ended one never goes out with the next one's tokens. */
+  private generation = 0;
 
   constructor(private readonly deps: MessageSenderDeps) {
     this.now = deps.now ?? Date.now;
+  }
+
+  /**
+   * The session is over: its uploads stop, sends still waiting for their turn fail with
+   * `SessionEnded` instead of going out, and the next session's sends do not wait behind them.
+   */
+  endSession(): void {
+    this.generation += 1;
+    this.lanes.clear();
+    this.failed.clear();
+    for (const upload of Object.values(useUploadStore.getState().uploads)) upload.abort();
   }
 
   /** The mode a message in this conversation travels over now. */
@@ -337,6 +371,38 @@ export class MessageSender {
       return;
     }
     await this.service(mode).deleteForEveryone(channel, messageId);
+  }
+
+  /**
+   * Sends a failed standard message again, as the newest of its channel. It keeps its nonce, so
+   * a service that did make the message (only its answer was lost) answers with that one rather
+   * than a second copy.
+   */
+  async retry(channel: Channel, messageId: Snowflake): Promise<Message> {
+    const shown = timelineOf(useMessageStore.getState(), channel.id).byId.get(messageId);
+    if (shown?.localState !== "failed") throw new Error(NOT_RETRYABLE);
+    const input: SendInput = {
+      content: shown.content,
+      replyTo: shown.message_reference?.message_id ?? null,
+    };
+    useMessageStore.getState().remove(channel.id, messageId);
+    const mode = this.resolveMode(current(channel));
+    if (mode !== "standard") {
+      this.failed.delete(messageId);
+      return this.sendPrivate(current(channel), mode, input);
+    }
+    // The failed copy's id is its nonce.
+    const nonce = messageId;
+    const body = this.failed.get(nonce) ?? bodyOf(shown, nonce);
+    this.failed.delete(nonce);
+    const { localState: _state, error: _error, ...copy } = shown;
+    useMessageStore.getState().addOptimistic({
+      ...copy,
+      id: nonce,
+      nonce,
+      timestamp: new Date(this.now()).toISOString(),
+    });
+    return this.post(channel, nonce, body, Promise.resolve(undefined), input);
   }
 
   /** Sets the chat's disappearing timer here and tells its other devices in the background. */
@@ -533,14 +599,39 @@ export class MessageSender {
     if (input.replyTo && input.pingReplied === false)
       body.allowed_mentions = { replied_user: false };
     if (reference) body.message_reference = reference;
+    // The files upload at once; only the post waits for the channel's earlier sends.
+    return this.post(channel, nonce, body, this.uploadFiles(channel.id, nonce, input), input);
+  }
+
+  /**
+   * Posts a standard message once the channel's earlier sends have settled, and settles its
+   * optimistic copy: replaced by the answer, removed when its upload was cancelled, or marked
+   * failed (and kept for its retry).
+   */
+  private async post(
+    channel: Channel,
+    nonce: string,
+    body: SendMessageBody,
+    uploads: Promise<SendAttachment[] | undefined>,
+    input: SendInput,
+  ): Promise<Message> {
+    const generation = this.generation;
+    // A failure of the uploads is read in the channel's turn; until then nobody awaits it.
+    uploads.catch(() => undefined);
     try {
-      const attachments = await this.uploadFiles(channel.id, nonce, input);
-      if (attachments) body.attachments = attachments;
-      const sent = await this.deps.api.sendMessage(channel.id, body);
+      const sent = await this.inLane(channel.id, async () => {
+        const attachments = await uploads;
+        if (generation !== this.generation) throw new SessionEnded();
+        if (attachments) body.attachments = attachments;
+        return this.deps.api.sendMessage(channel.id, body);
+      });
+      // The session ended while the answer came: the stores are the next session's.
+      if (generation !== this.generation) return sent;
       // The answer replaces the optimistic copy whatever nonce it carries.
       useMessageStore.getState().receive({ ...sent, nonce });
       return sent;
     } catch (error) {
+      if (generation !== this.generation) throw new SessionEnded();
       if (error instanceof UploadCancelled) {
         useMessageStore.getState().remove(channel.id, nonce);
         throw error;
@@ -548,8 +639,24 @@ export class MessageSender {
       if (isModeConflict(error)) return this.retryPrivately(channel, nonce, input);
       const text = error instanceof Error && error.message ? error.message : "Failed to send";
       useMessageStore.getState().failOptimistic(channel.id, nonce, text);
+      this.failed.set(nonce, body);
       throw error;
     }
+  }
+
+  /** Runs the step after every earlier step of the channel has settled, whatever their outcome. */
+  private inLane<T>(channelId: Snowflake, step: () => Promise<T>): Promise<T> {
+    const before = this.lanes.get(channelId) ?? Promise.resolve();
+    const run = before.then(step);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.lanes.set(channelId, settled);
+    void settled.then(() => {
+      if (this.lanes.get(channelId) === settled) this.lanes.delete(channelId);
+    });
+    return run;
   }
 
   /**

@@ -81,6 +81,13 @@ describe("receive", () => {
     expect(tl().byId.get("40")).toMatchObject({ content: "again", pinned: true });
   });
 
+  it("keeps local copies of one millisecond in the order they were sent", () => {
+    const at = { author: ME, timestamp: "2026-02-01T00:00:00.000Z" };
+    for (const id of ["100", "101", "102"]) s().addOptimistic(msg(id, at));
+    s().addOptimistic(msg("99", { ...at, timestamp: "2026-02-01T00:00:01.000Z" }));
+    expect(ids()).toEqual(["100", "101", "102", "99"]);
+  });
+
   it("replaces only the changed timeline and message records", () => {
     s().setHistory("other", [msg("1", { channel_id: "other" })], {
       prepend: false,
@@ -107,6 +114,40 @@ describe("single-message actions", () => {
     expect(tl()).toBe(before);
     s().removeMany("c", ["1", "3"]);
     expect(ids()).toEqual(["2"]);
+  });
+
+  it("tells every reply that quotes a removed message that its original was deleted", () => {
+    const original = msg("1");
+    const quoting = (id: string, type?: number) =>
+      msg(id, {
+        type: 19,
+        message_reference: { message_id: "1", channel_id: "c", ...(type ? { type } : {}) },
+        referenced_message: original,
+      });
+    const other = msg("5", {
+      type: 19,
+      message_reference: { message_id: "4", channel_id: "c" },
+      referenced_message: msg("4"),
+    });
+    s().setHistory("c", [original, quoting("2"), quoting("3"), msg("4"), other], {
+      prepend: false,
+      hasMoreBefore: false,
+    });
+    s().setHistory("c", [msg("6", { message_reference: { message_id: "1", type: 1 } })], {
+      prepend: false,
+      append: true,
+      hasMoreBefore: false,
+    });
+    const untouched = tl().byId.get("5");
+    s().remove("c", "1");
+    expect(ids()).toEqual(["2", "3", "4", "5", "6"]);
+    expect(tl().byId.get("2")?.referenced_message).toBeNull();
+    expect(tl().byId.get("3")?.referenced_message).toBeNull();
+    expect(tl().byId.get("5")).toBe(untouched);
+    // A forward keeps its own copy of what it forwarded.
+    expect(tl().byId.get("6")?.referenced_message).toBeUndefined();
+    s().removeMany("c", ["4", "9"]);
+    expect(tl().byId.get("5")?.referenced_message).toBeNull();
   });
 
   it("an action on an unknown channel makes an empty, unloaded timeline", () => {

@@ -109,7 +109,8 @@ function compareEntries(xId: string, x: Message | undefined, yId: string, y: Mes
     const tx = x!.timestamp;
     const ty = y!.timestamp;
     if (tx !== ty) return tx < ty ? -1 : 1;
-    return 0;
+    // Sends within one millisecond: this device's ids grow with each send.
+    return bySnowflake(xId, yId);
   }
   // Service ids are decimal texts without leading zeros: length, then text, is integer order.
   return bySnowflake(xId, yId);
@@ -180,6 +181,29 @@ function drop(t: Timeline, id: string): Timeline {
   if (!t.byId.has(id)) return t;
   const at = positionOf(t, id);
   return { ...t, ids: at >= 0 ? t.ids.removeAt(at) : t.ids, byId: t.byId.delete(id) };
+}
+
+/**
+ * The timeline without the messages, and every reply that quotes one of them told that its
+ * original was deleted: a preview never shows the text of a message that is gone.
+ */
+function removeMessages(t: Timeline, ids: readonly string[]): Timeline {
+  let next = t;
+  const gone = new Set<string>();
+  for (const id of ids) {
+    if (!next.byId.has(id)) continue;
+    next = drop(next, id);
+    gone.add(id);
+  }
+  if (gone.size === 0) return t;
+  for (const m of next.byId.values()) {
+    const ref = m.message_reference;
+    // A forward carries its own copy of what it forwards.
+    if (!ref?.message_id || ref.type === 1 || !gone.has(ref.message_id)) continue;
+    if (m.referenced_message === null) continue;
+    next = put(next, { ...m, referenced_message: null }, m);
+  }
+  return next;
 }
 
 function mapMessage(t: Timeline, id: string, fn: (m: Message) => Message): Timeline {
@@ -299,8 +323,8 @@ export const messageStoreCreator: Creator<MessageState> = (set, get) => {
       ),
     patch: (channelId, messageId, fields) =>
       update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, ...fields }))),
-    remove: (channelId, messageId) => update(channelId, (t) => drop(t, messageId)),
-    removeMany: (channelId, messageIds) => update(channelId, (t) => messageIds.reduce(drop, t)),
+    remove: (channelId, messageId) => update(channelId, (t) => removeMessages(t, [messageId])),
+    removeMany: (channelId, messageIds) => update(channelId, (t) => removeMessages(t, messageIds)),
     reactionAdd: (channelId, messageId, emoji, isMe) =>
       update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsAdded(m, emoji, isMe))),
     reactionRemove: (channelId, messageId, emoji, isMe) =>
