@@ -18,7 +18,7 @@ import {
   Users,
   Video,
 } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../app/actions";
 import { attempt } from "../../core/attempt";
@@ -48,6 +48,7 @@ import { SearchBar } from "../../navigation/MessageSearch";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";
 import { ModeBadge } from "../modeControls";
+import { useNamedPlainText } from "../plainText";
 import { useNow } from "../useNow";
 import {
   bellState,
@@ -57,7 +58,6 @@ import {
   headerIcon,
   normalizeTopic,
   TOPIC_MAX_LENGTH,
-  topicLine,
 } from "./headerRules";
 import { conversationTitle } from "./viewRules";
 
@@ -89,25 +89,6 @@ function HeaderPicture({ channel }: { channel: Channel }) {
   if (icon === "announcement") return <Megaphone {...props} />;
   if (icon === "thread") return <MessagesSquare {...props} />;
   return <Hash {...props} />;
-}
-
-/** The topic line's text, named again whenever the names it mentions change. */
-function useTopicLine(topic: string, guildId: string | null): string {
-  const channels = useStore(useGuildStore, (s) => s.channels);
-  const guild = useStore(useGuildStore, (s) => (guildId ? s.guilds[guildId] : undefined));
-  const members = useStore(useGuildStore, (s) => (guildId ? s.members[guildId] : undefined));
-  return useMemo(
-    () =>
-      topicLine(topic, {
-        channel: (id) => channels[id]?.name ?? undefined,
-        role: (id) => guild?.roles?.find((r) => r.id === id)?.name,
-        user: (id) => {
-          const member = members?.[id];
-          return member ? displayName(member.user, member.nick) : undefined;
-        },
-      }),
-    [topic, channels, guild, members],
-  );
 }
 
 function usePanelOpen(kind: SidePanelKind): boolean {
@@ -142,7 +123,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
   const title = conversationTitle(channel, (u) => displayName(u));
   const topic = channel.topic ?? "";
   const editable = canEditTopic(channel, permissions);
-  const topicText = useTopicLine(topic, channel.guild_id ?? null);
+  const topicText = useNamedPlainText(topic, channel.guild_id);
   const [popout, setPopout] = useState(false);
   const topicRef = useRef<HTMLButtonElement | null>(null);
 
