@@ -61,18 +61,13 @@ import {
 } from "./headerRules";
 import { conversationTitle } from "./viewRules";
 
-function HeaderPicture({ channel }: { channel: Channel }) {
+/** The conversation's picture; a group without its own name or icon takes its members' names. */
+function HeaderPicture({ channel, title }: { channel: Channel; title: string }) {
   const icon = headerIcon(channel);
   const props = { size: 20, "aria-hidden": true, className: "q-header-kind" } as const;
   if (icon === "group")
     return (
-      <Avatar
-        id={channel.id}
-        name={channel.name}
-        avatar={channel.icon}
-        kind="channel-icons"
-        size={26}
-      />
+      <Avatar id={channel.id} name={title} avatar={channel.icon} kind="channel-icons" size={26} />
     );
   if (icon === "person") {
     const peer = channel.recipients?.[0];
@@ -142,7 +137,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
   return (
     <header className="q-chat-header">
       <div className="q-chat-header-lead">
-        <HeaderPicture channel={channel} />
+        <HeaderPicture channel={channel} title={title} />
         <h1 className="q-chat-header-title">{title}</h1>
         {(topic.trim() !== "" || editable) && (
           <>
