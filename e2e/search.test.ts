@@ -268,6 +268,7 @@ describe("message search in Chromium", () => {
     await until(() => ada.getByText(/^filler 20$/).count()).toBe(1);
     await settle(ada);
     expect(await ada.locator(".q-list-bar").count()).toBe(0);
+    await ada.screenshot({ path: join(shots, "far-back-no-bar.png") });
     await ada.getByRole("button", { name: "Clear search" }).click();
   });
 

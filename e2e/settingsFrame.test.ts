@@ -80,6 +80,7 @@ describe("the settings layer", () => {
     // The palette keeps the keys: what is typed lands in its field.
     await page.keyboard.type("gen");
     expect(await search.inputValue()).toBe("gen");
+    await shoot(page, "palette-after-settings", "dark");
     await page.keyboard.press("Escape");
     await expect.poll(() => search.count()).toBe(0);
   });

@@ -198,6 +198,10 @@ describe("the sidebar column in Chromium", () => {
       await row(lab, name).locator(".q-ch-main").click({ button: "right" });
       const item = ada.getByRole("menu").getByRole("menuitem", { name: "Mark As Read" });
       const disabled = await item.getAttribute("aria-disabled");
+      if (name === "announcements") {
+        await settle(ada);
+        await ada.screenshot({ path: join(shots, "muted-channel-menu.png") });
+      }
       await ada.keyboard.press("Escape");
       await menusGone(ada);
       return disabled !== "true";

@@ -465,7 +465,9 @@ describe("conversations in Chromium", () => {
   it("pictures a group without a name as the list does", async () => {
     const { store } = rig.service.context;
     const [bram, chiara] = [BRAM, CHIARA].map((who) => store.userIdByEmail(who.email)!);
-    await rest("POST", "/users/@me/channels", await tokenOf(ADA), { recipient_ids: [bram, chiara] });
+    await rest("POST", "/users/@me/channels", await tokenOf(ADA), {
+      recipient_ids: [bram, chiara],
+    });
     const name = "Bram Okafor, Chiara Novak";
     await goHome(ada);
     const listed = ada.locator(".q-dm-row", {
