@@ -381,7 +381,7 @@ describe("a signed-in client", () => {
     expect(shown().byId.get(theirs.body.id)).toBeDefined();
   });
 
-  it("previews a mention in the inbox as plain text, its spoiler hidden", async () => {
+  it("previews a mention in the inbox as plain text, its spoiler hidden and its person named", async () => {
     const { runtime } = await signIn(alice);
     const guild = await service.api("POST", "/guilds", {
       token: bob.token,
@@ -401,7 +401,7 @@ describe("a signed-in client", () => {
     await wait(() =>
       expect(
         useMentionInboxStore.getState().entries.find((e) => e.id === posted.body.id)?.preview,
-      ).toBe("@… read ▒▒▒▒"),
+      ).toBe("@alice read ▒▒▒▒"),
     );
   });
 

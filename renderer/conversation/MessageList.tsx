@@ -180,7 +180,9 @@ export function MessageList({ channelId }: { channelId: string }) {
   const bar = useMemo(() => {
     if (!anchor || dismissed || !isUnread(channel?.last_message_id, lastReadId)) return null;
     // A timeline never loaded counts as having no older history here.
-    return unreadBar(markers, anchor, me, stored ? timeline.hasMoreBefore : false) ?? null;
+    const found = unreadBar(markers, anchor, me, stored ? timeline.hasMoreBefore : false);
+    // A window far back (a jump from search) may hold no unread message at all: no bar then.
+    return found && (found.count > 0 || found.more) ? found : null;
   }, [anchor, dismissed, channel?.last_message_id, lastReadId, markers, me, stored, timeline]);
 
   // ------------------------------------------------------------------ the virtualised rows

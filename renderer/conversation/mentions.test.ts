@@ -157,11 +157,11 @@ describe("inboxEntryOf", () => {
     expect(
       inboxEntryOf(msg({ mention_everyone: true, content: "||" }), ctx(), () => "")?.preview,
     ).toBe("Sent an attachment");
-    // By default the parser reads the markup: no marks, ids or spoiled words.
+    // By default the parser reads the markup: no marks or spoiled words, and names for ids.
     expect(
       inboxEntryOf(msg({ mentions: [meUser], content: `<@${ME}> __see__ ||the ending||` }), ctx())
         ?.preview,
-    ).toBe("@… see ▒▒▒▒");
+    ).toBe("@me see ▒▒▒▒");
   });
 });
 

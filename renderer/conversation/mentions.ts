@@ -1,9 +1,9 @@
 // Whether a message mentions the signed-in user, whether an incoming message may alert, and what
-// a mentions-inbox entry holds, with the list operations of the inbox. Pure: inputs are never
-// changed.
+// a mentions-inbox entry holds, with the list operations of the inbox. Inputs are never changed;
+// an entry's preview names its mentions from the guild store as it stands when the entry is made.
 
 import { compareSnowflakes, type Message, MessageFlag, type Snowflake } from "@quorvane/protocol";
-import { plainTextOf } from "./markup/parser";
+import { namedPlainText, storeMentionNames } from "./plainText";
 
 /** The viewer, as the mention rules see it. */
 export interface MentionContext {
@@ -79,13 +79,14 @@ export function shouldAlert(input: AlertInput): boolean {
 
 /**
  * The inbox entry of a message, or none for a DM, the user's own message, or a message that does
- * not mention the user. `plainText` turns the message markup into the text shown as preview;
- * by default the parser's, so no mark, mention id or spoiler's hidden words show.
+ * not mention the user. `plainText` turns the message markup into the text shown as preview; by
+ * default no mark or spoiler's hidden words show, and mentions read as names, not ids.
  */
 export function inboxEntryOf(
   message: MentionMessage,
   context: MentionContext,
-  plainText: (content: string) => string = plainTextOf,
+  plainText: (content: string) => string = (content) =>
+    namedPlainText(content, storeMentionNames(message.guild_id, message.mentions)),
 ): InboxEntry | undefined {
   const guildId = message.guild_id;
   if (!guildId || message.author.id === context.meId || !isMentioned(message, context)) {

@@ -20,7 +20,7 @@ import {
 } from "@quorvane/protocol";
 import { isChannelMutedDeep, scopeKey, useNotificationSettingsStore } from "./notificationSettings";
 import { useCallStore } from "./stores/callStore";
-import { useGuildStore } from "./stores/guildStore";
+import { isDeparting, useGuildStore } from "./stores/guildStore";
 import { useMessageStore } from "./stores/messageStore";
 import { usePrefsStore } from "./stores/prefsStore";
 import { usePresenceStore } from "./stores/presenceStore";
@@ -261,6 +261,24 @@ function dropCatalogue(guildId: string, user: User | undefined, context: Dispatc
 const guilds = () => useGuildStore.getState();
 const messages = () => useMessageStore.getState();
 
+/**
+ * A server this account is no longer in (removed, banned, left on another device, or deleted):
+ * its records go, and a view of it goes home and says why, since an empty server view explains
+ * nothing. The client's own leave or deletion goes home by itself and needs no word.
+ */
+function dropGuild(guildId: string) {
+  const guild = guilds().guilds[guildId];
+  guilds().removeGuild(guildId);
+  const ui = useUiStore.getState();
+  if (!guild || isDeparting(guildId) || ui.view.guildId !== guildId) return;
+  ui.navigate({ kind: "home", channelId: null });
+  ui.toast({
+    tone: "warning",
+    title: `You are no longer in ${guild.name}`,
+    body: "You left it on another device, were removed from it, or it was deleted.",
+  });
+}
+
 const HANDLERS: Handlers = {
   READY: (ready, context) => {
     hydrateReady(ready, context.voiceStates);
@@ -275,7 +293,7 @@ const HANDLERS: Handlers = {
     context.voiceStates?.hydrate(guild.id, guild.voice_states ?? []);
   },
   GUILD_UPDATE: (guild) => guilds().patchGuild(guild),
-  GUILD_DELETE: (p) => guilds().removeGuild(p.id),
+  GUILD_DELETE: (p) => dropGuild(p.id),
 
   CHANNEL_CREATE: (c) => guilds().upsertChannel(c),
   CHANNEL_UPDATE: (c) => guilds().upsertChannel(c),

@@ -527,7 +527,8 @@ export function ChannelRow({ channel, facts, active, dnd, pinned = false }: Chan
           y={rowMenu.state.anchor?.y ?? 0}
           onClose={rowMenu.state.close}
           entries={ChannelContextMenuEntries(channel, perms, {
-            hasUnread: facts.unread || facts.mentions > 0,
+            // The row's own rule: a muted channel shows no unread mark, so it offers no read.
+            hasUnread: unread || facts.mentions > 0,
             markRead: () => markChannelRead(channel.id),
           })}
         />

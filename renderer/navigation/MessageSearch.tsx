@@ -6,6 +6,7 @@ import { Lock, Search, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { rerunSearch, searchService, submitSearch } from "../app/actions";
+import { useNamedPlainText } from "../conversation/plainText";
 import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
 import { type SearchSort, useSearchStore } from "../core/stores/searchStore";
@@ -217,15 +218,20 @@ function useAuthorName(message: Message): string {
   return displayName(message.author, nick);
 }
 
+/**
+ * One message of a result as plain text: marks gone, spoilers hidden and mentions named, so the
+ * highlight falls on the words the reader sees in the conversation.
+ */
 export function SnippetLine({ message, terms }: { message: Message; terms: readonly string[] }) {
   const name = useAuthorName(message);
+  const guildId = useStore(
+    useGuildStore,
+    (s) => message.guild_id ?? s.channels[message.channel_id]?.guild_id,
+  );
+  const plain = useNamedPlainText(message.content ?? "", guildId, message.mentions);
   const count = message.attachments?.length ?? 0;
   const text =
-    message.content !== ""
-      ? message.content
-      : count > 0
-        ? `${count} attachment${count === 1 ? "" : "s"}`
-        : "";
+    plain !== "" ? plain : count > 0 ? `${count} attachment${count === 1 ? "" : "s"}` : "";
   if (message.hit)
     return (
       <p className="q-snippet q-snippet-hit">

@@ -201,6 +201,8 @@ export function MediaAttachment({ attachment, channelId, tile, siblings }: ViewP
   }, [refresh]);
   const current = { ...attachment, url, proxy_url: url };
   const kind = previewKind(attachment);
+  // A record without an address has nothing to draw or play: its name and size stand alone.
+  if (url === "") return <FileCard attachment={current} url={url} />;
   if ((kind === "image" || kind === "video") && inline) {
     return (
       <MediaTile

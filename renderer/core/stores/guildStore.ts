@@ -220,3 +220,23 @@ export const useGuildStore = defineStore<GuildState>(
     reset: () => set({ ...EMPTY }),
   }),
 );
+
+// Servers this client is taking itself off right now (its own leave or deletion, while the
+// request runs). The service's news of their removal can arrive before the answer, and is then
+// no surprise to tell the user about.
+const departing = new Map<string, number>();
+
+/** Marks a server as being left by this client until the returned function is called. */
+export function departFrom(guildId: string): () => void {
+  departing.set(guildId, (departing.get(guildId) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (departing.get(guildId) ?? 1) - 1;
+    if (left > 0) departing.set(guildId, left);
+    else departing.delete(guildId);
+  };
+}
+
+export const isDeparting = (guildId: string): boolean => departing.has(guildId);
