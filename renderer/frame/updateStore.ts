@@ -51,7 +51,11 @@ export function readUpdateStatus(value: unknown): UpdateStatus | undefined {
     }
     case "error":
       return { state, message: text(raw.message) };
+    case "not-available":
+      return typeof raw.reason === "string" && raw.reason
+        ? { state, reason: raw.reason }
+        : { state };
     default:
-      return { state: state as "idle" | "checking" | "not-available" };
+      return { state: state as "idle" | "checking" };
   }
 }

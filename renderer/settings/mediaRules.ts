@@ -48,7 +48,7 @@ export function updateLine(status: UpdateStatus): string | null {
     case "downloaded":
       return `Version ${status.version} is ready to install`;
     case "not-available":
-      return "You are up to date";
+      return status.reason ?? "You are up to date";
     case "error":
       return `Update check failed: ${status.message}`;
     default:
