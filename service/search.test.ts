@@ -250,7 +250,7 @@ describe("the search index", () => {
     db.close();
   });
 
-  describe("both plans", () => {
+  describe("every plan", () => {
     // Two servers, three channels, two authors; words repeated so that relevance differs.
     const db = new Db(":memory:");
     const index = new SearchIndex(db);
@@ -297,6 +297,7 @@ describe("the search index", () => {
       } as SearchFilter;
       const tags = index.find(filter, "tags");
       expect(index.find(filter, "text")).toEqual(tags);
+      expect(index.find(filter, "rank")).toEqual(tags);
       expect(index.find(filter)).toEqual(tags);
     });
 
@@ -307,6 +308,43 @@ describe("the search index", () => {
       expect(ids.slice(0, 2)).toEqual(["101", "106"]);
       expect([...ids].sort()).toEqual(["100", "1000", "101", "104", "105", "106"]);
       expect(total).toBe(6);
+    });
+  });
+
+  describe("by relevance over many hits", () => {
+    // Channel 13 holds the 500 best-ranked messages ("ship ship"), channel 11 the 600 others.
+    const db = new Db(":memory:");
+    const index = new SearchIndex(db);
+    db.tx(() => {
+      for (let i = 0; i < 1100; i++) {
+        const own = i < 500;
+        index.put({
+          id: `${10_000 + i}`,
+          guild_id: "1",
+          channel_id: own ? "13" : "11",
+          author_id: "20",
+          content: own ? "ship ship" : "ship note",
+        });
+      }
+    });
+    it.each([
+      ["nothing hidden: the best are read first", [], 0, "10499", 1100],
+      ["the best hidden: the whole match ranks instead", ["13"], 0, "11099", 600],
+      ["the best hidden, a late page", ["13"], 590, "10509", 600],
+      ["most hidden: the whole match ranks", ["11"], 0, "10499", 500],
+    ])("%s", (_name, hidden, offset, first, total) => {
+      const filter: SearchFilter = {
+        scope: { guildId: "1", hiddenChannelIds: hidden },
+        content: "ship",
+        sort: "relevance",
+        offset,
+        limit: 25,
+      };
+      const hits = index.find(filter);
+      expect(hits.ids[0]).toBe(first);
+      expect(hits.total).toBe(total);
+      expect(hits.ids).toHaveLength(Math.min(25, total - offset));
+      expect(hits).toEqual(index.find(filter, "tags"));
     });
   });
 
