@@ -353,6 +353,19 @@ describe("a signed-in client", () => {
       message_reference: { message_id: original.id },
     });
     expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Message forwarded");
+
+    // Two forwards at once into one conversation are two messages, though the service answers a
+    // repeated nonce with the message it made.
+    const before = (await runtime.api.messages(dmId)).length;
+    expect(
+      await Promise.all([
+        forwardMessage(original, dmId, "one"),
+        forwardMessage(original, dmId, "two"),
+      ]),
+    ).toEqual([true, true]);
+    const after = await runtime.api.messages(dmId);
+    expect(after.length).toBe(before + 2);
+    expect(after.filter((m) => m.content === "one" || m.content === "two")).toHaveLength(2);
   });
 
   it("sends a reply and deletes a message through the runtime's sender", async () => {
