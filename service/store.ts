@@ -6,6 +6,7 @@ import {
   type Channel,
   ChannelType,
   type DeliveryMode,
+  defaultUserSettings,
   type Emoji,
   type Guild,
   type Member,
@@ -69,21 +70,6 @@ export interface StoredMessage
   mention_ids: string[];
   thread_id?: string;
 }
-
-export const DEFAULT_USER_SETTINGS: UserSettings = {
-  status: "online",
-  custom_status: null,
-  theme: "dark",
-  message_display_compact: false,
-  preferences: {},
-  guild_folders: [],
-  guild_positions: [],
-  pinned_channel_ids: {},
-  pinned_dm_channel_ids: [],
-  default_delivery_mode: "standard",
-  delivery_overrides: {},
-  e2ee_calls_default: false,
-};
 
 const STRICTNESS: Record<DeliveryMode, number> = { standard: 0, ephemeral: 1, p2p: 2 };
 
@@ -209,7 +195,7 @@ export class Store {
       "SELECT data FROM user_settings WHERE user_id = ?",
       userId,
     );
-    return { ...DEFAULT_USER_SETTINGS, ...(row ? parse<Partial<UserSettings>>(row.data) : {}) };
+    return { ...defaultUserSettings(), ...(row ? parse<Partial<UserSettings>>(row.data) : {}) };
   }
 
   saveSettings(userId: string, settings: UserSettings): void {
