@@ -125,7 +125,7 @@ export function attachmentRoutes(ctx: ServiceContext, add: Register): void {
       const id = ctx.ids.next();
       const token = randomToken(24);
       const key = `attachments/${channel.id}/${id}/${safeFileName(f.filename)}`;
-      store.attachments.insertSlot({
+      store.attachments.insert({
         id,
         channel_id: channel.id,
         user_id: userId,

@@ -121,17 +121,19 @@ export function seedFile(
   const { channelId, userId, filename, contentType, bytes, at } = file;
   const id = ctx.ids.next(at);
   const key = `attachments/${channelId}/${id}/${filename}`;
-  store.attachments.insertUploaded({
-    id,
-    channel_id: channelId,
-    user_id: userId,
-    object_key: key,
-    upload_token: `seed-${id}`,
-    filename,
-    size: bytes.length,
-    content_type: contentType,
-    created_at: at,
-  });
+  store.attachments.insert(
+    {
+      id,
+      channel_id: channelId,
+      user_id: userId,
+      object_key: key,
+      upload_token: `seed-${id}`,
+      filename,
+      size: bytes.length,
+      created_at: at,
+    },
+    { content_type: contentType },
+  );
   store.blobs.put(key, contentType, bytes);
   const size = contentType.startsWith("image/") ? imageSize(bytes) : undefined;
   return {

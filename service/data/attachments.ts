@@ -35,27 +35,11 @@ const COLUMNS =
 export class Attachments {
   constructor(private readonly db: Db) {}
 
-  /** A slot waiting for its bytes. */
-  insertSlot(slot: NewSlot): void {
-    this.db.run(
-      `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      slot.id,
-      slot.channel_id,
-      slot.user_id,
-      slot.object_key,
-      slot.upload_token,
-      slot.filename,
-      slot.size,
-      slot.created_at,
-    );
-  }
-
-  /** A slot whose bytes are already there (files of the demo data). */
-  insertUploaded(slot: NewSlot & { content_type: string | null }): void {
+  /** A slot waiting for its bytes, or one whose bytes are already there (the demo's files). */
+  insert(slot: NewSlot, uploaded?: { content_type: string | null }): void {
     this.db.run(
       `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, content_type, uploaded, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       slot.id,
       slot.channel_id,
       slot.user_id,
@@ -63,7 +47,8 @@ export class Attachments {
       slot.upload_token,
       slot.filename,
       slot.size,
-      slot.content_type,
+      uploaded ? uploaded.content_type : null,
+      uploaded ? 1 : 0,
       slot.created_at,
     );
   }
