@@ -117,33 +117,72 @@ export function hostScript(connection: {
   };`;
 }
 
+export interface PlanPage {
+  /** Names the page's work folder, for whoever finds one left behind. */
+  name: string;
+  /** The page's entry (main.tsx), given the path of the client's sources to import from. */
+  main: (renderer: string) => string;
+  /** The style of the page's root element. */
+  rootStyle?: string;
+  /** Served beside the page as plan.json, for the page to fetch. */
+  plan?: unknown;
+}
+
 /**
- * Builds the page in `work` (its index.html and entry) and serves it on a free loopback port,
- * with the plan, if any, beside it as plan.json for the page to fetch.
+ * Builds a page (its index.html and entry, in a work folder of its own inside the repository, so
+ * that its packages resolve as the client's own do) and serves it on a free loopback port.
+ * `close` stops the server and removes the work folder.
  */
-export async function servePlanPage(work: string, plan?: unknown) {
+export async function servePlanPage(page: PlanPage) {
   const { build, preview } = await import("vite");
-  const { writeFileSync } = await import("node:fs");
+  const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
   const { join } = await import("node:path");
   const { repoRoot } = await import("../e2e/support/devServer");
-  const outDir = join(work, "dist");
-  await build({
-    configFile: join(repoRoot, "vite.config.ts"),
-    root: work,
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  if (plan !== undefined) writeFileSync(join(outDir, "plan.json"), JSON.stringify(plan));
-  const server = await preview({
-    configFile: join(repoRoot, "vite.config.ts"),
-    root: work,
-    logLevel: "silent",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The page server did not start.");
-  return { server, port: address.port };
+  const cache = join(repoRoot, "node_modules", ".cache");
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(join(cache, `${page.name}-bench-`));
+  const removeWork = () => rmSync(work, { recursive: true, force: true });
+  try {
+    const style = page.rootStyle === undefined ? "" : ` style="${page.rootStyle}"`;
+    writeFileSync(
+      join(work, "index.html"),
+      `<!doctype html><html><body><div id="root"${style}></div><script type="module" src="./main.tsx"></script></body></html>`,
+    );
+    writeFileSync(join(work, "main.tsx"), page.main(join(repoRoot, "renderer")));
+    const outDir = join(work, "dist");
+    await build({
+      configFile: join(repoRoot, "vite.config.ts"),
+      root: work,
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+    if (page.plan !== undefined)
+      writeFileSync(join(outDir, "plan.json"), JSON.stringify(page.plan));
+    const server = await preview({
+      configFile: join(repoRoot, "vite.config.ts"),
+      root: work,
+      logLevel: "silent",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === "string") {
+      server.httpServer.close();
+      throw new Error("The page server did not start.");
+    }
+    return {
+      port: address.port,
+      /** The work folder, for a benchmark that builds more beside the page. */
+      work,
+      close: () => {
+        server.httpServer.close();
+        removeWork();
+      },
+    };
+  } catch (error) {
+    removeWork();
+    throw error;
+  }
 }
 
 /**

@@ -4,8 +4,9 @@
 import { timestampOf } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { badRequest, notFound } from "./errors";
-import { joinGuild, onlineCount } from "./guilds";
+import { onlineCount } from "./guilds";
 import type { Register } from "./http";
+import { joinGuild } from "./members";
 import { Permission, requireGuild } from "./permissions";
 import { readBody } from "./validate";
 

@@ -1,7 +1,10 @@
 // Every REST route of the service, area by area.
 
 import { Applications, applicationRoutes } from "./applications";
+import { attachmentRoutes } from "./attachments";
+import { auditLogRoutes } from "./auditLog";
 import type { Accounts } from "./auth";
+import { banRoutes } from "./bans";
 import { channelRoutes } from "./channels";
 import type { ServiceContext } from "./context";
 import { demoBotHandler } from "./demoBot";
@@ -11,10 +14,17 @@ import { emojiRoutes } from "./emojis";
 import { guildRoutes } from "./guilds";
 import type { Register } from "./http";
 import { Interactions, interactionRoutes } from "./interactions";
+import { inviteRoutes } from "./invites";
+import { memberRoutes } from "./members";
 import { messageRoutes } from "./messages";
+import { pinRoutes } from "./pins";
+import { pruneRoutes } from "./prune";
+import { reactionRoutes } from "./reactions";
+import { readStateRoutes } from "./readStates";
 import { regionRoutes } from "./regions";
 import { relationshipRoutes } from "./relationships";
 import { reportRoutes } from "./reports";
+import { roleRoutes } from "./roles";
 import { searchRoutes } from "./search";
 import { templateRoutes } from "./templates";
 import { userRoutes } from "./users";
@@ -31,9 +41,19 @@ export function registerRoutes(
   reportRoutes(ctx, add);
   deviceRoutes(ctx, add);
   guildRoutes(ctx, add);
+  roleRoutes(ctx, add);
+  memberRoutes(ctx, add);
+  banRoutes(ctx, add);
+  pruneRoutes(ctx, add);
+  auditLogRoutes(ctx, add);
+  inviteRoutes(ctx, add);
   emojiRoutes(ctx, add);
   channelRoutes(ctx, add);
   messageRoutes(ctx, add);
+  reactionRoutes(ctx, add);
+  pinRoutes(ctx, add);
+  readStateRoutes(ctx, add);
+  attachmentRoutes(ctx, add);
   searchRoutes(ctx, add);
   templateRoutes(ctx, add);
   discoveryRoutes(ctx, add);
