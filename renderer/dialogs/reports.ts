@@ -63,9 +63,6 @@ export type ReportBody =
 
 export type ReportOutcome = { ok: true } | { ok: false; message: string };
 
-export const serverHoldsCopy = (target: ReportTarget): boolean =>
-  target.kind === "message" && target.mode === "standard";
-
 export const canIncludeContent = (target: ReportTarget): boolean =>
   target.kind === "message" && target.mode !== "standard" && target.content.trim() !== "";
 

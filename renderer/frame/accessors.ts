@@ -130,18 +130,6 @@ export function can(permissions: PermissionSet, bit: PermissionSet): boolean {
 
 const useMeId = () => useStore(useSessionStore, (s) => s.user?.id ?? null);
 
-export function useRoleColor(
-  guildId: Snowflake | null | undefined,
-  userId: Snowflake | null | undefined,
-): string | undefined {
-  // The result is a short text, so the selector's own comparison keeps re-renders to changes.
-  return useStore(useGuildStore, (s) => {
-    if (!guildId || !userId) return undefined;
-    const member = s.members[guildId]?.[userId];
-    return roleColorOf(s.guilds[guildId]?.roles, member);
-  });
-}
-
 export function useGuildPermissions(guildId: Snowflake | null | undefined): PermissionSet {
   const meId = useMeId();
   const guild = useStore(useGuildStore, (s) => (guildId ? s.guilds[guildId] : undefined));

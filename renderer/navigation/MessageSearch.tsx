@@ -26,11 +26,6 @@ import "./panels.css";
 
 const SUGGESTION_LIMIT = 8;
 
-/** Puts the focus in the conversation's search box, as Ctrl+F does. */
-export function focusSearchBox(): void {
-  useUiStore.getState().focusSearch();
-}
-
 function closeSearchPanel(to: "members" | null) {
   const ui = useUiStore.getState();
   if (ui.sidePanel?.kind === "search") ui.setSidePanel(to ? { kind: to } : null);

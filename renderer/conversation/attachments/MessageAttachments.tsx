@@ -37,12 +37,9 @@ import { useConversationServices, usePref, useServerPermissions } from "../servi
 import { AnimatedImage, looksAnimated } from "./AnimatedImage";
 import {
   clock,
-  displayFilename,
-  formatBytes,
   gridLayout,
   gridTiles,
   isSafeFileLink,
-  isSpoiler,
   lightboxList,
   previewKind,
   previewLines,
@@ -51,6 +48,7 @@ import {
   splitAttachments,
   TEXT_PREVIEW_LINES,
 } from "./attachmentRules";
+import { displayFilename, formatBytes, isSpoiler } from "./attachments";
 import "./attachments.css";
 
 export const STATE_LABEL: Readonly<Record<TransferState, string>> = {
