@@ -160,3 +160,60 @@ describe("layer boundaries", () => {
     expect(callers).toEqual([`${ROOT_ACTIONS}.ts`]);
   });
 });
+
+// The local service keeps its SQL in its data modules (service/data/, the store and the database
+// layer) and in the seeds, which write the demo in bulk; the route files ask those modules.
+const SQL_HOMES = ["service/data/", "service/store.ts", "service/db.ts", "service/searchIndex.ts"];
+const SEED = /^service\/seed[A-Za-z]*\.ts$/;
+
+/** Statements run on the database directly, and SQL written out in a string. */
+const SQL_USE = [
+  /\b(db|raw)\s*\.\s*(run|get|all|exec|prepare|pragma|iterate)\s*\(/,
+  /\.prepare\s*\(/,
+  /["'`]\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|WITH)\s[^"'`]*?\b(FROM|INTO|SET|TABLE|INDEX|WHERE|AS)\b/,
+];
+
+/** The lines of the text that use SQL, with their numbers. */
+function sqlLines(text: string): string[] {
+  const found: string[] = [];
+  for (const pattern of SQL_USE) {
+    const global = new RegExp(pattern.source, "g");
+    for (const match of text.matchAll(global)) {
+      const line = text.slice(0, match.index).split("\n").length;
+      found.push(`${line}: ${match[0].split("\n")[0].trim()}`);
+    }
+  }
+  return found;
+}
+
+describe("the local service's SQL", () => {
+  it.each([
+    [
+      "a query on the context's database",
+      'ctx.db.get("SELECT 1 FROM devices WHERE id = ?", id)',
+      true,
+    ],
+    ["a statement on an alias", "const { db } = ctx;\ndb.run(q, id);", true],
+    [
+      "a statement spread over lines",
+      "const q = `UPDATE auth_sessions\n  SET last_used_at = ?`;",
+      true,
+    ],
+    ["a prepared statement", 'raw.prepare("x")', true],
+    ["a transaction around data calls", "ctx.db.tx(() => store.bans.put(g, u, null));", false],
+    ["a route's method", 'add("DELETE", "/guilds/:guildId/bans/:userId", (req) => {});', false],
+    ["an event name", 'dispatch(ids, "CHANNEL_UPDATE", channel);', false],
+    ["a query string read", 'req.query.get("limit")', false],
+  ])("tells %s", (_name, text, flagged) => {
+    expect(sqlLines(text).length > 0).toBe(flagged);
+  });
+
+  it("stays in the data modules and the seeds", () => {
+    const files = sourceFiles("service").map(posix);
+    expect(files).toContain("service/auth.ts");
+    const outside = files
+      .filter((f) => !SQL_HOMES.some((home) => under(f, home)) && !SEED.test(f))
+      .flatMap((f) => sqlLines(readFileSync(join(root, f), "utf8")).map((l) => `${f}:${l}`));
+    expect(outside).toEqual([]);
+  });
+});

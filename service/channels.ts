@@ -277,7 +277,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
           channel.icon =
             body.icon === null || body.icon === undefined
               ? null
-              : storeImage(ctx.db, "channel-icons", channel.id, "icon", body.icon);
+              : storeImage(store.blobs, "channel-icons", channel.id, "icon", body.icon);
           systemMessageHook?.(ctx, channel, userId, 5, "");
         }
         store.saveChannel(channel);

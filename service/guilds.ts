@@ -232,7 +232,7 @@ export function guildRoutes(ctx: ServiceContext, add: Register): void {
       for (const [key, value] of Object.entries(body)) {
         if (key in folders && typeof value === "string") {
           (row.data as unknown as Record<string, unknown>)[key] = storeImage(
-            ctx.db,
+            store.blobs,
             folders[key],
             guildId,
             key,

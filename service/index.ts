@@ -167,14 +167,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     hosts: [host.toLowerCase()],
     origins: () => settings.allowedOrigins,
   };
+  const store = new Store(db);
   const ctx = {
     db,
-    store: new Store(db),
+    store,
     ids: new IdGenerator(now),
     now,
     settings,
     urls: { api: "", gateway: "", cdn: "" },
-    mail: new Mailer(db, now, (line) => log(line)),
+    mail: new Mailer(store.outbox, now, (line) => log(line)),
     urlKey: secret(db, "url-key"),
     turnKey: secret(db, "turn-key"),
   } as Omit<ServiceContext, "events"> as ServiceContext;

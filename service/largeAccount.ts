@@ -242,18 +242,19 @@ export function seedLargeAccount(
     });
     const created = new Date(BASE_MS).toISOString();
     for (const u of plan.users) {
-      db.run(
-        "INSERT INTO users (id, email, username, password_hash, data) VALUES (?, NULL, ?, NULL, ?)",
-        u.id,
-        u.username,
-        JSON.stringify({
+      store.insertUser({
+        id: u.id,
+        email: null,
+        username: u.username,
+        password_hash: null,
+        data: {
           global_name: u.global_name,
           avatar: null,
           verified: true,
           mfa_enabled: false,
           created_at: created,
-        }),
-      );
+        },
+      });
     }
     for (const g of plan.guilds) {
       const {

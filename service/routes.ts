@@ -1,6 +1,6 @@
 // Every REST route of the service, area by area.
 
-import { Applications, applicationRoutes } from "./applications";
+import { applicationRoutes } from "./applications";
 import { attachmentRoutes } from "./attachments";
 import { auditLogRoutes } from "./auditLog";
 import type { Accounts } from "./auth";
@@ -58,10 +58,9 @@ export function registerRoutes(
   templateRoutes(ctx, add);
   discoveryRoutes(ctx, add);
   regionRoutes(add);
-  const apps = new Applications(ctx);
   const demo = demoBotHandler(ctx);
-  const interactions = new Interactions(ctx, apps, (app) => (app.demo ? demo : undefined));
-  applicationRoutes(ctx, accounts, apps, add);
+  const interactions = new Interactions(ctx, (app) => (app.demo ? demo : undefined));
+  applicationRoutes(ctx, accounts, add);
   interactionRoutes(interactions, add);
   return { stop: () => interactions.stop() };
 }

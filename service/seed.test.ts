@@ -32,7 +32,8 @@ beforeAll(async () => {
   guilds = ready.d.guilds;
   privateChannels = ready.d.private_channels;
   labId = guilds.find((g) => g.name === "Night Owls Lab")!.id;
-});
+  // Seeding draws and stores the whole demo, a second or two alone and far more under load.
+}, 60_000);
 afterAll(async () => {
   await service.close();
 });

@@ -9,7 +9,6 @@ import {
   RelationshipType,
   type Role,
 } from "@quorvane/protocol";
-import { Applications } from "./applications";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
@@ -635,7 +634,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
     }
 
     // The bot's application is Farah's, so the accounts the developer tab is tried on own none.
-    seedDemoBot(ctx, accounts, new Applications(ctx), farah, lab, devika);
+    seedDemoBot(ctx, accounts, farah, lab, devika);
   });
 }
 

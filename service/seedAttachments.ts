@@ -31,19 +31,25 @@ export interface AttachmentSeedIds {
   forwardFrom: { channelId: string; messageId: string };
 }
 
-/** A soft diagonal gradient of one hue, a picture of any size. */
+/** One channel (0 red, 8 green, 4 blue) of a colour of the given hue and lightness, 0-255. */
+function hslChannel(n: number, hue: number, lightness: number): number {
+  const k = (n + hue / 30) % 12;
+  const a = 0.55 * Math.min(lightness, 1 - lightness);
+  return Math.round((lightness - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255);
+}
+
+/**
+ * A soft diagonal gradient of one hue, a picture of any size. The demo draws a few million of
+ * these pixels, so the pixel function allocates nothing but its answer.
+ */
 function gradient(width: number, height: number, hue: number): Buffer {
-  const rgb = (h: number, l: number): [number, number, number] => {
-    const k = (n: number) => (n + h / 30) % 12;
-    const a = 0.55 * Math.min(l, 1 - l);
-    const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
-    return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
-  };
+  const ringRadius = Math.min(width, height) * 0.16;
   return png(width, height, (x, y) => {
     const t = (x / width + y / height) / 2;
-    const ring = Math.hypot(x - width * 0.7, y - height * 0.35) < Math.min(width, height) * 0.16;
-    const [r, g, b] = rgb((hue + t * 40) % 360, ring ? 0.85 : 0.35 + 0.3 * t);
-    return [r, g, b, 255];
+    const ring = Math.hypot(x - width * 0.7, y - height * 0.35) < ringRadius;
+    const h = (hue + t * 40) % 360;
+    const l = ring ? 0.85 : 0.35 + 0.3 * t;
+    return [hslChannel(0, h, l), hslChannel(8, h, l), hslChannel(4, h, l), 255];
   });
 }
 

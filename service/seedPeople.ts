@@ -17,7 +17,7 @@ export interface PeopleSeed {
 }
 
 export function seedPeople(ctx: ServiceContext, accounts: Accounts, ids: PeopleSeed): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
   const { ada, bram, chiara, devika, emeka } = ids.people;
   const now = ctx.now();
 
@@ -26,7 +26,7 @@ export function seedPeople(ctx: ServiceContext, accounts: Accounts, ids: PeopleS
     if (!row) return;
     row.data.bio = bio;
     row.data.accent_color = accent;
-    if (picture) row.data.avatar = storeImage(db, "avatars", userId, "avatar", picture);
+    if (picture) row.data.avatar = storeImage(store.blobs, "avatars", userId, "avatar", picture);
     store.saveUser(row);
   };
   // Two peaks under a sun, for the trail runner: a picture a person tells from an empty circle

@@ -18,13 +18,24 @@ import {
   type User,
   type UserSettings,
 } from "@quorvane/protocol";
+import { AccountDeletions } from "./data/accountDeletions";
+import { Applications } from "./data/applications";
 import { Attachments } from "./data/attachments";
 import { AuditLog } from "./data/auditLog";
 import { Bans } from "./data/bans";
 import { Blobs } from "./data/blobs";
 import { CustomEmoji } from "./data/customEmoji";
+import { Devices } from "./data/devices";
+import { Discovery } from "./data/discovery";
+import { Envelopes } from "./data/envelopes";
 import { Invites } from "./data/invites";
+import { Outbox } from "./data/outbox";
 import { Reactions } from "./data/reactions";
+import { Reports } from "./data/reports";
+import { SecondFactors } from "./data/secondFactor";
+import { SignIns } from "./data/signIns";
+import { Templates } from "./data/templates";
+import { Tickets } from "./data/tickets";
 import type { Db } from "./db";
 import { sortKey } from "./ids";
 import { SearchIndex } from "./searchIndex";
@@ -94,6 +105,17 @@ export class Store {
   readonly attachments: Attachments;
   readonly blobs: Blobs;
   readonly customEmoji: CustomEmoji;
+  readonly signIns: SignIns;
+  readonly tickets: Tickets;
+  readonly secondFactors: SecondFactors;
+  readonly accountDeletions: AccountDeletions;
+  readonly outbox: Outbox;
+  readonly devices: Devices;
+  readonly envelopes: Envelopes;
+  readonly applications: Applications;
+  readonly templates: Templates;
+  readonly discovery: Discovery;
+  readonly reports: Reports;
 
   constructor(readonly db: Db) {
     this.search = new SearchIndex(db);
@@ -104,6 +126,17 @@ export class Store {
     this.attachments = new Attachments(db);
     this.blobs = new Blobs(db);
     this.customEmoji = new CustomEmoji(db);
+    this.signIns = new SignIns(db);
+    this.tickets = new Tickets(db);
+    this.secondFactors = new SecondFactors(db);
+    this.accountDeletions = new AccountDeletions(db);
+    this.outbox = new Outbox(db);
+    this.devices = new Devices(db);
+    this.envelopes = new Envelopes(db);
+    this.applications = new Applications(db);
+    this.templates = new Templates(db);
+    this.discovery = new Discovery(db);
+    this.reports = new Reports(db);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -251,6 +284,28 @@ export class Store {
     return out;
   }
 
+  note(userId: string, targetId: string): string | undefined {
+    return this.db.get<{ note: string }>(
+      "SELECT note FROM notes WHERE user_id = ? AND target_id = ?",
+      userId,
+      targetId,
+    )?.note;
+  }
+
+  /** Keeps the user's note about someone; an empty note removes it. */
+  setNote(userId: string, targetId: string, note: string): void {
+    if (note === "") {
+      this.db.run("DELETE FROM notes WHERE user_id = ? AND target_id = ?", userId, targetId);
+    } else {
+      this.db.run(
+        "INSERT OR REPLACE INTO notes (user_id, target_id, note) VALUES (?, ?, ?)",
+        userId,
+        targetId,
+        note,
+      );
+    }
+  }
+
   // ------------------------------------------------------------------------------------------
   // Relationships
 
@@ -324,6 +379,11 @@ export class Store {
       id,
     );
     return row ? { ...row, data: parse<GuildData>(row.data) } : undefined;
+  }
+
+  /** Whether the user owns any server. */
+  ownsAGuild(userId: string): boolean {
+    return !!this.db.get("SELECT 1 FROM guilds WHERE owner_id = ? LIMIT 1", userId);
   }
 
   saveGuild(row: GuildRow): void {
