@@ -364,8 +364,9 @@ describe("joining, allocations and leaving", () => {
     } finally {
       reported.mockRestore();
     }
-    // The call's four session listeners are all let go of, the failing one included.
-    expect(held - session.held).toBe(4);
+    // Every session listener is let go of, the failing one and the desktop's own included.
+    expect(session.held).toBe(0);
+    expect(held).toBe(5);
     expect(session.closed).toBe(true);
     expect(rig.micStops).toBe(1);
     expect(call().status).toBe("idle");

@@ -102,7 +102,8 @@ export class VoiceCallController {
   protected readonly disposers: (() => void)[] = [];
   private waitTimer: unknown = null;
   private telemetryTimer: unknown = null;
-  private sessionDisposers: (() => void)[] = [];
+  /** What listens to the current session; let go of when the session ends. */
+  protected sessionDisposers: (() => void)[] = [];
   private transmitting = false;
   private mutedBeforeDeafen = false;
   private joinToken = 0;
