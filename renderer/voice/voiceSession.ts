@@ -20,6 +20,7 @@ import {
 import { platformTimers, type Timers } from "../../bridge/timers";
 import {
   type GatewaySocket,
+  Heartbeat,
   reconnectDelay,
   SOCKET_OPEN,
   type SocketFactory,
@@ -232,8 +233,7 @@ export class VoiceSession {
 
   private socket: GatewaySocket | null = null;
   private pc: PeerConnectionLike | null = null;
-  private heartbeat: unknown = null;
-  private acked = true;
+  private readonly heartbeat: Heartbeat;
   private attempts = 0;
   private manualClose = false;
   private reconnectTimer: unknown = null;
@@ -289,6 +289,12 @@ export class VoiceSession {
     this.random = options.random ?? Math.random;
     this.store = options.store ?? voiceStoreForSession;
     this.log = options.log ?? ((m, d) => console.warn(m, d));
+    this.heartbeat = new Heartbeat({
+      timers: this.timers,
+      random: this.random,
+      beat: () => this.sendFrame(VoiceOp.HEARTBEAT, { t: this.now() }),
+      missed: () => this.dropAndRetry(),
+    });
   }
 
   onStatus(listener: (status: VoiceSessionStatus) => void): () => void {
@@ -390,7 +396,7 @@ export class VoiceSession {
         this.startHeartbeat(Number(p.heartbeat_interval));
         return;
       case VoiceOp.HEARTBEAT_ACK:
-        this.acked = true;
+        this.heartbeat.ack();
         return;
       case VoiceOp.READY:
         this.attempts = 0;
@@ -439,28 +445,16 @@ export class VoiceSession {
   }
 
   private startHeartbeat(interval: number): void {
-    this.stopHeartbeat();
-    if (!Number.isFinite(interval) || interval <= 0) return;
-    this.acked = true;
-    const beat = () => {
-      if (!this.acked) {
-        this.heartbeat = null;
-        this.dropAndRetry();
-        return;
-      }
-      this.acked = false;
-      this.sendFrame(VoiceOp.HEARTBEAT, { t: this.now() });
-      this.heartbeat = this.timers.setTimeout(beat, interval);
-    };
-    this.heartbeat = this.timers.setTimeout(beat, Math.floor(interval * this.random()));
+    if (Number.isFinite(interval) && interval > 0) this.heartbeat.start(interval);
+    else this.heartbeat.stop();
   }
 
   private stopHeartbeat(): void {
-    this.clearTimer("heartbeat");
+    this.heartbeat.stop();
   }
 
   private clearTimer(
-    name: "heartbeat" | "reconnectTimer" | "renegotiateTimer" | "keyframeTimer" | "connectTimer",
+    name: "reconnectTimer" | "renegotiateTimer" | "keyframeTimer" | "connectTimer",
   ): void {
     const handle = this[name];
     if (handle !== null) this.timers.clearTimeout(handle);
