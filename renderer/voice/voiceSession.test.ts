@@ -3,14 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../bridge/timers.testkit";
 import { FakeSocket } from "../core/gateway.testkit";
 import { splitSections } from "./sessionDescription";
-import {
-  CANNOT_PROTECT,
-  type FrameCryptorLike,
-  type OrleSessionLike,
-  VoiceSession,
-  type VoiceSessionOptions,
-  voiceUrl,
-} from "./voiceSession";
+import type { FrameCryptorLike, OrleSessionLike } from "./voicePorts";
+import { CANNOT_PROTECT, VoiceSession, type VoiceSessionOptions, voiceUrl } from "./voiceSession";
 import {
   FakePeerConnection,
   REMOTE_DESCRIPTION,
