@@ -372,54 +372,22 @@ describe("remote sources", () => {
 });
 
 describe("levels and statistics", () => {
-  it("lets a level of 0 erase speaking only while the received energy grows", async () => {
+  it("polls the levels of the users SPEAKING announced once the media connected", async () => {
     const h = new Harness();
     await h.handshake();
     h.socket.receive({ op: VoiceOp.SPEAKING, d: { user_id: OTHER, ssrc: 5000, speaking: 1 } });
-    h.pc.setState("connected");
-    const inbound = (level: number, energy: number) => [
-      {
-        type: "inbound-rtp",
-        kind: "audio",
-        ssrc: 5000,
-        audioLevel: level,
-        totalAudioEnergy: energy,
-      },
-    ];
-    h.pc.stats = inbound(0, 1);
-    h.clock.advance(200);
-    await settle();
-    h.pc.stats = inbound(0, 1);
+    h.pc.stats = [{ type: "inbound-rtp", kind: "audio", ssrc: 5000, audioLevel: 0.5 }];
     h.clock.advance(200);
     await settle();
     expect(h.store.speaking[OTHER]).toBe(1);
-    h.pc.stats = inbound(0.5, 2);
+    h.pc.setState("connected");
     h.clock.advance(200);
     await settle();
     expect(h.store.speaking[OTHER]).toBe(0.5);
   });
 
-  it.each([
-    ["3 lost of 1000", 3, 997, 0.3],
-    ["a negative loss count", -4, 1000, 0],
-  ])("reports loss for %s", async (_what, lost, received, pct) => {
+  it("has no statistics without a media connection", async () => {
     const h = new Harness();
-    await h.handshake();
-    h.pc.stats = [
-      { type: "candidate-pair", state: "succeeded", currentRoundTripTime: 0.0123 },
-      {
-        type: "inbound-rtp",
-        kind: "audio",
-        jitter: 0.004,
-        packetsLost: lost,
-        packetsReceived: received,
-      },
-      { type: "outbound-rtp", bytesSent: 1000 },
-    ];
-    const first = await h.session.collectStats();
-    expect(first).toEqual({ rttMs: 12, jitterMs: 4, lossPct: pct, bitrateKbps: 0 });
-    h.clock.advance(1000);
-    h.pc.stats[2] = { type: "outbound-rtp", bytesSent: 5000 };
-    expect((await h.session.collectStats())?.bitrateKbps).toBe(32);
+    expect(await h.session.collectStats()).toBeNull();
   });
 });

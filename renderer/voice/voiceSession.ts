@@ -44,11 +44,11 @@ import {
   type PeerConnectionLike,
   type RtpSenderLike,
   type SessionStore,
-  type StatsEntry,
   type TrackEventLike,
   type TransceiverLike,
   voiceStoreForSession,
 } from "./voicePorts";
+import { CallStats, eachStat } from "./voiceStats";
 import type { CallQuality } from "./voiceStore";
 
 export { E2EE_PROTOCOL_VERSION, E2EE_VIDEO_CODECS };
@@ -117,15 +117,6 @@ export function voiceUrl(endpoint: string): string {
   return url;
 }
 
-function each(stats: unknown, f: (entry: StatsEntry) => void): void {
-  if (!stats) return;
-  const s = stats as { forEach?: (g: (v: StatsEntry) => void) => void };
-  if (typeof s.forEach === "function")
-    s.forEach((v) => {
-      f(v);
-    });
-}
-
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 export class VoiceSession {
@@ -161,8 +152,7 @@ export class VoiceSession {
   private readonly sources = new Map<string, RemoteSource>();
   private readonly transceivers = new Map<string, TransceiverLike>();
   private readonly ssrcUsers = new Map<number, string>();
-  private lastBytes: { sent: number; at: number } | null = null;
-  private readonly lastEnergy = new Map<number, number>();
+  private readonly stats: CallStats;
   private orle: OrleSessionLike | null = null;
   private e2eeActive = false;
   private peersSeen = false;
@@ -195,6 +185,12 @@ export class VoiceSession {
     this.random = options.random ?? Math.random;
     this.store = options.store ?? voiceStoreForSession;
     this.log = options.log ?? ((m, d) => console.warn(m, d));
+    this.stats = new CallStats({
+      now: this.now,
+      store: this.store,
+      userOfSsrc: (ssrc) => this.ssrcUsers.get(ssrc),
+      localLevel: (level) => this.localLevelListeners.emit(level),
+    });
     this.heartbeat = new Heartbeat({
       timers: this.timers,
       random: this.random,
@@ -666,7 +662,7 @@ export class VoiceSession {
     // Frames of the media group belong to the connection that received them: replayed into the
     // next connection's group they could join it to a stale group.
     this.earlyOrle = [];
-    this.lastEnergy.clear();
+    this.stats.forgetConnection();
   }
 
   setSpeaking(flags: number): void {
@@ -741,7 +737,7 @@ export class VoiceSession {
   private async senderSsrc(transceiver: TransceiverLike | null, offered: number): Promise<number> {
     if (!transceiver?.sender.track) return 0;
     let found = 0;
-    each(await transceiver.sender.getStats(), (entry) => {
+    eachStat(await transceiver.sender.getStats(), (entry) => {
       if (!found && entry.type === "outbound-rtp" && num(entry.ssrc)) found = entry.ssrc as number;
     });
     // Statistics list a sender only once its first packet left, which is after this runs for
@@ -1007,70 +1003,12 @@ export class VoiceSession {
   private async pollLevels(): Promise<void> {
     const pc = this.pc;
     if (!pc) return;
-    const stats = await pc.getStats();
-    each(stats, (entry) => {
-      if (entry.type === "media-source" && entry.kind === "audio") {
-        const level = num(entry.audioLevel);
-        if (level !== null) this.localLevelListeners.emit(level);
-        return;
-      }
-      if (entry.type !== "inbound-rtp" || entry.kind !== "audio") return;
-      const ssrc = num(entry.ssrc);
-      const userId = ssrc !== null ? this.ssrcUsers.get(ssrc) : undefined;
-      const level = num(entry.audioLevel);
-      if (ssrc === null || !userId || level === null) return;
-      // Played through a muted element, audio can be reported at level 0 while it plays: the
-      // level counts only while the received energy grows, so it never erases what SPEAKING says.
-      const energy = num(entry.totalAudioEnergy);
-      if (energy !== null) {
-        const before = this.lastEnergy.get(ssrc);
-        this.lastEnergy.set(ssrc, energy);
-        if (before === undefined || energy <= before) return;
-      }
-      if (Math.abs(level - this.store.speakingOf(userId)) > 0.02)
-        this.store.setSpeaking(userId, level);
-    });
+    this.stats.readLevels(await pc.getStats());
   }
 
   async collectStats(): Promise<CallQuality | null> {
     const pc = this.pc;
     if (!pc) return null;
-    const stats = await pc.getStats();
-    let rtt = 0;
-    let jitterSum = 0;
-    let jitterCount = 0;
-    let lost = 0;
-    let received = 0;
-    let sent = 0;
-    each(stats, (entry) => {
-      if (entry.type === "candidate-pair" && entry.state === "succeeded") {
-        const r = num(entry.currentRoundTripTime);
-        if (r !== null) rtt = r * 1000;
-      } else if (entry.type === "inbound-rtp") {
-        const j = num(entry.jitter);
-        if (j !== null) {
-          jitterSum += j * 1000;
-          jitterCount += 1;
-        }
-        lost += num(entry.packetsLost) ?? 0;
-        received += num(entry.packetsReceived) ?? 0;
-      } else if (entry.type === "outbound-rtp") {
-        sent += num(entry.bytesSent) ?? 0;
-      }
-    });
-    const now = this.now();
-    const previous = this.lastBytes;
-    const bitrate =
-      previous && now > previous.at ? ((sent - previous.sent) * 8) / (now - previous.at) : 0;
-    this.lastBytes = { sent, at: now };
-    // Receiver reports can count duplicates as negative losses; a loss below none is none.
-    const lostPackets = Math.max(0, lost);
-    const total = received + lostPackets;
-    return {
-      rttMs: Math.round(rtt),
-      jitterMs: jitterCount > 0 ? Math.round(jitterSum / jitterCount) : 0,
-      lossPct: total > 0 ? Math.round((lostPackets / total) * 1000) / 10 : 0,
-      bitrateKbps: Math.max(0, Math.round(bitrate)),
-    };
+    return this.stats.quality(await pc.getStats());
   }
 }
