@@ -4,7 +4,6 @@
 // itself, also at every change of what it receives.
 import {
   E2EE_PROTOCOL_VERSION,
-  isSnowflake,
   ORLE_FIRST_OP,
   ORLE_LAST_OP,
   type VideoIn,
@@ -28,6 +27,7 @@ import {
 import { errorMessage } from "../core/http";
 import { Listeners } from "../core/listeners";
 import { E2EE_VIDEO_CODECS } from "./frameCrypto";
+import { type RemoteSource, RemoteSources } from "./remoteSources";
 import {
   descriptionProblem,
   extendAnswer,
@@ -92,22 +92,10 @@ export interface VoiceSessionOptions extends VoiceSessionParams {
   log?: (message: string, detail?: unknown) => void;
 }
 
-export type SourceName = "audio" | "camera" | "screen";
-
-export interface RemoteSource {
-  userId: string;
-  source: SourceName;
-  ssrc: number;
-  rtxSsrc: number;
-  active: boolean;
-}
-
 export interface ScreenTrackOptions {
   constraints: PresetConstraints;
   contentHint: "motion" | "detail";
 }
-
-const sourceKey = (userId: string, source: SourceName) => `${userId}:${source}`;
 
 /** The socket address of a voice endpoint: scheme "wss://" unless one is given, path "/voice". */
 export function voiceUrl(endpoint: string): string {
@@ -149,9 +137,7 @@ export class VoiceSession {
   private cameraTrack: MediaStreamTrack | null = null;
   private screenTrack: MediaStreamTrack | null = null;
   private plans: SectionPlan[] = [];
-  private readonly sources = new Map<string, RemoteSource>();
-  private readonly transceivers = new Map<string, TransceiverLike>();
-  private readonly ssrcUsers = new Map<number, string>();
+  private readonly sources: RemoteSources;
   private readonly stats: CallStats;
   private orle: OrleSessionLike | null = null;
   private e2eeActive = false;
@@ -161,7 +147,6 @@ export class VoiceSession {
   private keyframeTimer: unknown = null;
   private earlyOrle: { op: number; d: unknown }[] = [];
   private lastSpeakingFlags = 0;
-  private retiredCount = 0;
   /** The video codec of the encrypted call this session is in, once a description said so. */
   private protectedCodec: string | null = null;
   private sendersProtected = false;
@@ -185,10 +170,16 @@ export class VoiceSession {
     this.random = options.random ?? Math.random;
     this.store = options.store ?? voiceStoreForSession;
     this.log = options.log ?? ((m, d) => console.warn(m, d));
+    this.sources = new RemoteSources({
+      userId: options.userId,
+      store: this.store,
+      audio: (userId, stream) => this.remoteAudioListeners.emit(userId, stream),
+      changed: () => this.scheduleRenegotiation(),
+    });
     this.stats = new CallStats({
       now: this.now,
       store: this.store,
-      userOfSsrc: (ssrc) => this.ssrcUsers.get(ssrc),
+      userOfSsrc: (ssrc) => this.sources.userOf(ssrc),
       localLevel: (level) => this.localLevelListeners.emit(level),
     });
     this.heartbeat = new Heartbeat({
@@ -308,10 +299,10 @@ export class VoiceSession {
         await this.onDescription(d as VoiceSessionDescription);
         return;
       case VoiceOp.SPEAKING:
-        this.onSpeaking(p);
+        this.sources.onSpeaking(p);
         return;
       case VoiceOp.VIDEO:
-        this.onVideo(d as VideoIn);
+        this.sources.onVideo(d as VideoIn);
         return;
       case VoiceOp.STREAM_VIEWERS: {
         const ids = Array.isArray(p.user_ids) ? p.user_ids : [];
@@ -333,9 +324,7 @@ export class VoiceSession {
         this.roster.delete(userId);
         const keyPackage = typeof p.key_package_b64 === "string" ? p.key_package_b64 : undefined;
         if (this.orle) void this.orle.participantLeft(userId, keyPackage).catch(() => {});
-        for (const source of ["audio", "camera", "screen"] as const)
-          this.upsertSource(userId, source, 0, 0);
-        this.store.setSpeaking(userId, 0);
+        this.sources.withdrawUser(userId);
         return;
       }
       default:
@@ -644,7 +633,7 @@ export class VoiceSession {
   }
 
   private closePeerConnection(): void {
-    for (const source of this.sources.values()) this.dropRemote(source);
+    this.sources.connectionClosed();
     this.dropPeerConnection();
     this.roster.clear();
     this.audioTransceiver = null;
@@ -654,7 +643,6 @@ export class VoiceSession {
     this.screenTrack = null;
     this.sendersProtected = false;
     this.plans = [];
-    this.transceivers.clear();
     this.parsedOffer = null;
     this.offerSdp = null;
     this.description = null;
@@ -813,73 +801,9 @@ export class VoiceSession {
   // -------------------------------------------------------------------------------------------
   // Remote sources
 
-  private upsertSource(userId: string, source: SourceName, ssrc: number, rtxSsrc: number): void {
-    const key = sourceKey(userId, source);
-    if (source === "screen") this.store.setScreenSsrc(key, Math.max(ssrc, 0));
-    const existing = this.sources.get(key);
-    if (ssrc <= 0) {
-      if (existing?.active) {
-        existing.active = false;
-        this.dropRemote(existing);
-        this.scheduleRenegotiation();
-      }
-      return;
-    }
-    if (existing?.active && existing.ssrc === ssrc) return;
-    if (existing && !existing.active) this.dropRemote(existing);
-    this.sources.set(key, { userId, source, ssrc, rtxSsrc, active: true });
-    this.ssrcUsers.set(ssrc, userId);
-    this.scheduleRenegotiation();
-  }
-
-  private onVideo(d: VideoIn): void {
-    const userId = d?.user_id;
-    // User ids name streams in the answer: anything but an id is ignored.
-    if (!isSnowflake(userId) || userId === this.o.userId) return;
-    const audio = num(d.audio_ssrc) ?? 0;
-    if (audio > 0) this.upsertSource(userId, "audio", audio, 0);
-    const announced = (Array.isArray(d.streams) ? d.streams : []).filter(
-      (s) => (num(s?.ssrc) ?? 0) > 0 && s.active !== false,
-    );
-    if (announced.length > 0) {
-      for (const s of announced)
-        this.upsertSource(
-          userId,
-          s.type === "screen" ? "screen" : "camera",
-          s.ssrc,
-          num(s.rtx_ssrc) ?? 0,
-        );
-      return;
-    }
-    const video = num(d.video_ssrc) ?? 0;
-    if (video > 0) this.upsertSource(userId, "camera", video, num(d.rtx_ssrc) ?? 0);
-    else {
-      this.upsertSource(userId, "camera", 0, 0);
-      this.upsertSource(userId, "screen", 0, 0);
-    }
-  }
-
-  private onSpeaking(p: Record<string, unknown>): void {
-    const userId = p.user_id;
-    if (!isSnowflake(userId) || userId === this.o.userId) return;
-    const ssrc = num(p.ssrc) ?? 0;
-    if (ssrc > 0 && !this.ssrcUsers.has(ssrc)) this.upsertSource(userId, "audio", ssrc, 0);
-    this.store.setSpeaking(userId, (num(p.speaking) ?? 0) > 0 ? 1 : 0);
-  }
-
   private mayReceive(source: RemoteSource): boolean {
     if (source.source === "audio") return true;
     return !this.encrypted || this.e2eeActive;
-  }
-
-  private deliver(source: RemoteSource, stream: MediaStream): void {
-    if (source.source === "audio") this.remoteAudioListeners.emit(source.userId, stream);
-    else this.store.setRemoteStream({ userId: source.userId, kind: source.source, stream });
-  }
-
-  private dropRemote(source: RemoteSource): void {
-    if (source.source === "audio") this.remoteAudioListeners.emit(source.userId, null);
-    else this.store.removeRemoteStreams(source.userId, source.source);
   }
 
   private scheduleRenegotiation(): void {
@@ -896,56 +820,37 @@ export class VoiceSession {
   private async renegotiate(): Promise<void> {
     const pc = this.pc;
     if (!pc || !this.description) return;
-    for (const [key, source] of this.sources) {
-      if (!source.active || this.transceivers.has(key) || !this.mayReceive(source)) continue;
-      const transceiver = pc.addTransceiver(source.source === "audio" ? "audio" : "video", {
-        direction: "recvonly",
-      });
-      this.transceivers.set(key, transceiver);
-      // Like a sender, a receiver takes its pipeline only as it is made.
-      this.protectReceiver(transceiver.receiver, source);
-    }
+    // Like a sender, a receiver takes its pipeline only as it is made.
+    this.sources.addReceivers(
+      pc,
+      (source) => this.mayReceive(source),
+      (transceiver, source) => this.protectReceiver(transceiver.receiver, source),
+    );
     const offer = await pc.createOffer();
     if (this.pc !== pc) return;
     await pc.setLocalDescription(offer);
     if (this.pc !== pc) return;
     const local = this.plans.filter((p) => p.role === "local-screen");
-    const remote: SectionPlan[] = [];
-    for (const [key, transceiver] of this.transceivers) {
-      const source = this.sources.get(key);
-      if (source && transceiver.mid) remote.push({ mid: transceiver.mid, role: "remote", source });
-    }
-    this.plans = [...local, ...remote];
+    this.plans = [...local, ...this.sources.plans()];
     const sdp = offer.sdp ?? "";
     this.offerSdp = sdp;
     this.parsedOffer = parseLocalOffer(sdp, this.o.preferredVideoCodec ?? "VP9");
     await this.applyAnswer();
-    for (const [key, source] of [...this.sources]) {
-      if (source.active) continue;
-      const transceiver = this.transceivers.get(key);
-      if (transceiver) {
-        this.transceivers.delete(key);
-        this.transceivers.set(`${key}#retired${this.retiredCount}`, transceiver);
-        this.retiredCount += 1;
-      }
-      this.sources.delete(key);
-    }
+    this.sources.retireWithdrawn();
   }
 
   private onTrack(event: TrackEventLike): void {
     const mid = event.transceiver?.mid;
     const plan = this.plans.find((p) => p.mid === mid);
     if (plan?.role !== "remote") return;
-    const source: RemoteSource = this.sources.get(
-      sourceKey(plan.source.userId, plan.source.source),
-    ) ?? { ...plan.source, rtxSsrc: plan.source.rtxSsrc ?? 0 };
+    const source = this.sources.sourceOf(plan);
     const stream = event.streams[0] ?? this.o.createStream(event.track);
     if (this.encrypted && !this.o.cryptor) {
       this.fail(E2EE_NOT_AVAILABLE);
       return;
     }
     this.protectReceiver(event.receiver, source);
-    this.deliver(source, stream);
+    this.sources.deliver(source, stream);
   }
 
   /** Puts the decrypt pipeline (or, in a clear call, the pass-through) on a receiver, once. */
@@ -976,9 +881,7 @@ export class VoiceSession {
   }
 
   private refreshKeyframes(): void {
-    const videos = [...this.sources.values()].filter(
-      (s) => s.active && s.source !== "audio" && this.mayReceive(s),
-    );
+    const videos = this.sources.videos((s) => this.mayReceive(s));
     if (videos.length === 0) return;
     const zeroed = { ...this.wants };
     for (const v of videos) {
