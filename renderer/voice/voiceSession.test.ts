@@ -4,7 +4,7 @@ import { ManualClock } from "../../bridge/timers.testkit";
 import { FakeSocket } from "../core/gateway.testkit";
 import { splitSections } from "./sessionDescription";
 import type { FrameCryptorLike, OrleSessionLike } from "./voicePorts";
-import { CANNOT_PROTECT, VoiceSession, type VoiceSessionOptions, voiceUrl } from "./voiceSession";
+import { CANNOT_PROTECT, VoiceSession, type VoiceSessionOptions } from "./voiceSession";
 import {
   FakePeerConnection,
   REMOTE_DESCRIPTION,
@@ -23,7 +23,6 @@ class Harness {
   statuses: string[] = [];
   closed: string[] = [];
   remoteAudio: [string, unknown][] = [];
-  factoryFails = 0;
   session: VoiceSession;
 
   constructor(extra: Partial<VoiceSessionOptions> = {}) {
@@ -35,10 +34,6 @@ class Harness {
       sessionId: "gw-1",
       token: "tok",
       socketFactory: (url) => {
-        if (this.factoryFails > 0) {
-          this.factoryFails -= 1;
-          throw new Error("refused by policy");
-        }
         const s = new FakeSocket(url);
         this.sockets.push(s);
         return s;
@@ -113,30 +108,6 @@ describe("the voice session's handshake", () => {
     expect(h.statuses).toEqual(["connecting", "connected"]);
   });
 
-  it.each([
-    ["  127.0.0.1:4000/ ", "wss://127.0.0.1:4000/voice"],
-    ["ws://127.0.0.1:4000/voice/", "ws://127.0.0.1:4000/voice"],
-  ])("addresses %j as %s", (endpoint, url) => {
-    expect(voiceUrl(endpoint)).toBe(url);
-  });
-
-  it("beats first at a random point of the interval, and reconnects when a beat goes unanswered", () => {
-    const h = new Harness();
-    h.session.connect();
-    h.socket.open();
-    h.socket.receive({ op: VoiceOp.HELLO, d: { heartbeat_interval: 1000 } });
-    h.clock.advance(499);
-    expect(h.sent(VoiceOp.HEARTBEAT)).toHaveLength(0);
-    h.clock.advance(1);
-    expect(h.sent(VoiceOp.HEARTBEAT)).toEqual([{ t: 500 }]);
-    h.clock.advance(1000);
-    expect(h.socket.closedWith?.code).toBe(4900);
-    expect(h.statuses.at(-1)).toBe("reconnecting");
-    expect(h.closed).toEqual([]);
-    h.clock.advance(2500);
-    expect(h.sockets).toHaveLength(2);
-  });
-
   it("tells a new connection the flags set before it existed", async () => {
     const h = new Harness();
     h.session.setSpeaking(1);
@@ -175,30 +146,6 @@ describe("closes, drops and reconnects", () => {
     h.socket.onclose?.({ code: 4006, reason });
     expect(h.statuses).toEqual(["connecting", "closed"]);
     expect(h.closed).toEqual([shown]);
-  });
-
-  it("reconnects after a drop, waiting longer after each one without READY", () => {
-    h = new Harness({ connectTimeoutMs: 1e9 });
-    h.session.connect();
-    const waits: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      h.socket.serverClose(1006);
-      waits.push(Math.min(...h.clock.pendingDelays()));
-      h.clock.advance(waits[i]);
-    }
-    // With the random part at its middle: 2.0-2.5 s, then 4-5 s, then 8-10 s.
-    expect(waits).toEqual([2250, 4500, 9000]);
-    expect(h.sockets).toHaveLength(4);
-    expect(h.closed).toEqual([]);
-  });
-
-  it("treats a socket that cannot be made as a drop, not as connecting forever", () => {
-    h.factoryFails = 1;
-    h.session.connect();
-    expect(h.statuses).toEqual(["connecting", "reconnecting"]);
-    h.clock.advance(2250);
-    expect(h.sockets).toHaveLength(1);
-    expect(h.statuses.at(-1)).toBe("reconnecting");
   });
 
   it("reconnects a session whose media has not connected 15 s after it began", async () => {

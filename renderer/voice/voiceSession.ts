@@ -8,8 +8,6 @@ import {
   ORLE_LAST_OP,
   type VideoIn,
   type VideoStreamOut,
-  VOICE_FATAL_CLOSE_CODES,
-  VoiceCloseCode,
   type VoiceCodec,
   VoiceOp,
   type VoiceReadyPayload,
@@ -17,13 +15,7 @@ import {
   type VoiceStreamDescriptor,
 } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../bridge/timers";
-import {
-  type GatewaySocket,
-  Heartbeat,
-  reconnectDelay,
-  SOCKET_OPEN,
-  type SocketFactory,
-} from "../core/gateway";
+import type { SocketFactory } from "../core/gateway";
 import { errorMessage } from "../core/http";
 import { Listeners } from "../core/listeners";
 import { E2EE_VIDEO_CODECS } from "./frameCrypto";
@@ -48,15 +40,14 @@ import {
   type TransceiverLike,
   voiceStoreForSession,
 } from "./voicePorts";
+import { VoiceSignalling } from "./voiceSignalling";
 import { CallStats, eachStat } from "./voiceStats";
 import type { CallQuality } from "./voiceStore";
 
+export { CONNECT_TIMEOUT_MS, voiceUrl } from "./voiceSignalling";
 export { E2EE_PROTOCOL_VERSION, E2EE_VIDEO_CODECS };
 
 export type VoiceSessionStatus = "connecting" | "reconnecting" | "connected" | "closed";
-
-/** A session whose media has not connected this long after an attempt began tries again. */
-export const CONNECT_TIMEOUT_MS = 15_000;
 
 export const CANNOT_PROTECT =
   "This call is end-to-end encrypted but this device cannot protect media frames.";
@@ -97,14 +88,6 @@ export interface ScreenTrackOptions {
   contentHint: "motion" | "detail";
 }
 
-/** The socket address of a voice endpoint: scheme "wss://" unless one is given, path "/voice". */
-export function voiceUrl(endpoint: string): string {
-  let url = endpoint.trim().replace(/\/+$/, "");
-  if (!/^wss?:\/\//.test(url)) url = `wss://${url}`;
-  if (!url.endsWith("/voice")) url = `${url}/voice`;
-  return url;
-}
-
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 export class VoiceSession {
@@ -116,15 +99,10 @@ export class VoiceSession {
   private readonly store: SessionStore;
   private readonly log: (message: string, detail?: unknown) => void;
 
-  private socket: GatewaySocket | null = null;
+  private readonly signalling: VoiceSignalling;
   private pc: PeerConnectionLike | null = null;
-  private readonly heartbeat: Heartbeat;
-  private attempts = 0;
-  private manualClose = false;
-  private reconnectTimer: unknown = null;
   private statsTimer: unknown = null;
   private renegotiateTimer: unknown = null;
-  private connectTimer: unknown = null;
   private ready: VoiceReadyPayload | null = null;
   private parsedOffer: ParsedOffer | null = null;
   private offerSdp: string | null = null;
@@ -182,11 +160,32 @@ export class VoiceSession {
       userOfSsrc: (ssrc) => this.sources.userOf(ssrc),
       localLevel: (level) => this.localLevelListeners.emit(level),
     });
-    this.heartbeat = new Heartbeat({
+    this.signalling = new VoiceSignalling({
+      endpoint: options.endpoint,
+      identify: {
+        server_id: options.serverId,
+        user_id: options.userId,
+        session_id: options.sessionId,
+        token: options.token,
+        video: true,
+      },
+      socketFactory: options.socketFactory,
       timers: this.timers,
       random: this.random,
-      beat: () => this.sendFrame(VoiceOp.HEARTBEAT, { t: this.now() }),
-      missed: () => this.dropAndRetry(),
+      now: this.now,
+      log: this.log,
+      connectTimeoutMs: options.connectTimeoutMs,
+      mediaConnected: () => this.pc?.connectionState === "connected",
+      events: {
+        attempt: (status) => this.statusListeners.emit(status),
+        frame: (op, d) => this.handle(op, d),
+        lost: () => this.resetConnection(),
+        fatal: (reason) => {
+          this.teardown();
+          this.statusListeners.emit("closed");
+          this.closedListeners.emit({ fatal: true, reason });
+        },
+      },
     });
   }
 
@@ -210,89 +209,18 @@ export class VoiceSession {
   // Signalling
 
   private sendFrame(op: number, d: unknown): void {
-    const socket = this.socket;
-    if (socket && socket.readyState === SOCKET_OPEN) socket.send(JSON.stringify({ op, d }));
+    this.signalling.send(op, d);
   }
 
+  /** Opens the signalling socket; the session reconnects by itself after a drop. */
   connect(): void {
-    this.manualClose = false;
-    this.statusListeners.emit(this.attempts === 0 ? "connecting" : "reconnecting");
-    this.armConnectTimer();
-    let socket: GatewaySocket;
-    try {
-      socket = this.o.socketFactory(voiceUrl(this.o.endpoint));
-    } catch (error) {
-      // A socket that cannot even be made is a drop like any other: try again after the wait.
-      this.log("voice socket failed", error);
-      this.socket = null;
-      this.retry();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.sendFrame(VoiceOp.IDENTIFY, {
-        server_id: this.o.serverId,
-        user_id: this.o.userId,
-        session_id: this.o.sessionId,
-        token: this.o.token,
-        video: true,
-      });
-    };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      let frame: { op?: unknown; d?: unknown };
-      try {
-        frame = JSON.parse(String(event.data));
-      } catch {
-        return;
-      }
-      if (!frame || typeof frame.op !== "number") return;
-      const op = frame.op;
-      this.handle(op, frame.d).catch((error) => this.log("voice frame failed", { op, error }));
-    };
-    socket.onclose = (event) => this.handleClose(socket, event.code, event.reason ?? "");
-    socket.onerror = () => {};
-  }
-
-  private armConnectTimer(): void {
-    this.clearTimer("connectTimer");
-    const ms = this.o.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.connectTimer = this.timers.setTimeout(() => {
-      this.connectTimer = null;
-      if (this.manualClose || this.pc?.connectionState === "connected") return;
-      this.dropAndRetry();
-    }, ms);
-  }
-
-  /** Closes the current socket as stale and handles that close at once: a reconnect. */
-  private dropAndRetry(): void {
-    const socket = this.socket;
-    if (socket) {
-      try {
-        socket.close(VoiceCloseCode.ZOMBIE);
-      } catch {
-        // Closing a socket that is already gone changes nothing.
-      }
-      this.handleClose(socket, VoiceCloseCode.ZOMBIE, "");
-    } else if (!this.manualClose && this.reconnectTimer === null) {
-      this.stopHeartbeat();
-      this.resetConnection();
-      this.retry();
-    }
+    this.signalling.connect();
   }
 
   private async handle(op: number, d: unknown): Promise<void> {
     const p = (d ?? {}) as Record<string, unknown>;
     switch (op) {
-      case VoiceOp.HELLO:
-        this.startHeartbeat(Number(p.heartbeat_interval));
-        return;
-      case VoiceOp.HEARTBEAT_ACK:
-        this.heartbeat.ack();
-        return;
       case VoiceOp.READY:
-        this.attempts = 0;
         await this.onReady(d as VoiceReadyPayload);
         return;
       case VoiceOp.SESSION_DESCRIPTION:
@@ -335,18 +263,7 @@ export class VoiceSession {
     }
   }
 
-  private startHeartbeat(interval: number): void {
-    if (Number.isFinite(interval) && interval > 0) this.heartbeat.start(interval);
-    else this.heartbeat.stop();
-  }
-
-  private stopHeartbeat(): void {
-    this.heartbeat.stop();
-  }
-
-  private clearTimer(
-    name: "reconnectTimer" | "renegotiateTimer" | "keyframeTimer" | "connectTimer",
-  ): void {
+  private clearTimer(name: "renegotiateTimer" | "keyframeTimer"): void {
     const handle = this[name];
     if (handle !== null) this.timers.clearTimeout(handle);
     this[name] = null;
@@ -362,11 +279,11 @@ export class VoiceSession {
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return;
       if (pc.connectionState === "connected") {
-        this.clearTimer("connectTimer");
+        this.signalling.mediaUp();
         this.statusListeners.emit("connected");
         this.startStats();
       } else if (pc.connectionState === "failed") {
-        this.dropAndRetry();
+        this.signalling.drop();
       }
     };
     this.audioTransceiver = pc.addTransceiver(this.micTrack ?? "audio", { direction: "sendrecv" });
@@ -532,21 +449,6 @@ export class VoiceSession {
     if (active && this.sources.size > 0) this.scheduleRenegotiation();
   }
 
-  private handleClose(socket: GatewaySocket, code: number, reason: string): void {
-    if (socket !== this.socket || this.manualClose) return;
-    this.socket = null;
-    this.stopHeartbeat();
-    if (VOICE_FATAL_CLOSE_CODES.has(code)) {
-      this.teardown();
-      this.manualClose = true;
-      this.statusListeners.emit("closed");
-      this.closedListeners.emit({ fatal: true, reason: reason || `voice closed (${code})` });
-      return;
-    }
-    this.resetConnection();
-    this.retry();
-  }
-
   /** The peer connection, the group and what was buffered for it end with the connection. */
   private resetConnection(): void {
     this.closePeerConnection();
@@ -554,43 +456,17 @@ export class VoiceSession {
     this.stopOrle();
   }
 
-  private retry(): void {
-    this.statusListeners.emit("reconnecting");
-    this.attempts += 1;
-    this.clearTimer("reconnectTimer");
-    this.reconnectTimer = this.timers.setTimeout(
-      () => {
-        this.reconnectTimer = null;
-        if (!this.manualClose) this.connect();
-      },
-      reconnectDelay(this.attempts, this.random),
-    );
-  }
-
   close(): void {
-    this.manualClose = true;
+    this.signalling.close();
     this.teardown();
-    this.closeSocket();
     this.statusListeners.emit("closed");
   }
 
   private fail(reason: string): void {
+    this.signalling.close();
     this.teardown();
-    this.manualClose = true;
-    this.closeSocket();
     this.statusListeners.emit("closed");
     this.closedListeners.emit({ fatal: true, reason });
-  }
-
-  private closeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    try {
-      socket.close(VoiceCloseCode.NORMAL);
-    } catch {
-      // Already closed.
-    }
   }
 
   private stopOrle(): void {
@@ -606,11 +482,8 @@ export class VoiceSession {
   }
 
   private teardown(): void {
-    this.stopHeartbeat();
-    this.clearTimer("reconnectTimer");
     this.clearTimer("renegotiateTimer");
     this.clearTimer("keyframeTimer");
-    this.clearTimer("connectTimer");
     if (this.statsTimer !== null) this.timers.clearInterval(this.statsTimer);
     this.statsTimer = null;
     this.stopOrle();
