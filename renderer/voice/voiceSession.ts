@@ -8,7 +8,6 @@ import {
   ORLE_LAST_OP,
   type VideoIn,
   type VideoStreamOut,
-  type VoiceCodec,
   VoiceOp,
   type VoiceReadyPayload,
   type VoiceSessionDescription,
@@ -20,15 +19,9 @@ import { errorMessage } from "../core/http";
 import { Listeners } from "../core/listeners";
 import { E2EE_VIDEO_CODECS } from "./frameCrypto";
 import { type RemoteSource, RemoteSources } from "./remoteSources";
-import {
-  descriptionProblem,
-  extendAnswer,
-  type ParsedOffer,
-  parseLocalOffer,
-  type SectionPlan,
-  synthesizeRemoteAnswer,
-} from "./sessionDescription";
+import { descriptionProblem } from "./sessionDescription";
 import { type PresetConstraints, presetConstraints } from "./videoPresets";
+import { e2eeRefusal, Negotiation, selectProtocol } from "./voiceNegotiation";
 import {
   type FrameCryptorLike,
   type OrleHooks,
@@ -49,8 +42,7 @@ export { E2EE_PROTOCOL_VERSION, E2EE_VIDEO_CODECS };
 
 export type VoiceSessionStatus = "connecting" | "reconnecting" | "connected" | "closed";
 
-export const CANNOT_PROTECT =
-  "This call is end-to-end encrypted but this device cannot protect media frames.";
+export { CANNOT_PROTECT } from "./voiceNegotiation";
 export const E2EE_NOT_AVAILABLE =
   "End-to-end encryption was announced but is not available in this client.";
 
@@ -104,17 +96,13 @@ export class VoiceSession {
   private statsTimer: unknown = null;
   private renegotiateTimer: unknown = null;
   private ready: VoiceReadyPayload | null = null;
-  private parsedOffer: ParsedOffer | null = null;
-  private offerSdp: string | null = null;
-  private description: VoiceSessionDescription | null = null;
-  private negotiation: Promise<void> = Promise.resolve();
+  private negotiation: Negotiation | null = null;
   private audioTransceiver: TransceiverLike | null = null;
   private cameraTransceiver: TransceiverLike | null = null;
   private screenTransceiver: TransceiverLike | null = null;
   private micTrack: MediaStreamTrack | null = null;
   private cameraTrack: MediaStreamTrack | null = null;
   private screenTrack: MediaStreamTrack | null = null;
-  private plans: SectionPlan[] = [];
   private readonly sources: RemoteSources;
   private readonly stats: CallStats;
   private orle: OrleSessionLike | null = null;
@@ -296,46 +284,15 @@ export class VoiceSession {
         this.fail(`Could not protect the media this device sends: ${errorMessage(error)}`),
       );
     }
-    const offer = await pc.createOffer();
-    if (this.pc !== pc) return;
-    await pc.setLocalDescription(offer);
-    if (this.pc !== pc) return;
-    const sdp = offer.sdp ?? "";
-    this.offerSdp = sdp;
-    const screenMid = this.screenTransceiver.mid;
-    this.plans = screenMid ? [{ mid: screenMid, role: "local-screen" }] : [];
-    const parsed = parseLocalOffer(sdp, this.o.preferredVideoCodec ?? "VP9");
-    this.parsedOffer = parsed;
-    const data: Record<string, unknown> = {
-      ice_ufrag: parsed.iceUfrag,
-      ice_pwd: parsed.icePwd,
-      fingerprint: parsed.fingerprint,
-      setup: "actpass",
-    };
-    if (parsed.audio.ssrc) {
-      data.ssrcs = {
-        audio: parsed.audio.ssrc,
-        video: parsed.video?.ssrc ?? 0,
-        rtx: parsed.video?.rtxSsrc ?? 0,
-        screen: parsed.screen?.ssrc ?? 0,
-        screen_rtx: parsed.screen?.rtxSsrc ?? 0,
-      };
-    }
-    const codecs: VoiceCodec[] = [
-      { name: "opus", type: "audio", priority: 1000, payload_type: parsed.audio.payloadType },
-    ];
-    if (parsed.video) {
-      codecs.push({
-        name: parsed.video.codec,
-        type: "video",
-        priority: 1000,
-        payload_type: parsed.video.payloadType,
-        ...(parsed.video.rtxPayloadType !== null
-          ? { rtx_payload_type: parsed.video.rtxPayloadType }
-          : {}),
-      });
-    }
-    this.sendFrame(VoiceOp.SELECT_PROTOCOL, { protocol: "webrtc", data, codecs });
+    const negotiation = new Negotiation(pc, {
+      preferredVideoCodec: this.o.preferredVideoCodec ?? "VP9",
+      now: this.now,
+      log: this.log,
+    });
+    this.negotiation = negotiation;
+    const screen = this.screenTransceiver;
+    if (!(await negotiation.offer(() => screen.mid)) || !negotiation.parsed) return;
+    this.sendFrame(VoiceOp.SELECT_PROTOCOL, selectProtocol(negotiation.parsed));
     // Flags set before this connection existed (speaking since the call began, or across a
     // reconnect) are told to it now: the others learn this client's audio from them.
     if (this.lastSpeakingFlags !== 0)
@@ -345,27 +302,13 @@ export class VoiceSession {
       });
   }
 
-  private e2eeRefusal(description: VoiceSessionDescription): string | null {
-    const cryptor = this.o.cryptor;
-    if (!cryptor?.supported) return CANNOT_PROTECT;
-    const version = description.e2ee?.protocol_version;
-    if (version !== E2EE_PROTOCOL_VERSION) {
-      return `This call uses end-to-end encryption version ${String(version)}, but this app only supports version 2. Update the app.`;
-    }
-    const codec = description.video_codec;
-    if (codec && !E2EE_VIDEO_CODECS.includes(codec.toUpperCase())) {
-      return `This call negotiated ${codec} video, which cannot be end-to-end encrypted.`;
-    }
-    return null;
-  }
-
   private get encrypted(): boolean {
-    return !!this.description?.e2ee;
+    return !!this.negotiation?.description?.e2ee;
   }
 
   private async onDescription(description: VoiceSessionDescription): Promise<void> {
-    const pc = this.pc;
-    if (!pc || !this.parsedOffer || !this.offerSdp) return;
+    const negotiation = this.negotiation;
+    if (!negotiation?.offered) return;
     // Every field the answer repeats is checked first: nothing the server sends writes SDP.
     const problem = descriptionProblem(description);
     if (problem) {
@@ -373,7 +316,7 @@ export class VoiceSession {
       return;
     }
     if (description.e2ee) {
-      const refusal = this.e2eeRefusal(description);
+      const refusal = e2eeRefusal(description, this.o.cryptor);
       if (refusal) {
         this.fail(refusal);
         return;
@@ -389,7 +332,7 @@ export class VoiceSession {
       this.remakeConnection();
       return;
     }
-    this.description = description;
+    negotiation.description = description;
     if (wantProtected && !this.sendersProtected) {
       try {
         await this.protectSenders(codec);
@@ -398,21 +341,10 @@ export class VoiceSession {
         return;
       }
     } else if (!wantProtected) this.bypassSenders();
-    if (this.pc !== pc) return;
-    await this.applyAnswer();
+    if (this.negotiation !== negotiation) return;
+    await negotiation.applyAnswer();
     if (description.e2ee) this.beginOrle(description);
     if (this.sources.size > 0) this.scheduleRenegotiation();
-  }
-
-  private async applyAnswer(): Promise<void> {
-    const pc = this.pc;
-    const offer = this.parsedOffer;
-    const sdp = this.offerSdp;
-    const description = this.description;
-    if (!pc || !offer || !sdp || !description) return;
-    const base = synthesizeRemoteAnswer(offer, description, this.now);
-    const answer = extendAnswer(base, sdp, description, this.plans);
-    await pc.setRemoteDescription({ type: "answer", sdp: answer });
   }
 
   private beginOrle(description: VoiceSessionDescription): void {
@@ -495,6 +427,8 @@ export class VoiceSession {
   private dropPeerConnection(): void {
     const pc = this.pc;
     this.pc = null;
+    this.negotiation?.close();
+    this.negotiation = null;
     if (!pc) return;
     pc.ontrack = null;
     pc.onconnectionstatechange = null;
@@ -515,11 +449,6 @@ export class VoiceSession {
     this.cameraTrack = null;
     this.screenTrack = null;
     this.sendersProtected = false;
-    this.plans = [];
-    this.parsedOffer = null;
-    this.offerSdp = null;
-    this.description = null;
-    this.negotiation = Promise.resolve();
     // Frames of the media group belong to the connection that received them: replayed into the
     // next connection's group they could join it to a stale group.
     this.earlyOrle = [];
@@ -538,7 +467,7 @@ export class VoiceSession {
   }
 
   audioSsrc(): number {
-    return this.parsedOffer?.audio.ssrc ?? this.ready?.ssrc ?? 0;
+    return this.negotiation?.parsed?.audio.ssrc ?? this.ready?.ssrc ?? 0;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -608,7 +537,7 @@ export class VoiceSession {
 
   private async announceVideo(): Promise<void> {
     if (!this.ready) return;
-    const offer = this.parsedOffer;
+    const offer = this.negotiation?.parsed;
     const camera = await this.senderSsrc(this.cameraTransceiver, offer?.video?.ssrc ?? 0);
     const screen = await this.senderSsrc(this.screenTransceiver, offer?.screen?.ssrc ?? 0);
     const streams = this.ready.streams ?? [];
@@ -680,41 +609,29 @@ export class VoiceSession {
   }
 
   private scheduleRenegotiation(): void {
-    if (!this.description) return;
+    if (!this.negotiation?.description) return;
     this.clearTimer("renegotiateTimer");
     this.renegotiateTimer = this.timers.setTimeout(() => {
       this.renegotiateTimer = null;
-      this.negotiation = this.negotiation
-        .then(() => this.renegotiate())
-        .catch((error) => this.log("renegotiation failed", error));
+      const negotiation = this.negotiation;
+      negotiation?.enqueue(() => this.renegotiate(negotiation));
     }, this.o.renegotiationDelayMs ?? 40);
   }
 
-  private async renegotiate(): Promise<void> {
-    const pc = this.pc;
-    if (!pc || !this.description) return;
+  private async renegotiate(negotiation: Negotiation): Promise<void> {
+    if (this.negotiation !== negotiation || !negotiation.description) return;
     // Like a sender, a receiver takes its pipeline only as it is made.
     this.sources.addReceivers(
-      pc,
+      negotiation.pc,
       (source) => this.mayReceive(source),
       (transceiver, source) => this.protectReceiver(transceiver.receiver, source),
     );
-    const offer = await pc.createOffer();
-    if (this.pc !== pc) return;
-    await pc.setLocalDescription(offer);
-    if (this.pc !== pc) return;
-    const local = this.plans.filter((p) => p.role === "local-screen");
-    this.plans = [...local, ...this.sources.plans()];
-    const sdp = offer.sdp ?? "";
-    this.offerSdp = sdp;
-    this.parsedOffer = parseLocalOffer(sdp, this.o.preferredVideoCodec ?? "VP9");
-    await this.applyAnswer();
-    this.sources.retireWithdrawn();
+    if (await negotiation.offerAgain(() => this.sources.plans())) this.sources.retireWithdrawn();
   }
 
   private onTrack(event: TrackEventLike): void {
     const mid = event.transceiver?.mid;
-    const plan = this.plans.find((p) => p.mid === mid);
+    const plan = this.negotiation?.planOf(mid);
     if (plan?.role !== "remote") return;
     const source = this.sources.sourceOf(plan);
     const stream = event.streams[0] ?? this.o.createStream(event.track);
@@ -737,7 +654,7 @@ export class VoiceSession {
       return;
     }
     const kind = source.source === "audio" ? "audio" : "video";
-    const codec = kind === "audio" ? "opus" : (this.description?.video_codec ?? "VP9");
+    const codec = kind === "audio" ? "opus" : (this.negotiation?.description?.video_codec ?? "VP9");
     cryptor
       .attachReceiver(receiver, kind, codec, source.userId)
       .catch((error) =>
