@@ -7,36 +7,34 @@ import {
   ORLE_FIRST_OP,
   ORLE_LAST_OP,
   type VideoIn,
-  type VideoStreamOut,
   VoiceOp,
   type VoiceReadyPayload,
   type VoiceSessionDescription,
-  type VoiceStreamDescriptor,
 } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../bridge/timers";
 import type { SocketFactory } from "../core/gateway";
 import { errorMessage } from "../core/http";
 import { Listeners } from "../core/listeners";
 import { E2EE_VIDEO_CODECS } from "./frameCrypto";
+import { LocalSenders, type ScreenTrackOptions } from "./localSenders";
 import { type RemoteSource, RemoteSources } from "./remoteSources";
 import { descriptionProblem } from "./sessionDescription";
-import { type PresetConstraints, presetConstraints } from "./videoPresets";
+import type { PresetConstraints } from "./videoPresets";
 import { e2eeRefusal, Negotiation, selectProtocol } from "./voiceNegotiation";
 import {
   type FrameCryptorLike,
   type OrleHooks,
   type OrleSessionLike,
   type PeerConnectionLike,
-  type RtpSenderLike,
   type SessionStore,
   type TrackEventLike,
-  type TransceiverLike,
   voiceStoreForSession,
 } from "./voicePorts";
 import { VoiceSignalling } from "./voiceSignalling";
-import { CallStats, eachStat } from "./voiceStats";
+import { CallStats } from "./voiceStats";
 import type { CallQuality } from "./voiceStore";
 
+export type { ScreenTrackOptions } from "./localSenders";
 export { CONNECT_TIMEOUT_MS, voiceUrl } from "./voiceSignalling";
 export { E2EE_PROTOCOL_VERSION, E2EE_VIDEO_CODECS };
 
@@ -75,12 +73,8 @@ export interface VoiceSessionOptions extends VoiceSessionParams {
   log?: (message: string, detail?: unknown) => void;
 }
 
-export interface ScreenTrackOptions {
-  constraints: PresetConstraints;
-  contentHint: "motion" | "detail";
-}
-
-const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+const _num = (v: unknown): number | null =>
+  typeof v === "number" && Number.isFinite(v) ? v : null;
 
 export class VoiceSession {
   readonly region: string | null;
@@ -97,12 +91,7 @@ export class VoiceSession {
   private renegotiateTimer: unknown = null;
   private ready: VoiceReadyPayload | null = null;
   private negotiation: Negotiation | null = null;
-  private audioTransceiver: TransceiverLike | null = null;
-  private cameraTransceiver: TransceiverLike | null = null;
-  private screenTransceiver: TransceiverLike | null = null;
-  private micTrack: MediaStreamTrack | null = null;
-  private cameraTrack: MediaStreamTrack | null = null;
-  private screenTrack: MediaStreamTrack | null = null;
+  private readonly senders = new LocalSenders();
   private readonly sources: RemoteSources;
   private readonly stats: CallStats;
   private orle: OrleSessionLike | null = null;
@@ -274,9 +263,7 @@ export class VoiceSession {
         this.signalling.drop();
       }
     };
-    this.audioTransceiver = pc.addTransceiver(this.micTrack ?? "audio", { direction: "sendrecv" });
-    this.cameraTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
-    this.screenTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
+    this.senders.attach(pc);
     if (this.protectedCodec !== null && this.o.cryptor?.protectsNewSendersOnly) {
       // Protected as they are made, before anything can leave them in clear.
       this.sendersProtected = true;
@@ -290,8 +277,7 @@ export class VoiceSession {
       log: this.log,
     });
     this.negotiation = negotiation;
-    const screen = this.screenTransceiver;
-    if (!(await negotiation.offer(() => screen.mid)) || !negotiation.parsed) return;
+    if (!(await negotiation.offer(() => this.senders.screenMid)) || !negotiation.parsed) return;
     this.sendFrame(VoiceOp.SELECT_PROTOCOL, selectProtocol(negotiation.parsed));
     // Flags set before this connection existed (speaking since the call began, or across a
     // reconnect) are told to it now: the others learn this client's audio from them.
@@ -443,11 +429,7 @@ export class VoiceSession {
     this.sources.connectionClosed();
     this.dropPeerConnection();
     this.roster.clear();
-    this.audioTransceiver = null;
-    this.cameraTransceiver = null;
-    this.screenTransceiver = null;
-    this.cameraTrack = null;
-    this.screenTrack = null;
+    this.senders.detach();
     this.sendersProtected = false;
     // Frames of the media group belong to the connection that received them: replayed into the
     // next connection's group they could join it to a stale group.
@@ -473,117 +455,37 @@ export class VoiceSession {
   // -------------------------------------------------------------------------------------------
   // Local media
 
-  async setMicTrack(track: MediaStreamTrack | null): Promise<void> {
-    this.micTrack = track;
-    if (this.audioTransceiver) await this.audioTransceiver.sender.replaceTrack(track);
+  setMicTrack(track: MediaStreamTrack | null): Promise<void> {
+    return this.senders.setMicTrack(track);
   }
 
   async setCameraTrack(
     track: MediaStreamTrack | null,
     constraints?: PresetConstraints,
   ): Promise<void> {
-    const transceiver = this.cameraTransceiver;
-    if (!transceiver) return;
-    this.cameraTrack = track;
-    await transceiver.sender.replaceTrack(track);
-    if (track)
-      await this.applySenderParameters(
-        transceiver.sender,
-        constraints ?? presetConstraints("720p30"),
-      );
-    await this.announceVideo();
+    if (await this.senders.setCameraTrack(track, constraints)) await this.announceVideo();
   }
 
   async setScreenTrack(
     track: MediaStreamTrack | null,
     options?: ScreenTrackOptions,
   ): Promise<void> {
-    const transceiver = this.screenTransceiver;
-    if (!transceiver) return;
-    this.screenTrack = track;
-    if (track && options) (track as { contentHint: string }).contentHint = options.contentHint;
-    await transceiver.sender.replaceTrack(track);
-    if (track && options) await this.applySenderParameters(transceiver.sender, options.constraints);
-    await this.announceVideo();
+    if (await this.senders.setScreenTrack(track, options)) await this.announceVideo();
   }
 
-  async applyScreenParameters(constraints: PresetConstraints): Promise<void> {
-    if (this.screenTransceiver)
-      await this.applySenderParameters(this.screenTransceiver.sender, constraints);
-  }
-
-  private async applySenderParameters(sender: RtpSenderLike, c: PresetConstraints): Promise<void> {
-    const parameters = sender.getParameters();
-    const encodings =
-      parameters.encodings && parameters.encodings.length > 0 ? parameters.encodings : [{}];
-    encodings[0] = {
-      ...encodings[0],
-      maxBitrate: c.maxBitrateKbps * 1000,
-      ...(c.frameRate !== undefined ? { maxFramerate: c.frameRate } : {}),
-    };
-    await sender.setParameters({ ...parameters, encodings });
-  }
-
-  private async senderSsrc(transceiver: TransceiverLike | null, offered: number): Promise<number> {
-    if (!transceiver?.sender.track) return 0;
-    let found = 0;
-    eachStat(await transceiver.sender.getStats(), (entry) => {
-      if (!found && entry.type === "outbound-rtp" && num(entry.ssrc)) found = entry.ssrc as number;
-    });
-    // Statistics list a sender only once its first packet left, which is after this runs for
-    // a track just put on it: the offer's SSRC is the one it sends under.
-    return found || offered;
+  applyScreenParameters(constraints: PresetConstraints): Promise<void> {
+    return this.senders.applyScreenParameters(constraints);
   }
 
   private async announceVideo(): Promise<void> {
-    if (!this.ready) return;
+    const ready = this.ready;
+    if (!ready) return;
     const offer = this.negotiation?.parsed;
-    const camera = await this.senderSsrc(this.cameraTransceiver, offer?.video?.ssrc ?? 0);
-    const screen = await this.senderSsrc(this.screenTransceiver, offer?.screen?.ssrc ?? 0);
-    const streams = this.ready.streams ?? [];
-    const cameraDescriptor = streams.find((s) => s.type === "video");
-    const screenDescriptor = streams.find((s) => s.type === "screen") ?? cameraDescriptor;
-    const stream = (
-      type: "video" | "screen",
-      ssrc: number,
-      d: VoiceStreamDescriptor | undefined,
-    ): VideoStreamOut => ({
-      type,
-      rid: d?.rid ?? "100",
-      quality: 100,
-      ssrc,
-      rtx_ssrc: d?.rtx_ssrc ?? 0,
-      active: true,
-    });
-    const out: VideoStreamOut[] = [];
-    if (camera > 0) out.push(stream("video", camera, cameraDescriptor));
-    if (screen > 0) out.push(stream("screen", screen, screenDescriptor));
-    this.sendFrame(VoiceOp.VIDEO, {
-      audio_ssrc: this.audioSsrc(),
-      video_ssrc: camera || screen || 0,
-      rtx_ssrc: 0,
-      streams: out,
-    });
+    this.sendFrame(VoiceOp.VIDEO, await this.senders.announcement(ready, offer, this.audioSsrc()));
   }
 
-  private endpointsOf(): TransceiverLike[] {
-    return [this.audioTransceiver, this.cameraTransceiver, this.screenTransceiver].filter(
-      (t): t is TransceiverLike => t !== null,
-    );
-  }
-
-  private async protectSenders(codec: string): Promise<void> {
-    const cryptor = this.o.cryptor!;
-    const plan: [TransceiverLike | null, "audio" | "video", string][] = [
-      [this.audioTransceiver, "audio", "opus"],
-      [this.cameraTransceiver, "video", codec],
-      [this.screenTransceiver, "video", codec],
-    ];
-    // Each pipeline is in place before the first await: every sender is protected at once.
-    const attached = plan.map(([t, kind, c]) =>
-      t ? cryptor.attachSender(t.sender, kind, c, this.o.userId) : Promise.resolve(),
-    );
-    await Promise.all(attached);
+  private protectSenders(codec: string): Promise<void> {
+    return this.senders.protect(this.o.cryptor!, codec, this.o.userId);
   }
 
   /** The same socket, a new peer connection made and offered again. */
@@ -595,9 +497,7 @@ export class VoiceSession {
   }
 
   private bypassSenders(): void {
-    const bypass = this.o.cryptor?.bypass;
-    if (!bypass) return;
-    for (const t of this.endpointsOf()) bypass.call(this.o.cryptor, t.sender);
+    this.senders.bypass(this.o.cryptor);
   }
 
   // -------------------------------------------------------------------------------------------
