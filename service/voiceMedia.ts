@@ -126,6 +126,15 @@ export class MediaPeer {
       // The client's answer says the server is an ICE-lite endpoint; acting as one here lets
       // the media start on the first check instead of after a check of its own.
       iceLite: true,
+      // An ICE-lite agent may take the first check that proves the client's credentials as
+      // the pair to use: the server has a single loopback candidate, so there is no better one
+      // to wait for. Waiting for the client's nomination instead (its next check, some 50 ms
+      // later) holds the DTLS handshake, and with it the first audio, back by as much.
+      iceFilterStunResponse: (message) => {
+        if (!message.attributesKeys.includes("USE-CANDIDATE"))
+          message.setAttribute("USE-CANDIDATE", null);
+        return true;
+      },
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: "127.0.0.1" },
       iceAdditionalHostAddresses: ["127.0.0.1"],
