@@ -108,6 +108,33 @@ describe("the voice session's handshake", () => {
     expect(h.statuses).toEqual(["connecting", "connected"]);
   });
 
+  it("makes its peer connection and offer while the socket identifies, one per attempt", async () => {
+    const h = new Harness();
+    h.session.connect();
+    await settle();
+    expect(h.pcs).toHaveLength(1);
+    expect(h.pc.transceivers).toHaveLength(3);
+    h.socket.open();
+    h.socket.receive({ op: VoiceOp.READY, d: { ssrc: 1, streams: [] } });
+    await settle();
+    expect(h.sent(VoiceOp.SELECT_PROTOCOL)).toHaveLength(1);
+    expect(h.pcs).toHaveLength(1);
+    h.socket.serverClose(1006);
+    await settle();
+    expect(h.pcs[0].closed).toBe(true);
+    expect(h.pcs).toHaveLength(2);
+    h.session.close();
+    expect(h.pcs[1].closed).toBe(true);
+  });
+
+  it("makes no connection for a session closed at once", async () => {
+    const h = new Harness();
+    h.session.connect();
+    h.session.close();
+    await settle();
+    expect(h.pcs).toHaveLength(0);
+  });
+
   it("tells a new connection the flags set before it existed", async () => {
     const h = new Harness();
     h.session.setSpeaking(1);

@@ -91,6 +91,10 @@ export class VoiceSession {
   private renegotiateTimer: unknown = null;
   private ready: VoiceReadyPayload | null = null;
   private negotiation: Negotiation | null = null;
+  /** The first offer of the current peer connection, being made or made. */
+  private offering: Promise<boolean> | null = null;
+  /** Closed for good: no attempt makes anything any more. */
+  private ended = false;
   private readonly senders = new LocalSenders();
   private readonly sources: RemoteSources;
   private readonly stats: CallStats;
@@ -154,10 +158,18 @@ export class VoiceSession {
       connectTimeoutMs: options.connectTimeoutMs,
       mediaConnected: () => this.pc?.connectionState === "connected",
       events: {
-        attempt: (status) => this.statusListeners.emit(status),
+        attempt: (status) => {
+          this.statusListeners.emit(status);
+          // The connection is made while the socket opens and identifies, once the socket is
+          // under way: neither waits for the other.
+          queueMicrotask(() => {
+            if (!this.ended) this.prepareConnection();
+          });
+        },
         frame: (op, d) => this.handle(op, d),
         lost: () => this.resetConnection(),
         fatal: (reason) => {
+          this.ended = true;
           this.teardown();
           this.statusListeners.emit("closed");
           this.closedListeners.emit({ fatal: true, reason });
@@ -246,8 +258,13 @@ export class VoiceSession {
     this[name] = null;
   }
 
-  private async onReady(ready: VoiceReadyPayload): Promise<void> {
-    this.ready = ready;
+  /**
+   * Makes the peer connection of this attempt and its offer, unless they are made: both are
+   * ready by the time the server is, so that READY is answered at once.
+   */
+  private prepareConnection(): { negotiation: Negotiation; offered: Promise<boolean> } {
+    if (this.pc && this.negotiation && this.offering)
+      return { negotiation: this.negotiation, offered: this.offering };
     const pc = this.o.createPeerConnection();
     this.pc = pc;
     pc.ontrack = (event) => {
@@ -277,7 +294,15 @@ export class VoiceSession {
       log: this.log,
     });
     this.negotiation = negotiation;
-    if (!(await negotiation.offer(() => this.senders.screenMid)) || !negotiation.parsed) return;
+    const offered = negotiation.offer(() => this.senders.screenMid);
+    this.offering = offered;
+    return { negotiation, offered };
+  }
+
+  private async onReady(ready: VoiceReadyPayload): Promise<void> {
+    this.ready = ready;
+    const { negotiation, offered } = this.prepareConnection();
+    if (!(await offered) || this.negotiation !== negotiation || !negotiation.parsed) return;
     this.sendFrame(VoiceOp.SELECT_PROTOCOL, selectProtocol(negotiation.parsed));
     // Flags set before this connection existed (speaking since the call began, or across a
     // reconnect) are told to it now: the others learn this client's audio from them.
@@ -375,12 +400,14 @@ export class VoiceSession {
   }
 
   close(): void {
+    this.ended = true;
     this.signalling.close();
     this.teardown();
     this.statusListeners.emit("closed");
   }
 
   private fail(reason: string): void {
+    this.ended = true;
     this.signalling.close();
     this.teardown();
     this.statusListeners.emit("closed");
@@ -415,6 +442,7 @@ export class VoiceSession {
     this.pc = null;
     this.negotiation?.close();
     this.negotiation = null;
+    this.offering = null;
     if (!pc) return;
     pc.ontrack = null;
     pc.onconnectionstatechange = null;
