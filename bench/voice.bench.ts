@@ -138,6 +138,12 @@ function installMarks(page: Page) {
     const pushPc = pcs.push.bind(pcs);
     pcs.push = (...added: RTCPeerConnection[]) => {
       for (const pc of added) {
+        mark("peer connection made");
+        const local = pc.setLocalDescription.bind(pc);
+        pc.setLocalDescription = async (d?: RTCLocalSessionDescriptionInit) => {
+          await local(d);
+          mark("offer applied");
+        };
         const remote = pc.setRemoteDescription.bind(pc);
         pc.setRemoteDescription = async (d: RTCSessionDescriptionInit) => {
           await remote(d);
