@@ -57,6 +57,7 @@ type Transport = {
   sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
   sendRtcp(packets: RtcpPacket[]): Promise<number | undefined>;
   role: string;
+  state: string;
 };
 
 /** One client's connection: what it sends, what it wants and how to send to it. */
@@ -348,7 +349,8 @@ export class MediaForwarder {
     }
     if (this.trailers) this.inspect(from, packet);
     for (const to of members) {
-      if (to === from || !to.transport) continue;
+      // A peer whose DTLS is not up yet has no keys to send with: nothing can reach it.
+      if (to === from || to.transport?.state !== "connected") continue;
       if (to.tapOf !== null && to.tapOf !== from.id) continue;
       const pt = this.payloadTypeFor(from, to, h.payloadType);
       if (pt === null || !this.wanted(from, to, ssrc)) continue;
@@ -362,7 +364,7 @@ export class MediaForwarder {
         csrcLength: h.csrcLength,
       });
       this.stats.packetsOut += 1;
-      void to.transport.sendRtp(packet.payload, header).catch(() => {});
+      void to.transport!.sendRtp(packet.payload, header).catch(() => {});
     }
     this.stats.cpuMicros += Number(process.hrtime.bigint() - started) / 1000;
   }
