@@ -246,3 +246,39 @@ export async function collatedSortMs(page: Page): Promise<number> {
     return times[Math.floor(times.length / 2)];
   })()`)) as number;
 }
+
+/**
+ * The client page served module by module, as the e2e rig serves it (so a benchmark can reach
+ * the page's own modules), but with the production builds of its libraries and of its JSX: what
+ * a user runs, without the development checks that weigh on every render.
+ */
+export async function startProductionPageServer(): Promise<{
+  url: string;
+  close(): Promise<void>;
+}> {
+  const { createServer } = await import("vite");
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { repoRoot } = await import("../e2e/support/devServer");
+  // Read once when the server resolves its configuration: the React plugin and the prebundled
+  // libraries follow it.
+  process.env.NODE_ENV = "production";
+  const cacheDir = mkdtempSync(join(tmpdir(), "quorvane-vite-production-"));
+  const server = await createServer({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    cacheDir,
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}

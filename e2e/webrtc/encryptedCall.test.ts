@@ -143,12 +143,17 @@ describe("end-to-end encrypted calls", () => {
   it("feeds a plain tap on the forwarder's path frames it cannot decode", async () => {
     const tap = await tapStreams(browsers[2], service, ada.userId);
     try {
+      // Voice and camera arrive each at their own pace: both are waited for.
       await expect
-        .poll(async () => (await tap.stats()).videoPackets, { timeout: 20_000 })
-        .toBeGreaterThan(100);
-      const seen = await tap.stats();
-      expect(seen.audioPackets).toBeGreaterThan(50);
-      expect(seen.decoded).toBe(0);
+        .poll(
+          async () => {
+            const { videoPackets, audioPackets } = await tap.stats();
+            return videoPackets > 100 && audioPackets > 50;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      expect((await tap.stats()).decoded).toBe(0);
     } finally {
       await tap.close();
     }

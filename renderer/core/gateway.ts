@@ -98,6 +98,58 @@ export function reconnectDelay(attempt: number, random: () => number): number {
   return Math.round(base + base * 0.25 * random());
 }
 
+/**
+ * Keeps a socket alive: a first beat at a random point of the interval, so that clients that
+ * connected together do not beat together, then one every interval. A beat that finds the
+ * previous one unanswered is a dead socket: `missed` runs instead of the beat. The gateway and
+ * the voice session both keep their sockets with one.
+ */
+export class Heartbeat {
+  private timer: unknown = null;
+  private acked = true;
+
+  constructor(
+    private readonly o: {
+      timers: Timers;
+      random: () => number;
+      /** Sends one beat. */
+      beat: () => void;
+      /** The last beat went unanswered. */
+      missed: () => void;
+    },
+  ) {}
+
+  start(interval: number): void {
+    this.stop();
+    this.acked = true;
+    const tick = () => {
+      this.timer = null;
+      if (!this.acked) {
+        this.o.missed();
+        return;
+      }
+      this.beatNow();
+      this.timer = this.o.timers.setTimeout(tick, interval);
+    };
+    this.timer = this.o.timers.setTimeout(tick, Math.floor(interval * this.o.random()));
+  }
+
+  /** Beats at once (a beat the peer asked for); it needs its answer like any other. */
+  beatNow(): void {
+    this.acked = false;
+    this.o.beat();
+  }
+
+  ack(): void {
+    this.acked = true;
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.o.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 /** The socket address for a gateway base address: its origin followed by the versioned path. */
 export function gatewaySocketUrl(base: string): string {
   return `${base.replace(/\/+$/, "").replace(/\/gateway$/, "")}/gateway?v=1&encoding=json`;
@@ -114,7 +166,7 @@ function namesUser(d: unknown): boolean {
   );
 }
 
-type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush";
+type TimerName = "hello" | "ready" | "reconnect" | "flush";
 
 export class GatewayClient {
   private readonly options: GatewayOptions;
@@ -130,7 +182,7 @@ export class GatewayClient {
   private sessionId: string | null = null;
   private resumeUrl: string | null = null;
   private resumeEndpointPending = false;
-  private acked = true;
+  private readonly heartbeat: Heartbeat;
   private attempts = 0;
   private manualClose = false;
   private sentAt: number[] = [];
@@ -138,7 +190,6 @@ export class GatewayClient {
   private readonly pending: Record<TimerName, unknown> = {
     hello: undefined,
     ready: undefined,
-    heartbeat: undefined,
     reconnect: undefined,
     flush: undefined,
   };
@@ -153,6 +204,12 @@ export class GatewayClient {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? platformTimers;
+    this.heartbeat = new Heartbeat({
+      timers: this.timers,
+      random: this.random,
+      beat: () => this.writeDirect(JSON.stringify({ op: GatewayOp.HEARTBEAT, d: this.sequence })),
+      missed: () => this.reconnect(true),
+    });
   }
 
   get state(): GatewayState {
@@ -183,7 +240,8 @@ export class GatewayClient {
   /** Ends the session for good: nothing queued survives and nothing reconnects. */
   disconnect(): void {
     this.manualClose = true;
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect", "flush");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect", "flush");
     this.queue = [];
     this.dropSocket(CLIENT_DISCONNECT_CODE, "client disconnect");
     this.forgetSession();
@@ -213,7 +271,8 @@ export class GatewayClient {
   /** Replaces a socket that may have died silently (after sleep or the background), at once. */
   resumeNow(): void {
     if (!this.isOpenState()) return;
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "resuming");
     this.attempts = 0;
     this.open(this.sessionId !== null);
@@ -224,7 +283,8 @@ export class GatewayClient {
   }
 
   private open(resume: boolean): void {
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "reconnecting");
     const onResumeEndpoint = resume && this.resumeUrl !== null;
     const base = onResumeEndpoint ? (this.resumeUrl as string) : this.options.url;
@@ -267,10 +327,10 @@ export class GatewayClient {
         this.hello(frame.d as HelloPayload | null);
         return;
       case GatewayOp.HEARTBEAT:
-        this.beat();
+        this.heartbeat.beatNow();
         return;
       case GatewayOp.HEARTBEAT_ACK:
-        this.acked = true;
+        this.heartbeat.ack();
         return;
       case GatewayOp.RECONNECT:
         this.reconnect(true);
@@ -324,7 +384,7 @@ export class GatewayClient {
     }
     this.clearTimers("hello");
     this.start("ready", READY_TIMEOUT_MS, () => this.reconnect(this.sessionId !== null));
-    this.startHeartbeats(interval);
+    this.heartbeat.start(interval);
     this.authenticate();
   }
 
@@ -350,24 +410,6 @@ export class GatewayClient {
     const presence = this.options.presence?.();
     if (presence) identify.presence = presence;
     this.writeDirect(JSON.stringify({ op: GatewayOp.IDENTIFY, d: identify }));
-  }
-
-  private startHeartbeats(interval: number): void {
-    this.acked = true;
-    const tick = () => {
-      if (!this.acked) {
-        this.reconnect(true);
-        return;
-      }
-      this.beat();
-      this.start("heartbeat", interval, tick);
-    };
-    this.start("heartbeat", Math.floor(interval * this.random()), tick);
-  }
-
-  private beat(): void {
-    this.acked = false;
-    this.writeDirect(JSON.stringify({ op: GatewayOp.HEARTBEAT, d: this.sequence }));
   }
 
   /** Heartbeats, IDENTIFY and RESUME: never queued or counted; dropped when the socket is not open. */
@@ -407,7 +449,8 @@ export class GatewayClient {
 
   private reconnect(resume: boolean): void {
     this.forgetFailedResumeEndpoint();
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "reconnecting");
     this.scheduleReconnect(resume);
   }
@@ -421,7 +464,8 @@ export class GatewayClient {
 
   private invalidSession(resumable: boolean): void {
     if (!resumable) this.forgetSession();
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "invalid session");
     this.setState("reconnecting");
     const delay = INVALID_SESSION_MIN_MS + Math.floor(this.random() * INVALID_SESSION_SPREAD_MS);
@@ -430,7 +474,8 @@ export class GatewayClient {
 
   private closedByService(code: number): void {
     this.forgetFailedResumeEndpoint();
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.detach();
     if (this.manualClose) {
       this.setState("closed");
