@@ -42,6 +42,11 @@ export interface VoiceStatesDeps {
   dispatchTo(client: VoiceClient, event: "VOICE_SERVER_UPDATE", data: unknown): void;
   /** The voice server's address, "ws://127.0.0.1:<port>". */
   endpoint(): string;
+  /**
+   * Told when a place is given to a user, before the user hears of it: the voice server picks
+   * the SSRC their voice will come under while their client is still connecting.
+   */
+  allocated?(allocation: Allocation): void;
   /** Told when a user's place on the voice server ends: their voice socket closes. */
   released(allocation: Allocation): void;
   /** Told when what a user in a call may send changes: a server mute, or being held silent. */
@@ -196,6 +201,7 @@ export class VoiceStates {
   private sendAllocation(entry: Entry): void {
     if (this.withholdAllocations) return;
     const { allocation } = entry;
+    this.deps.allocated?.(allocation);
     this.deps.dispatchTo(entry.client, "VOICE_SERVER_UPDATE", {
       token: allocation.token,
       ...(allocation.guildId ? { guild_id: allocation.guildId } : {}),
