@@ -27,6 +27,11 @@ export interface CallState {
 }
 
 export const MAX_RTT_HISTORY = 60;
+/**
+ * The smallest change of a speaking level worth writing: every speaking indicator renders on a
+ * write, and levels are read many times a second.
+ */
+export const SPEAKING_LEVEL_STEP = 0.02;
 
 export const idleCall: CallState = Object.freeze({
   status: "idle",
