@@ -26,6 +26,7 @@ import {
 import { startService } from "../service/index";
 import { MediaForwarder } from "../service/voiceMedia";
 import { VoiceServer } from "../service/voiceServer";
+import { VoiceStates } from "../service/voiceStates";
 import { report, startProductionPageServer } from "./harness";
 
 const isolated = Object.keys(networkInterfaces()).every((n) => n === "lo");
@@ -180,13 +181,16 @@ function resetMarks(page: Page) {
   });
 }
 
-/** Milliseconds the page's main thread spent in long tasks (over 50 ms) within the span. */
+/**
+ * The page's long tasks (over 50 ms) within the span, as "start+duration" in milliseconds since
+ * its beginning.
+ */
 const busyWithin = (page: Page, from: number, to: number) =>
   page.evaluate(
     ([from, to]) =>
       (window as unknown as { __busy: { start: number; duration: number }[] }).__busy
         .filter((t) => t.start + t.duration > from && t.start < to)
-        .map((t) => Math.round(t.duration)),
+        .map((t) => `${Math.round(t.start - from)}+${Math.round(t.duration)}`),
     [from, to],
   );
 
@@ -216,7 +220,20 @@ function installServerMarks(joiner: () => string | null) {
     mark("server: first RTP in");
     if (this.stats.packetsOut > before) mark("server: first RTP forwarded");
   };
+  const states = VoiceStates.prototype as unknown as Record<string, unknown>;
+  const update = states.update as (...args: unknown[]) => void;
+  states.update = function (this: unknown, ...args: unknown[]) {
+    const client = args[0] as { userId?: unknown };
+    if (client?.userId === joiner()) mark("server: op 4");
+    update.apply(this, args);
+  };
   const server = VoiceServer.prototype as unknown as Record<string, unknown>;
+  const allocated = server.allocated as (...args: unknown[]) => void;
+  server.allocated = function (this: unknown, ...args: unknown[]) {
+    const a = args[0] as { userId?: unknown };
+    if (a?.userId === joiner()) mark("server: SSRC told");
+    allocated.apply(this, args);
+  };
   const identify = server.identify as (...args: unknown[]) => void;
   server.identify = function (this: unknown, ...args: unknown[]) {
     const d = args[1] as { user_id?: unknown };
@@ -243,7 +260,7 @@ function printSteps(title: string, runs: Record<string, number>[], start: string
   for (const row of rows) {
     const all = runs.filter((r) => r[row.name] && r[start]).map((r) => r[row.name] - r[start]);
     console.log(
-      `  ${row.name.padEnd(36)} ${row.at.toFixed(0).padStart(5)}  +${(row.at - previous).toFixed(0).padStart(4)}  [${Math.min(...all)}-${Math.max(...all)}]`,
+      `  ${row.name.padEnd(36)} ${row.at.toFixed(0).padStart(5)}  +${(row.at - previous).toFixed(0).padStart(4)}  [${Math.min(...all).toFixed(0)}-${Math.max(...all).toFixed(0)}]`,
     );
     previous = row.at;
   }
@@ -334,7 +351,7 @@ try {
   await waitFor(async () => (await status(bram.page)) === "connected");
   const joins: PageMarks[] = [];
   const direct: PageMarks[] = [];
-  const busy: { joiner: number[]; receiver: number[] }[] = [];
+  const busy: { joiner: string[]; receiver: string[] }[] = [];
   for (let i = 0; i < RUNS; i++) {
     await resetMarks(ada.page);
     await resetMarks(bram.page);
@@ -363,7 +380,7 @@ try {
   printSteps("join", joins, "op 4 sent");
   printSteps("direct pair", direct, "start");
   console.log(
-    `long tasks during the join, joining page: ${busy.map((b) => `[${b.joiner.join(" ")}]`).join(" ")}; receiving page: ${busy.map((b) => `[${b.receiver.join(" ")}]`).join(" ")}`,
+    `long tasks during the join (ms since op 4 + duration), joining page: ${busy.map((b) => `[${b.joiner.join(" ")}]`).join(" ")}; receiving page: ${busy.map((b) => `[${b.receiver.join(" ")}]`).join(" ")}`,
   );
   const total = (runs: PageMarks[], from: string, to: string) => runs.map((r) => r[to] - r[from]);
   const ours = total(joins, "op 4 sent", "receiver: first audio");
