@@ -234,6 +234,17 @@ function installServerMarks(joiner: () => string | null) {
     if (a?.userId === joiner()) mark("server: SSRC told");
     allocated.apply(this, args);
   };
+  // Only the joiner opens a voice socket while a join is measured.
+  const upgrade = server.upgrade as (...args: unknown[]) => void;
+  server.upgrade = function (this: unknown, ...args: unknown[]) {
+    if (joiner()) mark("server: voice socket upgrade");
+    upgrade.apply(this, args);
+  };
+  const accept = server.accept as (...args: unknown[]) => void;
+  server.accept = function (this: unknown, ...args: unknown[]) {
+    if (joiner()) mark("server: voice socket accepted");
+    accept.apply(this, args);
+  };
   const identify = server.identify as (...args: unknown[]) => void;
   server.identify = function (this: unknown, ...args: unknown[]) {
     const d = args[1] as { user_id?: unknown };

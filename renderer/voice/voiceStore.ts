@@ -183,7 +183,11 @@ export const useVoiceStore = defineStore<VoiceStoreState>(
       }
       set(next);
     },
-    setSpeaking: (userId, level) => set({ speaking: { ...get().speaking, [userId]: level } }),
+    setSpeaking: (userId, level) => {
+      // Every speaking indicator renders on a new map: the same level again changes nothing.
+      if (get().speaking[userId] === level) return;
+      set({ speaking: { ...get().speaking, [userId]: level } });
+    },
     setRemoteStream: (stream) =>
       set({
         remoteStreams: [
