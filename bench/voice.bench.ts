@@ -15,6 +15,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
   act,
+  inPage,
   launchCallBrowser,
   type SignedIn,
   seededLounge,
@@ -80,6 +81,7 @@ function installMarks(page: Page) {
     const mark = (name: string) => {
       if (!marks[name]) marks[name] = Date.now();
     };
+    w.__mark = mark;
     const watched = new WeakSet<object>();
     const VOICE_IN: Record<number, string> = {
       2: "voice READY",
@@ -208,7 +210,18 @@ function installServerMarks(joiner: () => string | null) {
   forwarder.open = async function (this: unknown, ...args: unknown[]) {
     if (args[1] === joiner()) mark("server: media port opening");
     const result = await open.apply(this, args);
-    if (args[1] === joiner()) mark("server: media port open");
+    if (args[1] !== joiner()) return result;
+    mark("server: media port open");
+    type Changes = { subscribe(listener: (state: string) => void): unknown };
+    const { peer } = result as {
+      peer: { pc: { iceConnectionStateChange: Changes }; transport: { onStateChange: Changes } };
+    };
+    peer.pc.iceConnectionStateChange.subscribe((state) => {
+      if (state === "connected") mark("server: ICE connected");
+    });
+    peer.transport.onStateChange.subscribe((state) => {
+      if (state === "connected") mark("server: DTLS connected");
+    });
     return result;
   };
   const forward = forwarder.forward as (...args: unknown[]) => void;
@@ -368,7 +381,12 @@ try {
     await resetMarks(bram.page);
     server.reset();
     joining = ada.userId;
-    await act(ada.page, "joinVoiceChannel", guildId, lounge);
+    // Marked as the join is asked for: what the join does before its op 4 shows too.
+    await inPage(
+      ada.page,
+      "window.__mark('join asked'); const a = await load('/app/actions.ts'); return a.joinVoiceChannel(...arg);",
+      [guildId, lounge],
+    );
     await waitFor(async () => (await marks(bram.page))["first audio"] > 0);
     const joiner = await marks(ada.page);
     const receiver = await marks(bram.page);
