@@ -174,13 +174,46 @@ describe("voice states over gateway op 4", () => {
         body: { name: "Den", type: 2 },
       })
     ).body.id;
-    join(a, guildId, voiceId);
-    const first = (await nextEvent(a, "VOICE_SERVER_UPDATE")).d;
-    const moved = nextEvent(a, "VOICE_SERVER_UPDATE");
-    join(a, guildId, other);
-    const second = (await moved).d;
-    expect(second.channel_id).toBe(other);
-    expect(second.token).not.toBe(first.token);
+    // A move reaches everyone as one state with the new channel, never as a leave first: the
+    // moved client would take that for being disconnected.
+    const moves: [GatewayProbe, TestAccount, () => Promise<unknown>][] = [
+      [a, alice, async () => join(a, guildId, other)],
+      [
+        b,
+        bob,
+        () =>
+          service.api("PATCH", `/guilds/${guildId}/members/${bob.id}`, {
+            token: alice.token,
+            body: { channel_id: other },
+          }),
+      ],
+    ];
+    for (const [p, account, move] of moves) {
+      const joined = nextEvent(
+        p === a ? b : a,
+        "VOICE_STATE_UPDATE",
+        (d) => d.user_id === account.id && d.channel_id === voiceId,
+      );
+      join(p, guildId, voiceId);
+      const first = (await nextEvent(p, "VOICE_SERVER_UPDATE")).d;
+      await joined;
+      const from = { a: a.frames.length, b: b.frames.length };
+      const moved = nextEvent(p, "VOICE_SERVER_UPDATE");
+      const seen = nextEvent(
+        p === a ? b : a,
+        "VOICE_STATE_UPDATE",
+        (d) => d.user_id === account.id && d.channel_id === other,
+      );
+      await move();
+      const second = (await moved).d;
+      expect(second.channel_id).toBe(other);
+      expect(second.token).not.toBe(first.token);
+      await seen;
+      const states = [...a.frames.slice(from.a), ...b.frames.slice(from.b)].filter(
+        (f) => f.t === "VOICE_STATE_UPDATE" && f.d.user_id === account.id,
+      );
+      expect(states.map((f) => f.d.channel_id)).toEqual([other, other]);
+    }
     const left = nextEvent(
       b,
       "VOICE_STATE_UPDATE",

@@ -167,7 +167,13 @@ export class VoiceStates {
       this.deps.restricted?.(current.allocation, state);
       return;
     }
-    if (current) this.leave(client.userId, { quietFor: channel.id });
+    // A move within the server reaches everyone as one state with the new channel: a state
+    // without a channel first would read, on the moved client, as being disconnected.
+    const moved =
+      current && current.client.id === client.id && guildId !== null
+        ? current.state.guild_id === guildId
+        : false;
+    if (current) this.leave(client.userId, { quietFor: channel.id, unannounced: moved });
     const allocation: Allocation = {
       token: randomToken(16),
       userId: client.userId,
@@ -220,15 +226,17 @@ export class VoiceStates {
   }
 
   /** Takes the user out of their call, as the server or on the user's own leave. */
-  leave(userId: string, options: { quietFor?: string } = {}): void {
+  leave(userId: string, options: { quietFor?: string; unannounced?: boolean } = {}): void {
     const entry = this.entries.get(userId);
     if (!entry) return;
     this.entries.delete(userId);
     this.allocations.delete(entry.allocation.token);
     this.deps.released(entry.allocation);
-    const gone: VoiceState = { ...entry.state, channel_id: null };
-    delete gone.member;
-    this.announce(gone, entry.state);
+    if (!options.unannounced) {
+      const gone: VoiceState = { ...entry.state, channel_id: null };
+      delete gone.member;
+      this.announce(gone, entry.state);
+    }
     const previous = entry.state.channel_id;
     if (previous && ![...this.entries.values()].some((e) => e.state.channel_id === previous))
       this.encrypted.delete(previous);
