@@ -170,9 +170,10 @@ export class VoiceStates {
     // A move within the server reaches everyone as one state with the new channel: a state
     // without a channel first would read, on the moved client, as being disconnected.
     const moved =
-      current && current.client.id === client.id && guildId !== null
-        ? current.state.guild_id === guildId
-        : false;
+      !!current &&
+      current.client.id === client.id &&
+      guildId !== null &&
+      current.state.guild_id === guildId;
     if (current) this.leave(client.userId, { quietFor: channel.id, unannounced: moved });
     const allocation: Allocation = {
       token: randomToken(16),
