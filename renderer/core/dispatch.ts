@@ -7,6 +7,7 @@ import {
   type DispatchPayloads,
   isFullGuild,
   type Message,
+  type MessageEvent,
   type Presence,
   type PresenceEntry,
   type ReadyPayload,
@@ -226,8 +227,21 @@ export function registerIncoming(
   notify(message);
 }
 
+/**
+ * Keeps the author's membership that a message brings, when the store holds none: a large
+ * server's members arrive on demand, and the row shows the author's name and colour there.
+ * A member already held stays as it is, kept current by the member events.
+ */
+function keepAuthorMember(message: MessageEvent): void {
+  const { guild_id: guildId, member, author } = message;
+  if (!guildId || !member || !author?.id) return;
+  const store = useGuildStore.getState();
+  if (!store.guilds[guildId] || store.members[guildId]?.[author.id]) return;
+  store.upsertMember(guildId, { ...member, user: author });
+}
+
 /** The MESSAGE_CREATE path. */
-export function receiveMessage(message: Message, context: DispatchContext): void {
+export function receiveMessage(message: MessageEvent, context: DispatchContext): void {
   const me = meId();
   // A nonce names an optimistic copy of the signed-in user; another author's nonce must never
   // replace it.
@@ -236,6 +250,7 @@ export function receiveMessage(message: Message, context: DispatchContext): void
       ? { ...message, nonce: undefined }
       : message;
   useMessageStore.getState().receive(stored);
+  keepAuthorMember(message);
   const metadata = message.interaction_metadata;
   if (metadata?.id) context.interactions?.resolvePending(message.channel_id, metadata.id);
   const guilds = useGuildStore.getState();
