@@ -42,6 +42,12 @@ export const BACKOFF_MAX_MS = 30000;
 /** WebSocket readyState OPEN; frames are written only in it. */
 export const SOCKET_OPEN = 1;
 
+/**
+ * A frame at least this long (a READY of a large account) costs tens of milliseconds to receive
+ * and parse; its handling waits for the next task, so that no one task holds both.
+ */
+export const HANDLE_APART_CHARS = 1_000_000;
+
 const FLUSH_MIN_DELAY_MS = 50;
 const FLUSH_SLACK_MS = 10;
 const INVALID_SESSION_MIN_MS = 1000;
@@ -114,7 +120,7 @@ function namesUser(d: unknown): boolean {
   );
 }
 
-type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush";
+type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush" | "backlog";
 
 export class GatewayClient {
   private readonly options: GatewayOptions;
@@ -135,12 +141,18 @@ export class GatewayClient {
   private manualClose = false;
   private sentAt: number[] = [];
   private queue: string[] = [];
+  /**
+   * What the current socket brought while a large frame waits to be handled: its frames and its
+   * close, handled in the order they came once that frame has been. None while nothing waits.
+   */
+  private backlog: (() => void)[] | null = null;
   private readonly pending: Record<TimerName, unknown> = {
     hello: undefined,
     ready: undefined,
     heartbeat: undefined,
     reconnect: undefined,
     flush: undefined,
+    backlog: undefined,
   };
 
   private readonly dispatchListeners = new Listeners<DispatchListener>();
@@ -241,16 +253,21 @@ export class GatewayClient {
     this.socket = socket;
     this.identified = false;
     this.start("hello", HELLO_TIMEOUT_MS, () => this.reconnect(resume));
-    socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
-    };
-    socket.onclose = (event) => {
-      if (this.socket === socket) this.closedByService(event.code);
-    };
+    socket.onmessage = (event) => this.inOrder(socket, () => this.receive(socket, event.data));
+    socket.onclose = (event) => this.inOrder(socket, () => this.closedByService(event.code));
     socket.onerror = ignore;
   }
 
-  private receive(data: unknown): void {
+  /** Runs what the socket brought now, or behind a large frame that waits to be handled. */
+  private inOrder(socket: GatewaySocket, run: () => void): void {
+    const guarded = () => {
+      if (this.socket === socket) run();
+    };
+    if (this.backlog) this.backlog.push(guarded);
+    else guarded();
+  }
+
+  private receive(socket: GatewaySocket, data: unknown): void {
     if (typeof data !== "string") return;
     let frame: GatewayFrame;
     try {
@@ -259,6 +276,30 @@ export class GatewayClient {
       return;
     }
     if (frame === null || typeof frame !== "object") return;
+    if (data.length >= HANDLE_APART_CHARS) {
+      this.backlog = [() => this.socket === socket && this.handle(frame)];
+      this.start("backlog", 0, () => this.drainBacklog());
+      return;
+    }
+    this.handle(frame);
+  }
+
+  /** Handles what waited, in order, until a frame among it waits for a task of its own. */
+  private drainBacklog(): void {
+    const waiting = this.backlog;
+    if (!waiting) return;
+    while (waiting.length > 0) {
+      (waiting.shift() as () => void)();
+      if (this.backlog !== waiting) {
+        // Another large frame waits now: the rest of what came follows it.
+        if (this.backlog) this.backlog.push(...waiting);
+        return;
+      }
+    }
+    this.backlog = null;
+  }
+
+  private handle(frame: GatewayFrame): void {
     switch (frame.op) {
       case GatewayOp.DISPATCH:
         this.dispatch(frame);
@@ -479,6 +520,9 @@ export class GatewayClient {
     socket.onerror = ignore;
     this.socket = null;
     this.identified = false;
+    // What the socket brought and is still waiting is silenced with it.
+    this.backlog = null;
+    this.clearTimers("backlog");
   }
 
   private start(name: TimerName, ms: number, run: () => void): void {
