@@ -91,6 +91,26 @@ export interface GatewayOptions {
   random?: () => number;
   now?: () => number;
   timers?: Timers;
+  /**
+   * Runs a function in a task of its own once the current one ends. By default a message the
+   * page posts to itself (a zero timer may wait for the next frame); on injected timers, a zero
+   * timer.
+   */
+  nextTask?: (run: () => void) => void;
+}
+
+/** Runs a function in a task of its own, right after the current one. */
+export function platformNextTask(run: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
 }
 
 export type DispatchListener = (event: string, data: unknown) => void;
@@ -120,13 +140,14 @@ function namesUser(d: unknown): boolean {
   );
 }
 
-type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush" | "backlog";
+type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush";
 
 export class GatewayClient {
   private readonly options: GatewayOptions;
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly timers: Timers;
+  private readonly nextTask: (run: () => void) => void;
 
   private current: GatewayState = "idle";
   private socket: GatewaySocket | null = null;
@@ -152,7 +173,6 @@ export class GatewayClient {
     heartbeat: undefined,
     reconnect: undefined,
     flush: undefined,
-    backlog: undefined,
   };
 
   private readonly dispatchListeners = new Listeners<DispatchListener>();
@@ -165,6 +185,9 @@ export class GatewayClient {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? platformTimers;
+    const timers = options.timers;
+    this.nextTask =
+      options.nextTask ?? (timers ? (run) => void timers.setTimeout(run, 0) : platformNextTask);
   }
 
   get state(): GatewayState {
@@ -277,17 +300,18 @@ export class GatewayClient {
     }
     if (frame === null || typeof frame !== "object") return;
     if (data.length >= HANDLE_APART_CHARS) {
-      this.backlog = [() => this.socket === socket && this.handle(frame)];
-      this.start("backlog", 0, () => this.drainBacklog());
+      const waiting = [() => this.socket === socket && this.handle(frame)];
+      this.backlog = waiting;
+      this.nextTask(() => this.drainBacklog(waiting));
       return;
     }
     this.handle(frame);
   }
 
   /** Handles what waited, in order, until a frame among it waits for a task of its own. */
-  private drainBacklog(): void {
-    const waiting = this.backlog;
-    if (!waiting) return;
+  private drainBacklog(waiting: (() => void)[]): void {
+    // A backlog dropped with its socket, or already handled by an earlier drain, is done.
+    if (this.backlog !== waiting) return;
     while (waiting.length > 0) {
       (waiting.shift() as () => void)();
       if (this.backlog !== waiting) {
@@ -522,7 +546,6 @@ export class GatewayClient {
     this.identified = false;
     // What the socket brought and is still waiting is silenced with it.
     this.backlog = null;
-    this.clearTimers("backlog");
   }
 
   private start(name: TimerName, ms: number, run: () => void): void {
