@@ -7,6 +7,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  useDeferredValue,
   useEffect,
   useMemo,
   useState,
@@ -139,7 +140,9 @@ export function App() {
   // would open a second gateway session.
   const [runtime, setRuntime] = useState<Runtime | null>(builtRuntime);
   const [failure, setFailure] = useState<string | null>(null);
-  const status = useStore(useSessionStore, (s) => s.status);
+  // A new status shows after a render in the background: the signed-in shell is large, and its
+  // first render runs in slices while the status screen stays up, never in one long task.
+  const status = useDeferredValue(useStore(useSessionStore, (s) => s.status));
   const reduceMotion = useAppearance();
   useWindowResizing();
   useGlobalShortcuts();
