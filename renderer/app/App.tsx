@@ -140,9 +140,11 @@ export function App() {
   // would open a second gateway session.
   const [runtime, setRuntime] = useState<Runtime | null>(builtRuntime);
   const [failure, setFailure] = useState<string | null>(null);
-  // A new status shows after a render in the background: the signed-in shell is large, and its
-  // first render runs in slices while the status screen stays up, never in one long task.
-  const status = useDeferredValue(useStore(useSessionStore, (s) => s.status));
+  // The signed-in shell is large: it shows after a render in the background, in slices while
+  // the status screen stays up, never in one long task. Every other screen shows at once.
+  const live = useStore(useSessionStore, (s) => s.status);
+  const deferred = useDeferredValue(live);
+  const status = live === "ready" ? deferred : live;
   const reduceMotion = useAppearance();
   useWindowResizing();
   useGlobalShortcuts();
