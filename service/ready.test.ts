@@ -126,4 +126,11 @@ it("sends a large server with the members drawn at once, and the rest on request
   expect(ids((await chunk).d.members)).toEqual(
     idsOf([owner, talker, named, quoted, caller, reader, absent]),
   );
+
+  // A first page too small for everyone holds those online first: the two connected here and
+  // one idle elsewhere.
+  service.controls.setPresence(absent.id, { status: "idle" });
+  const page = probe.next((f) => f.t === "GUILD_MEMBERS_CHUNK", probe.frames.length);
+  probe.send(8, { guild_id: guildId, query: "", limit: 3, presences: true, nonce: "members-x" });
+  expect(ids((await page).d.members)).toEqual(idsOf([caller, reader, absent]));
 });
