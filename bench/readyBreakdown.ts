@@ -249,7 +249,7 @@ export interface SignInRun {
   parse: number;
   /** The frame's handler after the parse: the dispatch and what hydration it does at once. */
   handler: number;
-  /** From the handler's end to the shell's rail: later hydration steps and the first commit. */
+  /** From the handler's end to the shell's rail: hydration in a later task, the first commit. */
   toShown: number;
   /** From the rail to the end of the last long task. */
   toInteractive: number;
@@ -343,8 +343,8 @@ export function reportSignIn(
   if (serviceBuild.length > 0) row("  of which the service's build (timed apart)", serviceBuild);
   row("receipt of the frame in the page", of("receipt"));
   row("JSON.parse in the page", of("parse"));
-  row("the frame's handler: dispatch and hydration at once", of("handler"));
-  row("later hydration steps and the shell's first commit", of("toShown"));
+  row("the frame's handler: what it dispatches and hydrates at once", of("handler"));
+  row("hydration in a later task, the shell's first render and commit", of("toShown"));
   row("after the first commit, to the last long task's end", of("toInteractive"));
   row("total, form submitted to the shell interactive", of("total"));
   row("longest task on the way", of("longest"));
