@@ -24,6 +24,14 @@ export interface PageScript {
   duration: number;
 }
 
+/** A long frame's rendering: when it began, and when its style and layout began. */
+export interface PageFrame {
+  start: number;
+  duration: number;
+  renderStart: number;
+  styleAndLayoutStart: number;
+}
+
 /** Marks the page script collects, in the page's performance.now() milliseconds. */
 export interface PageMarks {
   submit?: number;
@@ -34,6 +42,7 @@ export interface PageMarks {
   shown?: number;
   tasks?: PageTask[];
   scripts?: PageScript[];
+  frames?: PageFrame[];
 }
 
 /**
@@ -42,7 +51,7 @@ export interface PageMarks {
  */
 export const PAGE_PROBE = `(() => {
   if (window.__readyMarks) return true;
-  const marks = (window.__readyMarks = { tasks: [], scripts: [] });
+  const marks = (window.__readyMarks = { tasks: [], scripts: [], frames: [] });
   const now = () => performance.now();
   const BIG = 1000000;
   try {
@@ -52,9 +61,16 @@ export const PAGE_PROBE = `(() => {
   } catch {}
   try {
     new PerformanceObserver((list) => {
-      for (const frame of list.getEntries())
+      for (const frame of list.getEntries()) {
+        marks.frames.push({
+          start: frame.startTime,
+          duration: frame.duration,
+          renderStart: frame.renderStart,
+          styleAndLayoutStart: frame.styleAndLayoutStart,
+        });
         for (const s of frame.scripts || [])
           marks.scripts.push({ invoker: s.invoker || s.invokerType, start: s.startTime, duration: s.duration });
+      }
     }).observe({ type: "long-animation-frame", buffered: true });
   } catch {}
   const parse = JSON.parse;
@@ -307,12 +323,21 @@ function describeTask(task: PageTask, marks: PageMarks): string {
   }
   if (within(marks.shown)) parts.push("the shell's first commit");
   const scripts = (marks.scripts ?? [])
-    .filter((s) => s.start >= task.start - 1 && s.start <= end && s.duration >= 5)
+    .filter((s) => s.start <= end && s.start + s.duration >= task.start && s.duration >= 5)
     .sort((a, b) => b.duration - a.duration)
     .slice(0, 4)
     .map((s) => `${s.invoker} ${s.duration.toFixed(0)}`);
   if (scripts.length > 0) parts.push(`scripts: ${scripts.join(", ")}`);
-  return parts.join("; ");
+  // A frame's rendering that falls in the task: style and layout, then paint.
+  for (const f of marks.frames ?? []) {
+    const frameEnd = f.start + f.duration;
+    if (!f.styleAndLayoutStart || frameEnd < task.start || f.styleAndLayoutStart > end) continue;
+    const layout = frameEnd - Math.max(f.styleAndLayoutStart, task.start);
+    if (layout >= 5) parts.push(`style, layout and paint ${layout.toFixed(0)}`);
+  }
+  return parts.length > 0
+    ? parts.join("; ")
+    : "no script of 5 ms or more: the browser's own style, layout, paint or garbage collection";
 }
 
 const row = (name: string, values: number[]) => {
@@ -348,8 +373,15 @@ export function reportSignIn(
   row("after the first commit, to the last long task's end", of("toInteractive"));
   row("total, form submitted to the shell interactive", of("total"));
   row("longest task on the way", of("longest"));
-  const middle = [...runs].sort((a, b) => a.longest - b.longest)[Math.floor(runs.length / 2)];
-  console.log(`  the median run's longest task: ${middle.longestParts}`);
+  const byLongest = [...runs].sort((a, b) => a.longest - b.longest);
+  const middle = byLongest[Math.floor(runs.length / 2)];
+  const worst = byLongest[runs.length - 1];
+  console.log(
+    `  the median run's longest task, ${middle.longest.toFixed(0)} ms: ${middle.longestParts}`,
+  );
+  console.log(
+    `  the worst run's longest task, ${worst.longest.toFixed(0)} ms: ${worst.longestParts}`,
+  );
   console.log("  the floor, the same READY text sent by a plain socket server to a blank page:");
   row(
     "arrival (ask to the frame's handler)",
