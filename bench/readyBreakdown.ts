@@ -276,13 +276,18 @@ export interface SignInRun {
   longestParts: string;
 }
 
-/** The steps of one sign-in from the page's marks. */
-export function signInRun(marks: PageMarks & { interactive: number }): SignInRun {
-  const need = (name: keyof PageMarks) => {
+/** Reads a mark the page must have noted; a missing one fails the run. */
+function noted(marks: PageMarks) {
+  return (name: "submit" | "identify" | "arrived" | "parse" | "handled" | "shown"): number => {
     const value = marks[name];
     if (typeof value !== "number") throw new Error(`The page did not note "${name}".`);
     return value;
   };
+}
+
+/** The steps of one sign-in from the page's marks. */
+export function signInRun(marks: PageMarks & { interactive: number }): SignInRun {
+  const need = noted(marks);
   const submit = need("submit");
   const arrived = need("arrived");
   const tasks = (marks.tasks ?? []).filter(
@@ -432,11 +437,7 @@ export interface Breakdown extends ServiceSide {
 }
 
 export function breakdownOf(marks: PageMarks, service: ServiceSide): Breakdown {
-  const need = (name: keyof PageMarks) => {
-    const value = marks[name];
-    if (typeof value !== "number") throw new Error(`The page did not note "${name}".`);
-    return value;
-  };
+  const need = noted(marks);
   const parse = need("parse");
   return {
     ...service,
