@@ -4,6 +4,7 @@ import {
   gatewaySocketUrl,
   HANDLE_APART_CHARS,
   HELLO_TIMEOUT_MS,
+  platformNextTask,
   READY_TIMEOUT_MS,
   ZOMBIE_CLOSE,
 } from "./gateway";
@@ -316,6 +317,19 @@ describe("a large frame", () => {
       op: GatewayOp.RESUME,
       d: { session_id: "sess-big", seq: 1 },
     });
+  });
+
+  it("waits on the platform until the task that received it has ended", async () => {
+    const order: string[] = [];
+    await new Promise<void>((resolve) => {
+      platformNextTask(() => {
+        order.push("handled");
+        resolve();
+      });
+      queueMicrotask(() => order.push("rest of the receiving task"));
+      order.push("received");
+    });
+    expect(order).toEqual(["received", "rest of the receiving task", "handled"]);
   });
 
   it("is dropped with its socket when the client leaves that socket first", () => {
