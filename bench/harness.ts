@@ -282,3 +282,37 @@ export async function startProductionPageServer(): Promise<{
     },
   };
 }
+
+/**
+ * Builds the client page as it ships and serves it on a free loopback port, with a blank page
+ * (blank.html) beside it for the floors measured in the same browser.
+ */
+export async function serveBuiltClient(): Promise<{ base: string; close(): void }> {
+  const { build, preview } = await import("vite");
+  const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { repoRoot } = await import("../e2e/support/devServer");
+  const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+  await build({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  writeFileSync(join(outDir, "blank.html"), "<!doctype html><title>blank</title><p>blank</p>");
+  const server = await preview({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    close: () => {
+      server.httpServer.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -10,6 +10,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memberData } from "../service/guilds";
 import { type RunningService, startService } from "../service/index";
+import { DEFAULT_SETTINGS } from "../service/settings";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures, startPageServer } from "./support/face";
@@ -114,8 +115,9 @@ describe("the member list in Chromium", () => {
   }
 
   beforeAll(async () => {
-    // READY carries only a few members of each server; the rest come by member requests.
-    service.controls!.settings.readyMembersPerGuild = 5;
+    // Every server counts as large: READY carries only the members drawn at once, and the list
+    // loads the rest by member requests.
+    service.controls!.settings.largeGuildMembers = 1;
     // Bram and Chiara are around, each under a hoisted role.
     const { store } = service.context;
     for (const [email, status] of [
@@ -127,7 +129,7 @@ describe("the member list in Chromium", () => {
     await openList();
   });
   afterAll(() => {
-    service.controls!.settings.readyMembersPerGuild = 0;
+    service.controls!.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
   });
 
   it("shows sections by hoisted role, colours, icons, the crown and APP", async () => {

@@ -405,7 +405,7 @@ describe("friend requests, presences and READY", () => {
     expect(r.body.message).toMatch(/bot/i);
   });
 
-  it("sets a presence others see, and caps the members READY carries", async () => {
+  it("sets a presence others see", async () => {
     const watcher = await probes.connect(alice);
     const from = watcher.frames.length;
     service.controls.setPresence(bob.id, {
@@ -418,11 +418,5 @@ describe("friend requests, presences and READY", () => {
     );
     expect(update.d).toMatchObject({ status: "idle", activities: [{ name: "Chess", type: 0 }] });
     service.controls.setPresence(bob.id, null);
-
-    service.controls.settings.readyMembersPerGuild = 1;
-    const ready = await (await probes.connect(bob)).dispatch("READY");
-    const members = ready.d.guilds[0].members.map((m: { user: { id: string } }) => m.user.id);
-    expect(members).toEqual([bob.id]);
-    service.controls.settings.readyMembersPerGuild = 0;
   });
 });

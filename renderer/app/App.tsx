@@ -7,6 +7,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  useDeferredValue,
   useEffect,
   useMemo,
   useState,
@@ -139,7 +140,11 @@ export function App() {
   // would open a second gateway session.
   const [runtime, setRuntime] = useState<Runtime | null>(builtRuntime);
   const [failure, setFailure] = useState<string | null>(null);
-  const status = useStore(useSessionStore, (s) => s.status);
+  // The signed-in shell is large: it shows after a render in the background, in slices while
+  // the status screen stays up, never in one long task. Every other screen shows at once.
+  const live = useStore(useSessionStore, (s) => s.status);
+  const deferred = useDeferredValue(live);
+  const status = live === "ready" ? deferred : live;
   const reduceMotion = useAppearance();
   useWindowResizing();
   useGlobalShortcuts();

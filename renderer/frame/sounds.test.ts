@@ -161,6 +161,17 @@ describe("installAudioUnlock", () => {
     expect(acquire).toHaveBeenCalledTimes(3);
   });
 
+  it("waits for a context to exist: one made after inputs is still resumed by the next", () => {
+    const fake = fakeContext("suspended");
+    const target = new EventTarget();
+    let made: AudioContextLike | null = null;
+    installAudioUnlock(target, () => made);
+    target.dispatchEvent(new Event("pointerdown"));
+    made = fake.context;
+    target.dispatchEvent(new Event("keydown"));
+    expect(fake.context.resume).toHaveBeenCalledTimes(1);
+  });
+
   it("removes its listeners when asked", () => {
     const fake = fakeContext("suspended");
     const target = new EventTarget();

@@ -143,6 +143,14 @@ export function sharedAudioContext(): AudioContextLike {
   return shared;
 }
 
+/**
+ * The shared context when one has been made and is not closed; none before the first sound.
+ * Making one takes tens of milliseconds, so nothing makes it ahead of a sound that plays.
+ */
+export function existingAudioContext(): AudioContextLike | null {
+  return shared && shared.state !== "closed" ? shared : null;
+}
+
 /** Asks a suspended or interrupted context to resume, without waiting for it. */
 export function wakeContext(context: AudioContextLike): void {
   if (context.state !== "suspended" && context.state !== "interrupted") return;
@@ -232,10 +240,12 @@ export const soundEffects = new SoundEffects({ createContext: sharedAudioContext
  * Resumes the shared context at the user's first input, which browsers require before audio
  * may start. Listens in the capture phase so that no control can swallow the input first, and
  * removes itself at the first input that finds the context running. Returns the remover.
+ * Before the first sound there is no context to resume; one made after the user's first input
+ * starts running, and one made before it is resumed by the next input.
  */
 export function installAudioUnlock(
   target: EventTarget = document,
-  acquire: () => AudioContextLike = sharedAudioContext,
+  acquire: () => AudioContextLike | null = existingAudioContext,
 ): () => void {
   let installed = false;
   const remove = () => {
@@ -244,12 +254,13 @@ export function installAudioUnlock(
     for (const name of UNLOCK_EVENTS) target.removeEventListener(name, unlock, CAPTURE);
   };
   function unlock(): void {
-    let context: AudioContextLike;
+    let context: AudioContextLike | null;
     try {
       context = acquire();
     } catch {
       return;
     }
+    if (!context) return;
     wakeContext(context);
     if (context.state === "running") remove();
   }
