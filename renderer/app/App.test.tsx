@@ -83,9 +83,14 @@ describe("App", () => {
     expect(fake.boot).toHaveBeenCalledOnce();
     // The engine was bound to the runtime before the session booted.
     expect(engines.registerEngines).toHaveBeenCalledWith(fake.runtime);
-    expect(await screen.findByRole("region", { name: "Notifications" })).toBeInTheDocument();
+    // Both come from modules fetched on demand, which a busy machine serves in more than a second.
+    expect(
+      await screen.findByRole("region", { name: "Notifications" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("signedOut"));
-    expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { name: "Welcome back" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("connecting"));
     expect(screen.getByRole("status")).toHaveTextContent("Connecting");
   });
