@@ -192,6 +192,17 @@ function processesUsing(path: string): number[] {
   return found;
 }
 
+/** Ends what a test started that still runs in its folders, such as a program that restarted itself. */
+export function endProcessesUsing(base: string): void {
+  for (const pid of processesUsing(base)) {
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 /**
  * Removes a test's folders once nothing it started runs there any more: a program that quit
  * has its browser's helpers end a moment after it, and they still write into the profile.
