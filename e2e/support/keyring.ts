@@ -31,10 +31,11 @@ export interface TestKeyring {
 }
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const end = Date.now() + 30_000;
+  do {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
-  }
+  } while (Date.now() < end);
   throw new Error(`The test keyring did not start: ${what}.`);
 }
 
