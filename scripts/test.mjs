@@ -104,24 +104,69 @@ async function startKeyring(env, cleanups) {
     throw new Error("The keyring (gnome-keyring-daemon) did not start.");
 }
 
-/** A virtual X display; Xvfb picks a free display number and names it on a pipe. */
-async function startDisplay(env, cleanups) {
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
-  cleanups.push(() => stop(server));
-  const display = await new Promise((resolve, reject) => {
-    let named = "";
-    server.stdio[3].on("data", (chunk) => {
-      named += chunk;
-      if (named.includes("\n")) resolve(named.trim());
+/**
+ * A display number that no X server on this machine uses: none holds its lock or its socket.
+ * Xvfb's own search (-displayfd alone) is not safe inside a network namespace: it takes a
+ * number whose abstract socket is free there, which every display outside the namespace's is,
+ * and deletes that display's socket file before it finds the number locked and gives up. The
+ * numbers are drawn high and at random, away from the low ones desktops and other runs take.
+ */
+export function freeDisplayNumber(random = Math.random, taken = displayTaken) {
+  for (let i = 0; i < 200; i++) {
+    const number = 100 + Math.floor(random() * 9000);
+    if (!taken(number)) return number;
+  }
+  throw new Error("No free X display number was found.");
+}
+
+function displayTaken(number) {
+  return existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`);
+}
+
+/**
+ * A virtual X display (Xvfb) on a free number; answers it once the server takes clients, and
+ * how to end the server: and wait until it is gone, or at once. Two runs that drew the same number meanwhile: the later one's server
+ * gives up at once, and it draws again.
+ */
+export async function startVirtualDisplay() {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const number = freeDisplayNumber();
+    const server = spawn(
+      "Xvfb",
+      [`:${number}`, "-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+    );
+    const ready = await new Promise((resolve) => {
+      let named = "";
+      // Xvfb is up in a fraction of a second; a loaded machine may hold it up a while.
+      const timer = setTimeout(() => resolve(false), 30_000);
+      const done = (ok) => {
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      server.stdio[3].on("data", (chunk) => {
+        named += chunk;
+        if (named.includes("\n")) done(true);
+      });
+      server.once("error", () => done(false));
+      server.once("exit", () => done(false));
     });
-    server.once("error", () => reject(new Error("The virtual display (Xvfb) did not start.")));
-    server.once("exit", () => reject(new Error("The virtual display (Xvfb) did not start.")));
-  });
-  env.DISPLAY = `:${display}`;
+    if (ready)
+      return {
+        display: `:${number}`,
+        stop: () => stop(server),
+        /** Ends the server at once, as a process that is itself ending must. */
+        kill: () => server.kill(),
+      };
+    await stop(server);
+  }
+  throw new Error("The virtual display (Xvfb) did not start.");
+}
+
+async function startDisplay(env, cleanups) {
+  const { display, stop: end } = await startVirtualDisplay();
+  cleanups.push(end);
+  env.DISPLAY = display;
 }
 
 /**

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: the test command is plain JavaScript.
-import { runPlan, sessionNeeds } from "./test.mjs";
+import { freeDisplayNumber, runPlan, sessionNeeds } from "./test.mjs";
 
 const repo = join(import.meta.dirname, "..");
 
@@ -90,6 +90,25 @@ describe("what a run takes on, from the projects its filter picks", () => {
     ],
   ])("%s", (_name, selected, isolated, plan) => {
     expect(runPlan(selected, isolated)).toEqual(plan);
+  });
+});
+
+describe("the number of a test's own display", () => {
+  it("skips the numbers an X server holds, and keeps clear of the low ones", () => {
+    const draws = [0, 0.5, 0.25];
+    const taken = new Set([100, 4600]);
+    expect(
+      freeDisplayNumber(
+        () => draws.shift() ?? 0,
+        (n: number) => taken.has(n),
+      ),
+    ).toBe(2350);
+  });
+
+  it("gives up when every number it draws is held", () => {
+    expect(() => freeDisplayNumber(Math.random, () => true)).toThrow(
+      "No free X display number was found.",
+    );
   });
 });
 

@@ -151,7 +151,14 @@ export async function startTrayWatcher(env?: NodeJS.ProcessEnv): Promise<TestWat
       },
       menu,
       async choose(label) {
-        const item = (await menu()).find((m) => m.label === label);
+        // An item registers before its menu is filled in.
+        const find = async () => (await menu()).find((m) => m.label === label);
+        const end = Date.now() + 30_000;
+        let item = await find();
+        while (!item && Date.now() < end) {
+          await new Promise((r) => setTimeout(r, 50));
+          item = await find();
+        }
         if (!item) throw new Error(`The tray menu has no entry "${label}".`);
         await bus.call({
           destination: entry.service,
