@@ -14,7 +14,7 @@ const workers =
   Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 /** Rough milliseconds a file of each project takes per byte of its source, for a first run. */
-const MS_PER_BYTE: Record<string, number> = { webrtc: 5, e2e: 3, dom: 0.3, node: 0.2 };
+const MS_PER_BYTE: Record<string, number> = { webrtc: 3, e2e: 2, dom: 0.2, node: 0.07 };
 
 /**
  * The longest files first, so that none starts last and runs on alone while the other workers

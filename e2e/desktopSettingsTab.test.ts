@@ -111,6 +111,13 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
   it("hides the window to the tray on close while its switch is on, and the tray shows it again", async () => {
     await program.win.evaluate(click(toggle("Close button minimizes to tray")));
     await waitFor(() => stored().closeToTray === true, "closeToTray stored");
+    // The file is written before the host guards the close; the switch shows the host's answer,
+    // which comes once the guard is on.
+    await until(
+      program.win,
+      `(${state("Close button minimizes to tray")})?.on === true`,
+      "the switch on, as the host answered",
+    );
     expect(await x.mapState(window)).toBe(2);
     await x.clientMessage(window, "WM_PROTOCOLS", [await x.atom("WM_DELETE_WINDOW"), 0]);
     await waitFor(async () => (await x.mapState(window)) !== 2, "the window off the screen");
