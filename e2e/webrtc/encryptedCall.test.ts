@@ -55,9 +55,14 @@ describe("end-to-end encrypted calls", () => {
   const e2ee = async (u: SignedIn) => ((await voiceOf(u.page)).call as Json).e2ee;
   const connected = async (...users: SignedIn[]) => {
     for (const u of users) {
-      await expect.poll(() => status(u.page), { timeout: 30_000 }).toBe("connected");
+      const who = u === ada ? "Ada" : u === bram ? "Bram" : "Chiara";
+      await expect
+        .poll(() => status(u.page), { timeout: 30_000, message: `${who} connected` })
+        .toBe("connected");
       // The group's keys take a few rounds through the service and the engines.
-      await expect.poll(() => e2ee(u), { timeout: 60_000 }).toBe(true);
+      await expect
+        .poll(() => e2ee(u), { timeout: 60_000, message: `${who} holding the call's keys` })
+        .toBe(true);
     }
   };
   /** The users in the lounge's encrypted call, whatever an earlier test left. */
