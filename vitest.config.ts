@@ -63,8 +63,10 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           exclude: ["e2e/webrtc/**", "**/node_modules/**"],
           setupFiles: ["e2e/support/ownDesktop.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // Bounds for a machine that runs other suites beside this one: a test that takes
+          // 20 s alone takes three times that when every core is busy.
+          testTimeout: 120_000,
+          hookTimeout: 240_000,
         },
       },
       {
@@ -74,8 +76,8 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/webrtc/**/*.test.ts"],
           setupFiles: ["e2e/support/ownDesktop.ts"],
-          testTimeout: 90_000,
-          hookTimeout: 120_000,
+          testTimeout: 180_000,
+          hookTimeout: 240_000,
         },
       },
     ],
