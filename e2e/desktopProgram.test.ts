@@ -55,7 +55,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
     };
     program = await runProgram({ folders, env });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await program?.quit();

@@ -69,7 +69,7 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
     await program.win.evaluate(signInScript(ADA.email, ADA.password));
     await until(program.win, SIGNED_IN, "the signed-in shell");
     tray = await watcher.item();
-  }, 90_000);
+  });
 
   afterAll(async () => {
     x?.close();
@@ -156,5 +156,5 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
       () => !existsSync(join(folders.userData, SOCKET_NAME)) && !(pid > 0 && alive()),
       "the restarted program gone",
     );
-  }, 60_000);
+  });
 });

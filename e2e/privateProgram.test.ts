@@ -56,7 +56,7 @@ describe.skipIf(!desktopSession)("an ephemeral chat between two whole programs",
       await program.win.evaluate(signInScript(who.email, who.password));
       await until(program.win, SIGNED_IN, "the signed-in shell");
     }
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await ada?.quit();

@@ -45,6 +45,6 @@ describe("the user settings as they look", () => {
       }
       expect(errors).toEqual([]);
       await page.close();
-    }, 120_000);
+    });
   }
 });

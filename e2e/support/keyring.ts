@@ -30,8 +30,9 @@ export interface TestKeyring {
   stop(): Promise<void>;
 }
 
+/** The daemon makes and unlocks a new keyring first, which a loaded machine takes a while over. */
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
+  const end = Date.now() + 90_000;
   do {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));

@@ -151,7 +151,7 @@ describe("the call screens", () => {
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
     const store = service.context.store;
     store.saveSettings(ada.userId, { ...store.settings(ada.userId), e2ee_calls_default: true });
-  }, 120_000);
+  });
 
   afterAll(async () => {
     for (const b of browsers) await b.close();

@@ -115,7 +115,7 @@ describe("two whole programs, peer to peer and in an encrypted call", () => {
       sides.push({ program, userId: logins[i].user.id, token: logins[i].access_token });
     }
     [ada, bram] = sides;
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await tapBrowser?.close();
