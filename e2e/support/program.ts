@@ -90,7 +90,7 @@ export async function runProgram(options: {
  * take seconds on a loaded machine, and the bound is on the clock, not on a number of looks
  * that each take longer as the machine slows.
  */
-const WAIT_MS = 30_000;
+const WAIT_MS = 60_000;
 
 /** Waits until the page's expression is truthy; answers its value. */
 export async function until<T>(
