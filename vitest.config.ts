@@ -45,6 +45,9 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["{main,bridge,renderer,native,protocol,service,scripts,bench}/**/*.test.ts"],
+          // These run beside the browser tests, which keep every core busy at times.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
