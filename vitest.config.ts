@@ -70,6 +70,8 @@ export default defineConfig({
           // 20 s alone takes three times that when every core is busy.
           testTimeout: 120_000,
           hookTimeout: 240_000,
+          // expect.poll waits 1 s unless told: a page on a busy machine takes longer to show.
+          expect: { poll: { timeout: 20_000 } },
         },
       },
       {
@@ -81,6 +83,7 @@ export default defineConfig({
           setupFiles: ["e2e/support/ownDesktop.ts"],
           testTimeout: 180_000,
           hookTimeout: 240_000,
+          expect: { poll: { timeout: 20_000 } },
         },
       },
     ],
