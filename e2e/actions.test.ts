@@ -947,7 +947,7 @@ describe("message actions with the composer, in the whole program", () => {
     bram = await tokenOf(world, "bram");
     general = await channelIdOf(page, await guildIdOf(page, "Night Owls Lab"), "general");
     await openChannel(page, "Night Owls Lab", "general");
-  }, 120_000);
+  });
 
   afterAll(() => world?.close());
 

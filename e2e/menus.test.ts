@@ -99,7 +99,7 @@ beforeAll(async () => {
   lab = await guildIdOf(page, "Night Owls Lab");
   owner = await tokenOf(world, "ada");
   await openLab(page);
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const p of probes) p.close();

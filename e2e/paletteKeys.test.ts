@@ -79,7 +79,7 @@ beforeAll(async () => {
   await rail(page).getByRole("button", { name: "Direct messages" }).waitFor({ timeout: 20_000 });
   lab = await guildIdOf(page, "Night Owls Lab");
   emeka = await tokenOf(world, "emeka");
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();
