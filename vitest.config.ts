@@ -55,6 +55,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["renderer/**/*.test.tsx"],
+          setupFiles: ["renderer/dom.setup.ts"],
           // Whole screens render under jsdom while the browser tests load the machine.
           testTimeout: 20_000,
         },
