@@ -13,7 +13,7 @@ import {
 } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { canView } from "./permissions";
-import type { Store, StoredMessage } from "./store";
+import type { Store } from "./store";
 
 /** Relay credentials in the shared-secret form relays check: user "<expiry>:<id>", HMAC-SHA1. */
 export function turnCredential(ctx: ServiceContext, userId: string): TurnCredential {
@@ -74,25 +74,16 @@ function membersShownAtOnce(
   for (const channel of visible) {
     // A channel nobody wrote in has no page to draw.
     if (!channel.last_message_id) continue;
-    const page = ctx.db.all<{ author_id: string; data: string }>(
-      "SELECT author_id, data FROM messages WHERE channel_id = ? ORDER BY sort_key DESC LIMIT ?",
-      channel.id,
-      FIRST_PAGE,
-    );
-    for (const row of page) {
-      ids.add(row.author_id);
-      const message = JSON.parse(row.data) as StoredMessage;
+    for (const message of ctx.store.messagesBefore(channel.id, null, FIRST_PAGE)) {
+      ids.add(message.author_id);
       for (const id of message.mention_ids ?? []) ids.add(id);
       const ref = message.message_reference?.message_id;
       if (ref) replied.add(ref);
     }
   }
   for (const ref of replied) {
-    const row = ctx.db.get<{ author_id: string }>(
-      "SELECT author_id FROM messages WHERE id = ?",
-      ref,
-    );
-    if (row) ids.add(row.author_id);
+    const author = ctx.store.storedMessage(ref)?.author_id;
+    if (author) ids.add(author);
   }
   const members: Member[] = [];
   for (const id of ids) {
