@@ -207,3 +207,54 @@ export async function collatedSortMs(page: Page): Promise<number> {
     return times[Math.floor(times.length / 2)];
   })()`)) as number;
 }
+
+/** The spread of a series, for printing beside its median: "min-max". */
+export function spread(values: number[], digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)}`;
+}
+
+/**
+ * A desktop of the benchmark's own, so a start is timed as a user's is: a virtual X display and
+ * a session bus with an unlocked Secret Service (a throwaway gnome-keyring). Answers the
+ * environment that reaches them, and their end.
+ */
+export async function benchDesktop(): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }> {
+  const { spawn } = await import("node:child_process");
+  const { startKeyring } = await import("../e2e/support/keyring");
+  const keyring = await startKeyring();
+  const display = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  const stopDisplay = () =>
+    display.exitCode !== null || display.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          display.once("exit", () => resolve());
+          display.kill();
+        });
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let named = "";
+      display.stdio[3]?.on("data", (chunk) => {
+        named += chunk;
+        if (named.includes("\n")) resolve(named.trim());
+      });
+      display.once("error", () => reject(new Error("The virtual display (Xvfb) did not start.")));
+      display.once("exit", () => reject(new Error("The virtual display (Xvfb) did not start.")));
+    });
+    return {
+      env: { ...keyring.env, DISPLAY: `:${number}` },
+      async stop() {
+        await stopDisplay();
+        await keyring.stop();
+      },
+    };
+  } catch (error) {
+    await stopDisplay();
+    await keyring.stop();
+    throw error;
+  }
+}
