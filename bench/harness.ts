@@ -73,12 +73,13 @@ export function report(
   reference: string,
   refMs: number,
   goal?: number,
+  unit = "ms",
 ) {
   const ratio = ms / refMs;
   const verdict = goal === undefined ? "" : ratio <= goal ? " ok" : " MISSED";
   const goalText = goal === undefined ? "" : ` (goal <= ${goal}x)`;
   console.log(
-    `${figure}: ${ratio.toFixed(2)}x ${reference}${goalText}${verdict}  [${ms.toFixed(1)} ms vs ${refMs.toFixed(1)} ms]`,
+    `${figure}: ${ratio.toFixed(2)}x ${reference}${goalText}${verdict}  [${ms.toFixed(1)} ${unit} vs ${refMs.toFixed(1)} ${unit}]`,
   );
   if (goal !== undefined && ratio > goal) process.exitCode = 1;
 }
