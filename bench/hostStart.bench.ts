@@ -206,8 +206,13 @@ async function programStart(env: NodeJS.ProcessEnv, entry: string): Promise<Step
         const mark = /^\[start\] ([\d.]+) (.*)$/.exec(line);
         if (!mark) continue;
         const step = stepOf(mark[2], entry);
-        if (step && !steps.has(step)) steps.set(step, Number(mark[1]) - spawnedAt);
-        if (step === "sign-in screen painted") resolve();
+        const at = Number(mark[1]) - spawnedAt;
+        if (step && !steps.has(step)) steps.set(step, at);
+        if (step === "sign-in screen painted") {
+          // The sign-in screen may well be the page's first paint.
+          if (!steps.has("first paint")) steps.set("first paint", at);
+          resolve();
+        }
       }
     });
   });
@@ -272,12 +277,14 @@ try {
     `  runs: ours ${spread(signIn)} ms, raw Chromium ${spread(floor)} ms, ratio per run ${spread(ratios, 2)}`,
   );
   console.log("  where the program's time goes (ms from spawn: median, spread; step: median):");
+  const timesOf = (step: string) =>
+    ours.map((s) => s.get(step)).filter((v): v is number => v !== undefined);
   const order = [...new Set(ours.flatMap((s) => [...s.keys()]))].sort(
-    (a, b) => median(ours.map((s) => s.get(a) ?? 0)) - median(ours.map((s) => s.get(b) ?? 0)),
+    (a, b) => median(timesOf(a)) - median(timesOf(b)),
   );
   let previous = 0;
   for (const step of order) {
-    const at = ours.map((s) => s.get(step)).filter((v): v is number => v !== undefined);
+    const at = timesOf(step);
     const m = median(at);
     console.log(
       `    ${step.padEnd(26)} ${m.toFixed(0).padStart(6)}  (${spread(at)})  +${(m - previous).toFixed(0)}`,
@@ -290,7 +297,7 @@ try {
 
   // From the sign-in's submit to ready, in-process so that the page can be driven.
   const breakdowns: Breakdown[] = [];
-  for (let i = 0; i <= READY_RUNS; i++) {
+  for (let i = 0; READY_RUNS > 0 && i <= READY_RUNS; i++) {
     const folders = programFolders();
     const program = await runProgram({ folders, env });
     await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
@@ -306,8 +313,10 @@ try {
     if (i === 0) continue;
     breakdowns.push(breakdownOf(marks, timeServiceSide(service.context, userId)));
   }
-  const readyMs = reportBreakdown(breakdowns);
-  console.log(`  budget: ready ${readyMs.toFixed(0)} ms of 3000 ms`);
+  if (breakdowns.length > 0) {
+    const readyMs = reportBreakdown(breakdowns);
+    console.log(`  budget: ready ${readyMs.toFixed(0)} ms of 3000 ms`);
+  }
 } finally {
   await service.close();
   await desktop.stop();
