@@ -259,3 +259,47 @@ export async function benchDesktop(): Promise<{ env: NodeJS.ProcessEnv; stop(): 
     throw error;
   }
 }
+
+/** Waits until the process and the group it leads are gone. */
+export async function groupEnded(child: import("node:child_process").ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null)
+    await new Promise((r) => child.once("exit", r));
+  const alive = () => {
+    try {
+      process.kill(-(child.pid as number), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/**
+ * The window's Chromium launch exactly as the program makes it (on this desktop, with the local
+ * service on loopback), for a profile of its own: the floor of the start and memory benchmarks.
+ */
+export async function programLaunch(profileDir: string, env: NodeJS.ProcessEnv) {
+  const { mainWindowOptions } = await import("../main/mainWindow");
+  const { findChromium } = await import("../main/shell/chromium/browserWindow");
+  const { BRAND } = await import("../main/brand");
+  const window = mainWindowOptions({
+    startHidden: false,
+    dark: true,
+    documentHeaders: () => ({}),
+    permissionAllowed: () => false,
+  });
+  return {
+    executable: findChromium(env),
+    profileDir,
+    headless: false,
+    hardwareAcceleration: true,
+    locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
+    runningAsRoot: process.getuid?.() === 0,
+    loopbackPeers: true,
+    width: window.width,
+    height: window.height,
+    background: window.background,
+    windowClass: BRAND.displayName,
+  };
+}

@@ -9,7 +9,7 @@
 //
 // Then, from submitting the sign-in to "ready" with the large account, with where that time
 // goes, against the service's READY build plus one JSON.parse of it.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,9 +24,7 @@ import {
   signInScript,
   until,
 } from "../e2e/support/program";
-import { BRAND } from "../main/brand";
-import { mainWindowOptions } from "../main/mainWindow";
-import { chromiumArgs, findChromium } from "../main/shell/chromium/browserWindow";
+import { chromiumArgs } from "../main/shell/chromium/browserWindow";
 import { CdpConnection, CdpSession } from "../main/shell/chromium/cdp";
 import { quietProfile } from "../main/shell/chromium/profilePreferences";
 import { START_TRACE_ENV } from "../main/startTrace";
@@ -34,7 +32,7 @@ import { START_TRACE_ENV } from "../main/startTrace";
 import { buildAll } from "../scripts/build.mjs";
 import { startService } from "../service/index";
 import { seedLargeAccount } from "../service/largeAccount";
-import { benchDesktop, median, report, spread } from "./harness";
+import { benchDesktop, groupEnded, median, programLaunch, report, spread } from "./harness";
 import {
   type Breakdown,
   breakdownOf,
@@ -56,44 +54,6 @@ const FLOOR_PAGE =
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until the process and the group it leads are gone. */
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null)
-    await new Promise((r) => child.once("exit", r));
-  const alive = () => {
-    try {
-      process.kill(-(child.pid as number), 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  for (let i = 0; i < 100 && alive(); i++) await sleep(50);
-}
-
-/** The window's launch exactly as the program makes it, for a profile of its own. */
-function programLaunch(profileDir: string, env: NodeJS.ProcessEnv) {
-  const window = mainWindowOptions({
-    startHidden: false,
-    dark: true,
-    documentHeaders: () => ({}),
-    permissionAllowed: () => false,
-  });
-  return {
-    executable: findChromium(env),
-    profileDir,
-    headless: false,
-    hardwareAcceleration: true,
-    locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
-    runningAsRoot: process.getuid?.() === 0,
-    loopbackPeers: true,
-    width: window.width,
-    height: window.height,
-    background: window.background,
-    windowClass: BRAND.displayName,
-  };
-}
-
 /**
  * The floor: the program's own Chromium command line with the page in place of the program's
  * blank one. The browser is left alone while it starts and asked only once it has long painted,
@@ -101,7 +61,7 @@ function programLaunch(profileDir: string, env: NodeJS.ProcessEnv) {
  */
 async function rawChromiumStart(env: NodeJS.ProcessEnv): Promise<number> {
   const profileDir = mkdtempSync(join(tmpdir(), "quorvane-bench-floor-"));
-  const launch = programLaunch(profileDir, env);
+  const launch = await programLaunch(profileDir, env);
   quietProfile(profileDir);
   const args = chromiumArgs(launch).map((a) =>
     a.startsWith("--app=") ? `--app=${FLOOR_PAGE}` : a,
@@ -120,7 +80,7 @@ async function rawChromiumStart(env: NodeJS.ProcessEnv): Promise<number> {
     return paintedAt - spawnedAt;
   } finally {
     await conn.send("Browser.close").catch(() => child.kill());
-    await ended(child);
+    await groupEnded(child);
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
@@ -226,7 +186,7 @@ async function programStart(env: NodeJS.ProcessEnv, entry: string): Promise<Step
     return steps;
   } finally {
     child.kill("SIGTERM");
-    await ended(child);
+    await groupEnded(child);
     await removeFolders(folders.base);
   }
 }

@@ -4,7 +4,7 @@
 // flags, in the same run. Each side is the sum over its process tree (the host and every process
 // of its browser) of the private memory in /proc/<pid>/smaps_rollup, with the proportional
 // share (Pss) beside it; each process is printed, so the difference shows what it is made of.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +14,8 @@ import { api, BRAM, programFolders, removeFolders, repo } from "../e2e/support/p
 import { captureScreen, toPng } from "../e2e/support/xScreen";
 import { BRAND } from "../main/brand";
 import { createHostServices } from "../main/hostServices";
-import { mainWindowOptions } from "../main/mainWindow";
 import { hasSealedFiles } from "../main/sessionVault";
-import { chromiumArgs, findChromium } from "../main/shell/chromium/browserWindow";
+import { chromiumArgs } from "../main/shell/chromium/browserWindow";
 import { CdpConnection } from "../main/shell/chromium/cdp";
 import { quietProfile } from "../main/shell/chromium/profilePreferences";
 import { createSecretServiceStorage } from "../main/shell/chromium/secretService";
@@ -26,7 +25,7 @@ import { newChannel } from "../service/guilds";
 import { startService } from "../service/index";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { generateMessages } from "../service/seedTimelines";
-import { benchDesktop, median, report, spread } from "./harness";
+import { benchDesktop, groupEnded, median, programLaunch, report, spread } from "./harness";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MESSAGES = 2_000;
@@ -108,45 +107,10 @@ async function settled(root: number, minMs: number): Promise<ProcessMemory[]> {
   }
 }
 
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null)
-    await new Promise((r) => child.once("exit", r));
-  for (let i = 0; i < 100; i++) {
-    try {
-      process.kill(-(child.pid as number), 0);
-    } catch {
-      return;
-    }
-    await sleep(50);
-  }
-}
-
-function launchFor(profileDir: string, env: NodeJS.ProcessEnv) {
-  const window = mainWindowOptions({
-    startHidden: false,
-    dark: true,
-    documentHeaders: () => ({}),
-    permissionAllowed: () => false,
-  });
-  return {
-    executable: findChromium(env),
-    profileDir,
-    headless: false,
-    hardwareAcceleration: true,
-    locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
-    runningAsRoot: process.getuid?.() === 0,
-    loopbackPeers: true,
-    width: window.width,
-    height: window.height,
-    background: window.background,
-    windowClass: BRAND.displayName,
-  };
-}
-
 /** The floor: a bare window of the program's own Chromium command line on a blank page. */
 async function bareWindow(env: NodeJS.ProcessEnv): Promise<ProcessMemory[]> {
   const profileDir = mkdtempSync(join(tmpdir(), "quorvane-bench-bare-"));
-  const launch = launchFor(profileDir, env);
+  const launch = await programLaunch(profileDir, env);
   quietProfile(profileDir);
   const child = spawn(launch.executable, chromiumArgs(launch), {
     env,
@@ -159,7 +123,7 @@ async function bareWindow(env: NodeJS.ProcessEnv): Promise<ProcessMemory[]> {
     return await settled(child.pid as number, 8_000);
   } finally {
     await conn.send("Browser.close").catch(() => child.kill());
-    await ended(child);
+    await groupEnded(child);
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
@@ -242,7 +206,7 @@ async function signedInWindow(): Promise<ProcessMemory[]> {
   } finally {
     clearInterval(chatter);
     child.kill("SIGTERM");
-    await ended(child);
+    await groupEnded(child);
     await removeFolders(folders.base);
   }
 }
