@@ -57,6 +57,22 @@ vi.mock("../frame/desktop/UpdateBanner", () => {
   fetched.add("banner");
   return { UpdateBanner: () => null };
 });
+// These are the real modules, noted too: a test that counts on them having arrived waits for it.
+vi.mock("../dialogs/DialogHost", async (real) => {
+  const module = await real();
+  fetched.add("dialogs");
+  return module;
+});
+vi.mock("../navigation/IncomingCallHost", async (real) => {
+  const module = await real();
+  fetched.add("calls");
+  return module;
+});
+vi.mock("../frame/palette/CommandPalette", async (real) => {
+  const module = await real();
+  fetched.add("palette");
+  return module;
+});
 
 const { App } = await import("./App");
 
@@ -99,9 +115,13 @@ describe("App", () => {
     render(<App />);
     await act(async () => fake.info?.resolve({}));
     act(() => useSessionStore.getState().setStatus("signedOut"));
-    await vi.waitFor(() => expect(fetched).toEqual(new Set(["shell", "lightbox", "banner"])), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(
+      () =>
+        expect(fetched).toEqual(
+          new Set(["shell", "lightbox", "banner", "dialogs", "calls", "palette"]),
+        ),
+      { timeout: 10_000 },
+    );
     // The fetches' own callbacks settle before the next task.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     act(() => useSessionStore.getState().setStatus("connecting"));

@@ -32,10 +32,11 @@ import { registerEngines } from "../voice/engines";
 import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
 import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 
-// Screens after the first load on demand, so the page's first bundle stays small.
-const AuthScreen = lazy(() =>
-  import("../frame/auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
-);
+// Screens after the first load on demand, so the page's first bundle stays small. The sign-in
+// screen is fetched as the page starts, beside the session's restore, and shown once here: a
+// screen that suspended would leave the fallback up for the renderer's hold on revealing it.
+const authScreen = onDemand(() => import("../frame/auth/AuthScreen").then((m) => m.AuthScreen));
+const AuthScreen = authScreen.Component;
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
 const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
@@ -145,9 +146,16 @@ export function App() {
   const live = useStore(useSessionStore, (s) => s.status);
   const deferred = useDeferredValue(live);
   const status = live === "ready" ? deferred : live;
+  const [authLoaded, setAuthLoaded] = useState(false);
   const reduceMotion = useAppearance();
   useWindowResizing();
   useGlobalShortcuts();
+
+  useEffect(() => {
+    // A failed fetch leaves the screen to load when shown, which tries again.
+    const shown = () => setAuthLoaded(true);
+    authScreen.load().then(shown, shown);
+  }, []);
 
   useEffect(() => {
     if (builtRuntime()) return;
@@ -205,8 +213,9 @@ export function App() {
   );
 
   useEffect(() => {
-    if (status === "signedOut" || status === "connecting") preloadSignedInScreens();
-  }, [status]);
+    // At the sign-in screen only once it is up: their code would hold back its first frame.
+    if (status === "connecting" || (status === "signedOut" && authLoaded)) preloadSignedInScreens();
+  }, [status, authLoaded]);
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
   const settingsServices = useMemo(
@@ -224,7 +233,8 @@ export function App() {
   let screen: ReactNode;
   if (status === "booting") screen = <Boot message="Restoring your session" />;
   else if (status === "connecting") screen = <Boot message="Connecting" />;
-  else if (status === "signedOut") screen = <AuthScreen />;
+  else if (status === "signedOut")
+    screen = authLoaded ? <AuthScreen /> : <Boot message={`Starting ${BRAND.displayName}`} />;
   else
     screen = (
       <>
