@@ -20,6 +20,7 @@ const shots = join(repoRoot, "test-results", "panels");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const EMEKA = { email: "emeka@demo.test", password: "demo-emeka-2026" };
+const DEVIKA = { email: "devika@demo.test", password: "demo-devika-2026" };
 const WALKERS = 160;
 
 let service: RunningService;
@@ -139,13 +140,15 @@ describe("the member list in Chromium", () => {
     await until(async () => (await headers(ada)).slice(0, 3)).toEqual([
       "Moderator — 1",
       "Contributor — 1",
-      "Online — 1",
+      "Online — 2",
     ]);
     const ada_ = memberRow(ada, "Ada Lindqvist");
     expect(await ada_.getByRole("img", { name: "Server owner" }).count()).toBe(1);
+    // The demo bot answers at once, so it is listed online, not among the offline members.
     const pip = memberRow(ada, "Pip");
     await pip.scrollIntoViewIfNeeded();
     expect(await pip.locator(".q-app-tag").textContent()).toBe("APP");
+    expect(await pip.getAttribute("class")).not.toContain("q-offline");
     await members(ada)
       .locator(".q-members-scroll")
       .evaluate((e) => e.scrollTo(0, 0));
@@ -275,6 +278,16 @@ describe("the pins and profile panels in Chromium", () => {
     const [latest] = await rest<{ id: string }[]>("GET", `/channels/${dev}/messages?limit=1`, bram);
     await rest("PUT", `/channels/${dev}/pins/${latest.id}`, bram);
     await until(() => cards(emeka).count()).toBe(before);
+  });
+
+  it("shows the demo bot online in the direct message with it", async () => {
+    const devika = await signIn(DEVIKA);
+    await goHome(devika);
+    const row = devika
+      .getByRole("navigation", { name: "Direct messages" })
+      .locator(".q-dm-row", { has: devika.locator(".q-dm-name", { hasText: /^Pip$/ }) });
+    await until(() => row.locator(".q-avatar-status").getAttribute("aria-label")).toBe("online");
+    await row.screenshot({ path: join(shots, "bot-dm-online.png") });
   });
 
   it("shows a direct message peer's profile with what they share", async () => {
