@@ -30,7 +30,6 @@ import type { MemberPatch } from "../dialogs/userMenu";
 import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
 import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
 import type { ChannelLayout, ChannelMove, MoveExtra } from "../navigation/channelLayout";
-import { closeSettings } from "../settings/unsaved";
 import { useVoiceStore } from "../voice/voiceStore";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
 
@@ -323,9 +322,6 @@ export const openServerSettings = (guildId: string, tab = "overview"): void =>
 /** "Edit Channel", "Edit Category" and a channel row's "Edit channel". */
 export const openChannelSettings = (channelId: string, tab = "overview"): void =>
   useUiStore.getState().openSettings({ kind: "channel", channelId, tab });
-
-/** Leaves the settings layer through the unsaved-changes guard. */
-export { closeSettings };
 
 // ---------------------------------------------------------------------------------------------
 // People, moderation and the dialogs

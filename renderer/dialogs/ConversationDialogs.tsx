@@ -32,7 +32,7 @@ import {
 import { VIDEO_PRESETS } from "../voice/videoPresets";
 import { useVoiceStore } from "../voice/voiceStore";
 import { dmCandidates, filterCandidates, indexCandidates } from "./conversations";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import { readImageUpload } from "./imageUpload";
 import { ActionFooter } from "./ServerDialogs";
 import "./serverDialogs.css";

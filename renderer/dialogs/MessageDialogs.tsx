@@ -30,7 +30,7 @@ import {
   Tooltip,
 } from "../frame/kit";
 import { conversationName } from "../navigation/HomeSidebar";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import { forwardQuote } from "./memberRules";
 import "./people.css";
 

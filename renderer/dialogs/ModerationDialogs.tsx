@@ -20,7 +20,7 @@ import {
   Select,
   Skeleton,
 } from "../frame/kit";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import {
   auditPhrase,
   BAN_HISTORY_OPTIONS,

@@ -41,7 +41,7 @@ import {
 } from "../frame/kit";
 import { inboxEntriesFor, useMentionInboxStore } from "../frame/mentionInboxStore";
 import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import "./notifications.css";
 
 export type LevelChoice = "inherit" | "0" | "1" | "2";

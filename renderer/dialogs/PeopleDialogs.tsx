@@ -40,7 +40,7 @@ import {
   TextArea,
 } from "../frame/kit";
 import { useLightboxStore } from "../frame/lightboxStore";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import { RolePills } from "./RolePills";
 import {
   canIncludeContent,

@@ -18,7 +18,7 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { hexColor } from "../frame/accessors";
 import { FIXED_SHORTCUTS } from "../frame/keyboard";
 import { AUTOFOCUS_ATTRIBUTE, Button, Field, Input, Kbd, Modal, Select } from "../frame/kit";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import "./people.css";
 
 export const MAX_NICKNAME = 32;

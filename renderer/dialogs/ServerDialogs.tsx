@@ -31,7 +31,7 @@ import {
   Skeleton,
 } from "../frame/kit";
 import { channelCreateBody } from "./conversations";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import {
   channelGlyph,
   parseTemplateCode,

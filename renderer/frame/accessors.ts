@@ -166,19 +166,3 @@ export function useChannelPermissions(channelId: Snowflake | null | undefined): 
     [channel, parent, guild, members, meId],
   );
 }
-
-// The voice actions screens call, from their one home, so that the engine registers once.
-export {
-  joinVoiceChannel,
-  leaveVoice,
-  openVoiceChannel,
-  pushToMute,
-  registerVoice,
-  setUserVolume,
-  startShare,
-  stopShare,
-  toggleCamera,
-  toggleDeafen,
-  toggleMute,
-  toggleScreenShare,
-} from "../app/actions";

@@ -7,14 +7,15 @@
 // once per scanned text and only for the marks it holds. Nested texts are scanned afresh, at most
 // MAX_DEPTH deep, so a whole parse is linear in the text.
 
-import { INVALID_DATE, isValidUnix } from "./timestamps";
+import { INVALID_DATE, isValidUnix, type TimestampStyle } from "./timestamps";
+
+export type { TimestampStyle };
 
 export const MAX_DEPTH = 8;
 export const MAX_TABLE_COLUMNS = 12;
 export const MAX_TABLE_ROWS = 50;
 export const MAX_LABEL = 300;
 
-export type TimestampStyle = "t" | "T" | "d" | "D" | "f" | "F" | "R";
 export type ColumnAlign = "left" | "right" | "center" | null;
 
 export interface TextNode {

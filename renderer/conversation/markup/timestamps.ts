@@ -1,6 +1,7 @@
 // Timestamps written in messages: every reader sees the instant in their own locale and time
 // zone, as a time, a date, both, or a relative phrase that keeps itself current.
-import type { TimestampStyle } from "./parser";
+/** How a written timestamp shows: a time, a date, both, or a relative phrase. */
+export type TimestampStyle = "t" | "T" | "d" | "D" | "f" | "F" | "R";
 
 export const TIMESTAMP_STYLES: readonly { style: TimestampStyle; label: string }[] = [
   { style: "t", label: "Short time" },
