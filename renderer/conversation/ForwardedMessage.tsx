@@ -9,7 +9,7 @@ import type { Invite } from "../core/api";
 import { forwardSnapshot } from "../core/forwarding";
 import { instanceInviteCodes } from "../core/invites";
 import { can } from "../frame/accessors";
-import { Avatar, Button } from "../frame/kit";
+import { Avatar, Button } from "../kit";
 import { useActionServices } from "./actionServices";
 import { MessageAttachments } from "./attachments/MessageAttachments";
 import { MessageEmbeds } from "./embeds/MessageEmbeds";

@@ -18,7 +18,7 @@ import { useStore } from "zustand";
 import { timelineOf } from "../core/stores/messageStore";
 import { UserMenuTarget, useUserMenu } from "../dialogs/UserContextMenu";
 import { displayName, roleColorOf } from "../frame/accessors";
-import { Avatar, Button, cx, Tooltip } from "../frame/kit";
+import { Avatar, Button, cx, Tooltip } from "../kit";
 import { MessageAttachments } from "./attachments/MessageAttachments";
 import { UploadProgress } from "./attachments/UploadProgress";
 import { MessageEmbeds } from "./embeds/MessageEmbeds";

@@ -8,7 +8,7 @@ import { errorMessage } from "../core/http";
 import { reactionKey } from "../core/stores/messageStore";
 import { toMenuEntries } from "../dialogs/userMenu";
 import { can, displayName } from "../frame/accessors";
-import { cx, Menu, Tooltip, useMenu } from "../frame/kit";
+import { cx, Menu, Tooltip, useMenu } from "../kit";
 import { reactionSummary } from "./emoji/emojiRules";
 import { buildReactionMenu, EmojiGlyph, emojiLabel } from "./messageActions";
 import {

@@ -26,7 +26,7 @@ import {
 import type { ReactNode } from "react";
 import { item, type MenuModelEntry, sep, tidy } from "../core/directMessages";
 import { FORWARD_MENU_HINT } from "../core/forwarding";
-import { cx } from "../frame/kit";
+import { cx } from "../kit";
 import { AnimatedImage } from "./attachments/AnimatedImage";
 import { quickApiForm } from "./emoji/emojiRules";
 import { appsSubmenu, type ContextCommand } from "./interactions";

@@ -27,7 +27,7 @@ import { DELETE_PRIVATE_NOTE } from "../delivery/codec";
 import { useContextCommands } from "../dialogs/UserContextMenu";
 import { toMenuEntries } from "../dialogs/userMenu";
 import { can, displayName } from "../frame/accessors";
-import { IconButton, Menu } from "../frame/kit";
+import { IconButton, Menu } from "../kit";
 import { channelLink } from "../navigation/channelLink";
 import { useActionServices } from "./actionServices";
 import { useEmojiPopover } from "./emoji/EmojiPicker";

@@ -28,7 +28,7 @@ import {
   Select,
   Spinner,
   Switch,
-} from "../frame/kit";
+} from "../kit";
 import { VIDEO_PRESETS } from "../voice/videoPresets";
 import { useVoiceStore } from "../voice/voiceStore";
 import { dmCandidates, filterCandidates, indexCandidates } from "./conversations";

@@ -4,7 +4,7 @@
 import { useContext, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ConfirmRequest } from "../core/stores/uiStore";
-import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../frame/kit";
+import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../kit";
 import { GroupDmDialog, NewDmDialog, ScreenPickerDialog } from "./ConversationDialogs";
 import { DialogSlotContext, useClose } from "./dialogSlot";
 import { ForwardDialog, InteractionModal, ReactionUsersDialog } from "./MessageDialogs";

@@ -28,7 +28,7 @@ import {
   Modal,
   TextArea,
   Tooltip,
-} from "../frame/kit";
+} from "../kit";
 import { conversationName } from "../navigation/HomeSidebar";
 import { useClose } from "./dialogSlot";
 import { forwardQuote } from "./memberRules";

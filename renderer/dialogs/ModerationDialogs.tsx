@@ -10,16 +10,7 @@ import { ApiError, errorMessage } from "../core/http";
 import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
-import {
-  AUTOFOCUS_ATTRIBUTE,
-  Avatar,
-  Button,
-  Field,
-  Input,
-  Modal,
-  Select,
-  Skeleton,
-} from "../frame/kit";
+import { AUTOFOCUS_ATTRIBUTE, Avatar, Button, Field, Input, Modal, Select, Skeleton } from "../kit";
 import { useClose } from "./dialogSlot";
 import {
   auditPhrase,

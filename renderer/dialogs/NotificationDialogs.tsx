@@ -28,6 +28,8 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import type { DialogRequest } from "../core/stores/uiStore";
 import { parseIsoTime } from "../core/time";
+import { inboxEntriesFor, useMentionInboxStore } from "../frame/mentionInboxStore";
+import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Button,
@@ -38,9 +40,7 @@ import {
   Select,
   SettingRow,
   Switch,
-} from "../frame/kit";
-import { inboxEntriesFor, useMentionInboxStore } from "../frame/mentionInboxStore";
-import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
+} from "../kit";
 import { useClose } from "./dialogSlot";
 import "./notifications.css";
 

@@ -27,6 +27,7 @@ import type { ReportTarget } from "../core/stores/uiStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { saveUserNote, useUserNotesStore } from "../core/userNotes";
 import { displayName, hexColor } from "../frame/accessors";
+import { useLightboxStore } from "../frame/lightboxStore";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -38,8 +39,7 @@ import {
   type PresenceStatus,
   Skeleton,
   TextArea,
-} from "../frame/kit";
-import { useLightboxStore } from "../frame/lightboxStore";
+} from "../kit";
 import { useClose } from "./dialogSlot";
 import { RolePills } from "./RolePills";
 import {

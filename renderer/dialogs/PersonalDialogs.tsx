@@ -17,7 +17,7 @@ import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { hexColor } from "../frame/accessors";
 import { FIXED_SHORTCUTS } from "../frame/keyboard";
-import { AUTOFOCUS_ATTRIBUTE, Button, Field, Input, Kbd, Modal, Select } from "../frame/kit";
+import { AUTOFOCUS_ATTRIBUTE, Button, Field, Input, Kbd, Modal, Select } from "../kit";
 import { useClose } from "./dialogSlot";
 import "./people.css";
 

@@ -29,7 +29,7 @@ import {
   Segmented,
   Select,
   Skeleton,
-} from "../frame/kit";
+} from "../kit";
 import { channelCreateBody } from "./conversations";
 import { useClose } from "./dialogSlot";
 import {

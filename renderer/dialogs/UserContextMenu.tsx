@@ -71,15 +71,7 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
 import { useGuildPermissions } from "../frame/accessors";
-import {
-  Button,
-  CAPTURE,
-  Checkbox,
-  Menu,
-  type MenuEntry,
-  pushKeyLayer,
-  Slider,
-} from "../frame/kit";
+import { Button, CAPTURE, Checkbox, Menu, type MenuEntry, pushKeyLayer, Slider } from "../kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import { type MenuAnchorState, useContextMenu } from "./contextMenu";
 import {

@@ -17,7 +17,7 @@ import type { MenuModelEntry } from "../core/directMessages";
 import { useGuildStore } from "../core/stores/guildStore";
 import type { ToastInput } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
-import type { MenuEntry } from "../frame/kit";
+import type { MenuEntry } from "../kit";
 import type { MemberCapabilities } from "./memberRules";
 import { useMentionStore } from "./mentionStore";
 

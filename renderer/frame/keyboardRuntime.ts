@@ -21,6 +21,7 @@ import { globalSpecs, infoFor, type Keybind, type KeybindAction } from "../core/
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { openUploadChooser } from "../core/uploadOpener";
+import { contextMenuPoint, isContextMenuKey } from "../kit/focus";
 import { clampZoom } from "./app/appearance";
 import { describeEvent, type FixedAction, fixedShortcutAction } from "./keyboard";
 import {
@@ -32,7 +33,6 @@ import {
   toggleInboxDialog,
   toggleShortcutsDialog,
 } from "./keyNavigation";
-import { contextMenuPoint, isContextMenuKey } from "./kit/focus";
 
 export { ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "./app/appearance";
 

@@ -48,7 +48,7 @@ import { useUiStore } from "../core/stores/uiStore";
 import { useContextMenu } from "../dialogs/contextMenu";
 import { useUserMenu } from "../dialogs/UserContextMenu";
 import { can, displayName, useChannelPermissions, useGuildPermissions } from "../frame/accessors";
-import { Avatar, Count, cx, IconButton, Menu, useRovingFocus } from "../frame/kit";
+import { Avatar, Count, cx, IconButton, Menu, useRovingFocus } from "../kit";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
 import { type ChannelDragItem, LOOSE } from "./channelLayout";
 import { CategoryContextMenuEntries, ChannelContextMenuEntries, GuildHeader } from "./guildMenus";

@@ -10,7 +10,7 @@ import type { DiscoverableGuild } from "../core/api";
 import { attempt } from "../core/attempt";
 import { openGuild } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import { Avatar, Button, EmptyState, Input, Skeleton } from "../frame/kit";
+import { Avatar, Button, EmptyState, Input, Skeleton } from "../kit";
 import {
   categoryLabel,
   DISCOVERY_PAGE_SIZE,

@@ -10,7 +10,7 @@ import { usePresenceStore } from "../core/stores/presenceStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { FriendsSince, Mutuals, ProfileAvatar, useUserRecord } from "../dialogs/PeopleDialogs";
 import { displayName } from "../frame/accessors";
-import { Button, Skeleton } from "../frame/kit";
+import { Button, Skeleton } from "../kit";
 import "./panels.css";
 
 const FRESH_MS = 60_000;

@@ -16,7 +16,7 @@ import { usePresenceStore } from "../core/stores/presenceStore";
 import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { UserMenuTarget } from "../dialogs/UserContextMenu";
-import { Avatar, Button, Count, cx, EmptyState, IconButton, Input } from "../frame/kit";
+import { Avatar, Button, Count, cx, EmptyState, IconButton, Input } from "../kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   activeNow,

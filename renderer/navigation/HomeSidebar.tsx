@@ -62,7 +62,7 @@ import {
   Tooltip,
   useMenu,
   useRovingFocus,
-} from "../frame/kit";
+} from "../kit";
 import "./navigation.css";
 
 const NO_PINS: readonly string[] = [];

@@ -7,7 +7,6 @@ import { acceptCall, declineCall } from "../app/actions";
 import { callerOf, type DmCall, isRingingFor, useCallStore } from "../core/stores/callStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { Avatar, Button } from "../frame/kit";
 import {
   type CallRinger,
   callerName,
@@ -18,6 +17,7 @@ import {
   watchCallRinging,
   watchVoiceSounds,
 } from "../frame/sounds";
+import { Avatar, Button } from "../kit";
 import "./navigation.css";
 
 /** Keeps the ringer current while mounted; unmounting silences both rings. */

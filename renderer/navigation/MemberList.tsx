@@ -22,7 +22,7 @@ import { RolePills } from "../dialogs/RolePills";
 import { StatusLine } from "../dialogs/StatusLine";
 import { UserMenuTarget } from "../dialogs/UserContextMenu";
 import { displayName, roleColorOf } from "../frame/accessors";
-import { Avatar, cx, Input, Tooltip, useRovingFocus } from "../frame/kit";
+import { Avatar, cx, Input, Tooltip, useRovingFocus } from "../kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   HEADER_ROW_PX,

@@ -12,7 +12,7 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { type SearchSort, useSearchStore } from "../core/stores/searchStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
-import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../frame/kit";
+import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../kit";
 import {
   applySuggestion,
   parseQuery,

@@ -15,7 +15,7 @@ import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
 import { displayName, useChannelPermissions } from "../frame/accessors";
-import { Avatar, Button, EmptyState } from "../frame/kit";
+import { Avatar, Button, EmptyState } from "../kit";
 import "./panels.css";
 
 export const pinsKey = (channelId: string) => ["channel", channelId, "pins"] as const;

@@ -11,7 +11,7 @@ import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
-import { Avatar, IconButton, Menu, type MenuEntry, type PresenceStatus } from "../frame/kit";
+import { Avatar, IconButton, Menu, type MenuEntry, type PresenceStatus } from "../kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import { DeviceArrow, MuteSwitch, useKeyHint, useTriggeredMenu } from "./deviceControls";
 import { menuTopAbove } from "./panelRules";

@@ -7,7 +7,7 @@ import { useStore } from "zustand";
 import { leaveVoice } from "../app/actions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { cx, IconButton, Menu, type MenuEntry, Spinner, Tooltip } from "../frame/kit";
+import { cx, IconButton, Menu, type MenuEntry, Spinner, Tooltip } from "../kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   CameraSwitch,

@@ -19,7 +19,7 @@ import { stopShare, toggleCamera, toggleMute } from "../app/actions";
 import type { KeybindAction } from "../core/keybinds";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { IconButton, Menu, type MenuEntry, Slider } from "../frame/kit";
+import { IconButton, Menu, type MenuEntry, Slider } from "../kit";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   activeChoiceId,

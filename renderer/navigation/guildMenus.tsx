@@ -47,7 +47,7 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { type ModelItem, toMenuEntries } from "../dialogs/userMenu";
 import { can, useGuildPermissions } from "../frame/accessors";
-import { Menu, type MenuEntry, useMenu } from "../frame/kit";
+import { Menu, type MenuEntry, useMenu } from "../kit";
 import { canStep } from "./channelLayout";
 import {
   buildCategoryMenu,

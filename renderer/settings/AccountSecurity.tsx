@@ -10,7 +10,7 @@ import { copyText } from "../core/forwarding";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { BRAND } from "../frame/app/brand";
-import { Button, Field, Input, Modal, SettingRow } from "../frame/kit";
+import { Button, Field, Input, Modal, SettingRow } from "../kit";
 import {
   backupCodesFile,
   backupCodesFileName,

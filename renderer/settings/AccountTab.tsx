@@ -4,7 +4,7 @@ import { useStore } from "zustand";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
-import { Avatar, Button, SettingRow } from "../frame/kit";
+import { Avatar, Button, SettingRow } from "../kit";
 import { AccountSecurity } from "./AccountSecurity";
 import { confirmLogout } from "./logout";
 import { Page } from "./Page";

@@ -3,7 +3,6 @@ import { useStore } from "zustand";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { ConnectionPicker } from "../frame/auth/ConnectionPicker";
-import { Button, Segmented, Select, SettingRow, Slider, Switch } from "../frame/kit";
 import {
   RINGTONE_OPTIONS,
   Ringtone,
@@ -11,6 +10,7 @@ import {
   type SoundId,
   soundEffects,
 } from "../frame/sounds";
+import { Button, Segmented, Select, SettingRow, Slider, Switch } from "../kit";
 import { percentText, ringtonePreview } from "./mediaRules";
 import { Page } from "./Page";
 import { Heading, SwitchRow, usePref } from "./prefControls";

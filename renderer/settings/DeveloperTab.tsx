@@ -10,7 +10,7 @@ import type { Application, ApplicationCommand } from "../core/api";
 import { attempt } from "../core/attempt";
 import { copyText } from "../core/forwarding";
 import { useUiStore } from "../core/stores/uiStore";
-import { Button, Field, IconButton, Input, Segmented, SettingRow, TextArea } from "../frame/kit";
+import { Button, Field, IconButton, Input, Segmented, SettingRow, TextArea } from "../kit";
 import {
   APPLICATION_DESCRIPTION_MAX,
   APPLICATION_NAME_MAX,

@@ -7,8 +7,8 @@ import { useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { type OverwriteState, overwriteStateOf } from "../core/permissions";
 import { useGuildStore } from "../core/stores/guildStore";
-import { Button, Menu, Tooltip, useMenu } from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
+import { Button, Menu, Tooltip, useMenu } from "../kit";
+import { cx } from "../kit/primitives";
 import { attemptDone } from "./attemptDone";
 import {
   addChoices,

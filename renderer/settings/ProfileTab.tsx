@@ -7,7 +7,7 @@ import { attempt } from "../core/attempt";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { readImageUpload } from "../dialogs/imageUpload";
 import { displayName } from "../frame/accessors";
-import { Avatar, Field, Input, TextArea } from "../frame/kit";
+import { Avatar, Field, Input, TextArea } from "../kit";
 import { Page } from "./Page";
 import {
   ABOUT_MAX,

@@ -17,17 +17,8 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { useGuildPermissions } from "../frame/accessors";
-import {
-  Button,
-  Field,
-  Input,
-  Menu,
-  type MenuAnchor,
-  SettingRow,
-  Switch,
-  useMenu,
-} from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
+import { Button, Field, Input, Menu, type MenuAnchor, SettingRow, Switch, useMenu } from "../kit";
+import { cx } from "../kit/primitives";
 import { attemptDone } from "./attemptDone";
 import { setMemberRole } from "./memberRoles";
 import { Page } from "./Page";

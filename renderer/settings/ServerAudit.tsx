@@ -8,7 +8,7 @@ import { useStore } from "zustand";
 import type { AuditLogPage } from "../core/api";
 import { useGuildStore } from "../core/stores/guildStore";
 import { displayName } from "../frame/accessors";
-import { Avatar, Button, EmptyState, Select } from "../frame/kit";
+import { Avatar, Button, EmptyState, Select } from "../kit";
 import { AUDIT_FILTERS, auditPhrase, isMemberAuditEntry } from "./moderation";
 import { LoadFailed, Loading, ModViewButton, Page } from "./Page";
 import { auditQuery, nextAuditCursor } from "./serverPages";

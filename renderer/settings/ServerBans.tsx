@@ -5,7 +5,7 @@ import { Gavel, Search } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import type { Ban } from "../core/api";
 import { displayName } from "../frame/accessors";
-import { Avatar, Button, EmptyState, Input } from "../frame/kit";
+import { Avatar, Button, EmptyState, Input } from "../kit";
 import { attemptDone } from "./attemptDone";
 import { filterBans } from "./moderation";
 import { LoadFailed, Loading, ModViewButton, Page } from "./Page";

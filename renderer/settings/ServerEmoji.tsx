@@ -7,7 +7,7 @@ import { attempt } from "../core/attempt";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { readAsDataUrl } from "../dialogs/imageUpload";
-import { Button, EmptyState, IconButton, Input } from "../frame/kit";
+import { Button, EmptyState, IconButton, Input } from "../kit";
 import { attemptDone } from "./attemptDone";
 import { emojiNameFromFile } from "./expressions";
 import { Page } from "./Page";

@@ -9,7 +9,7 @@ import { copyText } from "../core/forwarding";
 import { inviteWebUrl } from "../core/invites";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { displayName } from "../frame/accessors";
-import { Button, EmptyState, IconButton } from "../frame/kit";
+import { Button, EmptyState, IconButton } from "../kit";
 import { attemptDone } from "./attemptDone";
 import { LoadFailed, Loading, Page } from "./Page";
 import { inviteLine } from "./serverPages";

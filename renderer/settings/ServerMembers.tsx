@@ -10,7 +10,7 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
 import { displayName, useGuildPermissions } from "../frame/accessors";
-import { Avatar, Button, Checkbox, Input, Select } from "../frame/kit";
+import { Avatar, Button, Checkbox, Input, Select } from "../kit";
 import {
   canPruneMembers,
   DEFAULT_MEMBER_FILTER,

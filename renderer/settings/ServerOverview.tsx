@@ -21,7 +21,7 @@ import {
   SettingRow,
   Switch,
   TextArea,
-} from "../frame/kit";
+} from "../kit";
 import {
   AFK_TIMEOUTS,
   draftFromGuild,

@@ -5,7 +5,7 @@ import { useState } from "react";
 import type { GuildTemplate } from "../core/api";
 import { copyText } from "../core/forwarding";
 import { templateShareLink, templateSummary, usageLabel } from "../dialogs/templates";
-import { Button, Field, Input, Skeleton } from "../frame/kit";
+import { Button, Field, Input, Skeleton } from "../kit";
 import { attemptDone } from "./attemptDone";
 import { Page } from "./Page";
 import { useSettingsApi } from "./services";

@@ -27,8 +27,8 @@ import {
 import { useStore } from "zustand";
 import { fractionOf, type TransferProgress, type TransferState } from "../../delivery/attachments";
 import { can } from "../../frame/accessors";
-import { Button, cx, IconButton, Tooltip } from "../../frame/kit";
 import { provideLightboxMedia } from "../../frame/Lightbox";
+import { Button, cx, IconButton, Tooltip } from "../../kit";
 import { useActionServices } from "../actionServices";
 import { contextMarkProps } from "../contextMark";
 import { copyImage, saveImage } from "../linkActions";

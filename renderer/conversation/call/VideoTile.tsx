@@ -27,7 +27,7 @@ import { useStore } from "zustand";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUserMenu } from "../../dialogs/UserContextMenu";
-import { Avatar, Button, cx, IconButton, Tooltip } from "../../frame/kit";
+import { Avatar, Button, cx, IconButton, Tooltip } from "../../kit";
 import { type CallParticipant, useParticipants } from "../../navigation/callStage";
 import { streamKey, useVoiceStore } from "../../voice/voiceStore";
 import {

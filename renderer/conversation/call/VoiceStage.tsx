@@ -26,7 +26,7 @@ import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
 import { displayName } from "../../frame/accessors";
-import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../frame/kit";
+import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../kit";
 import { useParticipants } from "../../navigation/callStage";
 import {
   CameraSwitch,

@@ -28,16 +28,7 @@ import { messagesOf, timelineOf } from "../../core/stores/messageStore";
 import { registerUploadOpener } from "../../core/uploadOpener";
 import { useMentionStore } from "../../dialogs/mentionStore";
 import { can, displayName } from "../../frame/accessors";
-import {
-  Avatar,
-  Button,
-  cx,
-  IconButton,
-  Menu,
-  type MenuEntry,
-  Tooltip,
-  useMenu,
-} from "../../frame/kit";
+import { Avatar, Button, cx, IconButton, Menu, type MenuEntry, Tooltip, useMenu } from "../../kit";
 import { useEmojiPopover } from "../emoji/EmojiPicker";
 import { type CommandEntry, DM_SCOPE, type OptionValues, slashQuery } from "../interactions";
 import { ModeSwitcher, PeerStatus } from "../modeControls";

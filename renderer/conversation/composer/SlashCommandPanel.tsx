@@ -8,7 +8,7 @@ import { type KeyboardEvent, useMemo } from "react";
 import { useStore } from "zustand";
 import type { CommandOption } from "../../core/api";
 import { displayName } from "../../frame/accessors";
-import { Button, IconButton, Input, Select, Switch } from "../../frame/kit";
+import { Button, IconButton, Input, Select, Switch } from "../../kit";
 import { type CommandEntry, type OptionValues, validateValues } from "../interactions";
 import { useConversationServices } from "../services";
 import { useComposerServices } from "./composerServices";

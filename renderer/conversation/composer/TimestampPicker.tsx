@@ -1,8 +1,8 @@
 // A modal to pick a local date, time and display style; it hands back the timestamp markup.
 
 import { useEffect, useState } from "react";
-import { Button, Field, Input, Modal, Select } from "../../frame/kit";
-import { AUTOFOCUS_ATTRIBUTE } from "../../frame/kit/Modal";
+import { Button, Field, Input, Modal, Select } from "../../kit";
+import { AUTOFOCUS_ATTRIBUTE } from "../../kit/Modal";
 import type { TimestampStyle } from "../markup/parser";
 import { formatTimestamp, TIMESTAMP_STYLES, timestampMarkup } from "../markup/timestamps";
 import { localInputValues, parseLocalDateTime } from "./timestamp";

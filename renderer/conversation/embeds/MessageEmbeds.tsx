@@ -7,7 +7,7 @@ import { Play, X } from "lucide-react";
 import { type CSSProperties, useState } from "react";
 import { useStore } from "zustand";
 import { can } from "../../frame/accessors";
-import { Tooltip } from "../../frame/kit";
+import { Tooltip } from "../../kit";
 import { type ActionServices, useActionServices } from "../actionServices";
 import { AnimatedImage, looksAnimated } from "../attachments/AnimatedImage";
 import { MediaPlayer } from "../attachments/MessageAttachments";

@@ -17,7 +17,7 @@ import {
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
 import { can } from "../../frame/accessors";
-import { CAPTURE, cx, pushKeyLayer } from "../../frame/kit";
+import { CAPTURE, cx, pushKeyLayer } from "../../kit";
 import { firstGrapheme } from "../markup/emojiOnly";
 import { useChannelPermissionsIn, useConversationServices, usePref } from "../services";
 import {

@@ -15,7 +15,7 @@ import {
 import { useStore } from "zustand";
 import { UserMenuTarget } from "../../dialogs/UserContextMenu";
 import { can, displayName, hexColor } from "../../frame/accessors";
-import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../frame/kit";
+import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../kit";
 import { AnimatedImage } from "../attachments/AnimatedImage";
 import { contextMarkProps } from "../contextMark";
 import { spoilersOpen } from "../messageRow";

@@ -43,7 +43,7 @@ import {
   pushKeyLayer,
   swallow,
   useMenu,
-} from "../../frame/kit";
+} from "../../kit";
 import { SearchBar } from "../../navigation/MessageSearch";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";

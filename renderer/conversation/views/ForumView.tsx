@@ -8,15 +8,7 @@ import { createThread } from "../../app/actions";
 import { attempt } from "../../core/attempt";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import {
-  AUTOFOCUS_ATTRIBUTE,
-  Button,
-  EmptyState,
-  Field,
-  Input,
-  Modal,
-  TextArea,
-} from "../../frame/kit";
+import { AUTOFOCUS_ATTRIBUTE, Button, EmptyState, Field, Input, Modal, TextArea } from "../../kit";
 import { plainTextOf } from "../markup/parser";
 import { canPost, forumPosts, POST_TITLE_MAX, postCount } from "./viewRules";
 

@@ -6,7 +6,7 @@ import { Lock, Users, Volume2 } from "lucide-react";
 import { useStore } from "zustand";
 import { joinVoiceChannel } from "../../app/actions";
 import { useGuildStore } from "../../core/stores/guildStore";
-import { Button, EmptyState } from "../../frame/kit";
+import { Button, EmptyState } from "../../kit";
 import { useParticipants } from "../../navigation/callStage";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { VoiceStage } from "../call/VoiceStage";

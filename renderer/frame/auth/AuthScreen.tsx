@@ -6,9 +6,9 @@ import { type FormEvent, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { errorMessage } from "../../core/http";
 import { useAuthLinkStore } from "../../core/stores/authLinkStore";
+import { Button, Eyebrow, Field, gentle, Input, Segmented } from "../../kit";
 import { BRAND } from "../app/brand";
 import { type SessionHome, useFrameServices } from "../app/services";
-import { Button, Eyebrow, Field, gentle, Input, Segmented } from "../kit";
 import {
   type AuthField,
   type AuthMode,

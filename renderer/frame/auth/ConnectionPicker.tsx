@@ -5,10 +5,10 @@ import { useStore } from "zustand";
 import { PROFILES } from "../../../bridge/brand";
 import { errorMessage } from "../../core/http";
 import { useSessionStore } from "../../core/stores/sessionStore";
+import { Button, Field, Input, Modal, Segmented } from "../../kit";
 import { BRAND } from "../app/brand";
 import type { ConnectionProfile } from "../app/host";
 import { useFrameServices } from "../app/services";
-import { Button, Field, Input, Modal, Segmented } from "../kit";
 
 export type ProfileId = "production" | "local" | "custom";
 

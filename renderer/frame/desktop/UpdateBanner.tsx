@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useStore } from "zustand";
 import { hostBridge } from "../../core/hostBridge";
 import { useSessionStore } from "../../core/stores/sessionStore";
-import { Button } from "../kit/primitives";
+import { Button } from "../../kit/primitives";
 import { useUpdateStore } from "../updateStore";
 import { bannerFor } from "./updateBanner";
 import "./desktop.css";

@@ -22,7 +22,7 @@ import {
   Slider,
   Spinner,
   Switch,
-} from "../kit";
+} from "../../kit";
 import { applyThemeToPage } from "../styles/theme";
 import { ComposerSamples } from "./ComposerSamples";
 import { ConversationSamples } from "./ConversationSamples";

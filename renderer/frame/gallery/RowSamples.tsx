@@ -12,7 +12,7 @@ import { localMessage } from "../../core/stores/messageStore";
 import { DEFAULT_PREFS } from "../../core/stores/prefsStore";
 import { ActiveDialog } from "../../dialogs/DialogHost";
 import { type DialogSlot, DialogSlotContext } from "../../dialogs/dialogSlot";
-import { Segmented, Switch } from "../kit";
+import { Segmented, Switch } from "../../kit";
 import { applyMessageLayoutToPage } from "../styles/theme";
 import {
   CHANNEL_ID,

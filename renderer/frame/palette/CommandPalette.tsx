@@ -27,8 +27,8 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { cx, snappy } from "../kit";
-import { pushKeyLayer, swallow } from "../kit/layers";
+import { cx, snappy } from "../../kit";
+import { pushKeyLayer, swallow } from "../../kit/layers";
 import {
   buildSwitcherItems,
   rankItems,

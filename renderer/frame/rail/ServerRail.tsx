@@ -29,9 +29,6 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { GuildContextMenu } from "../../navigation/guildMenus";
-import { useVoiceStore } from "../../voice/voiceStore";
-import { displayName } from "../accessors";
 import {
   AssetImage,
   Avatar,
@@ -45,7 +42,10 @@ import {
   Tooltip,
   useMenu,
   useRovingFocus,
-} from "../kit";
+} from "../../kit";
+import { GuildContextMenu } from "../../navigation/guildMenus";
+import { useVoiceStore } from "../../voice/voiceStore";
+import { displayName } from "../accessors";
 import {
   type Activity,
   activityIndex,

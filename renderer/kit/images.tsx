@@ -1,7 +1,7 @@
 // Pictures: an image that falls back through several addresses, and avatars.
 import { type CSSProperties, type ImgHTMLAttributes, useState } from "react";
 import { useStore } from "zustand";
-import { useConnectionStore } from "../../core/stores/connectionStore";
+import { useConnectionStore } from "../core/stores/connectionStore";
 import { type AssetKind, assetCandidates, hueOf, initialsOf } from "./assets";
 import { cx } from "./primitives";
 

@@ -1,7 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useConnectionStore } from "../../core/stores/connectionStore";
+import { useConnectionStore } from "../core/stores/connectionStore";
 import { Checkbox, Field, Input, Segmented, Switch } from "./forms";
 import { AssetImage, Avatar } from "./images";
 import { Button, Count } from "./primitives";
