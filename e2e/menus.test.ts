@@ -648,14 +648,10 @@ describe("moderation and personal dialogs", () => {
     await profile.getByRole("button", { name: "View Bram Okafor's avatar" }).click();
     await expect
       .poll(() =>
-        inPage(
-          page,
-          "/frame/lightboxStore.ts",
-          "return m.useLightboxStore.getState().items.length;",
-        ),
+        inPage(page, "/kit/lightboxStore.ts", "return m.useLightboxStore.getState().items.length;"),
       )
       .toBe(1);
-    await inPage(page, "/frame/lightboxStore.ts", "m.useLightboxStore.getState().close();");
+    await inPage(page, "/kit/lightboxStore.ts", "m.useLightboxStore.getState().close();");
   });
 
   it("reports a person, and shows the service's limit under the form", async () => {

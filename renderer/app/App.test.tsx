@@ -49,7 +49,7 @@ vi.mock("../frame/shell/Shell", () => {
   fetched.add("shell");
   return { Shell: () => <nav aria-label="Servers" /> };
 });
-vi.mock("../frame/Lightbox", () => {
+vi.mock("../kit/Lightbox", () => {
   fetched.add("lightbox");
   return { Lightbox: () => null };
 });

@@ -38,7 +38,7 @@ const AuthScreen = lazy(() =>
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
 const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
-const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
+const lightbox = onDemand(() => import("../kit/Lightbox").then((m) => m.Lightbox));
 const updateBanner = onDemand(() =>
   import("../frame/desktop/UpdateBanner").then((m) => m.UpdateBanner),
 );
@@ -50,7 +50,7 @@ const incomingCallHost = onDemand(() =>
 );
 const UpdateBanner = updateBanner.Component;
 const IncomingCallHost = incomingCallHost.Component;
-const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+const Toasts = lazy(() => import("../kit/Toasts").then((m) => ({ default: m.Toasts })));
 const commandPalette = onDemand(() =>
   import("../frame/palette/CommandPalette").then((m) => m.CommandPalette),
 );

@@ -14,7 +14,7 @@ import { useMessageStore } from "../core/stores/messageStore";
 import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { type EditTarget, useUiStore } from "../core/stores/uiStore";
 import { type AttachmentService, useTransferStore } from "../delivery/attachments";
-import { type LightboxItem, useLightboxStore } from "../frame/lightboxStore";
+import { type LightboxItem, useLightboxStore } from "../kit/lightboxStore";
 import type { Readable } from "./services";
 
 export interface ActionApi {

@@ -27,7 +27,6 @@ import type { ReportTarget } from "../core/stores/uiStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { saveUserNote, useUserNotesStore } from "../core/userNotes";
 import { displayName, hexColor } from "../frame/accessors";
-import { useLightboxStore } from "../frame/lightboxStore";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -40,6 +39,7 @@ import {
   Skeleton,
   TextArea,
 } from "../kit";
+import { useLightboxStore } from "../kit/lightboxStore";
 import { useClose } from "./dialogSlot";
 import { RolePills } from "./RolePills";
 import {

@@ -27,8 +27,8 @@ import {
 import { useStore } from "zustand";
 import { fractionOf, type TransferProgress, type TransferState } from "../../delivery/attachments";
 import { can } from "../../frame/accessors";
-import { provideLightboxMedia } from "../../frame/Lightbox";
 import { Button, cx, IconButton, Tooltip } from "../../kit";
+import { provideLightboxMedia } from "../../kit/Lightbox";
 import { useActionServices } from "../actionServices";
 import { contextMarkProps } from "../contextMark";
 import { copyImage, saveImage } from "../linkActions";

@@ -3,7 +3,7 @@
 // The composer's file list uses the name and size helpers too.
 
 import type { Attachment } from "@quorvane/protocol";
-import type { LightboxItem } from "../../frame/lightboxStore";
+import type { LightboxItem } from "../../kit/lightboxStore";
 
 export const SPOILER_PREFIX = "SPOILER_";
 export const ALT_TEXT_MAX = 1024;

@@ -7,7 +7,7 @@ import {
   normalizeStageLayout,
   type StageLayout,
 } from "../../core/stores/prefsStore";
-import { clampPan, MAX_ZOOM, MIN_ZOOM } from "../../frame/lightboxStore";
+import { clampPan, MAX_ZOOM, MIN_ZOOM } from "../../kit/lightboxStore";
 import type { CallParticipant } from "../../navigation/callStage";
 import { type RemoteStream, type StreamKind, streamKey } from "../../voice/voiceStore";
 

@@ -20,10 +20,10 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { FOCUSABLE, trapTarget } from "../kit/focus";
-import { IconButton } from "../kit/IconButton";
-import { AssetImage } from "../kit/images";
-import { pushKeyLayer, swallow } from "../kit/layers";
+import { FOCUSABLE, trapTarget } from "./focus";
+import { IconButton } from "./IconButton";
+import { AssetImage } from "./images";
+import { pushKeyLayer, swallow } from "./layers";
 import {
   clampPan,
   DOUBLE_CLICK_FACTOR,

@@ -4,7 +4,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
 import { type ToastTone, useUiStore } from "../core/stores/uiStore";
-import { gentle } from "../kit/motion";
+import { gentle } from "./motion";
 
 export const ICONS: Readonly<Record<ToastTone, LucideIcon>> = {
   info: Info,
