@@ -6,9 +6,8 @@ import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { errorMessage } from "../core/http";
 import { reactionKey } from "../core/stores/messageStore";
-import { toMenuEntries } from "../dialogs/userMenu";
 import { can, displayName } from "../frame/accessors";
-import { cx, Menu, Tooltip, useMenu } from "../kit";
+import { cx, Menu, Tooltip, toMenuEntries, useMenu } from "../kit";
 import { reactionSummary } from "./emoji/emojiRules";
 import { buildReactionMenu, EmojiGlyph, emojiLabel } from "./messageActions";
 import {

@@ -20,9 +20,8 @@ import {
 import { type MouseEvent, type ReactNode, useState } from "react";
 import { useStore } from "zustand";
 import { reactionKey } from "../core/stores/messageStore";
-import { toMenuEntries } from "../dialogs/userMenu";
 import { can, displayName } from "../frame/accessors";
-import { Button, cx, IconButton, Menu, Tooltip, useMenu } from "../kit";
+import { Button, cx, IconButton, Menu, Tooltip, toMenuEntries, useMenu } from "../kit";
 import { quickReactions } from "./emoji/emojiRules";
 import { MENU_ICONS, threadIdOf } from "./messageActions";
 import { formatTime, fullMessageTime } from "./messageRow";

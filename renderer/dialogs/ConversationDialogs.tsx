@@ -29,11 +29,11 @@ import {
   Spinner,
   Switch,
 } from "../kit";
+import { readImageUpload } from "../kit/imageUpload";
 import { VIDEO_PRESETS } from "../voice/videoPresets";
 import { useVoiceStore } from "../voice/voiceStore";
 import { dmCandidates, filterCandidates, indexCandidates } from "./conversations";
 import { useClose } from "./dialogSlot";
-import { readImageUpload } from "./imageUpload";
 import { ActionFooter } from "./ServerDialogs";
 import "./serverDialogs.css";
 

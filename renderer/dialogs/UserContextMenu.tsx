@@ -71,9 +71,19 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
 import { useGuildPermissions } from "../frame/accessors";
-import { Button, CAPTURE, Checkbox, Menu, type MenuEntry, pushKeyLayer, Slider } from "../kit";
+import {
+  Button,
+  CAPTURE,
+  Checkbox,
+  Menu,
+  type MenuEntry,
+  type ModelItem,
+  pushKeyLayer,
+  Slider,
+  toMenuEntries,
+} from "../kit";
+import { type MenuAnchorState, useContextMenu } from "../kit/contextMenu";
 import { useVoiceStore } from "../voice/voiceStore";
-import { type MenuAnchorState, useContextMenu } from "./contextMenu";
 import {
   assignableRoles,
   memberCapabilities,
@@ -89,14 +99,12 @@ import {
   commandScope,
   friendAction,
   loadContextCommands,
-  type ModelItem,
   mentionUser,
   moveTargets,
   runContextCommand,
   TIMEOUT_PRESETS,
   timeoutUntil,
   toggleLocalMute,
-  toMenuEntries,
   userMenuGroups,
 } from "./userMenu";
 import "./people.css";

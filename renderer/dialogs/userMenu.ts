@@ -9,7 +9,6 @@ import {
   RelationshipType,
   type Snowflake,
 } from "@quorvane/protocol";
-import type { ReactNode } from "react";
 import { type ContextCommand, DM_SCOPE } from "../conversation/interactions";
 import type { MemberUpdate, QuorvaneApi } from "../core/api";
 import { attempt } from "../core/attempt";
@@ -17,7 +16,6 @@ import type { MenuModelEntry } from "../core/directMessages";
 import { useGuildStore } from "../core/stores/guildStore";
 import type { ToastInput } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
-import type { MenuEntry } from "../kit";
 import type { MemberCapabilities } from "./memberRules";
 import { useMentionStore } from "./mentionStore";
 
@@ -55,42 +53,6 @@ export function moveMember(
     { channel_id: channelId },
     channelId ? "Could not move member" : "Could not disconnect member",
   );
-}
-
-export type ModelItem = Extract<MenuModelEntry, { kind: "item" }>;
-
-/** The menu view's entries for a model; choosing an item calls run with it. */
-export function toMenuEntries(
-  model: readonly MenuModelEntry[],
-  run: (item: ModelItem) => void,
-  icons: Readonly<Record<string, ReactNode>> = {},
-): MenuEntry[] {
-  return model.map((entry): MenuEntry => {
-    switch (entry.kind) {
-      case "separator":
-        return { kind: "separator" };
-      case "label":
-        return { kind: "label", label: entry.label };
-      case "submenu":
-        return {
-          kind: "submenu",
-          label: entry.label,
-          icon: icons[entry.id],
-          entries: toMenuEntries(entry.items, run, icons),
-        };
-      default:
-        return {
-          kind: "item",
-          label: entry.label,
-          icon: icons[entry.id],
-          danger: entry.danger,
-          disabled: entry.disabled,
-          title: entry.hint,
-          checked: entry.checked,
-          onSelect: () => run(entry),
-        };
-    }
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-// The UI kit: primitives, focus rules, tooltip, icon button, modal and menus.
+// The UI kit: primitives, focus rules, tooltip, icon button, modal, menus and menu models.
 export * from "./assets";
 export * from "./focus";
 export * from "./forms";
@@ -7,6 +7,7 @@ export * from "./images";
 export * from "./layers";
 export * from "./Menu";
 export * from "./Modal";
+export * from "./menuEntries";
 export * from "./menuPlacement";
 export * from "./motion";
 export * from "./primitives";

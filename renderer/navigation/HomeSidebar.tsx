@@ -50,7 +50,6 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { StatusLine } from "../dialogs/StatusLine";
-import { type ModelItem, toMenuEntries } from "../dialogs/userMenu";
 import { displayName } from "../frame/accessors";
 import {
   Avatar,
@@ -59,7 +58,9 @@ import {
   cx,
   IconButton,
   Menu,
+  type ModelItem,
   Tooltip,
+  toMenuEntries,
   useMenu,
   useRovingFocus,
 } from "../kit";

@@ -1,7 +1,7 @@
 // One context menu's anchor, opened by a right-click at the pointer or by the menu key (or
 // Shift+F10) at the focused element.
 import { type KeyboardEvent, type MouseEvent, useCallback, useMemo, useState } from "react";
-import { contextMenuPoint, isContextMenuKey } from "../kit";
+import { contextMenuPoint, isContextMenuKey } from "./focus";
 
 export interface MenuAnchorState {
   open: boolean;
