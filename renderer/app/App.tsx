@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
+import { type FrameBridge, frameBridge } from "../core/frameBridge";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -20,7 +21,6 @@ import { useAppearance } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
-import { type FrameBridge, frameBridge } from "../frame/app/host";
 import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";

@@ -11,6 +11,7 @@ import {
 } from "@quorvane/protocol";
 import { plainTextOf } from "../conversation/markup/parser";
 import { type AlertLevel, isMentioned, isSilent, shouldAlert } from "../conversation/mentions";
+import { type FrameBridge, frameBridge } from "../core/frameBridge";
 import {
   effectiveLevelDeep,
   isChannelMutedDeep,
@@ -24,7 +25,6 @@ import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { type FrameBridge, frameBridge } from "./app/host";
 import { shouldPlaySound, soundEffects } from "./sounds";
 
 export interface AlertInput {

@@ -18,12 +18,12 @@ import {
 } from "../app/actions";
 import { hostBridge } from "../core/hostBridge";
 import { globalSpecs, infoFor, type Keybind, type KeybindAction } from "../core/keybinds";
+import { describeEvent, type FixedAction, fixedShortcutAction } from "../core/keyboard";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { openUploadChooser } from "../core/uploadOpener";
 import { contextMenuPoint, isContextMenuKey } from "../kit/focus";
 import { clampZoom } from "./app/appearance";
-import { describeEvent, type FixedAction, fixedShortcutAction } from "./keyboard";
 import {
   adjacentChannel,
   adjacentServer,

@@ -1,8 +1,8 @@
 // How the signed-in sessions read: their order, titles, regions and the line under each.
 
+import { BRAND } from "../../bridge/brand";
 import { relativeTime } from "../conversation/markup/timestamps";
 import type { SessionInfo } from "../core/api";
-import { BRAND } from "../frame/app/brand";
 
 export type AuthSession = SessionInfo;
 

@@ -3,7 +3,7 @@
 // runtime; tests provide their own.
 import { createContext, useContext } from "react";
 import type { LoginRequest, MfaLoginRequest, RegisterRequest } from "../../core/api";
-import type { ConnectionProfile } from "./host";
+import type { ConnectionProfile } from "../../core/frameBridge";
 
 /** Where the session lives between starts: the host's OS keychain, or this page's memory. */
 export type SessionHome = "keychain" | "page";

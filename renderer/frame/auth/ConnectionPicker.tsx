@@ -3,11 +3,11 @@
 import { useState } from "react";
 import { useStore } from "zustand";
 import { PROFILES } from "../../../bridge/brand";
+import type { ConnectionProfile } from "../../core/frameBridge";
 import { errorMessage } from "../../core/http";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { Button, Field, Input, Modal, Segmented } from "../../kit";
 import { BRAND } from "../app/brand";
-import type { ConnectionProfile } from "../app/host";
 import { useFrameServices } from "../app/services";
 
 export type ProfileId = "production" | "local" | "custom";

@@ -8,8 +8,8 @@ import { platformTimers, type Timers } from "../../../bridge/timers";
 import { type HostBridge, hostBridge } from "../../core/hostBridge";
 import { isAutoIdle, isExpired, type PresenceService, setAutoIdle } from "../../core/presence";
 import { useSessionStore } from "../../core/stores/sessionStore";
+import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../../core/stores/updateStore";
 import { useVoiceStore } from "../../voice/voiceStore";
-import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../updateStore";
 import {
   ActivityReporter,
   type ActivityReporterDeps,

@@ -1,8 +1,8 @@
 // The updater's last reported status and the version the user put off. The host publishes a
 // status at every updater event and never on request, so a status sent before the page
 // listened is simply not known here.
-import type { UpdateStatus } from "../../bridge/channels";
-import { DEVICE, defineStore } from "../core/stores/store";
+import type { UpdateStatus } from "../../../bridge/channels";
+import { DEVICE, defineStore } from "./store";
 
 export type { UpdateStatus };
 
