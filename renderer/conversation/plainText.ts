@@ -5,9 +5,9 @@
 import type { Channel, Guild, Member, User } from "@quorvane/protocol";
 import { useMemo } from "react";
 import { useStore } from "zustand";
+import { cachedParse, toPlainText } from "../core/markup/parser";
 import { useGuildStore } from "../core/stores/guildStore";
 import { displayName } from "../frame/accessors";
-import { cachedParse, toPlainText } from "./markup/parser";
 
 /** What a mention reads as in plain text: a channel's, role's or person's name, when known. */
 export interface MentionNames {

@@ -9,9 +9,9 @@ import {
   type ScopeNotificationSettings,
   type Snowflake,
 } from "@quorvane/protocol";
-import { plainTextOf } from "../conversation/markup/parser";
 import { type AlertLevel, isMentioned, isSilent, shouldAlert } from "../conversation/mentions";
 import { type FrameBridge, frameBridge } from "../core/frameBridge";
+import { plainTextOf } from "../core/markup/parser";
 import {
   effectiveLevelDeep,
   isChannelMutedDeep,

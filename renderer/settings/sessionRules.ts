@@ -1,8 +1,8 @@
 // How the signed-in sessions read: their order, titles, regions and the line under each.
 
 import { BRAND } from "../../bridge/brand";
-import { relativeTime } from "../conversation/markup/timestamps";
 import type { SessionInfo } from "../core/api";
+import { relativeTime } from "../core/markup/timestamps";
 
 export type AuthSession = SessionInfo;
 

@@ -13,6 +13,18 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
+import {
+  type CustomEmojiNode,
+  cachedParse,
+  type MarkdownNode,
+  type TimestampStyle,
+} from "../../core/markup/parser";
+import {
+  formatTimestamp,
+  isValidUnix,
+  relativeTickMs,
+  timestampTooltip,
+} from "../../core/markup/timestamps";
 import { UserMenuTarget } from "../../dialogs/UserContextMenu";
 import { can, displayName, hexColor } from "../../frame/accessors";
 import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../kit";
@@ -23,13 +35,6 @@ import { useConversationServices, usePref, useServerPermissions } from "../servi
 import { CodeBlock } from "./CodeBlock";
 import { isEmojiOnly } from "./emojiOnly";
 import { hostOf, isTrustedLink, safeLink } from "./links";
-import {
-  type CustomEmojiNode,
-  cachedParse,
-  type MarkdownNode,
-  type TimestampStyle,
-} from "./parser";
-import { formatTimestamp, isValidUnix, relativeTickMs, timestampTooltip } from "./timestamps";
 import "./markup.css";
 
 export interface MarkdownViewProps {

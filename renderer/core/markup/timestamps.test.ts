@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TimestampStyle } from "./parser";
+import type { TimestampStyle } from "./timestamps";
 import {
   formatTimestamp,
   MAX_UNIX,
