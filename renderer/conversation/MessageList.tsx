@@ -37,8 +37,8 @@ import { type JumpRequest, useReadNavStore } from "../core/stores/readNavStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../kit";
+import { displayName } from "../services/accessors";
 import { PENDING_TTL_MS, type PendingInteraction, useInteractionStore } from "./interactions";
 import { keepView, keptView, perChannel } from "./listCache";
 import {

@@ -6,8 +6,8 @@ import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { errorMessage } from "../core/http";
 import { reactionKey } from "../core/stores/messageStore";
-import { can, displayName } from "../frame/accessors";
 import { cx, Menu, Tooltip, toMenuEntries, useMenu } from "../kit";
+import { can, displayName } from "../services/accessors";
 import { reactionSummary } from "./emoji/emojiRules";
 import { buildReactionMenu, EmojiGlyph, emojiLabel } from "./messageActions";
 import {

@@ -20,8 +20,8 @@ import {
 import { type MouseEvent, type ReactNode, useState } from "react";
 import { useStore } from "zustand";
 import { reactionKey } from "../core/stores/messageStore";
-import { can, displayName } from "../frame/accessors";
 import { Button, cx, IconButton, Menu, Tooltip, toMenuEntries, useMenu } from "../kit";
+import { can, displayName } from "../services/accessors";
 import { quickReactions } from "./emoji/emojiRules";
 import { MENU_ICONS, threadIdOf } from "./messageActions";
 import { formatTime, fullMessageTime } from "./messageRow";

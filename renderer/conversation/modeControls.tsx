@@ -29,8 +29,8 @@ import {
 } from "../delivery/messageSender";
 import type { GroupState, P2PState } from "../delivery/privacyStore";
 import { usePrivacyStore } from "../delivery/privacyStore";
-import { can, useGuildPermissions } from "../frame/accessors";
 import { CAPTURE, cx, pushKeyLayer, Select, Spinner, swallow, Tooltip } from "../kit";
+import { can, useGuildPermissions } from "../services/accessors";
 
 // One icon per mode wherever a mode is marked: the stored mode outlined, the private ones filled.
 const MODE_ICONS: Readonly<Record<DeliveryMode, LucideIcon>> = {

@@ -42,7 +42,7 @@ import {
   useUiStore,
 } from "../core/stores/uiStore";
 import type { SendInput } from "../delivery/messageSender";
-import { channelPermissionsOf, guildPermissionsOf } from "../frame/accessors";
+import { channelPermissionsOf, guildPermissionsOf } from "../services/accessors";
 import { type CallState, idleCall, useVoiceStore } from "../voice/voiceStore";
 import { openExternalUrl } from "./linkActions";
 import {

@@ -15,7 +15,6 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -30,6 +29,7 @@ import {
   Switch,
 } from "../kit";
 import { readImageUpload } from "../kit/imageUpload";
+import { displayName } from "../services/accessors";
 import { VIDEO_PRESETS } from "../voice/videoPresets";
 import { useVoiceStore } from "../voice/voiceStore";
 import { dmCandidates, filterCandidates, indexCandidates } from "./conversations";

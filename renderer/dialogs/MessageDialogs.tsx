@@ -18,7 +18,6 @@ import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { can, channelPermissionsOf, displayName, useChannelPermissions } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -30,6 +29,12 @@ import {
   Tooltip,
 } from "../kit";
 import { conversationName } from "../navigation/HomeSidebar";
+import {
+  can,
+  channelPermissionsOf,
+  displayName,
+  useChannelPermissions,
+} from "../services/accessors";
 import { useClose } from "./dialogSlot";
 import { forwardQuote } from "./memberRules";
 import "./people.css";

@@ -9,8 +9,8 @@ import { attempt } from "../core/attempt";
 import { ApiError, errorMessage } from "../core/http";
 import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import { AUTOFOCUS_ATTRIBUTE, Avatar, Button, Field, Input, Modal, Select, Skeleton } from "../kit";
+import { displayName } from "../services/accessors";
 import { useClose } from "./dialogSlot";
 import {
   auditPhrase,

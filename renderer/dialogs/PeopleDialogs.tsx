@@ -26,7 +26,6 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import type { ReportTarget } from "../core/stores/uiStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { saveUserNote, useUserNotesStore } from "../core/userNotes";
-import { displayName, hexColor } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -40,6 +39,7 @@ import {
   TextArea,
 } from "../kit";
 import { useLightboxStore } from "../kit/lightboxStore";
+import { displayName, hexColor } from "../services/accessors";
 import { useClose } from "./dialogSlot";
 import { RolePills } from "./RolePills";
 import {

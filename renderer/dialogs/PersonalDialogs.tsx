@@ -16,8 +16,8 @@ import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { hexColor } from "../frame/accessors";
 import { AUTOFOCUS_ATTRIBUTE, Button, Field, Input, Kbd, Modal, Select } from "../kit";
+import { hexColor } from "../services/accessors";
 import { useClose } from "./dialogSlot";
 import "./people.css";
 

@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import { restApi } from "../app/actions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { can, hexColor, useGuildPermissions } from "../frame/accessors";
+import { can, hexColor, useGuildPermissions } from "../services/accessors";
 import { assignableRoles, outranks, rankOf, setMemberRole } from "./memberRules";
 
 export interface RolePillsProps {

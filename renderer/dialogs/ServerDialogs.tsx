@@ -18,7 +18,6 @@ import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -30,6 +29,7 @@ import {
   Select,
   Skeleton,
 } from "../kit";
+import { displayName } from "../services/accessors";
 import { channelCreateBody } from "./conversations";
 import { useClose } from "./dialogSlot";
 import {

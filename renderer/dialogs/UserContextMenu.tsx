@@ -70,7 +70,6 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
-import { useGuildPermissions } from "../frame/accessors";
 import {
   Button,
   CAPTURE,
@@ -83,6 +82,7 @@ import {
   toMenuEntries,
 } from "../kit";
 import { type MenuAnchorState, useContextMenu } from "../kit/contextMenu";
+import { useGuildPermissions } from "../services/accessors";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   assignableRoles,

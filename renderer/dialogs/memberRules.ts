@@ -12,7 +12,7 @@ import {
   type Role,
   type Snowflake,
 } from "@quorvane/protocol";
-import { activityText } from "../frame/accessors";
+import { activityText } from "../services/accessors";
 
 /**
  * At most max characters, counted as code points so that no character outside the basic plane

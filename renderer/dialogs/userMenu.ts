@@ -15,7 +15,7 @@ import { attempt } from "../core/attempt";
 import type { MenuModelEntry } from "../core/directMessages";
 import { useGuildStore } from "../core/stores/guildStore";
 import type { ToastInput } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
+import { displayName } from "../services/accessors";
 import type { MemberCapabilities } from "./memberRules";
 import { useMentionStore } from "./mentionStore";
 

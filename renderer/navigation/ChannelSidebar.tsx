@@ -46,9 +46,14 @@ import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { useUserMenu } from "../dialogs/UserContextMenu";
-import { can, displayName, useChannelPermissions, useGuildPermissions } from "../frame/accessors";
 import { Avatar, Count, cx, IconButton, Menu, useRovingFocus } from "../kit";
 import { useContextMenu } from "../kit/contextMenu";
+import {
+  can,
+  displayName,
+  useChannelPermissions,
+  useGuildPermissions,
+} from "../services/accessors";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
 import { type ChannelDragItem, LOOSE } from "./channelLayout";
 import { CategoryContextMenuEntries, ChannelContextMenuEntries, GuildHeader } from "./guildMenus";

@@ -9,8 +9,8 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { FriendsSince, Mutuals, ProfileAvatar, useUserRecord } from "../dialogs/PeopleDialogs";
-import { displayName } from "../frame/accessors";
 import { Button, Skeleton } from "../kit";
+import { displayName } from "../services/accessors";
 import "./panels.css";
 
 const FRESH_MS = 60_000;

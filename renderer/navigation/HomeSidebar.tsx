@@ -50,7 +50,6 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { StatusLine } from "../dialogs/StatusLine";
-import { displayName } from "../frame/accessors";
 import {
   Avatar,
   Button,
@@ -64,6 +63,7 @@ import {
   useMenu,
   useRovingFocus,
 } from "../kit";
+import { displayName } from "../services/accessors";
 import "./navigation.css";
 
 const NO_PINS: readonly string[] = [];

@@ -21,8 +21,8 @@ import type { MemberListRow, SectionRows } from "../dialogs/memberRules";
 import { RolePills } from "../dialogs/RolePills";
 import { StatusLine } from "../dialogs/StatusLine";
 import { UserMenuTarget } from "../dialogs/UserContextMenu";
-import { displayName, roleColorOf } from "../frame/accessors";
 import { Avatar, cx, Input, Tooltip, useRovingFocus } from "../kit";
+import { displayName, roleColorOf } from "../services/accessors";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   HEADER_ROW_PX,

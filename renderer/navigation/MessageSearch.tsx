@@ -11,8 +11,8 @@ import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
 import { type SearchSort, useSearchStore } from "../core/stores/searchStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../kit";
+import { displayName } from "../services/accessors";
 import {
   applySuggestion,
   parseQuery,

@@ -14,8 +14,8 @@ import { errorMessage } from "../core/http";
 import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
-import { displayName, useChannelPermissions } from "../frame/accessors";
 import { Avatar, Button, EmptyState } from "../kit";
+import { displayName, useChannelPermissions } from "../services/accessors";
 import "./panels.css";
 
 export const pinsKey = (channelId: string) => ["channel", channelId, "pins"] as const;

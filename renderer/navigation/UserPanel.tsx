@@ -10,8 +10,8 @@ import { customStatusLine, STATUS_CHOICES, shownStatus, statusLabel } from "../c
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import { Avatar, IconButton, Menu, type MenuEntry, type PresenceStatus } from "../kit";
+import { displayName } from "../services/accessors";
 import { useVoiceStore } from "../voice/voiceStore";
 import { DeviceArrow, MuteSwitch, useKeyHint, useTriggeredMenu } from "./deviceControls";
 import { menuTopAbove } from "./panelRules";

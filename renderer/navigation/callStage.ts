@@ -5,7 +5,7 @@ import { useMemo } from "react";
 import { useStore } from "zustand";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { displayName } from "../frame/accessors";
+import { displayName } from "../services/accessors";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
 
 export interface CallParticipant {

@@ -45,8 +45,8 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { can, useGuildPermissions } from "../frame/accessors";
 import { Menu, type MenuEntry, type ModelItem, toMenuEntries, useMenu } from "../kit";
+import { can, useGuildPermissions } from "../services/accessors";
 import { canStep } from "./channelLayout";
 import {
   buildCategoryMenu,

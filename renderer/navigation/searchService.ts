@@ -21,7 +21,7 @@ import {
 import { useSessionStore } from "../core/stores/sessionStore";
 import type { Store } from "../core/stores/store";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
+import { displayName } from "../services/accessors";
 import {
   highlightTerms,
   matchesLocal,

@@ -25,7 +25,6 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { displayName } from "../../frame/accessors";
 import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../kit";
 import { useParticipants } from "../../navigation/callStage";
 import {
@@ -35,6 +34,7 @@ import {
   ShareSwitch,
   useTriggeredMenu,
 } from "../../navigation/deviceControls";
+import { displayName } from "../../services/accessors";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { VoiceChatToggle } from "../views/voiceChat";
 import { usePopOut } from "./popOut";

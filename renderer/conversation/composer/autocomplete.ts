@@ -3,7 +3,7 @@
 // accepting a row does to the text, and the sentence of who is typing.
 
 import type { Channel, Emoji, Member, Role, Snowflake } from "@quorvane/protocol";
-import { displayName } from "../../frame/accessors";
+import { displayName } from "../../services/accessors";
 import type { CommandEntry } from "../interactions";
 import { EMOJI_SHORTCODES, type Shortcode } from "./emojiShortcodes";
 import { timeTriggerMatches } from "./timestamp";

@@ -26,8 +26,8 @@ import {
   timestampTooltip,
 } from "../../core/markup/timestamps";
 import { UserMenuTarget } from "../../dialogs/UserContextMenu";
-import { can, displayName, hexColor } from "../../frame/accessors";
 import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../kit";
+import { can, displayName, hexColor } from "../../services/accessors";
 import { AnimatedImage } from "../attachments/AnimatedImage";
 import { contextMarkProps } from "../contextMark";
 import { spoilersOpen } from "../messageRow";

@@ -31,7 +31,6 @@ import {
 import { hasParticipants, useCallStore } from "../../core/stores/callStore";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { type SidePanelKind, useUiStore } from "../../core/stores/uiStore";
-import { displayName, useChannelPermissions } from "../../frame/accessors";
 import {
   Avatar,
   Button,
@@ -45,6 +44,7 @@ import {
   useMenu,
 } from "../../kit";
 import { SearchBar } from "../../navigation/MessageSearch";
+import { displayName, useChannelPermissions } from "../../services/accessors";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";
 import { ModeBadge } from "../modeControls";

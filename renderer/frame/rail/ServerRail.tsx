@@ -44,8 +44,8 @@ import {
   useRovingFocus,
 } from "../../kit";
 import { GuildContextMenu } from "../../navigation/guildMenus";
+import { displayName } from "../../services/accessors";
 import { useVoiceStore } from "../../voice/voiceStore";
-import { displayName } from "../accessors";
 import {
   type Activity,
   activityIndex,
