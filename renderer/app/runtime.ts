@@ -66,7 +66,7 @@ import { useMentionInboxStore } from "../frame/mentionInboxStore";
 import { NotificationSaves } from "../frame/notificationSaves";
 import { playFriendRequestSound } from "../frame/sounds";
 import { ChannelOrder } from "../navigation/channelLayout";
-import { SearchService } from "../navigation/searchService";
+import { SearchService } from "../services/search/searchService";
 import { useVoiceStore } from "../voice/voiceStore";
 
 /** The client's own information when it runs without a host. */

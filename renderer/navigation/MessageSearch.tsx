@@ -20,8 +20,8 @@ import {
   splitHighlight,
   suggest,
   withoutFilter,
-} from "./searchQuery";
-import { SEARCH_PAGE_SIZE, SEARCH_SORTS, scopeKeyOf } from "./searchService";
+} from "../services/search/searchQuery";
+import { SEARCH_PAGE_SIZE, SEARCH_SORTS, scopeKeyOf } from "../services/search/searchService";
 import "./panels.css";
 
 const SUGGESTION_LIMIT = 8;

@@ -9,19 +9,19 @@ import {
   isSnowflake,
   type Message,
 } from "@quorvane/protocol";
-import type { QuorvaneApi } from "../core/api";
-import { ApiError } from "../core/http";
-import { useGuildStore } from "../core/stores/guildStore";
+import type { QuorvaneApi } from "../../core/api";
+import { ApiError } from "../../core/http";
+import { useGuildStore } from "../../core/stores/guildStore";
 import {
   type SearchSort,
   type SearchState,
   type SearchStatus,
   useSearchStore,
-} from "../core/stores/searchStore";
-import { useSessionStore } from "../core/stores/sessionStore";
-import type { Store } from "../core/stores/store";
-import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../services/accessors";
+} from "../../core/stores/searchStore";
+import { useSessionStore } from "../../core/stores/sessionStore";
+import type { Store } from "../../core/stores/store";
+import { useUiStore } from "../../core/stores/uiStore";
+import { displayName } from "../accessors";
 import {
   highlightTerms,
   matchesLocal,

@@ -1,9 +1,9 @@
 import type { Channel, DeliveryMode, Message } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ApiError } from "../core/http";
-import { useGuildStore } from "../core/stores/guildStore";
-import { useSearchStore } from "../core/stores/searchStore";
-import { useUiStore } from "../core/stores/uiStore";
+import { ApiError } from "../../core/http";
+import { useGuildStore } from "../../core/stores/guildStore";
+import { useSearchStore } from "../../core/stores/searchStore";
+import { useUiStore } from "../../core/stores/uiStore";
 import { errorText, SearchService } from "./searchService";
 
 const GUILD = "100";

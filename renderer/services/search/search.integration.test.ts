@@ -1,11 +1,11 @@
 // Search through the running composition: a client built by createRuntime, signed in to the local
 // service, searching a server and a direct message, and running a search again from the pager.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestAccount, type TestService } from "../../service/testSupport";
-import type { Runtime } from "../app/runtime";
-import { signedInRuntime } from "../app/runtime.testkit";
-import { useSearchStore } from "../core/stores/searchStore";
-import { useUiStore } from "../core/stores/uiStore";
+import { startTestService, type TestAccount, type TestService } from "../../../service/testSupport";
+import type { Runtime } from "../../app/runtime";
+import { signedInRuntime } from "../../app/runtime.testkit";
+import { useSearchStore } from "../../core/stores/searchStore";
+import { useUiStore } from "../../core/stores/uiStore";
 
 let service: TestService;
 let ada: TestAccount;
