@@ -29,7 +29,7 @@ import type { SendInput } from "../delivery/messageSender";
 import type { MemberPatch } from "../dialogs/userMenu";
 import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
 import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
-import type { ChannelLayout, ChannelMove, MoveExtra } from "../navigation/channelLayout";
+import type { ChannelLayout, ChannelMove, MoveExtra } from "../services/channelLayout";
 import { useVoiceStore } from "../voice/voiceStore";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
 

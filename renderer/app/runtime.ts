@@ -65,7 +65,7 @@ import { notifyIncoming } from "../frame/alerts";
 import { useMentionInboxStore } from "../frame/mentionInboxStore";
 import { NotificationSaves } from "../frame/notificationSaves";
 import { playFriendRequestSound } from "../frame/sounds";
-import { ChannelOrder } from "../navigation/channelLayout";
+import { ChannelOrder } from "../services/channelLayout";
 import { SearchService } from "../services/search/searchService";
 import { useVoiceStore } from "../voice/voiceStore";
 

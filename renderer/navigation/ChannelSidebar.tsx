@@ -54,8 +54,8 @@ import {
   useChannelPermissions,
   useGuildPermissions,
 } from "../services/accessors";
+import { type ChannelDragItem, LOOSE } from "../services/channelLayout";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
-import { type ChannelDragItem, LOOSE } from "./channelLayout";
 import { CategoryContextMenuEntries, ChannelContextMenuEntries, GuildHeader } from "./guildMenus";
 import {
   attentionMark,

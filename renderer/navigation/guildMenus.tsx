@@ -47,7 +47,7 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { Menu, type MenuEntry, type ModelItem, toMenuEntries, useMenu } from "../kit";
 import { can, useGuildPermissions } from "../services/accessors";
-import { canStep } from "./channelLayout";
+import { canStep } from "../services/channelLayout";
 import {
   buildCategoryMenu,
   buildChannelMenu,

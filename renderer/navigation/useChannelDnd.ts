@@ -10,7 +10,7 @@ import {
   guildChannels,
   layoutOf,
   resolveDrop,
-} from "./channelLayout";
+} from "../services/channelLayout";
 import type { DragState, DropHover } from "./sidebarRules";
 
 export interface ChannelDnd extends DragState {
