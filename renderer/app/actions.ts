@@ -28,8 +28,8 @@ import {
 import type { SendInput } from "../delivery/messageSender";
 import type { MemberPatch } from "../dialogs/userMenu";
 import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
-import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
 import type { ChannelLayout, ChannelMove, MoveExtra } from "../services/channelLayout";
+import type { MuteSeconds, NotificationToggles } from "../services/notifications/notificationSaves";
 import { useVoiceStore } from "../voice/voiceStore";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
 

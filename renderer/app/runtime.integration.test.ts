@@ -27,7 +27,7 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useTypingStore } from "../core/stores/typingStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import {
   callUser,
   ensureDm,

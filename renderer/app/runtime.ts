@@ -13,7 +13,6 @@ import { QueryClient } from "@tanstack/query-core";
 import type { AppInfo, ConnectionProfile } from "../../bridge/channels";
 import type { Timers } from "../../bridge/timers";
 import { InteractionService, useInteractionStore } from "../conversation/interactions";
-import { inboxEntryOf, isMentioned } from "../conversation/mentions";
 import { QuorvaneApi } from "../core/api";
 import { reportError } from "../core/attempt";
 import { developmentUnreachable, setUnreachableSentence } from "../core/connection";
@@ -61,12 +60,13 @@ import { VoiceActions } from "../core/voiceActions";
 import { DEVICE_UNREGISTERED_REASON } from "../delivery/messageSender";
 import { browserPeerConnection, type CreatePeerConnection } from "../delivery/peerConnection";
 import { PrivateMessaging } from "../delivery/privateMessaging";
-import { notifyIncoming } from "../frame/alerts";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
-import { NotificationSaves } from "../frame/notificationSaves";
-import { playFriendRequestSound } from "../frame/sounds";
 import { ChannelOrder } from "../services/channelLayout";
+import { notifyIncoming } from "../services/notifications/alerts";
+import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
+import { inboxEntryOf, isMentioned } from "../services/notifications/mentions";
+import { NotificationSaves } from "../services/notifications/notificationSaves";
 import { SearchService } from "../services/search/searchService";
+import { playFriendRequestSound } from "../services/sounds";
 import { useVoiceStore } from "../voice/voiceStore";
 
 /** The client's own information when it runs without a host. */

@@ -19,6 +19,7 @@ import { timelineOf } from "../core/stores/messageStore";
 import { UserMenuTarget, useUserMenu } from "../dialogs/UserContextMenu";
 import { Avatar, Button, cx, Tooltip } from "../kit";
 import { displayName, roleColorOf } from "../services/accessors";
+import { isMentioned, isSilent } from "../services/notifications/mentions";
 import { MessageAttachments } from "./attachments/MessageAttachments";
 import { UploadProgress } from "./attachments/UploadProgress";
 import { MessageEmbeds } from "./embeds/MessageEmbeds";
@@ -26,7 +27,6 @@ import { ForwardedMessage, InviteCards } from "./ForwardedMessage";
 import { MessageComponents } from "./MessageComponents";
 import { MessageEditor } from "./MessageEditor";
 import { MarkdownView } from "./markup/MarkdownView";
-import { isMentioned, isSilent } from "./mentions";
 import {
   formatMessageTime,
   formatTime,

@@ -7,7 +7,7 @@ import { useNotificationSettingsStore } from "../core/notificationSettings";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import { ActiveDialog } from "./DialogHost";
 
 const actions = vi.hoisted(() => ({

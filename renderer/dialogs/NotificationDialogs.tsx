@@ -10,7 +10,6 @@ import {
   setGuildLevel,
   setGuildToggles,
 } from "../app/actions";
-import { entriesByGuild } from "../conversation/mentions";
 import { jumpToMessage } from "../core/navigation";
 import {
   activeOverrides,
@@ -28,8 +27,6 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import type { DialogRequest } from "../core/stores/uiStore";
 import { parseIsoTime } from "../core/time";
-import { inboxEntriesFor, useMentionInboxStore } from "../frame/mentionInboxStore";
-import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Button,
@@ -41,6 +38,9 @@ import {
   SettingRow,
   Switch,
 } from "../kit";
+import { inboxEntriesFor, useMentionInboxStore } from "../services/notifications/mentionInboxStore";
+import { entriesByGuild } from "../services/notifications/mentions";
+import type { MuteSeconds, NotificationToggles } from "../services/notifications/notificationSaves";
 import { useClose } from "./dialogSlot";
 import "./notifications.css";
 

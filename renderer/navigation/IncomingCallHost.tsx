@@ -7,6 +7,7 @@ import { acceptCall, declineCall } from "../app/actions";
 import { callerOf, type DmCall, isRingingFor, useCallStore } from "../core/stores/callStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
+import { Avatar, Button } from "../kit";
 import {
   type CallRinger,
   callerName,
@@ -16,8 +17,7 @@ import {
   voiceSounds,
   watchCallRinging,
   watchVoiceSounds,
-} from "../frame/sounds";
-import { Avatar, Button } from "../kit";
+} from "../services/sounds";
 import "./navigation.css";
 
 /** Keeps the ringer current while mounted; unmounting silences both rings. */

@@ -3,14 +3,14 @@ import { useStore } from "zustand";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { ConnectionPicker } from "../frame/auth/ConnectionPicker";
+import { Button, Segmented, Select, SettingRow, Slider, Switch } from "../kit";
 import {
   RINGTONE_OPTIONS,
   Ringtone,
   SOUND_OPTIONS,
   type SoundId,
   soundEffects,
-} from "../frame/sounds";
-import { Button, Segmented, Select, SettingRow, Slider, Switch } from "../kit";
+} from "../services/sounds";
 import { percentText, ringtonePreview } from "./mediaRules";
 import { Page } from "./Page";
 import { Heading, SwitchRow, usePref } from "./prefControls";

@@ -45,10 +45,10 @@ import {
 } from "../../kit";
 import { SearchBar } from "../../navigation/MessageSearch";
 import { displayName, useChannelPermissions } from "../../services/accessors";
+import { useNamedPlainText } from "../../services/plainText";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";
 import { ModeBadge } from "../modeControls";
-import { useNamedPlainText } from "../plainText";
 import { useNow } from "../useNow";
 import {
   bellState,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { InboxEntry } from "../conversation/mentions";
-import { memoryStorage, setDeviceStorage } from "../core/stores/persist";
+import { memoryStorage, setDeviceStorage } from "../../core/stores/persist";
 import { inboxEntriesFor, useMentionInboxStore } from "./mentionInboxStore";
+import type { InboxEntry } from "./mentions";
 
 const KEY = "quorvane.mention-inbox.v1";
 

@@ -3,7 +3,7 @@
 // an entry's preview names its mentions from the guild store as it stands when the entry is made.
 
 import { compareSnowflakes, type Message, MessageFlag, type Snowflake } from "@quorvane/protocol";
-import { namedPlainText, storeMentionNames } from "./plainText";
+import { namedPlainText, storeMentionNames } from "../plainText";
 
 /** The viewer, as the mention rules see it. */
 export interface MentionContext {

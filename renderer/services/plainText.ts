@@ -7,7 +7,7 @@ import { useMemo } from "react";
 import { useStore } from "zustand";
 import { cachedParse, toPlainText } from "../core/markup/parser";
 import { useGuildStore } from "../core/stores/guildStore";
-import { displayName } from "../services/accessors";
+import { displayName } from "./accessors";
 
 /** What a mention reads as in plain text: a channel's, role's or person's name, when known. */
 export interface MentionNames {

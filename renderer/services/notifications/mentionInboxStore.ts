@@ -3,9 +3,9 @@
 // limited and shown apart from the others'.
 
 import { compareSnowflakes, isSnowflake } from "@quorvane/protocol";
-import { addInboxEntries, INBOX_LIMIT, type InboxEntry } from "../conversation/mentions";
-import { type PersistedStore, persistedStore } from "../core/stores/persist";
-import { DEVICE } from "../core/stores/store";
+import { type PersistedStore, persistedStore } from "../../core/stores/persist";
+import { DEVICE } from "../../core/stores/store";
+import { addInboxEntries, INBOX_LIMIT, type InboxEntry } from "./mentions";
 
 export interface MentionInboxState {
   /** Every user's entries, newest first; at most `INBOX_LIMIT` per user, no id twice per user. */

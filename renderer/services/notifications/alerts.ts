@@ -9,9 +9,8 @@ import {
   type ScopeNotificationSettings,
   type Snowflake,
 } from "@quorvane/protocol";
-import { type AlertLevel, isMentioned, isSilent, shouldAlert } from "../conversation/mentions";
-import { type FrameBridge, frameBridge } from "../core/frameBridge";
-import { plainTextOf } from "../core/markup/parser";
+import { type FrameBridge, frameBridge } from "../../core/frameBridge";
+import { plainTextOf } from "../../core/markup/parser";
 import {
   effectiveLevelDeep,
   isChannelMutedDeep,
@@ -19,13 +18,14 @@ import {
   serverDefaultLevel,
   summarizeActivity,
   useNotificationSettingsStore,
-} from "../core/notificationSettings";
-import { useGuildStore } from "../core/stores/guildStore";
-import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
-import { useReadStateStore } from "../core/stores/readStateStore";
-import { useSessionStore } from "../core/stores/sessionStore";
-import { useUiStore } from "../core/stores/uiStore";
-import { shouldPlaySound, soundEffects } from "./sounds";
+} from "../../core/notificationSettings";
+import { useGuildStore } from "../../core/stores/guildStore";
+import { type Prefs, usePrefsStore } from "../../core/stores/prefsStore";
+import { useReadStateStore } from "../../core/stores/readStateStore";
+import { useSessionStore } from "../../core/stores/sessionStore";
+import { useUiStore } from "../../core/stores/uiStore";
+import { shouldPlaySound, soundEffects } from "../sounds";
+import { type AlertLevel, isMentioned, isSilent, shouldAlert } from "./mentions";
 
 export interface AlertInput {
   message: Message;

@@ -1,12 +1,12 @@
 import type { Channel, Message, ScopeNotificationSettings } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { messageFixture } from "../../protocol/records.testkit";
-import { emptySettings, useNotificationSettingsStore } from "../core/notificationSettings";
-import { useGuildStore } from "../core/stores/guildStore";
-import { DEFAULT_PREFS, usePrefsStore } from "../core/stores/prefsStore";
-import { useReadStateStore } from "../core/stores/readStateStore";
-import { useSessionStore } from "../core/stores/sessionStore";
-import { useUiStore } from "../core/stores/uiStore";
+import { messageFixture } from "../../../protocol/records.testkit";
+import { emptySettings, useNotificationSettingsStore } from "../../core/notificationSettings";
+import { useGuildStore } from "../../core/stores/guildStore";
+import { DEFAULT_PREFS, usePrefsStore } from "../../core/stores/prefsStore";
+import { useReadStateStore } from "../../core/stores/readStateStore";
+import { useSessionStore } from "../../core/stores/sessionStore";
+import { useUiStore } from "../../core/stores/uiStore";
 import {
   type AlertDeps,
   alertBody,

@@ -7,8 +7,8 @@ import type {
   ScopeNotificationSettings,
   Snowflake,
 } from "@quorvane/protocol";
-import type { QuorvaneApi } from "../core/api";
-import { attempt } from "../core/attempt";
+import type { QuorvaneApi } from "../../core/api";
+import { attempt } from "../../core/attempt";
 import {
   emptySettings,
   muteConfigFor,
@@ -16,7 +16,7 @@ import {
   useNotificationSettingsStore,
   withLevel,
   withMute,
-} from "../core/notificationSettings";
+} from "../../core/notificationSettings";
 
 export type NotificationApi = Pick<QuorvaneApi, "updateGuildNotificationSettings">;
 

@@ -1,7 +1,7 @@
 import type { ScopeNotificationSettings } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { emptySettings, useNotificationSettingsStore } from "../core/notificationSettings";
-import { useUiStore } from "../core/stores/uiStore";
+import { emptySettings, useNotificationSettingsStore } from "../../core/notificationSettings";
+import { useUiStore } from "../../core/stores/uiStore";
 import {
   muteScope,
   type NotificationApi,
