@@ -12,11 +12,12 @@ import {
 } from "../../service/testSupport";
 import { draftsOf, initialDraft, useDraftStore } from "../conversation/composer/composerStores";
 import { commandLoads, loadCatalogue } from "../conversation/composer/slashCommands";
-import { DM_SCOPE, useInteractionStore } from "../conversation/interactions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { messagesOf, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUploadStore } from "../delivery/messageSender";
+import { DM_SCOPE } from "../services/interactions/interactionRules";
+import { useInteractionStore } from "../services/interactions/interactionStore";
 import type { Runtime } from "./runtime";
 import { signedInRuntime } from "./runtime.testkit";
 

@@ -12,7 +12,6 @@ import {
 import { QueryClient } from "@tanstack/query-core";
 import type { AppInfo, ConnectionProfile } from "../../bridge/channels";
 import type { Timers } from "../../bridge/timers";
-import { InteractionService, useInteractionStore } from "../conversation/interactions";
 import { QuorvaneApi } from "../core/api";
 import { reportError } from "../core/attempt";
 import { developmentUnreachable, setUnreachableSentence } from "../core/connection";
@@ -61,6 +60,8 @@ import { DEVICE_UNREGISTERED_REASON } from "../delivery/messageSender";
 import { browserPeerConnection, type CreatePeerConnection } from "../delivery/peerConnection";
 import { PrivateMessaging } from "../delivery/privateMessaging";
 import { ChannelOrder } from "../services/channelLayout";
+import { InteractionService } from "../services/interactions/interactionService";
+import { useInteractionStore } from "../services/interactions/interactionStore";
 import { notifyIncoming } from "../services/notifications/alerts";
 import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import { inboxEntryOf, isMentioned } from "../services/notifications/mentions";

@@ -39,7 +39,11 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { toast } from "../core/stores/uiStore";
 import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../kit";
 import { displayName } from "../services/accessors";
-import { PENDING_TTL_MS, type PendingInteraction, useInteractionStore } from "./interactions";
+import {
+  PENDING_TTL_MS,
+  type PendingInteraction,
+  useInteractionStore,
+} from "../services/interactions/interactionStore";
 import { keepView, keptView, perChannel } from "./listCache";
 import {
   afterAroundLoad,

@@ -6,7 +6,7 @@ import { dateFormat } from "../core/markup/timestamps";
 import { type AuthoredId, firstUnreadMessageId } from "../core/navigation";
 import type { JumpRequest } from "../core/stores/readNavStore";
 import { parseIsoTime } from "../core/time";
-import type { PendingInteraction } from "./interactions";
+import type { PendingInteraction } from "../services/interactions/interactionStore";
 import { clockTime, dayKey } from "./messageRow";
 
 /** The height every row is taken to have before it is measured. */

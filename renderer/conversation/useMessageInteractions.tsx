@@ -28,10 +28,10 @@ import { useContextCommands } from "../dialogs/UserContextMenu";
 import { IconButton, Menu, toMenuEntries } from "../kit";
 import { channelLink } from "../navigation/channelLink";
 import { can, displayName } from "../services/accessors";
+import type { ContextCommand } from "../services/interactions/interactionRules";
 import { useActionServices } from "./actionServices";
 import { useEmojiPopover } from "./emoji/EmojiPicker";
 import { parseApiEmoji, quickReactions } from "./emoji/emojiRules";
-import type { ContextCommand } from "./interactions";
 import {
   addEmojiToGuild,
   copyImage,

@@ -5,12 +5,6 @@ import { Hash, Users } from "lucide-react";
 import { type FormEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { forwardMessage, resolveMode, restApi, submitModal } from "../app/actions";
-import {
-  modalInitialValues,
-  modalInputs,
-  modalReady,
-  useInteractionStore,
-} from "../conversation/interactions";
 import { attempt } from "../core/attempt";
 import { useClosedDmStore } from "../core/directMessages";
 import { forwardSnapshot, forwardTargets } from "../core/forwarding";
@@ -35,6 +29,12 @@ import {
   displayName,
   useChannelPermissions,
 } from "../services/accessors";
+import {
+  modalInitialValues,
+  modalInputs,
+  modalReady,
+} from "../services/interactions/interactionRules";
+import { useInteractionStore } from "../services/interactions/interactionStore";
 import { useClose } from "./dialogSlot";
 import { forwardQuote } from "./memberRules";
 import "./people.css";

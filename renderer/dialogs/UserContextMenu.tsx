@@ -54,11 +54,6 @@ import {
   restApi,
   setUserVolume,
 } from "../app/actions";
-import {
-  appsSubmenu,
-  type ContextCommand,
-  useInteractionStore,
-} from "../conversation/interactions";
 import { attempt } from "../core/attempt";
 import { type MenuModelEntry, sep } from "../core/directMessages";
 import { copyText } from "../core/forwarding";
@@ -83,6 +78,8 @@ import {
 } from "../kit";
 import { type MenuAnchorState, useContextMenu } from "../kit/contextMenu";
 import { useGuildPermissions } from "../services/accessors";
+import { appsSubmenu, type ContextCommand } from "../services/interactions/interactionRules";
+import { useInteractionStore } from "../services/interactions/interactionStore";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   assignableRoles,

@@ -1,6 +1,6 @@
 import { type Channel, RelationshipType } from "@quorvane/protocol";
 import { describe, expect, it, vi } from "vitest";
-import type { ContextCommand } from "../conversation/interactions";
+import type { ContextCommand } from "../services/interactions/interactionRules";
 import { NO_CAPABILITIES } from "./memberRules";
 import { useMentionStore } from "./mentionStore";
 import {

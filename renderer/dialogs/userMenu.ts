@@ -9,13 +9,12 @@ import {
   RelationshipType,
   type Snowflake,
 } from "@quorvane/protocol";
-import { type ContextCommand, DM_SCOPE } from "../conversation/interactions";
 import type { MemberUpdate, QuorvaneApi } from "../core/api";
 import { attempt } from "../core/attempt";
-import type { MenuModelEntry } from "../core/directMessages";
 import { useGuildStore } from "../core/stores/guildStore";
 import type { ToastInput } from "../core/stores/uiStore";
 import { displayName } from "../services/accessors";
+import { type ContextCommand, DM_SCOPE } from "../services/interactions/interactionRules";
 import type { MemberCapabilities } from "./memberRules";
 import { useMentionStore } from "./mentionStore";
 

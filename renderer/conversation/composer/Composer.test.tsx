@@ -19,7 +19,7 @@ import { resetAccountStores } from "../../core/stores/store";
 import type { SendInput } from "../../delivery/messageSender";
 import { UploadCancelled } from "../../delivery/messageSender";
 import { useMentionStore } from "../../dialogs/mentionStore";
-import { flattenCommands } from "../interactions";
+import { flattenCommands } from "../../services/interactions/interactionRules";
 import { ConversationServicesContext, type MemorySeed, memoryServices } from "../services";
 import { Composer } from "./Composer";
 import {

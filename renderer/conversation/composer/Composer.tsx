@@ -29,8 +29,13 @@ import { registerUploadOpener } from "../../core/uploadOpener";
 import { useMentionStore } from "../../dialogs/mentionStore";
 import { Avatar, Button, cx, IconButton, Menu, type MenuEntry, Tooltip, useMenu } from "../../kit";
 import { can, displayName } from "../../services/accessors";
+import {
+  type CommandEntry,
+  DM_SCOPE,
+  type OptionValues,
+  slashQuery,
+} from "../../services/interactions/interactionRules";
 import { useEmojiPopover } from "../emoji/EmojiPicker";
-import { type CommandEntry, DM_SCOPE, type OptionValues, slashQuery } from "../interactions";
 import { ModeSwitcher, PeerStatus } from "../modeControls";
 import { useChannelPermissionsIn, useConversationServices, useMeId } from "../services";
 import {

@@ -9,7 +9,11 @@ import { useStore } from "zustand";
 import type { CommandOption } from "../../core/api";
 import { Button, IconButton, Input, Select, Switch } from "../../kit";
 import { displayName } from "../../services/accessors";
-import { type CommandEntry, type OptionValues, validateValues } from "../interactions";
+import {
+  type CommandEntry,
+  type OptionValues,
+  validateValues,
+} from "../../services/interactions/interactionRules";
 import { useConversationServices } from "../services";
 import { useComposerServices } from "./composerServices";
 import { entityChoices, formOrder } from "./slashCommands";

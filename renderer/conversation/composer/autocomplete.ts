@@ -4,7 +4,7 @@
 
 import type { Channel, Emoji, Member, Role, Snowflake } from "@quorvane/protocol";
 import { displayName } from "../../services/accessors";
-import type { CommandEntry } from "../interactions";
+import type { CommandEntry } from "../../services/interactions/interactionRules";
 import { EMOJI_SHORTCODES, type Shortcode } from "./emojiShortcodes";
 import { timeTriggerMatches } from "./timestamp";
 

@@ -18,12 +18,11 @@ import {
   useUiStore,
 } from "../../core/stores/uiStore";
 import type { SendInput } from "../../delivery/messageSender";
+import type { CommandEntry, OptionValues } from "../../services/interactions/interactionRules";
 import {
-  type CommandEntry,
   type InteractionState,
-  type OptionValues,
   useInteractionStore,
-} from "../interactions";
+} from "../../services/interactions/interactionStore";
 import type { Readable } from "../services";
 
 export type ComposerPrefs = Pick<

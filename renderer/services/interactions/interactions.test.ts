@@ -1,6 +1,6 @@
 import { type Message, CommandOptionType as T } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ApplicationCommand, CommandOption } from "../core/api";
+import type { ApplicationCommand, CommandOption } from "../../core/api";
 import {
   appsSubmenu,
   buildCommandData,
@@ -8,16 +8,15 @@ import {
   DM_SCOPE,
   extractContextCommands,
   flattenCommands,
-  InteractionService,
   modalInitialValues,
   modalInputs,
   modalReady,
-  PENDING_TTL_MS,
   searchEntries,
   slashQuery,
-  useInteractionStore,
   validateValues,
-} from "./interactions";
+} from "./interactionRules";
+import { InteractionService } from "./interactionService";
+import { PENDING_TTL_MS, useInteractionStore } from "./interactionStore";
 
 const mod: ApplicationCommand = {
   id: "10",
