@@ -522,7 +522,7 @@ describe("a person's menu and the dialogs of a conversation", () => {
         .map((e) => ({ ...e, guild_ids: e.guild_ids.filter((g) => g !== lab && g !== hikers) }))
         .filter((e) => e.guild_ids.length > 0),
     ];
-    await inPage(page, "/app/actions.ts", "return m.saveRail(arg);", grouped);
+    await inPage(page, "/services/actions.ts", "return m.saveRail(arg);", grouped);
     const folder = rail(page).getByRole("button", { name: /folder$/ });
     await folder.click({ button: "right" });
     await item(page, "Folder settings").click();

@@ -33,8 +33,8 @@ const SCREENS = ["frame", "conversation", "navigation", "dialogs", "settings"].m
 );
 
 const COMPOSITION_ROOT = "renderer/app/";
-/** The one module of the root that the subsystems below it may import. */
-const ROOT_ACTIONS = "renderer/app/actions";
+/** The one module through which the subsystems reach the services the root built. */
+const ROOT_ACTIONS = "renderer/services/actions";
 
 interface Rule {
   from: string;
@@ -155,6 +155,7 @@ describe("layer boundaries", () => {
     const callers = files.filter(
       (f) =>
         !f.startsWith("renderer/app/runtime.") &&
+        !f.startsWith("renderer/services/runtime.") &&
         /\b(getRuntime|hasRuntime)\(/.test(readFileSync(join(root, f), "utf8")),
     );
     expect(callers).toEqual([`${ROOT_ACTIONS}.ts`]);

@@ -15,9 +15,11 @@ const fake = vi.hoisted(() => ({
   runtime: null as unknown,
 }));
 
-vi.mock("./runtime", () => ({
+vi.mock("../services/runtime", () => ({
   hasRuntime: () => fake.runtime !== null,
   getRuntime: () => fake.runtime,
+}));
+vi.mock("./runtime", () => ({
   loadAppInfo: () =>
     new Promise((resolve, reject) => {
       fake.info = { resolve, reject };

@@ -26,9 +26,9 @@ import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktop
 import { useWindowResizing } from "../frame/desktop/resizing";
 import { useGlobalShortcuts } from "../frame/keyboardRuntime";
 import { onDemand } from "../kit/onDemand";
+import { builtRuntime, toggleDeafen, toggleMute } from "../services/actions";
 import { SettingsServicesContext } from "../settings/services";
 import { registerEngines } from "../voice/engines";
-import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
 import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 
 // Screens after the first load on demand, so the page's first bundle stays small.

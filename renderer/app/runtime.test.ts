@@ -14,10 +14,10 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { TOAST_MS, toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
 import { VOICE_UNAVAILABLE } from "../core/voiceActions";
+import { openServerSettings, registerVoice, setUserVolume, toggleMute } from "../services/actions";
 import { useInteractionStore } from "../services/interactions/interactionStore";
 import { useUnsavedStore } from "../settings/unsaved";
 import { useVoiceStore } from "../voice/voiceStore";
-import { openServerSettings, registerVoice, setUserVolume, toggleMute } from "./actions";
 import {
   BROWSER_INFO,
   createRuntime,

@@ -16,7 +16,6 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { loadAround, loadHistory, loadNewer, markChannelRead } from "../app/actions";
 import { reportError } from "../core/attempt";
 import { type DmIntro as DmIntroRecord, dmIntro } from "../core/directMessages";
 import {
@@ -39,6 +38,7 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { toast } from "../core/stores/uiStore";
 import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../kit";
 import { displayName } from "../services/accessors";
+import { loadAround, loadHistory, loadNewer, markChannelRead } from "../services/actions";
 import {
   PENDING_TTL_MS,
   type PendingInteraction,

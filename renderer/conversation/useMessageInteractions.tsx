@@ -20,7 +20,6 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { builtRuntime } from "../app/actions";
 import type { MenuModelEntry } from "../core/directMessages";
 import { reactionKey } from "../core/stores/messageStore";
 import { DELETE_PRIVATE_NOTE } from "../delivery/codec";
@@ -28,6 +27,7 @@ import { useContextCommands } from "../dialogs/UserContextMenu";
 import { IconButton, Menu, toMenuEntries } from "../kit";
 import { channelLink } from "../navigation/channelLink";
 import { can, displayName } from "../services/accessors";
+import { builtRuntime } from "../services/actions";
 import type { ContextCommand } from "../services/interactions/interactionRules";
 import { useActionServices } from "./actionServices";
 import { useEmojiPopover } from "./emoji/EmojiPicker";

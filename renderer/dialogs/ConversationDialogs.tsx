@@ -6,7 +6,6 @@ import { AppWindow, Monitor, Play } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { CaptureSource } from "../../bridge/channels";
-import { builtRuntime, leaveGroupDm, restApi, startShare } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { hostBridge } from "../core/hostBridge";
 import { errorMessage } from "../core/http";
@@ -30,6 +29,7 @@ import {
 } from "../kit";
 import { readImageUpload } from "../kit/imageUpload";
 import { displayName } from "../services/accessors";
+import { builtRuntime, leaveGroupDm, restApi, startShare } from "../services/actions";
 import { VIDEO_PRESETS } from "../voice/videoPresets";
 import { useVoiceStore } from "../voice/voiceStore";
 import { dmCandidates, filterCandidates, indexCandidates } from "./conversations";

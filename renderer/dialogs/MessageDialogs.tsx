@@ -4,7 +4,6 @@ import { isSnowflake, type Message, Permission, type User } from "@quorvane/prot
 import { Hash, Users } from "lucide-react";
 import { type FormEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { forwardMessage, resolveMode, restApi, submitModal } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { useClosedDmStore } from "../core/directMessages";
 import { forwardSnapshot, forwardTargets } from "../core/forwarding";
@@ -29,6 +28,7 @@ import {
   displayName,
   useChannelPermissions,
 } from "../services/accessors";
+import { forwardMessage, resolveMode, restApi, submitModal } from "../services/actions";
 import {
   modalInitialValues,
   modalInputs,

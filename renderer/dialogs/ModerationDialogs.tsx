@@ -4,13 +4,13 @@ import { timestampOf } from "@quorvane/protocol";
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { useStore } from "zustand";
-import { restApi } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { ApiError, errorMessage } from "../core/http";
 import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
 import { AUTOFOCUS_ATTRIBUTE, Avatar, Button, Field, Input, Modal, Select, Skeleton } from "../kit";
 import { displayName } from "../services/accessors";
+import { restApi } from "../services/actions";
 import { useClose } from "./dialogSlot";
 import {
   auditPhrase,

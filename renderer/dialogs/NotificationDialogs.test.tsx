@@ -17,7 +17,7 @@ const actions = vi.hoisted(() => ({
   setChannelLevel: vi.fn(async () => {}),
   setGuildToggles: vi.fn(async () => {}),
 }));
-vi.mock("../app/actions", async (original) => ({
+vi.mock("../services/actions", async (original) => ({
   ...(await original<Record<string, unknown>>()),
   ...actions,
 }));

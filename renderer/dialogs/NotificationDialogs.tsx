@@ -3,13 +3,6 @@
 import { ChannelType, type NotificationLevel } from "@quorvane/protocol";
 import { AtSign } from "lucide-react";
 import { useStore } from "zustand";
-import {
-  muteChannel,
-  muteGuild,
-  setChannelLevel,
-  setGuildLevel,
-  setGuildToggles,
-} from "../app/actions";
 import { jumpToMessage } from "../core/navigation";
 import {
   activeOverrides,
@@ -38,6 +31,13 @@ import {
   SettingRow,
   Switch,
 } from "../kit";
+import {
+  muteChannel,
+  muteGuild,
+  setChannelLevel,
+  setGuildLevel,
+  setGuildToggles,
+} from "../services/actions";
 import { inboxEntriesFor, useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import { entriesByGuild } from "../services/notifications/mentions";
 import type { MuteSeconds, NotificationToggles } from "../services/notifications/notificationSaves";

@@ -13,7 +13,6 @@ import {
 } from "lucide-react";
 import { useEffect, useId, useState } from "react";
 import { useStore } from "zustand";
-import { callUser, restApi, safetyNumber } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { copyText } from "../core/forwarding";
 import { openChannel } from "../core/navigation";
@@ -40,6 +39,7 @@ import {
 } from "../kit";
 import { useLightboxStore } from "../kit/lightboxStore";
 import { displayName, hexColor } from "../services/accessors";
+import { callUser, restApi, safetyNumber } from "../services/actions";
 import { useClose } from "./dialogSlot";
 import { RolePills } from "./RolePills";
 import {

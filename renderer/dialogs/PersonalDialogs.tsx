@@ -5,7 +5,6 @@ import { isSnowflake } from "@quorvane/protocol";
 import { Smile } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { restApi, saveRail, setStatusText } from "../app/actions";
 import { useEmojiPopover } from "../conversation/emoji/EmojiPicker";
 import { attempt } from "../core/attempt";
 import { ACTION_LABELS } from "../core/keybinds";
@@ -18,6 +17,7 @@ import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { AUTOFOCUS_ATTRIBUTE, Button, Field, Input, Kbd, Modal, Select } from "../kit";
 import { hexColor } from "../services/accessors";
+import { restApi, saveRail, setStatusText } from "../services/actions";
 import { useClose } from "./dialogSlot";
 import "./people.css";
 

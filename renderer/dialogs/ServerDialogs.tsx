@@ -7,7 +7,6 @@ import { BookOpen, Gamepad2, Heart, type LucideIcon, Palette, Plus, Users } from
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { BRAND } from "../../bridge/brand";
-import { restApi } from "../app/actions";
 import type { GuildTemplate, Invite } from "../core/api";
 import { attempt } from "../core/attempt";
 import { copyText } from "../core/forwarding";
@@ -30,6 +29,7 @@ import {
   Skeleton,
 } from "../kit";
 import { displayName } from "../services/accessors";
+import { restApi } from "../services/actions";
 import { channelCreateBody } from "./conversations";
 import { useClose } from "./dialogSlot";
 import {

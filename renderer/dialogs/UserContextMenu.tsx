@@ -44,16 +44,6 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import {
-  callUser,
-  invokeContextCommand,
-  loadDirectCommands,
-  loadGuildCommands,
-  moveMember,
-  patchMember,
-  restApi,
-  setUserVolume,
-} from "../app/actions";
 import { attempt } from "../core/attempt";
 import { type MenuModelEntry, sep } from "../core/directMessages";
 import { copyText } from "../core/forwarding";
@@ -78,6 +68,16 @@ import {
 } from "../kit";
 import { type MenuAnchorState, useContextMenu } from "../kit/contextMenu";
 import { useGuildPermissions } from "../services/accessors";
+import {
+  callUser,
+  invokeContextCommand,
+  loadDirectCommands,
+  loadGuildCommands,
+  moveMember,
+  patchMember,
+  restApi,
+  setUserVolume,
+} from "../services/actions";
 import { appsSubmenu, type ContextCommand } from "../services/interactions/interactionRules";
 import { useInteractionStore } from "../services/interactions/interactionStore";
 import { useVoiceStore } from "../voice/voiceStore";

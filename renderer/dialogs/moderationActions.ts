@@ -1,8 +1,9 @@
 // The moderation actions the menus start, run against the current session.
-import { restApi } from "../app/actions";
+
 import { useGuildStore } from "../core/stores/guildStore";
 import { useMessageStore } from "../core/stores/messageStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
+import { restApi } from "../services/actions";
 import {
   purgeConfirmation,
   purgeOutcomeToasts,

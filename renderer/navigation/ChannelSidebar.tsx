@@ -32,7 +32,6 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { markChannelRead, moveMember, openVoiceChannel } from "../app/actions";
 import { openVoiceChat, voiceTextChatEnabled } from "../conversation/views/voiceChat";
 import { channelIcon, isUnread, openChannel } from "../core/navigation";
 import {
@@ -54,6 +53,7 @@ import {
   useChannelPermissions,
   useGuildPermissions,
 } from "../services/accessors";
+import { markChannelRead, moveMember, openVoiceChannel } from "../services/actions";
 import { type ChannelDragItem, LOOSE } from "../services/channelLayout";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
 import { CategoryContextMenuEntries, ChannelContextMenuEntries, GuildHeader } from "./guildMenus";

@@ -18,14 +18,6 @@ import {
 import { useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import {
-  closeDm,
-  leaveGroupDm,
-  leaveGroupDms,
-  markChannelRead,
-  muteChannel,
-  setDmPinned,
-} from "../app/actions";
-import {
   buildDmMenu,
   bulkLeaveConfirmation,
   orderPinnedFirst,
@@ -64,6 +56,14 @@ import {
   useRovingFocus,
 } from "../kit";
 import { displayName } from "../services/accessors";
+import {
+  closeDm,
+  leaveGroupDm,
+  leaveGroupDms,
+  markChannelRead,
+  muteChannel,
+  setDmPinned,
+} from "../services/actions";
 import "./navigation.css";
 
 const NO_PINS: readonly string[] = [];

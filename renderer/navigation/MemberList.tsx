@@ -9,7 +9,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
 import { platformTimers } from "../../bridge/timers";
-import { requestMembers } from "../app/actions";
 import { roleColorStyle } from "../conversation/messageRow";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
@@ -23,6 +22,7 @@ import { StatusLine } from "../dialogs/StatusLine";
 import { UserMenuTarget } from "../dialogs/UserContextMenu";
 import { Avatar, cx, Input, Tooltip, useRovingFocus } from "../kit";
 import { displayName, roleColorOf } from "../services/accessors";
+import { requestMembers } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   HEADER_ROW_PX,

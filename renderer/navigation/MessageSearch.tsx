@@ -5,13 +5,13 @@ import type { Message } from "@quorvane/protocol";
 import { Lock, Search, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { rerunSearch, searchService, submitSearch } from "../app/actions";
 import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
 import { type SearchSort, useSearchStore } from "../core/stores/searchStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../kit";
 import { displayName } from "../services/accessors";
+import { rerunSearch, searchService, submitSearch } from "../services/actions";
 import { useNamedPlainText } from "../services/plainText";
 import {
   applySuggestion,

@@ -5,7 +5,6 @@ import type { Message } from "@quorvane/protocol";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Pin } from "lucide-react";
 import { useStore } from "zustand";
-import { restApi } from "../app/actions";
 import { MessageAttachments } from "../conversation/attachments/MessageAttachments";
 import { MessageEmbeds } from "../conversation/embeds/MessageEmbeds";
 import { MarkdownView } from "../conversation/markup/MarkdownView";
@@ -16,6 +15,7 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
 import { Avatar, Button, EmptyState } from "../kit";
 import { displayName, useChannelPermissions } from "../services/accessors";
+import { restApi } from "../services/actions";
 import "./panels.css";
 
 export const pinsKey = (channelId: string) => ["channel", channelId, "pins"] as const;

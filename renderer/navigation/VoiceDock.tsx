@@ -4,10 +4,10 @@
 import { Lock, PhoneOff, Signal } from "lucide-react";
 import { useRef } from "react";
 import { useStore } from "zustand";
-import { leaveVoice } from "../app/actions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { cx, IconButton, Menu, type MenuEntry, Spinner, Tooltip } from "../kit";
+import { leaveVoice } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   CameraSwitch,

@@ -15,11 +15,11 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { stopShare, toggleCamera, toggleMute } from "../app/actions";
 import type { KeybindAction } from "../core/keybinds";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { IconButton, Menu, type MenuEntry, Slider } from "../kit";
+import { stopShare, toggleCamera, toggleMute } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   activeChoiceId,

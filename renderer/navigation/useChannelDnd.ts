@@ -3,7 +3,7 @@
 
 import type { VoiceState } from "@quorvane/protocol";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { applyChannelLayout } from "../app/actions";
+import { applyChannelLayout } from "../services/actions";
 import {
   type ChannelDragItem,
   type DropZone,

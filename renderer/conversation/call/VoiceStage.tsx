@@ -20,7 +20,6 @@ import { LayoutGroup, motion } from "motion/react";
 import { type ReactNode, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { leaveVoice, ringIntoCall } from "../../app/actions";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
@@ -35,6 +34,7 @@ import {
   useTriggeredMenu,
 } from "../../navigation/deviceControls";
 import { displayName } from "../../services/accessors";
+import { leaveVoice, ringIntoCall } from "../../services/actions";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { VoiceChatToggle } from "../views/voiceChat";
 import { usePopOut } from "./popOut";

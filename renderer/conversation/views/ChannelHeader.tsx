@@ -20,7 +20,6 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../app/actions";
 import { attempt } from "../../core/attempt";
 import {
   MUTE_DURATIONS,
@@ -45,6 +44,7 @@ import {
 } from "../../kit";
 import { SearchBar } from "../../navigation/MessageSearch";
 import { displayName, useChannelPermissions } from "../../services/accessors";
+import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../services/actions";
 import { useNamedPlainText } from "../../services/plainText";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";

@@ -4,10 +4,10 @@
 import type { Snowflake } from "@quorvane/protocol";
 import { Lock, Users, Volume2 } from "lucide-react";
 import { useStore } from "zustand";
-import { joinVoiceChannel } from "../../app/actions";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { Button, EmptyState } from "../../kit";
 import { useParticipants } from "../../navigation/callStage";
+import { joinVoiceChannel } from "../../services/actions";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { VoiceStage } from "../call/VoiceStage";
 import { ResizeHandle, useCallSplit } from "./ResizeHandle";

@@ -13,7 +13,6 @@ import {
   useRef,
 } from "react";
 import { useStore } from "zustand";
-import { markGuildRead, muteGuild, saveRail } from "../../app/actions";
 import { openGuild } from "../../core/navigation";
 import {
   DM_SCOPE,
@@ -45,6 +44,7 @@ import {
 } from "../../kit";
 import { GuildContextMenu } from "../../navigation/guildMenus";
 import { displayName } from "../../services/accessors";
+import { markGuildRead, muteGuild, saveRail } from "../../services/actions";
 import { useVoiceStore } from "../../voice/voiceStore";
 import {
   type Activity,

@@ -28,9 +28,9 @@ import {
 import type { SendInput } from "../delivery/messageSender";
 import type { MemberPatch } from "../dialogs/userMenu";
 import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
-import type { ChannelLayout, ChannelMove, MoveExtra } from "../services/channelLayout";
-import type { MuteSeconds, NotificationToggles } from "../services/notifications/notificationSaves";
 import { useVoiceStore } from "../voice/voiceStore";
+import type { ChannelLayout, ChannelMove, MoveExtra } from "./channelLayout";
+import type { MuteSeconds, NotificationToggles } from "./notifications/notificationSaves";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
 
 const runtime = (): Runtime => getRuntime();
