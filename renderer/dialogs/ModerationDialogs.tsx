@@ -11,7 +11,6 @@ import { toast } from "../core/stores/uiStore";
 import { AUTOFOCUS_ATTRIBUTE, Avatar, Button, Field, Input, Modal, Select, Skeleton } from "../kit";
 import { displayName } from "../services/accessors";
 import { restApi } from "../services/actions";
-import { useClose } from "./dialogSlot";
 import {
   auditPhrase,
   BAN_HISTORY_OPTIONS,
@@ -20,7 +19,8 @@ import {
   PRUNE_DAY_CHOICES,
   pruneButtonLabel,
   pruneSummary,
-} from "./moderation";
+} from "../services/moderation";
+import { useClose } from "./dialogSlot";
 import { longDate, useUserRecord } from "./PeopleDialogs";
 import "./people.css";
 

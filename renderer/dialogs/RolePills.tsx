@@ -7,7 +7,8 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { can, hexColor, useGuildPermissions } from "../services/accessors";
 import { restApi } from "../services/actions";
-import { assignableRoles, outranks, rankOf, setMemberRole } from "./memberRules";
+import { setMemberRole } from "../services/moderation";
+import { assignableRoles, outranks, rankOf } from "./memberRules";
 
 export interface RolePillsProps {
   guildId: string;

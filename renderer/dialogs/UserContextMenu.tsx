@@ -80,16 +80,9 @@ import {
 } from "../services/actions";
 import { appsSubmenu, type ContextCommand } from "../services/interactions/interactionRules";
 import { useInteractionStore } from "../services/interactions/interactionStore";
+import { confirmPurgeRecentMessages, isTimedOut, setMemberRole } from "../services/moderation";
 import { useVoiceStore } from "../voice/voiceStore";
-import {
-  assignableRoles,
-  memberCapabilities,
-  NO_CAPABILITIES,
-  rankOf,
-  setMemberRole,
-} from "./memberRules";
-import { isTimedOut } from "./moderation";
-import { confirmPurgeRecentMessages } from "./moderationActions";
+import { assignableRoles, memberCapabilities, NO_CAPABILITIES, rankOf } from "./memberRules";
 import { NoteBox } from "./PeopleDialogs";
 import { RolePills } from "./RolePills";
 import {
@@ -461,7 +454,7 @@ export function UserContextMenu({
         if (guildId) void moveMember(guildId, userId, null);
         return;
       case "purgeMessages":
-        if (guildId) confirmPurgeRecentMessages(guildId, userId, name);
+        if (guildId) confirmPurgeRecentMessages(restApi, guildId, userId, name);
         return;
       case "kick":
         if (!guildId) return;

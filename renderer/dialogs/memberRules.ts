@@ -187,8 +187,6 @@ export function assignableRoles<R extends RankRole & Pick<Role, "managed">>(
     .sort((a, b) => b.position - a.position);
 }
 
-export { setMemberRole, toggleRoleId } from "../settings/memberRoles";
-
 // ---------------------------------------------------------------------------------------------
 // The member list: sections, rows and search
 

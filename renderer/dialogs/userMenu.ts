@@ -1,58 +1,12 @@
-// The user menu's rules: what it offers whom, member patches that reach the stores only with the
-// service's answer, the local mute, mentions, bot commands, and the adapter that turns a pure
-// menu model into the entries the menu view draws.
+// The user menu's rules: what it offers whom, the local mute, mentions and bot commands.
 
-import {
-  type Channel,
-  isVoiceChannel,
-  type Member,
-  RelationshipType,
-  type Snowflake,
-} from "@quorvane/protocol";
-import type { MemberUpdate, QuorvaneApi } from "../core/api";
+import { type Channel, isVoiceChannel, RelationshipType, type Snowflake } from "@quorvane/protocol";
 import { attempt } from "../core/attempt";
-import { useGuildStore } from "../core/stores/guildStore";
 import type { ToastInput } from "../core/stores/uiStore";
 import { displayName } from "../services/accessors";
 import { type ContextCommand, DM_SCOPE } from "../services/interactions/interactionRules";
 import type { MemberCapabilities } from "./memberRules";
 import { useMentionStore } from "./mentionStore";
-
-/** The body of a member patch: one change per request (nick, mute, deaf, channel, timeout). */
-export type MemberPatch = MemberUpdate;
-
-export type MemberApi = Pick<QuorvaneApi, "updateMember">;
-
-/** Sends the patch; the answered member replaces the stored one. Failures show as a toast. */
-export async function patchMember(
-  api: MemberApi,
-  guildId: Snowflake,
-  userId: Snowflake,
-  patch: MemberPatch,
-  failureTitle: string,
-): Promise<void> {
-  const member: Member | undefined = await attempt(
-    () => api.updateMember(guildId, userId, patch),
-    failureTitle,
-  );
-  if (member?.user?.id) useGuildStore.getState().upsertMember(guildId, member);
-}
-
-/** Moves a person to a voice channel, or disconnects them with none. */
-export function moveMember(
-  api: MemberApi,
-  guildId: Snowflake,
-  userId: Snowflake,
-  channelId: Snowflake | null,
-): Promise<void> {
-  return patchMember(
-    api,
-    guildId,
-    userId,
-    { channel_id: channelId },
-    channelId ? "Could not move member" : "Could not disconnect member",
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // What the user menu offers

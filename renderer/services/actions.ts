@@ -26,10 +26,10 @@ import {
   type VoiceFacade,
 } from "../core/voiceActions";
 import type { SendInput } from "../delivery/messageSender";
-import type { MemberPatch } from "../dialogs/userMenu";
-import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "../dialogs/userMenu";
 import { useVoiceStore } from "../voice/voiceStore";
 import type { ChannelLayout, ChannelMove, MoveExtra } from "./channelLayout";
+import type { MemberPatch } from "./moderation";
+import { moveMember as moveMemberWith, patchMember as patchMemberWith } from "./moderation";
 import type { MuteSeconds, NotificationToggles } from "./notifications/notificationSaves";
 import { getRuntime, hasRuntime, type Runtime } from "./runtime";
 

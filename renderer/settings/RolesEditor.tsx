@@ -13,14 +13,14 @@ import { AlertTriangle, GripVertical, Lock, Plus, Shield } from "lucide-react";
 import { type DragEvent, type MouseEvent, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { attempt } from "../core/attempt";
+import { attemptDone } from "../core/attemptDone";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { Button, Field, Input, Menu, type MenuAnchor, SettingRow, Switch, useMenu } from "../kit";
 import { cx } from "../kit/primitives";
 import { useGuildPermissions } from "../services/accessors";
-import { attemptDone } from "./attemptDone";
-import { setMemberRole } from "./memberRoles";
+import { setMemberRole } from "../services/moderation";
 import { Page } from "./Page";
 import { PermissionMatrix } from "./PermissionMatrix";
 import {

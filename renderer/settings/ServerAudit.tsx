@@ -9,7 +9,7 @@ import type { AuditLogPage } from "../core/api";
 import { useGuildStore } from "../core/stores/guildStore";
 import { Avatar, Button, EmptyState, Select } from "../kit";
 import { displayName } from "../services/accessors";
-import { AUDIT_FILTERS, auditPhrase, isMemberAuditEntry } from "./moderation";
+import { AUDIT_FILTERS, auditPhrase, isMemberAuditEntry } from "../services/moderation";
 import { LoadFailed, Loading, ModViewButton, Page } from "./Page";
 import { auditQuery, nextAuditCursor } from "./serverPages";
 import { useSettingsApi } from "./services";

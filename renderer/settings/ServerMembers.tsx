@@ -19,7 +19,7 @@ import {
   type MemberFilter,
   memberEntries,
   sortEntries,
-} from "./moderation";
+} from "../services/moderation";
 import { Page } from "./Page";
 import {
   type BulkVerb,
