@@ -1,8 +1,8 @@
 import { type Channel, RelationshipType } from "@quorvane/protocol";
 import { describe, expect, it, vi } from "vitest";
 import type { ContextCommand } from "../services/interactions/interactionRules";
+import { useMentionStore } from "../services/mentionStore";
 import { NO_CAPABILITIES } from "./memberRules";
-import { useMentionStore } from "./mentionStore";
 import {
   friendAction,
   loadContextCommands,

@@ -5,8 +5,8 @@ import { attempt } from "../core/attempt";
 import type { ToastInput } from "../core/stores/uiStore";
 import { displayName } from "../services/accessors";
 import { type ContextCommand, DM_SCOPE } from "../services/interactions/interactionRules";
+import { useMentionStore } from "../services/mentionStore";
 import type { MemberCapabilities } from "./memberRules";
-import { useMentionStore } from "./mentionStore";
 
 // ---------------------------------------------------------------------------------------------
 // What the user menu offers

@@ -23,7 +23,7 @@ import {
   toggleMute,
   toggleScreenShare,
 } from "../services/actions";
-import { clampZoom } from "./app/appearance";
+import { clampZoom } from "../services/appearance";
 import {
   adjacentChannel,
   adjacentServer,
@@ -34,7 +34,7 @@ import {
   toggleShortcutsDialog,
 } from "./keyNavigation";
 
-export { ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "./app/appearance";
+export { ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "../services/appearance";
 
 // ---------------------------------------------------------------------------------------------
 // Zoom

@@ -26,7 +26,6 @@ import { useStore } from "zustand";
 import { errorMessage } from "../../core/http";
 import { messagesOf, timelineOf } from "../../core/stores/messageStore";
 import { registerUploadOpener } from "../../core/uploadOpener";
-import { useMentionStore } from "../../dialogs/mentionStore";
 import { Avatar, Button, cx, IconButton, Menu, type MenuEntry, Tooltip, useMenu } from "../../kit";
 import { can, displayName } from "../../services/accessors";
 import {
@@ -35,6 +34,7 @@ import {
   type OptionValues,
   slashQuery,
 } from "../../services/interactions/interactionRules";
+import { useMentionStore } from "../../services/mentionStore";
 import { useEmojiPopover } from "../emoji/EmojiPicker";
 import { ModeSwitcher, PeerStatus } from "../modeControls";
 import { useChannelPermissionsIn, useConversationServices, useMeId } from "../services";

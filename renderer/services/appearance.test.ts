@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_PREFS } from "../../core/stores/prefsStore";
+import { DEFAULT_PREFS } from "../core/stores/prefsStore";
 import { clampZoom, pageAppearance } from "./appearance";
 
 const look = (over: Partial<typeof DEFAULT_PREFS>, osDark = false, osReduces = false) =>

@@ -4,10 +4,10 @@
 import { useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
-import { clampZoom as clampHostZoom } from "../../../bridge/bridge";
-import { hostBridge } from "../../core/hostBridge";
-import { type Prefs, usePrefsStore } from "../../core/stores/prefsStore";
-import { isAccent, isTheme, type Theme } from "../../core/themes";
+import { clampZoom as clampHostZoom } from "../../bridge/bridge";
+import { hostBridge } from "../core/hostBridge";
+import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
+import { isAccent, isTheme, type Theme } from "../core/themes";
 
 export const ZOOM_MIN = 0.5;
 export const ZOOM_MAX = 2;
