@@ -21,10 +21,10 @@ import {
   TextArea,
   Tooltip,
 } from "../kit";
-import { conversationName } from "../navigation/HomeSidebar";
 import {
   can,
   channelPermissionsOf,
+  conversationName,
   displayName,
   useChannelPermissions,
 } from "../services/accessors";

@@ -55,7 +55,7 @@ import {
   useMenu,
   useRovingFocus,
 } from "../kit";
-import { displayName } from "../services/accessors";
+import { conversationName, displayName } from "../services/accessors";
 import {
   closeDm,
   leaveGroupDm,
@@ -67,13 +67,6 @@ import {
 import "./navigation.css";
 
 const NO_PINS: readonly string[] = [];
-
-/** The channel's name, else its people's names, else "Unknown". */
-export function conversationName(channel: Pick<Channel, "name" | "recipients">): string {
-  return (
-    channel.name || (channel.recipients ?? []).map((u) => displayName(u)).join(", ") || "Unknown"
-  );
-}
 
 function peerOf(channel: Channel) {
   return channel.type === ChannelType.DM ? channel.recipients?.[0] : undefined;

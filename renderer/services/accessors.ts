@@ -37,6 +37,13 @@ export function displayName(
   return "Unknown user";
 }
 
+/** The channel's name, else its people's names, else "Unknown". */
+export function conversationName(channel: Pick<Channel, "name" | "recipients">): string {
+  return (
+    channel.name || (channel.recipients ?? []).map((u) => displayName(u)).join(", ") || "Unknown"
+  );
+}
+
 /** The verb of each activity type that has one. */
 export const VERBS: Readonly<Record<number, string>> = {
   0: "Playing",
