@@ -20,12 +20,12 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
+import { channelLink } from "../core/channelLink";
 import type { MenuModelEntry } from "../core/directMessages";
 import { reactionKey } from "../core/stores/messageStore";
 import { DELETE_PRIVATE_NOTE } from "../delivery/codec";
 import { useContextCommands } from "../dialogs/UserContextMenu";
 import { IconButton, Menu, toMenuEntries } from "../kit";
-import { channelLink } from "../navigation/channelLink";
 import { can, displayName } from "../services/accessors";
 import { builtRuntime } from "../services/actions";
 import type { ContextCommand } from "../services/interactions/interactionRules";

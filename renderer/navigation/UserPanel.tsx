@@ -5,6 +5,12 @@
 import { HeadphoneOff, Headphones, Settings } from "lucide-react";
 import { useRef } from "react";
 import { useStore } from "zustand";
+import {
+  DeviceArrow,
+  MuteSwitch,
+  useKeyHint,
+  useTriggeredMenu,
+} from "../conversation/call/deviceControls";
 import { customStatusLine, STATUS_CHOICES, shownStatus, statusLabel } from "../core/presence";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -13,7 +19,6 @@ import { Avatar, IconButton, Menu, type MenuEntry, type PresenceStatus } from ".
 import { displayName } from "../services/accessors";
 import { setStatus, toggleDeafen } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
-import { DeviceArrow, MuteSwitch, useKeyHint, useTriggeredMenu } from "./deviceControls";
 import { menuTopAbove } from "./panelRules";
 import "./navigation.css";
 

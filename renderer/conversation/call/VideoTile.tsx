@@ -28,8 +28,8 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUserMenu } from "../../dialogs/UserContextMenu";
 import { Avatar, Button, cx, IconButton, Tooltip } from "../../kit";
-import { type CallParticipant, useParticipants } from "../../navigation/callStage";
 import { streamKey, useVoiceStore } from "../../voice/voiceStore";
+import { type CallParticipant, useParticipants } from "./callStage";
 import {
   NO_ZOOM,
   OWN_CONTROLS,

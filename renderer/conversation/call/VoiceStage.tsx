@@ -25,18 +25,18 @@ import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
 import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../kit";
-import { useParticipants } from "../../navigation/callStage";
+import { displayName } from "../../services/accessors";
+import { leaveVoice, ringIntoCall } from "../../services/actions";
+import { useVoiceStore } from "../../voice/voiceStore";
+import { VoiceChatToggle } from "../views/voiceChat";
+import { useParticipants } from "./callStage";
 import {
   CameraSwitch,
   MuteSwitch,
   NoiseSuppressionButton,
   ShareSwitch,
   useTriggeredMenu,
-} from "../../navigation/deviceControls";
-import { displayName } from "../../services/accessors";
-import { leaveVoice, ringIntoCall } from "../../services/actions";
-import { useVoiceStore } from "../../voice/voiceStore";
-import { VoiceChatToggle } from "../views/voiceChat";
+} from "./deviceControls";
 import { usePopOut } from "./popOut";
 import {
   arrangeStage,

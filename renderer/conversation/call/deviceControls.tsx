@@ -15,12 +15,12 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { KeybindAction } from "../core/keybinds";
-import { usePrefsStore } from "../core/stores/prefsStore";
-import { useUiStore } from "../core/stores/uiStore";
-import { IconButton, Menu, type MenuEntry, Slider } from "../kit";
-import { stopShare, toggleCamera, toggleMute } from "../services/actions";
-import { useVoiceStore } from "../voice/voiceStore";
+import type { KeybindAction } from "../../core/keybinds";
+import { usePrefsStore } from "../../core/stores/prefsStore";
+import { useUiStore } from "../../core/stores/uiStore";
+import { IconButton, Menu, type MenuEntry, Slider } from "../../kit";
+import { stopShare, toggleCamera, toggleMute } from "../../services/actions";
+import { useVoiceStore } from "../../voice/voiceStore";
 import {
   activeChoiceId,
   type DeviceChoice,
@@ -29,7 +29,7 @@ import {
   KIND,
   keysFor,
   percent,
-} from "./panelRules";
+} from "./deviceRules";
 
 /** The system's media devices, listed again whenever the system says they changed. */
 export function useMediaDevices(): MediaDeviceInfo[] {

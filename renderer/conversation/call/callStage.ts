@@ -3,10 +3,10 @@
 import type { Channel, Member, User, VoiceState } from "@quorvane/protocol";
 import { useMemo } from "react";
 import { useStore } from "zustand";
-import { useGuildStore } from "../core/stores/guildStore";
-import { useSessionStore } from "../core/stores/sessionStore";
-import { displayName } from "../services/accessors";
-import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
+import { useGuildStore } from "../../core/stores/guildStore";
+import { useSessionStore } from "../../core/stores/sessionStore";
+import { displayName } from "../../services/accessors";
+import { usersInChannel, useVoiceStore } from "../../voice/voiceStore";
 
 export interface CallParticipant {
   state: VoiceState;

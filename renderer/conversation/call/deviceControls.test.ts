@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { deviceMenuEntries } from "./deviceControls";
-import { SYSTEM_DEFAULT } from "./panelRules";
+import { SYSTEM_DEFAULT } from "./deviceRules";
 
 const kinds = (entries: ReturnType<typeof deviceMenuEntries>) =>
   entries.map((e) => (e.kind === "item" || e.kind === "label" ? `${e.kind}:${e.label}` : e.kind));
