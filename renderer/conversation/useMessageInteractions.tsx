@@ -24,12 +24,12 @@ import { channelLink } from "../core/channelLink";
 import type { MenuModelEntry } from "../core/directMessages";
 import { reactionKey } from "../core/stores/messageStore";
 import { DELETE_PRIVATE_NOTE } from "../delivery/codec";
-import { useContextCommands } from "../dialogs/UserContextMenu";
 import { IconButton, Menu, toMenuEntries } from "../kit";
 import { can, displayName } from "../services/accessors";
 import { builtRuntime } from "../services/actions";
 import type { ContextCommand } from "../services/interactions/interactionRules";
 import { useActionServices } from "./actionServices";
+import { useContextCommands } from "./contextCommands";
 import { useEmojiPopover } from "./emoji/EmojiPicker";
 import { parseApiEmoji, quickReactions } from "./emoji/emojiRules";
 import {

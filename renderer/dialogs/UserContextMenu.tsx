@@ -44,6 +44,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
+import { useContextCommands } from "../conversation/contextCommands";
 import { attempt } from "../core/attempt";
 import { type MenuModelEntry, sep } from "../core/directMessages";
 import { copyText } from "../core/forwarding";
@@ -71,24 +72,19 @@ import { useGuildPermissions } from "../services/accessors";
 import {
   callUser,
   invokeContextCommand,
-  loadDirectCommands,
-  loadGuildCommands,
   moveMember,
   patchMember,
   restApi,
   setUserVolume,
 } from "../services/actions";
-import { appsSubmenu, type ContextCommand } from "../services/interactions/interactionRules";
-import { useInteractionStore } from "../services/interactions/interactionStore";
+import { appsSubmenu } from "../services/interactions/interactionRules";
 import { confirmPurgeRecentMessages, isTimedOut, setMemberRole } from "../services/moderation";
 import { useVoiceStore } from "../voice/voiceStore";
 import { assignableRoles, memberCapabilities, NO_CAPABILITIES, rankOf } from "./memberRules";
 import { NoteBox } from "./PeopleDialogs";
 import { RolePills } from "./RolePills";
 import {
-  commandScope,
   friendAction,
-  loadContextCommands,
   mentionUser,
   moveTargets,
   runContextCommand,
@@ -108,27 +104,6 @@ export interface UserMenuProps {
 }
 
 const NO_CHANNELS: Channel[] = [];
-
-/**
- * The context commands of a channel's scope, loaded while enabled: the server's catalogue once,
- * a direct message's at most once a minute.
- */
-export function useContextCommands(
-  channel: Channel | null | undefined,
-  enabled: boolean,
-): ContextCommand[] | null {
-  const scope = commandScope(channel);
-  const commands = useStore(useInteractionStore, (s) =>
-    scope ? s.contextCommands[scope] : undefined,
-  );
-  const channelId = channel?.id;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the channel's identity is its id
-  useEffect(() => {
-    if (!enabled || !channel) return;
-    loadContextCommands({ loadGuildCommands, loadDirectCommands }, channel);
-  }, [enabled, channelId]);
-  return scope ? (commands ?? null) : null;
-}
 
 /** The handlers that open the person's menu: right-click, and the menu key or Shift+F10. */
 export function useUserMenu(props: UserMenuProps) {

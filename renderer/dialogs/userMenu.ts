@@ -3,8 +3,7 @@
 import { type Channel, isVoiceChannel, RelationshipType, type Snowflake } from "@quorvane/protocol";
 import { attempt } from "../core/attempt";
 import type { ToastInput } from "../core/stores/uiStore";
-import { displayName } from "../services/accessors";
-import { type ContextCommand, DM_SCOPE } from "../services/interactions/interactionRules";
+import type { ContextCommand } from "../services/interactions/interactionRules";
 import { useMentionStore } from "../services/mentionStore";
 import type { MemberCapabilities } from "./memberRules";
 
@@ -166,49 +165,6 @@ export function mentionUser(
 // Bot commands in menus
 
 /** When each private channel's command catalogue was last loaded: one load a minute. */
-export const DM_REFRESH_MS = 60_000;
-const dmLoads = new Map<string, number>();
-
-export interface ContextCommandDeps {
-  loadGuildCommands(guildId: Snowflake): Promise<unknown>;
-  loadDirectCommands(bots: readonly { id: string; name: string }[]): Promise<unknown>;
-  now?: () => number;
-}
-
-/** The interaction store's scope of a channel: its server, or "dm" for private channels. */
-export function commandScope(channel: Pick<Channel, "guild_id"> | null | undefined) {
-  if (!channel) return null;
-  return channel.guild_id ?? DM_SCOPE;
-}
-
-/** Starts the load of a channel's context commands for a menu that opens. */
-export function loadContextCommands(
-  deps: ContextCommandDeps,
-  channel: Pick<Channel, "id" | "guild_id" | "recipients"> | null | undefined,
-): void {
-  if (!channel) return;
-  if (channel.guild_id) {
-    void deps.loadGuildCommands(channel.guild_id).catch(() => undefined);
-    return;
-  }
-  const now = deps.now?.() ?? Date.now();
-  const last = dmLoads.get(channel.id);
-  if (last !== undefined && now - last < DM_REFRESH_MS) return;
-  dmLoads.set(channel.id, now);
-  const bots = (channel.recipients ?? [])
-    .filter((u) => u.bot)
-    .map((u) => ({ id: u.id, name: displayName(u) }));
-  void deps.loadDirectCommands(bots).catch(() => {
-    // Forgotten, so the next opening tries again.
-    if (dmLoads.get(channel.id) === now) dmLoads.delete(channel.id);
-  });
-}
-
-/** Forgets every load mark; for tests. */
-export function resetContextCommandLoads(): void {
-  dmLoads.clear();
-}
-
 export async function runContextCommand(
   invoke: (channel: Channel, command: ContextCommand, targetId: string) => Promise<unknown>,
   channel: Channel | null | undefined,
