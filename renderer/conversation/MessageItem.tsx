@@ -16,8 +16,8 @@ import {
 import { type CSSProperties, memo, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { timelineOf } from "../core/stores/messageStore";
-import { UserMenuTarget, useUserMenu } from "../dialogs/UserContextMenu";
 import { Avatar, Button, cx, Tooltip } from "../kit";
+import { UserMenuTarget, useUserMenu } from "../kit/userMenuTarget";
 import { displayName, roleColorOf } from "../services/accessors";
 import { isMentioned, isSilent } from "../services/notifications/mentions";
 import { MessageAttachments } from "./attachments/MessageAttachments";
@@ -188,7 +188,6 @@ function MessageRow({
               menu={person.bind}
             />
           )}
-          {person.node}
           {editing ? (
             <MessageEditor message={message} />
           ) : message.content !== "" ? (

@@ -28,14 +28,19 @@ import {
   JoinGuildDialog,
   TemplateLinkDialog,
 } from "./ServerDialogs";
+import { UserMenuHost } from "./UserContextMenu";
 import "./dialogs.css";
 
-/** Mounted once while the session is ready; a bot's form has its own place beside the slot. */
+/**
+ * Mounted once while the session is ready; a bot's form has its own place beside the slot, and
+ * so has the person's menu that any screen's names and avatars ask for.
+ */
 export function DialogHost() {
   return (
     <>
       <ActiveDialog />
       <InteractionModal />
+      <UserMenuHost />
     </>
   );
 }

@@ -1,14 +1,7 @@
 // The one right-click menu for a person, wherever the person is shown, and the small panels some
 // of its entries open beside it (roles, note, volume, move, timeout).
 
-import {
-  type Channel,
-  isVoiceChannel,
-  type Member,
-  RelationshipType,
-  type Snowflake,
-  type User,
-} from "@quorvane/protocol";
+import { type Channel, isVoiceChannel, type Member, RelationshipType } from "@quorvane/protocol";
 import {
   AtSign,
   Ban,
@@ -33,15 +26,7 @@ import {
   VolumeX,
   Wrench,
 } from "lucide-react";
-import {
-  type ComponentPropsWithoutRef,
-  type ElementType,
-  type ReactNode,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
 import { useContextCommands } from "../conversation/contextCommands";
@@ -67,7 +52,13 @@ import {
   Slider,
   toMenuEntries,
 } from "../kit";
-import { type MenuAnchorState, useContextMenu } from "../kit/contextMenu";
+import type { MenuAnchorState } from "../kit/contextMenu";
+import {
+  type UserMenuProps,
+  type UserMenuRequest,
+  userMenuShown,
+  useUserMenuStore,
+} from "../kit/userMenuTarget";
 import { useGuildPermissions } from "../services/accessors";
 import {
   callUser,
@@ -95,57 +86,7 @@ import {
 } from "./userMenu";
 import "./people.css";
 
-export interface UserMenuProps {
-  userId: Snowflake;
-  /** The name the caller shows. */
-  name: string;
-  guildId?: Snowflake | null;
-  user?: User | null;
-}
-
 const NO_CHANNELS: Channel[] = [];
-
-/** The handlers that open the person's menu: right-click, and the menu key or Shift+F10. */
-export function useUserMenu(props: UserMenuProps) {
-  const { bind, open, state } = useContextMenu();
-  // Drawn only while its menu or one of its panels is open: a list of many people stays light.
-  const [panelOpen, setPanelOpen] = useState(false);
-  return {
-    bind,
-    open,
-    node:
-      state.open || panelOpen ? (
-        <UserContextMenu {...props} menu={state} onPanel={setPanelOpen} />
-      ) : null,
-  };
-}
-
-type TargetProps<T extends ElementType> = UserMenuProps & {
-  as?: T;
-  children: ReactNode;
-} & Omit<ComponentPropsWithoutRef<T>, "children">;
-
-/** Wraps whatever stands for a person so that it opens the person's menu. */
-export function UserMenuTarget<T extends ElementType = "span">({
-  userId,
-  name,
-  guildId,
-  user,
-  as,
-  children,
-  ...rest
-}: TargetProps<T>) {
-  const { bind, node } = useUserMenu({ userId, name, guildId, user });
-  const Tag = (as ?? "span") as ElementType;
-  return (
-    <>
-      <Tag {...rest} data-user-id={userId} {...bind}>
-        {children}
-      </Tag>
-      {node}
-    </>
-  );
-}
 
 type PanelKind = "roles" | "note" | "volume" | "move" | "timeout";
 
@@ -170,6 +111,35 @@ const ICONS: Record<string, ReactNode> = {
   ban: <Ban size={16} />,
   copyId: <Copy size={16} />,
 };
+
+/**
+ * Draws the person's menu a target asked for, and the panel one of its entries opened. Mounted
+ * once, by the dialog host.
+ */
+export function UserMenuHost() {
+  const request = useStore(useUserMenuStore, (s) => s.request);
+  if (!userMenuShown(request)) return null;
+  return <ShownUserMenu key={request.owner.id} request={request} />;
+}
+
+function ShownUserMenu({ request }: { request: UserMenuRequest }) {
+  const { menuOpen, anchor } = request;
+  const menu: MenuAnchorState = useMemo(
+    () => ({
+      open: menuOpen,
+      anchor: menuOpen ? anchor : null,
+      close: () => useUserMenuStore.getState().closeMenu(),
+    }),
+    [menuOpen, anchor],
+  );
+  return (
+    <UserContextMenu
+      {...request.person}
+      menu={menu}
+      onPanel={(open) => useUserMenuStore.getState().setPanel(open)}
+    />
+  );
+}
 
 export function UserContextMenu({
   userId,

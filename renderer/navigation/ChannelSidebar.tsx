@@ -44,9 +44,9 @@ import { usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useUserMenu } from "../dialogs/UserContextMenu";
 import { Avatar, Count, cx, IconButton, Menu, useRovingFocus } from "../kit";
 import { useContextMenu } from "../kit/contextMenu";
+import { useUserMenu } from "../kit/userMenuTarget";
 import {
   can,
   displayName,
@@ -697,7 +697,6 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
           )}
         </span>
       </button>
-      {person.node}
     </li>
   );
 }

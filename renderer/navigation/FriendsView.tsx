@@ -14,8 +14,8 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { UserMenuTarget } from "../dialogs/UserContextMenu";
 import { Avatar, Button, Count, cx, EmptyState, IconButton, Input } from "../kit";
+import { UserMenuTarget } from "../kit/userMenuTarget";
 import { callUser, restApi } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
 import {

@@ -25,8 +25,8 @@ import {
   relativeTickMs,
   timestampTooltip,
 } from "../../core/markup/timestamps";
-import { UserMenuTarget } from "../../dialogs/UserContextMenu";
 import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../kit";
+import { UserMenuTarget } from "../../kit/userMenuTarget";
 import { can, displayName, hexColor } from "../../services/accessors";
 import { AnimatedImage } from "../attachments/AnimatedImage";
 import { contextMarkProps } from "../contextMark";
