@@ -18,7 +18,7 @@ import {
   Users,
   Video,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { attempt } from "../../core/attempt";
 import {
@@ -42,7 +42,6 @@ import {
   swallow,
   useMenu,
 } from "../../kit";
-import { SearchBar } from "../../navigation/MessageSearch";
 import { displayName, useChannelPermissions } from "../../services/accessors";
 import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../services/actions";
 import { useNamedPlainText } from "../../services/plainText";
@@ -59,6 +58,7 @@ import {
   normalizeTopic,
   TOPIC_MAX_LENGTH,
 } from "./headerRules";
+import { ChannelHeaderSearch } from "./headerSlots";
 import { conversationTitle } from "./viewRules";
 
 /** The conversation's picture; a group without its own name or icon takes its members' names. */
@@ -119,6 +119,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
   const topic = channel.topic ?? "";
   const editable = canEditTopic(channel, permissions);
   const topicText = useNamedPlainText(topic, channel.guild_id);
+  const Search = useContext(ChannelHeaderSearch);
   const [popout, setPopout] = useState(false);
   const topicRef = useRef<HTMLButtonElement | null>(null);
 
@@ -223,7 +224,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
             <Users />
           </PanelButton>
         )}
-        <SearchBar channelId={channel.id} />
+        {Search && <Search channelId={channel.id} />}
       </div>
       {popout && (
         <TopicPopout
