@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
+import { type FrameServices, FrameServicesContext } from "../auth/services";
 import { type FrameBridge, frameBridge } from "../core/frameBridge";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
@@ -20,7 +21,6 @@ import { type UiState, useUiStore } from "../core/stores/uiStore";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
-import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
 import { useGlobalShortcuts } from "../frame/keyboardRuntime";
@@ -33,7 +33,7 @@ import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 
 // Screens after the first load on demand, so the page's first bundle stays small.
 const AuthScreen = lazy(() =>
-  import("../frame/auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
+  import("../auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
 );
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { useStore } from "zustand";
+import { ConnectionPicker } from "../auth/ConnectionPicker";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { ConnectionPicker } from "../frame/auth/ConnectionPicker";
 import { Button, Segmented, Select, SettingRow, Slider, Switch } from "../kit";
 import {
   RINGTONE_OPTIONS,

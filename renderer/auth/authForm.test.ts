@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../../core/http";
+import { ApiError } from "../core/http";
 import { type AuthValues, canSubmit, failureView, visibleFields } from "./authForm";
 
 const values = (v: Partial<AuthValues>): AuthValues => ({

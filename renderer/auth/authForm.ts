@@ -1,7 +1,7 @@
 // The sign-in form's rules: its modes, which fields show, when it can be submitted and how a
 // failure of the service is shown.
 import { ApiErrorCode } from "@quorvane/protocol";
-import { ApiError, authErrorDisplay, errorMessage } from "../../core/http";
+import { ApiError, authErrorDisplay, errorMessage } from "../core/http";
 
 export type AuthMode = "login" | "register" | "forgot" | "reset";
 

@@ -4,11 +4,10 @@ import { Lock, type LucideIcon, MessagesSquare, Network, ShieldCheck } from "luc
 import { motion } from "motion/react";
 import { type FormEvent, useEffect, useState } from "react";
 import { useStore } from "zustand";
-import { errorMessage } from "../../core/http";
-import { useAuthLinkStore } from "../../core/stores/authLinkStore";
-import { Button, Eyebrow, Field, gentle, Input, Segmented } from "../../kit";
-import { BRAND } from "../app/brand";
-import { type SessionHome, useFrameServices } from "../app/services";
+import { BRAND } from "../../bridge/brand";
+import { errorMessage } from "../core/http";
+import { useAuthLinkStore } from "../core/stores/authLinkStore";
+import { Button, Eyebrow, Field, gentle, Input, Segmented } from "../kit";
 import {
   type AuthField,
   type AuthMode,
@@ -20,6 +19,7 @@ import {
   visibleFields,
 } from "./authForm";
 import { ConnectionPicker } from "./ConnectionPicker";
+import { type SessionHome, useFrameServices } from "./services";
 import "./auth.css";
 
 interface Point {

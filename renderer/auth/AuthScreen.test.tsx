@@ -2,11 +2,11 @@ import "@testing-library/jest-dom/vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/http";
-import { useAuthLinkStore } from "../../core/stores/authLinkStore";
-import { useSessionStore } from "../../core/stores/sessionStore";
-import { type FrameServices, FrameServicesContext } from "../app/services";
+import { ApiError } from "../core/http";
+import { useAuthLinkStore } from "../core/stores/authLinkStore";
+import { useSessionStore } from "../core/stores/sessionStore";
 import { AuthScreen } from "./AuthScreen";
+import { type FrameServices, FrameServicesContext } from "./services";
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;

@@ -2,13 +2,12 @@
 // profile; the page then starts again on it.
 import { useState } from "react";
 import { useStore } from "zustand";
-import { PROFILES } from "../../../bridge/brand";
-import type { ConnectionProfile } from "../../core/frameBridge";
-import { errorMessage } from "../../core/http";
-import { useSessionStore } from "../../core/stores/sessionStore";
-import { Button, Field, Input, Modal, Segmented } from "../../kit";
-import { BRAND } from "../app/brand";
-import { useFrameServices } from "../app/services";
+import { BRAND, PROFILES } from "../../bridge/brand";
+import type { ConnectionProfile } from "../core/frameBridge";
+import { errorMessage } from "../core/http";
+import { useSessionStore } from "../core/stores/sessionStore";
+import { Button, Field, Input, Modal, Segmented } from "../kit";
+import { useFrameServices } from "./services";
 
 export type ProfileId = "production" | "local" | "custom";
 

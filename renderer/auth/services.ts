@@ -1,9 +1,9 @@
-// What the frame's screens ask of the running client: the session's sign-in operations, the
-// unauthenticated account requests and the host. The application provides them from the
-// runtime; tests provide their own.
+// What the sign-in screen and the connection picker ask of the running client: the session's
+// sign-in operations, the unauthenticated account requests and the host. The application
+// provides them from the runtime; tests provide their own.
 import { createContext, useContext } from "react";
-import type { LoginRequest, MfaLoginRequest, RegisterRequest } from "../../core/api";
-import type { ConnectionProfile } from "../../core/frameBridge";
+import type { LoginRequest, MfaLoginRequest, RegisterRequest } from "../core/api";
+import type { ConnectionProfile } from "../core/frameBridge";
 
 /** Where the session lives between starts: the host's OS keychain, or this page's memory. */
 export type SessionHome = "keychain" | "page";
