@@ -60,6 +60,7 @@ import { notifyIncoming } from "../services/notifications/alerts";
 import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import { inboxEntryOf, isMentioned } from "../services/notifications/mentions";
 import { NotificationSaves } from "../services/notifications/notificationSaves";
+import { RoleService } from "../services/roles";
 import {
   currentRuntime,
   getRuntime,
@@ -286,6 +287,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   const readMarks = new ReadMarksService({ api });
   const rail = new RailService({ api });
   const notifications = new NotificationSaves({ api });
+  const roles = new RoleService({ api });
   const channelOrder = new ChannelOrder({
     api,
     confirm: (request) => useUiStore.getState().openDialog({ kind: "confirm", ...request }),
@@ -476,6 +478,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     rail,
     notifications,
     channelOrder,
+    roles,
     voice,
     search,
     iceServers: () => turn.iceServers(),

@@ -9,11 +9,12 @@ import {
   type Message,
   type NotificationLevel,
   type RailEntry,
+  type Role,
   type Snowflake,
   type User,
   type UserStatus,
 } from "@quorvane/protocol";
-import type { ChannelPatch, ThreadCreateBody } from "../core/api/records";
+import type { ChannelPatch, RolePatch, RolePosition, ThreadCreateBody } from "../core/api/records";
 import type { BulkLeaveResult } from "../core/directMessages";
 import type { Release } from "../core/lifecycle";
 import { ReadMarksService } from "../core/navigation";
@@ -253,6 +254,23 @@ export const moveMember = (
 
 export const setStatus = (status: UserStatus): Promise<void> =>
   runtime().presence.setStatus(status);
+
+// ---------------------------------------------------------------------------------------------
+// Roles
+
+export const saveRole = (guildId: Snowflake, roleId: Snowflake, patch: RolePatch) =>
+  runtime().roles.save(guildId, roleId, patch);
+
+export const createRole = (guildId: Snowflake) => runtime().roles.create(guildId);
+
+export const duplicateRole = (guildId: Snowflake, roleId: Snowflake) =>
+  runtime().roles.duplicate(guildId, roleId);
+
+export const deleteRole = (guildId: Snowflake, roleId: Snowflake): Promise<boolean> =>
+  runtime().roles.remove(guildId, roleId);
+
+export const reorderRoles = (guildId: Snowflake, changes: RolePosition[], shown: readonly Role[]) =>
+  runtime().roles.reorder(guildId, changes, shown);
 
 // ---------------------------------------------------------------------------------------------
 // Voice and calls

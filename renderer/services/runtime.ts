@@ -21,6 +21,7 @@ import type { PrivateMessaging } from "../delivery/privateMessaging";
 import type { ChannelOrder } from "./channelLayout";
 import type { InteractionService } from "./interactions/interactionService";
 import type { NotificationSaves } from "./notifications/notificationSaves";
+import type { RoleService } from "./roles";
 import type { SearchService } from "./search/searchService";
 
 export interface RuntimeHooks {
@@ -51,6 +52,8 @@ export interface Runtime {
   rail: RailService;
   notifications: NotificationSaves;
   channelOrder: ChannelOrder;
+  /** The writes of a server's roles. */
+  roles: RoleService;
   voice: VoiceActions;
   /** Message search, over the service or an encrypted chat's history on this device. */
   search: SearchService;
