@@ -104,7 +104,7 @@ afterEach(async () => {
 describe("sending files", () => {
   it("uploads a message's files before posting it, with their alt texts", async () => {
     const rt = await signIn(member);
-    const sent = await rt.privacy.sender.send(channel(generalId), {
+    const sent = await rt.sender.send(channel(generalId), {
       content: "two files",
       replyTo: null,
       files: [
@@ -128,7 +128,7 @@ describe("sending files", () => {
     const rt = await signIn(member);
     service.controls.delayRoute("POST /channels/:channelId/attachments", 300);
     try {
-      const sending = rt.privacy.sender
+      const sending = rt.sender
         .send(channel(generalId), {
           content: "never mind",
           replyTo: null,

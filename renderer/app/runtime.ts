@@ -335,6 +335,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     ...(options.now ? { now: options.now } : {}),
   });
   owned.add(() => privacy.stop());
+  const sender = privacy.sender;
 
   // 9. The dispatch router and the hooks of the subsystems above the core it reaches.
   const interactionStore = () => useInteractionStore.getState();
@@ -401,7 +402,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     // (requests, their renewal and retries, sends waiting for their turn) ends with it.
     setTokens: (pair) => {
       (http as HttpClient).endSession();
-      privacy.sender.endSession();
+      sender.endSession();
       holder.access = pair?.access ?? null;
       holder.refresh = pair?.refresh ?? null;
     },
@@ -456,8 +457,8 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   const interactions = new InteractionService(api);
   const search = new SearchService({
     api,
-    localMessages: (channelId, limit) => privacy.sender.localMessages(channelId, limit),
-    resolveMode: (channel) => privacy.sender.resolveMode(channel),
+    localMessages: (channelId, limit) => sender.localMessages(channelId, limit),
+    resolveMode: (channel) => sender.resolveMode(channel),
   });
   const runtime: Runtime = {
     info,
@@ -465,6 +466,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     api,
     gateway: gw,
     session: manager,
+    sender,
     privacy,
     interactions,
     queryClient,

@@ -107,13 +107,13 @@ export const forwardMessage = (
 // Messages and reactions
 
 export const sendMessage = (channel: Channel, input: SendInput): Promise<Message> =>
-  runtime().privacy.sender.send(channel, input);
+  runtime().sender.send(channel, input);
 
 export const retryMessage = (channel: Channel, messageId: Snowflake): Promise<Message> =>
-  runtime().privacy.sender.retry(channel, messageId);
+  runtime().sender.retry(channel, messageId);
 
 export const editMessage = (channel: Channel, messageId: Snowflake, content: string) =>
-  runtime().privacy.sender.edit(channel, messageId, content);
+  runtime().sender.edit(channel, messageId, content);
 
 export const sendTyping = (channelId: Snowflake): Promise<unknown> =>
   runtime().api.typing(channelId);
@@ -121,22 +121,20 @@ export const sendTyping = (channelId: Snowflake): Promise<unknown> =>
 export const interactions = (): Runtime["interactions"] => runtime().interactions;
 
 export const removeMessage = (channel: Channel, messageId: Snowflake): Promise<void> =>
-  runtime().privacy.sender.remove(channel, messageId);
+  runtime().sender.remove(channel, messageId);
 
 /**
  * The mode a conversation travels in now. Before a runtime exists (the gallery) there is no
  * sender to ask, and the channel's own record is all there is.
  */
 export const resolveMode = (channel: Channel): DeliveryMode =>
-  hasRuntime()
-    ? runtime().privacy.sender.resolveMode(channel)
-    : (channel.delivery_mode ?? "standard");
+  hasRuntime() ? runtime().sender.resolveMode(channel) : (channel.delivery_mode ?? "standard");
 
 export const setChannelMode = (channel: Channel, mode: DeliveryMode | null) =>
-  runtime().privacy.sender.setChannelMode(channel, mode);
+  runtime().sender.setChannelMode(channel, mode);
 
 export const setDisappearTimer = (channel: Channel, ttlMs: number | null): Promise<void> =>
-  runtime().privacy.sender.setDisappearTimer(channel, ttlMs);
+  runtime().sender.setDisappearTimer(channel, ttlMs);
 
 // ---------------------------------------------------------------------------------------------
 // Channels
@@ -148,13 +146,12 @@ export const createThread = (channelId: Snowflake, body: ThreadCreateBody): Prom
   runtime().api.createThread(channelId, body);
 
 export const loadHistory = (channel: Channel, before?: Snowflake): Promise<void> =>
-  runtime().privacy.sender.loadHistory(channel, before);
+  runtime().sender.loadHistory(channel, before);
 
 export const loadAround = (channel: Channel, messageId: Snowflake): Promise<void> =>
-  runtime().privacy.sender.loadAround(channel, messageId);
+  runtime().sender.loadAround(channel, messageId);
 
-export const loadNewer = (channel: Channel): Promise<void> =>
-  runtime().privacy.sender.loadNewer(channel);
+export const loadNewer = (channel: Channel): Promise<void> => runtime().sender.loadNewer(channel);
 
 /** The emoji of the reaction routes is its reaction key. */
 export const addReaction = (channelId: Snowflake, messageId: Snowflake, emoji: string) =>

@@ -17,6 +17,7 @@ import type { RailService } from "../core/railActions";
 import type { SessionManager } from "../core/session";
 import type { IceServer } from "../core/turn";
 import type { VoiceActions } from "../core/voiceActions";
+import type { MessageSender } from "../delivery/messageSender";
 import type { PrivateMessaging } from "../delivery/privateMessaging";
 import type { ChannelOrder } from "./channelLayout";
 import type { InteractionService } from "./interactions/interactionService";
@@ -39,6 +40,9 @@ export interface Runtime {
   api: QuorvaneApi;
   gateway: GatewayClient;
   session: SessionManager;
+  /** The message sender of every conversation, whatever its delivery mode. */
+  sender: MessageSender;
+  /** The private delivery modes: their devices, groups, peer links, files and history. */
   privacy: PrivateMessaging;
   interactions: InteractionService;
   queryClient: QueryClient;
