@@ -28,8 +28,12 @@ import { describe, expect, it } from "vitest";
 //   The page's entry (renderer/main.tsx) stands above them all.
 // - A lower folder reaches a higher one only through what the composition root hands it: a
 //   dialog opens by a request to the dialog slot, a person's menu by a request to the host the
-//   dialog host mounts, the channel header's search box through a slot the shell fills, and the
-//   services through `services/actions`, which alone reads the runtime the root built.
+//   dialog host mounts, the channel header's search box through a slot the shell fills.
+// - Screens reach the running services through `services/actions`, which alone reads the runtime
+//   the root built. The few screens whose tests or gallery samples give doubles (the
+//   conversation's and composer's service records, the sign-in's) take them from a context
+//   record whose application value is those actions or what the root hands them; so do the
+//   settings, for their REST client and sign-out.
 // - No file of the client imports itself around a cycle, and no folder does.
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
