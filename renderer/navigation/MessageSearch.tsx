@@ -7,7 +7,6 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import { type SearchSort, useSearchStore } from "../core/stores/searchStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../kit";
 import { displayName } from "../services/accessors";
@@ -22,6 +21,7 @@ import {
   withoutFilter,
 } from "../services/search/searchQuery";
 import { SEARCH_PAGE_SIZE, SEARCH_SORTS, scopeKeyOf } from "../services/search/searchService";
+import { type SearchSort, useSearchStore } from "../services/search/searchStore";
 import "./panels.css";
 
 const SUGGESTION_LIMIT = 8;

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestAccount, type TestService } from "../../../service/testSupport";
 import type { Runtime } from "../../app/runtime";
 import { signedInRuntime } from "../../app/runtime.testkit";
-import { useSearchStore } from "../../core/stores/searchStore";
 import { useUiStore } from "../../core/stores/uiStore";
+import { useSearchStore } from "./searchStore";
 
 let service: TestService;
 let ada: TestAccount;

@@ -2,9 +2,9 @@ import type { Channel, DeliveryMode, Message } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../core/http";
 import { useGuildStore } from "../../core/stores/guildStore";
-import { useSearchStore } from "../../core/stores/searchStore";
 import { useUiStore } from "../../core/stores/uiStore";
 import { errorText, SearchService } from "./searchService";
+import { useSearchStore } from "./searchStore";
 
 const GUILD = "100";
 const TEXT = "101";

@@ -12,12 +12,6 @@ import {
 import type { QuorvaneApi } from "../../core/api";
 import { ApiError } from "../../core/http";
 import { useGuildStore } from "../../core/stores/guildStore";
-import {
-  type SearchSort,
-  type SearchState,
-  type SearchStatus,
-  useSearchStore,
-} from "../../core/stores/searchStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import type { Store } from "../../core/stores/store";
 import { useUiStore } from "../../core/stores/uiStore";
@@ -31,6 +25,12 @@ import {
   searchCandidates,
   toSearchParams,
 } from "./searchQuery";
+import {
+  type SearchSort,
+  type SearchState,
+  type SearchStatus,
+  useSearchStore,
+} from "./searchStore";
 
 export const SEARCH_PAGE_SIZE = 25;
 export const LOCAL_HISTORY_LIMIT = 1000;

@@ -1,7 +1,7 @@
 // Message search as the panel shows it: the box's text, the submitted search, its status and the
 // page of results. In memory only; one for the client.
 import type { Message } from "@quorvane/protocol";
-import { ACCOUNT, defineStore } from "./store";
+import { ACCOUNT, defineStore } from "../../core/stores/store";
 
 export type SearchStatus = "idle" | "loading" | "ready" | "error";
 export type SearchSort = "newest" | "oldest" | "relevant";
