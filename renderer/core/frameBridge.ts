@@ -1,6 +1,5 @@
-// The part of the host bridge that desktop alerts, the connection picker and deep links use. The
-// host's bridge script exposes it as `quorvane` before any page script runs; without the host (a
-// plain browser) there is none.
+// The part of the host bridge the page uses. The host's bridge script exposes it as `quorvane`
+// before any page script runs; without the host (a plain browser) there is none.
 import type { ConnectionProfile } from "../../bridge/channels";
 import { type HostBridge, hostBridge } from "./hostBridge";
 
