@@ -214,7 +214,7 @@ describe("the keyboard", () => {
     const plain = await channelIdOf(page, lab, "general");
     const devTalk = await channelIdOf(page, lab, "dev-talk");
     await inPage(page, "/core/navigation.ts", "m.openChannel(arg);", rules);
-    await inPage(page, "/app/actions.ts", "m.markGuildRead(arg);", lab);
+    await inPage(page, "/services/actions.ts", "m.markGuildRead(arg);", lab);
     const me = await inPage<string>(
       page,
       "/core/stores/sessionStore.ts",

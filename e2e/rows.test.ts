@@ -342,7 +342,7 @@ describe("message rows in Chromium", () => {
       });
       await page.evaluate((channelId) => {
         const channel = window.rows.stores.guilds.getState().channels[channelId];
-        void window.rows.runtime.privacy.sender
+        void window.rows.runtime.sender
           .send(channel, { content: "Held back for a moment.", replyTo: null })
           .catch(() => {});
       }, showcaseId);

@@ -546,7 +546,7 @@ describe("conversations in Chromium", () => {
       `const [rt, ui, guilds, messages] = m;
        const id = ui.useUiStore.getState().view.channelId;
        const channel = guilds.useGuildStore.getState().channels[id];
-       return rt.getRuntime().privacy.sender.loadHistory(channel).then(() => {
+       return rt.getRuntime().sender.loadHistory(channel).then(() => {
          const t = messages.timelineOf(messages.useMessageStore.getState(), id);
          return { loaded: t.loaded, count: t.ids.length };
        });`,

@@ -253,10 +253,14 @@ export function inPage<T = unknown>(page: Page, script: string, arg: unknown = n
 
 /** Runs a call action of the page's own module by name. */
 export function act(page: Page, name: string, ...args: unknown[]) {
-  return inPage(page, "const a = await load('/app/actions.ts'); return a[arg.name](...arg.args);", {
-    name,
-    args,
-  });
+  return inPage(
+    page,
+    "const a = await load('/services/actions.ts'); return a[arg.name](...arg.args);",
+    {
+      name,
+      args,
+    },
+  );
 }
 
 /** The page's voice store, as plain data. */

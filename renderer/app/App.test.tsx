@@ -15,9 +15,11 @@ const fake = vi.hoisted(() => ({
   runtime: null as unknown,
 }));
 
-vi.mock("./runtime", () => ({
+vi.mock("../services/runtime", () => ({
   hasRuntime: () => fake.runtime !== null,
   getRuntime: () => fake.runtime,
+}));
+vi.mock("./runtime", () => ({
   loadAppInfo: () =>
     new Promise((resolve, reject) => {
       fake.info = { resolve, reject };
@@ -49,7 +51,7 @@ vi.mock("../frame/shell/Shell", () => {
   fetched.add("shell");
   return { Shell: () => <nav aria-label="Servers" /> };
 });
-vi.mock("../frame/Lightbox", () => {
+vi.mock("../kit/Lightbox", () => {
   fetched.add("lightbox");
   return { Lightbox: () => null };
 });

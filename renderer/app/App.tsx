@@ -13,34 +13,34 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
+import { type FrameServices, FrameServicesContext } from "../auth/services";
+import { type FrameBridge, frameBridge } from "../core/frameBridge";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { type UiState, useUiStore } from "../core/stores/uiStore";
-import { useAppearance } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
-import { type FrameBridge, frameBridge } from "../frame/app/host";
-import { onDemand } from "../frame/app/onDemand";
-import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
 import { useGlobalShortcuts } from "../frame/keyboardRuntime";
+import { onDemand } from "../kit/onDemand";
+import { builtRuntime, toggleDeafen, toggleMute } from "../services/actions";
+import { useAppearance } from "../services/appearance";
 import { SettingsServicesContext } from "../settings/services";
 import { registerEngines } from "../voice/engines";
-import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
 import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 
 // Screens after the first load on demand, so the page's first bundle stays small. The sign-in
 // screen is fetched as the page starts, beside the session's restore, and shown once here: a
 // screen that suspended would leave the fallback up for the renderer's hold on revealing it.
-const authScreen = onDemand(() => import("../frame/auth/AuthScreen").then((m) => m.AuthScreen));
+const authScreen = onDemand(() => import("../auth/AuthScreen").then((m) => m.AuthScreen));
 const AuthScreen = authScreen.Component;
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
 const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
-const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
+const lightbox = onDemand(() => import("../kit/Lightbox").then((m) => m.Lightbox));
 const updateBanner = onDemand(() =>
   import("../frame/desktop/UpdateBanner").then((m) => m.UpdateBanner),
 );
@@ -52,7 +52,7 @@ const incomingCallHost = onDemand(() =>
 );
 const UpdateBanner = updateBanner.Component;
 const IncomingCallHost = incomingCallHost.Component;
-const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+const Toasts = lazy(() => import("../kit/Toasts").then((m) => ({ default: m.Toasts })));
 const commandPalette = onDemand(() =>
   import("../frame/palette/CommandPalette").then((m) => m.CommandPalette),
 );

@@ -29,7 +29,6 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useTypingStore } from "../core/stores/typingStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
 import {
   callUser,
   ensureDm,
@@ -43,7 +42,8 @@ import {
   setDmPinned,
   setGuildLevel,
   startDmCall,
-} from "./actions";
+} from "../services/actions";
+import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import { createRuntime, type Runtime } from "./runtime";
 
 let service: TestService;

@@ -2,13 +2,13 @@ import "@testing-library/jest-dom/vitest";
 import type { Channel, User, VoiceState } from "@quorvane/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerVoice } from "../app/actions";
 import { useCallStore } from "../core/stores/callStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import type { VoiceFacade } from "../core/voiceActions";
-import { sharedAudioContext } from "../frame/sounds";
+import { registerVoice } from "../services/actions";
+import { sharedAudioContext } from "../services/sounds";
 import { useVoiceStore } from "../voice/voiceStore";
 import { IncomingCallHost } from "./IncomingCallHost";
 

@@ -5,15 +5,14 @@ import type { Message } from "@quorvane/protocol";
 import { Lock, Search, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { rerunSearch, searchService, submitSearch } from "../app/actions";
-import { useNamedPlainText } from "../conversation/plainText";
 import { isSystemType, noticeText } from "../conversation/systemMessages";
 import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import { type SearchSort, useSearchStore } from "../core/stores/searchStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
-import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../frame/kit";
+import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../kit";
+import { displayName } from "../services/accessors";
+import { rerunSearch, searchService, submitSearch } from "../services/actions";
+import { useNamedPlainText } from "../services/plainText";
 import {
   applySuggestion,
   parseQuery,
@@ -21,8 +20,9 @@ import {
   splitHighlight,
   suggest,
   withoutFilter,
-} from "./searchQuery";
-import { SEARCH_PAGE_SIZE, SEARCH_SORTS, scopeKeyOf } from "./searchService";
+} from "../services/search/searchQuery";
+import { SEARCH_PAGE_SIZE, SEARCH_SORTS, scopeKeyOf } from "../services/search/searchService";
+import { type SearchSort, useSearchStore } from "../services/search/searchStore";
 import "./panels.css";
 
 const SUGGESTION_LIMIT = 8;
