@@ -73,12 +73,13 @@ export function report(
   reference: string,
   refMs: number,
   goal?: number,
+  unit = "ms",
 ) {
   const ratio = ms / refMs;
   const verdict = goal === undefined ? "" : ratio <= goal ? " ok" : " MISSED";
   const goalText = goal === undefined ? "" : ` (goal <= ${goal}x)`;
   console.log(
-    `${figure}: ${ratio.toFixed(2)}x ${reference}${goalText}${verdict}  [${ms.toFixed(1)} ms vs ${refMs.toFixed(1)} ms]`,
+    `${figure}: ${ratio.toFixed(2)}x ${reference}${goalText}${verdict}  [${ms.toFixed(1)} ${unit} vs ${refMs.toFixed(1)} ${unit}]`,
   );
   if (goal !== undefined && ratio > goal) process.exitCode = 1;
 }
@@ -280,5 +281,134 @@ export async function startProductionPageServer(): Promise<{
       await server.close();
       rmSync(cacheDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Builds the client page as it ships and serves it on a free loopback port, with a blank page
+ * (blank.html) beside it for the floors measured in the same browser.
+ */
+export async function serveBuiltClient(): Promise<{ base: string; close(): void }> {
+  const { build, preview } = await import("vite");
+  const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { repoRoot } = await import("../e2e/support/devServer");
+  const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+  await build({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  writeFileSync(join(outDir, "blank.html"), "<!doctype html><title>blank</title><p>blank</p>");
+  const server = await preview({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    close: () => {
+      server.httpServer.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The spread of a series, for printing beside its median: "min-max". */
+export function spread(values: number[], digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)}`;
+}
+
+/**
+ * A desktop of the benchmark's own, so a start is timed as a user's is: a virtual X display and
+ * a session bus with an unlocked Secret Service (a throwaway gnome-keyring). Answers the
+ * environment that reaches them, and their end.
+ */
+export async function benchDesktop(): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }> {
+  const { spawn } = await import("node:child_process");
+  const { startKeyring } = await import("../e2e/support/keyring");
+  const keyring = await startKeyring();
+  const display = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  const stopDisplay = () =>
+    display.exitCode !== null || display.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          display.once("exit", () => resolve());
+          display.kill();
+        });
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let named = "";
+      display.stdio[3]?.on("data", (chunk) => {
+        named += chunk;
+        if (named.includes("\n")) resolve(named.trim());
+      });
+      display.once("error", () => reject(new Error("The virtual display (Xvfb) did not start.")));
+      display.once("exit", () => reject(new Error("The virtual display (Xvfb) did not start.")));
+    });
+    return {
+      env: { ...keyring.env, DISPLAY: `:${number}` },
+      async stop() {
+        await stopDisplay();
+        await keyring.stop();
+      },
+    };
+  } catch (error) {
+    await stopDisplay();
+    await keyring.stop();
+    throw error;
+  }
+}
+
+/** Waits until the process and the group it leads are gone. */
+export async function groupEnded(child: import("node:child_process").ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null)
+    await new Promise((r) => child.once("exit", r));
+  const alive = () => {
+    try {
+      process.kill(-(child.pid as number), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/**
+ * The window's Chromium launch exactly as the program makes it (on this desktop, with the local
+ * service on loopback), for a profile of its own: the floor of the start and memory benchmarks.
+ */
+export async function programLaunch(profileDir: string, env: NodeJS.ProcessEnv) {
+  const { mainWindowOptions } = await import("../main/mainWindow");
+  const { findChromium } = await import("../main/shell/chromium/browserWindow");
+  const { BRAND } = await import("../main/brand");
+  const window = mainWindowOptions({
+    startHidden: false,
+    dark: true,
+    documentHeaders: () => ({}),
+    permissionAllowed: () => false,
+  });
+  return {
+    executable: findChromium(env),
+    profileDir,
+    headless: false,
+    hardwareAcceleration: true,
+    locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
+    runningAsRoot: process.getuid?.() === 0,
+    loopbackPeers: true,
+    width: window.width,
+    height: window.height,
+    background: window.background,
+    windowClass: BRAND.displayName,
   };
 }

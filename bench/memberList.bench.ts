@@ -19,7 +19,7 @@ import { useGuildStore } from "${renderer}/core/stores/guildStore";
 import { usePresenceStore } from "${renderer}/core/stores/presenceStore";
 import { useSessionStore } from "${renderer}/core/stores/sessionStore";
 import { MemberList } from "${renderer}/navigation/MemberList";
-import { displayName } from "${renderer}/frame/accessors";
+import { displayName } from "${renderer}/services/accessors";
 import "${renderer}/frame/styles/index.css";
 
 const w = window as any;

@@ -21,7 +21,7 @@ import { createRoot } from "react-dom/client";
 import { useGuildStore } from "${renderer}/core/stores/guildStore";
 import { useSessionStore } from "${renderer}/core/stores/sessionStore";
 import { ServerMembers } from "${renderer}/settings/ServerMembers";
-import { displayName } from "${renderer}/frame/accessors";
+import { displayName } from "${renderer}/services/accessors";
 import { SettingsServicesContext } from "${renderer}/settings/services";
 import "${renderer}/frame/styles/index.css";
 import "${renderer}/settings/settings.css";

@@ -58,7 +58,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     // Left open to others by some other tool: the program closes it.
     mkdirSync(folders.userData, { mode: 0o755 });
     program = await runProgram({ folders, env });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await program?.quit();

@@ -64,7 +64,7 @@ beforeAll(async () => {
     .getByRole("button", { name: "Night Owls Lab" })
     .click();
   await sidebar(page).waitFor();
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();

@@ -258,6 +258,44 @@ describe("message search in Chromium", () => {
     await ada.getByRole("button", { name: "Clear search" }).click();
   });
 
+  it("finds what people wrote, not the service's notices, and reads a notice beside a hit as its sentence", async () => {
+    const ctx = service.context;
+    const me = ctx.store.userIdByEmail(ADA.email)!;
+    const lab = ctx.store
+      .guildIdsOf(me)
+      .find((g) => ctx.store.guild(g)?.name === "Night Owls Lab")!;
+    const showcase = ctx.store.channelsOfGuild(lab).find((c) => c.name === "showcase")!.id;
+    const token = await tokenOf(ADA);
+    const post = (content: string) =>
+      rest<{ id: string }>("POST", `/channels/${showcase}/messages`, token, { content });
+    const first = await post("ready for quokka review");
+    await rest("POST", `/channels/${showcase}/threads`, token, {
+      name: "re quokka",
+      message_id: first.id,
+    });
+    await rest("PUT", `/channels/${showcase}/pins/${first.id}`, token);
+    await post("quokka sign-off done");
+    await openChannel(ada, "Night Owls Lab", "showcase");
+    await search(ada, "quokka");
+    // The thread notice's stored text is "re quokka", yet only the two written messages match.
+    await until(() => summary(ada).textContent()).toBe("2 results in Night Owls Lab");
+    const cards = results(ada).locator(".q-result-card");
+    const lines = (i: number) => cards.nth(i).locator(".q-snippet").allTextContents();
+    expect(await lines(0)).toEqual([
+      "Ada Lindqvist pinned a message to this channel. See all pinned messages.",
+      "quokka sign-off done",
+    ]);
+    const older = await lines(1);
+    expect(older.slice(1)).toEqual([
+      "ready for quokka review",
+      "Ada Lindqvist started a thread: re quokka.",
+    ]);
+    // No line is a name with nothing after it, whatever came before the first message.
+    for (const line of [...(await lines(0)), ...older]) expect(line).not.toMatch(/^[^:]*: ?$/);
+    await shootHere("notices-beside-hits");
+    await ada.getByRole("button", { name: "Clear search" }).click();
+  });
+
   it("jumps far back into an unread channel without an empty new-messages bar", async () => {
     await openChannel(ada, "Night Owls Lab", "general");
     await search(ada, FIRST_WORD);

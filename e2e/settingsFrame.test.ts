@@ -232,7 +232,7 @@ describe("the settings layer", () => {
         ),
       )
       .toBe(1);
-    await inPage(page, "/app/actions.ts", "return m.builtRuntime().session.logout();");
+    await inPage(page, "/services/actions.ts", "return m.builtRuntime().session.logout();");
     await page.getByLabel("Email", { exact: true }).waitFor();
     expect(await settingsOpen(page)).toBe(false);
     expect(

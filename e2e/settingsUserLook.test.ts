@@ -47,7 +47,7 @@ describe("the user settings as they look", () => {
       }
       expect(errors).toEqual([]);
       await page.close();
-    }, 120_000);
+    });
   }
 });
 

@@ -55,7 +55,7 @@ beforeAll(async () => {
   main = await clientFor(world, ADA.email, ADA.password);
   page = main.page;
   await page.evaluate(recordStreams);
-}, 60_000);
+});
 afterAll(() => world?.close());
 
 describe("the voice tab", () => {

@@ -734,7 +734,7 @@ describe("the user panel in Chromium", () => {
          setScreenPreset: async () => {},
          setUserVolume: async () => {},
        });`;
-    const modules = ["/app/actions.ts", "/voice/voiceStore.ts"];
+    const modules = ["/services/actions.ts", "/voice/voiceStore.ts"];
     await inPage(ada, modules, register);
     await inPage(ada, modules, "window.__releaseVoice();");
     await panel().getByRole("button", { name: "Mute", exact: true }).click();

@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMessage } from "../service/messages";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures } from "./support/face";
@@ -262,20 +263,29 @@ describe("the stage in Chromium", () => {
       if (m.text().includes("empty string")) warnings.push(m.text());
     };
     ada.on("console", listen);
+    const { context } = rig.service;
     for (const [server, channel, file] of [
-      ["Night Owls Lab", "showcase", "roadmap.png"],
-      ["Weekend Hikers", "chatter", "lake.png"],
+      ["Night Owls Lab", "showcase", "roadmap-draft.png"],
+      ["Weekend Hikers", "chatter", "lake-draft.png"],
     ]) {
       await openChannel(ada, server, channel);
       const id = await channelId(ada, channel);
-      const message = rig.service.context.store
-        .messagesBefore(id, null, 500)
-        .find((m) => m.attachments?.some((a) => a.filename === file));
-      await inPage(
-        ada,
-        "/core/navigation.ts",
-        `m.jumpToMessage(${JSON.stringify(id)}, ${JSON.stringify(message?.id)});`,
-      );
+      // A picture whose record carries no address yet, as a private file's does until resolved.
+      const author = context.store.userIdByEmail(DEMO_ACCOUNTS[1].email) as string;
+      const channelRecord = context.store.channelRow(id);
+      if (!channelRecord) throw new Error(`No channel ${channel}.`);
+      createMessage(context, channelRecord, author, {
+        content: "",
+        attachments: [
+          {
+            id: context.ids.next(),
+            filename: file,
+            content_type: "image/png",
+            size: 2048,
+            url: "",
+          },
+        ],
+      });
       const card = stage(ada).locator(".q-file-card", { hasText: file });
       await until(() => card.count()).toBe(1);
       expect(await card.evaluate((e) => e.tagName)).toBe("DIV");
@@ -536,7 +546,7 @@ describe("conversations in Chromium", () => {
       `const [rt, ui, guilds, messages] = m;
        const id = ui.useUiStore.getState().view.channelId;
        const channel = guilds.useGuildStore.getState().channels[id];
-       return rt.getRuntime().privacy.sender.loadHistory(channel).then(() => {
+       return rt.getRuntime().sender.loadHistory(channel).then(() => {
          const t = messages.timelineOf(messages.useMessageStore.getState(), id);
          return { loaded: t.loaded, count: t.ids.length };
        });`,

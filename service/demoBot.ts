@@ -356,6 +356,14 @@ export function demoBotHandler(ctx: ServiceContext): BotHandler {
 }
 
 /**
+ * What the demo bots show with no gateway session: online, since the service answers their
+ * commands itself for as long as it runs.
+ */
+export function demoBotPresences(ctx: ServiceContext): [string, { status: "online" }][] {
+  return ctx.store.applications.demoBotIds().map((id) => [id, { status: "online" }]);
+}
+
+/**
  * Puts the demo bot in the seed: its user and application (owned by `ownerId`), its commands, a
  * place in the server and a direct message with `dmWithId` (the owner unless given).
  */

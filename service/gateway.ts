@@ -630,7 +630,9 @@ export class Gateway implements Dispatcher {
     session.firstSeq = 2;
     const text = dispatchText({ t: "READY", data: JSON.stringify(ready) }, 1);
     this.enqueue(conn, { unbounded: text }, 0);
-    this.presenceChanged(session.userId);
+    // Telling everyone who shares a server that the user came online reads every member of
+    // those servers: it runs once READY has been written, so the user signing in never waits.
+    setImmediate(() => this.guard("presence", () => this.presenceChanged(session.userId)));
     this.authenticated(conn, session);
   }
 

@@ -11,6 +11,7 @@ import { Accounts, type SignInClient } from "./auth";
 import { handleCdn } from "./cdn";
 import type { ServiceContext } from "./context";
 import { Db } from "./db";
+import { demoBotPresences } from "./demoBot";
 import { ErrorCode, ServiceError } from "./errors";
 import { type PlannedAnswer, RouteFaults } from "./faults";
 import { Gateway, Op } from "./gateway";
@@ -351,7 +352,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   ctx.urls.cdn = `${base}/cdn`;
 
   if (options.seed === true || (options.seed === "empty" && fresh)) seedDemo(ctx, accounts);
-  gateway.setRestingPresences(restingPresences(db));
+  gateway.setRestingPresences([...restingPresences(db), ...demoBotPresences(ctx)]);
   // Messages of a data folder written before search existed join the index in the background.
   ctx.store.search.backfill();
 

@@ -19,12 +19,50 @@ import { isPrivateChannel, type StoredMessage } from "./store";
 
 const P = Permission;
 const MAX_REACTION_KINDS = 20;
+/** Far longer than any emoji sequence (the longest are about fifteen UTF-16 units). */
+const MAX_EMOJI_LENGTH = 64;
+
+// Built at run time: the v flag (sets of strings) is newer than the language level we compile to.
+// biome-ignore lint/complexity/useRegexLiterals: a literal with that flag does not compile here
+const RGI_EMOJI = new RegExp("^\\p{RGI_Emoji}$", "v");
+/** Emoji characters shown as text unless a U+FE0F asks for the emoji form. */
+const TEXT_STYLE = /^(?=\p{Emoji})\P{Emoji_Presentation}$/u;
+const SKIN_TONE = /^\p{Emoji_Modifier}$/u;
+
+/** The text with the U+FE0F that each text-style emoji character in it calls for. */
+function fullyQualified(text: string): string {
+  const points = [...text];
+  let out = "";
+  points.forEach((point, i) => {
+    out += point;
+    const next = points[i + 1];
+    if (TEXT_STYLE.test(point) && next !== "\uFE0F" && !(next && SKIN_TONE.test(next)))
+      out += "\uFE0F";
+  });
+  return out;
+}
+
+/**
+ * Whether the text is one emoji of Unicode's recommended set (skin tones, flags, keycaps and
+ * joined sequences included), also when typed without the U+FE0F it calls for ("❤" for "❤️").
+ */
+export function isUnicodeEmoji(text: string): boolean {
+  if (text.length === 0 || text.length > MAX_EMOJI_LENGTH) return false;
+  return RGI_EMOJI.test(text) || RGI_EMOJI.test(fullyQualified(text));
+}
+
+const notAnEmoji = () => badRequest("That is not an emoji.", ErrorCode.UNKNOWN_EMOJI);
 
 /**
  * The emoji of a reaction path: a character, or "name:id" for a custom emoji. A custom one that
- * still exists carries whether it moves.
+ * still exists carries whether it moves. Adding takes only an emoji; taking away and listing
+ * also read a key stored before that was checked, so such a reaction can still be removed.
  */
-function parseEmoji(ctx: ServiceContext, text: string): { key: string; emoji: Emoji } {
+function parseEmoji(
+  ctx: ServiceContext,
+  text: string,
+  adding = false,
+): { key: string; emoji: Emoji } {
   const custom = /^([A-Za-z0-9_]{1,32}):([0-9]{1,20})$/.exec(text);
   if (custom) {
     const [, name, id] = custom;
@@ -33,8 +71,8 @@ function parseEmoji(ctx: ServiceContext, text: string): { key: string; emoji: Em
     if (row) emoji.animated = row.animated === 1;
     return { key: text, emoji };
   }
-  if (text.length === 0 || text.length > 64 || /[\s:<>]/.test(text))
-    throw badRequest("That is not an emoji.");
+  const storable = text.length > 0 && text.length <= MAX_EMOJI_LENGTH && !/[\s:<>]/.test(text);
+  if (adding ? !isUnicodeEmoji(text) : !storable) throw notAnEmoji();
   return { key: text, emoji: { id: null, name: text } };
 }
 
@@ -81,7 +119,7 @@ export function reactionRoutes(ctx: ServiceContext, add: Register): void {
     const userId = req.caller.userId;
     const channel = readableChannel(ctx, req);
     const message = messageIn(store, channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
+    const { key, emoji } = parseEmoji(ctx, req.params.emoji, true);
     const kinds = store.reactions.kinds(message.id);
     requireNotTimedOut(store, channel, userId, ctx.now());
     const known = kinds.includes(key);

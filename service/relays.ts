@@ -3,7 +3,12 @@
 // The sender of every relayed frame is stamped from the authenticated session, never taken from
 // the frame; recipients are checked against who may see the conversation.
 
-import { type GuildMembersChunkEvent, isSnowflake, WATCH_ACTIONS } from "@quorvane/protocol";
+import {
+  type GuildMembersChunkEvent,
+  isSnowflake,
+  type Member,
+  WATCH_ACTIONS,
+} from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { channelAudience } from "./context";
 import { type Connection, type Gateway, type GatewaySession, Op } from "./gateway";
@@ -305,6 +310,11 @@ export class Relays {
           (m.user.global_name ?? "").toLowerCase().startsWith(query) ||
           (m.nick ?? "").toLowerCase().startsWith(query),
       );
+    } else if (members.length > limit) {
+      // A first page that cannot hold everyone holds those online first: the member list
+      // shows them at its top, and a large server's READY carried almost none of them.
+      const online = (m: Member) => this.gateway.presenceOf(m.user.id).status !== "offline";
+      members = [...members.filter(online), ...members.filter((m) => !online(m))];
     }
     members = members.slice(0, limit);
     const payload: GuildMembersChunkEvent = {

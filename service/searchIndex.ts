@@ -3,7 +3,10 @@
 // Every row is keyed by the message id as a number, so the id order is the index's own order
 // and time bounds are plain rowid comparisons. The store keeps it in step with every write of a message; messages
 // written before the index existed are added in the background, and searches say so meanwhile.
+// Only what people wrote is indexed: the service's own notices (a pin, a thread started, a
+// member joined) are sentences the client makes, and their stored text is not what they say.
 
+import { CONTENT_MESSAGE_TYPES, isContentMessageType } from "@quorvane/protocol";
 import type { Db } from "./db";
 
 /** The kinds a message can have, each one bit of the kinds column. */
@@ -25,6 +28,8 @@ export interface IndexedMessage {
   channel_id: string;
   guild_id?: string | null;
   author_id: string;
+  /** The message type; none is an ordinary message. */
+  type?: number;
   content?: string;
   pinned?: boolean;
   mention_ids?: readonly string[];
@@ -128,6 +133,14 @@ export interface SearchHits {
 }
 
 const BACKFILL_BATCH = 500;
+/**
+ * Stored messages the index lacks, though it would hold them. Notices never join it, so without
+ * their type test they would be read again at every start and every batch. The id test comes
+ * first: it settles most rows without parsing their data.
+ */
+const UNINDEXED = `NOT EXISTS (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER))
+  AND COALESCE(json_extract(m.data, '$.type'), 0) IN (SELECT value FROM json_each(?))`;
+const WRITTEN_TYPES = JSON.stringify(CONTENT_MESSAGE_TYPES);
 /** Words that at most this many messages hold are looked up before their tags are tested. */
 const TEXT_PLAN_MAX = 1000;
 /** Rows read past the page, so that a short list is counted by reading it. */
@@ -255,10 +268,11 @@ export class SearchIndex {
     return this.held || this.backfilling;
   }
 
-  /** Adds the message, or replaces what the index held of it. */
+  /** Adds the message, or replaces what the index held of it; a notice is never held. */
   put(message: IndexedMessage): void {
     const doc = BigInt(message.id);
     this.db.run("DELETE FROM search_text WHERE rowid = ?", doc);
+    if (!isContentMessageType(message.type ?? 0)) return;
     this.db.run(
       "INSERT INTO search_text (rowid, content, tags) VALUES (?, ?, ?)",
       doc,
@@ -288,8 +302,8 @@ export class SearchIndex {
     const step = () => {
       try {
         const rows = this.db.all<{ data: string }>(
-          `SELECT m.data FROM messages m WHERE NOT EXISTS
-             (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT ?`,
+          `SELECT m.data FROM messages m WHERE ${UNINDEXED} LIMIT ?`,
+          WRITTEN_TYPES,
           BACKFILL_BATCH,
         );
         this.db.tx(() => {
@@ -306,10 +320,7 @@ export class SearchIndex {
   }
 
   private hasUnindexed(): boolean {
-    return !!this.db.get(
-      `SELECT 1 FROM messages m WHERE NOT EXISTS
-         (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT 1`,
-    );
+    return !!this.db.get(`SELECT 1 FROM messages m WHERE ${UNINDEXED} LIMIT 1`, WRITTEN_TYPES);
   }
 
   /**

@@ -383,7 +383,9 @@ export class MediaForwarder {
     }
     seen.frames += 1;
     const index = payload[payload.length - 1];
-    if (payload.length < 31 || payload[payload.length - 2] !== 12 || index >= 127) {
+    // 30 bytes is the 16-byte tag and the 14-byte trailer around an empty frame: Chromium
+    // sends empty audio frames too, and they are encrypted like the others.
+    if (payload.length < 30 || payload[payload.length - 2] !== 12 || index >= 127) {
       seen.untrailed += 1;
       return;
     }

@@ -16,7 +16,6 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { loadAround, loadHistory, loadNewer, markChannelRead } from "../app/actions";
 import { reportError } from "../core/attempt";
 import { type DmIntro as DmIntroRecord, dmIntro } from "../core/directMessages";
 import {
@@ -37,9 +36,14 @@ import { type JumpRequest, useReadNavStore } from "../core/stores/readNavStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
-import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../frame/kit";
-import { PENDING_TTL_MS, type PendingInteraction, useInteractionStore } from "./interactions";
+import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../kit";
+import { displayName } from "../services/accessors";
+import { loadAround, loadHistory, loadNewer, markChannelRead } from "../services/actions";
+import {
+  PENDING_TTL_MS,
+  type PendingInteraction,
+  useInteractionStore,
+} from "../services/interactions/interactionStore";
 import { keepView, keptView, perChannel } from "./listCache";
 import {
   afterAroundLoad,

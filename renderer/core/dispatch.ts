@@ -6,7 +6,9 @@ import {
   type DispatchEvent,
   type DispatchPayloads,
   isFullGuild,
+  type Member,
   type Message,
+  type MessageEvent,
   type Presence,
   type PresenceEntry,
   type ReadyPayload,
@@ -226,8 +228,25 @@ export function registerIncoming(
   notify(message);
 }
 
+/**
+ * Keeps the membership that a message or a typing event brings, when the store holds none: a
+ * large server's members arrive on demand, and the row or the typing line shows the person's
+ * name and colour there. A member already held stays as it is, kept current by the member
+ * events.
+ */
+function keepMember(
+  guildId: string | null | undefined,
+  member: Omit<Member, "user"> | undefined,
+  user: User | undefined,
+): void {
+  if (!guildId || !member || !user?.id) return;
+  const store = useGuildStore.getState();
+  if (!store.guilds[guildId] || store.members[guildId]?.[user.id]) return;
+  store.upsertMember(guildId, { ...member, user });
+}
+
 /** The MESSAGE_CREATE path. */
-export function receiveMessage(message: Message, context: DispatchContext): void {
+export function receiveMessage(message: MessageEvent, context: DispatchContext): void {
   const me = meId();
   // A nonce names an optimistic copy of the signed-in user; another author's nonce must never
   // replace it.
@@ -236,6 +255,7 @@ export function receiveMessage(message: Message, context: DispatchContext): void
       ? { ...message, nonce: undefined }
       : message;
   useMessageStore.getState().receive(stored);
+  keepMember(message.guild_id, message.member, message.author);
   const metadata = message.interaction_metadata;
   if (metadata?.id) context.interactions?.resolvePending(message.channel_id, metadata.id);
   const guilds = useGuildStore.getState();
@@ -375,7 +395,9 @@ const HANDLERS: Handlers = {
     else read.markRead(p.channel_id, p.message_id);
   },
   TYPING_START: (p) => {
-    if (p.user_id !== meId()) useTypingStore.getState().start(p.channel_id, p.user_id);
+    if (p.user_id === meId()) return;
+    keepMember(p.guild_id, p.member, p.member?.user);
+    useTypingStore.getState().start(p.channel_id, p.user_id);
   },
 
   PRESENCE_UPDATE: (p) =>

@@ -42,6 +42,12 @@ export const BACKOFF_MAX_MS = 30000;
 /** WebSocket readyState OPEN; frames are written only in it. */
 export const SOCKET_OPEN = 1;
 
+/**
+ * A frame at least this long (a READY of a large account) costs tens of milliseconds to receive
+ * and parse; its handling waits for the next task, so that no one task holds both.
+ */
+export const HANDLE_APART_CHARS = 1_000_000;
+
 const FLUSH_MIN_DELAY_MS = 50;
 const FLUSH_SLACK_MS = 10;
 const INVALID_SESSION_MIN_MS = 1000;
@@ -85,6 +91,26 @@ export interface GatewayOptions {
   random?: () => number;
   now?: () => number;
   timers?: Timers;
+  /**
+   * Runs a function in a task of its own once the current one ends. By default a message the
+   * page posts to itself (a zero timer may wait for the next frame); on injected timers, a zero
+   * timer.
+   */
+  nextTask?: (run: () => void) => void;
+}
+
+/** Runs a function in a task of its own, right after the current one. */
+export function platformNextTask(run: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
 }
 
 export type DispatchListener = (event: string, data: unknown) => void;
@@ -173,6 +199,7 @@ export class GatewayClient {
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly timers: Timers;
+  private readonly nextTask: (run: () => void) => void;
 
   private current: GatewayState = "idle";
   private socket: GatewaySocket | null = null;
@@ -187,6 +214,11 @@ export class GatewayClient {
   private manualClose = false;
   private sentAt: number[] = [];
   private queue: string[] = [];
+  /**
+   * What the current socket brought while a large frame waits to be handled: its frames and its
+   * close, handled in the order they came once that frame has been. None while nothing waits.
+   */
+  private backlog: (() => void)[] | null = null;
   private readonly pending: Record<TimerName, unknown> = {
     hello: undefined,
     ready: undefined,
@@ -210,6 +242,9 @@ export class GatewayClient {
       beat: () => this.writeDirect(JSON.stringify({ op: GatewayOp.HEARTBEAT, d: this.sequence })),
       missed: () => this.reconnect(true),
     });
+    const timers = options.timers;
+    this.nextTask =
+      options.nextTask ?? (timers ? (run) => void timers.setTimeout(run, 0) : platformNextTask);
   }
 
   get state(): GatewayState {
@@ -301,16 +336,21 @@ export class GatewayClient {
     this.socket = socket;
     this.identified = false;
     this.start("hello", HELLO_TIMEOUT_MS, () => this.reconnect(resume));
-    socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
-    };
-    socket.onclose = (event) => {
-      if (this.socket === socket) this.closedByService(event.code);
-    };
+    socket.onmessage = (event) => this.inOrder(socket, () => this.receive(socket, event.data));
+    socket.onclose = (event) => this.inOrder(socket, () => this.closedByService(event.code));
     socket.onerror = ignore;
   }
 
-  private receive(data: unknown): void {
+  /** Runs what the socket brought now, or behind a large frame that waits to be handled. */
+  private inOrder(socket: GatewaySocket, run: () => void): void {
+    const guarded = () => {
+      if (this.socket === socket) run();
+    };
+    if (this.backlog) this.backlog.push(guarded);
+    else guarded();
+  }
+
+  private receive(socket: GatewaySocket, data: unknown): void {
     if (typeof data !== "string") return;
     let frame: GatewayFrame;
     try {
@@ -319,6 +359,31 @@ export class GatewayClient {
       return;
     }
     if (frame === null || typeof frame !== "object") return;
+    if (data.length >= HANDLE_APART_CHARS) {
+      const waiting = [() => this.socket === socket && this.handle(frame)];
+      this.backlog = waiting;
+      this.nextTask(() => this.drainBacklog(waiting));
+      return;
+    }
+    this.handle(frame);
+  }
+
+  /** Handles what waited, in order, until a frame among it waits for a task of its own. */
+  private drainBacklog(waiting: (() => void)[]): void {
+    // A backlog dropped with its socket, or already handled by an earlier drain, is done.
+    if (this.backlog !== waiting) return;
+    while (waiting.length > 0) {
+      (waiting.shift() as () => void)();
+      if (this.backlog !== waiting) {
+        // Another large frame waits now: the rest of what came follows it.
+        if (this.backlog) this.backlog.push(...waiting);
+        return;
+      }
+    }
+    this.backlog = null;
+  }
+
+  private handle(frame: GatewayFrame): void {
     switch (frame.op) {
       case GatewayOp.DISPATCH:
         this.dispatch(frame);
@@ -524,6 +589,8 @@ export class GatewayClient {
     socket.onerror = ignore;
     this.socket = null;
     this.identified = false;
+    // What the socket brought and is still waiting is silenced with it.
+    this.backlog = null;
   }
 
   private start(name: TimerName, ms: number, run: () => void): void {

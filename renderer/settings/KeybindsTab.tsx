@@ -18,8 +18,8 @@ import {
 } from "../core/keybinds";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { Button, Kbd, SettingRow, Switch } from "../frame/kit";
-import { pushKeyLayer, swallow } from "../frame/kit/layers";
+import { Button, Kbd, SettingRow, Switch } from "../kit";
+import { pushKeyLayer, swallow } from "../kit/layers";
 import { FIXED, recordingStep } from "./keybindRecording";
 import { Page } from "./Page";
 import { Heading } from "./prefControls";

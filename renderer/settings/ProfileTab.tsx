@@ -5,9 +5,9 @@ import { useRef, useState } from "react";
 import { useStore } from "zustand";
 import { attempt } from "../core/attempt";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { readImageUpload } from "../dialogs/imageUpload";
-import { displayName } from "../frame/accessors";
-import { Avatar, Field, Input, TextArea } from "../frame/kit";
+import { Avatar, Field, Input, TextArea } from "../kit";
+import { readImageUpload } from "../kit/imageUpload";
+import { displayName } from "../services/accessors";
 import { Page } from "./Page";
 import {
   ABOUT_MAX,

@@ -4,8 +4,8 @@
 import { X } from "lucide-react";
 import { useIsPresent } from "motion/react";
 import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";
-import { FOCUSABLE, pushKeyLayer, trapTarget } from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
+import { FOCUSABLE, pushKeyLayer, trapTarget } from "../kit";
+import { cx } from "../kit/primitives";
 import { closeSettings } from "./unsaved";
 
 function focusables(root: HTMLElement): HTMLElement[] {

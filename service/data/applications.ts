@@ -91,6 +91,15 @@ export class Applications {
     return row ? fromRow(row) : undefined;
   }
 
+  /** The bot users of the applications the service answers itself. */
+  demoBotIds(): string[] {
+    return this.db
+      .all<{ bot_user_id: string }>(
+        "SELECT bot_user_id FROM applications WHERE json_extract(data, '$.demo') = 1",
+      )
+      .map((r) => r.bot_user_id);
+  }
+
   ownedBy(userId: string): ApplicationRecord[] {
     return this.db
       .all<AppRow>("SELECT * FROM applications WHERE owner_id = ? ORDER BY id", userId)

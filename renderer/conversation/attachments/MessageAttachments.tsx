@@ -26,9 +26,9 @@ import {
 } from "react";
 import { useStore } from "zustand";
 import { fractionOf, type TransferProgress, type TransferState } from "../../delivery/attachments";
-import { can } from "../../frame/accessors";
-import { Button, cx, IconButton, Tooltip } from "../../frame/kit";
-import { provideLightboxMedia } from "../../frame/Lightbox";
+import { Button, cx, IconButton, Tooltip } from "../../kit";
+import { provideLightboxMedia } from "../../kit/Lightbox";
+import { can } from "../../services/accessors";
 import { useActionServices } from "../actionServices";
 import { contextMarkProps } from "../contextMark";
 import { copyImage, saveImage } from "../linkActions";

@@ -3,7 +3,7 @@
 // names and byte sizes are shared with the composer in ./attachments.
 
 import type { Attachment } from "@quorvane/protocol";
-import type { LightboxItem } from "../../frame/lightboxStore";
+import type { LightboxItem } from "../../kit/lightboxStore";
 import { extensionOf } from "./attachments";
 
 export const TEXT_PREVIEW_MAX_BYTES = 256 * 1024;

@@ -12,17 +12,8 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react"
 import { useStore } from "zustand";
 import { errorMessage } from "../../core/http";
 import { messagesOf, timelineOf } from "../../core/stores/messageStore";
-import { displayName } from "../../frame/accessors";
-import {
-  Avatar,
-  Button,
-  cx,
-  IconButton,
-  Menu,
-  type MenuEntry,
-  Tooltip,
-  useMenu,
-} from "../../frame/kit";
+import { Avatar, Button, cx, IconButton, Menu, type MenuEntry, Tooltip, useMenu } from "../../kit";
+import { displayName } from "../../services/accessors";
 import { useEmojiPopover } from "../emoji/EmojiPicker";
 import { ModeSwitcher, PeerStatus } from "../modeControls";
 import { useChannelPermissionsIn, useConversationServices, useMeId } from "../services";

@@ -4,7 +4,7 @@
 import type { Channel } from "@quorvane/protocol";
 import { useState } from "react";
 import { errorMessage } from "../../core/http";
-import type { CommandEntry, OptionValues } from "../interactions";
+import type { CommandEntry, OptionValues } from "../../services/interactions/interactionRules";
 import { useComposerServices } from "./composerServices";
 import type { Draft } from "./useDraft";
 

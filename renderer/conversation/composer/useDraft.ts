@@ -5,7 +5,7 @@
 import type { Message, Snowflake } from "@quorvane/protocol";
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { useMentionStore } from "../../dialogs/mentionStore";
+import { useMentionStore } from "../../services/mentionStore";
 import { useComposerServices } from "./composerServices";
 import { initialDraft, useDraftStore } from "./composerStores";
 import { applyFormat, type FormatKind } from "./formatting";

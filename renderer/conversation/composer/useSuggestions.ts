@@ -5,8 +5,12 @@
 import { type Channel, Permission, type PermissionSet } from "@quorvane/protocol";
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
-import { can, displayName } from "../../frame/accessors";
-import { type CommandEntry, DM_SCOPE, slashQuery } from "../interactions";
+import { can, displayName } from "../../services/accessors";
+import {
+  type CommandEntry,
+  DM_SCOPE,
+  slashQuery,
+} from "../../services/interactions/interactionRules";
 import { useConversationServices } from "../services";
 import {
   acceptInText,

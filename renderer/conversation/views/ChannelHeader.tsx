@@ -18,9 +18,8 @@ import {
   Users,
   Video,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../app/actions";
 import { attempt } from "../../core/attempt";
 import {
   MUTE_DURATIONS,
@@ -31,7 +30,6 @@ import {
 import { hasParticipants, useCallStore } from "../../core/stores/callStore";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { type SidePanelKind, useUiStore } from "../../core/stores/uiStore";
-import { displayName, useChannelPermissions } from "../../frame/accessors";
 import {
   Avatar,
   Button,
@@ -43,12 +41,13 @@ import {
   pushKeyLayer,
   swallow,
   useMenu,
-} from "../../frame/kit";
-import { SearchBar } from "../../navigation/MessageSearch";
+} from "../../kit";
+import { displayName, useChannelPermissions } from "../../services/accessors";
+import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../services/actions";
+import { useNamedPlainText } from "../../services/plainText";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";
 import { ModeBadge } from "../modeControls";
-import { useNamedPlainText } from "../plainText";
 import { useNow } from "../useNow";
 import {
   bellState,
@@ -59,6 +58,7 @@ import {
   normalizeTopic,
   TOPIC_MAX_LENGTH,
 } from "./headerRules";
+import { ChannelHeaderSearch } from "./headerSlots";
 import { conversationTitle } from "./viewRules";
 
 /** The conversation's picture; a group without its own name or icon takes its members' names. */
@@ -119,6 +119,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
   const topic = channel.topic ?? "";
   const editable = canEditTopic(channel, permissions);
   const topicText = useNamedPlainText(topic, channel.guild_id);
+  const Search = useContext(ChannelHeaderSearch);
   const [popout, setPopout] = useState(false);
   const topicRef = useRef<HTMLButtonElement | null>(null);
 
@@ -223,7 +224,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
             <Users />
           </PanelButton>
         )}
-        <SearchBar channelId={channel.id} />
+        {Search && <Search channelId={channel.id} />}
       </div>
       {popout && (
         <TopicPopout

@@ -9,8 +9,8 @@ import { type HostBridge, hostBridge } from "../../core/hostBridge";
 import { Disposables } from "../../core/lifecycle";
 import { isAutoIdle, isExpired, type PresenceService, setAutoIdle } from "../../core/presence";
 import { useSessionStore } from "../../core/stores/sessionStore";
+import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../../core/stores/updateStore";
 import { useVoiceStore } from "../../voice/voiceStore";
-import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../updateStore";
 import {
   ActivityReporter,
   type ActivityReporterDeps,
