@@ -384,7 +384,7 @@ try {
     // Marked as the join is asked for: what the join does before its op 4 shows too.
     await inPage(
       ada.page,
-      "window.__mark('join asked'); const a = await load('/app/actions.ts'); return a.joinVoiceChannel(...arg);",
+      "window.__mark('join asked'); const a = await load('/services/actions.ts'); return a.joinVoiceChannel(...arg);",
       [guildId, lounge],
     );
     await waitFor(async () => (await marks(bram.page))["first audio"] > 0);
