@@ -158,6 +158,20 @@ describe("calls between two clients", () => {
         .toBe(0);
       await ada.page.mouse.move(0, 0);
       await ada.page.screenshot({ path: join(shots, "held-silent.png") });
+
+      // Joining again while held: the others are told his voice's SSRC as he is given his
+      // place, yet nothing of it reaches them once his media is up.
+      await act(bram.page, "leaveVoice");
+      await expect.poll(() => mixerHas(ada.page, bram.userId)).toBe(false);
+      await act(bram.page, "joinVoiceChannel", guildId, loungeId);
+      await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
+      await expect.poll(() => mixerHas(ada.page, bram.userId)).toBe(true);
+      await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+      expect(await held()).toBe(true);
+      for (let i = 0; i < 5; i++) {
+        expect((await tone(ada.page)).rms).toBeLessThan(0.005);
+        await ada.page.waitForTimeout(100);
+      }
     } finally {
       expect(await rest(ada, "DELETE", overwrite)).toBe(204);
     }
