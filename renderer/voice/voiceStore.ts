@@ -165,6 +165,10 @@ export const useVoiceStore = defineStore<VoiceStoreState>(
     },
     setCall: (patch) => {
       const call = get().call;
+      // Everything showing the call renders on a new call: a patch that changes nothing (a
+      // status told again as a session starts) writes nothing.
+      const keys = Object.keys(patch) as (keyof CallState)[];
+      if (!patch.quality && keys.every((k) => Object.is(patch[k], call[k]))) return;
       const rttHistory = patch.quality
         ? appendRtt(call.rttHistory, patch.quality.rttMs)
         : (patch.rttHistory ?? call.rttHistory);
@@ -184,8 +188,9 @@ export const useVoiceStore = defineStore<VoiceStoreState>(
       set(next);
     },
     setSpeaking: (userId, level) => {
-      // Every speaking indicator renders on a new map: the same level again changes nothing.
-      if (get().speaking[userId] === level) return;
+      // Every speaking indicator renders on a new map: the same level again changes nothing,
+      // nor does silence for one with no level yet (the others announced as a call comes up).
+      if ((get().speaking[userId] ?? 0) === level) return;
       set({ speaking: { ...get().speaking, [userId]: level } });
     },
     setRemoteStream: (stream) =>
