@@ -407,6 +407,9 @@ try {
     direct.push(await directPair(ada.page));
   }
   printSteps("join", joins, "op 4 sent");
+  // A page's first join loads and draws the call for the first time: the one a user meets
+  // most, and left out of the median above.
+  printSteps("first join of the page", joins.slice(0, 1), "op 4 sent");
   printSteps("direct pair", direct, "start");
   console.log(
     `long tasks during the join (ms since op 4 + duration), joining page: ${busy.map((b) => `[${b.joiner.join(" ")}]`).join(" ")}; receiving page: ${busy.map((b) => `[${b.receiver.join(" ")}]`).join(" ")}`,
