@@ -34,7 +34,7 @@ import { describe, expect, it } from "vitest";
 //   conversation's and composer's service records, the sign-in's) take them from a context
 //   record whose application value is those actions or what the root hands them; so do the
 //   settings, for their REST client and sign-out.
-// - No file of the client imports itself around a cycle, and no folder does.
+// - No file imports itself around a cycle, in the client or anywhere else, and no folder does.
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // The workspace packages, by the folder they live in.
@@ -244,9 +244,8 @@ describe("layer boundaries", () => {
     expect(upward).toEqual([]);
   });
 
-  it("has no import cycle between the client's files", () => {
-    const client = new Map([...edges].filter(([file]) => file.startsWith("renderer/")));
-    expect(cycles(client)).toEqual([]);
+  it("has no import cycle between files", () => {
+    expect(cycles(edges)).toEqual([]);
   });
 
   it("has no import cycle between folders", () => {

@@ -22,7 +22,6 @@ import type { Dispatcher, Payload, ServiceContext } from "./context";
 import { requestTarget } from "./http";
 import { randomToken } from "./ids";
 import { buildReady } from "./ready";
-import type { Relays } from "./relays";
 import { nestedDeeperThan } from "./validate";
 
 // The opcodes are the protocol itself: one table, shared with the client.
@@ -100,10 +99,20 @@ export interface GatewaySession {
   activities: Activity[];
 }
 
+/** The relayed frames' handlers: what the gateway hands on once a session is identified. */
+export interface GatewayRelays {
+  requestMembers(session: GatewaySession, raw: unknown): void;
+  envelope(session: GatewaySession, raw: unknown): void;
+  ack(session: GatewaySession, raw: unknown): void;
+  signal(session: GatewaySession, raw: unknown): void;
+  watch(session: GatewaySession, raw: unknown): void;
+  deliverPending(session: GatewaySession): void;
+}
+
 export interface GatewayDeps {
   ctx: ServiceContext;
   accounts: Accounts;
-  relays: () => Relays;
+  relays: () => GatewayRelays;
   log: (line: string, error?: unknown) => void;
   /** Checks the upgrade request's Host and Origin; a refusal is answered before the handshake. */
   admit?: (req: IncomingMessage) => { status: number; message: string } | null;

@@ -11,7 +11,13 @@ import {
 } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { channelAudience } from "./context";
-import { type Connection, type Gateway, type GatewaySession, Op } from "./gateway";
+import {
+  type Connection,
+  type Gateway,
+  type GatewayRelays,
+  type GatewaySession,
+  Op,
+} from "./gateway";
 import { canView } from "./permissions";
 import { isPrivateChannel } from "./store";
 
@@ -36,7 +42,7 @@ const MAX_RECIPIENTS = 1000;
  */
 export type FrameRewrite = (frame: Record<string, unknown>) => unknown;
 
-export class Relays {
+export class Relays implements GatewayRelays {
   /** Test option: every relayed frame written to a device, by op. */
   private readonly written: { deviceId: string; op: number; frame: unknown }[] | null;
   private readonly rewrites = new Map<number, FrameRewrite>();
