@@ -15,6 +15,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
   act,
+  inPage,
   launchCallBrowser,
   type SignedIn,
   seededLounge,
@@ -26,6 +27,7 @@ import {
 import { startService } from "../service/index";
 import { MediaForwarder } from "../service/voiceMedia";
 import { VoiceServer } from "../service/voiceServer";
+import { VoiceStates } from "../service/voiceStates";
 import { report, startProductionPageServer } from "./harness";
 
 const isolated = Object.keys(networkInterfaces()).every((n) => n === "lo");
@@ -79,6 +81,7 @@ function installMarks(page: Page) {
     const mark = (name: string) => {
       if (!marks[name]) marks[name] = Date.now();
     };
+    w.__mark = mark;
     const watched = new WeakSet<object>();
     const VOICE_IN: Record<number, string> = {
       2: "voice READY",
@@ -180,13 +183,16 @@ function resetMarks(page: Page) {
   });
 }
 
-/** Milliseconds the page's main thread spent in long tasks (over 50 ms) within the span. */
+/**
+ * The page's long tasks (over 50 ms) within the span, as "start+duration" in milliseconds since
+ * its beginning.
+ */
 const busyWithin = (page: Page, from: number, to: number) =>
   page.evaluate(
     ([from, to]) =>
       (window as unknown as { __busy: { start: number; duration: number }[] }).__busy
         .filter((t) => t.start + t.duration > from && t.start < to)
-        .map((t) => Math.round(t.duration)),
+        .map((t) => `${Math.round(t.start - from)}+${Math.round(t.duration)}`),
     [from, to],
   );
 
@@ -204,7 +210,18 @@ function installServerMarks(joiner: () => string | null) {
   forwarder.open = async function (this: unknown, ...args: unknown[]) {
     if (args[1] === joiner()) mark("server: media port opening");
     const result = await open.apply(this, args);
-    if (args[1] === joiner()) mark("server: media port open");
+    if (args[1] !== joiner()) return result;
+    mark("server: media port open");
+    type Changes = { subscribe(listener: (state: string) => void): unknown };
+    const { peer } = result as {
+      peer: { pc: { iceConnectionStateChange: Changes }; transport: { onStateChange: Changes } };
+    };
+    peer.pc.iceConnectionStateChange.subscribe((state) => {
+      if (state === "connected") mark("server: ICE connected");
+    });
+    peer.transport.onStateChange.subscribe((state) => {
+      if (state === "connected") mark("server: DTLS connected");
+    });
     return result;
   };
   const forward = forwarder.forward as (...args: unknown[]) => void;
@@ -216,7 +233,31 @@ function installServerMarks(joiner: () => string | null) {
     mark("server: first RTP in");
     if (this.stats.packetsOut > before) mark("server: first RTP forwarded");
   };
+  const states = VoiceStates.prototype as unknown as Record<string, unknown>;
+  const update = states.update as (...args: unknown[]) => void;
+  states.update = function (this: unknown, ...args: unknown[]) {
+    const client = args[0] as { userId?: unknown };
+    if (client?.userId === joiner()) mark("server: op 4");
+    update.apply(this, args);
+  };
   const server = VoiceServer.prototype as unknown as Record<string, unknown>;
+  const allocated = server.allocated as (...args: unknown[]) => void;
+  server.allocated = function (this: unknown, ...args: unknown[]) {
+    const a = args[0] as { userId?: unknown };
+    if (a?.userId === joiner()) mark("server: SSRC told");
+    allocated.apply(this, args);
+  };
+  // Only the joiner opens a voice socket while a join is measured.
+  const upgrade = server.upgrade as (...args: unknown[]) => void;
+  server.upgrade = function (this: unknown, ...args: unknown[]) {
+    if (joiner()) mark("server: voice socket upgrade");
+    upgrade.apply(this, args);
+  };
+  const accept = server.accept as (...args: unknown[]) => void;
+  server.accept = function (this: unknown, ...args: unknown[]) {
+    if (joiner()) mark("server: voice socket accepted");
+    accept.apply(this, args);
+  };
   const identify = server.identify as (...args: unknown[]) => void;
   server.identify = function (this: unknown, ...args: unknown[]) {
     const d = args[1] as { user_id?: unknown };
@@ -243,7 +284,7 @@ function printSteps(title: string, runs: Record<string, number>[], start: string
   for (const row of rows) {
     const all = runs.filter((r) => r[row.name] && r[start]).map((r) => r[row.name] - r[start]);
     console.log(
-      `  ${row.name.padEnd(36)} ${row.at.toFixed(0).padStart(5)}  +${(row.at - previous).toFixed(0).padStart(4)}  [${Math.min(...all)}-${Math.max(...all)}]`,
+      `  ${row.name.padEnd(36)} ${row.at.toFixed(0).padStart(5)}  +${(row.at - previous).toFixed(0).padStart(4)}  [${Math.min(...all).toFixed(0)}-${Math.max(...all).toFixed(0)}]`,
     );
     previous = row.at;
   }
@@ -334,13 +375,18 @@ try {
   await waitFor(async () => (await status(bram.page)) === "connected");
   const joins: PageMarks[] = [];
   const direct: PageMarks[] = [];
-  const busy: { joiner: number[]; receiver: number[] }[] = [];
+  const busy: { joiner: string[]; receiver: string[] }[] = [];
   for (let i = 0; i < RUNS; i++) {
     await resetMarks(ada.page);
     await resetMarks(bram.page);
     server.reset();
     joining = ada.userId;
-    await act(ada.page, "joinVoiceChannel", guildId, lounge);
+    // Marked as the join is asked for: what the join does before its op 4 shows too.
+    await inPage(
+      ada.page,
+      "window.__mark('join asked'); const a = await load('/services/actions.ts'); return a.joinVoiceChannel(...arg);",
+      [guildId, lounge],
+    );
     await waitFor(async () => (await marks(bram.page))["first audio"] > 0);
     const joiner = await marks(ada.page);
     const receiver = await marks(bram.page);
@@ -361,9 +407,12 @@ try {
     direct.push(await directPair(ada.page));
   }
   printSteps("join", joins, "op 4 sent");
+  // A page's first join loads and draws the call for the first time: the one a user meets
+  // most, and left out of the median above.
+  printSteps("first join of the page", joins.slice(0, 1), "op 4 sent");
   printSteps("direct pair", direct, "start");
   console.log(
-    `long tasks during the join, joining page: ${busy.map((b) => `[${b.joiner.join(" ")}]`).join(" ")}; receiving page: ${busy.map((b) => `[${b.receiver.join(" ")}]`).join(" ")}`,
+    `long tasks during the join (ms since op 4 + duration), joining page: ${busy.map((b) => `[${b.joiner.join(" ")}]`).join(" ")}; receiving page: ${busy.map((b) => `[${b.receiver.join(" ")}]`).join(" ")}`,
   );
   const total = (runs: PageMarks[], from: string, to: string) => runs.map((r) => r[to] - r[from]);
   const ours = total(joins, "op 4 sent", "receiver: first audio");

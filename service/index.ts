@@ -217,6 +217,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ctx,
     dispatchTo: (client, event, data) => gateway.dispatchToSession(client.id, event, data),
     endpoint: () => ctx.urls.gateway,
+    allocated: (allocation) => voiceServer?.allocated(allocation),
     released: (allocation) => voiceServer?.released(allocation),
     restricted: (allocation, state) => voiceServer?.restrict(allocation, state),
   });

@@ -62,24 +62,24 @@ class VoiceProbe {
   readonly frames: Frame[] = [];
   closeCode: Promise<number>;
   readonly socket: WebSocket;
-  private waiters: { op: number; resolve: (f: Frame) => void }[] = [];
+  private waiters: { op: number; match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   constructor(endpoint: string) {
     this.socket = new WebSocket(`${endpoint}/voice`);
     this.socket.on("message", (data) => {
       const f = JSON.parse(data.toString()) as Frame;
       this.frames.push(f);
       for (const w of [...this.waiters])
-        if (w.op === f.op) {
+        if (w.op === f.op && w.match(f)) {
           this.waiters.splice(this.waiters.indexOf(w), 1);
           w.resolve(f);
         }
     });
     this.closeCode = new Promise((resolve) => this.socket.on("close", (code) => resolve(code)));
   }
-  next(op: number, from = this.frames.length): Promise<Frame> {
-    const seen = this.frames.slice(from).find((f) => f.op === op);
+  next(op: number, from = this.frames.length, match: (f: Frame) => boolean = () => true) {
+    const seen = this.frames.slice(from).find((f) => f.op === op && match(f));
     if (seen) return Promise.resolve(seen);
-    return new Promise((resolve) => this.waiters.push({ op, resolve }));
+    return new Promise<Frame>((resolve) => this.waiters.push({ op, match, resolve }));
   }
   send(op: number, d: unknown) {
     this.socket.send(JSON.stringify({ op, d }));
@@ -174,13 +174,46 @@ describe("voice states over gateway op 4", () => {
         body: { name: "Den", type: 2 },
       })
     ).body.id;
-    join(a, guildId, voiceId);
-    const first = (await nextEvent(a, "VOICE_SERVER_UPDATE")).d;
-    const moved = nextEvent(a, "VOICE_SERVER_UPDATE");
-    join(a, guildId, other);
-    const second = (await moved).d;
-    expect(second.channel_id).toBe(other);
-    expect(second.token).not.toBe(first.token);
+    // A move reaches everyone as one state with the new channel, never as a leave first: the
+    // moved client would take that for being disconnected.
+    const moves: [GatewayProbe, TestAccount, () => Promise<unknown>][] = [
+      [a, alice, async () => join(a, guildId, other)],
+      [
+        b,
+        bob,
+        () =>
+          service.api("PATCH", `/guilds/${guildId}/members/${bob.id}`, {
+            token: alice.token,
+            body: { channel_id: other },
+          }),
+      ],
+    ];
+    for (const [p, account, move] of moves) {
+      const joined = nextEvent(
+        p === a ? b : a,
+        "VOICE_STATE_UPDATE",
+        (d) => d.user_id === account.id && d.channel_id === voiceId,
+      );
+      join(p, guildId, voiceId);
+      const first = (await nextEvent(p, "VOICE_SERVER_UPDATE")).d;
+      await joined;
+      const from = { a: a.frames.length, b: b.frames.length };
+      const moved = nextEvent(p, "VOICE_SERVER_UPDATE");
+      const seen = nextEvent(
+        p === a ? b : a,
+        "VOICE_STATE_UPDATE",
+        (d) => d.user_id === account.id && d.channel_id === other,
+      );
+      await move();
+      const second = (await moved).d;
+      expect(second.channel_id).toBe(other);
+      expect(second.token).not.toBe(first.token);
+      await seen;
+      const states = [...a.frames.slice(from.a), ...b.frames.slice(from.b)].filter(
+        (f) => f.t === "VOICE_STATE_UPDATE" && f.d.user_id === account.id,
+      );
+      expect(states.map((f) => f.d.channel_id)).toEqual([other, other]);
+    }
     const left = nextEvent(
       b,
       "VOICE_STATE_UPDATE",
@@ -242,6 +275,62 @@ describe("the voice server", () => {
     va.socket.close(1000);
     expect((await gone).d).toEqual({ user_id: alice.id });
     for (const v of [vb]) v.socket.close();
+  });
+
+  it("tells the call a joiner's SSRC as the place is allocated, keeps it for the joiner, and withdraws it when no client comes", async () => {
+    const den = (
+      await service.api("POST", `/guilds/${guildId}/channels`, {
+        token: alice.token,
+        body: { name: "Den", type: 2 },
+      })
+    ).body.id;
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    join(a, guildId, voiceId);
+    const va = await identified(alice, a, (await nextEvent(a, "VOICE_SERVER_UPDATE")).d);
+
+    // Told before the joiner's client has even heard where its voice server is.
+    let told = va.next(VoiceOp.SPEAKING, va.frames.length);
+    join(b, guildId, voiceId);
+    const early = (await told).d;
+    expect(early).toEqual({ user_id: bob.id, ssrc: expect.any(Number), speaking: 0 });
+    const allocation = (await nextEvent(b, "VOICE_SERVER_UPDATE")).d;
+    const vb = await identified(bob, b, allocation);
+    expect(vb.frames.find((f) => f.op === VoiceOp.READY)!.d.ssrc).toBe(early.ssrc);
+    const spoke = va.next(VoiceOp.SPEAKING, va.frames.length, (f) => f.d.speaking === 1);
+    vb.send(VoiceOp.SPEAKING, { speaking: 1, ssrc: 1 });
+    expect((await spoke).d).toEqual({ user_id: bob.id, ssrc: early.ssrc, speaking: 1 });
+
+    // A reconnect with the same place gets a new SSRC: the others withdrew the old one.
+    const gone = va.next(VoiceOp.CLIENT_DISCONNECT, va.frames.length);
+    vb.socket.close();
+    await gone;
+    const again = await identified(bob, b, allocation);
+    const ssrc = again.frames.find((f) => f.op === VoiceOp.READY)!.d.ssrc;
+    expect(ssrc).not.toBe(early.ssrc);
+    expect(
+      va.frames.some(
+        (f) => f.op === VoiceOp.SPEAKING && f.d.user_id === bob.id && f.d.ssrc === ssrc,
+      ),
+    ).toBe(false);
+    again.socket.close();
+    await va.next(VoiceOp.CLIENT_DISCONNECT, va.frames.length);
+
+    // Joins whose client never identifies: a move away and a leave each withdraw what was told.
+    const ends: [string, () => void][] = [
+      ["a move to another channel", () => join(b, guildId, den)],
+      ["a leave", () => join(b, null, null)],
+    ];
+    for (const [, end] of ends) {
+      join(b, null, null);
+      told = va.next(VoiceOp.SPEAKING, va.frames.length);
+      join(b, guildId, voiceId);
+      expect((await told).d.user_id).toBe(bob.id);
+      const withdrawn = va.next(VoiceOp.CLIENT_DISCONNECT, va.frames.length);
+      end();
+      expect((await withdrawn).d).toEqual({ user_id: bob.id });
+    }
+    va.socket.close();
   });
 
   it("answers the heartbeat unless told not to", async () => {

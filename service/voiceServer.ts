@@ -1,8 +1,9 @@
 // The voice server: a WebSocket at /voice on the service's port. A client identifies with the
-// allocation the gateway gave it, gets an SSRC, tells the server what its offer holds, and gets
-// back the ICE credentials, fingerprint and loopback candidate of its media connection. Speaking
-// flags and video announcements are relayed to the call's other clients, stamped with the
-// sender's user id and the SSRC its voice reaches them under; media goes through the forwarder.
+// allocation the gateway gave it, gets the SSRC picked for that allocation, tells the server
+// what its offer holds, and gets back the ICE credentials, fingerprint and loopback candidate of
+// its media connection. Speaking flags and video announcements are relayed to the call's other
+// clients, stamped with the sender's user id and the SSRC its voice reaches them under; media
+// goes through the forwarder.
 // What a member may not send (a server mute, a channel where they may not speak) is held back
 // here, whatever their client does.
 
@@ -95,6 +96,8 @@ export class VoiceServer {
   private readonly clients = new Set<VoiceClientConn>();
   readonly forwarder = new MediaForwarder();
   private nextSsrc = 10_000;
+  /** SSRCs picked at allocation and told to the call, by token, until a client identifies. */
+  private readonly announced = new Map<string, number>();
   /** Media groups of encrypted calls, by call. */
   private readonly groups = new Map<string, MediaGroup<VoiceClientConn>>();
   // Test controls
@@ -116,6 +119,7 @@ export class VoiceServer {
       c.socket.terminate();
     }
     this.clients.clear();
+    this.announced.clear();
     for (const t of this.taps) t.close();
     this.taps.clear();
     this.wss.close();
@@ -126,15 +130,32 @@ export class VoiceServer {
   }
 
   private callOf(conn: VoiceClientConn): VoiceClientConn[] {
-    const a = conn.allocation;
-    if (!a) return [];
+    return conn.allocation ? this.inCall(conn.allocation, conn) : [];
+  }
+
+  /** The identified clients of the allocation's call, but for the one left out. */
+  private inCall(a: Allocation, except?: VoiceClientConn): VoiceClientConn[] {
     return [...this.clients].filter(
       (c) =>
-        c !== conn &&
+        c !== except &&
         c.allocation &&
         c.allocation.serverId === a.serverId &&
         c.allocation.channelId === a.channelId,
     );
+  }
+
+  /**
+   * A place was allocated: the SSRC its voice will come under is picked now and told to those
+   * already in the call, who make its receiver while the joiner's client is still connecting
+   * rather than once it identifies. The first client that identifies with the allocation keeps
+   * it.
+   */
+  allocated(allocation: Allocation): void {
+    const ssrc = this.nextSsrc++;
+    this.announced.set(allocation.token, ssrc);
+    const told = { user_id: allocation.userId, ssrc, speaking: 0 };
+    for (const other of this.inCall(allocation))
+      if (other.allocation!.userId !== allocation.userId) this.send(other, VoiceOp.SPEAKING, told);
   }
 
   private accept(socket: WebSocket): void {
@@ -259,7 +280,11 @@ export class VoiceServer {
     }
     conn.allocation = allocation;
     conn.userId = allocation.userId;
-    conn.ssrc = this.nextSsrc++;
+    // The others may already have a receiver for the SSRC told at allocation. A later identify
+    // with the same allocation (a reconnect) gets a new one: the others withdrew the old one
+    // when its socket went, and a receiver is not made twice for one SSRC.
+    conn.ssrc = this.announced.get(allocation.token) ?? this.nextSsrc++;
+    this.announced.delete(allocation.token);
     conn.withheld = withheldBy(this.deps.states().stateOf(allocation.userId));
     this.send(conn, VoiceOp.READY, {
       ssrc: conn.ssrc,
@@ -268,9 +293,10 @@ export class VoiceServer {
         { type: "screen", rid: "100", rtx_ssrc: 0 },
       ],
     });
-    // Its voice will reach the others under this SSRC whatever its client says: told now, the
-    // others make their receiver for it while its media connection is still coming up, rather
-    // than after its first SPEAKING.
+    // Its voice will reach the others under this SSRC whatever its client says. Told again now:
+    // those who came into the call since the allocation, or since a reconnect, make their
+    // receiver for it while its media connection is still coming up, rather than after its
+    // first SPEAKING; for those told at allocation it changes nothing.
     conn.lastSpeaking = { user_id: allocation.userId, ssrc: conn.ssrc, speaking: 0 };
     const others = this.callOf(conn);
     this.send(conn, VoiceOp.CLIENTS_CONNECT, {
@@ -478,6 +504,12 @@ export class VoiceServer {
    * why; a close from here could reach it first and read as the call failing.
    */
   released(allocation: Allocation): void {
+    if (this.announced.delete(allocation.token)) {
+      // Its SSRC was told but no client came with it: the others let go of the receiver.
+      const gone = { user_id: allocation.userId };
+      for (const other of this.inCall(allocation))
+        this.send(other, VoiceOp.CLIENT_DISCONNECT, gone);
+    }
     for (const c of [...this.clients]) {
       if (c.allocation?.token !== allocation.token) continue;
       this.closed(c);

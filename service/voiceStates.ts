@@ -42,6 +42,11 @@ export interface VoiceStatesDeps {
   dispatchTo(client: VoiceClient, event: "VOICE_SERVER_UPDATE", data: unknown): void;
   /** The voice server's address, "ws://127.0.0.1:<port>". */
   endpoint(): string;
+  /**
+   * Told when a place is given to a user, before the user hears of it: the voice server picks
+   * the SSRC their voice will come under while their client is still connecting.
+   */
+  allocated?(allocation: Allocation): void;
   /** Told when a user's place on the voice server ends: their voice socket closes. */
   released(allocation: Allocation): void;
   /** Told when what a user in a call may send changes: a server mute, or being held silent. */
@@ -162,7 +167,14 @@ export class VoiceStates {
       this.deps.restricted?.(current.allocation, state);
       return;
     }
-    if (current) this.leave(client.userId, { quietFor: channel.id });
+    // A move within the server reaches everyone as one state with the new channel: a state
+    // without a channel first would read, on the moved client, as being disconnected.
+    const moved =
+      !!current &&
+      current.client.id === client.id &&
+      guildId !== null &&
+      current.state.guild_id === guildId;
+    if (current) this.leave(client.userId, { quietFor: channel.id, unannounced: moved });
     const allocation: Allocation = {
       token: randomToken(16),
       userId: client.userId,
@@ -196,6 +208,7 @@ export class VoiceStates {
   private sendAllocation(entry: Entry): void {
     if (this.withholdAllocations) return;
     const { allocation } = entry;
+    this.deps.allocated?.(allocation);
     this.deps.dispatchTo(entry.client, "VOICE_SERVER_UPDATE", {
       token: allocation.token,
       ...(allocation.guildId ? { guild_id: allocation.guildId } : {}),
@@ -214,15 +227,17 @@ export class VoiceStates {
   }
 
   /** Takes the user out of their call, as the server or on the user's own leave. */
-  leave(userId: string, options: { quietFor?: string } = {}): void {
+  leave(userId: string, options: { quietFor?: string; unannounced?: boolean } = {}): void {
     const entry = this.entries.get(userId);
     if (!entry) return;
     this.entries.delete(userId);
     this.allocations.delete(entry.allocation.token);
     this.deps.released(entry.allocation);
-    const gone: VoiceState = { ...entry.state, channel_id: null };
-    delete gone.member;
-    this.announce(gone, entry.state);
+    if (!options.unannounced) {
+      const gone: VoiceState = { ...entry.state, channel_id: null };
+      delete gone.member;
+      this.announce(gone, entry.state);
+    }
     const previous = entry.state.channel_id;
     if (previous && ![...this.entries.values()].some((e) => e.state.channel_id === previous))
       this.encrypted.delete(previous);

@@ -158,6 +158,20 @@ describe("calls between two clients", () => {
         .toBe(0);
       await ada.page.mouse.move(0, 0);
       await ada.page.screenshot({ path: join(shots, "held-silent.png") });
+
+      // Joining again while held: the others are told his voice's SSRC as he is given his
+      // place, yet nothing of it reaches them once his media is up.
+      await act(bram.page, "leaveVoice");
+      await expect.poll(() => mixerHas(ada.page, bram.userId)).toBe(false);
+      await act(bram.page, "joinVoiceChannel", guildId, loungeId);
+      await expect.poll(() => status(bram.page), { timeout: 20_000 }).toBe("connected");
+      await expect.poll(() => mixerHas(ada.page, bram.userId)).toBe(true);
+      await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+      expect(await held()).toBe(true);
+      for (let i = 0; i < 5; i++) {
+        expect((await tone(ada.page)).rms).toBeLessThan(0.005);
+        await ada.page.waitForTimeout(100);
+      }
     } finally {
       expect(await rest(ada, "DELETE", overwrite)).toBe(204);
     }
@@ -184,6 +198,39 @@ describe("calls between two clients", () => {
       .toBe(true);
     await act(bram.page, "toggleDeafen");
     expect(await mixerGain(bram.page)).toBe(1);
+  });
+
+  it("keeps the call of one moved to another channel, where he hears whoever is there", async () => {
+    const den = (await (
+      await fetch(`${service.apiUrl}/api/v1/guilds/${guildId}/channels`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${ada.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ name: "Den", type: 2 }),
+      })
+    ).json()) as { id: string };
+    const moveBram = async (channelId: string) => {
+      expect(
+        await rest(ada, "PATCH", `/guilds/${guildId}/members/${bram.userId}`, {
+          channel_id: channelId,
+        }),
+      ).toBeLessThan(300);
+      await expect
+        .poll(async () => (await voiceOf(bram.page)).call, { timeout: 20_000 })
+        .toMatchObject({ status: "connected", channelId });
+    };
+    await moveBram(den.id);
+    await expect.poll(() => mixerHas(ada.page, bram.userId)).toBe(false);
+    expect(await toastTitles(bram.page)).not.toContain("You were disconnected from voice");
+    await act(ada.page, "joinVoiceChannel", guildId, den.id);
+    await expect.poll(() => hears(bram.page, ADA_HZ), { timeout: 20_000 }).toBe(true);
+    await bram.page.mouse.move(0, 0);
+    await bram.page.screenshot({ path: join(shots, "moved.png") });
+
+    await moveBram(loungeId);
+    await act(ada.page, "joinVoiceChannel", guildId, loungeId);
+    await expect.poll(() => status(ada.page), { timeout: 20_000 }).toBe("connected");
+    await expect.poll(() => hears(ada.page, BRAM_HZ), { timeout: 20_000 }).toBe(true);
+    expect(await toastTitles(bram.page)).not.toContain("You were disconnected from voice");
   });
 
   it("leaves: the voice server tells the other client, and both stores follow", async () => {

@@ -508,6 +508,31 @@ describe("mute, deafen and volumes", () => {
     expect(rig.session.speaking).toEqual([1, 0]);
     expect(useVoiceStore.getState().speaking[ME]).toBe(0);
   });
+
+  it("writes its own level only when the change would show", async () => {
+    const rig = new Rig();
+    const joined = rig.controller.join({ guildId: GUILD, channelId: "1" });
+    await rig.micReady();
+    await joined;
+    const written: number[] = [];
+    const stop = useVoiceStore.subscribe((next, previous) => {
+      if (next.speaking !== previous.speaking) written.push(next.speaking[ME]);
+    });
+    const ticks: [number, boolean][] = [
+      [0.4, true],
+      [0.41, true],
+      [0.39, true],
+      [0.43, true],
+      [0.01, true],
+      [0.02, true],
+      [0.3, false],
+      [0.2, false],
+    ];
+    for (const [level, open] of ticks) rig.levels.emit(level, open);
+    stop();
+    // An open gate shows at least 0.05; a closed one shows nothing.
+    expect(written).toEqual([0.4, 0.43, 0.05, 0]);
+  });
 });
 
 describe("the desktop controller's devices", () => {

@@ -18,7 +18,7 @@ import type { ScreenTrackOptions, VoiceSessionParams, VoiceSessionStatus } from 
 
 export type { VoiceSessionParams } from "./voiceSession";
 
-import { type CallQuality, useVoiceStore } from "./voiceStore";
+import { type CallQuality, SPEAKING_LEVEL_STEP, useVoiceStore } from "./voiceStore";
 
 export interface CallTarget {
   guildId: string | null;
@@ -117,7 +117,11 @@ export class VoiceCallController {
     this.disposers.push(
       deps.mic.onLevel((level, transmitting) => {
         const me = useSessionStore.getState().user?.id;
-        if (me) voice().setSpeaking(me, transmitting ? Math.max(level, 0.05) : 0);
+        const shown = transmitting ? Math.max(level, 0.05) : 0;
+        // The meter ticks every 30 ms: a change too small to see would render every speaking
+        // indicator of the page for nothing, also while a call is coming up.
+        if (me && Math.abs(shown - (voice().speaking[me] ?? 0)) > SPEAKING_LEVEL_STEP)
+          voice().setSpeaking(me, shown);
         if (transmitting !== this.transmitting) {
           this.transmitting = transmitting;
           this.pushSpeaking();

@@ -1,7 +1,7 @@
 // What a call's statistics tell: the speaking levels of the others and of this device, read
 // every poll, and the quality the call reports (round trip, jitter, loss and bit rate).
 import type { SessionStore, StatsEntry } from "./voicePorts";
-import type { CallQuality } from "./voiceStore";
+import { type CallQuality, SPEAKING_LEVEL_STEP } from "./voiceStore";
 
 /** Runs f on every entry of a statistics report; a report of another shape gives none. */
 export function eachStat(stats: unknown, f: (entry: StatsEntry) => void): void {
@@ -55,7 +55,7 @@ export class CallStats {
         this.lastEnergy.set(ssrc, energy);
         if (before === undefined || energy <= before) return;
       }
-      if (Math.abs(level - this.o.store.speakingOf(userId)) > 0.02)
+      if (Math.abs(level - this.o.store.speakingOf(userId)) > SPEAKING_LEVEL_STEP)
         this.o.store.setSpeaking(userId, level);
     });
   }

@@ -43,6 +43,39 @@ describe("the own call", () => {
     expect(v().call.rttHistory.at(-1)).toBe(61);
   });
 
+  it("writes nothing for a call patch or a speaking level that changes nothing", () => {
+    v().setCall({ status: "connecting", region: "local" });
+    v().setSpeaking("u", 0.4);
+    const writes: [string, () => void, boolean][] = [
+      ["the same status told again", () => v().setCall({ status: "connecting" }), false],
+      [
+        "the same status and region",
+        () => v().setCall({ status: "connecting", region: "local" }),
+        false,
+      ],
+      ["a new status", () => v().setCall({ status: "connected" }), true],
+      [
+        "a quality sample",
+        () => v().setCall({ quality: { rttMs: 5, jitterMs: 0, lossPct: 0, bitrateKbps: 0 } }),
+        true,
+      ],
+      ["the same level", () => v().setSpeaking("u", 0.4), false],
+      ["silence for one with no level", () => v().setSpeaking("w", 0), false],
+      ["silence for one speaking", () => v().setSpeaking("u", 0), true],
+    ];
+    for (const [name, write, notifies] of writes) {
+      let notified = false;
+      const stop = useVoiceStore.subscribe(() => {
+        notified = true;
+      });
+      write();
+      stop();
+      expect(notified, name).toBe(notifies);
+    }
+    expect(v().call).toMatchObject({ status: "connected", region: "local" });
+    expect(v().speaking).toEqual({ u: 0 });
+  });
+
   it("removing a user's streams clears their watched keys and focus; one kind leaves the other", () => {
     v().setRemoteStream({ userId: "u", kind: "camera", stream: media("a") });
     v().setRemoteStream({ userId: "u", kind: "screen", stream: media("b") });

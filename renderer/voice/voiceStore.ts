@@ -27,6 +27,11 @@ export interface CallState {
 }
 
 export const MAX_RTT_HISTORY = 60;
+/**
+ * The smallest change of a speaking level worth writing: every speaking indicator renders on a
+ * write, and levels are read many times a second.
+ */
+export const SPEAKING_LEVEL_STEP = 0.02;
 
 export const idleCall: CallState = Object.freeze({
   status: "idle",
@@ -160,6 +165,10 @@ export const useVoiceStore = defineStore<VoiceStoreState>(
     },
     setCall: (patch) => {
       const call = get().call;
+      // Everything showing the call renders on a new call: a patch that changes nothing (a
+      // status told again as a session starts) writes nothing.
+      const keys = Object.keys(patch) as (keyof CallState)[];
+      if (!patch.quality && keys.every((k) => Object.is(patch[k], call[k]))) return;
       const rttHistory = patch.quality
         ? appendRtt(call.rttHistory, patch.quality.rttMs)
         : (patch.rttHistory ?? call.rttHistory);
@@ -178,7 +187,12 @@ export const useVoiceStore = defineStore<VoiceStoreState>(
       }
       set(next);
     },
-    setSpeaking: (userId, level) => set({ speaking: { ...get().speaking, [userId]: level } }),
+    setSpeaking: (userId, level) => {
+      // Every speaking indicator renders on a new map: the same level again changes nothing,
+      // nor does silence for one with no level yet (the others announced as a call comes up).
+      if ((get().speaking[userId] ?? 0) === level) return;
+      set({ speaking: { ...get().speaking, [userId]: level } });
+    },
     setRemoteStream: (stream) =>
       set({
         remoteStreams: [
