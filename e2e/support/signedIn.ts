@@ -4,7 +4,7 @@
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { type RunningService, type StartOptions, startService } from "../../service/index";
-import { connectionOf, inPage, installHost } from "./face";
+import { connectionOf, type HostConnection, inPage, installHost } from "./face";
 import { isLoopback } from "./fixturePage";
 import {
   type PagePlace,
@@ -55,6 +55,8 @@ export interface ClientOptions {
   viewport?: { width: number; height: number };
   /** Browser-context options beyond the viewport, such as accepting downloads. */
   context?: Omit<BrowserContextOptions, "viewport">;
+  /** The addresses the host's stand-in gives the page, or no stand-in; the rig's service's unless told. */
+  host?: HostConnection | false;
 }
 
 export interface RigOptions extends PageRigOptions {
@@ -102,7 +104,7 @@ export function signedInRig(options: RigOptions = {}) {
   const browser = () => started(place).browser;
   const base = () => started(place).base;
 
-  /** A page in a browser context of its own with the host's stand-in, not yet anywhere. */
+  /** A page in a browser context of its own, with the host's stand-in unless told, not yet anywhere. */
   async function client(own: ClientOptions = {}): Promise<Client> {
     const context = await browser().newContext({
       viewport: own.viewport ?? options.viewport ?? { width: 1400, height: 800 },
@@ -118,7 +120,8 @@ export function signedInRig(options: RigOptions = {}) {
         outside.push(url);
         return route.abort();
       });
-    await context.addInitScript(installHost, connectionOf(started(service)));
+    const host = own.host ?? connectionOf(started(service));
+    if (host) await context.addInitScript(installHost, host);
     for (const script of options.init ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     const mine: string[] = [];
