@@ -14,6 +14,13 @@ export interface ListClient {
   outside: string[];
 }
 
+/** The window's focus as the desktop reports it; tests take it away and give it back. */
+export function reportedFocus() {
+  const w = window as unknown as { __focused: boolean };
+  w.__focused = true;
+  document.hasFocus = () => w.__focused;
+}
+
 export async function signInClient(
   browser: Browser,
   base: string,
@@ -30,12 +37,7 @@ export async function signInClient(
     return route.abort();
   });
   await context.addInitScript(installHost, connectionOf(service));
-  // The window's focus as the desktop reports it; tests take it away and give it back.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __focused: boolean };
-    w.__focused = true;
-    document.hasFocus = () => w.__focused;
-  });
+  await context.addInitScript(reportedFocus);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
