@@ -5,15 +5,15 @@ import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, expect } from "vitest";
 import type { RunningService } from "../../service/index";
 import type { SettingsOverrides } from "../../service/settings";
-import { type ListClient, messageLog, reportedFocus } from "./messageList";
-import { signedInRig } from "./signedIn";
+import { messageLog, reportedFocus } from "./messageList";
+import { type Client, signedInRig } from "./signedIn";
 
 export interface ComposerRig {
   readonly service: RunningService;
   readonly base: string;
-  readonly clients: readonly ListClient[];
+  readonly clients: readonly Client[];
   /** Signs one more client in; it is checked at the end of the file. */
-  client(who: { email: string; password: string }): Promise<ListClient>;
+  client(who: { email: string; password: string }): Promise<Client>;
 }
 
 /**
