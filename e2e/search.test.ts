@@ -13,7 +13,7 @@ import { newChannel } from "../service/guilds";
 import { createMessage } from "../service/messages";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures } from "./support/face";
-import { goHome, openServer, settle, signedInRig, until } from "./support/signedIn";
+import { goHome, openChannel, settle, signedInRig, until } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "search");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -37,15 +37,6 @@ const options = (p: Page) =>
     .getByRole("listbox", { name: "Search filters" })
     .locator(".q-search-option-label")
     .allTextContents();
-
-async function openChannel(p: Page, server: string, name: string) {
-  await openServer(p, server);
-  await p
-    .getByRole("navigation", { name: `${server} channels` })
-    .locator(".q-ch-row", { has: p.locator(".q-ch-name", { hasText: new RegExp(`^${name}$`) }) })
-    .click();
-  await p.locator(".q-chat-header-title", { hasText: name }).waitFor();
-}
 
 /** The search requests the page sends from now on, as their query records. */
 function searches(p: Page): { path: string; query: URLSearchParams }[] {

@@ -10,7 +10,7 @@ import { memberData } from "../service/guilds";
 import { DEFAULT_SETTINGS } from "../service/settings";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures } from "./support/face";
-import { channelId, goHome, openServer, settle, signedInRig, until } from "./support/signedIn";
+import { channelId, goHome, openChannel, settle, signedInRig, until } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "panels");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -29,15 +29,6 @@ const memberRow = (p: Page, name: string) =>
     has: p.locator(".q-member-name", { hasText: new RegExp(`^${name}$`) }),
   });
 const headers = (p: Page) => members(p).locator(".q-member-group").allTextContents();
-
-async function openChannel(p: Page, server: string, name: string) {
-  await openServer(p, server);
-  await p
-    .getByRole("navigation", { name: `${server} channels` })
-    .locator(".q-ch-row", { has: p.locator(".q-ch-name", { hasText: new RegExp(`^${name}$`) }) })
-    .click();
-  await p.locator(".q-chat-header-title", { hasText: name }).waitFor();
-}
 
 async function shoot(p: Page, name: string) {
   await pictures(p, shots, name, { height: 800, ready: settle });

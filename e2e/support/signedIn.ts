@@ -190,6 +190,18 @@ export const openServer = (page: Page, name: string) =>
     .getByRole("button", { name, exact: true })
     .click();
 
+/** Opens a server's text channel from its sidebar, and waits for the channel's header. */
+export async function openChannel(page: Page, server: string, name: string): Promise<void> {
+  await openServer(page, server);
+  await page
+    .getByRole("navigation", { name: `${server} channels` })
+    .locator(".q-ch-row", {
+      has: page.locator(".q-ch-name", { hasText: new RegExp(`^${name}$`) }),
+    })
+    .click();
+  await page.locator(".q-chat-header-title", { hasText: name }).waitFor();
+}
+
 export const goHome = (page: Page) =>
   page
     .getByRole("navigation", { name: "Servers" })
