@@ -6,13 +6,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { type RunningService, type StartOptions, startService } from "../../service/index";
 import { connectionOf, type HostConnection, inPage, installHost } from "./face";
 import { isLoopback } from "./fixturePage";
-import {
-  type PagePlace,
-  type PageRigOptions,
-  pageOpener,
-  started,
-  startPagePlace,
-} from "./pageRig";
+import { type PagePlace, type PageRigOptions, started, startPagePlace } from "./pageRig";
 
 export interface Account {
   email: string;
@@ -166,8 +160,6 @@ export function signedInRig(options: RigOptions = {}) {
     client,
     signInClient,
     signIn: async (who: Account, own?: ClientOptions) => (await signInClient(who, own)).page,
-    /** A page without the host's stand-in at an address under the page server. */
-    open: pageOpener(browser, base, errors),
     rest: <T = unknown>(method: string, path: string, token: string | null, body?: unknown) =>
       rest<T>(started(service), method, path, token, body),
     tokenOf: (who: Account) => tokenOf(started(service), who),
