@@ -1,5 +1,5 @@
 // Shared by the benchmarks: time a function, and print a figure as a ratio to a reference.
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 /** Median wall time in milliseconds of `runs` runs of fn, after one warm-up run. */
 export function measure(fn: () => void, runs = 5): number {
@@ -288,7 +288,7 @@ export async function startProductionPageServer(): Promise<{
  * Builds the client page as it ships and serves it on a free loopback port, with a blank page
  * (blank.html) beside it for the floors measured in the same browser.
  */
-export async function serveBuiltClient(): Promise<{ base: string; close(): void }> {
+export async function serveBuiltClient(): Promise<{ base: string; outDir: string; close(): void }> {
   const { build, preview } = await import("vite");
   const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
@@ -311,11 +311,46 @@ export async function serveBuiltClient(): Promise<{ base: string; close(): void 
   if (!address || typeof address === "string") throw new Error("The page server did not start.");
   return {
     base: `http://127.0.0.1:${address.port}`,
+    outDir,
     close: () => {
       server.httpServer.close();
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A page of the client in a fresh browser context (no cache, no stored state), with the host's
+ * stand-in on the service and the given scripts before the page's own; its errors are printed.
+ */
+export async function freshClientPage(
+  browser: Browser,
+  service: { apiUrl: string; gatewayUrl: string; cdnUrl: string },
+  ...init: string[]
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.addInitScript(
+    hostScript({ apiUrl: service.apiUrl, gatewayUrl: service.gatewayUrl, cdnUrl: service.cdnUrl }),
+  );
+  for (const script of init) await context.addInitScript(script);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  return { context, page };
+}
+
+/** Submits the sign-in form on screen and waits for the shell's server rail. */
+export async function submitSignIn(
+  page: Page,
+  account: { email: string; password: string },
+  timeout: number,
+): Promise<void> {
+  await page.getByLabel("Email").fill(account.email);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page
+    .getByRole("navigation", { name: "Servers" })
+    .getByRole("button", { name: "Direct messages" })
+    .waitFor({ timeout });
 }
 
 /** The spread of a series, for printing beside its median: "min-max". */

@@ -15,7 +15,7 @@ import { resetAccountStores } from "../renderer/core/stores/store";
 import { useVoiceStore } from "../renderer/voice/voiceStore";
 import { startService } from "../service/index";
 import { largeAccountReady, seedLargeAccount } from "../service/largeAccount";
-import { hostScript, measureInTurns, report, serveBuiltClient } from "./harness";
+import { freshClientPage, measureInTurns, report, serveBuiltClient, submitSignIn } from "./harness";
 import {
   type Floor,
   measureFloor,
@@ -76,27 +76,10 @@ async function floorOnce(b: Browser): Promise<Floor> {
 }
 
 async function signInOnce(b: Browser): Promise<SignInRun> {
-  // A fresh context each time: no cache, no stored state.
-  const context = await b.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.addInitScript(
-    hostScript({
-      apiUrl: service.apiUrl,
-      gatewayUrl: service.gatewayUrl,
-      cdnUrl: service.cdnUrl,
-    }),
-  );
-  await context.addInitScript(PAGE_PROBE);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
+  const { context, page } = await freshClientPage(b, service, PAGE_PROBE);
   await page.goto(`${client.base}/`);
   await page.getByRole("heading", { name: "Welcome back" }).waitFor();
-  await page.getByLabel("Email").fill(ACCOUNT.email);
-  await page.getByLabel("Password").fill(ACCOUNT.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page
-    .getByRole("navigation", { name: "Servers" })
-    .getByRole("button", { name: "Direct messages" })
-    .waitFor({ timeout: 30_000 });
+  await submitSignIn(page, ACCOUNT, 30_000);
   const run = signInRun(await settledMarks(page));
   await context.close();
   return run;

@@ -2,16 +2,13 @@
 // on "User settings" to the painted account tab, the first time (its code loads then) against
 // a repeat opening in the same page. Also checks that the page's first bundle holds no settings
 // screen, and prints its size.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
-import { repoRoot } from "../e2e/support/devServer";
 import { startService } from "../service/index";
 import { seedLargeAccount } from "../service/largeAccount";
-import { hostScript, median, report } from "./harness";
+import { freshClientPage, median, report, serveBuiltClient, submitSignIn } from "./harness";
 
 const RUNS = 5;
 const ACCOUNT = { email: "large@bench.test", password: "bench-large-account" };
@@ -37,12 +34,8 @@ async function closeSettings(page: Page) {
   await page.waitForFunction(() => !document.querySelector(".q-settings-frame"));
 }
 
-const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
-await build({
-  configFile: join(repoRoot, "vite.config.ts"),
-  logLevel: "silent",
-  build: { outDir, emptyOutDir: true, sourcemap: false },
-});
+const client = await serveBuiltClient();
+const { base, outDir } = client;
 
 // The first bundle: the scripts the page's HTML loads before anything else asks for more.
 const html = readFileSync(join(outDir, "index.html"), "utf8");
@@ -61,15 +54,6 @@ console.log(
 );
 if (holdsSettings) process.exitCode = 1;
 
-const server = await preview({
-  configFile: join(repoRoot, "vite.config.ts"),
-  logLevel: "silent",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === "string") throw new Error("The page server did not start.");
-const base = `http://127.0.0.1:${address.port}`;
 const service = await startService({ port: 0, log: () => {} });
 seedLargeAccount(service, ACCOUNT);
 const browser = await launchBrowser();
@@ -79,24 +63,9 @@ try {
   const repeat: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     // A fresh context each time, so the settings code is fetched anew on the first opening.
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript(
-      hostScript({
-        apiUrl: service.apiUrl,
-        gatewayUrl: service.gatewayUrl,
-        cdnUrl: service.cdnUrl,
-      }),
-    );
-    const page = await context.newPage();
-    page.on("pageerror", (e) => console.error("page error:", e.message));
+    const { context, page } = await freshClientPage(browser, service);
     await page.goto(`${base}/`);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page
-      .getByRole("navigation", { name: "Servers" })
-      .getByRole("button", { name: "Direct messages" })
-      .waitFor({ timeout: 60_000 });
+    await submitSignIn(page, ACCOUNT, 60_000);
     await page.waitForTimeout(300);
     const firstMs = (await page.evaluate(OPEN)) as number;
     await closeSettings(page);
@@ -120,6 +89,5 @@ try {
 } finally {
   await browser.close();
   await service.close();
-  server.httpServer.close();
-  rmSync(outDir, { recursive: true, force: true });
+  client.close();
 }

@@ -1,20 +1,15 @@
 // Message actions, files, embeds, forwards and invites in Chromium against the local service, as
 // a user: the test page signs in with the real runtime and draws the seeded channels' rows. Every
 // request that is not to this machine's loopback is aborted; the fixtures link to loopback only.
-import { mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
+import type { RunningService } from "../service/index";
 import { png } from "../service/pictures";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { connectionOf, installHost } from "./support/face";
-import { isLoopback, startFixtureServer } from "./support/fixturePage";
 import { openChannel } from "./support/messageList";
 import { shootThemesAndWidths } from "./support/screens";
 import {
@@ -26,67 +21,89 @@ import {
   startWorld,
   tokenOf,
 } from "./support/settingsFace";
+import { type Client, signedInRig } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "actions");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
 /** Signed addresses live long enough for a page to load them, and expire during the test. */
 const URL_LIFETIME_MS = 70_000;
 
-interface Client {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  outside: string[];
-}
-
 const PREVIEW_PICTURE = png(120, 80, (x) => [40, 120 + (x % 100), 200, 255]);
 
+/** The pages the link previews are made of, on a port of their own while the file runs. */
+function previewPages(): { readonly origin: string } {
+  let server: Server | undefined;
+  let origin = "";
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === "/trail") {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end(
+          '<title>x</title><meta property="og:title" content="Ridge trail conditions"><meta property="og:description" content="Dry and clear all week."><meta property="og:site_name" content="Trail page"><meta property="og:image" content="/trail.png">',
+        );
+      } else if (req.url === "/trail.png") {
+        res.writeHead(200, { "Content-Type": "image/png" });
+        res.end(PREVIEW_PICTURE);
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    const listening = server;
+    await new Promise<void>((resolve) => listening.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server?.close();
+  });
+  return {
+    get origin() {
+      return origin;
+    },
+  };
+}
+
 describe("message actions, files and embeds in Chromium", () => {
-  let service: RunningService;
-  let server: ViteDevServer;
-  let pages: Server;
-  let pagesOrigin: string;
-  let browser: Browser;
-  let base: string;
+  // Registered before the rig, so the pages are up before the service that is told their origin.
+  const pages = previewPages();
   let ada: Client;
 
+  const rig = signedInRig({
+    pages: { fixtures: ["e2e/fixtures/rows.html"] },
+    service: () => ({
+      settings: { signedUrlTtlMs: URL_LIFETIME_MS, linkPreviewOrigins: [pages.origin] },
+    }),
+    shots,
+    viewport: { width: 1400, height: 900 },
+    grant: ["clipboard-read", "clipboard-write"],
+    loopbackOnly: true,
+    init: [
+      // A synthesiser that records what it was asked to say.
+      () => {
+        const said: string[] = [];
+        (window as unknown as { __said: string[] }).__said = said;
+        class Utterance {
+          constructor(readonly text: string) {}
+        }
+        Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance });
+        Object.defineProperty(window, "speechSynthesis", {
+          value: {
+            cancel: () => said.push("<cancel>"),
+            speak: (u: Utterance) => said.push(u.text),
+          },
+        });
+      },
+    ],
+  });
+
   async function open(account: (typeof DEMO_ACCOUNTS)[number]): Promise<Client> {
-    const context = await browser.newContext({
-      viewport: { width: 1400, height: 900 },
-      acceptDownloads: true,
-    });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: base });
-    const outside: string[] = [];
-    await context.route("**/*", (route) => {
-      const url = route.request().url();
-      if (isLoopback(url)) return route.continue();
-      outside.push(url);
-      return route.abort();
-    });
-    await context.addInitScript(installHost, connectionOf(service));
-    // A synthesiser that records what it was asked to say.
-    await context.addInitScript(() => {
-      const said: string[] = [];
-      (window as unknown as { __said: string[] }).__said = said;
-      class Utterance {
-        constructor(readonly text: string) {}
-      }
-      Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance });
-      Object.defineProperty(window, "speechSynthesis", {
-        value: {
-          cancel: () => said.push("<cancel>"),
-          speak: (u: Utterance) => said.push(u.text),
-        },
-      });
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${base}/e2e/fixtures/rows.html`);
+    const client = await rig.client({ context: { acceptDownloads: true } });
+    const { page } = client;
+    await page.goto(`${rig.base}/e2e/fixtures/rows.html`);
     await page.waitForFunction(() => document.title === "rows signedOut");
     await page.evaluate(([e, p]) => window.rows.login(e, p), [account.email, account.password]);
     await page.waitForFunction(() => document.title === "rows ready");
-    return { context, page, errors, outside };
+    return client;
   }
 
   const show = (client: Client, name: string) =>
@@ -112,43 +129,8 @@ describe("message actions, files and embeds in Chromium", () => {
     );
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    pages = createServer((req, res) => {
-      if (req.url === "/trail") {
-        res.writeHead(200, { "Content-Type": "text/html" });
-        res.end(
-          '<title>x</title><meta property="og:title" content="Ridge trail conditions"><meta property="og:description" content="Dry and clear all week."><meta property="og:site_name" content="Trail page"><meta property="og:image" content="/trail.png">',
-        );
-      } else if (req.url === "/trail.png") {
-        res.writeHead(200, { "Content-Type": "image/png" });
-        res.end(PREVIEW_PICTURE);
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
-    pagesOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-    service = await startService({
-      port: 0,
-      seed: true,
-      test: true,
-      log: () => {},
-      settings: { signedUrlTtlMs: URL_LIFETIME_MS, linkPreviewOrigins: [pagesOrigin] },
-    });
-    const fixture = await startFixtureServer(["e2e/fixtures/rows.html"]);
-    server = fixture.server;
-    base = fixture.url;
-    browser = await launchBrowser();
     ada = await open(ADA);
     await show(ada, "attachments");
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await service?.close();
-    pages?.close();
   });
 
   describe("files", () => {
@@ -401,7 +383,7 @@ describe("message actions, files and embeds in Chromium", () => {
     it("previews a sent link, follows the preference, and removes previews for everyone", async () => {
       const { page } = ada;
       const channelId = await show(ada, "attachments");
-      const link = `${pagesOrigin}/trail`;
+      const link = `${pages.origin}/trail`;
       await page.evaluate(
         ([id, content]) => {
           const channel = window.rows.stores.guilds.getState().channels[id]!;
@@ -425,7 +407,7 @@ describe("message actions, files and embeds in Chromium", () => {
       await card.waitFor();
 
       // Refused once: the previews come back, with a toast.
-      (service.controls as NonNullable<RunningService["controls"]>).answerNth(
+      (rig.service.controls as NonNullable<RunningService["controls"]>).answerNth(
         "PATCH /channels/:channelId/messages/:messageId",
         1,
         500,

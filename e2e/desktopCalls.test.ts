@@ -8,19 +8,17 @@ import {
   ADA,
   api,
   BRAM,
+  desktopSession,
   ensureBuilt,
   programFolders,
   removeFolders,
   runProgram,
-  SIGN_IN_SCREEN,
-  SIGNED_IN,
-  signInScript,
+  serviceEnv,
+  signInProgram,
   type TestProgram,
   until,
   waitFor,
 } from "./support/program";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 describe.skipIf(!desktopSession)("an incoming call in the whole program", () => {
   const folders = programFolders();
@@ -35,15 +33,9 @@ describe.skipIf(!desktopSession)("an incoming call in the whole program", () => 
     notifications = await startNotificationServer();
     program = await runProgram({
       folders,
-      env: {
-        QUORVANE_API_URL: service.apiUrl,
-        QUORVANE_GATEWAY_URL: service.gatewayUrl,
-        QUORVANE_CDN_URL: service.cdnUrl,
-      },
+      env: serviceEnv(service),
     });
-    await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
-    await program.win.evaluate(signInScript(ADA.email, ADA.password));
-    await until(program.win, SIGNED_IN, "the signed-in shell");
+    await signInProgram(program.win, ADA);
   });
 
   afterAll(async () => {

@@ -16,6 +16,8 @@ import {
   runProgram,
   SIGN_IN_SCREEN,
   SIGNED_IN,
+  serviceEnv,
+  signInProgram,
   signInScript,
   type TestProgram,
   until,
@@ -44,9 +46,7 @@ describe.skipIf(!canRunKeyring || !process.env.DISPLAY)("the program with a lock
       ...keyring.env,
       DISPLAY: process.env.DISPLAY,
       XAUTHORITY: process.env.XAUTHORITY,
-      QUORVANE_API_URL: service.apiUrl,
-      QUORVANE_GATEWAY_URL: service.gatewayUrl,
-      QUORVANE_CDN_URL: service.cdnUrl,
+      ...serviceEnv(service),
     };
   });
 
@@ -59,9 +59,7 @@ describe.skipIf(!canRunKeyring || !process.env.DISPLAY)("the program with a lock
 
   it("keeps a sign-in while the keyring is open", async () => {
     const first = await start();
-    await until(first.win, SIGN_IN_SCREEN, "the sign-in screen");
-    await first.win.evaluate(signInScript(ADA.email, ADA.password));
-    await until(first.win, SIGNED_IN, "the signed-in shell");
+    await signInProgram(first.win, ADA);
     await until(first.win, "window.quorvane.session.load().then((s) => !!s)", "the session kept");
     expect(await keys()).toHaveLength(1);
     expect(await first.quit()).toBe(0);

@@ -11,21 +11,19 @@ import { entryValue, execCommand } from "./support/desktopEntry";
 import { forgetMasterKey } from "./support/keyring";
 import {
   ADA,
+  desktopSession,
   ensureBuilt,
   freePort,
   programFolders,
   removeFolders,
   repo,
   runProgram,
-  SIGN_IN_SCREEN,
   SIGNED_IN,
-  signInScript,
+  signInProgram,
   type TestProgram,
   until,
   waitFor,
 } from "./support/program";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 describe.skipIf(!desktopSession)("the program started by the checkout's launcher", () => {
   const folders = programFolders();
@@ -76,9 +74,7 @@ describe.skipIf(!desktopSession)("the program started by the checkout's launcher
 
   it("starts the program again through the launcher, and the new window reaches the same service", async () => {
     const first = programs[0];
-    await until(first.win, SIGN_IN_SCREEN, "the sign-in screen");
-    await first.win.evaluate(signInScript(ADA.email, ADA.password));
-    await until(first.win, SIGNED_IN, "the signed-in shell");
+    await signInProgram(first.win, ADA);
     // What "Restart now" sends after hardware acceleration changes, and the bridge's relaunch.
     await first.win.evaluate("window.quorvane.desktop.relaunch(); true");
     expect(await first.exited).toBe(RELAUNCH_EXIT_CODE);

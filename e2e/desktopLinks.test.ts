@@ -8,19 +8,19 @@ import {
   ADA,
   api,
   BRAM,
+  desktopSession,
   ensureBuilt,
   programFolders,
   removeFolders,
   runProgram,
   SIGN_IN_SCREEN,
   SIGNED_IN,
+  serviceEnv,
   signInScript,
   spawnProgram,
   type TestProgram,
   until,
 } from "./support/program";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 const dialogText = `(document.querySelector('[role="dialog"]')?.innerText ?? "")`;
 
@@ -52,11 +52,7 @@ describe.skipIf(!desktopSession)("invite and template links in the program", () 
       .find((id) => store.guild(id)?.name === "Night Owls Lab");
     templateCode = (await api(service, "GET", `/guilds/${lab}/templates`, ada.access_token))[0]
       .code;
-    env = {
-      QUORVANE_API_URL: service.apiUrl,
-      QUORVANE_GATEWAY_URL: service.gatewayUrl,
-      QUORVANE_CDN_URL: service.cdnUrl,
-    };
+    env = serviceEnv(service);
     program = await runProgram({ folders, env, links: [`ulmet://invite/${inviteCode}`] });
   });
 

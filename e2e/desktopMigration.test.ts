@@ -8,15 +8,15 @@ import { KEYRING_SCOPE_FILE } from "../main/userData";
 import { type RunningService, startService } from "../service/index";
 import { forgetMasterKey } from "./support/keyring";
 import {
+  desktopSession,
   ensureBuilt,
   programFolders,
   runProgram,
   SIGNED_IN,
+  serviceEnv,
   type TestProgram,
   until,
 } from "./support/program";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 describe.skipIf(!desktopSession)("the built program taking over the old install's folder", () => {
   const folders = programFolders();
@@ -66,9 +66,7 @@ describe.skipIf(!desktopSession)("the built program taking over the old install'
       folders,
       env: {
         QUORVANE_USER_DATA_DIR: "",
-        QUORVANE_API_URL: service.apiUrl,
-        QUORVANE_GATEWAY_URL: service.gatewayUrl,
-        QUORVANE_CDN_URL: service.cdnUrl,
+        ...serviceEnv(service),
       },
     });
     expect(program.userDataDir).toBe(join(folders.config, "Ulmet"));

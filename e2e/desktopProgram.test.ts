@@ -13,6 +13,7 @@ import {
   ADA,
   api,
   BRAM,
+  desktopSession,
   ensureBuilt,
   programFolders,
   removeFolders,
@@ -20,14 +21,13 @@ import {
   runProgram,
   SIGN_IN_SCREEN,
   SIGNED_IN,
-  signInScript,
+  serviceEnv,
+  signInProgram,
   type TestProgram,
   until,
   waitFor,
 } from "./support/program";
 import { captureScreen, pixelsNotOf, toPng } from "./support/xScreen";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 describe.skipIf(!desktopSession)("the built program on the desktop", () => {
   const folders = programFolders();
@@ -50,9 +50,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     });
     await new Promise<void>((r) => feed.listen(0, "127.0.0.1", r));
     env = {
-      QUORVANE_API_URL: service.apiUrl,
-      QUORVANE_GATEWAY_URL: service.gatewayUrl,
-      QUORVANE_CDN_URL: service.cdnUrl,
+      ...serviceEnv(service),
       UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
     };
     // Left open to others by some other tool: the program closes it.
@@ -71,9 +69,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
   });
 
   it("opens the client, signs in and keeps the session sealed in session.bin, the engine in crypto/", async () => {
-    await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
-    await program.win.evaluate(signInScript(ADA.email, ADA.password));
-    await until(program.win, SIGNED_IN, "the signed-in shell");
+    await signInProgram(program.win, ADA);
     const sealed = await waitFor(() => {
       const file = join(folders.userData, "session.bin");
       return existsSync(file) && readFileSync(file);

@@ -22,19 +22,19 @@ import { startTrayWatcher, type TestWatcher, type TrayItem } from "./support/des
 import { forgetMasterKey } from "./support/keyring";
 import {
   ADA,
+  desktopSession,
   endProcessesUsing,
   removeFolders,
   repo,
   runProgram,
   SIGN_IN_SCREEN,
   SIGNED_IN,
+  serviceEnv,
   signInScript,
   type TestProgram,
   until,
   waitFor,
 } from "./support/program";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 interface Packaged {
   archive: string;
@@ -146,11 +146,7 @@ describe.skipIf(!desktopSession)("the released program", () => {
     env.UPDATE_FEED_URL = `http://127.0.0.1:${(feed.address() as AddressInfo).port}`;
     watcher = await startTrayWatcher();
     service = await startService({ port: 0, seed: true, log: () => {} });
-    Object.assign(env, {
-      QUORVANE_API_URL: service.apiUrl,
-      QUORVANE_GATEWAY_URL: service.gatewayUrl,
-      QUORVANE_CDN_URL: service.cdnUrl,
-    });
+    Object.assign(env, serviceEnv(service));
   }, 180_000);
 
   // A test that stopped half-way leaves its program running, and the program holds the single

@@ -11,19 +11,17 @@ import { startTrayWatcher, type TestWatcher, type TrayItem } from "./support/des
 import { forgetMasterKey } from "./support/keyring";
 import {
   ADA,
+  desktopSession,
   ensureBuilt,
   programFolders,
   removeFolders,
   runProgram,
-  SIGN_IN_SCREEN,
-  SIGNED_IN,
-  signInScript,
+  serviceEnv,
+  signInProgram,
   type TestProgram,
   until,
   waitFor,
 } from "./support/program";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 const click = (selector: string) =>
   `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`;
@@ -53,9 +51,7 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
       env: {
         // Outside the automated-test mode: the tray exists and the window may hide.
         QUORVANE_E2E: "",
-        QUORVANE_API_URL: service.apiUrl,
-        QUORVANE_GATEWAY_URL: service.gatewayUrl,
-        QUORVANE_CDN_URL: service.cdnUrl,
+        ...serviceEnv(service),
         UPDATE_FEED_URL: "http://127.0.0.1:9/none",
       },
     });
@@ -65,9 +61,7 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
       const { windowsOfProcess } = await import("../main/shell/chromium/x11");
       return (await windowsOfProcess(x, pid))[0];
     }, "the window on the X display");
-    await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
-    await program.win.evaluate(signInScript(ADA.email, ADA.password));
-    await until(program.win, SIGNED_IN, "the signed-in shell");
+    await signInProgram(program.win, ADA);
     tray = await watcher.item();
   });
 

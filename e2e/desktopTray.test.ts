@@ -20,20 +20,18 @@ import {
   ADA,
   api,
   BRAM,
+  desktopSession,
   ensureBuilt,
   programFolders,
   removeFolders,
   repo,
   runProgram,
-  SIGN_IN_SCREEN,
-  SIGNED_IN,
-  signInScript,
+  serviceEnv,
+  signInProgram,
   type TestProgram,
   until,
   waitFor,
 } from "./support/program";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 /** The ARGB pixel of a tray pixmap at (x, y). */
 function pixel(icon: { width: number; argb: Buffer }, x: number, y: number): number[] {
@@ -84,9 +82,7 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
       env: {
         // Outside the automated-test mode: the tray exists and the window may hide.
         QUORVANE_E2E: "",
-        QUORVANE_API_URL: service.apiUrl,
-        QUORVANE_GATEWAY_URL: service.gatewayUrl,
-        QUORVANE_CDN_URL: service.cdnUrl,
+        ...serviceEnv(service),
         UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
       },
     });
@@ -96,9 +92,7 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
       const { windowsOfProcess } = await import("../main/shell/chromium/x11");
       return (await windowsOfProcess(x, pid))[0];
     }, "the window on the X display");
-    await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
-    await program.win.evaluate(signInScript(ADA.email, ADA.password));
-    await until(program.win, SIGNED_IN, "the signed-in shell");
+    await signInProgram(program.win, ADA);
     ada = await api(service, "POST", "/auth/login", undefined, ADA);
     bram = await api(service, "POST", "/auth/login", undefined, BRAM);
     tray = await watcher.item();

@@ -3,55 +3,31 @@
 // from the service's CDN when the service runs. The page's requests to the local address reach
 // a seeded test service on a free port (or nothing), so a service another run keeps on the
 // local port never answers in its place. Pictures go to test-results/dev-page.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BROWSER_INFO } from "../renderer/app/runtime";
 import { developmentUnreachable } from "../renderer/core/connection";
 // @ts-expect-error: the development command is plain JavaScript.
 import { LOCAL_SERVICE } from "../scripts/dev.mjs";
-import { type RunningService, startService } from "../service/index";
-import { launchBrowser } from "./support/chromium";
-import { repoRoot, startDevPageServer } from "./support/devServer";
-import { installHost } from "./support/face";
+import type { RunningService } from "../service/index";
+import { repoRoot } from "./support/devServer";
+import { signedInRig } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "dev-page");
 const LOCAL = BROWSER_INFO.connection;
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 
-let browser: Browser;
-let server: ViteDevServer;
-let base: string;
-let service: RunningService;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-  const dev = await startDevPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-});
+const rig = signedInRig({ pages: "dev", shots });
+const { errors } = rig;
 
 /**
  * A page of its own whose requests to the local profile's addresses reach `target`, or are
  * refused when it is null; with `host`, the stand-in for the desktop host on the same profile.
  */
 async function openPage(target: RunningService | null, host = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
-  contexts.push(context);
+  const { context, page } = await rig.client({ host: host ? LOCAL : false });
   const local = new URL(LOCAL.apiUrl).origin;
   await context.route(`${local}/**`, (route) =>
     target
@@ -75,10 +51,7 @@ async function openPage(target: RunningService | null, host = false): Promise<Pa
     );
     socket.onClose(() => upstream.close());
   });
-  if (host) await context.addInitScript(installHost, LOCAL);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${base}/`);
+  await page.goto(`${rig.base}/`);
   return page;
 }
 
@@ -117,7 +90,7 @@ describe("the development page", () => {
   });
 
   it("shows the demo's pictures, text files and avatars from the service's CDN", async () => {
-    const page = await openPage(service);
+    const page = await openPage(rig.service);
     await submitSignIn(page);
     await page
       .getByRole("region", { name: "User panel", exact: true })
@@ -147,7 +120,7 @@ describe("the development page", () => {
     // service gave them. None is the page server's.
     for (const p of await pictures(page))
       expect(
-        [LOCAL.cdnUrl, service.cdnUrl].some((cdn) => p.src.startsWith(`${cdn}/`)),
+        [LOCAL.cdnUrl, rig.service.cdnUrl].some((cdn) => p.src.startsWith(`${cdn}/`)),
         p.src,
       ).toBe(true);
     await page.screenshot({ path: join(shots, "showcase.png") });

@@ -2,15 +2,12 @@
 // with the seeded account, the rail's order, and the alert of an incoming message. The page
 // gets a small stand-in for the host's bridge, so it learns the service's address and records
 // the desktop notices it sends.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
-import { launchBrowser } from "./support/chromium";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./support/devServer";
-import { api, connectionOf, installHost, pictures, startPageServer } from "./support/face";
+import { api, pictures } from "./support/face";
+import { signedInRig } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "face");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -28,38 +25,22 @@ const shoot = (page: Page, name: string) =>
   });
 
 describe("the client's face in Chromium", () => {
-  let service: RunningService;
-  let server: ViteDevServer;
-  let browser: Browser;
+  const rig = signedInRig({ shots, viewport: { width: 1400, height: 720 } });
+  const { errors } = rig;
   let page: Page;
-  let base: string;
-  const errors: string[] = [];
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1400, height: 720 } });
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript(installHost, connectionOf(service));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await service?.close();
+    ({ page } = await rig.client());
   });
 
   it("opens on the sign-in screen and shows the service's refusal", async () => {
     const failed: string[] = [];
     page.on("response", (r) => {
       // The page's own files; the service's refusals are the test's business.
-      if (r.status() >= 400 && r.url().startsWith(base)) failed.push(`${r.status()} ${r.url()}`);
+      if (r.status() >= 400 && r.url().startsWith(rig.base))
+        failed.push(`${r.status()} ${r.url()}`);
     });
-    await page.goto(`${base}/`);
+    await page.goto(`${rig.base}/`);
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
     // The page carries the brand's name and icon; nothing it asks for is missing.
     expect(await page.title()).toBe("Ulmet");
@@ -97,8 +78,8 @@ describe("the client's face in Chromium", () => {
   });
 
   it("raises the alert for a message from another user", async () => {
-    const bram = await api<{ access_token: string }>(service, "/auth/login", null, BRAM);
-    const channels = (await api(service, "/users/@me/channels", bram.access_token)) as {
+    const bram = await api<{ access_token: string }>(rig.service, "/auth/login", null, BRAM);
+    const channels = (await api(rig.service, "/users/@me/channels", bram.access_token)) as {
       id: string;
       type: number;
       recipients: { username: string }[];
@@ -113,7 +94,7 @@ describe("the client's face in Chromium", () => {
         ? 0
         : Number(/(\d+) unread/.exec((await waiting.getAttribute("aria-label")) ?? "")?.[1]);
     const before = await count();
-    await api(service, `/channels/${dm.id}/messages`, bram.access_token, {
+    await api(rig.service, `/channels/${dm.id}/messages`, bram.access_token, {
       content: "Are we still on for the trail on Saturday?",
     });
     await expect.poll(count).toBe(before + 1);
@@ -131,15 +112,8 @@ describe("the client's face in Chromium", () => {
   });
 
   it("applies a connection profile through the host, then creates an account", async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 720 } });
-    await context.addInitScript(installHost, {
-      apiUrl: service.apiUrl,
-      gatewayUrl: service.gatewayUrl,
-      cdnUrl: service.cdnUrl,
-    });
-    const fresh = await context.newPage();
-    fresh.on("pageerror", (e) => errors.push(e.message));
-    await fresh.goto(`${base}/`);
+    const { context, page: fresh } = await rig.client();
+    await fresh.goto(`${rig.base}/`);
     await fresh.getByRole("button", { name: "Connection" }).click();
     await fresh.getByRole("radio", { name: "Production" }).click();
     // The addresses of a fixed profile are shown, not offered for typing.

@@ -1,11 +1,9 @@
 // Sign-in with a second factor and the service's refusals on their fields, in Chromium against
-// the local service.
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
-import { launchBrowser } from "./support/chromium";
-import { api, connectionOf, installHost, oneTimeCode, startPageServer } from "./support/face";
+// the local rig.service.
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { api, oneTimeCode } from "./support/face";
+import { signedInRig } from "./support/signedIn";
 
 const LENA = { email: "lena@example.test", username: "lena", password: "lena-password-1" };
 
@@ -15,35 +13,15 @@ function field(page: Page, label: string): Locator {
 }
 
 describe("signing in and registering in Chromium", () => {
-  let service: RunningService;
-  let server: ViteDevServer;
-  let browser: Browser;
-  let base: string;
-  const errors: string[] = [];
+  const rig = signedInRig({ viewport: { width: 1400, height: 720 } });
+  const { errors } = rig;
 
   async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 720 } });
-    await context.addInitScript(installHost, connectionOf(service));
-    const page = await context.newPage();
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${base}/`);
+    const { context, page } = await rig.client();
+    await page.goto(`${rig.base}/`);
     await page.getByRole("heading", { name: "Welcome back" }).waitFor({ timeout: 20_000 });
     return { context, page };
   }
-
-  beforeAll(async () => {
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await service?.close();
-  });
 
   it("shows what the service refuses on registration under the field it belongs to", async () => {
     const { context, page } = await freshPage();
@@ -81,14 +59,14 @@ describe("signing in and registering in Chromium", () => {
   });
 
   it("signs in through the second-factor step", async () => {
-    const session = await api<{ access_token: string }>(service, "/auth/register", null, LENA);
+    const session = await api<{ access_token: string }>(rig.service, "/auth/register", null, LENA);
     const { secret } = await api<{ secret: string }>(
-      service,
+      rig.service,
       "/users/@me/mfa/totp/enable",
       session.access_token,
       { password: LENA.password },
     );
-    await api(service, "/users/@me/mfa/totp/verify", session.access_token, {
+    await api(rig.service, "/users/@me/mfa/totp/verify", session.access_token, {
       code: oneTimeCode(secret, Date.now()),
     });
 

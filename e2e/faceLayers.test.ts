@@ -1,15 +1,13 @@
 // The layers above the shell in Chromium against the local service: the rail's tooltips and
 // menus, toasts, the lightbox, and rail folders; and the kit's modal in the gallery. Each layer
 // keeps keyboard focus in order, and pictures of the open layers go to test-results/.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
-import { launchBrowser } from "./support/chromium";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./support/devServer";
-import { connectionOf, inPage, installHost, startPageServer } from "./support/face";
+import { inPage } from "./support/face";
+import { pageRig } from "./support/pageRig";
+import { signedInRig } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "layers");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -44,13 +42,10 @@ async function shoot(page: Page, name: string, theme: "dark" | "light") {
 }
 
 describe("layers above the shell in Chromium", () => {
-  let service: RunningService;
-  let server: ViteDevServer;
-  let browser: Browser;
+  const rig = signedInRig({ shots });
+  const { errors } = rig;
   let page: Page;
-  let base: string;
   let rail: Locator;
-  const errors: string[] = [];
 
   const railNames = () =>
     rail
@@ -58,15 +53,7 @@ describe("layers above the shell in Chromium", () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1400, height: 800 } });
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript(installHost, connectionOf(service));
+    ({ page } = await rig.client());
     await page.route("**/__pictures/*.svg", (route) => {
       const n = Number(/(\d+)\.svg$/.exec(route.request().url())?.[1] ?? 0);
       return route.fulfill({
@@ -74,18 +61,12 @@ describe("layers above the shell in Chromium", () => {
         body: picture(["#3b6ea5", "#a5543b", "#3ba56b"][n % 3], n + 1),
       });
     });
-    await page.goto(`${base}/`);
+    await page.goto(`${rig.base}/`);
     await page.getByLabel("Email", { exact: true }).fill(ADA.email);
     await page.getByLabel("Password", { exact: true }).fill(ADA.password);
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     rail = page.getByRole("navigation", { name: "Servers" });
     await rail.getByRole("button", { name: "Direct messages" }).waitFor({ timeout: 20_000 });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await service?.close();
   });
 
   it("shows a rail tooltip on keyboard focus and opens the server menu from the keyboard", async () => {
@@ -343,23 +324,12 @@ describe("layers above the shell in Chromium", () => {
 });
 
 describe("the kit's modal in the gallery", () => {
-  let server: ViteDevServer;
-  let browser: Browser;
+  const rig = pageRig({ shots });
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    const dev = await startPageServer();
-    server = dev.server;
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(`${dev.url}/#/__gallery`);
+    page = await rig.open("/#/__gallery");
     await page.getByRole("heading", { name: "Component gallery" }).waitFor();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it("shows an icon button's tooltip on keyboard focus but not after a click", async () => {

@@ -1,36 +1,19 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/chromium";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./support/devServer";
-import { startPageServer } from "./support/face";
+import { pageRig } from "./support/pageRig";
 
 const shots = join(repoRoot, "test-results", "gallery");
 
 describe("component gallery in Chromium", () => {
-  let browser: Browser;
-  let server: ViteDevServer;
+  const rig = pageRig({ shots });
+  const { errors } = rig;
   let page: Page;
-  let base: string;
-  const errors: string[] = [];
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${base}/#/__gallery`);
+    page = await rig.open("/#/__gallery");
     await page.getByRole("heading", { name: "Component gallery" }).waitFor();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   /** Runs `look` in the dark and the light theme, each at the narrowest and a wide width. */
@@ -48,8 +31,8 @@ describe("component gallery in Chromium", () => {
   }
 
   it("shows the application, not the gallery, outside the gallery fragment", async () => {
-    const other = await browser.newPage();
-    await other.goto(`${base}/`);
+    const other = await rig.browser.newPage();
+    await other.goto(`${rig.base}/`);
     await other.getByRole("status").first().waitFor();
     expect(await other.getByRole("heading", { name: "Component gallery" }).count()).toBe(0);
     await other.evaluate(() => {
@@ -178,7 +161,7 @@ describe("component gallery in Chromium", () => {
       await markup().getByRole("link", { name: "https://example.org/docs?page=1" }).click();
       expect(await page.getByRole("dialog", { name: "You are leaving the app" }).count()).toBe(0);
       expect(page.url()).toBe(before);
-      expect(browser.contexts()[0].pages()).toHaveLength(1);
+      expect(rig.browser.contexts()[0].pages()).toHaveLength(1);
     });
 
     it("reveals a spoiler on a click and shows a check after copying code", async () => {

@@ -1,26 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/chromium";
-import { startDevServer } from "./support/devServer";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { pageRig } from "./support/pageRig";
 
 describe("client modules in Chromium", () => {
-  let browser: Browser;
-  let server: ViteDevServer;
+  const rig = pageRig({ pages: "modules" });
   let page: Page;
 
   beforeAll(async () => {
-    const dev = await startDevServer();
-    server = dev.server;
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${dev.url}/e2e/fixtures/core.html`);
+    page = await rig.open("/e2e/fixtures/core.html");
     await page.waitForFunction(() => document.title === "core ready");
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it("makes ordered local ids with the page's BigInt and clock", async () => {

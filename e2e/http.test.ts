@@ -1,10 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/chromium";
-import { startDevServer } from "./support/devServer";
+import { pageRig } from "./support/pageRig";
 
 type Http = typeof import("../renderer/core/http");
 
@@ -56,20 +54,15 @@ interface Outcome {
 }
 
 describe("uploads with progress in Chromium", () => {
-  let browser: Browser;
-  let dev: ViteDevServer;
+  const rig = pageRig({ pages: "modules" });
   let target: Server;
   let targetUrl: string;
   let page: Page;
   const received: Received[] = [];
 
   beforeAll(async () => {
-    const started = await startDevServer();
-    dev = started.server;
     ({ server: target, url: targetUrl } = await startUploadTarget(received));
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${started.url}/e2e/fixtures/core.html`);
+    page = await rig.open("/e2e/fixtures/core.html");
     await page.waitForFunction(() => document.title === "core ready");
     await page.addScriptTag({
       type: "module",
@@ -79,8 +72,6 @@ describe("uploads with progress in Chromium", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await dev?.close();
     target?.closeAllConnections();
     await new Promise((resolve) => target?.close(resolve));
   });

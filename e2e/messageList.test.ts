@@ -3,32 +3,28 @@
 // marks that wait for the window's focus, paging up with the view held still, jumps to a reply
 // far back and to a deleted message, and another client's messages arriving while the reader is
 // at the end or scrolled up. Every request that is not to loopback is aborted.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Channel, ChannelType } from "@quorvane/protocol";
-import type { Browser, Page, Request } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newChannel } from "../service/guilds";
-import { type RunningService, startService } from "../service/index";
 import { createMessage } from "../service/messages";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { LONG_CHANNEL_NAME } from "../service/seedTimelines";
-import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
+import { inPage, pictures } from "./support/face";
 import {
-  type ListClient,
   messageLog,
   messageRow,
   openChannel,
+  reportedFocus,
   rowTop,
   scrollState,
   scrollTo,
   setWindowFocus,
-  signInClient,
   topRow,
 } from "./support/messageList";
+import { signedInRig } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "messageList");
 const [ADA, BRAM] = DEMO_ACCOUNTS;
@@ -46,11 +42,13 @@ const FAR_BACK = [
   { back: 1000, word: "gentian" },
 ];
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const clients: ListClient[] = [];
+const rig = signedInRig({
+  shots,
+  viewport: { width: 1400, height: 900 },
+  loopbackOnly: true,
+  init: [reportedFocus],
+});
+const { rest, tokenOf } = rig;
 /** The far-back pinned messages by their word. */
 const farIds = new Map<string, string>();
 
@@ -60,13 +58,11 @@ async function client(
   who: (typeof DEMO_ACCOUNTS)[number],
   viewport?: { width: number; height: number },
 ): Promise<Page> {
-  const c = await signInClient(browser, base, service, who, viewport);
-  clients.push(c);
-  return c.page;
+  return (await rig.signInClient(who, { viewport })).page;
 }
 
 function channelNamed(guildName: string, name: string): Channel {
-  const { store } = service.context;
+  const { store } = rig.service.context;
   const ada = store.userIdByEmail(ADA.email)!;
   for (const guildId of store.guildIdsOf(ada)) {
     if (store.guild(guildId)?.name !== guildName) continue;
@@ -74,26 +70,6 @@ function channelNamed(guildName: string, name: string): Channel {
     if (found) return found;
   }
   throw new Error(`No channel ${name} in ${guildName}.`);
-}
-
-async function tokenOf(who: { email: string; password: string }): Promise<string> {
-  const r = await fetch(`${service.apiUrl}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(who),
-  });
-  return ((await r.json()) as { access_token: string }).access_token;
-}
-
-/** A REST call as another client. */
-async function rest<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
-  const r = await fetch(`${service.apiUrl}/api/v1${path}`, {
-    method,
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${method} ${path} answered ${r.status}`);
-  return (r.status === 204 ? null : await r.json()) as T;
 }
 
 /** The history pages the page asks for from now on, as their query strings. */
@@ -115,11 +91,9 @@ async function settle(page: Page) {
   );
 }
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+beforeAll(() => {
   // A quick run of one-liners: its newest page is much shorter than a tall window.
-  const ctx = service.context;
+  const ctx = rig.service.context;
   const hikers = channelNamed(HIKERS, LONG_CHANNEL_NAME);
   const short = newChannel(ctx, {
     type: ChannelType.GUILD_TEXT,
@@ -152,20 +126,14 @@ beforeAll(async () => {
     farIds.set(word, m.id);
   });
   ctx.store.setReadState(ada, short.id, ctx.store.channelRow(short.id)!.last_message_id!, 0);
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const c of clients) {
+// Registered after the rig's own closing hook, so it runs before the rig closes.
+afterAll(() => {
+  for (const c of rig.clients) {
     expect(c.errors).toEqual([]);
     expect(c.outside).toEqual([]);
   }
-  await browser?.close();
-  await server?.close();
-  await service?.close();
 });
 
 describe("the message list in Chromium", () => {
@@ -177,12 +145,12 @@ describe("the message list in Chromium", () => {
     await setWindowFocus(ada, false);
     const bram = await tokenOf(BRAM);
 
-    service.controls!.delayRoute(HISTORY, 1500);
+    rig.service.controls!.delayRoute(HISTORY, 1500);
     await openChannel(ada, LAB, "general");
     await ada.getByRole("region", { name: "Loading messages" }).waitFor();
     // The channel record changes while its first page is on the way; still one request.
     await rest("POST", `/channels/${general.id}/messages`, bram, { content: "Morning all" });
-    service.controls!.delayRoute(HISTORY, 0);
+    rig.service.controls!.delayRoute(HISTORY, 0);
     await messageLog(ada).waitFor();
     expect(pages).toEqual(["?limit=50"]);
 
@@ -193,12 +161,12 @@ describe("the message list in Chromium", () => {
     // The oldest loaded unread message is at the top of the page; older ones are not loaded yet.
     // The jump lands at the top of the loaded page, which asks for the older page: held back
     // here, so that what the jump shows is looked at before that page moves it.
-    service.controls!.delayRoute(HISTORY, 4000);
+    rig.service.controls!.delayRoute(HISTORY, 4000);
     await bar.getByRole("button", { name: "Jump to first unread" }).click();
     await until(() => ada.locator(".q-list-new").isVisible()).toBe(true);
     await until(() => ada.locator("article.q-msg-flash").count()).toBe(1);
     await shootList(ada, "first-unread");
-    service.controls!.delayRoute(HISTORY, 0);
+    rig.service.controls!.delayRoute(HISTORY, 0);
 
     // Nothing was marked read while the window was in the background.
     const unreadOn = (page: Page) =>
@@ -233,7 +201,7 @@ describe("the message list in Chromium", () => {
     const pages = recordPages(ada, journal.id);
 
     // A message arrives at the end while the older page is on its way: the view stays put.
-    service.controls!.delayRoute(HISTORY, 800);
+    rig.service.controls!.delayRoute(HISTORY, 800);
     await scrollTo(ada, 0);
     const loading = ada.getByRole("status").filter({ hasText: "Loading earlier messages" });
     await loading.waitFor();
@@ -242,7 +210,7 @@ describe("the message list in Chromium", () => {
       content: "Back from the ridge",
     });
     await until(() => timelineLength(ada, journal.id)).toBe(51);
-    service.controls!.delayRoute(HISTORY, 0);
+    rig.service.controls!.delayRoute(HISTORY, 0);
     await until(() => loading.count()).toBe(0);
     await until(() => timelineLength(ada, journal.id)).toBe(101);
     const after = await rowTop(ada, before.key);
@@ -343,10 +311,10 @@ describe("the message list in Chromium", () => {
     /** Starts a page of history and holds its answer back until after the jump's own. */
     const heldPage = async (where: "top" | "end") => {
       const asked = pages.length;
-      service.controls!.delayRoute(HISTORY, 1500);
+      rig.service.controls!.delayRoute(HISTORY, 1500);
       await scrollTo(ada, where === "top" ? 0 : "end");
       await until(() => pages.length).toBe(asked + 1);
-      service.controls!.delayRoute(HISTORY, 0);
+      rig.service.controls!.delayRoute(HISTORY, 0);
       expect(pages.at(-1)).toContain(where === "top" ? "before=" : "after=");
     };
     const meanwhile = {
@@ -516,13 +484,13 @@ describe("the message list in Chromium", () => {
 
     // Paging up still holds the top row within 1 px while the older page lands.
     const pages = recordPages(ada, journal.id);
-    service.controls!.delayRoute(HISTORY, 500);
+    rig.service.controls!.delayRoute(HISTORY, 500);
     await scrollTo(ada, 0);
     const loading = ada.getByRole("status").filter({ hasText: "Loading earlier messages" });
     await loading.waitFor();
     const held = await topRow(ada);
     const shown = await timelineLength(ada, journal.id);
-    service.controls!.delayRoute(HISTORY, 0);
+    rig.service.controls!.delayRoute(HISTORY, 0);
     await until(() => loading.count()).toBe(0);
     await until(() => timelineLength(ada, journal.id)).toBe(shown + 50);
     await ada.waitForTimeout(100);
@@ -546,7 +514,7 @@ describe("the message list in Chromium", () => {
 
 /** The message the seeded far reply answers, far back in its channel's history. */
 function farReplyTarget(channelId: string): string {
-  const newest = service.context.store.messagesBefore(channelId, null, 20);
+  const newest = rig.service.context.store.messagesBefore(channelId, null, 20);
   const reply = newest.find((m) => m.content.includes("still the best one"));
   const target = reply?.message_reference?.message_id;
   if (!target) throw new Error("The far reply is not among the channel's newest messages.");
@@ -616,7 +584,7 @@ async function unbroken(page: Page, channelId: string): Promise<boolean> {
     "/core/stores/messageStore.ts",
     `return [...m.useMessageStore.getState().timelines[${JSON.stringify(channelId)}].ids];`,
   );
-  const run = service.context.store.messagesAfter(channelId, ids[0], ids.length, true);
+  const run = rig.service.context.store.messagesAfter(channelId, ids[0], ids.length, true);
   return run.map((m) => m.id).join() === ids.join();
 }
 

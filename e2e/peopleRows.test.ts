@@ -2,37 +2,29 @@
 // in with the real runtime and draws a channel's rows. Authors, avatars and mentions open the
 // person's menu with only the entries the signed-in person may use; the friend entries follow
 // the service's relationship events. Every request that is not to loopback is aborted.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../service/index";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../service/seed";
-import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { connectionOf, installHost } from "./support/face";
-import { isLoopback, startFixtureServer } from "./support/fixturePage";
+import { signedInRig } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "menus");
 const account = (name: string) => DEMO_ACCOUNTS.find((a) => a.username === name)!;
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const errors: string[] = [];
+const rig = signedInRig({
+  pages: { fixtures: ["e2e/fixtures/people.html"] },
+  service: { settings: { scryptCost: 1024 } },
+  shots,
+  viewport: { width: 1400, height: 900 },
+  grant: ["clipboard-read", "clipboard-write"],
+  loopbackOnly: true,
+});
+const { errors } = rig;
 
 async function open(name: string, channel: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.route("**/*", (route) =>
-    isLoopback(route.request().url()) ? route.continue() : route.abort(),
-  );
-  await context.addInitScript(installHost, connectionOf(service));
-  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${base}/e2e/fixtures/people.html`);
+  const { page } = await rig.client();
+  await page.goto(`${rig.base}/e2e/fixtures/people.html`);
   await page.waitForFunction(() => document.title === "people signedOut");
   const { email, password } = account(name);
   await page.evaluate(([e, p]) => window.people.login(e, p), [email, password]);
@@ -46,27 +38,6 @@ const menu = (p: Page) => p.getByRole("menu").last();
 const labels = (p: Page) => menu(p).getByRole("menuitem").allTextContents();
 const author = (p: Page, name: string) =>
   p.locator(".q-msg-author", { hasText: new RegExp(`^${name}$`) }).first();
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({
-    port: 0,
-    seed: true,
-    test: true,
-    log: () => {},
-    settings: { scryptCost: 1024 },
-  });
-  const fixture = await startFixtureServer(["e2e/fixtures/people.html"]);
-  server = fixture.server;
-  base = fixture.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await service?.close();
-});
 
 describe("the user menu on message rows", () => {
   it("shows a member only their entries on an author and a mention, and mentions", async () => {

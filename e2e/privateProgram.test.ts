@@ -9,19 +9,17 @@ import { forgetMasterKey } from "./support/keyring";
 import {
   ADA,
   BRAM,
+  desktopSession,
   ensureBuilt,
   programFolders,
   removeFolders,
   runProgram,
-  SIGN_IN_SCREEN,
-  SIGNED_IN,
-  signInScript,
+  serviceEnv,
+  signInProgram,
   type TestProgram,
   until,
 } from "./support/program";
 import { BADGES, chooseMode, openChat, rowsWith, send } from "./support/programChat";
-
-const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
 
 /** Every byte under a folder, to search for text that must not be there. */
 function bytesUnder(dir: string): Buffer {
@@ -42,19 +40,13 @@ describe.skipIf(!desktopSession)("an ephemeral chat between two whole programs",
   beforeAll(async () => {
     await ensureBuilt();
     service = await startService({ port: 0, seed: true, log: () => {} });
-    const env = {
-      QUORVANE_API_URL: service.apiUrl,
-      QUORVANE_GATEWAY_URL: service.gatewayUrl,
-      QUORVANE_CDN_URL: service.cdnUrl,
-    };
+    const env = serviceEnv(service);
     [ada, bram] = await Promise.all(folders.map((f) => runProgram({ folders: f, env })));
     for (const [program, who] of [
       [ada, ADA],
       [bram, BRAM],
     ] as const) {
-      await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
-      await program.win.evaluate(signInScript(who.email, who.password));
-      await until(program.win, SIGNED_IN, "the signed-in shell");
+      await signInProgram(program.win, who);
     }
   });
 

@@ -4,20 +4,16 @@
 // as text, results read as plain text, a jump far back into an unread channel, and another
 // server clearing the search. Pictures at both window widths and in both themes go to
 // test-results/search.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { ChannelType } from "@quorvane/protocol";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { MAX_RATE_LIMIT_RETRIES } from "../renderer/core/http";
 import { newChannel } from "../service/guilds";
-import { type RunningService, startService } from "../service/index";
 import { createMessage } from "../service/messages";
-import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
-import { clientsOf, goHome, openServer, settle, until } from "./support/signedIn";
+import { inPage, pictures } from "./support/face";
+import { goHome, openChannel, settle, signedInRig, until } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "search");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -28,13 +24,8 @@ const FIRST_WORD = "wolfsbane";
 const GUILD_ROUTE = "GET /guilds/:guildId/messages/search";
 const RETRIES = MAX_RATE_LIMIT_RETRIES;
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const errors: string[] = [];
-const contexts: BrowserContext[] = [];
-const { signIn, rest, tokenOf } = clientsOf(() => ({ service, browser, base, errors, contexts }));
+const rig = signedInRig({ shots });
+const { signIn, rest, tokenOf, errors } = rig;
 
 const box = (p: Page) => p.getByRole("combobox", { name: "Search messages" });
 const composer = (p: Page) => p.locator("textarea.q-composer-box");
@@ -46,15 +37,6 @@ const options = (p: Page) =>
     .getByRole("listbox", { name: "Search filters" })
     .locator(".q-search-option-label")
     .allTextContents();
-
-async function openChannel(p: Page, server: string, name: string) {
-  await openServer(p, server);
-  await p
-    .getByRole("navigation", { name: `${server} channels` })
-    .locator(".q-ch-row", { has: p.locator(".q-ch-name", { hasText: new RegExp(`^${name}$`) }) })
-    .click();
-  await p.locator(".q-chat-header-title", { hasText: name }).waitFor();
-}
 
 /** The search requests the page sends from now on, as their query records. */
 function searches(p: Page): { path: string; query: URLSearchParams }[] {
@@ -76,10 +58,8 @@ async function search(p: Page, text: string) {
   await box(p).press("Enter");
 }
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-  const ctx = service.context;
+beforeAll(() => {
+  const ctx = rig.service.context;
   const ada = ctx.store.userIdByEmail(ADA.email)!;
   const bram = ctx.store.userIdByEmail(BRAM.email)!;
   const lab = ctx.store.guildIdsOf(ada).find((g) => ctx.store.guild(g)?.name === "Night Owls Lab")!;
@@ -91,16 +71,6 @@ beforeAll(async () => {
   say(`${FIRST_WORD} marks the start`, 0);
   const read = Array.from({ length: 80 }, (_, i) => say(`filler ${i + 1}`, i + 1))[69];
   ctx.store.setReadState(ada, far.id, read.id, 0);
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await service?.close();
 });
 
 describe("message search in Chromium", () => {
@@ -193,12 +163,12 @@ describe("message search in Chromium", () => {
     expect(await failed.getByRole("button", { name: "Try again" }).count()).toBe(0);
 
     // One refusal more than the client's own retries of a 429.
-    service.controls!.force429(GUILD_ROUTE, { count: RETRIES + 1, retryAfter: 0 });
+    rig.service.controls!.force429(GUILD_ROUTE, { count: RETRIES + 1, retryAfter: 0 });
     await search(ada, "noodle");
     await until(() => failed.locator(".q-empty-body").textContent()).toBe(
       "You are searching too fast. Try again in a few seconds.",
     );
-    service.controls!.answerNth(GUILD_ROUTE, 1, 503);
+    rig.service.controls!.answerNth(GUILD_ROUTE, 1, 503);
     await search(ada, "lunch");
     await until(() => failed.locator(".q-empty-body").textContent()).toBe(
       "Search is unavailable right now.",
@@ -207,12 +177,12 @@ describe("message search in Chromium", () => {
     await failed.getByRole("button", { name: "Try again" }).click();
     await until(() => summary(ada).textContent()).toMatch(/results? in Night Owls Lab$/);
 
-    service.controls!.holdSearchIndex(true);
+    rig.service.controls!.holdSearchIndex(true);
     await search(ada, "lunch");
     await until(() => results(ada).getByRole("status").textContent()).toBe(
       "The search index is still being built, so older messages may be missing for now.",
     );
-    service.controls!.holdSearchIndex(false);
+    rig.service.controls!.holdSearchIndex(false);
   });
 
   it("shows HTML in a message as text, and another server clears the search", async () => {
@@ -259,7 +229,7 @@ describe("message search in Chromium", () => {
   });
 
   it("finds what people wrote, not the service's notices, and reads a notice beside a hit as its sentence", async () => {
-    const ctx = service.context;
+    const ctx = rig.service.context;
     const me = ctx.store.userIdByEmail(ADA.email)!;
     const lab = ctx.store
       .guildIdsOf(me)

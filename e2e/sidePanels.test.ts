@@ -3,18 +3,14 @@
 // reload, the name search that asks the service for more, the hover card and the row actions;
 // a channel's pins with Jump and Unpin, following another client's pins; and a direct message's
 // profile. Pictures at both window widths and in both themes go to test-results/panels.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memberData } from "../service/guilds";
-import { type RunningService, startService } from "../service/index";
 import { DEFAULT_SETTINGS } from "../service/settings";
-import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { inPage, pictures, startPageServer } from "./support/face";
-import { channelId, clientsOf, goHome, openServer, settle, until } from "./support/signedIn";
+import { inPage, pictures } from "./support/face";
+import { channelId, goHome, openChannel, settle, signedInRig, until } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "panels");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
@@ -23,13 +19,8 @@ const EMEKA = { email: "emeka@demo.test", password: "demo-emeka-2026" };
 const DEVIKA = { email: "devika@demo.test", password: "demo-devika-2026" };
 const WALKERS = 160;
 
-let service: RunningService;
-let server: ViteDevServer;
-let browser: Browser;
-let base: string;
-const errors: string[] = [];
-const contexts: BrowserContext[] = [];
-const { rest, tokenOf, signIn } = clientsOf(() => ({ service, browser, base, errors, contexts }));
+const rig = signedInRig({ shots });
+const { rest, tokenOf, signIn, errors } = rig;
 
 const panel = (p: Page) => p.locator(".q-sidepanel");
 const members = (p: Page) => p.getByRole("complementary", { name: "Members" });
@@ -38,15 +29,6 @@ const memberRow = (p: Page, name: string) =>
     has: p.locator(".q-member-name", { hasText: new RegExp(`^${name}$`) }),
   });
 const headers = (p: Page) => members(p).locator(".q-member-group").allTextContents();
-
-async function openChannel(p: Page, server: string, name: string) {
-  await openServer(p, server);
-  await p
-    .getByRole("navigation", { name: `${server} channels` })
-    .locator(".q-ch-row", { has: p.locator(".q-ch-name", { hasText: new RegExp(`^${name}$`) }) })
-    .click();
-  await p.locator(".q-chat-header-title", { hasText: name }).waitFor();
-}
 
 async function shoot(p: Page, name: string) {
   await pictures(p, shots, name, { height: 800, ready: settle });
@@ -75,33 +57,21 @@ async function recordMemberRequests(p: Page): Promise<void> {
 const memberRequests = (p: Page) =>
   p.evaluate(() => (window as unknown as { __op8: SentRequest[] }).__op8);
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+beforeAll(() => {
   // A server larger than one page of members, so a search has more to bring.
-  const { store } = service.context;
+  const { store } = rig.service.context;
   const lab = store
     .guildIdsOf(store.userIdByEmail(ADA.email)!)
     .find((id) => store.guild(id)?.name === "Night Owls Lab")!;
   for (let i = 0; i < WALKERS; i++) {
-    const id = service.accounts.createUser({
+    const id = rig.service.accounts.createUser({
       email: null,
       username: `walker${String(i).padStart(3, "0")}`,
       password: null,
       globalName: `Walker ${String(i).padStart(3, "0")}`,
     });
-    store.saveMember(lab, id, memberData(service.context));
+    store.saveMember(lab, id, memberData(rig.service.context));
   }
-  const dev = await startPageServer();
-  server = dev.server;
-  base = dev.url;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await service?.close();
 });
 
 describe("the member list in Chromium", () => {
@@ -118,19 +88,19 @@ describe("the member list in Chromium", () => {
   beforeAll(async () => {
     // Every server counts as large: READY carries only the members drawn at once, and the list
     // loads the rest by member requests.
-    service.controls!.settings.largeGuildMembers = 1;
+    rig.service.controls!.settings.largeGuildMembers = 1;
     // Bram and Chiara are around, each under a hoisted role.
-    const { store } = service.context;
+    const { store } = rig.service.context;
     for (const [email, status] of [
       ["bram@demo.test", "online"],
       ["chiara@demo.test", "idle"],
     ])
-      service.controls!.setPresence(store.userIdByEmail(email)!, { status });
+      rig.service.controls!.setPresence(store.userIdByEmail(email)!, { status });
     ada = await signIn(ADA);
     await openList();
   });
   afterAll(() => {
-    service.controls!.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
+    rig.service.controls!.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
   });
 
   it("shows sections by hoisted role, colours, icons, the crown and APP", async () => {

@@ -1,22 +1,19 @@
 // What the composer's browser tests share: the seeded service, the page server and Chromium
 // started around a test file, clients signed in to the whole page, and the composer's own parts
 // on screen.
-import { mkdirSync } from "node:fs";
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, expect } from "vitest";
-import { type RunningService, startService } from "../../service/index";
+import type { Locator, Page, Request } from "playwright-core";
+import { afterAll, expect } from "vitest";
+import type { RunningService } from "../../service/index";
 import type { SettingsOverrides } from "../../service/settings";
-import { launchBrowser } from "./chromium";
-import { startPageServer } from "./face";
-import { type ListClient, messageLog, signInClient } from "./messageList";
+import { messageLog, reportedFocus } from "./messageList";
+import { type Client, signedInRig } from "./signedIn";
 
 export interface ComposerRig {
   readonly service: RunningService;
   readonly base: string;
-  readonly clients: readonly ListClient[];
+  readonly clients: readonly Client[];
   /** Signs one more client in; it is checked at the end of the file. */
-  client(who: { email: string; password: string }): Promise<ListClient>;
+  client(who: { email: string; password: string }): Promise<Client>;
 }
 
 /**
@@ -24,46 +21,29 @@ export interface ComposerRig {
  * have met a page error or sent a request anywhere but this machine.
  */
 export function composerRig(settings: SettingsOverrides, shots: string): ComposerRig {
-  let service: RunningService | undefined;
-  let server: ViteDevServer | undefined;
-  let browser: Browser | undefined;
-  let base = "";
-  const clients: ListClient[] = [];
-
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    service = await startService({ port: 0, seed: true, test: true, log: () => {}, settings });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
-    browser = await launchBrowser();
+  const rig = signedInRig({
+    service: { settings },
+    shots,
+    viewport: { width: 1400, height: 900 },
+    loopbackOnly: true,
+    init: [reportedFocus],
   });
-
-  afterAll(async () => {
-    for (const c of clients) {
+  // Registered after the rig's own closing hook, so it runs before the rig closes.
+  afterAll(() => {
+    for (const c of rig.clients) {
       expect(c.errors).toEqual([]);
       expect(c.outside).toEqual([]);
     }
-    await browser?.close();
-    await server?.close();
-    await service?.close();
   });
-
   return {
     get service() {
-      if (!service) throw new Error("The service has not started.");
-      return service;
+      return rig.service;
     },
     get base() {
-      return base;
+      return rig.base;
     },
-    clients,
-    async client(who) {
-      if (!browser || !service) throw new Error("The browser has not started.");
-      const c = await signInClient(browser, base, service, who);
-      clients.push(c);
-      return c;
-    },
+    clients: rig.clients,
+    client: (who) => rig.signInClient(who),
   };
 }
 

@@ -1,50 +1,13 @@
-// What the browser tests and the benchmark of the message list share: signing a client in to the
-// whole page against the local service, opening a channel from the sidebar as a person does,
-// and reading the list's rows and scroll position.
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { RunningService } from "../../service/index";
-import { connectionOf, installHost } from "./face";
-import { isLoopback } from "./fixturePage";
+// What the browser tests of the message list share: the window's focus as the desktop reports
+// it, opening a channel from the sidebar as a person does, and reading the list's rows and
+// scroll position.
+import type { Locator, Page } from "playwright-core";
 
-export interface ListClient {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** Requests that left for somewhere other than loopback, aborted. */
-  outside: string[];
-}
-
-export async function signInClient(
-  browser: Browser,
-  base: string,
-  service: RunningService,
-  who: { email: string; password: string },
-  viewport = { width: 1400, height: 900 },
-): Promise<ListClient> {
-  const context = await browser.newContext({ viewport });
-  const outside: string[] = [];
-  await context.route("**/*", (route) => {
-    const url = route.request().url();
-    if (isLoopback(url)) return route.continue();
-    outside.push(url);
-    return route.abort();
-  });
-  await context.addInitScript(installHost, connectionOf(service));
-  // The window's focus as the desktop reports it; tests take it away and give it back.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __focused: boolean };
-    w.__focused = true;
-    document.hasFocus = () => w.__focused;
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${base}/`);
-  await page.getByLabel("Email", { exact: true }).fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await page.getByRole("region", { name: "User panel", exact: true }).waitFor({ timeout: 20_000 });
-  return { context, page, errors, outside };
+/** The window's focus as the desktop reports it; tests take it away and give it back. */
+export function reportedFocus() {
+  const w = window as unknown as { __focused: boolean };
+  w.__focused = true;
+  document.hasFocus = () => w.__focused;
 }
 
 /** Takes the focus away from the window, or gives it back, as switching windows does. */

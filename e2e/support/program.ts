@@ -183,6 +183,26 @@ export function signInScript(email: string, password: string): string {
   })()`;
 }
 
+/** Whether this run has a desktop to show the program on: a session bus and a display. */
+export const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
+
+/** The variables that point a program at the service. */
+export const serviceEnv = (service: RunningService) => ({
+  QUORVANE_API_URL: service.apiUrl,
+  QUORVANE_GATEWAY_URL: service.gatewayUrl,
+  QUORVANE_CDN_URL: service.cdnUrl,
+});
+
+/** Signs the window in from its sign-in screen, and waits for the signed-in shell. */
+export async function signInProgram(
+  win: ChromiumMainWindow,
+  who: { email: string; password: string },
+): Promise<void> {
+  await until(win, SIGN_IN_SCREEN, "the sign-in screen");
+  await win.evaluate(signInScript(who.email, who.password));
+  await until(win, SIGNED_IN, "the signed-in shell");
+}
+
 /** Starts the built program as its own process; answers its output so far and its end. */
 export function spawnProgram(
   folders: ReturnType<typeof programFolders>,

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { type RunningService, type StartOptions, startService } from "../../service/index";
-import { launchBrowser } from "./chromium";
 import { repoRoot } from "./devServer";
-import { connectionOf, installHost, startPageServer } from "./face";
+import { connectionOf, installHost } from "./face";
+import { startPagePlace } from "./pageRig";
 
 export const ACCOUNTS = {
   ada: { email: "ada@demo.test", password: "demo-ada-2026" },
@@ -46,15 +46,16 @@ export async function startWorld(settings: StartOptions["settings"] = {}): Promi
     log: () => {},
     settings: { scryptCost: 1024, discoveryMinAgeDays: 0, ...settings },
   });
-  const { server } = await startPageServer();
-  const browser = await launchBrowser();
+  const place = await startPagePlace().catch(async (e) => {
+    await service.close();
+    throw e;
+  });
   return {
     service,
-    server,
-    browser,
+    server: place.server,
+    browser: place.browser,
     close: async () => {
-      await browser.close();
-      await server.close();
+      await place.close();
       await service.close();
     },
   };

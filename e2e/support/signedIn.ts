@@ -1,13 +1,12 @@
 // What the browser tests of a signed-in client share: REST calls as another client, signing in
 // through the sign-in screen, waiting for animations and the service, and finding the page's own
 // records and toasts.
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { type RunningService, type StartOptions, startService } from "../../service/index";
-import { launchBrowser } from "./chromium";
-import { connectionOf, inPage, installHost, startPageServer } from "./face";
+import { connectionOf, type HostConnection, inPage, installHost } from "./face";
+import { isLoopback } from "./fixturePage";
+import { type PagePlace, type PageRigOptions, started, startPagePlace } from "./pageRig";
 
 export interface Account {
   email: string;
@@ -37,109 +36,134 @@ export async function rest<T = unknown>(
 export const tokenOf = async (service: RunningService, who: Account): Promise<string> =>
   (await rest<{ access_token: string }>(service, "POST", "/auth/login", null, who)).access_token;
 
-export interface SignInPlace {
-  service: RunningService;
-  browser: Browser;
-  /** The page server's address. */
-  base: string;
-  /** Where the page's uncaught errors go. */
+export interface Client {
+  context: BrowserContext;
+  page: Page;
+  /** The page's uncaught errors; the rig's `errors` holds them too. */
   errors: string[];
-  /** Where each new browser context goes, so the test can close them. */
-  contexts: BrowserContext[];
-  /** Browser permissions granted to the page, such as "microphone". */
-  grant?: string[];
+  /** Requests that left for somewhere other than loopback, aborted (with `loopbackOnly`). */
+  outside: string[];
 }
 
-/** Signs in through the sign-in screen, in a browser context of its own, until the shell shows. */
-export async function signIn(place: SignInPlace, who: Account): Promise<Page> {
-  const context = await place.browser.newContext({ viewport: { width: 1400, height: 800 } });
-  place.contexts.push(context);
-  if (place.grant) await context.grantPermissions(place.grant, { origin: place.base });
-  await context.addInitScript(installHost, connectionOf(place.service));
-  const page = await context.newPage();
-  page.on("pageerror", (e) => place.errors.push(e.message));
-  await page.goto(`${place.base}/`);
-  await page.getByLabel("Email", { exact: true }).fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await page.getByRole("region", { name: "User panel", exact: true }).waitFor({ timeout: 20_000 });
-  return page;
+export interface ClientOptions {
+  viewport?: { width: number; height: number };
+  /** Browser-context options beyond the viewport, such as accepting downloads. */
+  context?: Omit<BrowserContextOptions, "viewport">;
+  /** The addresses the host's stand-in gives the page, or no stand-in; the rig's service's unless told. */
+  host?: HostConnection | false;
 }
 
-/** The three calls above bound to a test's service and browser, read when each call is made. */
-export function clientsOf(place: () => SignInPlace) {
-  return {
-    rest: <T = unknown>(method: string, path: string, token: string | null, body?: unknown) =>
-      rest<T>(place().service, method, path, token, body),
-    tokenOf: (who: Account) => tokenOf(place().service, who),
-    signIn: (who: Account) => signIn(place(), who),
-  };
-}
-
-export interface RigOptions {
-  /** The service's options beyond a seeded test service on a free port. */
-  service?: StartOptions;
-  /** Chromium's extra flags, such as the fake media devices. */
-  browserArgs?: readonly string[];
+export interface RigOptions extends PageRigOptions {
+  /**
+   * The service's options beyond a seeded test service on a free port; a function is read when
+   * the rig starts, after the hooks the file registered before the rig.
+   */
+  service?: StartOptions | (() => StartOptions);
   /** Browser permissions granted to every page. */
   grant?: string[];
-  /** The folder the file's pictures go to, made before the tests. */
-  shots?: string;
+  /** Every client's window unless its own options say otherwise; 1400 by 800 unless told. */
+  viewport?: { width: number; height: number };
+  /** Aborts every request that is not to this machine's loopback, and records it. */
+  loopbackOnly?: boolean;
+  /** Scripts every client's pages run before their own, after the host's stand-in. */
+  init?: (() => void)[];
 }
 
 /**
- * The set-up a file of signed-in browser tests shares: a seeded service, the page server and one
- * browser, started before the file's tests and closed after them (after the file's own closing
- * hooks, which run first), with the calls of `clientsOf` bound to them.
+ * The set-up a file of browser tests against the local service shares: a seeded service, the
+ * page server and one browser, started before the file's tests and closed after them (after the
+ * file's own closing hooks, which run first), with clients of the client page on them.
  */
 export function signedInRig(options: RigOptions = {}) {
   let service: RunningService | undefined;
-  let server: ViteDevServer | undefined;
-  let browser: Browser | undefined;
-  let base = "";
+  let place: PagePlace | undefined;
   const errors: string[] = [];
   const contexts: BrowserContext[] = [];
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error("The rig has not started yet.");
-    return value;
-  };
-  const place = {
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    const own = typeof options.service === "function" ? options.service() : options.service;
+    const [serviceStart, placeStart] = await Promise.allSettled([
+      startService({ port: 0, seed: true, test: true, log: () => {}, ...own }),
+      startPagePlace(options),
+    ]);
+    if (serviceStart.status === "fulfilled") service = serviceStart.value;
+    if (placeStart.status === "fulfilled") place = placeStart.value;
+    if (serviceStart.status === "rejected") throw serviceStart.reason;
+    if (placeStart.status === "rejected") throw placeStart.reason;
+  });
+  afterAll(async () => {
+    await place?.close();
+    await service?.close();
+  });
+  const browser = () => started(place).browser;
+  const base = () => started(place).base;
+
+  /** A page in a browser context of its own, with the host's stand-in unless told, not yet anywhere. */
+  async function client(own: ClientOptions = {}): Promise<Client> {
+    const context = await browser().newContext({
+      viewport: own.viewport ?? options.viewport ?? { width: 1400, height: 800 },
+      ...own.context,
+    });
+    contexts.push(context);
+    if (options.grant) await context.grantPermissions(options.grant, { origin: base() });
+    const outside: string[] = [];
+    if (options.loopbackOnly)
+      await context.route("**/*", (route) => {
+        const url = route.request().url();
+        if (isLoopback(url)) return route.continue();
+        outside.push(url);
+        return route.abort();
+      });
+    const host = own.host ?? connectionOf(started(service));
+    if (host) await context.addInitScript(installHost, host);
+    for (const script of options.init ?? []) await context.addInitScript(script);
+    const page = await context.newPage();
+    const mine: string[] = [];
+    page.on("pageerror", (e) => {
+      mine.push(e.message);
+      errors.push(e.message);
+    });
+    const made = { context, page, errors: mine, outside };
+    clients.push(made);
+    return made;
+  }
+
+  /** Signs in through the sign-in screen, in a client of its own, until the shell shows. */
+  async function signInClient(who: Account, own?: ClientOptions): Promise<Client> {
+    const made = await client(own);
+    const { page } = made;
+    await page.goto(`${base()}/`);
+    await page.getByLabel("Email", { exact: true }).fill(who.email);
+    await page.getByLabel("Password", { exact: true }).fill(who.password);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page
+      .getByRole("region", { name: "User panel", exact: true })
+      .waitFor({ timeout: 20_000 });
+    return made;
+  }
+
+  return {
     get service() {
       return started(service);
     },
     get browser() {
-      return started(browser);
+      return browser();
     },
     get base() {
-      return base;
+      return base();
     },
+    /** Every client's uncaught page errors. */
     errors,
+    /** Every client's browser context, so a test can close them. */
     contexts,
-    grant: options.grant,
+    clients,
+    client,
+    signInClient,
+    signIn: async (who: Account, own?: ClientOptions) => (await signInClient(who, own)).page,
+    rest: <T = unknown>(method: string, path: string, token: string | null, body?: unknown) =>
+      rest<T>(started(service), method, path, token, body),
+    tokenOf: (who: Account) => tokenOf(started(service), who),
   };
-  beforeAll(async () => {
-    if (options.shots) mkdirSync(options.shots, { recursive: true });
-    service = await startService({
-      port: 0,
-      seed: true,
-      test: true,
-      log: () => {},
-      ...options.service,
-    });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
-    browser = await launchBrowser(options.browserArgs);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await service?.close();
-  });
-  return Object.assign(
-    place,
-    clientsOf(() => place),
-  );
 }
 
 /** Waits for every running animation to finish. */
@@ -157,6 +181,18 @@ export const openServer = (page: Page, name: string) =>
     .getByRole("navigation", { name: "Servers" })
     .getByRole("button", { name, exact: true })
     .click();
+
+/** Opens a server's text channel from its sidebar, and waits for the channel's header. */
+export async function openChannel(page: Page, server: string, name: string): Promise<void> {
+  await openServer(page, server);
+  await page
+    .getByRole("navigation", { name: `${server} channels` })
+    .locator(".q-ch-row", {
+      has: page.locator(".q-ch-name", { hasText: new RegExp(`^${name}$`) }),
+    })
+    .click();
+  await page.locator(".q-chat-header-title", { hasText: name }).waitFor();
+}
 
 export const goHome = (page: Page) =>
   page

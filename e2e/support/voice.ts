@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { cryptoMethods } from "../../bridge/channels";
 import type { CryptoHost } from "../../main/cryptoHost";
-import { type RunningService, startService } from "../../service/index";
+import { type RunningService, type StartOptions, startService } from "../../service/index";
 import { wavFile } from "../../service/sounds";
 import { findChromium, patient, QUIET_CHROMIUM_FLAGS } from "./chromium";
 import { api, connectionOf, installHost, startPageServer } from "./face";
@@ -480,6 +480,55 @@ export async function tapStreams(
 export const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 export const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 
+export interface CallPlace {
+  service: RunningService;
+  /** The page server's address. */
+  base: string;
+  /** A folder of the file's own, for the callers' sounds and stores. */
+  folder: string;
+  /** The callers' browsers, closed with the place. */
+  browsers: Browser[];
+  /** Closes the callers' browsers only, for what must end between them and the service. */
+  closeBrowsers(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * What a file of call tests starts first: a seeded service beyond the given options, the page
+ * server and a folder of its own, where only loopback exists.
+ */
+export async function startCallPlace(name: string, options: StartOptions = {}): Promise<CallPlace> {
+  requireLoopbackOnly();
+  const folder = mkdtempSync(join(tmpdir(), `quorvane-${name}-`));
+  const browsers: Browser[] = [];
+  const closeBrowsers = async () => {
+    for (const b of browsers.splice(0)) await b.close();
+  };
+  let service: RunningService | undefined;
+  try {
+    service = await startService({ port: 0, seed: true, test: true, log: () => {}, ...options });
+    const running = service;
+    const dev = await startPageServer();
+    return {
+      service,
+      base: dev.url,
+      folder,
+      browsers,
+      closeBrowsers,
+      close: async () => {
+        await closeBrowsers();
+        await dev.server.close();
+        await running.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await service?.close();
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export interface CallRig {
   service: RunningService;
   browsers: Browser[];
@@ -492,21 +541,12 @@ export async function startCallRig(
   name: string,
   people: { login: { email: string; password: string }; hz: number }[],
 ): Promise<CallRig> {
-  requireLoopbackOnly();
-  const folder = mkdtempSync(join(tmpdir(), `quorvane-${name}-`));
-  const service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-  const dev = await startPageServer();
-  const browsers: Browser[] = [];
+  const place = await startCallPlace(name);
+  const { service, browsers, close } = place;
   const users: SignedIn[] = [];
-  const close = async () => {
-    for (const b of browsers) await b.close();
-    await dev.server.close();
-    await service.close();
-    rmSync(folder, { recursive: true, force: true });
-  };
   try {
     const callers = people.map(({ login, hz }) => [login, hz] as const);
-    users.push(...(await signInCallers(service, dev.url, folder, callers, browsers)));
+    users.push(...(await signInCallers(service, place.base, place.folder, callers, browsers)));
   } catch (error) {
     await close();
     throw error;

@@ -2,29 +2,25 @@
 // crypto group that reaches a crypto host in this process, the local service's voice server
 // forwarding frames it cannot read. One user's pages have no script transform, so its frames go
 // through encoded streams while the others' go through script transforms.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CryptoHost } from "../../main/cryptoHost";
-import { type RunningService, startService } from "../../service/index";
+import type { RunningService } from "../../service/index";
 import type { TrailerStats } from "../../service/voiceMedia";
-import { startPageServer } from "../support/face";
 import { cryptoHostFor } from "../support/privateDevices";
 import {
   act,
+  type CallPlace,
   hears,
   inPage,
   type Json,
   launchCallBrowser,
   receivedVideo,
-  requireLoopbackOnly,
   type SignedIn,
   seededLounge,
   setPrefs,
   signedInPage,
+  startCallPlace,
   status,
   tapStreams,
   tone,
@@ -39,11 +35,10 @@ const CHIARA = { email: "chiara@demo.test", password: "demo-chiara-2026" };
 const HZ = { ada: 440, bram: 880, chiara: 660 };
 
 describe("end-to-end encrypted calls", () => {
+  let place: CallPlace | undefined;
   let service: RunningService;
-  let server: ViteDevServer;
   let base: string;
-  let folder: string;
-  const browsers: Browser[] = [];
+  let browsers: CallPlace["browsers"];
   const hosts: CryptoHost[] = [];
   let ada: SignedIn;
   let bram: SignedIn;
@@ -98,12 +93,9 @@ describe("end-to-end encrypted calls", () => {
   };
 
   beforeAll(async () => {
-    requireLoopbackOnly();
-    folder = mkdtempSync(join(tmpdir(), "quorvane-e2ee-calls-"));
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
+    place = await startCallPlace("e2ee-calls");
+    ({ service, base, browsers } = place);
+    const { folder } = place;
     const users: [typeof ADA, number, boolean][] = [
       [ADA, HZ.ada, false],
       [BRAM, HZ.bram, true],
@@ -138,11 +130,9 @@ describe("end-to-end encrypted calls", () => {
   });
 
   afterAll(async () => {
-    for (const b of browsers) await b.close();
+    await place?.closeBrowsers();
     for (const h of hosts) await h.release();
-    await server?.close();
-    await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await place?.close();
   });
 
   it("carries both voices encrypted: each side hears the other, the server sees only trailers", async () => {

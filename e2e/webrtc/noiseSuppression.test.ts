@@ -1,21 +1,18 @@
 // Noise suppression in a call: one user's microphone plays only noise, and what the other side
 // receives is measured with suppression off, then on (the noise worklet in the capture graph).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../service/index";
-import { startPageServer } from "../support/face";
+import type { RunningService } from "../../service/index";
 import {
   act,
+  type CallPlace,
   launchCallBrowser,
-  requireLoopbackOnly,
   type SignedIn,
   seededLounge,
   setPrefs,
   signedInPage,
+  startCallPlace,
   status,
   tone,
   writeSound,
@@ -35,20 +32,16 @@ async function receivedLevel(page: Page): Promise<number> {
 }
 
 describe("noise suppression in a call", () => {
+  let place: CallPlace | undefined;
   let service: RunningService;
-  let server: ViteDevServer;
-  let folder: string;
-  const browsers: Browser[] = [];
   let noisy: SignedIn;
   let listener: SignedIn;
   const warnings: string[] = [];
 
   beforeAll(async () => {
-    requireLoopbackOnly();
-    folder = mkdtempSync(join(tmpdir(), "quorvane-noise-"));
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
+    place = await startCallPlace("noise");
+    ({ service } = place);
+    const { folder, base, browsers } = place;
     const noise = join(folder, "noise.wav");
     writeSound(noise, "noise", 4, 0.3);
     const quiet = join(folder, "quiet.wav");
@@ -59,7 +52,7 @@ describe("noise suppression in a call", () => {
     ] as const) {
       const browser = await launchCallBrowser(file);
       browsers.push(browser);
-      const signed = await signedInPage(browser, service, dev.url, login);
+      const signed = await signedInPage(browser, service, base, login);
       signed.page.on("console", (m) => {
         if (m.type() === "warning") warnings.push(m.text());
       });
@@ -68,12 +61,7 @@ describe("noise suppression in a call", () => {
     }
   });
 
-  afterAll(async () => {
-    for (const b of browsers) await b.close();
-    await server?.close();
-    await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => place?.close());
 
   it("loads the noise worklet and cuts the noise the other side receives", async () => {
     const { guildId, loungeId: lounge } = seededLounge(service, noisy.userId);

@@ -2,26 +2,24 @@
 // started from the conversation header rings the other side (the incoming card, its ringtone,
 // the caller's ringback) and is answered or declined on the card; a voice channel joined with
 // "Join voice" is muted and deafened through the user panel and left through the dock.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../service/index";
-import { startPageServer } from "../support/face";
+import type { RunningService } from "../../service/index";
 import {
+  type CallPlace,
   callsOf,
   dmBetween,
   hears,
   inPage,
   type Json,
   mixerGain,
-  requireLoopbackOnly,
   type SignedIn,
   seededLounge,
   setPrefs,
   signInCallers,
+  startCallPlace,
   stateIn,
   status,
   tone,
@@ -68,10 +66,8 @@ const open = (page: Page, route: string) =>
 const card = (page: Page) => page.getByRole("alertdialog", { name: /^Incoming call from / });
 
 describe("calls driven from the screens", () => {
+  let place: CallPlace | undefined;
   let service: RunningService;
-  let server: ViteDevServer;
-  let folder: string;
-  const browsers: Browser[] = [];
   let ada: SignedIn;
   let bram: SignedIn;
   let guildId: string;
@@ -80,20 +76,17 @@ describe("calls driven from the screens", () => {
   const shots = process.env.QUORVANE_SHOTS;
 
   beforeAll(async () => {
-    requireLoopbackOnly();
-    folder = mkdtempSync(join(tmpdir(), "quorvane-ring-"));
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
+    place = await startCallPlace("ring");
+    ({ service } = place);
     [ada, bram] = await signInCallers(
       service,
-      dev.url,
-      folder,
+      place.base,
+      place.folder,
       [
         [ADA, ADA_HZ],
         [BRAM, BRAM_HZ],
       ],
-      browsers,
+      place.browsers,
       (context) => context.addInitScript(tapOscillators),
     );
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
@@ -104,12 +97,7 @@ describe("calls driven from the screens", () => {
     await open(ada.page, `/channels/@me/${dmId}`);
   });
 
-  afterAll(async () => {
-    for (const b of browsers) await b.close();
-    await server?.close();
-    await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => place?.close());
 
   /** Starts the call from Ada's DM header, through its confirmation. */
   async function callBram(): Promise<number> {

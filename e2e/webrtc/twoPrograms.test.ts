@@ -19,9 +19,8 @@ import {
   removeFolders,
   repo,
   runProgram,
-  SIGN_IN_SCREEN,
-  SIGNED_IN,
-  signInScript,
+  serviceEnv,
+  signInProgram,
   type TestProgram,
   until,
   waitFor,
@@ -98,9 +97,7 @@ describe("two whole programs, peer to peer and in an encrypted call", () => {
         return runProgram({
           folders: f,
           env: {
-            QUORVANE_API_URL: service.apiUrl,
-            QUORVANE_GATEWAY_URL: service.gatewayUrl,
-            QUORVANE_CDN_URL: service.cdnUrl,
+            ...serviceEnv(service),
             QUORVANE_FAKE_AUDIO_FILE: tone,
           },
         });
@@ -109,9 +106,7 @@ describe("two whole programs, peer to peer and in an encrypted call", () => {
     const sides: Side[] = [];
     for (const [i, who] of [ADA, BRAM].entries()) {
       const program = programs[i];
-      await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
-      await program.win.evaluate(signInScript(who.email, who.password));
-      await until(program.win, SIGNED_IN, "the signed-in shell");
+      await signInProgram(program.win, who);
       sides.push({ program, userId: logins[i].user.id, token: logins[i].access_token });
     }
     [ada, bram] = sides;

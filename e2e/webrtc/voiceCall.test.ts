@@ -2,28 +2,26 @@
 // with its own tone as microphone, the client page under the host stand-in. What no button
 // starts yet goes through the page's own call actions, imported inside the page (the same
 // module instances the application uses).
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Permission } from "@quorvane/protocol";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "../../service/index";
-import { startPageServer } from "../support/face";
+import type { RunningService } from "../../service/index";
 import {
   act,
+  type CallPlace,
   callsOf,
   dmBetween,
   hears,
   type Json,
   mixerGain,
   mixerHas,
-  requireLoopbackOnly,
   type SignedIn,
   seededLounge,
   setPrefs,
   signInCallers,
+  startCallPlace,
   stateIn,
   status,
   toastTitles,
@@ -40,11 +38,8 @@ const shots = join(import.meta.dirname, "../../test-results/voice-call");
 const tile = (page: Page, userId: string) => page.locator(`[data-tile="${userId}:main"]`);
 
 describe("calls between two clients", () => {
+  let place: CallPlace | undefined;
   let service: RunningService;
-  let server: ViteDevServer;
-  let base: string;
-  let folder: string;
-  const browsers: Browser[] = [];
   let ada: SignedIn;
   let bram: SignedIn;
   let guildId: string;
@@ -52,28 +47,21 @@ describe("calls between two clients", () => {
   let dmId: string;
 
   beforeAll(async () => {
-    requireLoopbackOnly();
-    folder = mkdtempSync(join(tmpdir(), "quorvane-calls-"));
-    service = await startService({
-      port: 0,
-      seed: true,
-      test: true,
+    place = await startCallPlace("calls", {
       log: process.env.QUORVANE_CALL_LOGS
         ? (l, e) => console.log("[service]", l, e ?? "")
         : () => {},
     });
-    const dev = await startPageServer();
-    server = dev.server;
-    base = dev.url;
+    ({ service } = place);
     [ada, bram] = await signInCallers(
       service,
-      base,
-      folder,
+      place.base,
+      place.folder,
       [
         [ADA, ADA_HZ],
         [BRAM, BRAM_HZ],
       ],
-      browsers,
+      place.browsers,
     );
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
     dmId = dmBetween(service, ada.userId, bram.userId);
@@ -91,12 +79,7 @@ describe("calls between two clients", () => {
       body: body ? JSON.stringify(body) : undefined,
     }).then((r) => r.status);
 
-  afterAll(async () => {
-    for (const b of browsers) await b.close();
-    await server?.close();
-    await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => place?.close());
 
   it("lets two users in the seeded voice channel hear each other's tone", async () => {
     // A steady tone is what noise suppression and echo cancellation exist to remove.

@@ -12,9 +12,8 @@ import {
   programFolders,
   repo,
   runProgram,
-  SIGN_IN_SCREEN,
-  SIGNED_IN,
-  signInScript,
+  serviceEnv,
+  signInProgram,
   type TestProgram,
   until,
 } from "../support/program";
@@ -41,15 +40,11 @@ describe.skipIf(!canHoldKeys)("calls in the whole program", () => {
     program = await runProgram({
       folders,
       env: {
-        QUORVANE_API_URL: service.apiUrl,
-        QUORVANE_GATEWAY_URL: service.gatewayUrl,
-        QUORVANE_CDN_URL: service.cdnUrl,
+        ...serviceEnv(service),
         QUORVANE_FAKE_AUDIO_FILE: tone,
       },
     });
-    await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
-    await program.win.evaluate(signInScript(ADA.email, ADA.password));
-    await until(program.win, SIGNED_IN, "the signed-in shell");
+    await signInProgram(program.win, ADA);
   });
 
   afterAll(async () => {
