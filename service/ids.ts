@@ -5,6 +5,11 @@ import { randomBytes } from "node:crypto";
 import { QUORVANE_EPOCH_MS } from "@quorvane/protocol";
 
 const WORKER = 1n;
+/**
+ * Live ids take the lower half of a millisecond's sequences, back-dated ones the upper half, so
+ * the two never meet, whichever millisecond a back-dated id names.
+ */
+const HALF = 2048;
 
 export class IdGenerator {
   private lastMs = 0;
@@ -17,35 +22,41 @@ export class IdGenerator {
   /** A new id; ids made in one millisecond count up their sequence, then borrow the next ms. */
   next(atMs?: number): string {
     let ms = Math.max(Math.floor(atMs ?? this.now()) - QUORVANE_EPOCH_MS, 0);
+    let sequence: number;
     if (atMs === undefined) {
       if (ms < this.lastMs) ms = this.lastMs;
       if (ms === this.lastMs) {
-        this.sequence = (this.sequence + 1) & 4095;
-        if (this.sequence === 0) ms += 1;
+        this.sequence += 1;
+        if (this.sequence === HALF) {
+          this.sequence = 0;
+          ms += 1;
+        }
       } else {
         this.sequence = 0;
       }
       this.lastMs = ms;
+      sequence = this.sequence;
     } else {
-      // Back-dated ids (the seed's history) start each millisecond at a random sequence and count
-      // on from it, so ids of one millisecond never meet; a full millisecond borrows the next.
+      // Back-dated ids (the seed's history) start each millisecond at a random place of their
+      // half and count on from it, so ids of one millisecond never meet; a full millisecond
+      // borrows the next. They leave the live count alone.
       for (;;) {
         const used = this.backdated.get(ms);
         if (!used) {
-          const start = randomBytes(2).readUInt16BE() & 4095;
+          const start = randomBytes(2).readUInt16BE() % HALF;
           this.backdated.set(ms, { start, count: 1 });
-          this.sequence = start;
+          sequence = HALF + start;
           break;
         }
-        if (used.count < 4096) {
-          this.sequence = (used.start + used.count) & 4095;
+        if (used.count < HALF) {
+          sequence = HALF + ((used.start + used.count) % HALF);
           used.count += 1;
           break;
         }
         ms += 1;
       }
     }
-    return ((BigInt(ms) << 22n) | (WORKER << 12n) | BigInt(this.sequence)).toString();
+    return ((BigInt(ms) << 22n) | (WORKER << 12n) | BigInt(sequence)).toString();
   }
 }
 
