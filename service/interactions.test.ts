@@ -283,8 +283,8 @@ describe("command targets", () => {
     expect((await answerTo(p, quoted.body.id)).d.content).toBe("> said in general");
     const waved = await runOn(member, "Wave at", owner.id);
     expect((await answerTo(p, waved.body.id)).d.content).toContain(`waves at <@${owner.id}>`);
-    // Nothing of what was refused reached a bot.
-    expect(p.frames.some((f) => JSON.stringify(f.d ?? "").includes("4711"))).toBe(false);
+    // Nothing of what was refused reached a bot: its words, not its number, which an id may hold.
+    expect(p.frames.some((f) => JSON.stringify(f.d ?? "").includes("door code"))).toBe(false);
   });
 
   it("holds the bot's answer to what a message may hold", async () => {
