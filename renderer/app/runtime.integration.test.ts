@@ -168,18 +168,39 @@ describe("a signed-in client", () => {
   let bob: TestAccount;
   let dmId: string;
 
+  // Alice and bob are friends with a DM that holds one of bob's messages, so each test below
+  // stands on its own.
   beforeAll(async () => {
     alice = await service.register("alice");
     bob = await service.register("bob");
+    await service.api("POST", "/users/@me/relationships", {
+      token: bob.token,
+      body: { username: "alice" },
+    });
+    await service.api("PUT", `/users/@me/relationships/${bob.id}`, {
+      token: alice.token,
+      body: {},
+    });
+    const dm = await service.api("POST", "/users/@me/channels", {
+      token: alice.token,
+      body: { recipient_ids: [bob.id] },
+    });
+    dmId = dm.body.id;
+    await service.api("POST", `/channels/${dmId}/messages`, {
+      token: bob.token,
+      body: { content: "hello" },
+    });
   });
 
   it("receives another user's changes through the router", async () => {
+    // This test makes the friendship itself, so it takes a pair of its own.
+    const [alice, bob] = await Promise.all([service.register("ann"), service.register("ben")]);
     const { runtime, incoming } = await signIn(alice);
 
     // Relationships: bob asks, alice accepts; the new friend's DM opens by itself.
     await service.api("POST", "/users/@me/relationships", {
       token: bob.token,
-      body: { username: "alice" },
+      body: { username: "ann" },
     });
     await wait(() => expect(useRelationshipStore.getState().byUser[bob.id]?.type).toBe(3));
     await runtime.api.putRelationship(bob.id);
@@ -187,7 +208,7 @@ describe("a signed-in client", () => {
     await wait(() =>
       expect(Object.values(useGuildStore.getState().channels).some((c) => c.type === 1)).toBe(true),
     );
-    dmId = Object.values(useGuildStore.getState().channels).find((c) => c.type === 1)!.id;
+    const dmId = Object.values(useGuildStore.getState().channels).find((c) => c.type === 1)!.id;
 
     // Messages, typing and reactions from bob.
     await service.api("POST", `/channels/${dmId}/typing`, { token: bob.token });
