@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { ManualClock } from "../../bridge/timers.testkit";
 import { totpCode } from "../../service/auth";
+import { createMessage, type NewMessage } from "../../service/messages";
 import { DEFAULT_SETTINGS } from "../../service/settings";
 import {
   GatewayProbe,
@@ -29,11 +30,14 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useTypingStore } from "../core/stores/typingStore";
 import { useUiStore } from "../core/stores/uiStore";
+import { roleColorOf } from "../services/accessors";
 import {
   callUser,
   ensureDm,
   forwardMessage,
   leaveGuild,
+  loadAround,
+  loadHistory,
   muteGuild,
   registerVoice,
   removeMessage,
@@ -44,6 +48,7 @@ import {
   startDmCall,
 } from "../services/actions";
 import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
+import { namedPlainText, storeMentionNames } from "../services/plainText";
 import { createRuntime, type Runtime } from "./runtime";
 
 let service: TestService;
@@ -877,6 +882,72 @@ describe("a large server", () => {
 
       runtime.gateway.send(8, memberRequest(guildId));
       await wait(() => expect(held()).toEqual([owner.id, writer.id, quiet.id].sort()));
+    } finally {
+      service.controls.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
+    }
+  });
+
+  it("brings the memberships of an older page's people with the page, scrolled to or jumped to", async () => {
+    const [owner, scribe, named, replied, jumper, outsider] = await Promise.all(
+      ["od_owner", "od_scribe", "od_named", "od_replied", "od_jumper", "od_outsider"].map((n) =>
+        service.register(n),
+      ),
+    );
+    const { id: guildId, generalId } = await service.guild(owner, [scribe, named, replied, jumper]);
+    const role = await service.api("POST", `/guilds/${guildId}/roles`, {
+      token: owner.token,
+      body: { name: "Scribe", color: 0x3498db },
+    });
+    await service.api("PUT", `/guilds/${guildId}/members/${scribe.id}/roles/${role.body.id}`, {
+      token: owner.token,
+    });
+    await service.api("PATCH", `/guilds/${guildId}/members/${named.id}`, {
+      token: owner.token,
+      body: { nick: "Named Person" },
+    });
+    // Oldest first: the jump target, a page of filler, the reply with its mentions, and two
+    // pages of filler, so neither lies on the page READY or the first scroll looks at.
+    const ctx = service.context;
+    const channel = ctx.store.channelRow(generalId)!;
+    const post = (author: string, content: string, extra: Partial<NewMessage> = {}) =>
+      createMessage(ctx, channel, author, { content, ...extra }, false);
+    const filler = (count: number) => {
+      for (let i = 0; i < count; i++) post(owner.id, `filler ${i}`);
+    };
+    const far = post(jumper.id, "from long ago");
+    filler(50);
+    const asked = post(replied.id, "who writes the minutes?");
+    const reply = post(scribe.id, `<@${named.id}> and <@${outsider.id}> do`, {
+      type: 19,
+      mentions: { users: [named.id, outsider.id], roles: [], everyone: false },
+      message_reference: { message_id: asked.id, channel_id: generalId, guild_id: guildId },
+    });
+    filler(100);
+
+    service.controls.settings.largeGuildMembers = 2;
+    try {
+      await signIn(owner);
+      const members = () => useGuildStore.getState().members[guildId] ?? {};
+      expect(Object.keys(members())).toEqual([owner.id]);
+      const general = useGuildStore.getState().channels[generalId];
+
+      await loadHistory(general);
+      const shown = () => timelineOf(useMessageStore.getState(), generalId);
+      // Scrolled back a page at a time, as the list asks for older messages.
+      for (let page = 0; page < 5 && !shown().byId.has(reply.id); page++)
+        await loadHistory(general, shown().ids.at(0));
+      expect(shown().byId.has(reply.id)).toBe(true);
+      const roles = useGuildStore.getState().guilds[guildId].roles;
+      expect(roleColorOf(roles, members()[scribe.id])).toBe("#3498db");
+      expect(members()[replied.id]).toBeDefined();
+      expect(namedPlainText(reply.content, storeMentionNames(guildId))).toBe(
+        "@Named Person and @unknown-user do",
+      );
+      expect(members()[outsider.id]).toBeUndefined();
+
+      expect(members()[jumper.id]).toBeUndefined();
+      await loadAround(general, far.id);
+      expect(members()[jumper.id]?.user.username).toBe("od_jumper");
     } finally {
       service.controls.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
     }
