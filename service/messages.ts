@@ -162,11 +162,15 @@ export function createMessage(
   const audience = channelAudience(ctx, channel);
   const silent = (message.flags ?? 0) & MessageFlag.SUPPRESS_NOTIFICATIONS;
   const countsMentions = !silent && (message.type === 0 || message.type === 19);
+  let counted: Channel | undefined;
   ctx.db.tx(() => {
     store.insertMessage(message);
     const fresh = store.channelRow(channel.id) ?? channel;
     fresh.last_message_id = id;
-    if (isThreadType(fresh.type)) fresh.message_count = (fresh.message_count ?? 0) + 1;
+    if (isThreadType(fresh.type)) {
+      fresh.message_count = (fresh.message_count ?? 0) + 1;
+      counted = fresh;
+    }
     store.saveChannel(fresh);
     for (const attachmentId of input.claimAttachments ?? []) {
       store.attachments.claim(attachmentId, id);
@@ -192,6 +196,9 @@ export function createMessage(
       ctx.events.dispatch(joined, "THREAD_CREATE", store.channelFor(channel, joined[0]));
     }
     ctx.events.dispatch(audience, "MESSAGE_CREATE", messagePayload(ctx, message));
+    // A thread's count of messages shows in lists of threads and forum posts that have not
+    // loaded its messages.
+    if (counted) ctx.events.dispatch(audience, "THREAD_UPDATE", store.channelFor(counted, ""));
   }
   return message;
 }

@@ -14,6 +14,7 @@ import {
   type TestAccount,
   type TestService,
 } from "../../service/testSupport";
+import { postCount } from "../conversation/views/viewRules";
 import type { GatewaySocket } from "../core/gateway";
 import { ApiError, REQUEST_TIMEOUT_MS, SessionEnded } from "../core/http";
 import { memberRequest } from "../core/memberRequest";
@@ -951,5 +952,31 @@ describe("a large server", () => {
     } finally {
       service.controls.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
     }
+  });
+});
+
+describe("forum posts", () => {
+  it("count the replies that come in while the forum's list shows", async () => {
+    const [host, guest] = await Promise.all(
+      ["fp_host", "fp_guest"].map((n) => service.register(n)),
+    );
+    const { id: guildId } = await service.guild(host, [guest]);
+    const forum = await service.api("POST", `/guilds/${guildId}/channels`, {
+      token: host.token,
+      body: { name: "ideas", type: 15 },
+    });
+    await signIn(host);
+    const post = await service.api("POST", `/channels/${forum.body.id}/threads`, {
+      token: guest.token,
+      body: { name: "Lunch?", type: 11, message: { content: "Where shall we go?" } },
+    });
+    const shown = () => postCount(useGuildStore.getState().channels[post.body.id] ?? {});
+    await wait(() => expect(shown()).toBe("1 message"));
+    for (const content of ["The noodle bar", "Seconded"])
+      await service.api("POST", `/channels/${post.body.id}/messages`, {
+        token: host.token,
+        body: { content },
+      });
+    await wait(() => expect(shown()).toBe("3 messages"));
   });
 });
