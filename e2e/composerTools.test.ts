@@ -528,6 +528,55 @@ describe("the demo bot's answers and controls", () => {
     expect(await rowWith(bram, /\(d20\)/).count()).toBe(0);
   });
 
+  it("marks a missing option on its field, and another command typed over an open form closes it", async () => {
+    await openChannel(ada, LAB, "general");
+    await dismissToasts(ada);
+    await box(ada).fill("/roll");
+    await ada
+      .getByRole("listbox", { name: "Commands" })
+      .getByRole("option", { name: /^\/roll\b/ })
+      .first()
+      .click();
+    const roll = ada.getByRole("group", { name: "Command /roll" });
+    await roll.waitFor();
+    const failures = async () =>
+      (await toastBodies(ada)).filter((t) => t.includes("Command failed"));
+
+    // Enter in the empty box tries the form: the missing option is marked where it is filled
+    // in, and a second Enter adds no second toast.
+    await box(ada).press("Enter");
+    await until(failures).toEqual([expect.stringContaining("sides: Required")]);
+    const sides = roll.locator(".q-cmdform-field", { has: ada.getByLabel("sides") });
+    expect(await sides.locator(".q-cmdform-error").textContent()).toBe("Required");
+    expect(await roll.getByLabel("sides").getAttribute("aria-invalid")).toBe("true");
+    await ada.screenshot({ path: join(shots, "command-missing.png") });
+    await box(ada).press("Enter");
+    await settle(ada);
+    expect(await failures()).toHaveLength(1);
+    await dismissToasts(ada);
+    await until(failures).toEqual([]);
+
+    // Another command typed in the box closes the form and keeps the text; Enter then opens the
+    // new command rather than running the old one.
+    await box(ada).fill("/poll Lunch?");
+    await until(() => roll.count()).toBe(0);
+    expect(await box(ada).inputValue()).toBe("/poll Lunch?");
+    await box(ada).fill("/tools");
+    await ada.getByRole("listbox", { name: "Commands" }).waitFor();
+    await box(ada).press("Enter");
+    const tools = ada.getByRole("group", { name: /^Command \/tools / });
+    await tools.waitFor();
+    expect(await failures()).toEqual([]);
+    // Part of the chosen command's name, or the name with more after it, keeps the form.
+    const chosen = (await tools.getAttribute("aria-label"))!.slice("Command ".length);
+    await box(ada).fill(chosen.slice(0, 3));
+    await box(ada).fill(`${chosen} now`);
+    await settle(ada);
+    expect(await tools.count()).toBe(1);
+    await ada.getByRole("button", { name: "Cancel command" }).click();
+    await box(ada).fill("");
+  });
+
   it("a form fills the interaction store", async () => {
     await runCommand(ada, "feedback", async () => {});
     const modal = () =>

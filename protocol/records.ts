@@ -380,12 +380,23 @@ export interface Reaction {
 /** Set only in the client's stores, never sent. */
 export type LocalState = "sending" | "failed";
 
+/** A person's membership as a message carries it: the message's server is the member's. */
+export type MessageMember = Omit<Member, "user" | "guild_id">;
+
+/** A mentioned person; in a server with their membership, when they are a member. */
+export type MentionedUser = User & { member?: MessageMember };
+
 export interface Message {
   id: Snowflake;
   channel_id: Snowflake;
   /** Null or absent outside servers. */
   guild_id?: Snowflake | null;
   author: User;
+  /**
+   * In a server, on history pages and message events: the author's membership, so a member the
+   * client has not loaded shows with their name and colour. Absent for a non-member.
+   */
+  member?: MessageMember;
   /** Message markup. */
   content: string;
   timestamp: IsoTime;
@@ -397,7 +408,7 @@ export interface Message {
   tts: boolean;
   /** Mentions @everyone or @here. */
   mention_everyone: boolean;
-  mentions: User[];
+  mentions: MentionedUser[];
   mention_roles: Snowflake[];
   attachments: Attachment[];
   embeds: Embed[];

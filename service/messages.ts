@@ -8,6 +8,7 @@ import {
   ChannelType,
   isSnowflake,
   isThreadType,
+  type Message,
   type MessageEvent,
   MessageFlag,
   type MessageReference,
@@ -34,7 +35,7 @@ import {
   requireChannel,
   requireNotTimedOut,
 } from "./permissions";
-import { isPrivateChannel, type Store, type StoredMessage } from "./store";
+import { isPrivateChannel, type MemberData, type Store, type StoredMessage } from "./store";
 import { readBody } from "./validate";
 
 const P = Permission;
@@ -161,11 +162,15 @@ export function createMessage(
   const audience = channelAudience(ctx, channel);
   const silent = (message.flags ?? 0) & MessageFlag.SUPPRESS_NOTIFICATIONS;
   const countsMentions = !silent && (message.type === 0 || message.type === 19);
+  let counted: Channel | undefined;
   ctx.db.tx(() => {
     store.insertMessage(message);
     const fresh = store.channelRow(channel.id) ?? channel;
     fresh.last_message_id = id;
-    if (isThreadType(fresh.type)) fresh.message_count = (fresh.message_count ?? 0) + 1;
+    if (isThreadType(fresh.type)) {
+      fresh.message_count = (fresh.message_count ?? 0) + 1;
+      counted = fresh;
+    }
     store.saveChannel(fresh);
     for (const attachmentId of input.claimAttachments ?? []) {
       store.attachments.claim(attachmentId, id);
@@ -191,6 +196,9 @@ export function createMessage(
       ctx.events.dispatch(joined, "THREAD_CREATE", store.channelFor(channel, joined[0]));
     }
     ctx.events.dispatch(audience, "MESSAGE_CREATE", messagePayload(ctx, message));
+    // A thread's count of messages shows in lists of threads and forum posts that have not
+    // loaded its messages.
+    if (counted) ctx.events.dispatch(audience, "THREAD_UPDATE", store.channelFor(counted, ""));
   }
   return message;
 }
@@ -216,12 +224,42 @@ function messagePayload(ctx: ServiceContext, message: StoredMessage): Payload<"M
 }
 
 function messageEvent(ctx: ServiceContext, message: StoredMessage, viewer: string): MessageEvent {
-  const out: MessageEvent = { ...ctx.store.messageFor(message, viewer) };
-  if (message.guild_id) {
-    const member = ctx.store.memberData(message.guild_id, message.author_id);
-    if (member) out.member = member;
-  }
+  return withMembers(ctx.store, message.guild_id, ctx.store.messageFor(message, viewer));
+}
+
+/**
+ * A server's message with the memberships of the people it shows (its author, the people it
+ * mentions, the author it replies to), so a client that loads members on demand draws their
+ * names and colours with the message. People who are not members get none.
+ */
+function withMembers(
+  store: Store,
+  guildId: string | null | undefined,
+  message: Message,
+  memberOf: (userId: string) => MemberData | undefined = (id) =>
+    guildId ? store.memberData(guildId, id) : undefined,
+): Message {
+  if (!guildId) return message;
+  const out: Message = { ...message };
+  const member = memberOf(message.author.id);
+  if (member) out.member = member;
+  if (message.mentions.length > 0)
+    out.mentions = message.mentions.map((user) => {
+      const data = memberOf(user.id);
+      return data ? { ...user, member: data } : user;
+    });
+  if (message.referenced_message)
+    out.referenced_message = withMembers(store, guildId, message.referenced_message, memberOf);
   return out;
+}
+
+/** One read per person for a page of messages, however often they appear in it. */
+function pageMembers(store: Store, guildId: string): (userId: string) => MemberData | undefined {
+  const seen = new Map<string, MemberData | undefined>();
+  return (userId) => {
+    if (!seen.has(userId)) seen.set(userId, store.memberData(guildId, userId));
+    return seen.get(userId);
+  };
 }
 
 export function announceUpdate(
@@ -347,7 +385,11 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     } else {
       rows = store.messagesBefore(channel.id, before, limit);
     }
-    return rows.map((m) => store.messageFor(m, req.caller.userId));
+    const guildId = channel.guild_id;
+    const memberOf = guildId ? pageMembers(store, guildId) : undefined;
+    return rows.map((m) =>
+      withMembers(store, guildId, store.messageFor(m, req.caller.userId), memberOf),
+    );
   });
 
   add("POST", "/channels/:channelId/messages", (req) => {

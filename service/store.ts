@@ -76,7 +76,10 @@ export type MemberData = Omit<Member, "user" | "guild_id">;
 
 /** A message as stored: users by id, the rest as sent. */
 export interface StoredMessage
-  extends Omit<Message, "author" | "mentions" | "reactions" | "referenced_message" | "thread"> {
+  extends Omit<
+    Message,
+    "author" | "member" | "mentions" | "reactions" | "referenced_message" | "thread"
+  > {
   author_id: string;
   mention_ids: string[];
   thread_id?: string;

@@ -13,6 +13,7 @@ import { type RunningService, startService } from "../../service/index";
 import { startPageServer } from "../support/face";
 import { cryptoHostFor } from "../support/privateDevices";
 import { shootThemesAndWidths } from "../support/screens";
+import { settle } from "../support/signedIn";
 import {
   act,
   callsOf,
@@ -427,5 +428,72 @@ describe("the call screens", () => {
           ),
         )
         .toEqual([]);
+  });
+
+  it("fits two and four tiles in the stage's width at every window width, also while they move", async () => {
+    await inCallWithCameras();
+    const page = ada.page;
+    const grid = page.locator(".q-stage-grid");
+    const tiles = grid.locator("[data-tile]");
+    /** How far the grid reaches past its width at each frame of the next 1.5 s, when it does. */
+    const sideways = () =>
+      grid.evaluate(
+        (el) =>
+          new Promise<number[]>((done) => {
+            const seen: number[] = [];
+            const start = performance.now();
+            const step = () => {
+              if (el.scrollWidth > el.clientWidth) seen.push(el.scrollWidth - el.clientWidth);
+              if (performance.now() - start < 1500) requestAnimationFrame(step);
+              else done(seen);
+            };
+            step();
+          }),
+      );
+    /** The window sizes at which the settled grid reaches past its width. */
+    const overflowing = async () => {
+      const found: string[] = [];
+      for (const [width, height] of [
+        [940, 600],
+        [1100, 900],
+        [1360, 768],
+        [1360, 860],
+        [1920, 600],
+        [1920, 1080],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await settle(page);
+        const { scroll, client } = await grid.evaluate((el) => ({
+          scroll: el.scrollWidth,
+          client: el.clientWidth,
+        }));
+        if (scroll !== client) found.push(`${width}x${height}: ${scroll} > ${client}`);
+      }
+      return found;
+    };
+    try {
+      expect(await tiles.count()).toBe(2);
+      expect(await overflowing()).toEqual([]);
+      // A camera turned off moves the tiles past each other; none swings past the edge.
+      await page.setViewportSize({ width: 1360, height: 860 });
+      for (const name of ["Turn off camera", "Turn on camera"]) {
+        const moving = sideways();
+        await dock(page).getByRole("button", { name }).click();
+        expect(await moving, name).toEqual([]);
+      }
+      // Each shares a screen too: four tiles, two columns of two, kept in the grid.
+      await controls(page).getByRole("button", { name: "Grid layout" }).click();
+      for (const u of [ada, bram])
+        await act(u.page, "startShare", { sourceId: "", audio: false, preset: "720p30" });
+      await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(4);
+      expect(await overflowing()).toEqual([]);
+      await page.setViewportSize({ width: 1360, height: 860 });
+      await settle(page);
+      await page.mouse.move(0, 0);
+      await page.screenshot({ path: join(shots, "stage-four-1360.png") });
+    } finally {
+      for (const u of [ada, bram]) await act(u.page, "stopShare");
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
   });
 });

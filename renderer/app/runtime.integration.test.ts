@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { ManualClock } from "../../bridge/timers.testkit";
 import { totpCode } from "../../service/auth";
+import { createMessage, type NewMessage } from "../../service/messages";
 import { DEFAULT_SETTINGS } from "../../service/settings";
 import {
   GatewayProbe,
@@ -13,6 +14,7 @@ import {
   type TestAccount,
   type TestService,
 } from "../../service/testSupport";
+import { postCount } from "../conversation/views/viewRules";
 import type { GatewaySocket } from "../core/gateway";
 import { ApiError, REQUEST_TIMEOUT_MS, SessionEnded } from "../core/http";
 import { memberRequest } from "../core/memberRequest";
@@ -29,11 +31,14 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useTypingStore } from "../core/stores/typingStore";
 import { useUiStore } from "../core/stores/uiStore";
+import { roleColorOf } from "../services/accessors";
 import {
   callUser,
   ensureDm,
   forwardMessage,
   leaveGuild,
+  loadAround,
+  loadHistory,
   muteGuild,
   registerVoice,
   removeMessage,
@@ -44,6 +49,7 @@ import {
   startDmCall,
 } from "../services/actions";
 import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
+import { namedPlainText, storeMentionNames } from "../services/plainText";
 import { createRuntime, type Runtime } from "./runtime";
 
 let service: TestService;
@@ -168,18 +174,39 @@ describe("a signed-in client", () => {
   let bob: TestAccount;
   let dmId: string;
 
+  // Alice and bob are friends with a DM that holds one of bob's messages, so each test below
+  // stands on its own.
   beforeAll(async () => {
     alice = await service.register("alice");
     bob = await service.register("bob");
+    await service.api("POST", "/users/@me/relationships", {
+      token: bob.token,
+      body: { username: "alice" },
+    });
+    await service.api("PUT", `/users/@me/relationships/${bob.id}`, {
+      token: alice.token,
+      body: {},
+    });
+    const dm = await service.api("POST", "/users/@me/channels", {
+      token: alice.token,
+      body: { recipient_ids: [bob.id] },
+    });
+    dmId = dm.body.id;
+    await service.api("POST", `/channels/${dmId}/messages`, {
+      token: bob.token,
+      body: { content: "hello" },
+    });
   });
 
   it("receives another user's changes through the router", async () => {
+    // This test makes the friendship itself, so it takes a pair of its own.
+    const [alice, bob] = await Promise.all([service.register("ann"), service.register("ben")]);
     const { runtime, incoming } = await signIn(alice);
 
     // Relationships: bob asks, alice accepts; the new friend's DM opens by itself.
     await service.api("POST", "/users/@me/relationships", {
       token: bob.token,
-      body: { username: "alice" },
+      body: { username: "ann" },
     });
     await wait(() => expect(useRelationshipStore.getState().byUser[bob.id]?.type).toBe(3));
     await runtime.api.putRelationship(bob.id);
@@ -187,7 +214,7 @@ describe("a signed-in client", () => {
     await wait(() =>
       expect(Object.values(useGuildStore.getState().channels).some((c) => c.type === 1)).toBe(true),
     );
-    dmId = Object.values(useGuildStore.getState().channels).find((c) => c.type === 1)!.id;
+    const dmId = Object.values(useGuildStore.getState().channels).find((c) => c.type === 1)!.id;
 
     // Messages, typing and reactions from bob.
     await service.api("POST", `/channels/${dmId}/typing`, { token: bob.token });
@@ -859,5 +886,97 @@ describe("a large server", () => {
     } finally {
       service.controls.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
     }
+  });
+
+  it("brings the memberships of an older page's people with the page, scrolled to or jumped to", async () => {
+    const [owner, scribe, named, replied, jumper, outsider] = await Promise.all(
+      ["od_owner", "od_scribe", "od_named", "od_replied", "od_jumper", "od_outsider"].map((n) =>
+        service.register(n),
+      ),
+    );
+    const { id: guildId, generalId } = await service.guild(owner, [scribe, named, replied, jumper]);
+    const role = await service.api("POST", `/guilds/${guildId}/roles`, {
+      token: owner.token,
+      body: { name: "Scribe", color: 0x3498db },
+    });
+    await service.api("PUT", `/guilds/${guildId}/members/${scribe.id}/roles/${role.body.id}`, {
+      token: owner.token,
+    });
+    await service.api("PATCH", `/guilds/${guildId}/members/${named.id}`, {
+      token: owner.token,
+      body: { nick: "Named Person" },
+    });
+    // Oldest first: the jump target, a page of filler, the reply with its mentions, and two
+    // pages of filler, so neither lies on the page READY or the first scroll looks at.
+    const ctx = service.context;
+    const channel = ctx.store.channelRow(generalId)!;
+    const post = (author: string, content: string, extra: Partial<NewMessage> = {}) =>
+      createMessage(ctx, channel, author, { content, ...extra }, false);
+    const filler = (count: number) => {
+      for (let i = 0; i < count; i++) post(owner.id, `filler ${i}`);
+    };
+    const far = post(jumper.id, "from long ago");
+    filler(50);
+    const asked = post(replied.id, "who writes the minutes?");
+    const reply = post(scribe.id, `<@${named.id}> and <@${outsider.id}> do`, {
+      type: 19,
+      mentions: { users: [named.id, outsider.id], roles: [], everyone: false },
+      message_reference: { message_id: asked.id, channel_id: generalId, guild_id: guildId },
+    });
+    filler(100);
+
+    service.controls.settings.largeGuildMembers = 2;
+    try {
+      await signIn(owner);
+      const members = () => useGuildStore.getState().members[guildId] ?? {};
+      expect(Object.keys(members())).toEqual([owner.id]);
+      const general = useGuildStore.getState().channels[generalId];
+
+      await loadHistory(general);
+      const shown = () => timelineOf(useMessageStore.getState(), generalId);
+      // Scrolled back a page at a time, as the list asks for older messages.
+      for (let page = 0; page < 5 && !shown().byId.has(reply.id); page++)
+        await loadHistory(general, shown().ids.at(0));
+      expect(shown().byId.has(reply.id)).toBe(true);
+      const roles = useGuildStore.getState().guilds[guildId].roles;
+      expect(roleColorOf(roles, members()[scribe.id])).toBe("#3498db");
+      expect(members()[replied.id]).toBeDefined();
+      expect(namedPlainText(reply.content, storeMentionNames(guildId))).toBe(
+        "@Named Person and @unknown-user do",
+      );
+      expect(members()[outsider.id]).toBeUndefined();
+
+      expect(members()[jumper.id]).toBeUndefined();
+      await loadAround(general, far.id);
+      expect(members()[jumper.id]?.user.username).toBe("od_jumper");
+    } finally {
+      service.controls.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
+    }
+  });
+});
+
+describe("forum posts", () => {
+  it("count the replies that come in while the forum's list shows", async () => {
+    const [host, guest] = await Promise.all(
+      ["fp_host", "fp_guest"].map((n) => service.register(n)),
+    );
+    const { id: guildId } = await service.guild(host, [guest]);
+    const forum = await service.api("POST", `/guilds/${guildId}/channels`, {
+      token: host.token,
+      body: { name: "ideas", type: 15 },
+    });
+    await signIn(host);
+    const post = await service.api("POST", `/channels/${forum.body.id}/threads`, {
+      token: guest.token,
+      body: { name: "Lunch?", type: 11, message: { content: "Where shall we go?" } },
+    });
+    const shown = () => postCount(useGuildStore.getState().channels[post.body.id] ?? {});
+    await wait(() => expect(shown()).toBe("1 message"));
+    for (const content of ["The noodle bar", "Seconded"])
+      await service.api("POST", `/channels/${post.body.id}/messages`, {
+        token: host.token,
+        body: { content },
+      });
+    await wait(() => expect(shown()).toBe("3 messages"));
   });
 });

@@ -20,6 +20,7 @@ import {
   type VoiceServerUpdate,
   type VoiceState,
 } from "@quorvane/protocol";
+import { keepMessageMembers } from "./messageMembers";
 import { isChannelMutedDeep, scopeKey, useNotificationSettingsStore } from "./notificationSettings";
 import { useCallStore } from "./stores/callStore";
 import { isDeparting, useGuildStore } from "./stores/guildStore";
@@ -255,7 +256,7 @@ export function receiveMessage(message: MessageEvent, context: DispatchContext):
       ? { ...message, nonce: undefined }
       : message;
   useMessageStore.getState().receive(stored);
-  keepMember(message.guild_id, message.member, message.author);
+  keepMessageMembers([message]);
   const metadata = message.interaction_metadata;
   if (metadata?.id) context.interactions?.resolvePending(message.channel_id, metadata.id);
   const guilds = useGuildStore.getState();

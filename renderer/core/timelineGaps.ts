@@ -6,6 +6,7 @@
 // others when they are next shown. Live events keep landing meanwhile and are not undone.
 import type { Message } from "@quorvane/protocol";
 import { bySnowflake, compareSnowflakes } from "@quorvane/protocol";
+import { keepMessageMembers } from "./messageMembers";
 import { type Timeline, timelineOf, useMessageStore } from "./stores/messageStore";
 
 /** Messages asked for per request when a timeline is fetched again: one history page. */
@@ -135,6 +136,7 @@ export class TimelineGaps {
     // The window was replaced while this ran (a jump, or back to the present): what it shows
     // now was fetched after this began.
     if (replaced(before, now)) return;
+    keepMessageMembers(fetched);
     const byId = new Map(fetched.map((m) => [m.id, m]));
 
     const kept: Message[] = [];

@@ -19,6 +19,7 @@ import type { QuorvaneApi } from "../core/api";
 import type { SendAttachment, SendMessageBody } from "../core/api/records";
 import { type MentionHooks, mentionContextFor } from "../core/dispatch";
 import { SessionEnded } from "../core/http";
+import { keepMessageMembers } from "../core/messageMembers";
 import { useGuildStore } from "../core/stores/guildStore";
 import { localMessage, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -474,6 +475,7 @@ export class MessageSender {
     for (const m of remote) merged.set(m.id, m);
     const page = [...merged.values()];
     const full = mode === "standard" ? remote.length : local.length;
+    keepMessageMembers(remote);
     useMessageStore.getState().setHistory(channel.id, page, {
       prepend: !!before,
       hasMoreBefore: full >= HISTORY_PAGE_SIZE,
@@ -492,6 +494,7 @@ export class MessageSender {
         limit: HISTORY_PAGE_SIZE,
       });
       if (page.length === 0) return;
+      keepMessageMembers(page);
       let newest = page[0].id;
       for (const m of page) if (compareSnowflakes(m.id, newest) > 0) newest = m.id;
       const last = current(channel).last_message_id;
@@ -528,6 +531,7 @@ export class MessageSender {
       after: anchor,
       limit: HISTORY_PAGE_SIZE,
     });
+    keepMessageMembers(page);
     useMessageStore.getState().setHistory(channel.id, page, {
       prepend: false,
       append: true,

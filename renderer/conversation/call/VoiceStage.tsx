@@ -24,7 +24,7 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../kit";
+import { Button, cx, IconButton, Menu, type MenuEntry } from "../../kit";
 import { displayName } from "../../services/accessors";
 import { leaveVoice, ringIntoCall } from "../../services/actions";
 import { useVoiceStore } from "../../voice/voiceStore";
@@ -145,6 +145,12 @@ export function VoiceStage({
   );
 }
 
+/**
+ * Tiles glide to their new places without overshooting them: a tile that swings past the
+ * grid's edge for a moment makes the stage scroll sideways while it settles.
+ */
+const TILE_MOVE = { type: "spring", stiffness: 520, damping: 46 } as const;
+
 function StageBody({
   channelId,
   guildId,
@@ -171,7 +177,7 @@ function StageBody({
     <motion.div
       key={t.key}
       layout="position"
-      transition={snappy}
+      transition={TILE_MOVE}
       className={cx("q-stage-cell", isMain && "q-stage-cell-main")}
     >
       <VideoTile

@@ -35,6 +35,7 @@ import { useReplyPingStore } from "./composerStores";
 import { FormatToolbar } from "./FormatToolbar";
 import { formatKeyKind } from "./formatting";
 import { SlashCommandPanel } from "./SlashCommandPanel";
+import { namesOtherCommand } from "./slashCommands";
 import { TimestampPicker } from "./TimestampPicker";
 import { useCommandForm } from "./useCommandForm";
 import { type KeptText, useDraft } from "./useDraft";
@@ -108,6 +109,14 @@ function ComposerInner({ channel, mode }: ComposerProps) {
   );
   const { text } = draft;
   const { files } = attached;
+
+  // Typing another command while a form is open closes the form; the new text is a command
+  // query of its own.
+  const closeForm = form.close;
+  const chosenLabel = form.command?.label;
+  useEffect(() => {
+    if (chosenLabel !== undefined && namesOtherCommand(text, chosenLabel)) closeForm();
+  }, [text, chosenLabel, closeForm]);
 
   // -------------------------------------------------------------------------------------------
   // Sending
@@ -283,6 +292,7 @@ function ComposerInner({ channel, mode }: ComposerProps) {
             values={form.values}
             channel={channel}
             busy={form.running}
+            attempted={form.attempted}
             onChange={form.setValues}
             onRun={() => void form.run()}
             onCancel={form.cancel}

@@ -8,6 +8,7 @@ import {
   entityChoices,
   formOrder,
   loadCatalogue,
+  namesOtherCommand,
 } from "./slashCommands";
 
 beforeEach(() => resetAccountStores());
@@ -117,5 +118,21 @@ describe("entityChoices", () => {
       "Roles",
       "Roles",
     ]);
+  });
+});
+
+describe("a text typed over an open command form", () => {
+  it.each([
+    ["", false],
+    ["a note", false],
+    ["/", false],
+    ["/TOOLS e", false],
+    ["/tools echo 5", false],
+    ["/tools echoes", true],
+    ["/poll Lunch?", true],
+    ["/tools", false],
+    ["/roll", true],
+  ])("%j names another command than /tools echo: %s", (text, other) => {
+    expect(namesOtherCommand(text, "tools echo")).toBe(other);
   });
 });

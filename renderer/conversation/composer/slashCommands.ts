@@ -77,6 +77,18 @@ export function commandRows(
   }));
 }
 
+/**
+ * Whether the text box, while a command's form is open, names another command: a slash text
+ * that is neither on the way to the chosen command's name nor that name with more after it.
+ * Such a text closes the form, so Enter never runs a command the user has moved away from.
+ */
+export function namesOtherCommand(text: string, label: string): boolean {
+  if (!text.startsWith("/")) return false;
+  const own = `/${label}`.toLowerCase();
+  const typed = text.toLowerCase();
+  return !own.startsWith(typed) && !typed.startsWith(`${own} `);
+}
+
 /** A form's fields: the required options first, each group in its declared order. */
 export function formOrder(options: readonly CommandOption[]): CommandOption[] {
   return [...options.filter((o) => o.required), ...options.filter((o) => !o.required)];

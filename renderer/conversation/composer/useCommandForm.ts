@@ -1,5 +1,6 @@
 // The form of the slash command the user chose: its option values, and running it once. A run
-// that fails keeps the form, with what was filled in, and says why.
+// that fails keeps the form, with what was filled in, says why, and from then on marks the
+// required fields still empty.
 
 import type { Channel } from "@quorvane/protocol";
 import { useState } from "react";
@@ -12,10 +13,14 @@ export interface CommandForm {
   command: CommandEntry | null;
   values: OptionValues;
   running: boolean;
+  /** A run failed: the form marks its empty required fields as well. */
+  attempted: boolean;
   setValues(values: OptionValues): void;
   choose(entry: CommandEntry): void;
   run(): Promise<void>;
   cancel(): void;
+  /** Closes the form and leaves the focus where it is. */
+  close(): void;
 }
 
 export function useCommandForm(channel: Channel, draft: Draft): CommandForm {
@@ -23,20 +28,25 @@ export function useCommandForm(channel: Channel, draft: Draft): CommandForm {
   const [command, setCommand] = useState<CommandEntry | null>(null);
   const [values, setValues] = useState<OptionValues>({});
   const [running, setRunning] = useState(false);
+  const [attempted, setAttempted] = useState(false);
 
   const close = () => {
     setCommand(null);
     setValues({});
+    setAttempted(false);
   };
 
   return {
     command,
     values,
     running,
+    attempted,
     setValues,
+    close,
     choose: (entry) => {
       setCommand(entry);
       setValues({});
+      setAttempted(false);
     },
     run: async () => {
       if (!command || running) return;
@@ -46,7 +56,13 @@ export function useCommandForm(channel: Channel, draft: Draft): CommandForm {
         close();
         draft.placeCaret(draft.current().length);
       } catch (error) {
-        cs.toast({ tone: "danger", title: "Command failed", body: errorMessage(error) });
+        setAttempted(true);
+        const body = errorMessage(error);
+        // Pressing Enter again with the same fault adds no second toast of it.
+        const shown = cs.ui
+          .getState()
+          .toasts.some((t) => t.title === "Command failed" && t.body === body);
+        if (!shown) cs.toast({ tone: "danger", title: "Command failed", body });
       } finally {
         setRunning(false);
       }

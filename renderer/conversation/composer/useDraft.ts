@@ -117,10 +117,14 @@ export function useDraft(channelId: Snowflake, standard: boolean, replyTo: Messa
     return () => watch.disconnect();
   }, []);
 
+  // Counts what the user types, so a caret placed on the next frame does not undo typing that
+  // came before that frame: the box's own caret is then the right one.
+  const typed = useRef(0);
   const placeCaret = useCallback((start: number, end = start) => {
+    const asked = typed.current;
     nextFrame(() => {
       const box = boxRef.current;
-      if (!box) return;
+      if (!box || typed.current !== asked) return;
       box.focus();
       box.setSelectionRange(start, end);
       // The text may have changed since the frame was asked for: the caret is where the box
@@ -179,6 +183,7 @@ export function useDraft(channelId: Snowflake, standard: boolean, replyTo: Messa
       placeCaret(edit.start, edit.end);
     },
     onChange: (next, at) => {
+      typed.current += 1;
       setText(next);
       setCaret(at);
     },
