@@ -528,7 +528,7 @@ describe("the demo bot's answers and controls", () => {
     expect(await rowWith(bram, /\(d20\)/).count()).toBe(0);
   });
 
-  it("marks a missing option on its field, and another command typed over an open form closes it", async () => {
+  it("says once what a run is missing, and another command typed over an open form closes it", async () => {
     await openChannel(ada, LAB, "general");
     await dismissToasts(ada);
     await box(ada).fill("/roll");
@@ -542,13 +542,10 @@ describe("the demo bot's answers and controls", () => {
     const failures = async () =>
       (await toastBodies(ada)).filter((t) => t.includes("Command failed"));
 
-    // Enter in the empty box tries the form: the missing option is marked where it is filled
-    // in, and a second Enter adds no second toast.
+    // Enter in the empty box tries the form, which says what is missing; a second Enter adds no
+    // second toast of it.
     await box(ada).press("Enter");
     await until(failures).toEqual([expect.stringContaining("sides: Required")]);
-    const sides = roll.locator(".q-cmdform-field", { has: ada.getByLabel("sides") });
-    expect(await sides.locator(".q-cmdform-error").textContent()).toBe("Required");
-    expect(await roll.getByLabel("sides").getAttribute("aria-invalid")).toBe("true");
     await ada.screenshot({ path: join(shots, "command-missing.png") });
     await box(ada).press("Enter");
     await settle(ada);

@@ -292,7 +292,6 @@ function ComposerInner({ channel, mode }: ComposerProps) {
             values={form.values}
             channel={channel}
             busy={form.running}
-            attempted={form.attempted}
             onChange={form.setValues}
             onRun={() => void form.run()}
             onCancel={form.cancel}

@@ -1,6 +1,5 @@
 // The form of a chosen slash command: one control per option, required ones first, each error
-// under its field once something is typed (and under an empty required field once a run was
-// refused), and "Run command". The people, role and channel
+// under its field once something is typed, and "Run command". The people, role and channel
 // picker also serves the entity selects under bot messages.
 
 import { type Channel, CommandOptionType } from "@quorvane/protocol";
@@ -31,8 +30,6 @@ export interface SlashCommandPanelProps {
   values: OptionValues;
   channel: Channel;
   busy: boolean;
-  /** A run was refused: empty required fields say so too. */
-  attempted?: boolean;
   onChange(values: OptionValues): void;
   onRun(): void;
   onCancel(): void;
@@ -43,7 +40,6 @@ export function SlashCommandPanel({
   values,
   channel,
   busy,
-  attempted = false,
   onChange,
   onRun,
   onCancel,
@@ -90,12 +86,9 @@ export function SlashCommandPanel({
         <div className="q-cmdform-fields">
           {fields.map((option) => {
             const value = values[option.name] ?? "";
-            const error = value !== "" || attempted ? errors[option.name] : undefined;
+            const error = value !== "" ? errors[option.name] : undefined;
             return (
-              <div
-                key={option.name}
-                className={error ? "q-cmdform-field q-cmdform-invalid" : "q-cmdform-field"}
-              >
+              <div key={option.name} className="q-cmdform-field">
                 <span className="q-cmdform-label">
                   {option.name}
                   {option.required ? (
@@ -110,7 +103,6 @@ export function SlashCommandPanel({
                   option={option}
                   value={value}
                   channel={channel}
-                  invalid={!!error}
                   onChange={(next) => onChange({ ...values, [option.name]: next })}
                 />
                 {error && (
@@ -138,19 +130,12 @@ export interface OptionControlProps {
   value: string;
   channel: Channel;
   onChange(value: string): void;
-  /** The field's value has an error shown under it. */
-  invalid?: boolean;
 }
 
-export function OptionControl({ option, value, channel, onChange, invalid }: OptionControlProps) {
+export function OptionControl({ option, value, channel, onChange }: OptionControlProps) {
   if (option.choices && option.choices.length > 0) {
     return (
-      <Select
-        aria-label={option.name}
-        aria-invalid={invalid || undefined}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      >
+      <Select aria-label={option.name} value={value} onChange={(e) => onChange(e.target.value)}>
         <option value="">{option.required ? "Choose…" : "None"}</option>
         {option.choices.map((c) => (
           <option key={String(c.value)} value={String(c.value)}>
@@ -170,22 +155,13 @@ export function OptionControl({ option, value, channel, onChange, invalid }: Opt
     );
   }
   if (ENTITY_TYPES.includes(option.type)) {
-    return (
-      <EntityPicker
-        option={option}
-        value={value}
-        channel={channel}
-        onChange={onChange}
-        invalid={invalid}
-      />
-    );
+    return <EntityPicker option={option} value={value} channel={channel} onChange={onChange} />;
   }
   const numeric =
     option.type === CommandOptionType.INTEGER || option.type === CommandOptionType.NUMBER;
   return (
     <Input
       aria-label={option.name}
-      invalid={invalid}
       value={value}
       inputMode={numeric ? "decimal" : undefined}
       placeholder={option.description ?? ""}
@@ -201,17 +177,9 @@ export interface EntityPickerProps {
   channel: Channel;
   onChange(value: string): void;
   disabled?: boolean;
-  invalid?: boolean;
 }
 
-export function EntityPicker({
-  option,
-  value,
-  channel,
-  onChange,
-  disabled,
-  invalid,
-}: EntityPickerProps) {
+export function EntityPicker({ option, value, channel, onChange, disabled }: EntityPickerProps) {
   const { guilds } = useConversationServices();
   const guildId = channel.guild_id ?? null;
   const members = useStore(guilds, (s) => (guildId ? s.members[guildId] : undefined));
@@ -238,7 +206,6 @@ export function EntityPicker({
   return (
     <Select
       aria-label={option.name}
-      aria-invalid={invalid || undefined}
       value={value}
       disabled={disabled}
       onChange={(e) => onChange(e.target.value)}

@@ -1,6 +1,5 @@
 // The form of the slash command the user chose: its option values, and running it once. A run
-// that fails keeps the form, with what was filled in, says why, and from then on marks the
-// required fields still empty.
+// that fails keeps the form, with what was filled in, and says why.
 
 import type { Channel } from "@quorvane/protocol";
 import { useState } from "react";
@@ -13,8 +12,6 @@ export interface CommandForm {
   command: CommandEntry | null;
   values: OptionValues;
   running: boolean;
-  /** A run failed: the form marks its empty required fields as well. */
-  attempted: boolean;
   setValues(values: OptionValues): void;
   choose(entry: CommandEntry): void;
   run(): Promise<void>;
@@ -28,25 +25,21 @@ export function useCommandForm(channel: Channel, draft: Draft): CommandForm {
   const [command, setCommand] = useState<CommandEntry | null>(null);
   const [values, setValues] = useState<OptionValues>({});
   const [running, setRunning] = useState(false);
-  const [attempted, setAttempted] = useState(false);
 
   const close = () => {
     setCommand(null);
     setValues({});
-    setAttempted(false);
   };
 
   return {
     command,
     values,
     running,
-    attempted,
     setValues,
     close,
     choose: (entry) => {
       setCommand(entry);
       setValues({});
-      setAttempted(false);
     },
     run: async () => {
       if (!command || running) return;
@@ -56,7 +49,6 @@ export function useCommandForm(channel: Channel, draft: Draft): CommandForm {
         close();
         draft.placeCaret(draft.current().length);
       } catch (error) {
-        setAttempted(true);
         const body = errorMessage(error);
         // Pressing Enter again with the same fault adds no second toast of it.
         const shown = cs.ui
