@@ -1,0 +1,639 @@
+// Reading back through a long channel with the wheel, in Chromium at 1400x1000, through the whole
+// client (production build) against the local service: the seeded channel of 1,200 messages of
+// every height and a channel of 10,000, each wheeled from its newest message to its first, pages
+// of 50 arriving as the top nears. The floor is a static list of the same rows (the client's own
+// markup and styles, laid out once, no virtualisation) wheeled the same way, in the same browser,
+// in turns with the client over several runs. Printed: the 95th-percentile frame gap of both and
+// the ratio, tasks over 50 ms, the main-thread cost of one page with 1,000 and with 9,000
+// loaded, the renderer's private memory at open and after reading back, and the functions of a
+// CPU profile of one read-back that take the most time.
+//
+// BENCH_RUNS (default 3) sets the runs per channel; BENCH_PROFILE=0 skips the profiled run;
+// BENCH_ONLY=journal,big,profile picks parts; BENCH_VERBOSE=1 prints progress.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Channel, ChannelType } from "@quorvane/protocol";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { build, preview } from "vite";
+import { launchBrowser } from "../e2e/support/chromium";
+import { repoRoot } from "../e2e/support/devServer";
+import { openChannel } from "../e2e/support/messageList";
+import { newChannel } from "../service/guilds";
+import { startService } from "../service/index";
+import { DEMO_ACCOUNTS } from "../service/seed";
+import { generateMessages, LONG_CHANNEL_NAME } from "../service/seedTimelines";
+import {
+  busyRenderer,
+  hostScript,
+  median,
+  percentile,
+  privateMiB,
+  report,
+  type SelfTime,
+  topSelfTimes,
+} from "./harness";
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const PROFILE = process.env.BENCH_PROFILE !== "0";
+const VERBOSE = process.env.BENCH_VERBOSE === "1";
+/** Which parts run: any of journal, big and profile, comma-separated; all by default. */
+const ONLY = (process.env.BENCH_ONLY ?? "journal,big,profile").split(",");
+const SERVER = "Weekend Hikers";
+const BIG = "ten-thousand";
+const BIG_COUNT = 10_000;
+/** One wheel step and the pause after it: a reader spinning the wheel steadily. */
+const WHEEL_PX = 240;
+const WHEEL_EVERY_MS = 32;
+/** Where a page's cost is probed, in messages loaded, and how many pages each time. */
+const PROBE_AT = [1_000, 9_000];
+const PROBES = 3;
+const VIEWPORT = { width: 1400, height: 1000 };
+const [ADA, ...others] = DEMO_ACCOUNTS;
+
+/**
+ * Runs in every page before its scripts: a frame clock and a long-task log, both recording only
+ * while `__bench.on`, so that setting up and probing are left out.
+ */
+const RECORDER = `(() => {
+  const b = (window.__bench = { on: false, gaps: [], last: 0, tasks: [], from: 0, to: 0 });
+  const tick = (t) => {
+    if (b.on && b.last > 0) b.gaps.push(t - b.last);
+    b.last = b.on ? t : 0;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  // Frames over 50 ms with the scripts that ran in them, for where the long ones go.
+  b.frames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!b.on) continue;
+      b.frames.push({
+        duration: e.duration,
+        layout: e.duration - (e.styleAndLayoutStart - e.startTime),
+        scripts: e.scripts.map((s) => ({
+          name: (s.invoker || "?") + (s.sourceFunctionName ? " " + s.sourceFunctionName : ""),
+          duration: s.duration,
+          forced: s.forcedStyleAndLayoutDuration,
+        })),
+      });
+    }
+  }).observe({ type: "long-animation-frame", buffered: false });
+  b.start = () => { b.gaps = []; b.frames = []; b.last = 0; b.from = performance.now(); b.to = Infinity; b.on = true; };
+  b.pause = () => { b.on = false; b.last = 0; };
+  b.resume = () => { b.on = true; };
+  b.stop = () => { b.on = false; b.to = performance.now(); };
+  b.result = () => {
+    const tasks = b.tasks.filter(([at]) => at >= b.from && at <= b.to).map(([, d]) => d);
+    return { gaps: b.gaps, tasks, frames: b.frames };
+  };
+})();`;
+
+interface LongFrame {
+  duration: number;
+  /** Style, layout and paint at the end of the frame. */
+  layout: number;
+  scripts: { name: string; duration: number; forced: number }[];
+}
+
+interface Wheeled {
+  gaps: number[];
+  tasks: number[];
+  frames: LongFrame[];
+  events: number;
+  seconds: number;
+}
+
+/** Where the frames over 50 ms went: their scripts by what ran them, and the layout after. */
+function longFrames(frames: readonly LongFrame[], count = 8): string[] {
+  const byName = new Map<string, { ms: number; forced: number; n: number }>();
+  let layout = 0;
+  let total = 0;
+  for (const f of frames) {
+    total += f.duration;
+    layout += f.layout;
+    for (const s of f.scripts) {
+      const at = byName.get(s.name) ?? { ms: 0, forced: 0, n: 0 };
+      at.ms += s.duration;
+      at.forced += s.forced;
+      at.n += 1;
+      byName.set(s.name, at);
+    }
+  }
+  const lines = [
+    `${frames.length} frames over 50 ms, ${fmt(total, 0)} ms in all, ${fmt(layout, 0)} ms of it in the rendering at their ends`,
+  ];
+  for (const [name, at] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, count)) {
+    lines.push(
+      `  ${fmt(at.ms, 0).padStart(6)} ms in ${String(at.n).padStart(4)} runs (forced layout ${fmt(at.forced, 0)} ms)  ${name}`,
+    );
+  }
+  return lines;
+}
+
+interface Summary {
+  frames: number;
+  p95: number;
+  longestGap: number;
+  longTasks: number;
+  longestTask: number;
+}
+
+function summarise(w: Wheeled): Summary {
+  return {
+    frames: w.gaps.length,
+    p95: percentile(w.gaps, 0.95),
+    longestGap: w.gaps.length > 0 ? Math.max(...w.gaps) : 0,
+    longTasks: w.tasks.length,
+    longestTask: w.tasks.length > 0 ? Math.max(...w.tasks) : 0,
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (n: number, d = 1) => n.toFixed(d);
+
+/**
+ * Turns the wheel over the page at a steady pace, as a hand does whatever the page is doing: a
+ * step is sent every WHEEL_EVERY_MS without waiting for the page to take the one before (up to
+ * a few on their way). Every eighth step `atEnd` is read, also without holding the pace; the
+ * wheel stops when it holds or after `steps`. `pause` may hand back work to do with the wheel
+ * at rest, once the steps on their way have landed.
+ */
+async function turnWheel(
+  page: Page,
+  options: {
+    atEnd?: string;
+    steps?: number;
+    pause?: (step: number) => (() => Promise<void>) | null;
+  },
+): Promise<number> {
+  const inFlight = new Set<Promise<unknown>>();
+  const send = <T>(p: Promise<T>) => {
+    inFlight.add(p);
+    const done = () => inFlight.delete(p);
+    p.then(done, done);
+    return p;
+  };
+  let ended = false;
+  let asking = false;
+  let step = 0;
+  const limit = options.steps ?? 200_000;
+  while (!ended && step < limit) {
+    if (options.atEnd && step % 8 === 0 && !asking) {
+      asking = true;
+      void send(page.evaluate(options.atEnd)).then((v) => {
+        asking = false;
+        if (v === true) ended = true;
+      });
+    }
+    const work = options.pause?.(step);
+    if (work) {
+      await Promise.all([...inFlight]);
+      await work();
+    }
+    if (inFlight.size < 4) {
+      void send(page.mouse.wheel(0, -WHEEL_PX));
+      step += 1;
+    }
+    await sleep(WHEEL_EVERY_MS);
+  }
+  await Promise.all([...inFlight]);
+  if (!ended && options.steps === undefined) throw new Error("The wheel never reached the end.");
+  return step;
+}
+
+const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-scroll-"));
+// Not minified, so the profile names functions; the code is otherwise the production build.
+await build({
+  configFile: join(repoRoot, "vite.config.ts"),
+  logLevel: "silent",
+  build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
+});
+writeFileSync(join(outDir, "floor.html"), "<!doctype html><html><head></head><body></body></html>");
+const server = await preview({
+  configFile: join(repoRoot, "vite.config.ts"),
+  logLevel: "silent",
+  build: { outDir },
+  preview: { host: "127.0.0.1", port: 0, strictPort: false },
+});
+const address = server.httpServer.address();
+if (!address || typeof address === "string") throw new Error("The page server did not start.");
+const base = `http://127.0.0.1:${address.port}`;
+
+const service = await startService({ port: 0, seed: true, log: () => {} });
+const { store } = service.context;
+const journal = store
+  .guildIdsOf(store.userIdByEmail(ADA.email)!)
+  .flatMap((g) => store.channelsOfGuild(g))
+  .find((c) => c.name === LONG_CHANNEL_NAME)!;
+const big: Channel = newChannel(service.context, {
+  type: ChannelType.GUILD_TEXT,
+  name: BIG,
+  guild_id: journal.guild_id,
+  parent_id: journal.parent_id,
+  position: 9,
+});
+store.saveChannel(big);
+generateMessages(service.context, big, {
+  authors: others.slice(0, 4).map((a) => store.userIdByEmail(a.email)!),
+  count: BIG_COUNT,
+  startMs: Date.now() - 200 * 86_400_000,
+  mix: "mixed",
+  seed: 11,
+});
+const browser: Browser = await launchBrowser();
+
+/** A fresh reader: a context of its own with the recorder, signed in as Ada. */
+async function signIn() {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(
+    hostScript({ apiUrl: service.apiUrl, gatewayUrl: service.gatewayUrl, cdnUrl: service.cdnUrl }),
+  );
+  await context.addInitScript(RECORDER);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  await page.goto(`${base}/`);
+  await page.getByLabel("Email", { exact: true }).fill(ADA.email);
+  await page.getByLabel("Password", { exact: true }).fill(ADA.password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.getByRole("region", { name: "User panel", exact: true }).waitFor({ timeout: 60_000 });
+  return { context, page };
+}
+
+const LOG = `document.querySelector('[role="log"][aria-label="Messages"]')`;
+
+/** Waits in the page until no older page is loading and the content height held for 10 frames. */
+const SETTLED = `(async () => {
+  const el = ${LOG};
+  let last = -1, still = 0, frames = 0;
+  while (frames++ < 600) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const h = el.scrollHeight;
+    const busy = !!document.querySelector(".q-list-older");
+    still = !busy && h === last ? still + 1 : 0;
+    last = h;
+    if (still >= 10) return true;
+  }
+  return false;
+})()`;
+
+/** The renderer's memory at rest (after a few idle seconds), then after a full collection. */
+async function gcAndMemory(page: Page, cdp: CDPSession, pid: number) {
+  await page.evaluate(SETTLED);
+  await sleep(3000);
+  const raw = privateMiB(pid);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await sleep(500);
+  const metrics = Object.fromEntries(
+    (await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]),
+  );
+  return {
+    raw,
+    private: privateMiB(pid),
+    heapMB: metrics.JSHeapUsedSize / 1e6,
+    nodes: metrics.Nodes,
+    listeners: metrics.JSEventListeners,
+    rows: (await page.evaluate(`${LOG}.querySelectorAll(".q-list-row").length`)) as number,
+  };
+}
+
+async function threadMs(cdp: CDPSession) {
+  const m = Object.fromEntries(
+    (await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]),
+  );
+  return { thread: m.ThreadTime * 1000, task: m.TaskDuration * 1000 };
+}
+
+interface PageCost {
+  thread: number;
+  task: number;
+}
+
+/**
+ * The main thread's time for one older page with the list at rest: from asking for it until the
+ * list has settled, less what the same stretch costs when nothing happens.
+ */
+async function probePage(page: Page, cdp: CDPSession, channelId: string): Promise<PageCost> {
+  const idleStart = await threadMs(cdp);
+  const idleT0 = performance.now();
+  await page.evaluate(SETTLED);
+  const idleEnd = await threadMs(cdp);
+  const idleMs = performance.now() - idleT0;
+  const answered = page.waitForResponse(
+    (r) => r.url().includes(`/channels/${channelId}/messages?before=`),
+    { timeout: 15_000 },
+  );
+  const t0 = performance.now();
+  const before = await threadMs(cdp);
+  await page.evaluate(`${LOG}.scrollTop = 0`);
+  await answered;
+  await page.evaluate(SETTLED);
+  const after = await threadMs(cdp);
+  const ms = performance.now() - t0;
+  const rate = (k: "thread" | "task") => (idleEnd[k] - idleStart[k]) / idleMs;
+  return {
+    thread: Math.max(0, after.thread - before.thread - rate("thread") * ms),
+    task: Math.max(0, after.task - before.task - rate("task") * ms),
+  };
+}
+
+interface OursRun {
+  wheeled: Wheeled;
+  open: Awaited<ReturnType<typeof gcAndMemory>>;
+  after: Awaited<ReturnType<typeof gcAndMemory>>;
+  costs: Map<number, PageCost[]>;
+  /** The client's rows at the top of the channel, as markup, and its content height. */
+  template: { html: string[]; height: number };
+  profile?: SelfTime[];
+}
+
+/** One reader: signs in, opens the channel and wheels back to its first message. */
+async function readBack(
+  channel: Channel,
+  options: { probe: boolean; profile: boolean },
+): Promise<OursRun> {
+  const { page, context } = await signIn();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const pid = await busyRenderer(browser, page);
+    let pages = 0;
+    page.on("response", (r) => {
+      if (r.url().includes(`/channels/${channel.id}/messages?before=`)) pages += 1;
+    });
+    await openChannel(page, SERVER, channel.name!);
+    await page.getByRole("log", { name: "Messages" }).locator("article").first().waitFor();
+    const open = await gcAndMemory(page, cdp, pid);
+
+    const box = (await page.evaluate(`(() => {
+      const r = ${LOG}.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`)) as { x: number; y: number };
+    await page.mouse.move(box.x, box.y);
+    if (options.profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+      await cdp.send("Profiler.start");
+    }
+    const costs = new Map<number, PageCost[]>();
+    const probes = options.probe ? [...PROBE_AT] : [];
+    const atStart = `(() => { const el = ${LOG}; return el.scrollTop < 1 && !!el.querySelector(".q-list-start"); })()`;
+    await page.evaluate("window.__bench.start()");
+    const started = performance.now();
+    let lastLog = 0;
+    const events = await turnWheel(page, {
+      atEnd: atStart,
+      pause: (step) => {
+        const loaded = 50 + pages * 50;
+        if (VERBOSE && loaded - lastLog >= 1000) {
+          lastLog = loaded;
+          console.log(
+            `  ${step} steps, ${loaded} loaded, ${fmt((performance.now() - started) / 1000)} s`,
+          );
+        }
+        if (probes.length === 0 || loaded < probes[0]) return null;
+        const at = probes.shift()!;
+        return async () => {
+          await page.evaluate("window.__bench.pause()");
+          const found: PageCost[] = [];
+          for (let i = 0; i < PROBES; i++) found.push(await probePage(page, cdp, channel.id));
+          costs.set(at, found);
+          await page.evaluate("window.__bench.resume()");
+        };
+      },
+    });
+    await page.evaluate("window.__bench.stop()");
+    const seconds = (performance.now() - started) / 1000;
+    const recorded = (await page.evaluate("window.__bench.result()")) as Omit<
+      Wheeled,
+      "events" | "seconds"
+    >;
+    let profile: SelfTime[] | undefined;
+    if (options.profile) {
+      const { profile: p } = await cdp.send("Profiler.stop");
+      profile = topSelfTimes(p, 15);
+    }
+    const after = await gcAndMemory(page, cdp, pid);
+    const template = (await page.evaluate(`(() => {
+      const el = ${LOG};
+      const rows = [...el.querySelectorAll(".q-list-row")]
+        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+        .map((r) => r.innerHTML);
+      return { html: rows, height: el.scrollHeight };
+    })()`)) as OursRun["template"];
+    return { wheeled: { ...recorded, events, seconds }, open, after, costs, template, profile };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The floor: the same rows in a plain scrolling box where the list stands, all laid out once,
+ * wheeled with the same steps at the same pace.
+ */
+async function wheelFloor(
+  styles: { links: string[]; htmlClass: string; htmlStyle: string; bodyClass: string },
+  rect: { left: number; top: number; width: number; height: number },
+  template: OursRun["template"],
+  events: number,
+): Promise<Wheeled> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(RECORDER);
+    const page = await context.newPage();
+    await page.goto(`${base}/floor.html`);
+    // Kept as text: the benchmark's compiler names arrow functions with a helper the page lacks.
+    await page.evaluate(`((styles, rect, template) => {
+      for (const href of styles.links) {
+        const link = document.createElement("link");
+        link.rel = "stylesheet";
+        link.href = href;
+        document.head.appendChild(link);
+      }
+      document.documentElement.className = styles.htmlClass;
+      document.documentElement.setAttribute("style", styles.htmlStyle);
+      document.body.className = styles.bodyClass;
+      const list = document.createElement("div");
+      list.className = "q-list";
+      list.style.cssText = "position:fixed;left:" + rect.left + "px;top:" + rect.top + "px;width:" +
+        rect.width + "px;height:" + rect.height + "px;";
+      const scroll = document.createElement("div");
+      scroll.className = "q-list-scroll";
+      scroll.setAttribute("role", "log");
+      list.appendChild(scroll);
+      document.body.appendChild(list);
+      // The rows of the top of the channel, over and over, until the list is as tall as the
+      // client's was: the start card first, then the rest.
+      const row = (html) => '<div class="q-list-row" style="position:static">' + html + "</div>";
+      scroll.insertAdjacentHTML("beforeend", row(template.html[0]));
+      const body = template.html.slice(1).map(row).join("");
+      while (scroll.scrollHeight < template.height) scroll.insertAdjacentHTML("beforeend", body);
+    })(${JSON.stringify(styles)}, ${JSON.stringify(rect)}, ${JSON.stringify(template)})`);
+    await page.evaluate("document.fonts.ready.then(() => undefined)");
+    await page.evaluate(`(async () => {
+      const el = document.querySelector('[role="log"]');
+      el.scrollTop = el.scrollHeight;
+      for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
+    })()`);
+    await page.mouse.move(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    await page.evaluate("window.__bench.start()");
+    const started = performance.now();
+    // The client's loop reads its state every eighth step; so does this one, never ending early.
+    await turnWheel(page, {
+      atEnd: `document.querySelector('[role="log"]').scrollTop < 0`,
+      steps: events,
+    });
+    await page.evaluate("window.__bench.stop()");
+    const seconds = (performance.now() - started) / 1000;
+    const recorded = (await page.evaluate("window.__bench.result()")) as Omit<
+      Wheeled,
+      "events" | "seconds"
+    >;
+    return { ...recorded, events, seconds };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The client's styles and where its list stands, for the floor. */
+async function clientLayout(channel: Channel) {
+  const client = await signIn();
+  try {
+    await openChannel(client.page, SERVER, channel.name!);
+    await client.page.getByRole("log", { name: "Messages" }).locator("article").first().waitFor();
+    return (await client.page.evaluate(`(() => {
+      const r = ${LOG}.getBoundingClientRect();
+      return {
+        styles: {
+          links: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.href),
+          htmlClass: document.documentElement.className,
+          htmlStyle: document.documentElement.getAttribute("style") ?? "",
+          bodyClass: document.body.className,
+        },
+        rect: { left: r.left, top: r.top, width: r.width, height: r.height },
+      };
+    })()`)) as {
+      styles: { links: string[]; htmlClass: string; htmlStyle: string; bodyClass: string };
+      rect: { left: number; top: number; width: number; height: number };
+    };
+  } finally {
+    await client.context.close();
+  }
+}
+
+const spread = (xs: number[], d = 2) =>
+  xs.length > 1
+    ? `${fmt(Math.min(...xs), d)}-${fmt(Math.max(...xs), d)}`
+    : fmt(xs[0] ?? Number.NaN, d);
+
+let lastEvents = 0;
+
+async function benchChannel(channel: Channel, label: string, probe: boolean) {
+  console.log(`\n-- ${label}: ${RUNS} runs, the client and the static list in turns`);
+  const layout = await clientLayout(channel);
+  const ratios: number[] = [];
+  const p95s: [number, number][] = [];
+  const taskCounts: number[] = [];
+  const longest: number[] = [];
+  const memory: { open: number; after: number; collected: [number, number] }[] = [];
+  const costs = new Map<number, PageCost[]>();
+  let template: OursRun["template"] | null = null;
+  for (let run = 0; run < RUNS; run++) {
+    // The first run needs the client's rows for the floor; later runs swap who goes first.
+    const floorFirst = run % 2 === 1 && template !== null;
+    let floor: Summary | null = null;
+    let events = 0;
+    if (floorFirst && template) {
+      floor = summarise(await wheelFloor(layout.styles, layout.rect, template, lastEvents));
+    }
+    const ours = await readBack(channel, { probe, profile: false });
+    template ??= ours.template;
+    events = ours.wheeled.events;
+    lastEvents = events;
+    if (!floor) floor = summarise(await wheelFloor(layout.styles, layout.rect, template, events));
+    const s = summarise(ours.wheeled);
+    ratios.push(s.p95 / floor.p95);
+    p95s.push([s.p95, floor.p95]);
+    taskCounts.push(s.longTasks);
+    longest.push(s.longestTask);
+    memory.push({
+      open: ours.open.raw,
+      after: ours.after.raw,
+      collected: [ours.open.private, ours.after.private],
+    });
+    for (const [at, found] of ours.costs) costs.set(at, [...(costs.get(at) ?? []), ...found]);
+    console.log(
+      `run ${run + 1}${floorFirst ? " (static list first)" : ""}: ${events} wheel steps in ${fmt(ours.wheeled.seconds)} s; ` +
+        `client p95 frame gap ${fmt(s.p95)} ms (longest ${fmt(s.longestGap)}), ${s.longTasks} tasks over 50 ms (longest ${fmt(s.longestTask)} ms); ` +
+        `static list p95 ${fmt(floor.p95)} ms (longest ${fmt(floor.longestGap)}), ${floor.longTasks} tasks over 50 ms; ratio ${fmt(s.p95 / floor.p95, 2)}x`,
+    );
+    console.log(
+      `  renderer private memory at rest: at open ${fmt(ours.open.raw)} MiB, after reading back ${fmt(ours.after.raw)} MiB ` +
+        `(after a full collection ${fmt(ours.open.private)} -> ${fmt(ours.after.private)}); JS heap ${fmt(ours.open.heapMB)} -> ${fmt(ours.after.heapMB)} MB; ` +
+        `DOM nodes ${ours.open.nodes} -> ${ours.after.nodes}; listeners ${ours.open.listeners} -> ${ours.after.listeners}; rows drawn ${ours.open.rows} -> ${ours.after.rows}`,
+    );
+    if (VERBOSE) for (const line of longFrames(ours.wheeled.frames)) console.log(`  ${line}`);
+  }
+  console.log(
+    `spread over ${RUNS} runs: p95 ratio ${spread(ratios)}, tasks over 50 ms ${spread(taskCounts, 0)}, longest task ${spread(longest, 0)} ms`,
+  );
+  report(
+    `${label}: p95 frame gap wheeling back`,
+    median(p95s.map(([ours]) => ours)),
+    "the static list's",
+    median(p95s.map(([, floor]) => floor)),
+    1.3,
+  );
+  report(`${label}: longest task wheeling back`, median(longest), "a 50 ms task", 50, 1);
+  const grown = memory.map((m) => m.after / m.open);
+  console.log(`memory after / at open over the runs: ${spread(grown)}`);
+  report(
+    `${label}: renderer private memory after reading back`,
+    median(memory.map((m) => m.after)),
+    "at open",
+    median(memory.map((m) => m.open)),
+    1.3,
+    "MiB",
+  );
+  if (probe && costs.size === PROBE_AT.length) {
+    const [few, many] = PROBE_AT.map((at) => costs.get(at)!);
+    console.log(
+      `one page's main-thread time: with ${PROBE_AT[0]} loaded ${few.map((c) => fmt(c.thread)).join(", ")} ms (busy ${few.map((c) => fmt(c.task)).join(", ")}); ` +
+        `with ${PROBE_AT[1]} loaded ${many.map((c) => fmt(c.thread)).join(", ")} ms (busy ${many.map((c) => fmt(c.task)).join(", ")})`,
+    );
+    report(
+      `${label}: one page with ${PROBE_AT[1]} loaded`,
+      median(many.map((c) => c.thread)),
+      `one with ${PROBE_AT[0]}`,
+      median(few.map((c) => c.thread)),
+      1.3,
+    );
+  }
+}
+
+try {
+  const load = () => loadavg()[0].toFixed(1);
+  console.log(`load average at start: ${load()}`);
+  if (ONLY.includes("journal")) await benchChannel(journal, `#${LONG_CHANNEL_NAME} (1,200)`, false);
+  if (ONLY.includes("big")) await benchChannel(big, `#${BIG} (10,000)`, true);
+  if (PROFILE && ONLY.includes("profile")) {
+    const profiled = await readBack(big, { probe: false, profile: true });
+    console.log(`\nthe long frames of the profiled read-back of #${BIG}:`);
+    for (const line of longFrames(profiled.wheeled.frames, 12)) console.log(`  ${line}`);
+    console.log(`\nwhere the time goes, wheeling back through #${BIG} (self time, CPU profile):`);
+    for (const f of profiled.profile ?? []) {
+      console.log(
+        `  ${fmt(f.ms, 0).padStart(6)} ms ${fmt(f.share * 100).padStart(5)} %  ${f.name}`,
+      );
+    }
+  }
+  console.log(`load average at end: ${load()}`);
+} finally {
+  await browser.close();
+  await service.close();
+  server.httpServer.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
