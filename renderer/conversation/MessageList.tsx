@@ -19,20 +19,9 @@ import { useStore } from "zustand";
 import { loadAround, loadHistory, loadNewer, markChannelRead } from "../app/actions";
 import { reportError } from "../core/attempt";
 import { type DmIntro as DmIntroRecord, dmIntro } from "../core/directMessages";
-import {
-  type AuthoredId,
-  firstUnreadMessageId,
-  isUnread,
-  jumpToFirstUnread,
-  unreadBar,
-} from "../core/navigation";
+import { type AuthoredId, isUnread, jumpToFirstUnread, unreadBar } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import {
-  messagesOf,
-  type Timeline,
-  timelineOf,
-  useMessageStore,
-} from "../core/stores/messageStore";
+import { type Timeline, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { type JumpRequest, useReadNavStore } from "../core/stores/readNavStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -40,10 +29,9 @@ import { toast } from "../core/stores/uiStore";
 import { displayName } from "../frame/accessors";
 import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../frame/kit";
 import { PENDING_TTL_MS, type PendingInteraction, useInteractionStore } from "./interactions";
-import { keepView, keptView, perChannel } from "./listCache";
+import { firstUnreadOf, keepView, keptView, rowsOf, timelineView } from "./listCache";
 import {
   afterAroundLoad,
-  buildRows,
   FLASH_MS,
   jumpStep,
   jumpTarget,
@@ -93,7 +81,7 @@ function openingLayout(channelId: string, atEnd: boolean, rows: readonly Timelin
 
 const windowFocused = () => typeof document !== "undefined" && document.hasFocus();
 
-/** The loaded messages with no local state, each with its author: what unread counts read. */
+/** The loaded messages with no local state, each with its author, read afresh from the store. */
 function markersIn(timeline: Timeline): AuthoredId[] {
   const out: AuthoredId[] = [];
   for (const id of timeline.ids) {
@@ -102,12 +90,6 @@ function markersIn(timeline: Timeline): AuthoredId[] {
   }
   return out;
 }
-
-// Kept per channel across mounts: a channel switched back to reuses them while unchanged.
-const markersOf = perChannel(markersIn);
-const messagesIn = perChannel(messagesOf);
-const firstUnreadOf = perChannel(firstUnreadMessageId);
-const rowsOf = perChannel(buildRows);
 
 /** The oldest loaded message the service knows: where an older page starts from. */
 function oldestConfirmed(timeline: Timeline): Snowflake | undefined {
@@ -168,10 +150,12 @@ export function MessageList({ channelId }: { channelId: string }) {
 
   // ------------------------------------------------------------------ derived values
 
-  const messages = messagesIn(channelId, timeline);
-  const markers = markersOf(channelId, timeline);
-  const firstUnreadId = firstUnreadOf(channelId, markers, anchor, me) ?? null;
-  const rows = rowsOf(channelId, messages, timeline.hasMoreBefore, firstUnreadId, pending);
+  // Kept per channel across mounts, and brought up to date page by page: a page read back costs
+  // that page, not the whole channel.
+  const view = timelineView(channelId, timeline);
+  const { messages, markers } = view;
+  const firstUnreadId = firstUnreadOf(channelId, view, anchor, me) ?? null;
+  const rows = rowsOf(channelId, view, timeline.hasMoreBefore, firstUnreadId, pending);
   const empty = timeline.loaded && messages.length === 0 && pending.length === 0;
   const intro = useMemo(
     () => dmIntro(channel, empty, (u) => displayName(u, null)),
