@@ -263,21 +263,29 @@ export interface SelfTime {
   share: number;
 }
 
-/** The functions of a CPU profile (DevTools' format) that spent the most time themselves. */
-export function topSelfTimes(
-  profile: {
-    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-    samples?: number[];
-    timeDeltas?: number[];
-  },
-  count: number,
-): SelfTime[] {
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * The functions of a CPU profile (DevTools' format) that spent the most time, counting what they
+ * called (`inclusive`) or only themselves.
+ */
+export function topSelfTimes(profile: CpuProfile, count: number, inclusive = false): SelfTime[] {
   const nameOf = new Map<number, string>();
   for (const n of profile.nodes) {
     const { functionName, url, lineNumber } = n.callFrame;
     const file = url ? url.slice(url.lastIndexOf("/") + 1).replace(/-[\w-]{8}\.js$/, ".js") : "";
     nameOf.set(n.id, `${functionName || "(anonymous)"}${file ? ` ${file}:${lineNumber + 1}` : ""}`);
   }
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
   const byName = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
@@ -287,8 +295,18 @@ export function topSelfTimes(
     // Each sample's time is the gap to the next one.
     const us = deltas[i + 1] ?? 0;
     if (name.startsWith("(idle)")) continue;
-    byName.set(name, (byName.get(name) ?? 0) + us);
     total += us;
+    if (!inclusive) {
+      byName.set(name, (byName.get(name) ?? 0) + us);
+      continue;
+    }
+    const seen = new Set<string>();
+    for (let at: number | undefined = samples[i]; at !== undefined; at = parentOf.get(at)) {
+      const up = nameOf.get(at) ?? "?";
+      if (seen.has(up) || up.startsWith("(root)")) continue;
+      seen.add(up);
+      byName.set(up, (byName.get(up) ?? 0) + us);
+    }
   }
   return [...byName]
     .sort((a, b) => b[1] - a[1])

@@ -245,6 +245,8 @@ generateMessages(service.context, big, {
   seed: 11,
 });
 const browser: Browser = await launchBrowser();
+/** The channel the profiled run reads back: BENCH_PROFILE_CHANNEL=journal for the seeded one. */
+const PROFILED = process.env.BENCH_PROFILE_CHANNEL === "journal" ? journal : big;
 
 /** A fresh reader: a context of its own with the recorder, signed in as Ada. */
 async function signIn() {
@@ -280,10 +282,19 @@ const SETTLED = `(async () => {
   return false;
 })()`;
 
-/** The renderer's memory at rest (after a few idle seconds), then after a full collection. */
+/** How long the renderer is left alone before its memory counts as at rest. */
+const REST_MS = 15_000;
+
+/**
+ * The renderer's memory: two seconds after the list settled (what garbage the reading left is
+ * still there), at rest (the engine collects an idle page's garbage within seconds), then after
+ * a full collection.
+ */
 async function gcAndMemory(page: Page, cdp: CDPSession, pid: number) {
   await page.evaluate(SETTLED);
-  await sleep(3000);
+  await sleep(2000);
+  const soon = privateMiB(pid);
+  await sleep(REST_MS - 2000);
   const raw = privateMiB(pid);
   await cdp.send("HeapProfiler.collectGarbage");
   await sleep(500);
@@ -291,6 +302,7 @@ async function gcAndMemory(page: Page, cdp: CDPSession, pid: number) {
     (await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]),
   );
   return {
+    soon,
     raw,
     private: privateMiB(pid),
     heapMB: metrics.JSHeapUsedSize / 1e6,
@@ -348,6 +360,7 @@ interface OursRun {
   /** The client's rows at the top of the channel, as markup, and its content height. */
   template: { html: string[]; height: number };
   profile?: SelfTime[];
+  inclusive?: SelfTime[];
 }
 
 /** One reader: signs in, opens the channel and wheels back to its first message. */
@@ -412,9 +425,11 @@ async function readBack(
       "events" | "seconds"
     >;
     let profile: SelfTime[] | undefined;
+    let inclusive: SelfTime[] | undefined;
     if (options.profile) {
       const { profile: p } = await cdp.send("Profiler.stop");
       profile = topSelfTimes(p, 15);
+      inclusive = topSelfTimes(p, 200, true);
     }
     const after = await gcAndMemory(page, cdp, pid);
     const template = (await page.evaluate(`(() => {
@@ -424,7 +439,15 @@ async function readBack(
         .map((r) => r.innerHTML);
       return { html: rows, height: el.scrollHeight };
     })()`)) as OursRun["template"];
-    return { wheeled: { ...recorded, events, seconds }, open, after, costs, template, profile };
+    return {
+      wheeled: { ...recorded, events, seconds },
+      open,
+      after,
+      costs,
+      template,
+      profile,
+      inclusive,
+    };
   } finally {
     await context.close();
   }
@@ -538,7 +561,7 @@ async function benchChannel(channel: Channel, label: string, probe: boolean) {
   const p95s: [number, number][] = [];
   const taskCounts: number[] = [];
   const longest: number[] = [];
-  const memory: { open: number; after: number; collected: [number, number] }[] = [];
+  const memory: { open: number; after: number; soon: number }[] = [];
   const costs = new Map<number, PageCost[]>();
   let template: OursRun["template"] | null = null;
   for (let run = 0; run < RUNS; run++) {
@@ -559,11 +582,7 @@ async function benchChannel(channel: Channel, label: string, probe: boolean) {
     p95s.push([s.p95, floor.p95]);
     taskCounts.push(s.longTasks);
     longest.push(s.longestTask);
-    memory.push({
-      open: ours.open.raw,
-      after: ours.after.raw,
-      collected: [ours.open.private, ours.after.private],
-    });
+    memory.push({ open: ours.open.raw, after: ours.after.raw, soon: ours.after.soon });
     for (const [at, found] of ours.costs) costs.set(at, [...(costs.get(at) ?? []), ...found]);
     console.log(
       `run ${run + 1}${floorFirst ? " (static list first)" : ""}: ${events} wheel steps in ${fmt(ours.wheeled.seconds)} s; ` +
@@ -572,7 +591,7 @@ async function benchChannel(channel: Channel, label: string, probe: boolean) {
     );
     console.log(
       `  renderer private memory at rest: at open ${fmt(ours.open.raw)} MiB, after reading back ${fmt(ours.after.raw)} MiB ` +
-        `(after a full collection ${fmt(ours.open.private)} -> ${fmt(ours.after.private)}); JS heap ${fmt(ours.open.heapMB)} -> ${fmt(ours.after.heapMB)} MB; ` +
+        `(2 s after the reading ${fmt(ours.after.soon)}; after a full collection ${fmt(ours.open.private)} -> ${fmt(ours.after.private)}); JS heap ${fmt(ours.open.heapMB)} -> ${fmt(ours.after.heapMB)} MB; ` +
         `DOM nodes ${ours.open.nodes} -> ${ours.after.nodes}; listeners ${ours.open.listeners} -> ${ours.after.listeners}; rows drawn ${ours.open.rows} -> ${ours.after.rows}`,
     );
     if (VERBOSE) for (const line of longFrames(ours.wheeled.frames)) console.log(`  ${line}`);
@@ -589,9 +608,12 @@ async function benchChannel(channel: Channel, label: string, probe: boolean) {
   );
   report(`${label}: longest task wheeling back`, median(longest), "a 50 ms task", 50, 1);
   const grown = memory.map((m) => m.after / m.open);
-  console.log(`memory after / at open over the runs: ${spread(grown)}`);
+  const soon = memory.map((m) => m.soon / m.open);
+  console.log(
+    `memory after reading back / at open over the runs: at rest ${spread(grown)}, 2 s after the reading ${spread(soon)}`,
+  );
   report(
-    `${label}: renderer private memory after reading back`,
+    `${label}: renderer private memory at rest after reading back`,
     median(memory.map((m) => m.after)),
     "at open",
     median(memory.map((m) => m.open)),
@@ -620,14 +642,24 @@ try {
   if (ONLY.includes("journal")) await benchChannel(journal, `#${LONG_CHANNEL_NAME} (1,200)`, false);
   if (ONLY.includes("big")) await benchChannel(big, `#${BIG} (10,000)`, true);
   if (PROFILE && ONLY.includes("profile")) {
-    const profiled = await readBack(big, { probe: false, profile: true });
-    console.log(`\nthe long frames of the profiled read-back of #${BIG}:`);
+    const profiled = await readBack(PROFILED, { probe: false, profile: true });
+    console.log(`\nthe long frames of the profiled read-back of #${PROFILED.name}:`);
     for (const line of longFrames(profiled.wheeled.frames, 12)) console.log(`  ${line}`);
-    console.log(`\nwhere the time goes, wheeling back through #${BIG} (self time, CPU profile):`);
+    console.log(
+      `\nwhere the time goes, wheeling back through #${PROFILED.name} (self time, CPU profile):`,
+    );
     for (const f of profiled.profile ?? []) {
       console.log(
         `  ${fmt(f.ms, 0).padStart(6)} ms ${fmt(f.share * 100).padStart(5)} %  ${f.name}`,
       );
+    }
+    if (VERBOSE) {
+      console.log("counting what they call:");
+      for (const f of profiled.inclusive ?? []) {
+        console.log(
+          `  ${fmt(f.ms, 0).padStart(6)} ms ${fmt(f.share * 100).padStart(5)} %  ${f.name}`,
+        );
+      }
     }
   }
   console.log(`load average at end: ${load()}`);
