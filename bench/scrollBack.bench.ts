@@ -105,6 +105,8 @@ interface Wheeled {
   frames: LongFrame[];
   events: number;
   seconds: number;
+  /** The main thread's processor time while wheeling, less any probing on the way. */
+  cpuMs: number;
 }
 
 /** Where the frames over 50 ms went: their scripts by what ran them, and the layout after. */
@@ -135,6 +137,7 @@ function longFrames(frames: readonly LongFrame[], count = 8): string[] {
 }
 
 interface Summary {
+  cpuMs: number;
   frames: number;
   p95: number;
   longestGap: number;
@@ -144,6 +147,7 @@ interface Summary {
 
 function summarise(w: Wheeled): Summary {
   return {
+    cpuMs: w.cpuMs,
     frames: w.gaps.length,
     p95: percentile(w.gaps, 0.95),
     longestGap: w.gaps.length > 0 ? Math.max(...w.gaps) : 0,
@@ -396,6 +400,8 @@ async function readBack(
     const atStart = `(() => { const el = ${LOG}; return el.scrollTop < 1 && !!el.querySelector(".q-list-start"); })()`;
     await page.evaluate("window.__bench.start()");
     const started = performance.now();
+    const cpuStart = await threadMs(cdp);
+    let probing = 0;
     let lastLog = 0;
     const events = await turnWheel(page, {
       atEnd: atStart,
@@ -410,19 +416,22 @@ async function readBack(
         if (probes.length === 0 || loaded < probes[0]) return null;
         const at = probes.shift()!;
         return async () => {
+          const before = await threadMs(cdp);
           await page.evaluate("window.__bench.pause()");
           const found: PageCost[] = [];
           for (let i = 0; i < PROBES; i++) found.push(await probePage(page, cdp, channel.id));
           costs.set(at, found);
           await page.evaluate("window.__bench.resume()");
+          probing += (await threadMs(cdp)).thread - before.thread;
         };
       },
     });
     await page.evaluate("window.__bench.stop()");
     const seconds = (performance.now() - started) / 1000;
+    const cpuMs = (await threadMs(cdp)).thread - cpuStart.thread - probing;
     const recorded = (await page.evaluate("window.__bench.result()")) as Omit<
       Wheeled,
-      "events" | "seconds"
+      "events" | "seconds" | "cpuMs"
     >;
     let profile: SelfTime[] | undefined;
     let inclusive: SelfTime[] | undefined;
@@ -440,7 +449,7 @@ async function readBack(
       return { html: rows, height: el.scrollHeight };
     })()`)) as OursRun["template"];
     return {
-      wheeled: { ...recorded, events, seconds },
+      wheeled: { ...recorded, events, seconds, cpuMs },
       open,
       after,
       costs,
@@ -502,8 +511,11 @@ async function wheelFloor(
       for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
     })()`);
     await page.mouse.move(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
     await page.evaluate("window.__bench.start()");
     const started = performance.now();
+    const cpuStart = await threadMs(cdp);
     // The client's loop reads its state every eighth step; so does this one, never ending early.
     await turnWheel(page, {
       atEnd: `document.querySelector('[role="log"]').scrollTop < 0`,
@@ -511,11 +523,12 @@ async function wheelFloor(
     });
     await page.evaluate("window.__bench.stop()");
     const seconds = (performance.now() - started) / 1000;
+    const cpuMs = (await threadMs(cdp)).thread - cpuStart.thread;
     const recorded = (await page.evaluate("window.__bench.result()")) as Omit<
       Wheeled,
-      "events" | "seconds"
+      "events" | "seconds" | "cpuMs"
     >;
-    return { ...recorded, events, seconds };
+    return { ...recorded, events, seconds, cpuMs };
   } finally {
     await context.close();
   }
@@ -588,6 +601,9 @@ async function benchChannel(channel: Channel, label: string, probe: boolean) {
       `run ${run + 1}${floorFirst ? " (static list first)" : ""}: ${events} wheel steps in ${fmt(ours.wheeled.seconds)} s; ` +
         `client p95 frame gap ${fmt(s.p95)} ms (longest ${fmt(s.longestGap)}), ${s.longTasks} tasks over 50 ms (longest ${fmt(s.longestTask)} ms); ` +
         `static list p95 ${fmt(floor.p95)} ms (longest ${fmt(floor.longestGap)}), ${floor.longTasks} tasks over 50 ms; ratio ${fmt(s.p95 / floor.p95, 2)}x`,
+    );
+    console.log(
+      `  main-thread processor time wheeling: client ${fmt(s.cpuMs / 1000)} s, static list ${fmt(floor.cpuMs / 1000)} s (${fmt(s.cpuMs / floor.cpuMs, 2)}x)`,
     );
     console.log(
       `  renderer private memory at rest: at open ${fmt(ours.open.raw)} MiB, after reading back ${fmt(ours.after.raw)} MiB ` +
