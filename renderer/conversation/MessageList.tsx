@@ -331,21 +331,35 @@ export function MessageList({ channelId }: { channelId: string }) {
     if (windowFocused()) markChannelRead(channelId);
   }, [channelId]);
 
+  // Read from the virtualised list, which has just read the element: reading its layout here
+  // again would lay out the rows it may have drawn meanwhile a second time in the frame.
   const onScroll = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
     const t = timelineOf(useMessageStore.getState(), channelId);
-    const near = nearEnd(el.scrollHeight, el.scrollTop, el.clientHeight);
+    const top = virtualizer.scrollOffset ?? el.scrollTop;
+    const view = virtualizer.scrollRect?.height ?? el.clientHeight;
+    const content = Math.max(virtualizer.getTotalSize(), view);
+    const near = nearEnd(content, top, view);
     const stuck = near && !t.hasMoreAfter;
     if (stuck !== atBottomRef.current) setAtBottom(stuck);
     // The reader may scroll on while the older page is on its way: hold what shows when it lands.
     if (loadingOlderRef.current && prependRef.current) {
-      prependRef.current = viewAnchor(virtualizer.measurementsCache, el.scrollTop);
+      prependRef.current = viewAnchor(virtualizer.measurementsCache, top);
     }
-    if (wantsOlder(el.scrollTop, el.scrollHeight, el.clientHeight)) void loadOlder();
+    if (wantsOlder(top, content, view)) void loadOlder();
     if (near && t.hasMoreAfter) void loadNewerPage();
     if (stuck) markRead();
   }, [channelId, loadOlder, loadNewerPage, markRead, setAtBottom, virtualizer]);
+
+  // Heard after the virtualised list's own listener, so what it read is current.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scroll area exists once loaded
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [timeline.loaded, onScroll]);
 
   // ------------------------------------------------------------------ keeping the view in place
 
@@ -363,12 +377,11 @@ export function MessageList({ channelId }: { channelId: string }) {
     const held = prependRef.current;
     if (held) {
       const index = rows.findIndex((r) => r.key === held.key);
-      const placed = index >= 0 ? virtualizer.getOffsetForIndex(index, "start") : undefined;
+      const placed = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
       if (placed) {
-        const start = virtualizer.measurementsCache[index]?.start ?? placed[0];
         // A jump still settling would pull the view back to its index, which now names another row.
         virtualizer.cancelScroll();
-        el.scrollTop = start - held.offset;
+        el.scrollTop = placed.start - held.offset;
       }
       // Held until the page has landed and settled: a message arriving meanwhile spends nothing.
       return;
@@ -377,12 +390,11 @@ export function MessageList({ channelId }: { channelId: string }) {
   }, [rows, timeline.loaded, totalSize, viewHeight, loadingOlder, virtualizer, scrollToEnd]);
 
   // A first page shorter than the view can never be scrolled up: ask for older pages until it
-  // fills the view, even while stuck to the end.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes trigger it; it reads the DOM
+  // fills the view, even while stuck to the end. The sizes are the list's own: reading the
+  // element's would lay the page out again after every measurement.
   useEffect(() => {
-    const el = scrollRef.current;
-    if (!el || !timeline.loaded || !timeline.hasMoreBefore || loadingOlder) return;
-    if (wantsOlder(Number.POSITIVE_INFINITY, el.scrollHeight, el.clientHeight)) void loadOlder();
+    if (!timeline.loaded || !timeline.hasMoreBefore || loadingOlder || viewHeight === 0) return;
+    if (wantsOlder(Number.POSITIVE_INFINITY, totalSize, viewHeight)) void loadOlder();
   }, [timeline.loaded, timeline.hasMoreBefore, totalSize, viewHeight, loadingOlder, loadOlder]);
 
   // ------------------------------------------------------------------ marking read
@@ -661,7 +673,6 @@ export function MessageList({ channelId }: { channelId: string }) {
         role="log"
         aria-label="Messages"
         aria-live="polite"
-        onScroll={onScroll}
       >
         <div className="q-list-content" style={{ height: totalSize }}>
           {virtualizer.getVirtualItems().map((item) => {
