@@ -91,11 +91,15 @@ export function timelineOf(state: Pick<MessageState, "timelines">, channelId: st
  * What each store action changed, kept with the timeline it made: the timeline it started from
  * and the ids of the messages it stored or dropped. A view that derived lists from a timeline
  * brings them up to date from this after a page or an event, instead of walking every message.
+ * The timeline started from is held weakly: a chain of strong links would keep every version of
+ * a timeline alive for as long as the newest.
  */
-const changes = new WeakMap<
-  Timeline,
-  { readonly from: Timeline; readonly ids: readonly string[] }
->();
+interface Change {
+  readonly from: WeakRef<Timeline>;
+  readonly ids: readonly string[];
+}
+
+const changes = new WeakMap<Timeline, Change>();
 
 /** Actions a view catches up with before it derives anew. */
 const MAX_CHANGE_STEPS = 16;
@@ -106,12 +110,12 @@ const MAX_CHANGE_STEPS = 16;
  */
 export function changesSince(timeline: Timeline, base: Timeline): string[] | null {
   const ids: string[] = [];
-  let at = timeline;
+  let at: Timeline | undefined = timeline;
   for (let step = 0; at !== base; step++) {
-    const link = changes.get(at);
+    const link: Change | undefined = at ? changes.get(at) : undefined;
     if (!link || step >= MAX_CHANGE_STEPS) return null;
     for (const id of link.ids) ids.push(id);
-    at = link.from;
+    at = link.from.deref();
   }
   return ids;
 }
@@ -343,7 +347,8 @@ export const messageStoreCreator: Creator<MessageState> = (set, get) => {
     const next = fn(from);
     if (current && next === current) return;
     if (touched && next !== from) {
-      changes.set(next, { from, ids: touched.filter((id): id is string => !!id) });
+      const ids = touched.filter((id): id is string => !!id);
+      changes.set(next, { from: new WeakRef(from), ids });
     }
     set({ timelines: { ...timelines, [channelId]: next } });
   };
