@@ -2,29 +2,15 @@
 // are open, from the key press to the next painted frame, against the same keystroke with no
 // list open, in the same page. The page is the production build of the real composer over
 // in-memory services holding the generated members.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/chromium";
-import { repoRoot } from "../e2e/support/devServer";
 import { report, servePlanPage, typingMedian } from "./harness";
 
 const MEMBERS = 10_000;
 /** Typed one after another, then erased; each keystroke is one sample. */
 const TYPED = ["m", "e", "m", "b", "e", "r"];
 
-// Inside the repository, so the page's packages resolve as the client's own do.
-const cache = join(repoRoot, "node_modules", ".cache");
-mkdirSync(cache, { recursive: true });
-const work = mkdtempSync(join(cache, "composer-bench-"));
-const renderer = join(repoRoot, "renderer");
-writeFileSync(
-  join(work, "index.html"),
-  '<!doctype html><html><body><div id="root" style="position:fixed;inset:auto 0 0 0;width:900px"></div><script type="module" src="./main.tsx"></script></body></html>',
-);
-writeFileSync(
-  join(work, "main.tsx"),
-  `
+const main = (renderer: string) => `
 import { createRoot } from "react-dom/client";
 import { memoryStorage, setDeviceStorage } from "${renderer}/core/stores/persist";
 import { useSessionStore } from "${renderer}/core/stores/sessionStore";
@@ -65,10 +51,13 @@ createRoot(document.getElementById("root")!).render(
     </ComposerServicesContext.Provider>
   </ConversationServicesContext.Provider>,
 );
-`,
-);
+`;
 
-const { server, port } = await servePlanPage(work);
+const site = await servePlanPage({
+  name: "composer",
+  main,
+  rootStyle: "position:fixed;inset:auto 0 0 0;width:900px",
+});
 const browser = await launchBrowser();
 
 /** The median keystroke typed after `prefix`. */
@@ -83,7 +72,7 @@ async function typing(page: Page, prefix: string): Promise<number> {
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`http://127.0.0.1:${site.port}/`);
   await page.locator("textarea.q-composer-box").waitFor({ timeout: 60_000 });
 
   // Plain text leaves the list closed; after "@" every keystroke filters the members again.
@@ -104,6 +93,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.httpServer.close();
-  rmSync(work, { recursive: true, force: true });
+  site.close();
 }

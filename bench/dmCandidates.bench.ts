@@ -4,7 +4,7 @@
 // itself is printed beside one pass of `displayName` over the members.
 import type { Member } from "@quorvane/protocol";
 import { dmCandidates, filterCandidates, indexCandidates } from "../renderer/dialogs/conversations";
-import { displayName } from "../renderer/frame/accessors";
+import { displayName } from "../renderer/services/accessors";
 import { planLargeAccount } from "../service/largeAccount";
 import { measure, report } from "./harness";
 

@@ -119,33 +119,72 @@ export function hostScript(connection: {
   };`;
 }
 
+export interface PlanPage {
+  /** Names the page's work folder, for whoever finds one left behind. */
+  name: string;
+  /** The page's entry (main.tsx), given the path of the client's sources to import from. */
+  main: (renderer: string) => string;
+  /** The style of the page's root element. */
+  rootStyle?: string;
+  /** Served beside the page as plan.json, for the page to fetch. */
+  plan?: unknown;
+}
+
 /**
- * Builds the page in `work` (its index.html and entry) and serves it on a free loopback port,
- * with the plan, if any, beside it as plan.json for the page to fetch.
+ * Builds a page (its index.html and entry, in a work folder of its own inside the repository, so
+ * that its packages resolve as the client's own do) and serves it on a free loopback port.
+ * `close` stops the server and removes the work folder.
  */
-export async function servePlanPage(work: string, plan?: unknown) {
+export async function servePlanPage(page: PlanPage) {
   const { build, preview } = await import("vite");
-  const { writeFileSync } = await import("node:fs");
+  const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
   const { join } = await import("node:path");
   const { repoRoot } = await import("../e2e/support/devServer");
-  const outDir = join(work, "dist");
-  await build({
-    configFile: join(repoRoot, "vite.config.ts"),
-    root: work,
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  if (plan !== undefined) writeFileSync(join(outDir, "plan.json"), JSON.stringify(plan));
-  const server = await preview({
-    configFile: join(repoRoot, "vite.config.ts"),
-    root: work,
-    logLevel: "silent",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The page server did not start.");
-  return { server, port: address.port };
+  const cache = join(repoRoot, "node_modules", ".cache");
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(join(cache, `${page.name}-bench-`));
+  const removeWork = () => rmSync(work, { recursive: true, force: true });
+  try {
+    const style = page.rootStyle === undefined ? "" : ` style="${page.rootStyle}"`;
+    writeFileSync(
+      join(work, "index.html"),
+      `<!doctype html><html><body><div id="root"${style}></div><script type="module" src="./main.tsx"></script></body></html>`,
+    );
+    writeFileSync(join(work, "main.tsx"), page.main(join(repoRoot, "renderer")));
+    const outDir = join(work, "dist");
+    await build({
+      configFile: join(repoRoot, "vite.config.ts"),
+      root: work,
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+    if (page.plan !== undefined)
+      writeFileSync(join(outDir, "plan.json"), JSON.stringify(page.plan));
+    const server = await preview({
+      configFile: join(repoRoot, "vite.config.ts"),
+      root: work,
+      logLevel: "silent",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === "string") {
+      server.httpServer.close();
+      throw new Error("The page server did not start.");
+    }
+    return {
+      port: address.port,
+      /** The work folder, for a benchmark that builds more beside the page. */
+      work,
+      close: () => {
+        server.httpServer.close();
+        removeWork();
+      },
+    };
+  } catch (error) {
+    removeWork();
+    throw error;
+  }
 }
 
 /**
@@ -312,4 +351,169 @@ export function topSelfTimes(profile: CpuProfile, count: number, inclusive = fal
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
     .map(([name, us]) => ({ name, ms: us / 1000, share: total > 0 ? us / total : 0 }));
+}
+
+/**
+ * The client page served module by module, as the e2e rig serves it (so a benchmark can reach
+ * the page's own modules), but with the production builds of its libraries and of its JSX: what
+ * a user runs, without the development checks that weigh on every render.
+ */
+export async function startProductionPageServer(): Promise<{
+  url: string;
+  close(): Promise<void>;
+}> {
+  const { createServer } = await import("vite");
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { repoRoot } = await import("../e2e/support/devServer");
+  // Read once when the server resolves its configuration: the React plugin and the prebundled
+  // libraries follow it.
+  process.env.NODE_ENV = "production";
+  const cacheDir = mkdtempSync(join(tmpdir(), "quorvane-vite-production-"));
+  const server = await createServer({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    cacheDir,
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Builds the client page as it ships and serves it on a free loopback port, with a blank page
+ * (blank.html) beside it for the floors measured in the same browser.
+ */
+export async function serveBuiltClient(): Promise<{ base: string; close(): void }> {
+  const { build, preview } = await import("vite");
+  const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { repoRoot } = await import("../e2e/support/devServer");
+  const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+  await build({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  writeFileSync(join(outDir, "blank.html"), "<!doctype html><title>blank</title><p>blank</p>");
+  const server = await preview({
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    close: () => {
+      server.httpServer.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The spread of a series, for printing beside its median: "min-max". */
+export function spread(values: number[], digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)}`;
+}
+
+/**
+ * A desktop of the benchmark's own, so a start is timed as a user's is: a virtual X display and
+ * a session bus with an unlocked Secret Service (a throwaway gnome-keyring). Answers the
+ * environment that reaches them, and their end.
+ */
+export async function benchDesktop(): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }> {
+  const { spawn } = await import("node:child_process");
+  const { startKeyring } = await import("../e2e/support/keyring");
+  const keyring = await startKeyring();
+  const display = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+  );
+  const stopDisplay = () =>
+    display.exitCode !== null || display.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          display.once("exit", () => resolve());
+          display.kill();
+        });
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let named = "";
+      display.stdio[3]?.on("data", (chunk) => {
+        named += chunk;
+        if (named.includes("\n")) resolve(named.trim());
+      });
+      display.once("error", () => reject(new Error("The virtual display (Xvfb) did not start.")));
+      display.once("exit", () => reject(new Error("The virtual display (Xvfb) did not start.")));
+    });
+    return {
+      env: { ...keyring.env, DISPLAY: `:${number}` },
+      async stop() {
+        await stopDisplay();
+        await keyring.stop();
+      },
+    };
+  } catch (error) {
+    await stopDisplay();
+    await keyring.stop();
+    throw error;
+  }
+}
+
+/** Waits until the process and the group it leads are gone. */
+export async function groupEnded(child: import("node:child_process").ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null)
+    await new Promise((r) => child.once("exit", r));
+  const alive = () => {
+    try {
+      process.kill(-(child.pid as number), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/**
+ * The window's Chromium launch exactly as the program makes it (on this desktop, with the local
+ * service on loopback), for a profile of its own: the floor of the start and memory benchmarks.
+ */
+export async function programLaunch(profileDir: string, env: NodeJS.ProcessEnv) {
+  const { mainWindowOptions } = await import("../main/mainWindow");
+  const { findChromium } = await import("../main/shell/chromium/browserWindow");
+  const { BRAND } = await import("../main/brand");
+  const window = mainWindowOptions({
+    startHidden: false,
+    dark: true,
+    documentHeaders: () => ({}),
+    permissionAllowed: () => false,
+  });
+  return {
+    executable: findChromium(env),
+    profileDir,
+    headless: false,
+    hardwareAcceleration: true,
+    locale: Intl.DateTimeFormat().resolvedOptions().locale || "en-US",
+    runningAsRoot: process.getuid?.() === 0,
+    loopbackPeers: true,
+    width: window.width,
+    height: window.height,
+    background: window.background,
+    windowClass: BRAND.displayName,
+  };
 }

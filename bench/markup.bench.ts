@@ -1,7 +1,7 @@
 // Parsing message markup must grow linearly with the text, also when marks are left open or
 // nested deeply: twice the text, at most 2.5x the time. A second parse of one text (the cache the
 // message rows share) must cost at most 1/20 of the first.
-import { cachedParse, parseMarkdown } from "../renderer/conversation/markup/parser";
+import { cachedParse, parseMarkdown } from "../renderer/core/markup/parser";
 import { report } from "./harness";
 
 const PROSE =

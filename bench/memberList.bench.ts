@@ -3,10 +3,7 @@
 // of the same names in the same page; then scrolling it end to end while 50 presences change,
 // counting the rows mounted against those in view and the longest task. The page is the
 // production build of the real screen over the real stores, fed the generated members.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { launchBrowser } from "../e2e/support/chromium";
-import { repoRoot } from "../e2e/support/devServer";
 import { planLargeAccount } from "../service/largeAccount";
 import { collatedSortMs, report, servePlanPage } from "./harness";
 
@@ -15,24 +12,14 @@ const OVERSCAN = 12;
 const PRESENCE_CHANGES = 50;
 const TASK_MS = 50;
 
-const cache = join(repoRoot, "node_modules", ".cache");
-mkdirSync(cache, { recursive: true });
-const work = mkdtempSync(join(cache, "member-list-bench-"));
-const renderer = join(repoRoot, "renderer");
-writeFileSync(
-  join(work, "index.html"),
-  '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-);
-writeFileSync(
-  join(work, "main.tsx"),
-  `
+const main = (renderer: string) => `
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createRoot } from "react-dom/client";
 import { useGuildStore } from "${renderer}/core/stores/guildStore";
 import { usePresenceStore } from "${renderer}/core/stores/presenceStore";
 import { useSessionStore } from "${renderer}/core/stores/sessionStore";
 import { MemberList } from "${renderer}/navigation/MemberList";
-import { displayName } from "${renderer}/frame/accessors";
+import { displayName } from "${renderer}/services/accessors";
 import "${renderer}/frame/styles/index.css";
 
 const w = window as any;
@@ -65,8 +52,7 @@ w.__load = async () => {
     usePresenceStore.getState().set(id, { status: i % 2 ? "online" : "offline", activities: [] });
   };
 };
-`,
-);
+`;
 const plan = planLargeAccount({
   guilds: 1,
   channelsPerGuild: 10,
@@ -75,13 +61,13 @@ const plan = planLargeAccount({
   online: 1 / 3,
 });
 
-const { server, port } = await servePlanPage(work, plan);
+const site = await servePlanPage({ name: "member-list", main, plan });
 const browser = await launchBrowser();
 
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`http://127.0.0.1:${site.port}/`);
   await page.evaluate(() => (window as unknown as { __load(): Promise<void> }).__load());
 
   // The reference: one sort of the page's own names with one collator, in the same page.
@@ -139,6 +125,5 @@ try {
   if (!rowsOk || !taskOk) process.exitCode = 1;
 } finally {
   await browser.close();
-  server.httpServer.close();
-  rmSync(work, { recursive: true, force: true });
+  site.close();
 }

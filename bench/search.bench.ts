@@ -1,9 +1,11 @@
 // Message search over 100,000 messages: the service's search index answering a common word, a
 // rare word, words with from: and has:, and by relevance, each against one plain FTS5 MATCH with
-// COUNT and LIMIT 25 of the same word on the same database in the same run, the two timed in turns.
+// COUNT and LIMIT 25 of the same word on the same database in the same run, the two timed in turns;
+// by relevance the plain match is ordered by FTS5's bm25, as anyone ranking with FTS5 would.
+// Each figure is followed by the steps of both, where the time goes.
 import { Db } from "../service/db";
 import { type SearchFilter, SearchIndex } from "../service/searchIndex";
-import { measureInTurns, report } from "./harness";
+import { measureInTurns, median, report } from "./harness";
 
 const MESSAGES = 100_000;
 const CHANNELS = 20;
@@ -51,12 +53,77 @@ db.tx(() => {
   }
 });
 
-/** The reference: one plain FTS5 match of the word, counted, and its first 25 rows. */
-function plain(word: string): () => void {
-  return () => {
-    db.get(`SELECT count(*) FROM search_text WHERE search_text MATCH ?`, `"${word}"*`);
-    db.all(`SELECT rowid FROM search_text WHERE search_text MATCH ? LIMIT 25`, `"${word}"*`);
+const STEP_RUNS = 15;
+
+/**
+ * The reference, step by step: one plain FTS5 match of the word, counted, and its first 25 rows,
+ * by relevance its best 25. ORDER BY rank gives the same order as ORDER BY bm25() but sorts every
+ * hit rather than keeping the best 25, so the faster bm25() form is the floor and rank is shown.
+ */
+function plainSteps(word: string, ranked: boolean): Record<string, () => void> {
+  const term = `"${word}"*`;
+  const steps: Record<string, () => void> = {
+    count: () => db.get(`SELECT count(*) FROM search_text WHERE search_text MATCH ?`, term),
   };
+  if (ranked) {
+    steps["ORDER BY bm25() LIMIT 25"] = () =>
+      db.all(
+        `SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY bm25(search_text) LIMIT 25`,
+        term,
+      );
+  } else {
+    steps["LIMIT 25"] = () =>
+      db.all(`SELECT rowid FROM search_text WHERE search_text MATCH ? LIMIT 25`, term);
+  }
+  return steps;
+}
+
+function plain(word: string, ranked: boolean): () => void {
+  const steps = Object.values(plainSteps(word, ranked));
+  return () => {
+    for (const step of steps) step();
+  };
+}
+
+/** Median milliseconds of each step over STEP_RUNS runs, as "name 1.2 ms" pieces. */
+function stepLine(times: Map<string, number[]>): string {
+  return [...times].map(([name, t]) => `${name} ${median(t).toFixed(1)} ms`).join(", ");
+}
+
+function referenceSteps(word: string, ranked: boolean): string {
+  const steps = plainSteps(word, ranked);
+  if (ranked) {
+    steps["(ORDER BY rank LIMIT 25, not the floor)"] = () =>
+      db.all(
+        `SELECT rowid FROM search_text WHERE search_text MATCH ? ORDER BY rank LIMIT 25`,
+        `"${word}"*`,
+      );
+  }
+  const times = new Map<string, number[]>();
+  for (let run = 0; run < STEP_RUNS; run++) {
+    for (const [name, step] of Object.entries(steps)) {
+      const start = performance.now();
+      step();
+      const list = times.get(name) ?? [];
+      list.push(performance.now() - start);
+      times.set(name, list);
+    }
+  }
+  return stepLine(times);
+}
+
+/** Our steps as the index reports them; a step taken twice in one search is summed. */
+function ourSteps(find: () => void): string {
+  const times = new Map<string, number[]>();
+  let run = 0;
+  index.trace = (name, ms) => {
+    const list = times.get(name) ?? [];
+    list[run] = (list[run] ?? 0) + ms;
+    times.set(name, list);
+  };
+  for (; run < STEP_RUNS; run++) find();
+  index.trace = undefined;
+  return stepLine(times);
 }
 
 function search(extra: Partial<SearchFilter>): () => void {
@@ -85,13 +152,16 @@ const cases: [string, string, Partial<SearchFilter>][] = [
 
 console.log(`${MESSAGES.toLocaleString("en-US")} messages in ${CHANNELS} channels`);
 for (const [name, word, extra] of cases) {
-  const { ms: ours, refMs: reference } = measureInTurns(search(extra), plain(word));
+  const ranked = extra.sort === "relevance";
+  const { ms: ours, refMs: reference } = measureInTurns(search(extra), plain(word, ranked));
   report(
     `search, ${name}`,
     ours,
-    `a plain FTS5 MATCH of "${word}" with COUNT and LIMIT 25`,
+    `a plain FTS5 MATCH of "${word}" with COUNT and ${ranked ? "ORDER BY bm25() " : ""}LIMIT 25`,
     reference,
     GOAL,
   );
+  console.log(`  ours: ${ourSteps(search(extra))}`);
+  console.log(`  plain: ${referenceSteps(word, ranked)}`);
 }
 db.close();

@@ -2,7 +2,7 @@
 // generator: a keystroke in "Search members" to the painted frame, against one sort of the same
 // names with one Intl.Collator in the same page, and the rows the page keeps mounted. The page
 // is the production build of the real screen over the real stores, fed the generated members.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
@@ -15,24 +15,13 @@ const ROWS_MAX = 200;
 /** Each keystroke of these typed one after another, then erased, is one sample. */
 const TYPED = ["p", "e", "r", "s", "o", "n", "1", "2"];
 
-// Inside the repository, so the page's packages resolve as the client's own do.
-const cache = join(repoRoot, "node_modules", ".cache");
-mkdirSync(cache, { recursive: true });
-const work = mkdtempSync(join(cache, "members-bench-"));
-const renderer = join(repoRoot, "renderer");
-writeFileSync(
-  join(work, "index.html"),
-  '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-);
-writeFileSync(
-  join(work, "main.tsx"),
-  `
+const main = (renderer: string) => `
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createRoot } from "react-dom/client";
 import { useGuildStore } from "${renderer}/core/stores/guildStore";
 import { useSessionStore } from "${renderer}/core/stores/sessionStore";
 import { ServerMembers } from "${renderer}/settings/ServerMembers";
-import { displayName } from "${renderer}/frame/accessors";
+import { displayName } from "${renderer}/services/accessors";
 import { SettingsServicesContext } from "${renderer}/settings/services";
 import "${renderer}/frame/styles/index.css";
 import "${renderer}/settings/settings.css";
@@ -58,8 +47,7 @@ const api = new Proxy({}, { get: () => never });
   );
   return guildId;
 };
-`,
-);
+`;
 const plan = planLargeAccount({
   guilds: 1,
   channelsPerGuild: 10,
@@ -67,13 +55,13 @@ const plan = planLargeAccount({
   people: MEMBERS,
 });
 
-const { server, port } = await servePlanPage(work, plan);
+const site = await servePlanPage({ name: "members", main, plan });
 const browser = await launchBrowser();
 
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`http://127.0.0.1:${site.port}/`);
   await page.evaluate(() => (window as unknown as { __load(): Promise<string> }).__load());
   const search = page.getByLabel("Search members");
   await search.waitFor({ timeout: 60_000 });
@@ -98,7 +86,7 @@ try {
   if (mounted > ROWS_MAX) process.exitCode = 1;
 
   // The application's own build: the settings screens come in chunks of their own, on demand.
-  const appOut = join(work, "app");
+  const appOut = join(site.work, "app");
   await build({
     configFile: join(repoRoot, "vite.config.ts"),
     logLevel: "silent",
@@ -113,6 +101,5 @@ try {
   if (!outside) process.exitCode = 1;
 } finally {
   await browser.close();
-  server.httpServer.close();
-  rmSync(work, { recursive: true, force: true });
+  site.close();
 }

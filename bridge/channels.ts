@@ -179,7 +179,9 @@ export interface KeybindEvent {
 }
 
 export type UpdateStatus =
-  | { state: "idle" | "checking" | "not-available" }
+  | { state: "idle" | "checking" }
+  /** `reason` says why no newer version can come, where the program cannot update itself. */
+  | { state: "not-available"; reason?: string }
   | { state: "available" | "downloaded"; version: string; notes?: string }
   | { state: "downloading"; percent: number }
   | { state: "error"; message: string };

@@ -405,7 +405,7 @@ describe("message actions, files and embeds in Chromium", () => {
       await page.evaluate(
         ([id, content]) => {
           const channel = window.rows.stores.guilds.getState().channels[id]!;
-          return window.rows.runtime.privacy.sender.send(channel, { content, replyTo: null });
+          return window.rows.runtime.sender.send(channel, { content, replyTo: null });
         },
         [channelId, link] as const,
       );
@@ -725,7 +725,7 @@ describe("message actions, files and embeds in Chromium", () => {
       await page.evaluate(
         ([id, content]) => {
           const channel = window.rows.stores.guilds.getState().channels[id]!;
-          return window.rows.runtime.privacy.sender.send(channel, { content, replyTo: null });
+          return window.rows.runtime.sender.send(channel, { content, replyTo: null });
         },
         [channelId, `On the way <:trail:${trail.id}> <:blob:${blob.id}>`] as const,
       );
@@ -806,7 +806,7 @@ describe("message actions, files and embeds in Chromium", () => {
       await show(ada, "attachments");
       const doomed = await page.evaluate((id) => {
         const channel = window.rows.stores.guilds.getState().channels[id]!;
-        return window.rows.runtime.privacy.sender.send(channel, {
+        return window.rows.runtime.sender.send(channel, {
           content: "Delete me soon",
           replyTo: null,
         });
@@ -947,7 +947,7 @@ describe("message actions with the composer, in the whole program", () => {
     bram = await tokenOf(world, "bram");
     general = await channelIdOf(page, await guildIdOf(page, "Night Owls Lab"), "general");
     await openChannel(page, "Night Owls Lab", "general");
-  }, 120_000);
+  });
 
   afterAll(() => world?.close());
 

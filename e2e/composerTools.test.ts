@@ -533,13 +533,13 @@ describe("the demo bot's answers and controls", () => {
     const modal = () =>
       inPage<{ title: string; customId: string } | null>(
         ada,
-        "/conversation/interactions.ts",
+        "/services/interactions/interactionStore.ts",
         "const m0 = m.useInteractionStore.getState().modal; return m0 && { title: m0.title, customId: m0.customId };",
       );
     await until(modal).toEqual({ title: "Tell us what you think", customId: "feedback" });
     await inPage(
       ada,
-      "/conversation/interactions.ts",
+      "/services/interactions/interactionStore.ts",
       "m.useInteractionStore.getState().closeModal?.();",
     );
   });

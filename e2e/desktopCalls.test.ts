@@ -44,7 +44,7 @@ describe.skipIf(!desktopSession)("an incoming call in the whole program", () => 
     await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
     await program.win.evaluate(signInScript(ADA.email, ADA.password));
     await until(program.win, SIGNED_IN, "the signed-in shell");
-  }, 90_000);
+  });
 
   afterAll(async () => {
     caller?.socket.terminate();

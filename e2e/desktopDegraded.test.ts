@@ -1,32 +1,36 @@
-import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, programFolders, spawnProgram } from "./support/program";
+import {
+  ensureBuilt,
+  programFolders,
+  removeFolders,
+  spawnProgram,
+  waitFor as until,
+} from "./support/program";
 
 function start(env: NodeJS.ProcessEnv) {
   const folders = programFolders();
   return {
     ...spawnProgram(folders, env),
-    cleanup: () => rmSync(folders.base, { recursive: true, force: true }),
+    // Once its browser's helpers, which end a moment after it, stopped writing there.
+    cleanup: () => removeFolders(folders.base),
   };
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!check()) throw new Error(`This did not happen: ${what}.`);
 }
 
 describe("the built program where the desktop lacks services", () => {
   beforeAll(ensureBuilt, 60_000);
   const started: ReturnType<typeof start>[] = [];
-  afterAll(() => {
+  afterAll(async () => {
     for (const s of started) {
       s.child.kill();
-      s.cleanup();
+      await s.exited;
+      await s.cleanup();
     }
   });
 
   it("starts without a display or a session bus and says what is missing", async () => {
-    const { DISPLAY, WAYLAND_DISPLAY, DBUS_SESSION_BUS_ADDRESS, ...rest } = process.env;
+    // The runtime folder goes too: a session bus there is found without its address.
+    const { DISPLAY, WAYLAND_DISPLAY, DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR, ...rest } =
+      process.env;
     const run = start(rest);
     started.push(run);
     await until(

@@ -48,7 +48,7 @@ describe.skipIf(!canRunKeyring || !process.env.DISPLAY)("the program with a lock
       QUORVANE_GATEWAY_URL: service.gatewayUrl,
       QUORVANE_CDN_URL: service.cdnUrl,
     };
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await program?.quit();

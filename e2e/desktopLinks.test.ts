@@ -58,7 +58,7 @@ describe.skipIf(!desktopSession)("invite and template links in the program", () 
       QUORVANE_CDN_URL: service.cdnUrl,
     };
     program = await runProgram({ folders, env, links: [`ulmet://invite/${inviteCode}`] });
-  }, 90_000);
+  });
 
   afterAll(async () => {
     await program?.quit();

@@ -28,7 +28,7 @@ describe.skipIf(!desktopSession)("the built program taking over the old install'
   beforeAll(async () => {
     await ensureBuilt();
     service = await startService({ port: 0, seed: true, log: () => {} });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await program?.quit();

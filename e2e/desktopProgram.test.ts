@@ -58,7 +58,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
     // Left open to others by some other tool: the program closes it.
     mkdirSync(folders.userData, { mode: 0o755 });
     program = await runProgram({ folders, env });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await program?.quit();
@@ -220,7 +220,7 @@ describe.skipIf(!desktopSession)("the built program on the desktop", () => {
       const stop = window.quorvane.updates.onStatus((s) => { stop(); resolve(s); });
       window.quorvane.updates.check();
     })`);
-    expect(status).toEqual({ state: "error", message: NOT_UPDATABLE });
+    expect(status).toEqual({ state: "not-available", reason: NOT_UPDATABLE });
     expect(feedRequests).toBe(0);
     expect(await program.win.evaluate(`!!document.querySelector(".q-update-banner")`)).toBe(false);
     // What the about page says after its own "Check for updates".

@@ -12,7 +12,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SOCKET_NAME } from "../main/shell/chromium/singleInstance";
 // @ts-expect-error: the package script is plain JavaScript.
 import { packageRelease } from "../scripts/package.mjs";
@@ -22,12 +22,14 @@ import { startTrayWatcher, type TestWatcher, type TrayItem } from "./support/des
 import { forgetMasterKey } from "./support/keyring";
 import {
   ADA,
+  endProcessesUsing,
   removeFolders,
   repo,
   runProgram,
   SIGN_IN_SCREEN,
   SIGNED_IN,
   signInScript,
+  type TestProgram,
   until,
   waitFor,
 } from "./support/program";
@@ -68,6 +70,7 @@ describe.skipIf(!desktopSession)("the released program", () => {
   let service: RunningService;
   const releases: Record<string, Packaged> = {};
   const running: ChildProcess[] = [];
+  const programs: TestProgram[] = [];
 
   const current = () => readlinkSync(join(installed, "current"));
   const serveRelease = (
@@ -88,8 +91,12 @@ describe.skipIf(!desktopSession)("the released program", () => {
     await waitFor(() => watcher.items().length > before, "the installed program's tray icon");
     return { child, tray: await watcher.item() };
   };
-  const versionShown = async (tray: TrayItem) =>
-    (await tray.menu()).find((m) => m.label.startsWith("Version"))?.label;
+  // An item registers before its menu is filled in: the entry is read once it is there.
+  const versionShown = (tray: TrayItem) =>
+    waitFor(
+      async () => (await tray.menu()).find((m) => m.label.startsWith("Version"))?.label,
+      "the tray menu's version entry",
+    );
   const quitFromTray = async (child: ChildProcess, tray: TrayItem) => {
     const exited = new Promise<number | null>((r) => child.once("exit", r));
     await tray.choose("Quit Ulmet");
@@ -99,7 +106,13 @@ describe.skipIf(!desktopSession)("the released program", () => {
   beforeAll(async () => {
     // The first package builds the program afresh: the archive holds the code as it is now.
     const out = join(base, "out");
-    releases.first = await packageRelease(["--out", join(out, "first")]);
+    // A run that built the program for all its tests leaves dist/ alone: other files' programs
+    // load from it meanwhile.
+    releases.first = await packageRelease([
+      ...(process.env.QUORVANE_TEST_BUILT ? ["--no-build"] : []),
+      "--out",
+      join(out, "first"),
+    ]);
     for (const [key, version, notes] of [
       ["second", "0.2.0", undefined],
       ["fourth", "0.4.0", "<p>Calls come back faster after a network change.</p>"],
@@ -140,8 +153,25 @@ describe.skipIf(!desktopSession)("the released program", () => {
     });
   }, 180_000);
 
+  // A test that stopped half-way leaves its program running, and the program holds the single
+  // instance that the next test's program would only hand its arguments to.
+  afterEach(async () => {
+    for (const program of programs.splice(0))
+      if ((await Promise.race([program.exited.then(() => true), false])) === false)
+        await program.quit();
+    for (const child of running.splice(0))
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once("exit", r));
+        child.kill();
+        await gone;
+      }
+    // A program that restarted itself is no child of the test's.
+    const socket = join(env.QUORVANE_USER_DATA_DIR!, SOCKET_NAME);
+    if (existsSync(socket)) endProcessesUsing(installed);
+    await waitFor(() => !existsSync(socket), "the last test's program gone");
+  });
+
   afterAll(async () => {
-    for (const child of running) if (child.exitCode === null) child.kill();
     watcher?.close();
     feed?.close();
     await service?.close();
@@ -235,6 +265,7 @@ describe.skipIf(!desktopSession)("the released program", () => {
       root: join(installed, "current"),
       env,
     });
+    programs.push(program);
     // Its own tray comes first, so that the next icon to register is the restarted program's.
     await program.host?.trayReady;
     const shots = join(repo, "test-results");
@@ -288,6 +319,7 @@ describe.skipIf(!desktopSession)("the released program", () => {
       root: join(installed, "current"),
       env,
     });
+    programs.push(program);
     await program.host?.trayReady;
     await until(program.win, `${SIGN_IN_SCREEN} || ${SIGNED_IN}`, "the client");
     if (!(await program.win.evaluate(SIGNED_IN))) {

@@ -69,7 +69,7 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
     await program.win.evaluate(signInScript(ADA.email, ADA.password));
     await until(program.win, SIGNED_IN, "the signed-in shell");
     tray = await watcher.item();
-  }, 90_000);
+  });
 
   afterAll(async () => {
     x?.close();
@@ -111,6 +111,13 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
   it("hides the window to the tray on close while its switch is on, and the tray shows it again", async () => {
     await program.win.evaluate(click(toggle("Close button minimizes to tray")));
     await waitFor(() => stored().closeToTray === true, "closeToTray stored");
+    // The file is written before the host guards the close; the switch shows the host's answer,
+    // which comes once the guard is on.
+    await until(
+      program.win,
+      `(${state("Close button minimizes to tray")})?.on === true`,
+      "the switch on, as the host answered",
+    );
     expect(await x.mapState(window)).toBe(2);
     await x.clientMessage(window, "WM_PROTOCOLS", [await x.atom("WM_DELETE_WINDOW"), 0]);
     await waitFor(async () => (await x.mapState(window)) !== 2, "the window off the screen");
@@ -149,5 +156,5 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
       () => !existsSync(join(folders.userData, SOCKET_NAME)) && !(pid > 0 && alive()),
       "the restarted program gone",
     );
-  }, 60_000);
+  });
 });

@@ -102,7 +102,7 @@ describe.skipIf(!desktopSession)("the program in the desktop's tray", () => {
     ada = await api(service, "POST", "/auth/login", undefined, ADA);
     bram = await api(service, "POST", "/auth/login", undefined, BRAM);
     tray = await watcher.item();
-  }, 90_000);
+  });
 
   afterAll(async () => {
     if (

@@ -185,7 +185,7 @@ describe("layers above the shell in Chromium", () => {
     await opener.focus();
     await inPage(
       page,
-      "/frame/lightboxStore.ts",
+      "/kit/lightboxStore.ts",
       `m.useLightboxStore.getState().open([0, 1, 2].map((n) => ({
         kind: "image",
         src: location.origin + "/__pictures/" + n + ".svg",
@@ -222,7 +222,7 @@ describe("layers above the shell in Chromium", () => {
   it("keeps a zoomed picture open on a click, a double click or a drag, and resets it", async () => {
     await inPage(
       page,
-      "/frame/lightboxStore.ts",
+      "/kit/lightboxStore.ts",
       `m.useLightboxStore.getState().open([{
         kind: "image",
         src: location.origin + "/__pictures/0.svg",

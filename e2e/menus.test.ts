@@ -99,7 +99,7 @@ beforeAll(async () => {
   lab = await guildIdOf(page, "Night Owls Lab");
   owner = await tokenOf(world, "ada");
   await openLab(page);
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const p of probes) p.close();
@@ -522,7 +522,7 @@ describe("a person's menu and the dialogs of a conversation", () => {
         .map((e) => ({ ...e, guild_ids: e.guild_ids.filter((g) => g !== lab && g !== hikers) }))
         .filter((e) => e.guild_ids.length > 0),
     ];
-    await inPage(page, "/app/actions.ts", "return m.saveRail(arg);", grouped);
+    await inPage(page, "/services/actions.ts", "return m.saveRail(arg);", grouped);
     const folder = rail(page).getByRole("button", { name: /folder$/ });
     await folder.click({ button: "right" });
     await item(page, "Folder settings").click();
@@ -648,14 +648,10 @@ describe("moderation and personal dialogs", () => {
     await profile.getByRole("button", { name: "View Bram Okafor's avatar" }).click();
     await expect
       .poll(() =>
-        inPage(
-          page,
-          "/frame/lightboxStore.ts",
-          "return m.useLightboxStore.getState().items.length;",
-        ),
+        inPage(page, "/kit/lightboxStore.ts", "return m.useLightboxStore.getState().items.length;"),
       )
       .toBe(1);
-    await inPage(page, "/frame/lightboxStore.ts", "m.useLightboxStore.getState().close();");
+    await inPage(page, "/kit/lightboxStore.ts", "m.useLightboxStore.getState().close();");
   });
 
   it("reports a person, and shows the service's limit under the form", async () => {

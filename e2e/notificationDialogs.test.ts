@@ -1,7 +1,8 @@
 // Notification settings and the mentions inbox in Chromium against the seeded local service:
 // the server's dialog from the server menu (a timed mute and its end, the level, a switch, the
 // overrides), one channel's dialog from the bell, and the inbox filled by mentions from other
-// clients, grouped by server, jumping and clearing; pictures in test-results/notifications.
+// clients, read as plain text, grouped by server, jumping and clearing; pictures in
+// test-results/notifications.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -63,7 +64,7 @@ beforeAll(async () => {
     .getByRole("button", { name: "Night Owls Lab" })
     .click();
   await sidebar(page).waitFor();
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();
@@ -179,7 +180,7 @@ describe("the mentions inbox", () => {
       content: `<@${me}> can you review the build script?`,
     });
     const two = await rest(world, "POST", `/channels/${chatter}/messages`, bram, {
-      content: `<@${me}> the trail is open again`,
+      content: `<@${me}> the trail is **open** again, see <#${chatter}> ||no spoilers||`,
     });
     expect([one.status, two.status]).toEqual([200, 200]);
 
@@ -191,6 +192,12 @@ describe("the mentions inbox", () => {
       .evaluateAll((list) => list.map((s) => s.getAttribute("aria-label")));
     // The server with the newest mention comes first.
     expect(groups.slice(0, 2)).toEqual(["Weekend Hikers", "Night Owls Lab"]);
+    // Previews read as the chat does: names for mentions, no marks, spoilers hidden.
+    const previews = await inbox.locator(".q-inbox-preview").allTextContents();
+    expect(previews.slice(0, 2)).toEqual([
+      "@Ada Lindqvist the trail is open again, see #chatter ▒▒▒▒",
+      "@Ada Lindqvist can you review the build script?",
+    ]);
     await shoot(page, "inbox");
 
     await inbox.getByText("can you review the build script?").click();

@@ -79,7 +79,7 @@ beforeAll(async () => {
   await rail(page).getByRole("button", { name: "Direct messages" }).waitFor({ timeout: 20_000 });
   lab = await guildIdOf(page, "Night Owls Lab");
   emeka = await tokenOf(world, "emeka");
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();
@@ -214,7 +214,7 @@ describe("the keyboard", () => {
     const plain = await channelIdOf(page, lab, "general");
     const devTalk = await channelIdOf(page, lab, "dev-talk");
     await inPage(page, "/core/navigation.ts", "m.openChannel(arg);", rules);
-    await inPage(page, "/app/actions.ts", "m.markGuildRead(arg);", lab);
+    await inPage(page, "/services/actions.ts", "m.markGuildRead(arg);", lab);
     const me = await inPage<string>(
       page,
       "/core/stores/sessionStore.ts",

@@ -60,7 +60,7 @@ beforeAll(async () => {
   server = fixture.server;
   base = fixture.url;
   browser = await launchBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();

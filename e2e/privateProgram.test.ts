@@ -19,40 +19,9 @@ import {
   type TestProgram,
   until,
 } from "./support/program";
+import { BADGES, chooseMode, openChat, rowsWith, send } from "./support/programChat";
 
 const desktopSession = !!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY;
-
-/** Opens the chat with the person from the home sidebar; true once its composer shows. */
-const openChat = (name: string) => `(() => {
-  document.querySelector('nav[aria-label="Servers"] button[aria-label="Direct messages"]')?.click();
-  const row = [...document.querySelectorAll(".q-dm-name")].find((e) => e.textContent === ${JSON.stringify(name)});
-  row?.click();
-  return !!row && !!document.querySelector("textarea.q-composer-box");
-})()`;
-
-/** The labels of the open chat's badges: the header's mark and the composer's switcher. */
-const BADGES = `[...document.querySelectorAll(".q-chat-header .q-mode-badge, .q-composer .q-mode-badge")]
-  .map((e) => e.getAttribute("aria-label")).join(" | ")`;
-
-const chooseMode = (label: string) => `(() => {
-  document.querySelector(".q-composer .q-mode-switcher button")?.click();
-  const option = [...document.querySelectorAll(".q-mode-option")]
-    .find((e) => e.querySelector(".q-mode-option-label")?.textContent === ${JSON.stringify(label)});
-  option?.click();
-  return !!option;
-})()`;
-
-/** Writes into the composer the way typing does, then presses Enter. */
-const send = (text: string) => `(() => {
-  const box = document.querySelector("textarea.q-composer-box");
-  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value").set.call(box, ${JSON.stringify(text)});
-  box.dispatchEvent(new Event("input", { bubbles: true }));
-  box.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
-  return true;
-})()`;
-
-const rowsWith = (text: string) =>
-  `[...document.querySelectorAll('[role="log"] article.q-msg')].filter((e) => e.textContent.includes(${JSON.stringify(text)})).length`;
 
 /** Every byte under a folder, to search for text that must not be there. */
 function bytesUnder(dir: string): Buffer {
@@ -87,7 +56,7 @@ describe.skipIf(!desktopSession)("an ephemeral chat between two whole programs",
       await program.win.evaluate(signInScript(who.email, who.password));
       await until(program.win, SIGNED_IN, "the signed-in shell");
     }
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await ada?.quit();

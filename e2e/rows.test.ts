@@ -7,6 +7,12 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  applySkinTone,
+  DEFAULT_QUICK_REACTIONS,
+  EMOJI_CATEGORIES,
+  SKIN_TONES,
+} from "../renderer/conversation/emoji/emojiRules";
 import { type RunningService, startService } from "../service/index";
 import { DEMO_ACCOUNTS, SHOWCASE_LINKS } from "../service/seed";
 import { launchBrowser } from "./support/chromium";
@@ -16,7 +22,7 @@ import { isLoopback, startFixtureServer } from "./support/fixturePage";
 import { shootThemesAndWidths } from "./support/screens";
 
 const shots = join(repoRoot, "test-results", "rows");
-const [ADA, BRAM, CHIARA] = DEMO_ACCOUNTS;
+const [ADA, BRAM, CHIARA, , EMEKA] = DEMO_ACCOUNTS;
 
 interface Client {
   context: BrowserContext;
@@ -336,7 +342,7 @@ describe("message rows in Chromium", () => {
       });
       await page.evaluate((channelId) => {
         const channel = window.rows.stores.guilds.getState().channels[channelId];
-        void window.rows.runtime.privacy.sender
+        void window.rows.runtime.sender
           .send(channel, { content: "Held back for a moment.", replyTo: null })
           .catch(() => {});
       }, showcaseId);
@@ -469,6 +475,60 @@ describe("message rows in Chromium", () => {
       await row(chiara, "Nice work")
         .getByRole("button", { name: /^blob/ })
         .waitFor({ state: "detached" });
+    });
+
+    it("take every emoji the picker offers, in every skin tone, and refuse text that is none", async () => {
+      const owner = await signInToken(ADA);
+      const post = async (path: string, body: unknown) =>
+        (
+          await fetch(`${service.apiUrl}/api/v1${path}`, {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${owner}` },
+            body: JSON.stringify(body),
+          })
+        ).json();
+      const guildId = await ada.page.evaluate(
+        (id) => window.rows.stores.guilds.getState().channels[id].guild_id as string,
+        showcaseId,
+      );
+      // A channel of its own, so that the rows the other tests read stay as seeded.
+      const channel = await post(`/guilds/${guildId}/channels`, { name: "emoji-table", type: 0 });
+      const message = await post(`/channels/${channel.id}/messages`, { content: "every emoji" });
+      const offered = new Set<string>(DEFAULT_QUICK_REACTIONS.map((e) => e.name));
+      for (const category of EMOJI_CATEGORIES)
+        for (const emoji of category.emoji)
+          for (const tone of SKIN_TONES) offered.add(applySkinTone(emoji, tone));
+      expect(offered.size).toBeGreaterThan(150);
+      // Emeka reacts: no other test here signs in as him, so these calls count against nobody
+      // else's limits.
+      const token = await signInToken(EMEKA);
+      const react = (method: string, emoji: string) =>
+        fetch(
+          `${service.apiUrl}/api/v1/channels/${channel.id}/messages/${message.id}/reactions/${encodeURIComponent(emoji)}/@me`,
+          { method, headers: { authorization: `Bearer ${token}` } },
+        );
+      // More calls than a person makes in a few seconds, so the table gets room of its own.
+      const routes = ["PUT", "DELETE"].map(
+        (m) => `${m} /channels/:channelId/messages/:messageId/reactions/*emoji/@me`,
+      );
+      for (const route of routes)
+        service.controls!.setRateLimit(route, { limit: 1000, windowMs: 10_000 });
+      try {
+        const refused: string[] = [];
+        for (const emoji of offered) {
+          // One at a time: a message holds only so many kinds of reaction.
+          if ((await react("PUT", emoji)).status !== 204) refused.push(emoji);
+          await react("DELETE", emoji);
+        }
+        expect(refused).toEqual([]);
+        const wrong = await react("PUT", "abc");
+        expect([wrong.status, await wrong.json()]).toEqual([
+          400,
+          { code: 10013, message: "That is not an emoji." },
+        ]);
+      } finally {
+        for (const route of routes) delete service.controls!.settings.rateLimits[route];
+      }
     });
 
     it("without the right to react, leave only my own chip working", async () => {

@@ -1,22 +1,30 @@
 // Message search in Chromium against the seeded local service, used as a person would: the box's
 // filter suggestions, the summary, sort, chips and pager, a result that jumps and flashes,
 // problems and refusals with their texts, a direct message searched by its own route, HTML shown
-// as text, and another server clearing the search. Pictures at both window widths and in both
-// themes go to test-results/search.
+// as text, results read as plain text, a jump far back into an unread channel, and another
+// server clearing the search. Pictures at both window widths and in both themes go to
+// test-results/search.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { ChannelType } from "@quorvane/protocol";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_RATE_LIMIT_RETRIES } from "../renderer/core/http";
+import { newChannel } from "../service/guilds";
 import { type RunningService, startService } from "../service/index";
+import { createMessage } from "../service/messages";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { pictures, startPageServer } from "./support/face";
+import { inPage, pictures, startPageServer } from "./support/face";
 import { clientsOf, goHome, openServer, settle, until } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "search");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
+const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
+/** A channel Ada has read up to ten messages before its end, with a word only its first holds. */
+const FAR_READS = "far-reads";
+const FIRST_WORD = "wolfsbane";
 const GUILD_ROUTE = "GET /guilds/:guildId/messages/search";
 const RETRIES = MAX_RATE_LIMIT_RETRIES;
 
@@ -26,7 +34,7 @@ let browser: Browser;
 let base: string;
 const errors: string[] = [];
 const contexts: BrowserContext[] = [];
-const { signIn } = clientsOf(() => ({ service, browser, base, errors, contexts }));
+const { signIn, rest, tokenOf } = clientsOf(() => ({ service, browser, base, errors, contexts }));
 
 const box = (p: Page) => p.getByRole("combobox", { name: "Search messages" });
 const composer = (p: Page) => p.locator("textarea.q-composer-box");
@@ -71,6 +79,18 @@ async function search(p: Page, text: string) {
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+  const ctx = service.context;
+  const ada = ctx.store.userIdByEmail(ADA.email)!;
+  const bram = ctx.store.userIdByEmail(BRAM.email)!;
+  const lab = ctx.store.guildIdsOf(ada).find((g) => ctx.store.guild(g)?.name === "Night Owls Lab")!;
+  const far = newChannel(ctx, { type: ChannelType.GUILD_TEXT, name: FAR_READS, guild_id: lab });
+  ctx.store.saveChannel(far);
+  const start = Date.now() - 3_600_000;
+  const say = (content: string, i: number) =>
+    createMessage(ctx, far, bram, { content, at: start + i * 1000 }, false);
+  say(`${FIRST_WORD} marks the start`, 0);
+  const read = Array.from({ length: 80 }, (_, i) => say(`filler ${i + 1}`, i + 1))[69];
+  ctx.store.setReadState(ada, far.id, read.id, 0);
   const dev = await startPageServer();
   server = dev.server;
   base = dev.url;
@@ -206,6 +226,88 @@ describe("message search in Chromium", () => {
     expect(await ada.evaluate(() => (window as { alerted?: boolean }).alerted)).toBeUndefined();
     await openChannel(ada, "Night Owls Lab", "general");
     expect(await box(ada).inputValue()).toBe("");
+  });
+
+  it("shows a result as the chat reads it: names for mentions, no marks, spoilers hidden", async () => {
+    await openChannel(ada, "Night Owls Lab", "general");
+    const me = await inPage<string>(
+      ada,
+      "/core/stores/sessionStore.ts",
+      "return m.useSessionStore.getState().user.id;",
+    );
+    const devTalk = await inPage<string>(
+      ada,
+      "/core/stores/guildStore.ts",
+      'return Object.values(m.useGuildStore.getState().channels).find((c) => c.name === "dev-talk").id;',
+    );
+    const general = await inPage<string>(
+      ada,
+      "/core/stores/uiStore.ts",
+      "return m.useUiStore.getState().view.channelId;",
+    );
+    await rest("POST", `/channels/${general}/messages`, await tokenOf(BRAM), {
+      content: `**Bold** plan for <@${me}> in <#${devTalk}>: ||the secret ending|| then marmalade`,
+    });
+    await search(ada, "marmalade");
+    const hit = results(ada).locator(".q-snippet-hit").first();
+    await until(() => hit.textContent()).toBe(
+      "Bold plan for @Ada Lindqvist in #dev-talk: ▒▒▒▒ then marmalade",
+    );
+    expect(await hit.locator("mark").allTextContents()).toEqual(["marmalade"]);
+    await shootHere("plain-results");
+    await ada.getByRole("button", { name: "Clear search" }).click();
+  });
+
+  it("finds what people wrote, not the service's notices, and reads a notice beside a hit as its sentence", async () => {
+    const ctx = service.context;
+    const me = ctx.store.userIdByEmail(ADA.email)!;
+    const lab = ctx.store
+      .guildIdsOf(me)
+      .find((g) => ctx.store.guild(g)?.name === "Night Owls Lab")!;
+    const showcase = ctx.store.channelsOfGuild(lab).find((c) => c.name === "showcase")!.id;
+    const token = await tokenOf(ADA);
+    const post = (content: string) =>
+      rest<{ id: string }>("POST", `/channels/${showcase}/messages`, token, { content });
+    const first = await post("ready for quokka review");
+    await rest("POST", `/channels/${showcase}/threads`, token, {
+      name: "re quokka",
+      message_id: first.id,
+    });
+    await rest("PUT", `/channels/${showcase}/pins/${first.id}`, token);
+    await post("quokka sign-off done");
+    await openChannel(ada, "Night Owls Lab", "showcase");
+    await search(ada, "quokka");
+    // The thread notice's stored text is "re quokka", yet only the two written messages match.
+    await until(() => summary(ada).textContent()).toBe("2 results in Night Owls Lab");
+    const cards = results(ada).locator(".q-result-card");
+    const lines = (i: number) => cards.nth(i).locator(".q-snippet").allTextContents();
+    expect(await lines(0)).toEqual([
+      "Ada Lindqvist pinned a message to this channel. See all pinned messages.",
+      "quokka sign-off done",
+    ]);
+    const older = await lines(1);
+    expect(older.slice(1)).toEqual([
+      "ready for quokka review",
+      "Ada Lindqvist started a thread: re quokka.",
+    ]);
+    // No line is a name with nothing after it, whatever came before the first message.
+    for (const line of [...(await lines(0)), ...older]) expect(line).not.toMatch(/^[^:]*: ?$/);
+    await shootHere("notices-beside-hits");
+    await ada.getByRole("button", { name: "Clear search" }).click();
+  });
+
+  it("jumps far back into an unread channel without an empty new-messages bar", async () => {
+    await openChannel(ada, "Night Owls Lab", "general");
+    await search(ada, FIRST_WORD);
+    await results(ada).locator(".q-result-card", { hasText: FIRST_WORD }).click();
+    await until(() => ada.locator(".q-msg-flash", { hasText: FIRST_WORD }).count()).toBe(1);
+    await until(() => ada.locator(".q-chat-header-title").textContent()).toBe(FAR_READS);
+    // The window around the first message holds none of the ten unread ones at the end.
+    await until(() => ada.getByText(/^filler 20$/).count()).toBe(1);
+    await settle(ada);
+    expect(await ada.locator(".q-list-bar").count()).toBe(0);
+    await ada.screenshot({ path: join(shots, "far-back-no-bar.png") });
+    await ada.getByRole("button", { name: "Clear search" }).click();
   });
 
   it("searches a direct message by its own route, without channel_id", async () => {

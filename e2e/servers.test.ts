@@ -526,7 +526,7 @@ describe("servers and new conversations in Chromium", () => {
     // A voice engine whose capture shows only black frames.
     await inPage(
       page,
-      "/app/actions.ts",
+      "/services/actions.ts",
       "m.registerVoice({ startScreenShare: async () => ({ ok: false }) });",
     );
     await button(page, "Go Live").click();

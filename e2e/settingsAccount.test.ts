@@ -37,7 +37,7 @@ beforeAll(async () => {
   page = main.page;
   await openUserSettings(page, "account");
   await page.getByRole("heading", { level: 1, name: "My account" }).waitFor();
-}, 60_000);
+});
 afterAll(() => world?.close());
 
 const dialog = () => page.getByRole("dialog").last();
@@ -230,7 +230,7 @@ describe("account security", () => {
     await dialog().getByLabel("Authenticator or backup code").fill(fresher[3].toUpperCase());
     await off.click();
     await row("two-factor-authentication").getByRole("button", { name: "Turn on" }).waitFor();
-  }, 60_000);
+  });
 
   it("kept none of the secrets in the query cache, a stored record or a console line", async () => {
     const records = await pageRecords(page);

@@ -35,7 +35,7 @@ beforeAll(async () => {
       w.__spoken.push({ text: u.text, rate: u.rate });
     };
   });
-}, 60_000);
+});
 afterAll(() => world?.close());
 
 const root = (name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name);
@@ -375,5 +375,5 @@ describe("the settings search", () => {
       ),
     ).toBe(true);
     expect(main.errors).toEqual([]);
-  }, 120_000);
+  });
 });

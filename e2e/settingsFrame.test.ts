@@ -65,6 +65,26 @@ describe("the settings layer", () => {
     expect(await focused(page)).toBe("Night Owls Lab");
   });
 
+  it("leaves the focus to the palette opened by Ctrl+K while the layer fades out", async () => {
+    await openFromTrigger();
+    await expect.poll(() => focused(page)).toBe("Overview");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Control+K");
+    const search = page.getByRole("combobox", { name: "Command palette search" });
+    await search.waitFor();
+    await expect.poll(() => layer(page).count()).toBe(0);
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
+    expect(await focused(page)).toBe("Command palette search");
+    // The palette keeps the keys: what is typed lands in its field.
+    await page.keyboard.type("gen");
+    expect(await search.inputValue()).toBe("gen");
+    await shoot(page, "palette-after-settings", "dark");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => search.count()).toBe(0);
+  });
+
   it("lets a menu or a dialog over it take Escape first", async () => {
     await openFromTrigger("roles");
     await page.getByRole("button", { name: "Moderator" }).click({ button: "right" });
@@ -212,7 +232,7 @@ describe("the settings layer", () => {
         ),
       )
       .toBe(1);
-    await inPage(page, "/app/actions.ts", "return m.builtRuntime().session.logout();");
+    await inPage(page, "/services/actions.ts", "return m.builtRuntime().session.logout();");
     await page.getByLabel("Email", { exact: true }).waitFor();
     expect(await settingsOpen(page)).toBe(false);
     expect(

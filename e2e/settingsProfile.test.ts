@@ -45,7 +45,7 @@ beforeAll(async () => {
   const body = (await login.json()) as { access_token: string; user: { id: string } };
   token = body.access_token;
   adaId = body.user.id;
-}, 60_000);
+});
 afterAll(() => world?.close());
 
 const shakes = () =>

@@ -213,7 +213,7 @@ describe("invites, bans and the audit log", () => {
           }),
         }),
       );
-      await inPage(page, "/app/actions.ts", "m.builtRuntime().queryClient.clear();");
+      await inPage(page, "/services/actions.ts", "m.builtRuntime().queryClient.clear();");
       await open(tab, heading);
       const failed = page.getByRole("alert").filter({ hasText: `Could not load ${what}.` });
       await failed.waitFor({ timeout: 15_000 });
@@ -314,7 +314,7 @@ describe("emoji, discovery and the template", () => {
     await rest(world, "PATCH", `/channels/${lateNight}`, owner, { nsfw: false });
     await inPage(
       page,
-      "/app/actions.ts",
+      "/services/actions.ts",
       `m.builtRuntime().queryClient.invalidateQueries({ queryKey: ["guild", "${lab}", "discovery"] });`,
     );
     await expect.poll(() => list.isDisabled()).toBe(false);
@@ -327,7 +327,7 @@ describe("emoji, discovery and the template", () => {
     await rest(world, "PATCH", `/guilds/${lab}`, owner, { description: null });
     await inPage(
       page,
-      "/app/actions.ts",
+      "/services/actions.ts",
       `m.builtRuntime().queryClient.invalidateQueries({ queryKey: ["guild", "${lab}", "discovery"] });`,
     );
     await page

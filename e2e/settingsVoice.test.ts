@@ -55,7 +55,7 @@ beforeAll(async () => {
   main = await clientFor(world, ADA.email, ADA.password);
   page = main.page;
   await page.evaluate(recordStreams);
-}, 60_000);
+});
 afterAll(() => world?.close());
 
 describe("the voice tab", () => {
@@ -195,6 +195,15 @@ describe("the keybinds tab", () => {
       )
       .toBe(true);
     await other.page.getByRole("button", { name: "Reset shortcut for Toggle mute" }).waitFor();
+
+    // A lone key would hear every program's typing: it stays a shortcut of the window, and says why.
+    const mute = other.page.locator(".q-setting-row", { hasText: "Toggle mute" });
+    await other.page.getByRole("button", { name: "Change shortcut for Toggle mute" }).click();
+    await other.page.keyboard.press("KeyJ");
+    await mute.getByText("A global keybind needs Ctrl, Alt or Shift with its key").waitFor();
+    const lone = other.page.getByRole("switch", { name: "Global shortcut for Toggle mute" });
+    expect(await lone.isDisabled()).toBe(true);
+    expect(await lone.getAttribute("aria-checked")).toBe("false");
     await other.page.close();
     expect(main.errors).toEqual([]);
   });

@@ -10,6 +10,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memberData } from "../service/guilds";
 import { type RunningService, startService } from "../service/index";
+import { DEFAULT_SETTINGS } from "../service/settings";
 import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures, startPageServer } from "./support/face";
@@ -19,6 +20,7 @@ const shots = join(repoRoot, "test-results", "panels");
 const ADA = { email: "ada@demo.test", password: "demo-ada-2026" };
 const BRAM = { email: "bram@demo.test", password: "demo-bram-2026" };
 const EMEKA = { email: "emeka@demo.test", password: "demo-emeka-2026" };
+const DEVIKA = { email: "devika@demo.test", password: "demo-devika-2026" };
 const WALKERS = 160;
 
 let service: RunningService;
@@ -114,8 +116,9 @@ describe("the member list in Chromium", () => {
   }
 
   beforeAll(async () => {
-    // READY carries only a few members of each server; the rest come by member requests.
-    service.controls!.settings.readyMembersPerGuild = 5;
+    // Every server counts as large: READY carries only the members drawn at once, and the list
+    // loads the rest by member requests.
+    service.controls!.settings.largeGuildMembers = 1;
     // Bram and Chiara are around, each under a hoisted role.
     const { store } = service.context;
     for (const [email, status] of [
@@ -127,7 +130,7 @@ describe("the member list in Chromium", () => {
     await openList();
   });
   afterAll(() => {
-    service.controls!.settings.readyMembersPerGuild = 0;
+    service.controls!.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
   });
 
   it("shows sections by hoisted role, colours, icons, the crown and APP", async () => {
@@ -137,13 +140,15 @@ describe("the member list in Chromium", () => {
     await until(async () => (await headers(ada)).slice(0, 3)).toEqual([
       "Moderator — 1",
       "Contributor — 1",
-      "Online — 1",
+      "Online — 2",
     ]);
     const ada_ = memberRow(ada, "Ada Lindqvist");
     expect(await ada_.getByRole("img", { name: "Server owner" }).count()).toBe(1);
+    // The demo bot answers at once, so it is listed online, not among the offline members.
     const pip = memberRow(ada, "Pip");
     await pip.scrollIntoViewIfNeeded();
     expect(await pip.locator(".q-app-tag").textContent()).toBe("APP");
+    expect(await pip.getAttribute("class")).not.toContain("q-offline");
     await members(ada)
       .locator(".q-members-scroll")
       .evaluate((e) => e.scrollTo(0, 0));
@@ -273,6 +278,16 @@ describe("the pins and profile panels in Chromium", () => {
     const [latest] = await rest<{ id: string }[]>("GET", `/channels/${dev}/messages?limit=1`, bram);
     await rest("PUT", `/channels/${dev}/pins/${latest.id}`, bram);
     await until(() => cards(emeka).count()).toBe(before);
+  });
+
+  it("shows the demo bot online in the direct message with it", async () => {
+    const devika = await signIn(DEVIKA);
+    await goHome(devika);
+    const row = devika
+      .getByRole("navigation", { name: "Direct messages" })
+      .locator(".q-dm-row", { has: devika.locator(".q-dm-name", { hasText: /^Pip$/ }) });
+    await until(() => row.locator(".q-avatar-status").getAttribute("aria-label")).toBe("online");
+    await row.screenshot({ path: join(shots, "bot-dm-online.png") });
   });
 
   it("shows a direct message peer's profile with what they share", async () => {

@@ -1,7 +1,8 @@
 // The sidebar column in Chromium against the local service, used as a person would: the channel
-// sidebar with its marks, collapsing and dragging; the DM list with pins, its menu and leaving
-// groups; the user panel with the status menu, mute and deafen and the device menus. Pictures
-// at both window widths and in both themes go to test-results/sidebars.
+// sidebar with its marks, its menu, collapsing and dragging; a server the account is removed
+// from while viewing it; the DM list with pins, its menu and leaving groups; the user panel with
+// the status menu, mute and deafen and the device menus. Pictures at both window widths and in
+// both themes go to test-results/sidebars.
 import { join } from "node:path";
 import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -178,6 +179,37 @@ describe("the sidebar column in Chromium", () => {
       ["trip-planning", "routes"],
     );
     await openServer(ada, "Night Owls Lab");
+  });
+
+  it("offers Mark As Read on a channel's menu only when its row shows something to read", async () => {
+    await openServer(ada, "Night Owls Lab");
+    const lab = channelsOf(ada, "Night Owls Lab");
+    // announcements is muted with messages Ada has not read, and its row shows no unread mark.
+    const behind = await inPage<boolean>(
+      ada,
+      ["/core/stores/guildStore.ts", "/core/stores/readStateStore.ts", "/core/navigation.ts"],
+      `const [g, r, n] = m;
+       const c = Object.values(g.useGuildStore.getState().channels).find((x) => x.name === "announcements");
+       return n.isUnread(c.last_message_id, r.useReadStateStore.getState().byChannel[c.id]?.lastReadId);`,
+    );
+    expect(behind).toBe(true);
+    const offered = async (name: string) => {
+      await menusGone(ada);
+      await row(lab, name).locator(".q-ch-main").click({ button: "right" });
+      const item = ada.getByRole("menu").getByRole("menuitem", { name: "Mark As Read" });
+      const disabled = await item.getAttribute("aria-disabled");
+      if (name === "announcements") {
+        await settle(ada);
+        await ada.screenshot({ path: join(shots, "muted-channel-menu.png") });
+      }
+      await ada.keyboard.press("Escape");
+      await menusGone(ada);
+      return disabled !== "true";
+    };
+    // Muted and unread: nothing shown, nothing offered; muted with mentions, or unread: offered.
+    expect(await offered("announcements")).toBe(false);
+    expect(await offered("mods-only")).toBe(true);
+    expect(await offered("dev-talk")).toBe(true);
   });
 
   it("keeps a collapsed category collapsed across a reload, showing only what needs attention", async () => {
@@ -380,6 +412,84 @@ describe("the sidebar column in Chromium", () => {
 async function closePages() {
   for (const context of contexts.splice(0)) await context.close();
 }
+
+describe("a server the account leaves while viewing it", () => {
+  const SERVER = "Porch Club";
+  const TITLE = `You are no longer in ${SERVER}`;
+  let ada: string;
+  let bram: Page;
+  let guildId: string;
+  let code: string;
+
+  const railButton = (page: Page) =>
+    page
+      .getByRole("navigation", { name: "Servers" })
+      .getByRole("button", { name: SERVER, exact: true });
+  const view = (page: Page) =>
+    inPage<{ kind: string; guildId?: string }>(
+      page,
+      "/core/stores/uiStore.ts",
+      "return m.useUiStore.getState().view;",
+    );
+  async function join() {
+    await rest("POST", `/invites/${code}`, await tokenOf(BRAM), {});
+    await until(() => railButton(bram).count()).toBe(1);
+    await openServer(bram, SERVER);
+    await channelsOf(bram, SERVER).waitFor();
+  }
+
+  beforeAll(async () => {
+    await closePages();
+    ada = await tokenOf(ADA);
+    bram = await signIn(BRAM);
+    const made = await rest<{ id: string; channels: { id: string; type: number }[] }>(
+      "POST",
+      "/guilds",
+      ada,
+      { name: SERVER },
+    );
+    guildId = made.id;
+    const text = made.channels.find((c) => c.type === 0)!;
+    ({ code } = await rest<{ code: string }>("POST", `/channels/${text.id}/invites`, ada, {
+      max_age: 0,
+      max_uses: 0,
+    }));
+  });
+
+  it("goes home and says why when the account is removed", async () => {
+    await join();
+    const bramId = rig.service.context.store.userIdByEmail(BRAM.email)!;
+    await rest("DELETE", `/guilds/${guildId}/members/${bramId}`, ada);
+    await until(() => toastTitles(bram)).toContain(TITLE);
+    expect(await view(bram)).toEqual({ kind: "home", channelId: null });
+    expect(await railButton(bram).count()).toBe(0);
+    await shoot(bram, "removed-from-server");
+    await dismissToasts(bram);
+  });
+
+  it("goes home without that word when this client leaves, whichever answer comes first", async () => {
+    await join();
+    // The service's news of the leave arrives before the answer to the request.
+    const held: (() => Promise<void>)[] = [];
+    await bram.route(`**/api/v1/guilds/${guildId}/members/**`, async (route) => {
+      const answer = await route.fetch();
+      held.push(() => route.fulfill({ response: answer }));
+    });
+    await railButton(bram).click({ button: "right" });
+    await bram.getByRole("menu").getByRole("menuitem", { name: "Leave server" }).click();
+    await bram
+      .getByRole("dialog", { name: `Leave ${SERVER}?` })
+      .getByRole("button", { name: "Leave server" })
+      .click();
+    await until(() => railButton(bram).count()).toBe(0);
+    await until(() => held.length).toBe(1);
+    await held[0]();
+    await until(() => view(bram)).toEqual({ kind: "home", channelId: null });
+    await bram.unroute(`**/api/v1/guilds/${guildId}/members/**`);
+    await settle(bram);
+    expect(await toastTitles(bram)).not.toContain(TITLE);
+  });
+});
 
 describe("the DM list in Chromium", () => {
   let ada: Page;
@@ -624,7 +734,7 @@ describe("the user panel in Chromium", () => {
          setScreenPreset: async () => {},
          setUserVolume: async () => {},
        });`;
-    const modules = ["/app/actions.ts", "/voice/voiceStore.ts"];
+    const modules = ["/services/actions.ts", "/voice/voiceStore.ts"];
     await inPage(ada, modules, register);
     await inPage(ada, modules, "window.__releaseVoice();");
     await panel().getByRole("button", { name: "Mute", exact: true }).click();

@@ -1,11 +1,12 @@
 // The stage in Chromium against the local service, used as a person would: each kind of channel
 // in its view, the header's buttons, topic popout and bell, a forum's new post in the thread
-// panel, the voice lobby and its chat, another client's typing, and the delivery mode of a chat
-// kept end-to-end encrypted. Pictures at both window widths and in both themes go to
-// test-results/views.
+// panel and its count, files without an address, the voice lobby and its chat, a group's
+// picture, another client's typing, and the delivery mode of a chat kept end-to-end encrypted.
+// Pictures at both window widths and in both themes go to test-results/views.
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMessage } from "../service/messages";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { repoRoot } from "./support/devServer";
 import { inPage, pictures } from "./support/face";
@@ -239,10 +240,60 @@ describe("the stage in Chromium", () => {
     await until(() => forum.locator(".q-forum-post-name").allTextContents()).toContain(
       "Night mode for the lab",
     );
+    // A new post counts its first message, this client's own and one from another.
+    const countOf = (name: string) =>
+      forum.locator(".q-forum-post", { hasText: name }).locator(".q-forum-post-count");
+    await until(() => countOf("Night mode for the lab").textContent()).toBe("1 message");
+    const ideas = await channelId(ada, "ideas");
+    await rest("POST", `/channels/${ideas}/threads`, await tokenOf(BRAM), {
+      name: "Snacks for the night shift",
+      type: 11,
+      message: { content: "Crackers, at least." },
+    });
+    await until(() => countOf("Snacks for the night shift").textContent()).toBe("1 message");
     await shoot(ada, "forum");
     await forum.getByRole("button", { name: "New post" }).click();
     expect(await dialog.getByLabel("Title").inputValue()).toBe("");
     await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+
+  it("shows a file whose record has no address as a card, with no empty picture address", async () => {
+    const warnings: string[] = [];
+    const listen = (m: { text(): string }) => {
+      if (m.text().includes("empty string")) warnings.push(m.text());
+    };
+    ada.on("console", listen);
+    const { context } = rig.service;
+    for (const [server, channel, file] of [
+      ["Night Owls Lab", "showcase", "roadmap-draft.png"],
+      ["Weekend Hikers", "chatter", "lake-draft.png"],
+    ]) {
+      await openChannel(ada, server, channel);
+      const id = await channelId(ada, channel);
+      // A picture whose record carries no address yet, as a private file's does until resolved.
+      const author = context.store.userIdByEmail(DEMO_ACCOUNTS[1].email) as string;
+      const channelRecord = context.store.channelRow(id);
+      if (!channelRecord) throw new Error(`No channel ${channel}.`);
+      createMessage(context, channelRecord, author, {
+        content: "",
+        attachments: [
+          {
+            id: context.ids.next(),
+            filename: file,
+            content_type: "image/png",
+            size: 2048,
+            url: "",
+          },
+        ],
+      });
+      const card = stage(ada).locator(".q-file-card", { hasText: file });
+      await until(() => card.count()).toBe(1);
+      expect(await card.evaluate((e) => e.tagName)).toBe("DIV");
+      expect(await stage(ada).locator("img:not([src])").count()).toBe(0);
+    }
+    await shoot(ada, "file-without-address");
+    ada.off("console", listen);
+    expect(warnings).toEqual([]);
   });
 
   it("shows a voice channel's lobby, its chat from the sidebar, and warns on joining", async () => {
@@ -424,6 +475,33 @@ describe("conversations in Chromium", () => {
     ]);
   });
 
+  it("pictures a group without a name as the list does", async () => {
+    const { store } = rig.service.context;
+    const [bram, chiara] = [BRAM, CHIARA].map((who) => store.userIdByEmail(who.email)!);
+    await rest("POST", "/users/@me/channels", await tokenOf(ADA), {
+      recipient_ids: [bram, chiara],
+    });
+    const name = "Bram Okafor, Chiara Novak";
+    await goHome(ada);
+    const listed = ada.locator(".q-dm-row", {
+      has: ada.locator(".q-dm-name", { hasText: new RegExp(`^${name}$`) }),
+    });
+    await until(() => listed.count()).toBe(1);
+    const listPicture = await listed.locator(".q-avatar-initials").textContent();
+    await openDm(ada, name);
+    await until(() => header(ada).getByRole("heading").textContent()).toBe(name);
+    const headerPicture = header(ada).locator(".q-chat-header-lead .q-avatar-initials");
+    expect(await headerPicture.textContent()).toBe(listPicture);
+    expect(listPicture).not.toBe("?");
+    // The same colour behind the letters, too.
+    const hue = (l: Locator) =>
+      l.evaluate((e) => (e as HTMLElement).style.getPropertyValue("--avatar-hue"));
+    expect(await hue(header(ada).locator(".q-chat-header-lead .q-avatar"))).toBe(
+      await hue(listed.locator(".q-avatar")),
+    );
+    await shoot(ada, "group-without-name");
+  });
+
   it("shows another client's typing, one to four names", async () => {
     await openChannel(ada, "Night Owls Lab", "general");
     const general = await channelId(ada, "general");
@@ -468,7 +546,7 @@ describe("conversations in Chromium", () => {
       `const [rt, ui, guilds, messages] = m;
        const id = ui.useUiStore.getState().view.channelId;
        const channel = guilds.useGuildStore.getState().channels[id];
-       return rt.getRuntime().privacy.sender.loadHistory(channel).then(() => {
+       return rt.getRuntime().sender.loadHistory(channel).then(() => {
          const t = messages.timelineOf(messages.useMessageStore.getState(), id);
          return { loaded: t.loaded, count: t.ids.length };
        });`,

@@ -37,6 +37,7 @@ import { mainWindowOptions } from "./mainWindow";
 import { PushToTalk } from "./pushToTalk";
 import type { Bitmap, HostShell, LoginItemPort, MainWindowPort, UpdatePort } from "./shell/ports";
 import type { KeyHookLoader } from "./shell/ports/keyHook";
+import { startMark } from "./startTrace";
 import { createTrayController, showWindow } from "./tray";
 import { Updater } from "./updater";
 import { legacyUserDataDir, migrateLegacyUserData, shouldRegisterProtocol } from "./userData";
@@ -106,6 +107,7 @@ export async function startHost(deps: HostDeps): Promise<RunningHost | null> {
       win.focus();
     }
   });
+  startMark("single instance");
   if (!locked) {
     shell.quit(0);
     return null;
@@ -139,6 +141,9 @@ async function bootstrap(
   inbox: DeepLinkInbox,
 ): Promise<RunningHost> {
   const { shell, env, userDataDir } = deps;
+  // The desktop answers over the bus while the rest is composed; the window waits for it.
+  const dark = shell.prefersDark();
+  deps.sessionVault.prepare?.();
   const e2e = envValue(env, "QUORVANE_E2E") === "1";
   const devServer = envValue(env, DEV_SERVER_ENV);
   const settings = loadMainSettings(userDataDir);
@@ -285,11 +290,11 @@ async function bootstrap(
     },
   });
 
-  const dark = await shell.prefersDark();
+  startMark("services composed");
   const win = await shell.createMainWindow(
     mainWindowOptions({
       startHidden,
-      dark,
+      dark: await dark,
       devServer,
       // The local profile (or any profile on loopback): calls reach the voice server there.
       loopbackPeers: isLoopbackHost(new URL(connection.gatewayUrl).hostname),
@@ -300,6 +305,7 @@ async function bootstrap(
     }),
   );
   state.window = win;
+  startMark("window open");
   if (devServer)
     shell.warn(`The page is served by the development server at ${originOf(devServer)}.`);
 

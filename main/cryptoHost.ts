@@ -30,7 +30,8 @@ export async function loadNative(
   }
 }
 
-export const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
+export const b64 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

@@ -14,6 +14,7 @@ import {
 import { isPushToTalkKeycode, PUSH_TO_TALK_REFUSED } from "../bridge/keyCodes";
 import { checkSpecs } from "./globalKeybinds";
 import type { BridgeEvent, IpcPort, MainWindowPort, NotificationPort } from "./shell/ports";
+import { startMark } from "./startTrace";
 
 export const UNTRUSTED_SENDER = "IPC from untrusted sender";
 
@@ -43,6 +44,8 @@ export interface SessionVaultLike {
   load(): StoredSession | null | Promise<StoredSession | null>;
   save(session: unknown): void | Promise<void>;
   clear(): void | Promise<void>;
+  /** Gets ready for the first load while the window starts (the host's own vault only). */
+  prepare?(): void;
 }
 
 export interface CryptoHostLike {
@@ -170,7 +173,12 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   request(IpcChannel.desktopSet, (patch) => deps.desktop.update(patch));
   notice(IpcChannel.desktopRelaunch, () => deps.relaunch());
   request(IpcChannel.idleSeconds, () => deps.idleSeconds());
-  request(IpcChannel.sessionLoad, () => deps.sessionVault.load());
+  request(IpcChannel.sessionLoad, async () => {
+    startMark("vault asked");
+    const session = await deps.sessionVault.load();
+    startMark("vault read");
+    return session;
+  });
   request(IpcChannel.sessionSave, (session) => deps.sessionVault.save(session));
   request(IpcChannel.sessionClear, () => deps.sessionVault.clear());
   request(IpcChannel.captureList, () => deps.listCaptureSources());

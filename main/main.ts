@@ -1,11 +1,15 @@
 // The host's entry: runs the program with this process's environment and arguments.
 import { dirname, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startProgram } from "./program";
+import { startMark } from "./startTrace";
 
 declare const __QUORVANE_BUNDLED__: boolean | undefined;
 
 export async function main(): Promise<void> {
+  startMark("node ready", performance.timeOrigin + performance.nodeTiming.bootstrapComplete);
+  startMark("modules loaded");
   const here = dirname(fileURLToPath(import.meta.url));
   await startProgram({
     root: resolve(here, ".."),

@@ -7,18 +7,6 @@ export function isCallPopOut(url: string, frameName: string): boolean {
   return url === "about:blank" && frameName === CALL_POPOUT_FRAME;
 }
 
-export function callPopOutOptions(dark: boolean) {
-  return {
-    width: 1040,
-    height: 680,
-    minWidth: 480,
-    minHeight: 320,
-    autoHideMenuBar: true,
-    title: BRAND.displayName,
-    background: windowBackground(dark),
-  };
-}
-
 export function windowBackground(dark: boolean): string {
   return dark ? "#14141c" : "#eef0f5";
 }

@@ -114,9 +114,11 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     hasSealedFiles: () => hasSealedFiles(userDataDir),
     warn,
   });
-  // Asked without opening the keyring: an unlock prompt waits for the first secret the page needs.
-  const unavailable = await secureStorage.unavailableReason();
-  if (unavailable) warn(`Secure storage is unavailable (${unavailable}); sign-ins are not kept.`);
+  // Asked without opening the keyring (an unlock prompt waits for the first secret the page
+  // needs), and beside the start rather than before it: the answer only decides a warning.
+  void secureStorage.unavailableReason().then((unavailable) => {
+    if (unavailable) warn(`Secure storage is unavailable (${unavailable}); sign-ins are not kept.`);
+  });
   const services = createHostServices({ userDataDir, secureStorage });
   const host = await startHost({
     shell,

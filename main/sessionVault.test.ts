@@ -81,6 +81,25 @@ describe("session vault", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it("asks secure storage only for a session on disk, and ahead of the load when there is one", async () => {
+    // A keyring that counts its questions: each may cost a connection, or an unlock prompt.
+    let asked = 0;
+    const status = storage.status.bind(storage);
+    storage.status = () => {
+      asked += 1;
+      return status();
+    };
+    vault.prepare();
+    expect(await vault.load()).toBeNull();
+    expect(asked).toBe(0);
+
+    await vault.save(session);
+    asked = 0;
+    vault.prepare();
+    expect(asked).toBe(1);
+    expect(await vault.load()).toEqual(session);
+  });
+
   it("clears the file, quietly when it is absent, and tells the host each time", async () => {
     await vault.save(session);
     await vault.clear();

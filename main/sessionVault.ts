@@ -91,8 +91,13 @@ export class SecretFiles {
   async readSecret(file: string): Promise<Uint8Array | undefined> {
     const storage = this.deps.secureStorage;
     try {
-      if ((await storage.status()).state !== "ready") return undefined;
-      return fromBase64(await storage.decryptString(new Uint8Array(await readFile(file))));
+      // Without a file there is nothing to open: the keyring is not asked, nor an unlock shown.
+      const sealed = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return undefined;
+        throw error;
+      });
+      if (!sealed || (await storage.status()).state !== "ready") return undefined;
+      return fromBase64(await storage.decryptString(new Uint8Array(sealed)));
     } catch {
       return undefined;
     }
@@ -116,6 +121,14 @@ export class SessionVault {
 
   private get file(): string {
     return join(this.deps.userDataDir, SESSION_FILE);
+  }
+
+  /**
+   * Starts opening secure storage when a session is on disk: the page reads it first thing, and
+   * the keyring's answer can come while the window starts.
+   */
+  prepare(): void {
+    if (existsSync(this.file)) void this.deps.secrets.status();
   }
 
   async load(): Promise<StoredSession | null> {

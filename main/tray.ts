@@ -101,7 +101,7 @@ export interface TrayShell {
   brand: string;
   version: string;
   loadBase(): Bitmap | null;
-  createTray(image: Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable>;
+  createTray(image: () => Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable>;
 }
 
 export async function createTray(
@@ -109,9 +109,15 @@ export async function createTray(
   getWindow: () => MainWindowPort | null,
   actions: TrayActions,
 ): Promise<TrayHandle | Unavailable> {
-  const base = shell.loadBase();
-  const made = await shell.createTray(base, shell.brand);
+  // Decoded once, and only for a desktop that shows the tray.
+  let decoded: { base: Bitmap | null } | undefined;
+  const loadBase = () => {
+    decoded ??= { base: shell.loadBase() };
+    return decoded.base;
+  };
+  const made = await shell.createTray(loadBase, shell.brand);
   if ("available" in made) return made;
+  const base = loadBase();
   const tray = made;
   let activity: ActivityCounts = { mentions: 0, unread: 0 };
   let voice: VoiceStateFlags = { muted: false, deafened: false };

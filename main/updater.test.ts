@@ -43,7 +43,7 @@ describe("Updater", () => {
     const updater = new Updater(port, (s) => published.push(s));
     await updater.check();
     expect([published, updater.current()]).toEqual([
-      [{ state: "error", message: NOT_UPDATABLE }],
+      [{ state: "not-available", reason: NOT_UPDATABLE }],
       { state: "idle" },
     ]);
   });

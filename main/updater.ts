@@ -61,8 +61,8 @@ export class Updater {
 
   async check(): Promise<void> {
     if (!this.port.isEnabled()) {
-      // "Up to date" would be untrue: no check was made, nor could one be.
-      this.publishStatus({ state: "error", message: NOT_UPDATABLE });
+      // "Up to date" alone would be untrue: no check was made, nor could one be.
+      this.publishStatus({ state: "not-available", reason: NOT_UPDATABLE });
       return;
     }
     if (this.status.state === "downloaded" || this.status.state === "downloading") {

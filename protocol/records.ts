@@ -513,6 +513,28 @@ export interface UserSettings {
 /** A settings patch: only the keys that change. */
 export type UserSettingsPatch = Partial<UserSettings>;
 
+/**
+ * The account settings of someone who never changed one: what the service stores values over,
+ * and what the client shows before READY and after sign-out. A fresh record on every call, so no
+ * holder shares its lists with another.
+ */
+export function defaultUserSettings(): UserSettings {
+  return {
+    status: "online",
+    custom_status: null,
+    theme: "dark",
+    message_display_compact: false,
+    preferences: {},
+    guild_folders: [],
+    guild_positions: [],
+    pinned_channel_ids: {},
+    pinned_dm_channel_ids: [],
+    default_delivery_mode: "standard",
+    delivery_overrides: {},
+    e2ee_calls_default: false,
+  };
+}
+
 /** Received and kept form of a mute's end. */
 export interface MuteConfig {
   /** Null for a mute without end. */

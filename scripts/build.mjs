@@ -1,6 +1,6 @@
 // Builds the program into dist/: the host and the bridge script with esbuild, the page with Vite.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -26,9 +26,17 @@ export const HOST_EXTERNAL = [
 export async function buildAll({ dist = join(root, "dist"), quiet = false } = {}) {
   const logLevel = quiet ? "error" : "warning";
   mkdirSync(dist, { recursive: true });
+  // Chunks are named by their content: those of an earlier build would stay beside the new ones.
+  rmSync(join(dist, "host"), { recursive: true, force: true });
   await build({
     entryPoints: [join(root, "main/main.ts")],
-    outfile: join(dist, "main.mjs"),
+    // What the host loads only on demand (the encryption engine and its database) is a chunk of
+    // its own, kept out of what every start has to read before the window opens.
+    outdir: dist,
+    splitting: true,
+    entryNames: "[name]",
+    chunkNames: "host/[name]-[hash]",
+    outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "node",
     format: "esm",

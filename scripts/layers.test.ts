@@ -3,13 +3,38 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
-// The layers only import downward. These rules are checked here rather than remembered:
-// - the client page never reaches the host or the local service, and the host never the page;
-// - what host and page share lives in bridge/, what client and service share in protocol/;
-// - the wire (protocol/) and the MLS engine package (native/crypto) stand on their own;
-// - the core (rules, stores, transports) imports no subsystem above it;
-// - only the composition root (renderer/app/) sees every subsystem; below it, the screens reach
-//   the running services through its actions alone.
+// The layers only import downward, and this test is what holds them there.
+// - The client page never reaches the host or the local service, and the host never the page;
+//   what host and page share lives in bridge/, what client and service share in protocol/; the
+//   wire (protocol/) and the MLS engine package (native/crypto) stand on their own.
+// - The client's folders stand in one order, lowest first; each imports only those before it:
+//     core          rules and stores, the REST client, the gateway, the session, the markup
+//     delivery      message delivery and encryption
+//     voice         the voice and video engine
+//     services      what the screens share above the core, each service beside its store and
+//                   rules: search, interactions, moderation, notifications and the mention
+//                   inbox, channel layout, roles, sounds, appearance, names and permissions;
+//                   and `actions`, the one road from a screen to a running service
+//     kit           UI primitives: forms, menus and menu models, focus, overlays, the lightbox
+//                   and toasts, the target that opens a person's menu
+//     auth          the sign-in screen and the connection picker
+//     conversation  the open conversation: rows, markup, composer, channel views, the call stage
+//     dialogs       the dialog host, every dialog and the person's menu
+//     navigation    sidebars, member list, side panels, message search, user panel, voice dock
+//     settings      the settings layer
+//     frame         the shell: title bar, rail, side-panel host, palette, keyboard runtime,
+//                   start-up screens, desktop integration, the component gallery
+//     app           the composition root: `createRuntime` and the application
+//   The page's entry (renderer/main.tsx) stands above them all.
+// - A lower folder reaches a higher one only through what the composition root hands it: a
+//   dialog opens by a request to the dialog slot, a person's menu by a request to the host the
+//   dialog host mounts, the channel header's search box through a slot the shell fills.
+// - Screens reach the running services through `services/actions`, which alone reads the runtime
+//   the root built. The few screens whose tests or gallery samples give doubles (the
+//   conversation's and composer's service records, the sign-in's) take them from a context
+//   record whose application value is those actions or what the root hands them; so do the
+//   settings, for their REST client and sign-out.
+// - No file of the client imports itself around a cycle, and no folder does.
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // The workspace packages, by the folder they live in.
@@ -18,31 +43,30 @@ const PACKAGES: Record<string, string> = {
   "@quorvane/crypto": "native/crypto",
 };
 
-const ABOVE_CORE = [
-  "app",
+/** The client's folders, lowest first. */
+const CLIENT_LAYERS = [
+  "core",
   "delivery",
   "voice",
-  "frame",
+  "services",
+  "kit",
+  "auth",
   "conversation",
-  "navigation",
   "dialogs",
+  "navigation",
   "settings",
-].map((s) => `renderer/${s}/`);
-const SCREENS = ["frame", "conversation", "navigation", "dialogs", "settings"].map(
-  (s) => `renderer/${s}/`,
-);
+  "frame",
+  "app",
+];
 
-const COMPOSITION_ROOT = "renderer/app/";
-/** The one module of the root that the subsystems below it may import. */
-const ROOT_ACTIONS = "renderer/app/actions";
+/** The one module through which the screens reach the services the root built. */
+const ACTIONS = "renderer/services/actions";
+/** Where the composition root keeps the current runtime. */
+const RUNTIME_HOLDER = "renderer/services/runtime";
 
 interface Rule {
   from: string;
   mayNot: string[];
-  /** Files under `from` the rule does not apply to. */
-  except?: string[];
-  /** Targets that stay allowed although a `mayNot` prefix covers them. */
-  allow?: string[];
 }
 
 const RULES: Rule[] = [
@@ -54,15 +78,6 @@ const RULES: Rule[] = [
   {
     from: "protocol/",
     mayNot: ["main/", "renderer/", "bridge/", "service/", "native/", "scripts/"],
-  },
-  { from: "renderer/core/", mayNot: ABOVE_CORE },
-  { from: "renderer/delivery/", mayNot: [COMPOSITION_ROOT, "renderer/voice/", ...SCREENS] },
-  { from: "renderer/voice/", mayNot: [COMPOSITION_ROOT, ...SCREENS] },
-  {
-    from: "renderer/",
-    mayNot: [COMPOSITION_ROOT],
-    except: [COMPOSITION_ROOT, "renderer/main.tsx"],
-    allow: [ROOT_ACTIONS],
   },
 ];
 
@@ -119,29 +134,133 @@ const under = (target: string, prefix: string) =>
 
 const FOLDERS = ["renderer", "bridge", "main", "native", "service", "protocol"];
 
+/** The file an import names: the path itself, with an extension, or a folder's index. */
+function resolveIn(known: ReadonlySet<string>, target: string): string | undefined {
+  for (const ending of ["", ".ts", ".tsx", ".mts", "/index.ts", "/index.tsx"])
+    if (known.has(target + ending)) return target + ending;
+  return undefined;
+}
+
+/** The layer folder a file belongs to: a client folder, or the repository's top folder. */
+function folderOf(file: string): string {
+  const parts = file.split("/");
+  if (parts[0] === "renderer") return parts.length > 2 ? `renderer/${parts[1]}` : "renderer";
+  return parts[0];
+}
+
+/** The groups of nodes that reach each other (Tarjan), each with more than one member. */
+function cycles(graph: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  let next = 0;
+  const visit = (node: string) => {
+    index.set(node, next);
+    low.set(node, next);
+    next += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const to of graph.get(node) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node) as number, low.get(to) as number));
+      } else if (onStack.has(to)) {
+        low.set(node, Math.min(low.get(node) as number, index.get(to) as number));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop() as string;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1) found.push(group.sort());
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return found;
+}
+
 describe("layer boundaries", () => {
   const files = FOLDERS.flatMap(sourceFiles).map(posix);
+  const known = new Set(files);
+  /** Each file's imports of other files of the repository. */
+  const edges = new Map(
+    files.map((file) => [
+      file,
+      new Set(
+        importsOf(file)
+          .map((target) => resolveIn(known, target))
+          .filter((target): target is string => target !== undefined && target !== file),
+      ),
+    ]),
+  );
 
   it("finds the sources it checks", () => {
     for (const folder of ["renderer/core/", "renderer/app/", "service/", "protocol/"])
       expect(files.some((f) => f.startsWith(folder))).toBe(true);
+    for (const layer of CLIENT_LAYERS)
+      expect(files.some((f) => f.startsWith(`renderer/${layer}/`))).toBe(true);
   });
 
   it("imports only downward", () => {
     const violations: string[] = [];
     for (const file of files) {
-      const rules = RULES.filter(
-        (r) => file.startsWith(r.from) && !r.except?.some((e) => under(file, e)),
-      );
+      const rules = RULES.filter((r) => file.startsWith(r.from));
       for (const target of importsOf(file)) {
         for (const rule of rules) {
-          if (rule.allow?.some((a) => target === a || under(target, a))) continue;
           if (rule.mayNot.some((p) => under(target, p)))
             violations.push(`${file} imports ${target}`);
         }
       }
     }
     expect([...new Set(violations)]).toEqual([]);
+  });
+
+  it("places every client folder in the order", () => {
+    const unplaced = [...new Set(files.map(folderOf))].filter(
+      (folder) =>
+        folder.startsWith("renderer/") && !CLIENT_LAYERS.includes(folder.slice("renderer/".length)),
+    );
+    expect(unplaced).toEqual([]);
+  });
+
+  it("keeps the client's folders in their order", () => {
+    // The page's entry, beside the folders, stands above them all.
+    const rank = (file: string) => {
+      const folder = folderOf(file);
+      return folder === "renderer" ? CLIENT_LAYERS.length : CLIENT_LAYERS.indexOf(folder.slice(9));
+    };
+    const upward: string[] = [];
+    for (const [file, targets] of edges) {
+      if (!file.startsWith("renderer/")) continue;
+      for (const target of targets)
+        if (target.startsWith("renderer/") && rank(target) > rank(file))
+          upward.push(`${file} imports ${target}`);
+    }
+    expect(upward).toEqual([]);
+  });
+
+  it("has no import cycle between the client's files", () => {
+    const client = new Map([...edges].filter(([file]) => file.startsWith("renderer/")));
+    expect(cycles(client)).toEqual([]);
+  });
+
+  it("has no import cycle between folders", () => {
+    const between = new Map<string, Set<string>>();
+    for (const [file, targets] of edges) {
+      const from = folderOf(file);
+      for (const target of targets) {
+        const to = folderOf(target);
+        if (to === from) continue;
+        if (!between.has(from)) between.set(from, new Set());
+        between.get(from)?.add(to);
+      }
+    }
+    expect(cycles(between)).toEqual([]);
   });
 
   it("keeps the wire free of libraries", () => {
@@ -154,9 +273,66 @@ describe("layer boundaries", () => {
   it("reaches the current runtime from one module", () => {
     const callers = files.filter(
       (f) =>
-        !f.startsWith("renderer/app/runtime.") &&
+        !f.startsWith(`${RUNTIME_HOLDER}.`) &&
         /\b(getRuntime|hasRuntime)\(/.test(readFileSync(join(root, f), "utf8")),
     );
-    expect(callers).toEqual([`${ROOT_ACTIONS}.ts`]);
+    expect(callers).toEqual([`${ACTIONS}.ts`]);
+  });
+});
+
+// The local service keeps its SQL in its data modules (service/data/, the store and the database
+// layer) and in the seeds, which write the demo in bulk; the route files ask those modules.
+const SQL_HOMES = ["service/data/", "service/store.ts", "service/db.ts", "service/searchIndex.ts"];
+const SEED = /^service\/seed[A-Za-z]*\.ts$/;
+
+/** Statements run on the database directly, and SQL written out in a string. */
+const SQL_USE = [
+  /\b(db|raw)\s*\.\s*(run|get|all|exec|prepare|pragma|iterate)\s*\(/,
+  /\.prepare\s*\(/,
+  /["'`]\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|WITH)\s[^"'`]*?\b(FROM|INTO|SET|TABLE|INDEX|WHERE|AS)\b/,
+];
+
+/** The lines of the text that use SQL, with their numbers. */
+function sqlLines(text: string): string[] {
+  const found: string[] = [];
+  for (const pattern of SQL_USE) {
+    const global = new RegExp(pattern.source, "g");
+    for (const match of text.matchAll(global)) {
+      const line = text.slice(0, match.index).split("\n").length;
+      found.push(`${line}: ${match[0].split("\n")[0].trim()}`);
+    }
+  }
+  return found;
+}
+
+describe("the local service's SQL", () => {
+  it.each([
+    [
+      "a query on the context's database",
+      'ctx.db.get("SELECT 1 FROM devices WHERE id = ?", id)',
+      true,
+    ],
+    ["a statement on an alias", "const { db } = ctx;\ndb.run(q, id);", true],
+    [
+      "a statement spread over lines",
+      "const q = `UPDATE auth_sessions\n  SET last_used_at = ?`;",
+      true,
+    ],
+    ["a prepared statement", 'raw.prepare("x")', true],
+    ["a transaction around data calls", "ctx.db.tx(() => store.bans.put(g, u, null));", false],
+    ["a route's method", 'add("DELETE", "/guilds/:guildId/bans/:userId", (req) => {});', false],
+    ["an event name", 'dispatch(ids, "CHANNEL_UPDATE", channel);', false],
+    ["a query string read", 'req.query.get("limit")', false],
+  ])("tells %s", (_name, text, flagged) => {
+    expect(sqlLines(text).length > 0).toBe(flagged);
+  });
+
+  it("stays in the data modules and the seeds", () => {
+    const files = sourceFiles("service").map(posix);
+    expect(files).toContain("service/auth.ts");
+    const outside = files
+      .filter((f) => !SQL_HOMES.some((home) => under(f, home)) && !SEED.test(f))
+      .flatMap((f) => sqlLines(readFileSync(join(root, f), "utf8")).map((l) => `${f}:${l}`));
+    expect(outside).toEqual([]);
   });
 });

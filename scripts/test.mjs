@@ -5,15 +5,20 @@
 // run, and a virtual X display (Xvfb).
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildAll } from "./build.mjs";
 import { ensureAll, root } from "./ensure.mjs";
 
 const self = fileURLToPath(import.meta.url);
 /** Set on the run that this script started inside its own session bus. */
 const OWN_BUS = "QUORVANE_TEST_OWN_BUS";
+/** Set on the run that this script started inside a network namespace with only loopback. */
+const ISOLATED = "QUORVANE_TEST_ISOLATED";
+/** Set for the tests once this run has built the program as the checkout now is. */
+const BUILT = "QUORVANE_TEST_BUILT";
 
 /** Whether the session bus of `env` has a Secret Service running on it. */
 function secretServiceOn(env) {
@@ -99,24 +104,69 @@ async function startKeyring(env, cleanups) {
     throw new Error("The keyring (gnome-keyring-daemon) did not start.");
 }
 
-/** A virtual X display; Xvfb picks a free display number and names it on a pipe. */
-async function startDisplay(env, cleanups) {
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
-  cleanups.push(() => stop(server));
-  const display = await new Promise((resolve, reject) => {
-    let named = "";
-    server.stdio[3].on("data", (chunk) => {
-      named += chunk;
-      if (named.includes("\n")) resolve(named.trim());
+/**
+ * A display number that no X server on this machine uses: none holds its lock or its socket.
+ * Xvfb's own search (-displayfd alone) is not safe inside a network namespace: it takes a
+ * number whose abstract socket is free there, which every display outside the namespace's is,
+ * and deletes that display's socket file before it finds the number locked and gives up. The
+ * numbers are drawn high and at random, away from the low ones desktops and other runs take.
+ */
+export function freeDisplayNumber(random = Math.random, taken = displayTaken) {
+  for (let i = 0; i < 200; i++) {
+    const number = 100 + Math.floor(random() * 9000);
+    if (!taken(number)) return number;
+  }
+  throw new Error("No free X display number was found.");
+}
+
+function displayTaken(number) {
+  return existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`);
+}
+
+/**
+ * A virtual X display (Xvfb) on a free number; answers it once the server takes clients, and
+ * how to end the server: and wait until it is gone, or at once. Two runs that drew the same number meanwhile: the later one's server
+ * gives up at once, and it draws again.
+ */
+export async function startVirtualDisplay() {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const number = freeDisplayNumber();
+    const server = spawn(
+      "Xvfb",
+      [`:${number}`, "-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+    );
+    const ready = await new Promise((resolve) => {
+      let named = "";
+      // Xvfb is up in a fraction of a second; a loaded machine may hold it up a while.
+      const timer = setTimeout(() => resolve(false), 30_000);
+      const done = (ok) => {
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      server.stdio[3].on("data", (chunk) => {
+        named += chunk;
+        if (named.includes("\n")) done(true);
+      });
+      server.once("error", () => done(false));
+      server.once("exit", () => done(false));
     });
-    server.once("error", () => reject(new Error("The virtual display (Xvfb) did not start.")));
-    server.once("exit", () => reject(new Error("The virtual display (Xvfb) did not start.")));
-  });
-  env.DISPLAY = `:${display}`;
+    if (ready)
+      return {
+        display: `:${number}`,
+        stop: () => stop(server),
+        /** Ends the server at once, as a process that is itself ending must. */
+        kill: () => server.kill(),
+      };
+    await stop(server);
+  }
+  throw new Error("The virtual display (Xvfb) did not start.");
+}
+
+async function startDisplay(env, cleanups) {
+  const { display, stop: end } = await startVirtualDisplay();
+  cleanups.push(end);
+  env.DISPLAY = display;
 }
 
 /**
@@ -125,23 +175,70 @@ async function startDisplay(env, cleanups) {
  */
 export function isolatedCommand(
   argv,
-  canIsolate = process.getuid?.() === 0 && onPathSync("unshare") && onPathSync("ip"),
+  canIsolate = process.getuid?.() === 0 && onPathSync("ip") && canUnshareNet(),
 ) {
   if (!canIsolate) return null;
   return ["unshare", ["--net", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh", ...argv]];
+}
+
+/** Whether a network namespace can be made here (root alone is not enough in some containers). */
+function canUnshareNet() {
+  return spawnSync("unshare", ["--net", "true"], { stdio: "ignore", timeout: 10_000 }).status === 0;
 }
 
 function onPathSync(command) {
   return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
 }
 
+/**
+ * What one run takes on: the vitest projects it names (none: the configuration's own, all of
+ * them), whether the program is built first, and what it says it leaves out. `selected` lists
+ * the project of each file the run's filter picks, or is null for a run without one.
+ */
+export function runPlan(selected, isolated) {
+  const projects = selected === null ? null : new Set(selected);
+  const picks = (name) => projects === null || projects.has(name);
+  return {
+    // Without a namespace the call tests cannot run; the other projects are named so that
+    // vitest does not try them.
+    projects: isolated ? [] : ["node", "dom", "e2e"],
+    // The whole-program tests start the built program: it is built once, before any of them,
+    // so that none runs an old build and none rebuilds it under another's feet.
+    build: picks("e2e") || picks("webrtc"),
+    callsLeftOut: !isolated && picks("webrtc"),
+    // A filter that picks call tests alone, where they cannot run, leaves nothing to run.
+    run:
+      isolated ||
+      projects === null ||
+      projects.size === 0 ||
+      [...projects].some((p) => p !== "webrtc"),
+  };
+}
+
+/** Which project each file of the run's filter belongs to, as vitest itself selects them. */
+function selectedProjects(args, env) {
+  const folder = mkdtempSync(join(tmpdir(), "quorvane-test-list-"));
+  const out = join(folder, "files.json");
+  try {
+    const listed = spawnSync("npx", ["vitest", "list", "--filesOnly", `--json=${out}`, ...args], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    // A filter vitest refuses is left to the run itself, which says why.
+    if (listed.status !== 0 || !existsSync(out)) return null;
+    return JSON.parse(readFileSync(out, "utf8")).map((entry) => entry.projectName);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** Runs vitest with a JSON report beside its own; answers the counts. */
-async function runVitest(args, env, isolated = false) {
+async function runVitest(args, env) {
   const reports = mkdtempSync(join(tmpdir(), "quorvane-test-report-"));
   const results = join(reports, "results.json");
   try {
     const argv = [
-      "npx",
       "vitest",
       "run",
       "--reporter=default",
@@ -149,15 +246,8 @@ async function runVitest(args, env, isolated = false) {
       `--outputFile.json=${results}`,
       ...args,
     ];
-    const wrapped = isolated ? isolatedCommand(argv) : [argv[0], argv.slice(1)];
-    if (!wrapped) {
-      console.warn(
-        "npm test: the WebRTC tests need a network namespace with only loopback (root, unshare and ip); they did not run.",
-      );
-      return { passed: 0, failed: 0 };
-    }
     const status = await new Promise((resolve) => {
-      const run = spawn(wrapped[0], wrapped[1], { cwd: root, stdio: "inherit", env });
+      const run = spawn("npx", argv, { cwd: root, stdio: "inherit", env });
       run.once("error", () => resolve(1));
       run.once("exit", (code) => resolve(code ?? 1));
     });
@@ -171,6 +261,8 @@ async function runVitest(args, env, isolated = false) {
       for (const file of report.testResults ?? []) {
         if (file.status === "failed" && (file.assertionResults ?? []).length === 0) failed += 1;
       }
+      // Where the timings of each file go when asked for (QUORVANE_TEST_REPORT names a path).
+      if (env.QUORVANE_TEST_REPORT) copyFileSync(results, env.QUORVANE_TEST_REPORT);
     }
     if (status !== 0 && failed === 0) failed = 1;
     return { passed, failed };
@@ -179,21 +271,34 @@ async function runVitest(args, env, isolated = false) {
   }
 }
 
+/** Runs this script again under `command`, with `env`; ends with its exit status. */
+function again(command, env, what) {
+  const inner = spawnSync(command[0], [...command.slice(1)], { stdio: "inherit", env });
+  if (inner.error) console.error(`npm test: ${what} could not be started.`);
+  if (inner.status === null) console.log("0 passed, 1 failed");
+  process.exit(inner.status ?? 1);
+}
+
 async function main() {
   ensureAll();
   const args = process.argv.slice(2);
-  const needs = sessionNeeds(process.env);
-  if (needs.bus) {
-    // The same run again inside a session bus of its own, which ends with it.
-    const inner = spawnSync("dbus-run-session", ["--", process.execPath, self, ...args], {
-      stdio: "inherit",
-      env: { ...process.env, [OWN_BUS]: "1" },
-    });
-    if (inner.error) console.error("npm test: dbus-run-session could not be started.");
-    if (inner.status === null) console.log("0 passed, 1 failed");
-    process.exit(inner.status ?? 1);
+  // The whole run goes into a network namespace with only loopback where one can be made: the
+  // call tests need it, and then no test can send a packet off the machine.
+  if (process.env[ISOLATED] !== "1") {
+    const isolated = isolatedCommand([process.execPath, self, ...args]);
+    if (isolated)
+      again([isolated[0], ...isolated[1]], { ...process.env, [ISOLATED]: "1" }, "unshare");
   }
+  const needs = sessionNeeds(process.env);
+  if (needs.bus)
+    // The same run again inside a session bus of its own, which ends with it.
+    again(
+      ["dbus-run-session", "--", process.execPath, self, ...args],
+      { ...process.env, [OWN_BUS]: "1" },
+      "dbus-run-session",
+    );
   const env = { ...process.env };
+  const isolated = env[ISOLATED] === "1";
   delete env[OWN_BUS];
   const cleanups = [];
   // The test page servers keep their optimised dependencies under one folder per run.
@@ -208,17 +313,19 @@ async function main() {
     if (args.includes("--project") || args.some((a) => a.startsWith("--config")))
       counts = await runVitest(args, env);
     else {
-      // Calls run in a network namespace with only loopback, so no packet leaves the machine.
-      const open = await runVitest(
-        [...args, "--project", "node", "--project", "dom", "--project", "e2e", "--passWithNoTests"],
-        env,
-      );
-      const calls = await runVitest(
-        [...args, "--project", "webrtc", "--passWithNoTests"],
-        env,
-        true,
-      );
-      counts = { passed: open.passed + calls.passed, failed: open.failed + calls.failed };
+      const filtered = args.some((a) => !a.startsWith("-"));
+      const plan = runPlan(filtered ? selectedProjects(args, env) : null, isolated);
+      if (plan.callsLeftOut)
+        console.warn(
+          "npm test: the WebRTC tests need a network namespace with only loopback (root, unshare and ip); they did not run.",
+        );
+      if (plan.build) {
+        await buildAll();
+        env[BUILT] = "1";
+      }
+      counts = plan.run
+        ? await runVitest([...args, ...plan.projects.flatMap((p) => ["--project", p])], env)
+        : { passed: 0, failed: 0 };
     }
   } catch (error) {
     console.error(`npm test: ${error.message}`);

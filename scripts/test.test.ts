@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: the test command is plain JavaScript.
-import { sessionNeeds } from "./test.mjs";
+import { freeDisplayNumber, runPlan, sessionNeeds } from "./test.mjs";
 
 const repo = join(import.meta.dirname, "..");
 
@@ -32,6 +32,83 @@ describe("what the test command brings itself", () => {
     ],
   ])("%s", (_name, env, secrets, needs) => {
     expect(sessionNeeds(env, () => secrets)).toEqual(needs);
+  });
+});
+
+describe("what a run takes on, from the projects its filter picks", () => {
+  const all = ["node", "dom", "e2e"];
+  it.each([
+    [
+      "everything, in a namespace",
+      null,
+      true,
+      { projects: [], build: true, callsLeftOut: false, run: true },
+    ],
+    [
+      "everything, without one",
+      null,
+      false,
+      { projects: all, build: true, callsLeftOut: true, run: true },
+    ],
+    [
+      "unit tests only",
+      ["node", "node"],
+      true,
+      { projects: [], build: false, callsLeftOut: false, run: true },
+    ],
+    // Not a word about the call tests when the filter did not pick any.
+    [
+      "a browser test, without a namespace",
+      ["e2e"],
+      false,
+      { projects: all, build: true, callsLeftOut: false, run: true },
+    ],
+    [
+      "a call test, in a namespace",
+      ["webrtc"],
+      true,
+      { projects: [], build: true, callsLeftOut: false, run: true },
+    ],
+    [
+      "a call test alone, without one",
+      ["webrtc"],
+      false,
+      { projects: all, build: true, callsLeftOut: true, run: false },
+    ],
+    [
+      "a call test and a unit test, without one",
+      ["webrtc", "node"],
+      false,
+      { projects: all, build: true, callsLeftOut: true, run: true },
+    ],
+    // vitest itself says that nothing matched.
+    [
+      "a filter that matches nothing",
+      [],
+      false,
+      { projects: all, build: false, callsLeftOut: false, run: true },
+    ],
+  ])("%s", (_name, selected, isolated, plan) => {
+    expect(runPlan(selected, isolated)).toEqual(plan);
+  });
+});
+
+describe("the number of a test's own display", () => {
+  it("skips the numbers an X server holds, and keeps clear of the low ones", () => {
+    const draws = [0, 0.5, 0.25];
+    const taken = new Set([100, 4600]);
+    expect(
+      freeDisplayNumber(
+        () => draws.shift() ?? 0,
+        (n: number) => taken.has(n),
+      ),
+    ).toBe(2350);
+  });
+
+  it("gives up when every number it draws is held", () => {
+    expect(() => freeDisplayNumber(Math.random, () => true)).toThrow(
+      "No free X display number was found.",
+    );
   });
 });
 

@@ -6,6 +6,8 @@
 
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { iso, type ServiceContext } from "./context";
+import type { SecondFactorRow, SecondFactors } from "./data/secondFactor";
+import type { SignInClient } from "./data/signIns";
 import { removeSignInDevices } from "./devices";
 import { ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
 import { bodyField, type Caller, type Register } from "./http";
@@ -22,13 +24,7 @@ const LAST_USED_STEP_MS = 60_000;
 /** How long a deletion waits for a sign-in that cancels it. */
 export const DELETION_DELAY_MS = 14 * 24 * 60 * 60 * 1000;
 
-/** What a sign-in keeps of the client that opened it. */
-export interface SignInClient {
-  user_agent?: string;
-  device_name?: string;
-  /** A region code, when the service knows where the sign-in came from. */
-  location?: string;
-}
+export type { SignInClient };
 
 /** The product token the desktop program adds to its window's user agent. */
 const DESKTOP_TOKEN = new RegExp(`\\b${PRODUCT_NAME}/\\d`);
@@ -155,19 +151,6 @@ function normaliseBackupCode(code: string): string {
   return code.replace(/-/g, "").toLowerCase();
 }
 
-interface BackupEntry {
-  hash: string;
-  consumed: boolean;
-}
-
-interface MfaRow {
-  secret: string | null;
-  pending_secret: string | null;
-  backup: BackupEntry[];
-  /** The time step of the last one-time code accepted. */
-  last_step: number;
-}
-
 // ---------------------------------------------------------------------------------------------
 
 export interface AuthResponse {
@@ -181,21 +164,12 @@ export class Accounts {
 
   /** The caller behind an access token, when the token is current. */
   authenticate(token: string): Caller | undefined {
-    const row = this.ctx.db.get<{
-      id: string;
-      user_id: string;
-      access_expires: number;
-      last_used_at: number;
-    }>(
-      "SELECT id, user_id, access_expires, last_used_at FROM auth_sessions WHERE access_hash = ?",
-      tokenHash(token),
-    );
+    const row = this.ctx.store.signIns.byAccessHash(tokenHash(token));
     const now = this.ctx.now();
     if (!row || row.access_expires <= now) return undefined;
     // The sessions list shows when each sign-in was last used; written at most once a minute,
     // so a busy client does not write on every request.
-    if (now - row.last_used_at >= LAST_USED_STEP_MS)
-      this.ctx.db.run("UPDATE auth_sessions SET last_used_at = ? WHERE id = ?", now, row.id);
+    if (now - row.last_used_at >= LAST_USED_STEP_MS) this.ctx.store.signIns.markUsed(row.id, now);
     return { userId: row.user_id, sessionId: row.id };
   }
 
@@ -215,19 +189,16 @@ export class Accounts {
     const access = randomToken();
     const refresh = randomToken();
     const now = this.ctx.now();
-    this.ctx.db.run(
-      `INSERT INTO auth_sessions (id, user_id, access_hash, access_expires, refresh_hash,
-        refresh_expires, created_at, last_used_at, client) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      this.ctx.ids.next(),
-      userId,
-      tokenHash(access),
-      now + this.ctx.settings.accessTokenTtlMs,
-      tokenHash(refresh),
-      now + this.ctx.settings.refreshTokenTtlMs,
-      now,
-      now,
-      JSON.stringify(client),
-    );
+    this.ctx.store.signIns.insert({
+      id: this.ctx.ids.next(),
+      user_id: userId,
+      access_hash: tokenHash(access),
+      access_expires: now + this.ctx.settings.accessTokenTtlMs,
+      refresh_hash: tokenHash(refresh),
+      refresh_expires: now + this.ctx.settings.refreshTokenTtlMs,
+      created_at: now,
+      client,
+    });
     return {
       access_token: access,
       refresh_token: refresh,
@@ -237,28 +208,20 @@ export class Accounts {
 
   /** Ends sign-ins and the gateway sessions opened with them. */
   revoke(sessionIds: readonly string[]): void {
-    for (const id of sessionIds) {
-      this.ctx.db.run("DELETE FROM auth_sessions WHERE id = ?", id);
-      this.ctx.db.run("DELETE FROM spent_refresh_tokens WHERE session_id = ?", id);
-    }
+    for (const id of sessionIds) this.ctx.store.signIns.remove(id);
     this.ctx.events.closeAuthSessions(sessionIds, 4004, "Authentication failed.");
   }
 
   /** Ends every sign-in of the user but one; the ones it ended. */
   revokeAll(userId: string, except?: string): string[] {
-    const ids = this.ctx.db
-      .all<{ id: string }>("SELECT id FROM auth_sessions WHERE user_id = ?", userId)
-      .map((r) => r.id)
-      .filter((id) => id !== except);
+    const ids = this.ctx.store.signIns.idsOf(userId).filter((id) => id !== except);
     this.revoke(ids);
     return ids;
   }
 
   /** Test control: every access token of the user (or of everyone) is past its lifetime. */
   expireAccessTokens(userId?: string): void {
-    if (userId)
-      this.ctx.db.run("UPDATE auth_sessions SET access_expires = 0 WHERE user_id = ?", userId);
-    else this.ctx.db.run("UPDATE auth_sessions SET access_expires = 0");
+    this.ctx.store.signIns.expireAccess(userId);
   }
 
   createUser(input: {
@@ -293,41 +256,26 @@ export class Accounts {
 
   private ticket(userId: string, kind: string, ttlMs: number): string {
     const token = randomToken();
-    this.ctx.db.run(
-      "INSERT INTO tickets (hash, user_id, kind, expires) VALUES (?, ?, ?, ?)",
-      tokenHash(token),
-      userId,
-      kind,
-      this.ctx.now() + ttlMs,
-    );
+    this.ctx.store.tickets.insert(tokenHash(token), userId, kind, this.ctx.now() + ttlMs);
     return token;
   }
 
   /** Counts a failed use of a ticket; after the allowed number of failures it is spent. */
   private ticketFailed(token: string): void {
-    const hash = tokenHash(token);
-    this.ctx.db.run("UPDATE tickets SET attempts = attempts + 1 WHERE hash = ?", hash);
-    this.ctx.db.run(
-      "DELETE FROM tickets WHERE hash = ? AND attempts >= ?",
-      hash,
-      this.ctx.settings.mfaTicketAttempts,
-    );
+    this.ctx.store.tickets.countFailure(tokenHash(token), this.ctx.settings.mfaTicketAttempts);
   }
 
   /** The user of a live ticket of that kind; the ticket is spent when `consume` is set. */
   private redeem(token: string, kind: string, consume: boolean): string | undefined {
     const hash = tokenHash(token);
-    const row = this.ctx.db.get<{ user_id: string; expires: number }>(
-      "SELECT user_id, expires FROM tickets WHERE hash = ? AND kind = ?",
-      hash,
-      kind,
-    );
+    const tickets = this.ctx.store.tickets;
+    const row = tickets.get(hash, kind);
     if (!row) return undefined;
     if (row.expires <= this.ctx.now()) {
-      this.ctx.db.run("DELETE FROM tickets WHERE hash = ?", hash);
+      tickets.remove(hash);
       return undefined;
     }
-    if (consume) this.ctx.db.run("DELETE FROM tickets WHERE hash = ?", hash);
+    if (consume) tickets.remove(hash);
     return row.user_id;
   }
 
@@ -370,7 +318,7 @@ export class Accounts {
   }
 
   private dropTickets(userId: string, kind: string): void {
-    this.ctx.db.run("DELETE FROM tickets WHERE user_id = ? AND kind = ?", userId, kind);
+    this.ctx.store.tickets.removeOf(userId, kind);
   }
 
   /** Opens a verification link: confirms the account's address, or completes a change. */
@@ -411,33 +359,12 @@ export class Accounts {
     }
   }
 
-  private mfaRow(userId: string): MfaRow {
-    const row = this.ctx.db.get<{
-      secret: string | null;
-      pending_secret: string | null;
-      backup: string;
-      last_step: number;
-    }>("SELECT secret, pending_secret, backup, last_step FROM mfa WHERE user_id = ?", userId);
-    return row
-      ? {
-          secret: row.secret,
-          pending_secret: row.pending_secret,
-          backup: JSON.parse(row.backup),
-          last_step: row.last_step,
-        }
-      : { secret: null, pending_secret: null, backup: [], last_step: 0 };
+  private mfaRow(userId: string): SecondFactorRow {
+    return this.ctx.store.secondFactors.get(userId);
   }
 
-  private saveMfa(userId: string, m: Omit<MfaRow, "last_step"> & { last_step?: number }): void {
-    this.ctx.db.run(
-      `INSERT OR REPLACE INTO mfa (user_id, secret, pending_secret, backup, last_step)
-       VALUES (?, ?, ?, ?, ?)`,
-      userId,
-      m.secret,
-      m.pending_secret,
-      JSON.stringify(m.backup),
-      m.last_step ?? 0,
-    );
+  private saveMfa(userId: string, m: Parameters<SecondFactors["save"]>[1]): void {
+    this.ctx.store.secondFactors.save(userId, m);
   }
 
   /**
@@ -479,7 +406,7 @@ export class Accounts {
 
   /** A sign-in turns a disabled account back on and cancels a deletion that is not yet due. */
   private welcomeBack(userId: string): void {
-    this.ctx.db.run("DELETE FROM account_deletions WHERE user_id = ?", userId);
+    this.ctx.store.accountDeletions.cancel(userId);
     const row = this.ctx.store.userRow(userId);
     if (row?.data.disabled) {
       delete row.data.disabled;
@@ -496,24 +423,16 @@ export class Accounts {
     const row = this.ctx.store.userRow(userId)!;
     row.data.disabled = true;
     this.ctx.store.saveUser(row);
-    if (mode === "delete") {
-      this.ctx.db.run(
-        "INSERT OR REPLACE INTO account_deletions (user_id, due) VALUES (?, ?)",
-        userId,
-        this.ctx.now() + DELETION_DELAY_MS,
-      );
-    }
+    if (mode === "delete")
+      this.ctx.store.accountDeletions.schedule(userId, this.ctx.now() + DELETION_DELAY_MS);
     removeSignInDevices(this.ctx, this.revokeAll(userId));
   }
 
   /** Erases the accounts whose deletion has come due. */
   eraseDueAccounts(): void {
-    const due = this.ctx.db.all<{ user_id: string }>(
-      "SELECT user_id FROM account_deletions WHERE due <= ?",
-      this.ctx.now(),
-    );
-    for (const { user_id: userId } of due) {
-      const row = this.ctx.store.userRow(userId);
+    const { store } = this.ctx;
+    for (const userId of store.accountDeletions.dueAt(this.ctx.now())) {
+      const row = store.userRow(userId);
       if (row) {
         row.email = null;
         row.username = `deleted-${userId}`;
@@ -522,23 +441,18 @@ export class Accounts {
         row.data.avatar = null;
         delete row.data.bio;
         delete row.data.pending_email;
-        this.ctx.store.saveUser(row);
-        this.ctx.db.run("DELETE FROM mfa WHERE user_id = ?", userId);
+        store.saveUser(row);
+        store.secondFactors.remove(userId);
       }
-      this.ctx.db.run("DELETE FROM account_deletions WHERE user_id = ?", userId);
+      store.accountDeletions.cancel(userId);
     }
   }
 
   /** Test control: a sign-in of the user from another device, used `lastUsedAt` (ms). */
   addSession(userId: string, client: SignInClient, lastUsedAt?: number): AuthResponse {
     const answer = this.issue(userId, client);
-    if (lastUsedAt !== undefined) {
-      this.ctx.db.run(
-        "UPDATE auth_sessions SET last_used_at = ? WHERE access_hash = ?",
-        lastUsedAt,
-        tokenHash(answer.access_token),
-      );
-    }
+    if (lastUsedAt !== undefined)
+      this.ctx.store.signIns.markUsedByAccessHash(tokenHash(answer.access_token), lastUsedAt);
     return answer;
   }
 
@@ -661,23 +575,12 @@ export class Accounts {
           refresh_token: { type: "string", max: 200 },
         });
         const presented = tokenHash(body.refresh_token);
-        const row = ctx.db.get<{
-          id: string;
-          user_id: string;
-          refresh_expires: number;
-          refresh_hash: string;
-        }>(
-          "SELECT id, user_id, refresh_expires, refresh_hash FROM auth_sessions WHERE refresh_hash = ?",
-          presented,
-        );
+        const row = store.signIns.byRefreshHash(presented);
         if (!row) {
           // A refresh token that was already spent has been copied: whoever holds the newest one
           // of its line may be the thief, so the whole sign-in ends.
-          const spent = ctx.db.get<{ session_id: string }>(
-            "SELECT session_id FROM spent_refresh_tokens WHERE hash = ?",
-            presented,
-          );
-          if (spent) this.revoke([spent.session_id]);
+          const spent = store.signIns.spentBy(presented);
+          if (spent) this.revoke([spent]);
         }
         if (!row || row.refresh_expires <= ctx.now()) {
           throw new ServiceError(
@@ -690,22 +593,15 @@ export class Accounts {
         const access = randomToken();
         const refresh = randomToken();
         const now = ctx.now();
-        ctx.db.run("DELETE FROM spent_refresh_tokens WHERE expires <= ?", now);
-        ctx.db.run(
-          "INSERT OR IGNORE INTO spent_refresh_tokens (hash, session_id, expires) VALUES (?, ?, ?)",
-          row.refresh_hash,
-          row.id,
-          row.refresh_expires,
-        );
-        ctx.db.run(
-          `UPDATE auth_sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?,
-            refresh_expires = ?, last_used_at = ? WHERE id = ?`,
-          tokenHash(access),
-          now + ctx.settings.accessTokenTtlMs,
-          tokenHash(refresh),
-          now + ctx.settings.refreshTokenTtlMs,
+        store.signIns.rotate(
+          row,
+          {
+            access_hash: tokenHash(access),
+            access_expires: now + ctx.settings.accessTokenTtlMs,
+            refresh_hash: tokenHash(refresh),
+            refresh_expires: now + ctx.settings.refreshTokenTtlMs,
+          },
           now,
-          row.id,
         );
         return { access_token: access, refresh_token: refresh };
       },
@@ -816,7 +712,7 @@ export class Accounts {
       if (!this.checkSecondFactor(userId, body.code)) {
         throw invalidForm({ code: "The code is not valid." }, "INVALID_MFA_CODE");
       }
-      ctx.db.run("DELETE FROM mfa WHERE user_id = ?", userId);
+      store.secondFactors.remove(userId);
       const row = store.userRow(userId)!;
       row.data.mfa_enabled = false;
       store.saveUser(row);
@@ -838,37 +734,27 @@ export class Accounts {
 
     // Sessions
     add("GET", "/users/@me/sessions", (req) => {
-      return ctx.db
-        .all<{ id: string; client: string; last_used_at: number }>(
-          "SELECT id, client, last_used_at FROM auth_sessions WHERE user_id = ? ORDER BY last_used_at DESC",
-          req.caller.userId,
-        )
-        .map((r) => {
-          // Rows written before the sign-in kept its parts hold the user agent as `client`.
-          const kept = JSON.parse(r.client) as SignInClient & { client?: string };
-          const ua = kept.user_agent ?? kept.client ?? "";
-          const { client, os } = describeUserAgent(ua);
-          return {
-            id: r.id,
-            current: r.id === req.caller.sessionId,
-            client,
-            os,
-            ...(kept.location ? { location: kept.location } : {}),
-            device_name: kept.device_name ?? null,
-            last_used_at: iso(r.last_used_at),
-          };
-        });
+      return store.signIns.listOf(req.caller.userId).map((r) => {
+        const kept = r.client;
+        const ua = kept.user_agent ?? kept.client ?? "";
+        const { client, os } = describeUserAgent(ua);
+        return {
+          id: r.id,
+          current: r.id === req.caller.sessionId,
+          client,
+          os,
+          ...(kept.location ? { location: kept.location } : {}),
+          device_name: kept.device_name ?? null,
+          last_used_at: iso(r.last_used_at),
+        };
+      });
     });
 
     add("DELETE", "/users/@me/sessions/:sessionId", (req) => {
-      const row = ctx.db.get<{ id: string }>(
-        "SELECT id FROM auth_sessions WHERE id = ? AND user_id = ?",
-        req.params.sessionId,
-        req.caller.userId,
-      );
-      if (!row) throw notFound("session");
-      this.revoke([row.id]);
-      removeSignInDevices(ctx, [row.id]);
+      const id = req.params.sessionId;
+      if (!store.signIns.isOf(id, req.caller.userId)) throw notFound("session");
+      this.revoke([id]);
+      removeSignInDevices(ctx, [id]);
     });
 
     add("POST", "/users/@me/sessions/logout-all", (req) => {

@@ -5,7 +5,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "./context";
-import { emojiPicture } from "./emojis";
 import { ErrorCode, ServiceError } from "./errors";
 import { readRaw, sendError } from "./http";
 
@@ -113,16 +112,7 @@ export async function handleCdn(
     if (upload) {
       if (method !== "PUT")
         throw new ServiceError(405, ErrorCode.UNKNOWN_ROUTE, "Uploads take PUT.");
-      const slot = ctx.db.get<{
-        id: string;
-        object_key: string;
-        size: number;
-        created_at: number;
-        message_id: string | null;
-      }>(
-        "SELECT id, object_key, size, created_at, message_id FROM attachments WHERE upload_token = ?",
-        upload[1],
-      );
+      const slot = ctx.store.attachments.byUploadToken(upload[1]);
       if (!slot || slot.created_at + ctx.settings.signedUrlTtlMs <= ctx.now()) throw notFound();
       const sent = () =>
         new ServiceError(
@@ -142,23 +132,10 @@ export async function handleCdn(
           : null;
       ctx.db.tx(() => {
         // The message may have gone out while the bytes were arriving.
-        const now = ctx.db.get<{ message_id: string | null }>(
-          "SELECT message_id FROM attachments WHERE id = ?",
-          slot.id,
-        );
+        const now = ctx.store.attachments.get(slot.id);
         if (!now || now.message_id) throw sent();
-        ctx.db.run(
-          "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-          slot.object_key,
-          type,
-          bytes,
-        );
-        ctx.db.run(
-          "UPDATE attachments SET uploaded = 1, size = ?, content_type = ? WHERE id = ?",
-          bytes.length,
-          type,
-          slot.id,
-        );
+        ctx.store.blobs.put(slot.object_key, type, bytes);
+        ctx.store.attachments.markUploaded(slot.id, bytes.length, type);
       });
       res.writeHead(200, { "Content-Length": "0" });
       res.end();
@@ -175,24 +152,15 @@ export async function handleCdn(
           "This download link is invalid or has expired.",
         );
       }
-      const row = ctx.db.get<{ content_type: string | null; data: Buffer }>(
-        "SELECT content_type, data FROM blobs WHERE object_key = ?",
-        key,
-      );
+      const row = ctx.store.blobs.get(key);
       if (!row) throw notFound();
-      const att = ctx.db.get<{ filename: string; content_type: string | null }>(
-        "SELECT filename, content_type FROM attachments WHERE object_key = ?",
-        key,
-      );
+      const att = ctx.store.attachments.byKey(key);
       serve(res, att?.content_type ?? row.content_type, row.data, att?.filename, req.headers.range);
       return;
     }
     // Pictures and videos of link previews, kept when the page was read.
     if (/^previews\/[0-9a-f]{32}\.(png|jpg|gif|webp|webm|mp4)$/.test(key)) {
-      const row = ctx.db.get<{ content_type: string | null; data: Buffer }>(
-        "SELECT content_type, data FROM blobs WHERE object_key = ?",
-        key,
-      );
+      const row = ctx.store.blobs.get(key);
       if (!row) throw notFound();
       serve(res, row.content_type, row.data, undefined, req.headers.range);
       return;
@@ -200,7 +168,7 @@ export async function handleCdn(
     // Custom emoji: one picture each, by its id.
     const emoji = /^emojis\/([0-9]{1,20})\.(png|gif)$/.exec(key);
     if (emoji) {
-      const row = emojiPicture(ctx.db, emoji[1]);
+      const row = ctx.store.customEmoji.picture(emoji[1]);
       if (!row) throw notFound();
       serve(res, row.content_type, row.data);
       return;
@@ -212,10 +180,7 @@ export async function handleCdn(
       )
     ) {
       const stored = key.replace(/\.(gif|webp|jpg)$/, ".png");
-      const row = ctx.db.get<{ content_type: string | null; data: Buffer }>(
-        "SELECT content_type, data FROM blobs WHERE object_key = ?",
-        stored,
-      );
+      const row = ctx.store.blobs.get(stored);
       if (!row) throw notFound();
       serve(res, row.content_type, row.data);
       return;

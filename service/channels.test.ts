@@ -176,7 +176,8 @@ describe("group conversations", () => {
     expect(taken.body.icon).toMatch(/^[0-9a-f]{32}$/);
     const refused = await icon(10 * 1024 * 1024 + 1);
     expect(refused.status).toBe(400);
-  });
+    // Two bodies of 14 MB each way through HTTP, JSON and the store: real work on a busy machine.
+  }, 30_000);
 });
 
 describe("friends", () => {

@@ -9,12 +9,14 @@ import {
   type PermissionOverwrite,
   type TypingStartEvent,
 } from "@quorvane/protocol";
+import { AuditAction, audit } from "./auditLog";
 import { channelAudience, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
-import { AuditAction, audit, newChannel, systemMessageHook } from "./guilds";
+import { newChannel } from "./guilds";
 import type { Register } from "./http";
 import { IMAGE_BODY, storeImage } from "./images";
 import { MAX_MESSAGE_LENGTH } from "./messages";
+import { systemMessageHook } from "./notices";
 import {
   channelPermissions,
   grantOf,
@@ -275,7 +277,7 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
           channel.icon =
             body.icon === null || body.icon === undefined
               ? null
-              : storeImage(ctx.db, "channel-icons", channel.id, "icon", body.icon);
+              : storeImage(store.blobs, "channel-icons", channel.id, "icon", body.icon);
           systemMessageHook?.(ctx, channel, userId, 5, "");
         }
         store.saveChannel(channel);

@@ -188,6 +188,14 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE VIRTUAL TABLE search_text USING fts5(content, tags);
   `,
+  // Search finds what people wrote: the service's notices leave the index. Their stored text is
+  // not what they say (a thread notice holds the thread's name, a pin notice nothing).
+  `
+  DELETE FROM search_text WHERE rowid IN (
+    SELECT CAST(id AS INTEGER) FROM messages
+    WHERE COALESCE(json_extract(data, '$.type'), 0) NOT IN (0, 19, 20, 21, 23)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

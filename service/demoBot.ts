@@ -3,7 +3,7 @@
 // multiple and entity selects, private answers, and a form. Presses edit its message.
 
 import { CommandOptionType, type Component, type User } from "@quorvane/protocol";
-import type { Applications, CommandRecord } from "./applications";
+import { addCommand, type CommandRecord, createApplication } from "./applications";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import type { ServiceContext } from "./context";
@@ -356,13 +356,20 @@ export function demoBotHandler(ctx: ServiceContext): BotHandler {
 }
 
 /**
+ * What the demo bots show with no gateway session: online, since the service answers their
+ * commands itself for as long as it runs.
+ */
+export function demoBotPresences(ctx: ServiceContext): [string, { status: "online" }][] {
+  return ctx.store.applications.demoBotIds().map((id) => [id, { status: "online" }]);
+}
+
+/**
  * Puts the demo bot in the seed: its user and application (owned by `ownerId`), its commands, a
  * place in the server and a direct message with `dmWithId` (the owner unless given).
  */
 export function seedDemoBot(
   ctx: ServiceContext,
   accounts: Accounts,
-  apps: Applications,
   ownerId: string,
   guildId: string,
   dmWithId: string = ownerId,
@@ -375,14 +382,14 @@ export function seedDemoBot(
     verified: true,
     bot: true,
   });
-  const app = apps.create({
+  const app = createApplication(ctx, {
     ownerId,
     botUserId,
     name: DEMO_BOT.name,
     description: "A demo bot that shows commands, buttons, selects and forms.",
     demo: true,
   });
-  for (const command of DEMO_COMMANDS) apps.addCommand(app.id, command);
+  for (const command of DEMO_COMMANDS) addCommand(ctx, app.id, command);
   ctx.store.saveMember(guildId, botUserId, memberData(ctx));
   const dm = openPrivateChannel(ctx, dmWithId, [botUserId]);
   return { botUserId, applicationId: app.id, dmId: dm.id };

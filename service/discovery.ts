@@ -3,9 +3,11 @@
 
 import { timestampOf } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
+import type { ListingData } from "./data/discovery";
 import { badRequest, notFound } from "./errors";
-import { joinGuild, onlineCount } from "./guilds";
+import { onlineCount } from "./guilds";
 import type { Register } from "./http";
+import { joinGuild } from "./members";
 import { Permission, requireGuild } from "./permissions";
 import { readBody } from "./validate";
 
@@ -24,12 +26,6 @@ export const MAX_TAGS = 5;
 const MIN_DESCRIPTION = 10;
 const DAY_MS = 86_400_000;
 
-interface ListingData {
-  enabled: boolean;
-  category: string | null;
-  tags: string[];
-}
-
 const NOT_LISTED: ListingData = { enabled: false, category: null, tags: [] };
 const MAX_PAGE = 50;
 
@@ -40,21 +36,13 @@ export function listServer(
   category: string,
   tags: string[],
 ): void {
-  const data: ListingData = { enabled: true, category, tags };
-  ctx.db.run(
-    "INSERT OR REPLACE INTO discovery (guild_id, data) VALUES (?, ?)",
-    guildId,
-    JSON.stringify(data),
-  );
+  ctx.store.discovery.put(guildId, { enabled: true, category, tags });
 }
 
 export function discoveryRoutes(ctx: ServiceContext, add: Register): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
 
-  const listing = (guildId: string): ListingData => {
-    const row = db.get<{ data: string }>("SELECT data FROM discovery WHERE guild_id = ?", guildId);
-    return row ? (JSON.parse(row.data) as ListingData) : NOT_LISTED;
-  };
+  const listing = (guildId: string): ListingData => store.discovery.get(guildId) ?? NOT_LISTED;
 
   /** The codes of the listing requirements the server does not meet. */
   const blockers = (guildId: string): string[] => {
@@ -99,11 +87,7 @@ export function discoveryRoutes(ctx: ServiceContext, add: Register): void {
         throw badRequest("This server does not meet the listing requirements yet.");
     }
     const data: ListingData = { enabled: body.enabled, category: body.category, tags };
-    db.run(
-      "INSERT OR REPLACE INTO discovery (guild_id, data) VALUES (?, ?)",
-      guildId,
-      JSON.stringify(data),
-    );
+    store.discovery.put(guildId, data);
     return settingsOf(guildId);
   });
 
@@ -118,11 +102,9 @@ export function discoveryRoutes(ctx: ServiceContext, add: Register): void {
       MAX_PAGE,
     );
     const offset = Math.max(Math.floor(Number(req.query.get("offset") ?? "0")) || 0, 0);
-    const listed = db
-      .all<{ guild_id: string; data: string }>(
-        "SELECT guild_id, data FROM discovery ORDER BY rowid",
-      )
-      .map((r) => ({ id: r.guild_id, listing: JSON.parse(r.data) as ListingData }))
+    const listed = store.discovery
+      .all()
+      .map((r) => ({ id: r.guild_id, listing: r.listing }))
       .filter((r) => r.listing.enabled)
       .flatMap((r) => {
         const guild = store.guild(r.id);

@@ -3,10 +3,10 @@
 // Every change through the API is audited and tells the server's members the new list.
 
 import type { Emoji } from "@quorvane/protocol";
+import { AuditAction, audit } from "./auditLog";
 import { guildAudience, type ServiceContext } from "./context";
-import type { Db } from "./db";
+import type { EmojiRow } from "./data/customEmoji";
 import { badRequest, ErrorCode, forbidden, invalidForm, notFound, ServiceError } from "./errors";
-import { AuditAction, audit } from "./guilds";
 import type { Register } from "./http";
 import { guildPermissions, hasPermission, Permission, requireGuild } from "./permissions";
 import type { Store } from "./store";
@@ -26,25 +26,12 @@ const TYPES: Record<string, boolean> = {
   "image/webp": false,
 };
 
-interface EmojiRow {
-  id: string;
-  guild_id: string;
-  name: string;
-  animated: number;
-  available: number;
-  user_id: string;
-}
-
 const record = (row: EmojiRow): Emoji => ({
   id: row.id,
   name: row.name,
   animated: row.animated === 1,
   available: row.available === 1,
 });
-
-export function emojiRow(db: Db, id: string): EmojiRow | undefined {
-  return db.get<EmojiRow>("SELECT * FROM emojis WHERE id = ?", id);
-}
 
 /** The picture's bytes and whether it moves; a refusal names the field. */
 function readImage(dataUrl: string): { bytes: Buffer; type: string; animated: boolean } {
@@ -73,43 +60,27 @@ export function createEmoji(ctx: ServiceContext, input: NewEmoji): Emoji {
   const { bytes, type, animated } = readImage(input.image);
   const id = ctx.ids.next();
   ctx.db.tx(() => {
-    const count = ctx.db.get<{ n: number }>(
-      "SELECT count(*) AS n FROM emojis WHERE guild_id = ?",
-      input.guildId,
-    )?.n;
-    if ((count ?? 0) >= MAX_EMOJIS) {
+    if (ctx.store.customEmoji.count(input.guildId) >= MAX_EMOJIS) {
       throw new ServiceError(
         400,
         ErrorCode.LIMIT_REACHED,
         "This server has the largest number of emoji allowed.",
       );
     }
-    ctx.db.run(
-      "INSERT INTO emojis (id, guild_id, name, animated, available, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      id,
-      input.guildId,
-      input.name,
-      animated ? 1 : 0,
-      input.available === false ? 0 : 1,
-      input.userId,
-      ctx.now(),
-    );
-    ctx.db.run(
-      "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-      `emojis/${id}`,
-      type,
-      bytes,
+    ctx.store.customEmoji.insert(
+      {
+        id,
+        guild_id: input.guildId,
+        name: input.name,
+        animated: animated ? 1 : 0,
+        available: input.available === false ? 0 : 1,
+        user_id: input.userId,
+        created_at: ctx.now(),
+      },
+      { contentType: type, bytes },
     );
   });
-  return record(emojiRow(ctx.db, id)!);
-}
-
-/** The picture the CDN serves at emojis/<id>.png or .gif. */
-export function emojiPicture(
-  db: Db,
-  id: string,
-): { content_type: string | null; data: Buffer } | undefined {
-  return db.get("SELECT content_type, data FROM blobs WHERE object_key = ?", `emojis/${id}`);
+  return record(ctx.store.customEmoji.get(id)!);
 }
 
 /**
@@ -125,7 +96,7 @@ export function usableEmoji(
   guildId: string | null,
   mayUseExternal: boolean,
 ): Emoji {
-  const row = emojiRow(ctx.db, id);
+  const row = ctx.store.customEmoji.get(id);
   if (!row || row.name !== name) {
     throw new ServiceError(404, ErrorCode.UNKNOWN_EMOJI, "That emoji does not exist.");
   }
@@ -152,10 +123,10 @@ function mayManage(store: Store, guildId: string, userId: string, creatorId: str
 }
 
 export function emojiRoutes(ctx: ServiceContext, add: Register): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
 
   const inGuild = (guildId: string, emojiId: string): EmojiRow => {
-    const row = emojiRow(db, emojiId);
+    const row = store.customEmoji.get(emojiId);
     if (!row || row.guild_id !== guildId) throw notFound("customEmoji");
     return row;
   };
@@ -196,11 +167,11 @@ export function emojiRoutes(ctx: ServiceContext, add: Register): void {
       name: { type: "string", pattern: EMOJI_NAME, optional: true },
     });
     if (body.name !== undefined && body.name !== row.name) {
-      db.run("UPDATE emojis SET name = ? WHERE id = ?", body.name, row.id);
+      store.customEmoji.rename(row.id, body.name);
       audit(ctx, guildId, req.caller.userId, AuditAction.EMOJI_UPDATE, row.id);
       announce(ctx, guildId);
     }
-    return record(emojiRow(db, row.id)!);
+    return record(store.customEmoji.get(row.id)!);
   });
 
   add("DELETE", "/guilds/:guildId/emojis/:emojiId", (req) => {
@@ -208,10 +179,7 @@ export function emojiRoutes(ctx: ServiceContext, add: Register): void {
     requireGuild(store, guildId, req.caller.userId);
     const row = inGuild(guildId, emojiId);
     if (!mayManage(store, guildId, req.caller.userId, row.user_id)) throw forbidden();
-    db.tx(() => {
-      db.run("DELETE FROM blobs WHERE object_key = ?", `emojis/${row.id}`);
-      db.run("DELETE FROM emojis WHERE id = ?", row.id);
-    });
+    store.customEmoji.remove(row.id);
     audit(ctx, guildId, req.caller.userId, AuditAction.EMOJI_DELETE, row.id);
     announce(ctx, guildId);
   });

@@ -600,12 +600,7 @@ export class Gateway implements Dispatcher {
     // A device id counts only when it is one of this user's registered devices.
     let deviceId: string | null = null;
     if (typeof p.device_id === "string" && p.device_id !== "0") {
-      const owned = this.ctx.db.get(
-        "SELECT 1 FROM devices WHERE id = ? AND user_id = ?",
-        p.device_id,
-        caller.userId,
-      );
-      if (owned) deviceId = p.device_id;
+      if (this.ctx.store.devices.ownerOf(p.device_id) === caller.userId) deviceId = p.device_id;
     }
     const settings = this.ctx.store.settings(caller.userId);
     const session: GatewaySession = {
@@ -635,7 +630,9 @@ export class Gateway implements Dispatcher {
     session.firstSeq = 2;
     const text = dispatchText({ t: "READY", data: JSON.stringify(ready) }, 1);
     this.enqueue(conn, { unbounded: text }, 0);
-    this.presenceChanged(session.userId);
+    // Telling everyone who shares a server that the user came online reads every member of
+    // those servers: it runs once READY has been written, so the user signing in never waits.
+    setImmediate(() => this.guard("presence", () => this.presenceChanged(session.userId)));
     this.authenticated(conn, session);
   }
 

@@ -340,7 +340,8 @@ describe("server pictures", () => {
     expect(ok.status).toBe(200);
     expect(ok.body.icon).toMatch(/^[0-9a-f]{32}$/);
     expect((await save(image(10.5))).status).toBe(400);
-  });
+    // Two bodies of 12 and 14 MB through HTTP, JSON and the store: real work on a busy machine.
+  }, 30_000);
 });
 
 describe("role order", () => {

@@ -2,7 +2,7 @@
 // and named by their content hash.
 
 import { createHash } from "node:crypto";
-import type { Db } from "./db";
+import type { Blobs } from "./data/blobs";
 import { invalidForm } from "./errors";
 
 const TYPES: Record<string, string> = {
@@ -21,7 +21,7 @@ export const IMAGE_BODY = { maxBodyBytes: Math.ceil((MAX_IMAGE_BYTES * 4) / 3) +
 
 /** Stores the picture and returns its hash; "a_" marks an animated one. */
 export function storeImage(
-  db: Db,
+  blobs: Blobs,
   folder: string,
   ownerId: string,
   field: string,
@@ -39,11 +39,6 @@ export function storeImage(
   }
   const digest = createHash("sha256").update(bytes).digest("hex").slice(0, 32);
   const hash = ext === "gif" ? `a_${digest}` : digest;
-  db.run(
-    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-    `${folder}/${ownerId}/${hash}.png`,
-    match[1],
-    bytes,
-  );
+  blobs.put(`${folder}/${ownerId}/${hash}.png`, match[1], bytes);
   return hash;
 }

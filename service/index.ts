@@ -11,6 +11,7 @@ import { Accounts, type SignInClient } from "./auth";
 import { handleCdn } from "./cdn";
 import type { ServiceContext } from "./context";
 import { Db } from "./db";
+import { demoBotPresences } from "./demoBot";
 import { ErrorCode, ServiceError } from "./errors";
 import { type PlannedAnswer, RouteFaults } from "./faults";
 import { Gateway, Op } from "./gateway";
@@ -167,14 +168,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     hosts: [host.toLowerCase()],
     origins: () => settings.allowedOrigins,
   };
+  const store = new Store(db);
   const ctx = {
     db,
-    store: new Store(db),
+    store,
     ids: new IdGenerator(now),
     now,
     settings,
     urls: { api: "", gateway: "", cdn: "" },
-    mail: new Mailer(db, now, (line) => log(line)),
+    mail: new Mailer(store.outbox, now, (line) => log(line)),
     urlKey: secret(db, "url-key"),
     turnKey: secret(db, "turn-key"),
   } as Omit<ServiceContext, "events"> as ServiceContext;
@@ -349,7 +351,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   ctx.urls.cdn = `${base}/cdn`;
 
   if (options.seed === true || (options.seed === "empty" && fresh)) seedDemo(ctx, accounts);
-  gateway.setRestingPresences(restingPresences(db));
+  gateway.setRestingPresences([...restingPresences(db), ...demoBotPresences(ctx)]);
   // Messages of a data folder written before search existed join the index in the background.
   ctx.store.search.backfill();
 

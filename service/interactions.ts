@@ -6,7 +6,7 @@
 // interaction's id, and handed to the bot, which answers later through the gateway.
 
 import { type Channel, type Component, isSnowflake, type User } from "@quorvane/protocol";
-import type { ApplicationRecord, Applications, CommandRecord } from "./applications";
+import type { ApplicationRecord, CommandRecord } from "./applications";
 import { iso, type ServiceContext } from "./context";
 import { badRequest, ErrorCode, fieldErrors, forbidden, notFound, ServiceError } from "./errors";
 import type { Register } from "./http";
@@ -178,7 +178,6 @@ export class Interactions implements BotReplies {
 
   constructor(
     private readonly ctx: ServiceContext,
-    private readonly apps: Applications,
     private readonly handlerFor: (app: ApplicationRecord) => BotHandler | undefined,
   ) {}
 
@@ -235,7 +234,7 @@ export class Interactions implements BotReplies {
     if ((store.channelFor(channel, callerId).delivery_mode ?? "standard") !== "standard") {
       throw badRequest("Bots cannot be used in end-to-end encrypted chats.");
     }
-    const app = this.apps.get(b.application_id);
+    const app = store.applications.get(b.application_id);
     if (!app) throw notFound("application");
     const present = guildId
       ? store.isMember(guildId, app.bot_user_id)
@@ -253,7 +252,7 @@ export class Interactions implements BotReplies {
       data: data as Record<string, unknown>,
     };
     if (type === InteractionKind.APPLICATION_COMMAND) {
-      const command = this.apps
+      const command = store.applications
         .commands(app.id, guildId)
         .find((c) => c.id === (data as { id?: unknown }).id);
       if (!command) throw badRequest("That command is not offered here.");

@@ -6,6 +6,7 @@
 import {
   type Channel,
   ChannelType,
+  defaultUserSettings,
   type FullGuild,
   type Member,
   type Presence,
@@ -17,7 +18,6 @@ import {
 import type { Accounts } from "./auth";
 import type { ServiceContext } from "./context";
 import { DEFAULT_EVERYONE_PERMISSIONS } from "./guilds";
-import { DEFAULT_USER_SETTINGS } from "./store";
 
 export interface LargeAccountOptions {
   guilds?: number;
@@ -200,7 +200,7 @@ export function largeAccountReady(options: LargeAccountOptions = {}): ReadyPaylo
   const plan = planLargeAccount(options);
   return {
     user: { ...plan.me, email: "bench@example.test", verified: true, mfa_enabled: false },
-    user_settings: { ...DEFAULT_USER_SETTINGS, guild_positions: plan.guilds.map((g) => g.id) },
+    user_settings: { ...defaultUserSettings(), guild_positions: plan.guilds.map((g) => g.id) },
     guilds: plan.guilds,
     private_channels: [],
     relationships: [],
@@ -242,18 +242,19 @@ export function seedLargeAccount(
     });
     const created = new Date(BASE_MS).toISOString();
     for (const u of plan.users) {
-      db.run(
-        "INSERT INTO users (id, email, username, password_hash, data) VALUES (?, NULL, ?, NULL, ?)",
-        u.id,
-        u.username,
-        JSON.stringify({
+      store.insertUser({
+        id: u.id,
+        email: null,
+        username: u.username,
+        password_hash: null,
+        data: {
           global_name: u.global_name,
           avatar: null,
           verified: true,
           mfa_enabled: false,
           created_at: created,
-        }),
-      );
+        },
+      });
     }
     for (const g of plan.guilds) {
       const {

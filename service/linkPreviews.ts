@@ -103,12 +103,7 @@ export function keepMedia(
   const ext = MEDIA_TYPES[type];
   if (!ext) return undefined;
   const key = `previews/${createHash("sha256").update(body).digest("hex").slice(0, 32)}.${ext}`;
-  ctx.db.run(
-    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-    key,
-    type,
-    body,
-  );
+  ctx.store.blobs.put(key, type, body);
   const size = type.startsWith("image/") ? imageSize(body) : undefined;
   return { url, proxy_url: `${ctx.urls.cdn}/${key}`, ...(size ?? {}) };
 }

@@ -1,27 +1,23 @@
-// Messages: send (the nonce echoed as text), edit, delete, bulk delete, history pages, reactions,
-// pins, read acknowledgements, and attachments (upload slots and refreshed download addresses).
+// Messages: how one is stored and fanned out (with its mentions and link previews), history
+// pages, sending (a repeated nonce answers with the message it made), editing, deleting one and
+// deleting in bulk.
 
 import {
   type Attachment,
   type Channel,
   ChannelType,
-  type Emoji,
   isSnowflake,
   isThreadType,
   type MessageEvent,
   MessageFlag,
-  type MessageReactionEvent,
   type MessageReference,
   timestampOf,
 } from "@quorvane/protocol";
-import { signedUrl, uploadUrl } from "./cdn";
+import { type AttachmentRef, claimableUploads, MAX_ATTACHMENTS } from "./attachments";
+import { AuditAction, audit } from "./auditLog";
 import { channelAudience, iso, type Payload, type ServiceContext } from "./context";
-import { emojiRow, usableEmoji } from "./emojis";
 import { badRequest, ErrorCode, forbidden, notFound, ServiceError } from "./errors";
-import { AuditAction, audit, setSystemMessageHook } from "./guilds";
 import type { ApiRequest, Register } from "./http";
-import { randomToken, sortKey } from "./ids";
-import { imageSize } from "./imageSize";
 import {
   isPreviewEmbed,
   mayFetch,
@@ -29,6 +25,7 @@ import {
   previewsFor,
   SUPPRESS_EMBEDS,
 } from "./linkPreviews";
+import { setSystemMessageHook } from "./notices";
 import {
   canView,
   channelPermissions,
@@ -37,7 +34,7 @@ import {
   requireChannel,
   requireNotTimedOut,
 } from "./permissions";
-import { isPrivateChannel, type StoredMessage } from "./store";
+import { isPrivateChannel, type Store, type StoredMessage } from "./store";
 import { readBody } from "./validate";
 
 const P = Permission;
@@ -45,11 +42,6 @@ const P = Permission;
 /** Bulk deletion takes only messages younger than this. */
 export const BULK_DELETE_MAX_AGE_MS = 14 * 86_400_000;
 export const MAX_MESSAGE_LENGTH = 2000;
-const MAX_ATTACHMENTS = 10;
-const MAX_PINS = 50;
-const MAX_REACTION_KINDS = 20;
-/** The name every encrypted upload carries, so the service learns neither names nor types. */
-export const OPAQUE_UPLOAD_NAME = "blob.bin";
 const SENDABLE_FLAGS = MessageFlag.SUPPRESS_EMBEDS | MessageFlag.SUPPRESS_NOTIFICATIONS;
 
 /**
@@ -125,20 +117,6 @@ export interface NewMessage {
   application_id?: string;
 }
 
-/** The pixel size of an uploaded picture, read from its bytes; nothing for other files. */
-export function pictureSize(
-  ctx: ServiceContext,
-  objectKey: string,
-  contentType: string | null,
-): { width?: number; height?: number } {
-  if (!contentType?.startsWith("image/")) return {};
-  const blob = ctx.db.get<{ data: Buffer }>(
-    "SELECT data FROM blobs WHERE object_key = ?",
-    objectKey,
-  );
-  return (blob && imageSize(blob.data)) ?? {};
-}
-
 /**
  * Stores a message, moves the channel on and counts mentions, all in one transaction, then tells
  * everyone who can see it.
@@ -190,7 +168,7 @@ export function createMessage(
     if (isThreadType(fresh.type)) fresh.message_count = (fresh.message_count ?? 0) + 1;
     store.saveChannel(fresh);
     for (const attachmentId of input.claimAttachments ?? []) {
-      ctx.db.run("UPDATE attachments SET message_id = ? WHERE id = ?", id, attachmentId);
+      store.attachments.claim(attachmentId, id);
     }
     store.setReadState(authorId, channel.id, id, 0);
     if (isPrivateChannel(channel)) store.markConsented(channel.id, authorId);
@@ -232,7 +210,7 @@ function joinPrivateThread(ctx: ServiceContext, thread: Channel, mentions: Menti
 function messagePayload(ctx: ServiceContext, message: StoredMessage): Payload<"MESSAGE_CREATE"> {
   const refId = message.type === 19 ? message.message_reference?.message_id : undefined;
   const personal =
-    ctx.store.hasReactions(message.id) || (refId !== undefined && ctx.store.hasReactions(refId));
+    ctx.store.reactions.any(message.id) || (refId !== undefined && ctx.store.reactions.any(refId));
   if (!personal) return messageEvent(ctx, message, "");
   return (viewer: string) => messageEvent(ctx, message, viewer);
 }
@@ -288,30 +266,6 @@ export function schedulePreviews(
     .catch(() => {});
 }
 
-/**
- * The emoji of a reaction path: a character, or "name:id" for a custom emoji. A custom one that
- * still exists carries whether it moves.
- */
-function parseEmoji(ctx: ServiceContext, text: string): { key: string; emoji: Emoji } {
-  const custom = /^([A-Za-z0-9_]{1,32}):([0-9]{1,20})$/.exec(text);
-  if (custom) {
-    const [, name, id] = custom;
-    const row = emojiRow(ctx.db, id);
-    const emoji: Emoji = { id, name };
-    if (row) emoji.animated = row.animated === 1;
-    return { key: text, emoji };
-  }
-  if (text.length === 0 || text.length > 64 || /[\s:<>]/.test(text))
-    throw badRequest("That is not an emoji.");
-  return { key: text, emoji: { id: null, name: text } };
-}
-
-function safeFileName(name: string): string {
-  let safe = name.replace(/[^A-Za-z0-9._~@+=-]/g, "_").slice(0, 100);
-  if (/^\.*$/.test(safe)) safe = "file";
-  return safe;
-}
-
 /** How long a repeat of a send's nonce is answered with the message it already made. */
 export const NONCE_REPEAT_MS = 5 * 60_000;
 
@@ -349,6 +303,18 @@ class RecentNonces {
   }
 }
 
+/** The message of the channel with this id; unknown when it is in another channel. */
+export function messageIn(store: Store, channel: Channel, messageId: string): StoredMessage {
+  const message = store.storedMessage(messageId);
+  if (!message || message.channel_id !== channel.id) throw notFound("message");
+  return message;
+}
+
+/** The request's channel, when the caller may read its history. */
+export function readableChannel(ctx: ServiceContext, req: ApiRequest): Channel {
+  return requireChannel(ctx.store, req.params.channelId, req.caller.userId, P.READ_MESSAGE_HISTORY);
+}
+
 export function messageRoutes(ctx: ServiceContext, add: Register): void {
   const { store } = ctx;
   const slowmode = new Map<string, number>();
@@ -363,17 +329,8 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     });
   });
 
-  const messageIn = (channel: Channel, messageId: string): StoredMessage => {
-    const message = store.storedMessage(messageId);
-    if (!message || message.channel_id !== channel.id) throw notFound("message");
-    return message;
-  };
-
-  const readable = (req: ApiRequest): Channel =>
-    requireChannel(store, req.params.channelId, req.caller.userId, P.READ_MESSAGE_HISTORY);
-
   add("GET", "/channels/:channelId/messages", (req) => {
-    const channel = readable(req);
+    const channel = readableChannel(ctx, req);
     const limit = Math.min(Math.max(Number(req.query.get("limit") ?? "50") || 50, 1), 100);
     const around = req.query.get("around");
     const before = req.query.get("before");
@@ -431,12 +388,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       flags?: number;
       allowed_mentions?: { replied_user?: boolean };
       message_reference?: MessageReference;
-      attachments?: {
-        id?: string;
-        filename?: string;
-        uploaded_filename?: string;
-        description?: string;
-      }[];
+      attachments?: AttachmentRef[];
     }>(req.body, {
       content: { type: "string", max: MAX_MESSAGE_LENGTH, optional: true },
       nonce: { type: "any", optional: true },
@@ -485,50 +437,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       }
     }
     const content = body.content ?? "";
-    const attachments: Attachment[] = [];
-    const claimed: string[] = [];
-    const named = new Set<string>();
-    for (const a of body.attachments ?? []) {
-      if (typeof a.uploaded_filename !== "string")
-        throw badRequest("Each attachment needs its uploaded_filename.");
-      if (named.has(a.uploaded_filename))
-        throw badRequest("The same upload cannot be attached twice.");
-      named.add(a.uploaded_filename);
-      const row = ctx.db.get<{
-        id: string;
-        channel_id: string;
-        user_id: string;
-        size: number;
-        content_type: string | null;
-        uploaded: number;
-        message_id: string | null;
-        filename: string;
-      }>(
-        "SELECT id, channel_id, user_id, size, content_type, uploaded, message_id, filename FROM attachments WHERE object_key = ?",
-        a.uploaded_filename,
-      );
-      if (!row || row.channel_id !== channel.id || row.user_id !== userId || row.message_id)
-        throw notFound("attachment");
-      if (!row.uploaded) throw badRequest("An attachment was not uploaded yet.");
-      const filename =
-        typeof a.filename === "string" && a.filename.trim()
-          ? a.filename.slice(0, 255)
-          : row.filename;
-      const attachment: Attachment = {
-        id: row.id,
-        filename,
-        size: row.size,
-        url: signedUrl(ctx, a.uploaded_filename),
-        proxy_url: signedUrl(ctx, a.uploaded_filename),
-        content_type: row.content_type ?? "application/octet-stream",
-        ...pictureSize(ctx, a.uploaded_filename, row.content_type),
-      };
-      if (typeof a.description === "string" && a.description.trim())
-        attachment.description = a.description.trim().slice(0, 1024);
-      if (filename.startsWith("SPOILER_")) attachment.flags = 8;
-      attachments.push(attachment);
-      claimed.push(row.id);
-    }
+    const { attachments, claimed } = claimableUploads(ctx, channel, userId, body.attachments ?? []);
     let type = 0;
     let reference: MessageReference | undefined;
     let snapshots: StoredMessage["message_snapshots"];
@@ -548,7 +457,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
           userId,
           P.READ_MESSAGE_HISTORY,
         );
-        const original = messageIn(source, ref.message_id!);
+        const original = messageIn(store, source, ref.message_id!);
         snapshots = [
           {
             message: {
@@ -621,7 +530,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
   add("PATCH", "/channels/:channelId/messages/:messageId", (req) => {
     const userId = req.caller.userId;
     const channel = requireChannel(store, req.params.channelId, userId);
-    const message = messageIn(channel, req.params.messageId);
+    const message = messageIn(store, channel, req.params.messageId);
     const body = readBody<{ content?: string; flags?: number }>(req.body, {
       content: { type: "string", max: MAX_MESSAGE_LENGTH, optional: true },
       flags: { type: "integer", min: 0, optional: true },
@@ -667,7 +576,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
   add("DELETE", "/channels/:channelId/messages/:messageId", (req) => {
     const userId = req.caller.userId;
     const channel = requireChannel(store, req.params.channelId, userId);
-    const message = messageIn(channel, req.params.messageId);
+    const message = messageIn(store, channel, req.params.messageId);
     const mayManage =
       !isPrivateChannel(channel) &&
       hasPermission(channelPermissions(store, channel, userId), P.MANAGE_MESSAGES);
@@ -698,7 +607,7 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
     const ids = [...new Set(body.messages)];
     const oldest = ctx.now() - BULK_DELETE_MAX_AGE_MS;
     for (const id of ids) {
-      messageIn(channel, id);
+      messageIn(store, channel, id);
       if (timestampOf(id) <= oldest)
         throw badRequest("Messages 14 days old or older cannot be deleted in bulk.");
     }
@@ -712,346 +621,5 @@ export function messageRoutes(ctx: ServiceContext, add: Register): void {
       channel_id: channel.id,
       guild_id: channel.guild_id ?? null,
     });
-  });
-
-  // Reactions
-  const reactionEvent = (
-    channel: Channel,
-    message: StoredMessage,
-    userId: string,
-    emoji: Emoji,
-  ) => {
-    const out: MessageReactionEvent = {
-      user_id: userId,
-      channel_id: channel.id,
-      message_id: message.id,
-      emoji,
-    };
-    if (channel.guild_id) {
-      out.guild_id = channel.guild_id;
-      const member = store.member(channel.guild_id, userId);
-      if (member) out.member = member;
-    }
-    return out;
-  };
-
-  const removeReaction = (
-    channel: Channel,
-    message: StoredMessage,
-    key: string,
-    emoji: Emoji,
-    userId: string,
-  ) => {
-    const removed = ctx.db.run(
-      "DELETE FROM reactions WHERE message_id = ? AND emoji_key = ? AND user_id = ?",
-      message.id,
-      key,
-      userId,
-    ).changes;
-    if (removed) {
-      ctx.events.dispatch(
-        channelAudience(ctx, channel),
-        "MESSAGE_REACTION_REMOVE",
-        reactionEvent(channel, message, userId, emoji),
-      );
-    }
-  };
-
-  add("PUT", "/channels/:channelId/messages/:messageId/reactions/*emoji/@me", (req) => {
-    const userId = req.caller.userId;
-    const channel = readable(req);
-    const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
-    const kinds = ctx.db.all<{ emoji_key: string }>(
-      "SELECT DISTINCT emoji_key FROM reactions WHERE message_id = ?",
-      message.id,
-    );
-    requireNotTimedOut(store, channel, userId, ctx.now());
-    const known = kinds.some((k) => k.emoji_key === key);
-    if (!known) {
-      const held = channelPermissions(store, channel, userId);
-      if (!hasPermission(held, P.ADD_REACTIONS)) throw forbidden();
-      // A new custom reaction needs an emoji the person may use here.
-      if (emoji.id) {
-        usableEmoji(
-          ctx,
-          emoji.id,
-          emoji.name,
-          userId,
-          channel.guild_id ?? null,
-          hasPermission(held, P.USE_EXTERNAL_EMOJIS),
-        );
-      }
-      if (kinds.length >= MAX_REACTION_KINDS)
-        throw badRequest(
-          "This message has the largest number of reactions allowed.",
-          ErrorCode.LIMIT_REACHED,
-        );
-    }
-    const inserted = ctx.db.run(
-      "INSERT OR IGNORE INTO reactions (message_id, emoji_key, user_id, emoji, at) VALUES (?, ?, ?, ?, ?)",
-      message.id,
-      key,
-      userId,
-      JSON.stringify(emoji),
-      ctx.now(),
-    ).changes;
-    if (inserted) {
-      ctx.events.dispatch(
-        channelAudience(ctx, channel),
-        "MESSAGE_REACTION_ADD",
-        reactionEvent(channel, message, userId, emoji),
-      );
-    }
-  });
-
-  add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji/@me", (req) => {
-    const channel = readable(req);
-    const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
-    removeReaction(channel, message, key, emoji, req.caller.userId);
-  });
-
-  add("GET", "/channels/:channelId/messages/:messageId/reactions/*emoji", (req) => {
-    const channel = readable(req);
-    const message = messageIn(channel, req.params.messageId);
-    const { key } = parseEmoji(ctx, req.params.emoji);
-    const limit = Math.min(Math.max(Number(req.query.get("limit") ?? "25") || 25, 1), 100);
-    return ctx.db
-      .all<{ user_id: string }>(
-        "SELECT user_id FROM reactions WHERE message_id = ? AND emoji_key = ? ORDER BY at LIMIT ?",
-        message.id,
-        key,
-        limit,
-      )
-      .map((r) => store.publicUser(r.user_id));
-  });
-
-  const manageReactions = (req: ApiRequest) => {
-    const channel = requireChannel(
-      store,
-      req.params.channelId,
-      req.caller.userId,
-      P.MANAGE_MESSAGES,
-    );
-    if (isPrivateChannel(channel)) throw forbidden();
-    return channel;
-  };
-
-  add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji/:userId", (req) => {
-    const self = req.params.userId === req.caller.userId;
-    const channel = self ? readable(req) : manageReactions(req);
-    const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
-    removeReaction(channel, message, key, emoji, req.params.userId);
-  });
-
-  add("DELETE", "/channels/:channelId/messages/:messageId/reactions/*emoji", (req) => {
-    const channel = manageReactions(req);
-    const message = messageIn(channel, req.params.messageId);
-    const { key, emoji } = parseEmoji(ctx, req.params.emoji);
-    const users = ctx.db.all<{ user_id: string }>(
-      "SELECT user_id FROM reactions WHERE message_id = ? AND emoji_key = ?",
-      message.id,
-      key,
-    );
-    for (const u of users) removeReaction(channel, message, key, emoji, u.user_id);
-  });
-
-  add("DELETE", "/channels/:channelId/messages/:messageId/reactions", (req) => {
-    const channel = manageReactions(req);
-    const message = messageIn(channel, req.params.messageId);
-    ctx.db.run("DELETE FROM reactions WHERE message_id = ?", message.id);
-    ctx.events.dispatch(channelAudience(ctx, channel), "MESSAGE_REACTION_REMOVE_ALL", {
-      channel_id: channel.id,
-      message_id: message.id,
-      guild_id: channel.guild_id ?? null,
-    });
-  });
-
-  // Pins
-  add("GET", "/channels/:channelId/pins", (req) => {
-    const channel = readable(req);
-    return store.pinnedMessages(channel.id).map((m) => store.messageFor(m, req.caller.userId));
-  });
-
-  const pinsChanged = (channel: Channel, message: StoredMessage) => {
-    const newest = store.pinnedMessages(channel.id)[0];
-    const row = newest
-      ? ctx.db.get<{ pinned_at: number }>("SELECT pinned_at FROM messages WHERE id = ?", newest.id)
-      : undefined;
-    const fresh = store.channelRow(channel.id)!;
-    fresh.last_pin_timestamp = row ? iso(row.pinned_at) : null;
-    store.saveChannel(fresh);
-    const audience = channelAudience(ctx, channel);
-    ctx.events.dispatch(audience, "MESSAGE_UPDATE", {
-      id: message.id,
-      channel_id: channel.id,
-      guild_id: channel.guild_id ?? null,
-      pinned: message.pinned,
-    });
-    ctx.events.dispatch(audience, "CHANNEL_PINS_UPDATE", {
-      channel_id: channel.id,
-      guild_id: channel.guild_id ?? null,
-      last_pin_timestamp: fresh.last_pin_timestamp,
-    });
-  };
-
-  const pinnable = (req: ApiRequest) => {
-    const channel = readable(req);
-    if (
-      !isPrivateChannel(channel) &&
-      !hasPermission(channelPermissions(store, channel, req.caller.userId), P.MANAGE_MESSAGES)
-    ) {
-      throw forbidden();
-    }
-    return channel;
-  };
-
-  add("PUT", "/channels/:channelId/pins/:messageId", (req) => {
-    const channel = pinnable(req);
-    const message = messageIn(channel, req.params.messageId);
-    if (message.pinned) return;
-    if (store.pinnedMessages(channel.id).length >= MAX_PINS) {
-      throw badRequest(
-        "This channel has the largest number of pins allowed.",
-        ErrorCode.LIMIT_REACHED,
-      );
-    }
-    message.pinned = true;
-    store.saveMessage(message, ctx.now());
-    pinsChanged(channel, message);
-    createMessage(ctx, channel, req.caller.userId, {
-      content: "",
-      type: 6,
-      message_reference: {
-        message_id: message.id,
-        channel_id: channel.id,
-        guild_id: channel.guild_id ?? null,
-      },
-    });
-  });
-
-  add("DELETE", "/channels/:channelId/pins/:messageId", (req) => {
-    const channel = pinnable(req);
-    const message = messageIn(channel, req.params.messageId);
-    if (!message.pinned) return;
-    message.pinned = false;
-    store.saveMessage(message, null);
-    pinsChanged(channel, message);
-  });
-
-  // Read acknowledgements
-  add("POST", "/channels/:channelId/messages/:messageId/ack", (req) => {
-    const userId = req.caller.userId;
-    const channel = requireChannel(store, req.params.channelId, userId);
-    const body = readBody<{ manual?: boolean; mention_count?: number }>(req.body ?? {}, {
-      manual: { type: "boolean", optional: true },
-      mention_count: { type: "integer", min: 0, max: 10000, optional: true },
-    });
-    const messageId = req.params.messageId;
-    if (body.manual) {
-      const count = body.mention_count ?? 0;
-      store.setReadState(userId, channel.id, messageId, count);
-      ctx.events.dispatch([userId], "MESSAGE_ACK", {
-        channel_id: channel.id,
-        message_id: messageId,
-        mention_count: count,
-      });
-      return;
-    }
-    const current = store.readState(userId, channel.id).last_message_id;
-    const next = current && sortKey(current) > sortKey(messageId) ? current : messageId;
-    store.setReadState(userId, channel.id, next, 0);
-    ctx.events.dispatch([userId], "MESSAGE_ACK", { channel_id: channel.id, message_id: next });
-  });
-
-  // Attachments
-  add("POST", "/channels/:channelId/attachments", (req) => {
-    const userId = req.caller.userId;
-    const channel = requireChannel(
-      store,
-      req.params.channelId,
-      userId,
-      P.SEND_MESSAGES | P.ATTACH_FILES,
-    );
-    requireNotTimedOut(store, channel, userId, ctx.now());
-    const body = readBody<{ files: { id?: unknown; filename?: unknown; file_size?: unknown }[] }>(
-      req.body,
-      {
-        files: { type: "array", items: { type: "object" }, min: 1, max: MAX_ATTACHMENTS },
-      },
-    );
-    const files = body.files.map((f) =>
-      readBody<{ id?: string; filename: string; file_size: number }>(f, {
-        id: { type: "string", max: 32, optional: true },
-        filename: { type: "string", min: 1, max: 255 },
-        file_size: { type: "integer", min: 0, max: ctx.settings.maxUploadBytes },
-      }),
-    );
-    const mode = store.channelFor(channel, userId).delivery_mode ?? "standard";
-    // A private conversation's files reach the service only encrypted and under the opaque name.
-    if (mode !== "standard" && files.some((f) => f.filename !== OPAQUE_UPLOAD_NAME)) {
-      throw new ServiceError(
-        409,
-        ErrorCode.DELIVERY_MODE_CONFLICT,
-        "This conversation is end-to-end encrypted; its files must be uploaded encrypted.",
-      );
-    }
-    const slots = files.map((f, index) => {
-      const id = ctx.ids.next();
-      const token = randomToken(24);
-      const key = `attachments/${channel.id}/${id}/${safeFileName(f.filename)}`;
-      ctx.db.run(
-        `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        id,
-        channel.id,
-        userId,
-        key,
-        token,
-        f.filename,
-        f.file_size,
-        ctx.now(),
-      );
-      return { id: f.id ?? String(index), upload_url: uploadUrl(ctx, token), upload_filename: key };
-    });
-    return { attachments: slots };
-  });
-
-  add("POST", "/channels/:channelId/attachments/refresh-urls", (req) => {
-    const channel = requireChannel(
-      store,
-      req.params.channelId,
-      req.caller.userId,
-      P.READ_MESSAGE_HISTORY,
-    );
-    const body = readBody<{ attachment_urls: string[] }>(req.body, {
-      attachment_urls: { type: "array", items: { type: "string", max: 2048 }, min: 1, max: 50 },
-    });
-    const prefix = `attachments/${channel.id}/`;
-    const refreshed = body.attachment_urls.map((original) => {
-      let key = original;
-      const at = original.indexOf("/cdn/");
-      if (/^https?:\/\//.test(original) && at >= 0) {
-        try {
-          key = new URL(original).pathname.slice(new URL(original).pathname.indexOf("/cdn/") + 5);
-          key = key.split("/").map(decodeURIComponent).join("/");
-        } catch {
-          return { original, refreshed: null };
-        }
-      }
-      // Keys are looked up, never interpreted: only a key this channel's upload made answers.
-      const row = key.startsWith(prefix)
-        ? ctx.db.get<{ channel_id: string; uploaded: number }>(
-            "SELECT channel_id, uploaded FROM attachments WHERE object_key = ?",
-            key,
-          )
-        : undefined;
-      if (!row || row.channel_id !== channel.id || !row.uploaded)
-        return { original, refreshed: null };
-      return { original, refreshed: signedUrl(ctx, key) };
-    });
-    return { refreshed_urls: refreshed };
   });
 }

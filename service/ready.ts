@@ -5,9 +5,11 @@ import {
   type Channel,
   type FullGuild,
   isThreadType,
+  type Member,
   type Presence,
   type ReadyPayload,
   type TurnCredential,
+  type VoiceState,
 } from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { canView } from "./permissions";
@@ -36,19 +38,59 @@ export function fullGuildFor(
   const threads: Channel[] = [];
   for (const c of visible)
     (isThreadType(c.type) ? threads : channels).push(store.channelFor(c, userId));
-  let members = store.members(guildId);
-  const cap = ctx.settings.readyMembersPerGuild;
-  if (cap > 0 && members.length > cap) {
-    const own = members.filter((m) => m.user.id === userId);
-    members = [...own, ...members.filter((m) => m.user.id !== userId).slice(0, cap - own.length)];
-  }
+  const voice_states = ctx.voiceStates?.(guildId) ?? [];
+  const large = ctx.settings.largeGuildMembers;
+  const members =
+    large > 0 && guild.member_count > large
+      ? membersShownAtOnce(ctx, guildId, userId, visible, voice_states)
+      : store.members(guildId);
   const presences: Presence[] = [];
   for (const m of members) {
     const p = presenceOf(m.user.id);
     if (p && p.status !== "offline") presences.push(p);
   }
-  const voice_states = ctx.voiceStates?.(guildId) ?? [];
   return { ...guild, channels, threads, members, voice_states, presences };
+}
+
+/** The page of messages a conversation opens on; its people are drawn before any scrolling. */
+const FIRST_PAGE = 50;
+
+/**
+ * The members of a large server that the screens draw before anyone asks for more: the reader
+ * (whose roles decide every permission), the people in its voice channels, and the authors,
+ * mentioned people and replied-to authors of each visible channel's latest page of messages.
+ * Everyone else comes by member requests, when the member list opens or a name is searched.
+ */
+function membersShownAtOnce(
+  ctx: ServiceContext,
+  guildId: string,
+  userId: string,
+  visible: readonly Channel[],
+  voiceStates: readonly VoiceState[],
+): Member[] {
+  const ids = new Set<string>([userId]);
+  for (const v of voiceStates) if (v.channel_id) ids.add(v.user_id);
+  const replied = new Set<string>();
+  for (const channel of visible) {
+    // A channel nobody wrote in has no page to draw.
+    if (!channel.last_message_id) continue;
+    for (const message of ctx.store.messagesBefore(channel.id, null, FIRST_PAGE)) {
+      ids.add(message.author_id);
+      for (const id of message.mention_ids ?? []) ids.add(id);
+      const ref = message.message_reference?.message_id;
+      if (ref) replied.add(ref);
+    }
+  }
+  for (const ref of replied) {
+    const author = ctx.store.storedMessage(ref)?.author_id;
+    if (author) ids.add(author);
+  }
+  const members: Member[] = [];
+  for (const id of ids) {
+    const member = ctx.store.member(guildId, id);
+    if (member) members.push(member);
+  }
+  return members;
 }
 
 /**

@@ -3,7 +3,12 @@
 // The sender of every relayed frame is stamped from the authenticated session, never taken from
 // the frame; recipients are checked against who may see the conversation.
 
-import { type GuildMembersChunkEvent, isSnowflake, WATCH_ACTIONS } from "@quorvane/protocol";
+import {
+  type GuildMembersChunkEvent,
+  isSnowflake,
+  type Member,
+  WATCH_ACTIONS,
+} from "@quorvane/protocol";
 import type { ServiceContext } from "./context";
 import { channelAudience } from "./context";
 import { type Connection, type Gateway, type GatewaySession, Op } from "./gateway";
@@ -90,13 +95,6 @@ export class Relays {
     this.rewrites.set(op, rewrite);
   }
 
-  private deviceOwner(deviceId: string): string | undefined {
-    return this.ctx.db.get<{ user_id: string }>(
-      "SELECT user_id FROM devices WHERE id = ?",
-      deviceId,
-    )?.user_id;
-  }
-
   private canSee(channelId: string, userId: string): boolean {
     const channel = this.ctx.store.channelRow(channelId);
     return !!channel && canView(this.ctx.store, channel, userId);
@@ -153,7 +151,7 @@ export class Relays {
         this.reject(session, d, "malformed");
         return;
       }
-      if (this.deviceOwner(r.device_id) !== r.user_id) {
+      if (this.ctx.store.devices.ownerOf(r.device_id) !== r.user_id) {
         this.reject(session, d, "unknown_device");
         return;
       }
@@ -169,14 +167,9 @@ export class Relays {
     }
     // A message id names one message: a pending envelope under it is never replaced, and one
     // from another sender under the same id is refused whole.
-    const pending = entries.map(
-      (entry) =>
-        this.ctx.db.get<{ frame: string }>(
-          "SELECT frame FROM envelopes WHERE device_id = ? AND message_id = ?",
-          entry.device_id,
-          d.message_id,
-        )?.frame,
-    );
+    const envelopes = this.ctx.store.envelopes;
+    const messageId = d.message_id;
+    const pending = entries.map((entry) => envelopes.pending(entry.device_id, messageId));
     for (const frame of pending) {
       if (
         frame &&
@@ -199,13 +192,7 @@ export class Relays {
         content_type: d.content_type,
       };
       // Only the sender's own envelope can be here: sending again replaces it.
-      this.ctx.db.run(
-        "INSERT OR REPLACE INTO envelopes (device_id, message_id, frame, at) VALUES (?, ?, ?, ?)",
-        entry.device_id,
-        d.message_id,
-        JSON.stringify(frame),
-        now,
-      );
+      envelopes.put(entry.device_id, d.message_id, JSON.stringify(frame), now);
       for (const target of this.gateway.liveDeviceSessions(entry.device_id)) {
         if (this.relayTo(target, Op.E2EE_ENVELOPE, frame)) {
           this.delivered(target.conn, `${entry.device_id}|${d.message_id}`);
@@ -219,11 +206,7 @@ export class Relays {
     if (!session.deviceId || !Array.isArray(d.message_ids)) return;
     for (const id of d.message_ids) {
       if (typeof id !== "string") continue;
-      this.ctx.db.run(
-        "DELETE FROM envelopes WHERE device_id = ? AND message_id = ?",
-        session.deviceId,
-        id,
-      );
+      this.ctx.store.envelopes.remove(session.deviceId, id);
       if (session.conn) this.deliveredOn.get(session.conn)?.delete(`${session.deviceId}|${id}`);
     }
   }
@@ -231,10 +214,7 @@ export class Relays {
   /** Writes the device's unacknowledged envelopes that this socket has not been given yet. */
   deliverPending(session: GatewaySession): void {
     if (!session.deviceId || !session.conn) return;
-    const rows = this.ctx.db.all<{ message_id: string; frame: string }>(
-      "SELECT message_id, frame FROM envelopes WHERE device_id = ? ORDER BY at, rowid",
-      session.deviceId,
-    );
+    const rows = this.ctx.store.envelopes.ofDevice(session.deviceId);
     for (const row of rows) {
       const key = `${session.deviceId}|${row.message_id}`;
       if (this.deliveredOn.get(session.conn)?.has(key)) continue;
@@ -268,7 +248,7 @@ export class Relays {
       fail("malformed");
       return;
     }
-    if (this.deviceOwner(d.to_device_id) !== d.to_user_id) {
+    if (this.ctx.store.devices.ownerOf(d.to_device_id) !== d.to_user_id) {
       fail("unknown_device");
       return;
     }
@@ -330,6 +310,11 @@ export class Relays {
           (m.user.global_name ?? "").toLowerCase().startsWith(query) ||
           (m.nick ?? "").toLowerCase().startsWith(query),
       );
+    } else if (members.length > limit) {
+      // A first page that cannot hold everyone holds those online first: the member list
+      // shows them at its top, and a large server's READY carried almost none of them.
+      const online = (m: Member) => this.gateway.presenceOf(m.user.id).status !== "offline";
+      members = [...members.filter(online), ...members.filter((m) => !online(m))];
     }
     members = members.slice(0, limit);
     const payload: GuildMembersChunkEvent = {

@@ -74,12 +74,6 @@ export function reportRoutes(ctx: ServiceContext, add: Register): void {
       }
     }
     const id = ctx.ids.next();
-    ctx.db.run(
-      "INSERT INTO reports (id, reporter_id, data, created_at) VALUES (?, ?, ?, ?)",
-      id,
-      reporter,
-      JSON.stringify(record),
-      ctx.now(),
-    );
+    store.reports.insert(id, reporter, record, ctx.now());
   });
 }

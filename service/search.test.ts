@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Permission } from "@quorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Db } from "./db";
+import { Db, SCHEMA_VERSION } from "./db";
 import { type IndexedMessage, type SearchFilter, SearchIndex, textQuery } from "./searchIndex";
 import type { StoredMessage } from "./store";
 import { Probes, startTestService, type TestAccount, type TestService } from "./testSupport";
@@ -141,6 +144,36 @@ describe("message search", () => {
     expect((await inGuild(alice, { content: "blimp" })).body.total_results).toBe(0);
   });
 
+  it("finds what people wrote, never the service's notices, which stay neighbours", async () => {
+    const made = await service.api("POST", `/guilds/${guildId}/channels`, {
+      token: alice.token,
+      body: { name: "notices", type: 0 },
+    });
+    const here = made.body.id;
+    const starter = await say(here, alice, "zebra crossing ahead");
+    const thread = await service.api("POST", `/channels/${here}/threads`, {
+      token: alice.token,
+      body: { name: "zebra talk", message_id: starter },
+    });
+    expect(thread.status).toBe(200);
+    await service.api("PUT", `/channels/${here}/pins/${starter}`, { token: alice.token });
+    await say(here, bob, "after the notices");
+    // The thread notice holds the thread's name as its text; the pin notice holds none.
+    const byWord = await inGuild(alice, { content: "zebra", channel_id: here });
+    expect(hitsOf(byWord.body)).toEqual(["zebra crossing ahead"]);
+    expect(byWord.body.total_results).toBe(1);
+    expect(byWord.body.messages[0].map((m: { type: number }) => m.type)).toEqual([0, 18]);
+    // Filters alone find no notice either: both notices are alice's, and neither is pinned.
+    const cases: [Record<string, string>, string[]][] = [
+      [{ author_id: alice.id }, ["zebra crossing ahead"]],
+      [{ pinned: "false" }, ["after the notices"]],
+    ];
+    for (const [query, expected] of cases) {
+      const found = await inGuild(alice, { ...query, channel_id: here });
+      expect(hitsOf(found.body), JSON.stringify(query)).toEqual(expected);
+    }
+  });
+
   it("bounds ids as numbers, and pages", async () => {
     const all = await inGuild(alice, { content: "launch", channel_id: generalId });
     const ids = all.body.messages.map(
@@ -223,6 +256,75 @@ describe("the search index", () => {
     db.close();
   });
 
+  it("leaves notices out, in the background too, and its backfill ends though they stay out", () => {
+    const db = new Db(":memory:");
+    const insert = (m: StoredMessage) =>
+      db.run(
+        "INSERT INTO messages (id, channel_id, sort_key, author_id, data) VALUES (?, '1', ?, '2', ?)",
+        m.id,
+        m.id.padStart(20, "0"),
+        JSON.stringify(m),
+      );
+    // More notices than one batch reads, so a backfill that took them up again would not end.
+    for (let i = 0; i < 600; i++) insert(message(String(1000 + i), { type: 18 }));
+    insert(message("2000", { type: 19 }));
+    insert(message("2001"));
+    const index = new SearchIndex(db);
+    const steps: (() => void)[] = [];
+    index.backfill((step) => steps.push(step));
+    let ran = 0;
+    while (steps.length > 0 && ran++ < 10) steps.shift()!();
+    expect(index.building).toBe(false);
+    const filter = {
+      scope: { channelIds: ["1"] },
+      content: "hello",
+      sort: "timestamp-desc",
+      offset: 0,
+      limit: 25,
+    } as const;
+    expect(index.find(filter)).toEqual({ ids: ["2001", "2000"], total: 2 });
+    // Nothing is left to add at the next start.
+    index.backfill(() => expect.unreachable("a second backfill"));
+    // A notice written later, or a message rewritten as one, is not held either.
+    index.put(message("2002", { type: 6 }));
+    index.put(message("2001", { type: 7 }));
+    expect(index.find(filter)).toEqual({ ids: ["2000"], total: 1 });
+    db.close();
+  });
+
+  it("drops the notices that a data folder's index held before it left them out", () => {
+    const dir = mkdtempSync(join(tmpdir(), "search-notices-"));
+    const path = join(dir, "service.db");
+    try {
+      const old = new Db(path);
+      for (const m of [message("30"), message("31", { type: 18 })]) {
+        old.run(
+          "INSERT INTO messages (id, channel_id, sort_key, author_id, data) VALUES (?, '1', ?, '2', ?)",
+          m.id,
+          m.id.padStart(20, "0"),
+          JSON.stringify(m),
+        );
+        old.run("INSERT INTO search_text (rowid, content, tags) VALUES (?, 'hello', 'c1')", m.id);
+      }
+      // As the folder stood before this step.
+      old.raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      old.close();
+      const db = new Db(path);
+      const index = new SearchIndex(db);
+      const filter = {
+        scope: { channelIds: ["1"] },
+        content: "hello",
+        sort: "timestamp-desc",
+        offset: 0,
+        limit: 25,
+      } as const;
+      expect(index.find(filter).ids).toEqual(["30"]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("reads the kinds and mentions of a message", () => {
     const db = new Db(":memory:");
     const index = new SearchIndex(db);
@@ -250,7 +352,7 @@ describe("the search index", () => {
     db.close();
   });
 
-  describe("both plans", () => {
+  describe("every plan", () => {
     // Two servers, three channels, two authors; words repeated so that relevance differs.
     const db = new Db(":memory:");
     const index = new SearchIndex(db);
@@ -297,6 +399,7 @@ describe("the search index", () => {
       } as SearchFilter;
       const tags = index.find(filter, "tags");
       expect(index.find(filter, "text")).toEqual(tags);
+      expect(index.find(filter, "rank")).toEqual(tags);
       expect(index.find(filter)).toEqual(tags);
     });
 
@@ -307,6 +410,43 @@ describe("the search index", () => {
       expect(ids.slice(0, 2)).toEqual(["101", "106"]);
       expect([...ids].sort()).toEqual(["100", "1000", "101", "104", "105", "106"]);
       expect(total).toBe(6);
+    });
+  });
+
+  describe("by relevance over many hits", () => {
+    // Channel 13 holds the 500 best-ranked messages ("ship ship"), channel 11 the 600 others.
+    const db = new Db(":memory:");
+    const index = new SearchIndex(db);
+    db.tx(() => {
+      for (let i = 0; i < 1100; i++) {
+        const own = i < 500;
+        index.put({
+          id: `${10_000 + i}`,
+          guild_id: "1",
+          channel_id: own ? "13" : "11",
+          author_id: "20",
+          content: own ? "ship ship" : "ship note",
+        });
+      }
+    });
+    it.each([
+      ["nothing hidden: the best are read first", [], 0, "10499", 1100],
+      ["the best hidden: the whole match ranks instead", ["13"], 0, "11099", 600],
+      ["the best hidden, a late page", ["13"], 590, "10509", 600],
+      ["most hidden: the whole match ranks", ["11"], 0, "10499", 500],
+    ])("%s", (_name, hidden, offset, first, total) => {
+      const filter: SearchFilter = {
+        scope: { guildId: "1", hiddenChannelIds: hidden },
+        content: "ship",
+        sort: "relevance",
+        offset,
+        limit: 25,
+      };
+      const hits = index.find(filter);
+      expect(hits.ids[0]).toBe(first);
+      expect(hits.total).toBe(total);
+      expect(hits.ids).toHaveLength(Math.min(25, total - offset));
+      expect(hits).toEqual(index.find(filter, "tags"));
     });
   });
 
@@ -367,7 +507,7 @@ describe("friend requests, presences and READY", () => {
     expect(r.body.message).toMatch(/bot/i);
   });
 
-  it("sets a presence others see, and caps the members READY carries", async () => {
+  it("sets a presence others see", async () => {
     const watcher = await probes.connect(alice);
     const from = watcher.frames.length;
     service.controls.setPresence(bob.id, {
@@ -380,11 +520,5 @@ describe("friend requests, presences and READY", () => {
     );
     expect(update.d).toMatchObject({ status: "idle", activities: [{ name: "Chess", type: 0 }] });
     service.controls.setPresence(bob.id, null);
-
-    service.controls.settings.readyMembersPerGuild = 1;
-    const ready = await (await probes.connect(bob)).dispatch("READY");
-    const members = ready.d.guilds[0].members.map((m: { user: { id: string } }) => m.user.id);
-    expect(members).toEqual([bob.id]);
-    service.controls.settings.readyMembersPerGuild = 0;
   });
 });

@@ -3,7 +3,10 @@
 // Every row is keyed by the message id as a number, so the id order is the index's own order
 // and time bounds are plain rowid comparisons. The store keeps it in step with every write of a message; messages
 // written before the index existed are added in the background, and searches say so meanwhile.
+// Only what people wrote is indexed: the service's own notices (a pin, a thread started, a
+// member joined) are sentences the client makes, and their stored text is not what they say.
 
+import { CONTENT_MESSAGE_TYPES, isContentMessageType } from "@quorvane/protocol";
 import type { Db } from "./db";
 
 /** The kinds a message can have, each one bit of the kinds column. */
@@ -25,6 +28,8 @@ export interface IndexedMessage {
   channel_id: string;
   guild_id?: string | null;
   author_id: string;
+  /** The message type; none is an ordinary message. */
+  type?: number;
   content?: string;
   pinned?: boolean;
   mention_ids?: readonly string[];
@@ -128,10 +133,26 @@ export interface SearchHits {
 }
 
 const BACKFILL_BATCH = 500;
+/**
+ * Stored messages the index lacks, though it would hold them. Notices never join it, so without
+ * their type test they would be read again at every start and every batch. The id test comes
+ * first: it settles most rows without parsing their data.
+ */
+const UNINDEXED = `NOT EXISTS (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER))
+  AND COALESCE(json_extract(m.data, '$.type'), 0) IN (SELECT value FROM json_each(?))`;
+const WRITTEN_TYPES = JSON.stringify(CONTENT_MESSAGE_TYPES);
 /** Words that at most this many messages hold are looked up before their tags are tested. */
 const TEXT_PLAN_MAX = 1000;
 /** Rows read past the page, so that a short list is counted by reading it. */
 const PAGE_SLACK = 100;
+/**
+ * Ranking the words alone pays when at least this share of their messages pass the filter;
+ * below it, the whole match has so many fewer rows to score that ranking it is cheaper.
+ */
+const RANK_SHARE_MIN = 0.5;
+/** Of the words' best, a quarter more than the share that passes predicts is read, and these. */
+const RANK_MARGIN = 1.25;
+const RANK_SLACK = 16;
 
 // The filters are tokens of the tags column, so a search is one FTS5 match: the text table
 // intersects their lists itself, and nothing is read row by row beside it. Ids are digits, so
@@ -227,12 +248,17 @@ function tagTest(filter: SearchFilter): (tags: string) => boolean {
   };
 }
 
-/** Which way `find` answers a filter: "tags" matches everything at once, "text" the words first. */
-export type SearchPlan = "tags" | "text";
+/**
+ * Which way `find` answers a filter: "tags" matches everything at once, "text" the words first;
+ * "rank" ranks the words alone and tests the tags of the best (relevance only).
+ */
+export type SearchPlan = "tags" | "text" | "rank";
 
 export class SearchIndex {
   /** Set by a test: searches report that the index is still being built. */
   held = false;
+  /** Set by a benchmark: told how long each step of a search took. */
+  trace: ((step: string, ms: number) => void) | undefined;
   private backfilling = false;
 
   constructor(private readonly db: Db) {}
@@ -242,10 +268,11 @@ export class SearchIndex {
     return this.held || this.backfilling;
   }
 
-  /** Adds the message, or replaces what the index held of it. */
+  /** Adds the message, or replaces what the index held of it; a notice is never held. */
   put(message: IndexedMessage): void {
     const doc = BigInt(message.id);
     this.db.run("DELETE FROM search_text WHERE rowid = ?", doc);
+    if (!isContentMessageType(message.type ?? 0)) return;
     this.db.run(
       "INSERT INTO search_text (rowid, content, tags) VALUES (?, ?, ?)",
       doc,
@@ -275,8 +302,8 @@ export class SearchIndex {
     const step = () => {
       try {
         const rows = this.db.all<{ data: string }>(
-          `SELECT m.data FROM messages m WHERE NOT EXISTS
-             (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT ?`,
+          `SELECT m.data FROM messages m WHERE ${UNINDEXED} LIMIT ?`,
+          WRITTEN_TYPES,
           BACKFILL_BATCH,
         );
         this.db.tx(() => {
@@ -293,31 +320,97 @@ export class SearchIndex {
   }
 
   private hasUnindexed(): boolean {
-    return !!this.db.get(
-      `SELECT 1 FROM messages m WHERE NOT EXISTS
-         (SELECT 1 FROM search_text t WHERE t.rowid = CAST(m.id AS INTEGER)) LIMIT 1`,
-    );
+    return !!this.db.get(`SELECT 1 FROM messages m WHERE ${UNINDEXED} LIMIT 1`, WRITTEN_TYPES);
   }
 
   /**
    * The ids of one page of matches, in the asked order, and how many match in all. Words that
    * few messages hold are looked up alone and their messages' tags tested here, so a rare word
    * never reads the long lists of its server's tags; otherwise one match of words and tags
-   * answers. A test may name the plan; both give the same answer.
+   * answers, or by relevance the words ranked alone (`findRanked`). A test may name the plan;
+   * every plan gives the same answer.
    */
   find(filter: SearchFilter, plan?: SearchPlan): SearchHits {
     const match = matchExpression(filter);
     if (match === null) return { ids: [], total: 0 };
     const text = typedText(filter);
     if (text && text.include.length > 0) {
-      const chosen = plan ?? (this.fewHold(text, filter) ? "text" : "tags");
-      const byText =
-        chosen === "text"
-          ? this.findByText(filter, text, plan === "text" ? -1 : TEXT_PLAN_MAX)
-          : null;
-      if (byText) return byText;
+      const chosen = plan ?? (this.fewHold(text, filter) ? "text" : "rank");
+      if (chosen === "text") {
+        const byText = this.findByText(filter, text, plan === "text" ? -1 : TEXT_PLAN_MAX);
+        if (byText) return byText;
+      }
+      if (chosen !== "tags" && filter.sort === "relevance")
+        return this.findRanked(filter, text, match, plan === "rank");
     }
     return this.findByTags(filter, match);
+  }
+
+  private step<T>(name: string, run: () => T): T {
+    if (!this.trace) return run();
+    const start = performance.now();
+    const out = run();
+    this.trace(name, performance.now() - start);
+    return out;
+  }
+
+  private count(expression: string, filter: SearchFilter, name = "count the match"): number {
+    const { clause, params } = bounded(filter);
+    return this.step(
+      name,
+      () =>
+        this.db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM search_text WHERE search_text MATCH ?${clause}`,
+          expression,
+          ...params,
+        )?.n ?? 0,
+    );
+  }
+
+  /**
+   * By relevance over many hits. Every hit of the words is scored whichever way the match is
+   * put, but the words alone score faster than the words beside their tag lists, and only the
+   * best few need their tags tested. So when most of the words' messages pass the filter (the
+   * two counts tell), the words alone are ranked, enough of their best read to fill the page
+   * at the share that passes, and those tested; when that falls short, the whole match ranks.
+   * `always` takes the first way whatever the share, so a test can reach its fallback.
+   */
+  private findRanked(
+    filter: SearchFilter,
+    text: TextQuery,
+    match: string,
+    always: boolean,
+  ): SearchHits {
+    const total = this.count(match, filter);
+    if (filter.offset >= total) return { ids: [], total };
+    const words = textExpression(text);
+    const share = total / Math.max(1, this.count(words, filter, "count the words"));
+    const need = Math.min(total, filter.offset + filter.limit);
+    if (always || share >= RANK_SHARE_MIN) {
+      const read = Math.ceil((need / share) * RANK_MARGIN) + RANK_SLACK;
+      const { clause, params } = bounded(filter);
+      const rows = this.step("rank the words", () =>
+        this.db.all<{ id: string; tags: string }>(
+          `SELECT CAST(rowid AS TEXT) AS id, tags FROM search_text WHERE search_text MATCH ?${clause}
+             ORDER BY ${RANKED} LIMIT ?`,
+          words,
+          ...params,
+          read,
+        ),
+      );
+      const passes = tagTest(filter);
+      const ids: string[] = [];
+      this.step("test the tags", () => {
+        for (const r of rows) {
+          if (ids.length === need) break;
+          if (passes(r.tags)) ids.push(r.id);
+        }
+      });
+      // Enough passed, or every message of the words was read and tested.
+      if (ids.length === need || rows.length < read)
+        return { ids: ids.slice(filter.offset), total };
+    }
+    return this.findByTags(filter, match, total);
   }
 
   /**
@@ -328,13 +421,16 @@ export class SearchIndex {
   private fewHold(text: TextQuery, filter: SearchFilter): boolean {
     const exact = text.include.map((t) => (t.endsWith("*") ? t.slice(0, -1) : t));
     const { clause, params } = bounded(filter);
-    const n =
-      this.db.get<{ n: number }>(
-        `SELECT count(*) AS n FROM (SELECT 1 FROM search_text WHERE search_text MATCH ?${clause} LIMIT ?)`,
-        `content : (${exact.join(" AND ")})`,
-        ...params,
-        TEXT_PLAN_MAX + 1,
-      )?.n ?? 0;
+    const n = this.step(
+      "probe the words",
+      () =>
+        this.db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM (SELECT 1 FROM search_text WHERE search_text MATCH ?${clause} LIMIT ?)`,
+          `content : (${exact.join(" AND ")})`,
+          ...params,
+          TEXT_PLAN_MAX + 1,
+        )?.n ?? 0,
+    );
     return n <= TEXT_PLAN_MAX;
   }
 
@@ -343,12 +439,14 @@ export class SearchIndex {
     const expression = textExpression(text);
     const { clause, params } = bounded(filter);
     const limit = cap < 0 ? -1 : cap + 1;
-    const rows = this.db.all<{ id: string; tags: string }>(
-      `SELECT CAST(rowid AS TEXT) AS id, tags FROM search_text WHERE search_text MATCH ?${clause}
-         ORDER BY rowid ASC LIMIT ?`,
-      expression,
-      ...params,
-      limit,
+    const rows = this.step("read the words", () =>
+      this.db.all<{ id: string; tags: string }>(
+        `SELECT CAST(rowid AS TEXT) AS id, tags FROM search_text WHERE search_text MATCH ?${clause}
+           ORDER BY rowid ASC LIMIT ?`,
+        expression,
+        ...params,
+        limit,
+      ),
     );
     if (cap >= 0 && rows.length > cap) return null;
     const passes = tagTest(filter);
@@ -359,16 +457,18 @@ export class SearchIndex {
       // bm25 of the words alone ranks as bm25 of the whole match: the tag terms weigh nothing,
       // and each word's weight is its own document count either way.
       const kept = new Set(ids);
-      ids = this.db
-        .all<{ id: string }>(
-          `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE search_text MATCH ?${clause}
-             ORDER BY ${RANKED} LIMIT ?`,
-          expression,
-          ...params,
-          limit,
-        )
-        .map((r) => r.id)
-        .filter((id) => kept.has(id));
+      ids = this.step("rank the words", () =>
+        this.db
+          .all<{ id: string }>(
+            `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE search_text MATCH ?${clause}
+               ORDER BY ${RANKED} LIMIT ?`,
+            expression,
+            ...params,
+            limit,
+          )
+          .map((r) => r.id)
+          .filter((id) => kept.has(id)),
+      );
     }
     return { ids: ids.slice(filter.offset, filter.offset + filter.limit), total: ids.length };
   }
@@ -377,31 +477,27 @@ export class SearchIndex {
    * One match of words and tags. The page is read with a few rows more, so that when they
    * are all there is, the count needs no second pass.
    */
-  private findByTags(filter: SearchFilter, match: string): SearchHits {
+  private findByTags(filter: SearchFilter, match: string, counted?: number): SearchHits {
     const { clause, params } = bounded(filter);
     const ranked = filter.sort === "relevance" && !!filter.content?.trim();
     const order = ranked ? RANKED : `rowid ${filter.sort === "timestamp-asc" ? "ASC" : "DESC"}`;
     const want = filter.limit + PAGE_SLACK;
-    const ids = this.db
-      .all<{ id: string }>(
-        `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE search_text MATCH ?${clause}
-           ORDER BY ${order} LIMIT ? OFFSET ?`,
-        match,
-        ...params,
-        want,
-        filter.offset,
-      )
-      .map((r) => r.id);
+    const ids = this.step(ranked ? "rank the match" : "read the match", () =>
+      this.db
+        .all<{ id: string }>(
+          `SELECT CAST(rowid AS TEXT) AS id FROM search_text WHERE search_text MATCH ?${clause}
+             ORDER BY ${order} LIMIT ? OFFSET ?`,
+          match,
+          ...params,
+          want,
+          filter.offset,
+        )
+        .map((r) => r.id),
+    );
     // Fewer rows than asked for are the end of the list, unless there were none past the
     // offset: then the count says how far short of it the list ends.
     const known = ids.length < want && (ids.length > 0 || filter.offset === 0);
-    const total = known
-      ? filter.offset + ids.length
-      : (this.db.get<{ n: number }>(
-          `SELECT count(*) AS n FROM search_text WHERE search_text MATCH ?${clause}`,
-          match,
-          ...params,
-        )?.n ?? 0);
+    const total = counted ?? (known ? filter.offset + ids.length : this.count(match, filter));
     return { ids: ids.slice(0, filter.limit), total };
   }
 }

@@ -32,7 +32,8 @@ beforeAll(async () => {
   guilds = ready.d.guilds;
   privateChannels = ready.d.private_channels;
   labId = guilds.find((g) => g.name === "Night Owls Lab")!.id;
-});
+  // Seeding draws and stores the whole demo, a second or two alone and far more under load.
+}, 60_000);
 afterAll(async () => {
   await service.close();
 });
@@ -191,6 +192,26 @@ describe("the demo data", () => {
       token: devikaToken,
     });
     expect(commands.body.map((c: { name: string }) => c.name)).toContain("roll");
+  });
+
+  it("shows the bot online, which the service answers for without a gateway session", async () => {
+    const lab = guilds.find((g) => g.id === labId) as unknown as {
+      members: { user: User }[];
+      presences: { user: { id: string }; status: string }[];
+    };
+    const pip = lab.members.find((m) => m.user.username === "pip")!.user;
+    expect(lab.presences.find((p) => p.user.id === pip.id)?.status).toBe("online");
+    // Devika has a direct message with it: her READY tells her the bot's presence there too.
+    const devika = DEMO_ACCOUNTS.find((a) => a.username === "devika")!;
+    const login = await service.api("POST", "/auth/login", {
+      body: { email: devika.email, password: devika.password },
+    });
+    const probe = new GatewayProbe(service.gatewayUrl);
+    const ready = await probe.identify(login.body.access_token);
+    probe.socket.terminate();
+    expect(
+      ready.d.presences.find((p: { user: { id: string } }) => p.user.id === pip.id)?.status,
+    ).toBe("online");
   });
 });
 

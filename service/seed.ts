@@ -9,13 +9,13 @@ import {
   RelationshipType,
   type Role,
 } from "@quorvane/protocol";
-import { Applications } from "./applications";
 import type { Accounts } from "./auth";
 import { openPrivateChannel } from "./channels";
 import { iso, type ServiceContext } from "./context";
 import { seedDemoBot } from "./demoBot";
 import { createEmoji } from "./emojis";
-import { createInvite, everyoneRole, guildData, memberData, newChannel } from "./guilds";
+import { everyoneRole, guildData, memberData, newChannel } from "./guilds";
+import { createInvite } from "./invites";
 import { createMessage } from "./messages";
 import { Permission } from "./permissions";
 import { animatedGif, dataUrl, png } from "./pictures";
@@ -410,14 +410,7 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
           const emoji = pick(REACTIONS);
           for (const reactor of authors) {
             if (random() < 0.4) {
-              db.run(
-                "INSERT OR IGNORE INTO reactions (message_id, emoji_key, user_id, emoji, at) VALUES (?, ?, ?, ?, ?)",
-                m.id,
-                emoji,
-                reactor,
-                JSON.stringify({ id: null, name: emoji }),
-                at,
-              );
+              store.reactions.add(m.id, emoji, reactor, { id: null, name: emoji }, at);
             }
           }
         }
@@ -637,16 +630,11 @@ export function seedDemo(ctx: ServiceContext, accounts: Accounts): void {
         action_type: type,
         reason: random() < 0.2 ? "Tidying up" : null,
       };
-      db.run(
-        "INSERT INTO audit_log (id, guild_id, data) VALUES (?, ?, ?)",
-        entry.id,
-        lab,
-        JSON.stringify(entry),
-      );
+      store.auditLog.add(lab, entry);
     }
 
     // The bot's application is Farah's, so the accounts the developer tab is tried on own none.
-    seedDemoBot(ctx, accounts, new Applications(ctx), farah, lab, devika);
+    seedDemoBot(ctx, accounts, farah, lab, devika);
   });
 }
 
@@ -753,7 +741,7 @@ interface ShowcaseIds {
 }
 
 function seedShowcase(ctx: ServiceContext, ids: ShowcaseIds): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
   const { ada, bram, chiara, devika, emeka, farah } = ids.people;
   const emoji = (
     guildId: string,
@@ -805,14 +793,7 @@ function seedShowcase(ctx: ServiceContext, ids: ShowcaseIds): void {
   const react = (messageId: string, e: Emoji, who: string[]) => {
     const key = e.id ? `${e.name}:${e.id}` : e.name;
     for (const userId of who) {
-      db.run(
-        "INSERT OR IGNORE INTO reactions (message_id, emoji_key, user_id, emoji, at) VALUES (?, ?, ?, ?, ?)",
-        messageId,
-        key,
-        userId,
-        JSON.stringify(e),
-        at,
-      );
+      store.reactions.add(messageId, key, userId, e, at);
     }
   };
   const T = SHOWCASE_INSTANT;

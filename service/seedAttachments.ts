@@ -9,8 +9,9 @@ import { type Attachment, type Channel, ChannelType, type Embed } from "@quorvan
 import type { Accounts } from "./auth";
 import { signedUrl } from "./cdn";
 import { iso, type ServiceContext } from "./context";
-import { createInvite, everyoneRole, guildData, memberData, newChannel } from "./guilds";
+import { everyoneRole, guildData, memberData, newChannel } from "./guilds";
 import { imageSize } from "./imageSize";
+import { createInvite } from "./invites";
 import { createMessage } from "./messages";
 import { animatedGif, png } from "./pictures";
 import { wavFile } from "./sounds";
@@ -30,19 +31,25 @@ export interface AttachmentSeedIds {
   forwardFrom: { channelId: string; messageId: string };
 }
 
-/** A soft diagonal gradient of one hue, a picture of any size. */
+/** One channel (0 red, 8 green, 4 blue) of a colour of the given hue and lightness, 0-255. */
+function hslChannel(n: number, hue: number, lightness: number): number {
+  const k = (n + hue / 30) % 12;
+  const a = 0.55 * Math.min(lightness, 1 - lightness);
+  return Math.round((lightness - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255);
+}
+
+/**
+ * A soft diagonal gradient of one hue, a picture of any size. The demo draws a few million of
+ * these pixels, so the pixel function allocates nothing but its answer.
+ */
 function gradient(width: number, height: number, hue: number): Buffer {
-  const rgb = (h: number, l: number): [number, number, number] => {
-    const k = (n: number) => (n + h / 30) % 12;
-    const a = 0.55 * Math.min(l, 1 - l);
-    const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
-    return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
-  };
+  const ringRadius = Math.min(width, height) * 0.16;
   return png(width, height, (x, y) => {
     const t = (x / width + y / height) / 2;
-    const ring = Math.hypot(x - width * 0.7, y - height * 0.35) < Math.min(width, height) * 0.16;
-    const [r, g, b] = rgb((hue + t * 40) % 360, ring ? 0.85 : 0.35 + 0.3 * t);
-    return [r, g, b, 255];
+    const ring = Math.hypot(x - width * 0.7, y - height * 0.35) < ringRadius;
+    const h = (hue + t * 40) % 360;
+    const l = ring ? 0.85 : 0.35 + 0.3 * t;
+    return [hslChannel(0, h, l), hslChannel(8, h, l), hslChannel(4, h, l), 255];
   });
 }
 
@@ -116,29 +123,24 @@ export function seedFile(
   file: SeedFile,
   extra: Partial<Attachment> = {},
 ): Attachment {
-  const { db } = ctx;
+  const { store } = ctx;
   const { channelId, userId, filename, contentType, bytes, at } = file;
   const id = ctx.ids.next(at);
   const key = `attachments/${channelId}/${id}/${filename}`;
-  db.run(
-    `INSERT INTO attachments (id, channel_id, user_id, object_key, upload_token, filename, size, content_type, uploaded, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    id,
-    channelId,
-    userId,
-    key,
-    `seed-${id}`,
-    filename,
-    bytes.length,
-    contentType,
-    at,
+  store.attachments.insert(
+    {
+      id,
+      channel_id: channelId,
+      user_id: userId,
+      object_key: key,
+      upload_token: `seed-${id}`,
+      filename,
+      size: bytes.length,
+      created_at: at,
+    },
+    { content_type: contentType },
   );
-  db.run(
-    "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-    key,
-    contentType,
-    bytes,
-  );
+  store.blobs.put(key, contentType, bytes);
   const size = contentType.startsWith("image/") ? imageSize(bytes) : undefined;
   return {
     id,
@@ -154,7 +156,7 @@ export function seedFile(
 }
 
 export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: AttachmentSeedIds) {
-  const { store, db } = ctx;
+  const { store } = ctx;
   const { ada, bram, chiara, devika } = ids.people;
   const channel = newChannel(ctx, {
     type: ChannelType.GUILD_TEXT,
@@ -189,12 +191,7 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
   /** A picture kept on the CDN as a link preview's, with its proxy address. */
   const previewPicture = (url: string, bytes: Buffer, type = "image/png") => {
     const key = `previews/${createHash("sha256").update(bytes).digest("hex").slice(0, 32)}.${type === "image/gif" ? "gif" : "png"}`;
-    db.run(
-      "INSERT OR REPLACE INTO blobs (object_key, content_type, data) VALUES (?, ?, ?)",
-      key,
-      type,
-      bytes,
-    );
+    store.blobs.put(key, type, bytes);
     return { url, proxy_url: `${ctx.urls.cdn}/${key}`, ...(imageSize(bytes) ?? {}) };
   };
   const pictures = (count: number, hue: number, name: string) =>
@@ -386,12 +383,8 @@ export function seedAttachments(ctx: ServiceContext, accounts: Accounts, ids: At
   }
   const open = createInvite(ctx, workshop, marta, 0, 0).code as string;
   const expired = createInvite(ctx, workshop, marta, 60, 0).code as string;
-  const row = db.get<{ data: string }>("SELECT data FROM invites WHERE code = ?", expired);
-  if (row) {
-    const data = JSON.parse(row.data) as { created_at: string };
-    data.created_at = iso(ctx.now() - 86_400_000);
-    db.run("UPDATE invites SET data = ? WHERE code = ?", JSON.stringify(data), expired);
-  }
+  const row = store.invites.get(expired);
+  if (row) store.invites.save(expired, { ...row.data, created_at: iso(ctx.now() - 86_400_000) });
   const here = ctx.urls.api;
   say(chiara, `Join the makers: ${here}/invite/${open}`);
   say(

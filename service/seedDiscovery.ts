@@ -207,7 +207,7 @@ function iconOf(i: number): string {
 }
 
 export function seedDiscovery(ctx: ServiceContext, accounts: Accounts, start: number): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
   const people = PEOPLE.map((name) =>
     accounts.createUser({
       email: `${name.toLowerCase()}.catalogue@demo.test`,
@@ -234,7 +234,7 @@ export function seedDiscovery(ctx: ServiceContext, accounts: Accounts, start: nu
     store.saveChannel(general);
     const row = store.guildRow(id)!;
     row.data.system_channel_id = general.id;
-    if (i % 3 === 0) row.data.icon = storeImage(db, "icons", id, "icon", iconOf(i));
+    if (i % 3 === 0) row.data.icon = storeImage(store.blobs, "icons", id, "icon", iconOf(i));
     store.saveGuild(row);
     // Two to seven members each, the owner first.
     const count = 2 + ((i * 5) % 6);

@@ -2,9 +2,10 @@
 // a member in a timeout, bans with and without a reason, a moderation history about one member
 // and two dormant members without roles for prune to find.
 
+import { AuditAction } from "./auditLog";
 import type { Accounts } from "./auth";
 import { iso, type ServiceContext } from "./context";
-import { AuditAction, memberData } from "./guilds";
+import { memberData } from "./guilds";
 import { storeImage } from "./images";
 import { dataUrl, png } from "./pictures";
 
@@ -16,7 +17,7 @@ export interface PeopleSeed {
 }
 
 export function seedPeople(ctx: ServiceContext, accounts: Accounts, ids: PeopleSeed): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
   const { ada, bram, chiara, devika, emeka } = ids.people;
   const now = ctx.now();
 
@@ -25,7 +26,7 @@ export function seedPeople(ctx: ServiceContext, accounts: Accounts, ids: PeopleS
     if (!row) return;
     row.data.bio = bio;
     row.data.accent_color = accent;
-    if (picture) row.data.avatar = storeImage(db, "avatars", userId, "avatar", picture);
+    if (picture) row.data.avatar = storeImage(store.blobs, "avatars", userId, "avatar", picture);
     store.saveUser(row);
   };
   // Two peaks under a sun, for the trail runner: a picture a person tells from an empty circle
@@ -71,12 +72,13 @@ export function seedPeople(ctx: ServiceContext, accounts: Accounts, ids: PeopleS
     at: number,
   ) => {
     const id = ctx.ids.next(at);
-    db.run(
-      "INSERT INTO audit_log (id, guild_id, data) VALUES (?, ?, ?)",
+    store.auditLog.add(ids.lab, {
       id,
-      ids.lab,
-      JSON.stringify({ id, user_id: actor, target_id: target, action_type: type, reason }),
-    );
+      user_id: actor,
+      target_id: target,
+      action_type: type,
+      reason,
+    });
   };
 
   // Bans, one with its reason and one without.
@@ -86,12 +88,7 @@ export function seedPeople(ctx: ServiceContext, accounts: Accounts, ids: PeopleS
     [spammer, "Posting scam links in every channel", 5],
     [quiet, null, 3],
   ] as const) {
-    db.run(
-      "INSERT INTO bans (guild_id, user_id, reason) VALUES (?, ?, ?)",
-      ids.lab,
-      userId,
-      reason,
-    );
+    store.bans.put(ids.lab, userId, reason);
     entry(bram, AuditAction.MEMBER_BAN_ADD, userId, reason, now - daysAgo * DAY);
   }
 

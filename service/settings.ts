@@ -77,10 +77,12 @@ export interface ServiceSettings {
   /** How long the in-process demo bot takes to answer; "never" leaves every request unanswered. */
   demoBotDelayMs: number | "never";
   /**
-   * Members a server's record carries in READY and GUILD_CREATE (the reader's own always among
-   * them); the rest arrive only through member requests. 0 sends every member.
+   * A server with more members than this is large: its record in READY and GUILD_CREATE
+   * carries only the members drawn at once (the reader, those in voice, the people of each
+   * channel's latest messages), and the rest arrive through member requests. 0: every server
+   * carries all its members.
    */
-  readyMembersPerGuild: number;
+  largeGuildMembers: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -121,7 +123,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   linkPreviewMaxBytes: 2 * 1024 * 1024,
   linkPreviewTimeoutMs: 3_000,
   demoBotDelayMs: 700,
-  readyMembersPerGuild: 0,
+  largeGuildMembers: 250,
   turn: {
     urls: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
     ttl: 86_400,

@@ -6,18 +6,36 @@ import {
   type Channel,
   ChannelType,
   type DeliveryMode,
+  defaultUserSettings,
   type Emoji,
   type Guild,
   type Member,
   type Message,
   type PermissionOverwrite,
-  type Reaction,
   type Relationship,
   type Role,
   type ScopeNotificationSettings,
   type User,
   type UserSettings,
 } from "@quorvane/protocol";
+import { AccountDeletions } from "./data/accountDeletions";
+import { Applications } from "./data/applications";
+import { Attachments } from "./data/attachments";
+import { AuditLog } from "./data/auditLog";
+import { Bans } from "./data/bans";
+import { Blobs } from "./data/blobs";
+import { CustomEmoji } from "./data/customEmoji";
+import { Devices } from "./data/devices";
+import { Discovery } from "./data/discovery";
+import { Envelopes } from "./data/envelopes";
+import { Invites } from "./data/invites";
+import { Outbox } from "./data/outbox";
+import { Reactions } from "./data/reactions";
+import { Reports } from "./data/reports";
+import { SecondFactors } from "./data/secondFactor";
+import { SignIns } from "./data/signIns";
+import { Templates } from "./data/templates";
+import { Tickets } from "./data/tickets";
 import type { Db } from "./db";
 import { sortKey } from "./ids";
 import { SearchIndex } from "./searchIndex";
@@ -64,21 +82,6 @@ export interface StoredMessage
   thread_id?: string;
 }
 
-export const DEFAULT_USER_SETTINGS: UserSettings = {
-  status: "online",
-  custom_status: null,
-  theme: "dark",
-  message_display_compact: false,
-  preferences: {},
-  guild_folders: [],
-  guild_positions: [],
-  pinned_channel_ids: {},
-  pinned_dm_channel_ids: [],
-  default_delivery_mode: "standard",
-  delivery_overrides: {},
-  e2ee_calls_default: false,
-};
-
 const STRICTNESS: Record<DeliveryMode, number> = { standard: 0, ephemeral: 1, p2p: 2 };
 
 /** Above this many participants a group conversation cannot run peer to peer. */
@@ -95,9 +98,45 @@ export function isPrivateChannel(channel: { type: number }): boolean {
 export class Store {
   /** Kept in step with every message written, edited or deleted here. */
   readonly search: SearchIndex;
+  readonly bans: Bans;
+  readonly invites: Invites;
+  readonly auditLog: AuditLog;
+  readonly reactions: Reactions;
+  readonly attachments: Attachments;
+  readonly blobs: Blobs;
+  readonly customEmoji: CustomEmoji;
+  readonly signIns: SignIns;
+  readonly tickets: Tickets;
+  readonly secondFactors: SecondFactors;
+  readonly accountDeletions: AccountDeletions;
+  readonly outbox: Outbox;
+  readonly devices: Devices;
+  readonly envelopes: Envelopes;
+  readonly applications: Applications;
+  readonly templates: Templates;
+  readonly discovery: Discovery;
+  readonly reports: Reports;
 
   constructor(readonly db: Db) {
     this.search = new SearchIndex(db);
+    this.bans = new Bans(db);
+    this.invites = new Invites(db);
+    this.auditLog = new AuditLog(db);
+    this.reactions = new Reactions(db);
+    this.attachments = new Attachments(db);
+    this.blobs = new Blobs(db);
+    this.customEmoji = new CustomEmoji(db);
+    this.signIns = new SignIns(db);
+    this.tickets = new Tickets(db);
+    this.secondFactors = new SecondFactors(db);
+    this.accountDeletions = new AccountDeletions(db);
+    this.outbox = new Outbox(db);
+    this.devices = new Devices(db);
+    this.envelopes = new Envelopes(db);
+    this.applications = new Applications(db);
+    this.templates = new Templates(db);
+    this.discovery = new Discovery(db);
+    this.reports = new Reports(db);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -157,6 +196,16 @@ export class Store {
     return user;
   }
 
+  /** When any of the user's sign-ins was last used; 0 for never. */
+  lastSeen(userId: string): number {
+    return (
+      this.db.get<{ seen: number | null }>(
+        "SELECT MAX(last_used_at) AS seen FROM auth_sessions WHERE user_id = ?",
+        userId,
+      )?.seen ?? 0
+    );
+  }
+
   /** The signed-in user's own record, with the account fields. */
   privateUser(id: string): User {
     const row = this.userRow(id);
@@ -179,7 +228,7 @@ export class Store {
       "SELECT data FROM user_settings WHERE user_id = ?",
       userId,
     );
-    return { ...DEFAULT_USER_SETTINGS, ...(row ? parse<Partial<UserSettings>>(row.data) : {}) };
+    return { ...defaultUserSettings(), ...(row ? parse<Partial<UserSettings>>(row.data) : {}) };
   }
 
   saveSettings(userId: string, settings: UserSettings): void {
@@ -233,6 +282,28 @@ export class Store {
       out[r.target_id] = r.note;
     }
     return out;
+  }
+
+  note(userId: string, targetId: string): string | undefined {
+    return this.db.get<{ note: string }>(
+      "SELECT note FROM notes WHERE user_id = ? AND target_id = ?",
+      userId,
+      targetId,
+    )?.note;
+  }
+
+  /** Keeps the user's note about someone; an empty note removes it. */
+  setNote(userId: string, targetId: string, note: string): void {
+    if (note === "") {
+      this.db.run("DELETE FROM notes WHERE user_id = ? AND target_id = ?", userId, targetId);
+    } else {
+      this.db.run(
+        "INSERT OR REPLACE INTO notes (user_id, target_id, note) VALUES (?, ?, ?)",
+        userId,
+        targetId,
+        note,
+      );
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -308,6 +379,11 @@ export class Store {
       id,
     );
     return row ? { ...row, data: parse<GuildData>(row.data) } : undefined;
+  }
+
+  /** Whether the user owns any server. */
+  ownsAGuild(userId: string): boolean {
+    return !!this.db.get("SELECT 1 FROM guilds WHERE owner_id = ? LIMIT 1", userId);
   }
 
   saveGuild(row: GuildRow): void {
@@ -492,10 +568,6 @@ export class Store {
       .map((r) => r.user_id);
   }
 
-  isBanned(guildId: string, userId: string): boolean {
-    return !!this.db.get("SELECT 1 FROM bans WHERE guild_id = ? AND user_id = ?", guildId, userId);
-  }
-
   // ------------------------------------------------------------------------------------------
   // Channels
 
@@ -519,15 +591,8 @@ export class Store {
 
   deleteChannel(id: string): void {
     this.db.tx(() => {
-      this.db.run(
-        "DELETE FROM reactions WHERE message_id IN (SELECT id FROM messages WHERE channel_id = ?)",
-        id,
-      );
-      this.db.run(
-        "DELETE FROM blobs WHERE object_key IN (SELECT object_key FROM attachments WHERE channel_id = ?)",
-        id,
-      );
-      this.db.run("DELETE FROM attachments WHERE channel_id = ?", id);
+      this.reactions.clearChannel(id);
+      this.attachments.removeOfChannel(id);
       this.search.removeChannel(id);
       for (const sql of [
         "DELETE FROM messages WHERE channel_id = ?",
@@ -727,12 +792,8 @@ export class Store {
   /** Deletes a message with its reactions and the files it carried, which are served no more. */
   deleteMessage(id: string): void {
     this.db.tx(() => {
-      this.db.run("DELETE FROM reactions WHERE message_id = ?", id);
-      this.db.run(
-        "DELETE FROM blobs WHERE object_key IN (SELECT object_key FROM attachments WHERE message_id = ?)",
-        id,
-      );
-      this.db.run("DELETE FROM attachments WHERE message_id = ?", id);
+      this.reactions.clear(id);
+      this.attachments.removeOfMessage(id);
       this.db.run("DELETE FROM messages WHERE id = ?", id);
       this.search.remove(id);
     });
@@ -782,6 +843,16 @@ export class Store {
       .map((r) => parse<StoredMessage>(r.data));
   }
 
+  /** When the message was pinned; nothing when it is not. */
+  pinnedAt(messageId: string): number | undefined {
+    return (
+      this.db.get<{ pinned_at: number | null }>(
+        "SELECT pinned_at FROM messages WHERE id = ?",
+        messageId,
+      )?.pinned_at ?? undefined
+    );
+  }
+
   messageIdsBy(channelId: string, authorId: string, sinceId: string): string[] {
     return this.db
       .all<{ id: string }>(
@@ -793,20 +864,6 @@ export class Store {
       .map((r) => r.id);
   }
 
-  hasReactions(messageId: string): boolean {
-    return !!this.db.get("SELECT 1 FROM reactions WHERE message_id = ? LIMIT 1", messageId);
-  }
-
-  reactions(messageId: string, viewerId: string): Reaction[] {
-    const rows = this.db.all<{ emoji_key: string; emoji: string; n: number; mine: number }>(
-      `SELECT emoji_key, emoji, count(*) AS n, max(user_id = ?) AS mine, min(at) AS first
-       FROM reactions WHERE message_id = ? GROUP BY emoji_key ORDER BY first`,
-      viewerId,
-      messageId,
-    );
-    return rows.map((r) => ({ emoji: parse(r.emoji), count: r.n, me: r.mine === 1 }));
-  }
-
   /** The message as the given user receives it. */
   messageFor(message: StoredMessage, viewerId: string, withReference = true): Message {
     const { author_id, mention_ids, thread_id, ...rest } = message;
@@ -815,7 +872,7 @@ export class Store {
       author: this.publicUser(author_id),
       mentions: mention_ids.map((id) => this.publicUser(id)),
     };
-    const reactions = this.reactions(message.id, viewerId);
+    const reactions = this.reactions.summary(message.id, viewerId);
     if (reactions.length > 0) out.reactions = reactions;
     if (withReference && message.message_reference?.message_id && message.type === 19) {
       const ref = this.storedMessage(message.message_reference.message_id);

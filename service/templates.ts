@@ -3,6 +3,7 @@
 
 import { type Channel, ChannelType, isThreadType, type Role } from "@quorvane/protocol";
 import { iso, type ServiceContext } from "./context";
+import type { SourceSnapshot, TemplateData } from "./data/templates";
 import { badRequest, ErrorCode, notFound, ServiceError } from "./errors";
 import {
   DEFAULT_EVERYONE_PERMISSIONS,
@@ -18,36 +19,7 @@ import { Permission, requireGuild } from "./permissions";
 import { fullGuildFor } from "./ready";
 import { readBody } from "./validate";
 
-interface TemplateData {
-  name: string;
-  description: string | null;
-  usage_count: number;
-  creator_id: string;
-  created_at: string;
-  updated_at: string;
-  serialized_source_guild: SourceSnapshot;
-}
-
-export interface SourceSnapshot {
-  name: string;
-  description: string | null;
-  roles: {
-    id: number;
-    name: string;
-    color: number;
-    permissions: string;
-    hoist: boolean;
-    mentionable: boolean;
-  }[];
-  channels: {
-    id: number;
-    name: string;
-    type: number;
-    parent_id: number | null;
-    position: number;
-    topic: string | null;
-  }[];
-}
+export type { SourceSnapshot };
 
 /** The server as a template holds it: its ids replaced by small numbers, @everyone as 0. */
 export function snapshotOf(ctx: ServiceContext, guildId: string): SourceSnapshot {
@@ -93,8 +65,7 @@ export function saveTemplate(
   description: string | null,
 ): string {
   let code = inviteCode(TEMPLATE_CODE_LENGTH);
-  while (ctx.db.get("SELECT 1 FROM guild_templates WHERE code = ?", code))
-    code = inviteCode(TEMPLATE_CODE_LENGTH);
+  while (ctx.store.templates.exists(code)) code = inviteCode(TEMPLATE_CODE_LENGTH);
   const now = iso(ctx.now());
   const data: TemplateData = {
     name,
@@ -105,12 +76,7 @@ export function saveTemplate(
     updated_at: now,
     serialized_source_guild: snapshotOf(ctx, guildId),
   };
-  ctx.db.run(
-    "INSERT INTO guild_templates (code, guild_id, data) VALUES (?, ?, ?)",
-    code,
-    guildId,
-    JSON.stringify(data),
-  );
+  ctx.store.templates.insert(code, guildId, data);
   return code;
 }
 
@@ -398,14 +364,11 @@ export const BUILTIN_TEMPLATES: readonly Builtin[] = [
 ];
 
 export function templateRoutes(ctx: ServiceContext, add: Register): void {
-  const { store, db } = ctx;
+  const { store } = ctx;
+  const templates = store.templates;
   const P = Permission;
 
-  const row = (guildId: string) =>
-    db.get<{ code: string; data: string }>(
-      "SELECT code, data FROM guild_templates WHERE guild_id = ?",
-      guildId,
-    );
+  const row = (guildId: string) => templates.ofGuild(guildId);
 
   const record = (guildId: string, code: string, data: TemplateData) => ({
     code,
@@ -427,16 +390,11 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
     if (!found || found.code !== code) {
       throw new ServiceError(404, ErrorCode.UNKNOWN_ROUTE, "That template does not exist.");
     }
-    return { code, data: JSON.parse(found.data) as TemplateData };
+    return { code, data: found.data };
   };
 
   const save = (guildId: string, code: string, data: TemplateData) =>
-    db.run(
-      "INSERT OR REPLACE INTO guild_templates (code, guild_id, data) VALUES (?, ?, ?)",
-      code,
-      guildId,
-      JSON.stringify(data),
-    );
+    templates.put(code, guildId, data);
 
   const fields = {
     name: { type: "string", min: 1, max: 100, trim: true, text: "name" },
@@ -447,7 +405,7 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
     const guildId = req.params.guildId;
     requireGuild(store, guildId, req.caller.userId, P.MANAGE_GUILD);
     const found = row(guildId);
-    return found ? [record(guildId, found.code, JSON.parse(found.data))] : [];
+    return found ? [record(guildId, found.code, found.data)] : [];
   });
 
   add("POST", "/guilds/:guildId/templates", (req) => {
@@ -468,7 +426,7 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
       body.name,
       body.description?.trim() || null,
     );
-    return record(guildId, code, JSON.parse(row(guildId)!.data));
+    return record(guildId, code, row(guildId)!.data);
   });
 
   /** Changes the server's template under the request's code, stamping when. */
@@ -504,20 +462,16 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
   add("DELETE", "/guilds/:guildId/templates/*code", (req) => {
     const guildId = req.params.guildId;
     const { code, data } = owned(guildId, req.caller.userId, req.params.code);
-    db.run("DELETE FROM guild_templates WHERE code = ?", code);
+    templates.remove(code);
     return record(guildId, code, data);
   });
 
   // Templates by code: the built-in ones and every server's published one.
-  const builtinUses = (code: string) =>
-    db.get<{ count: number }>("SELECT count FROM builtin_template_uses WHERE code = ?", code)
-      ?.count ?? 0;
-
   const builtinRecord = (b: Builtin) => ({
     code: b.code,
     name: b.name,
     description: b.description,
-    usage_count: builtinUses(b.code),
+    usage_count: templates.builtinUses(b.code),
     creator_id: null,
     source_guild_id: null,
     serialized_source_guild: b.source,
@@ -527,12 +481,9 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
     if (!TEMPLATE_CODE.test(code)) throw badRequest("That is not a template code.");
     const builtin = BUILTIN_TEMPLATES.find((b) => b.code === code);
     if (builtin) return { builtin, record: builtinRecord(builtin) };
-    const found = db.get<{ guild_id: string; data: string }>(
-      "SELECT guild_id, data FROM guild_templates WHERE code = ?",
-      code,
-    );
+    const found = templates.byCode(code);
     if (!found || !store.guild(found.guild_id)) throw notFound("template");
-    const data = JSON.parse(found.data) as TemplateData;
+    const data = found.data;
     return { builtin: undefined, record: record(found.guild_id, code, data), data };
   };
 
@@ -550,13 +501,10 @@ export function templateRoutes(ctx: ServiceContext, add: Register): void {
     const id = guildFromSnapshot(ctx, userId, body.name, found.record.serialized_source_guild);
     const code = req.params.code;
     if (found.builtin) {
-      db.run(
-        "INSERT INTO builtin_template_uses (code, count) VALUES (?, 1) ON CONFLICT(code) DO UPDATE SET count = count + 1",
-        code,
-      );
+      templates.countBuiltinUse(code);
     } else if (found.data) {
       const data = { ...found.data, usage_count: found.data.usage_count + 1 };
-      db.run("UPDATE guild_templates SET data = ? WHERE code = ?", JSON.stringify(data), code);
+      templates.saveData(code, data);
     }
     const full = fullGuildFor(ctx, id, userId)!;
     ctx.events.dispatch([userId], "GUILD_CREATE", full);

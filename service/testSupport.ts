@@ -1,7 +1,6 @@
 // Helpers for the service's own tests and for integration tests of the client against it.
 
 import { WebSocket } from "ws";
-import { Applications } from "./applications";
 import { seedDemoBot } from "./demoBot";
 import { type RunningService, type StartOptions, startService } from "./index";
 
@@ -96,13 +95,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
 
 /** Puts the demo bot in the server, owned by the owner, with a direct message with the owner. */
 export function withDemoBot(service: TestService, owner: TestAccount, guildId: string) {
-  return seedDemoBot(
-    service.context,
-    service.accounts,
-    new Applications(service.context),
-    owner.id,
-    guildId,
-  );
+  return seedDemoBot(service.context, service.accounts, owner.id, guildId);
 }
 
 /** The gateway sockets a test opens, all terminated together after it. */

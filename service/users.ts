@@ -265,7 +265,7 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
         row.data.avatar =
           body.avatar === null
             ? null
-            : storeImage(ctx.db, "avatars", userId, "avatar", body.avatar);
+            : storeImage(store.blobs, "avatars", userId, "avatar", body.avatar);
       }
       store.saveUser(row);
       if (emailRequested) accounts.sendVerification(userId);
@@ -304,8 +304,7 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
   });
 
   const endAccount = (userId: string, mode: "disable" | "delete") => {
-    const owned = ctx.db.get("SELECT 1 FROM guilds WHERE owner_id = ?", userId);
-    if (owned) throw badRequest("Transfer or delete the servers you own first.");
+    if (store.ownsAGuild(userId)) throw badRequest("Transfer or delete the servers you own first.");
     accounts.endAccount(userId, mode);
   };
 
@@ -352,32 +351,15 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
 
   // Notes
   add("GET", "/users/@me/notes/:userId", (req) => {
-    const row = ctx.db.get<{ note: string }>(
-      "SELECT note FROM notes WHERE user_id = ? AND target_id = ?",
-      req.caller.userId,
-      req.params.userId,
-    );
-    if (!row) throw notFound("note");
-    return { user_id: req.caller.userId, note_user_id: req.params.userId, note: row.note };
+    const note = store.note(req.caller.userId, req.params.userId);
+    if (note === undefined) throw notFound("note");
+    return { user_id: req.caller.userId, note_user_id: req.params.userId, note };
   });
 
   add("PUT", "/users/@me/notes/:userId", (req) => {
     const body = readBody<{ note: string }>(req.body, { note: { type: "string", max: NOTE_MAX } });
     if (!store.userRow(req.params.userId)) throw notFound("user");
-    if (body.note === "") {
-      ctx.db.run(
-        "DELETE FROM notes WHERE user_id = ? AND target_id = ?",
-        req.caller.userId,
-        req.params.userId,
-      );
-    } else {
-      ctx.db.run(
-        "INSERT OR REPLACE INTO notes (user_id, target_id, note) VALUES (?, ?, ?)",
-        req.caller.userId,
-        req.params.userId,
-        body.note,
-      );
-    }
+    store.setNote(req.caller.userId, req.params.userId, body.note);
     ctx.events.dispatch([req.caller.userId], "USER_NOTE_UPDATE", {
       id: req.params.userId,
       note: body.note,
@@ -385,11 +367,7 @@ export function userRoutes(ctx: ServiceContext, accounts: Accounts, add: Registe
   });
 
   add("DELETE", "/users/@me/notes/:userId", (req) => {
-    ctx.db.run(
-      "DELETE FROM notes WHERE user_id = ? AND target_id = ?",
-      req.caller.userId,
-      req.params.userId,
-    );
+    store.setNote(req.caller.userId, req.params.userId, "");
     ctx.events.dispatch([req.caller.userId], "USER_NOTE_UPDATE", {
       id: req.params.userId,
       note: "",

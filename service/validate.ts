@@ -51,11 +51,27 @@ export function asObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/**
+ * How many characters (code points, a lone surrogate counting as one) the text holds, counted no
+ * further than `upTo`: a picture sent as a data URL runs to millions, and only the bounds matter.
+ */
+function codePoints(text: string, upTo: number): number {
+  let count = 0;
+  for (let i = 0; i < text.length && count < upTo; i++, count++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+  }
+  return count;
+}
+
 function checkValue(value: unknown, rule: Rule): string | null {
   switch (rule.type) {
     case "string": {
       if (typeof value !== "string") return "This field must be text.";
-      const length = [...value].length;
+      const length = codePoints(value, Math.max(rule.min ?? 0, (rule.max ?? -1) + 1));
       if (rule.min !== undefined && length < rule.min)
         return `This field must be at least ${rule.min} characters long.`;
       if (rule.max !== undefined && length > rule.max)

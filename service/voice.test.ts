@@ -218,8 +218,20 @@ describe("the voice server", () => {
     expect(vb.frames.find((f) => f.op === VoiceOp.CLIENTS_CONNECT)?.d).toEqual({
       user_ids: [alice.id],
     });
-    // Whatever SSRC and user the frames name: another's would take over their voice.
+    // Each learns at the join the SSRC the other's voice will come under, before either speaks.
     const ssrc = va.frames.find((f) => f.op === VoiceOp.READY)!.d.ssrc;
+    const bobSsrc = vb.frames.find((f) => f.op === VoiceOp.READY)!.d.ssrc;
+    expect((await va.next(VoiceOp.SPEAKING, 0)).d).toEqual({
+      user_id: bob.id,
+      ssrc: bobSsrc,
+      speaking: 0,
+    });
+    expect((await vb.next(VoiceOp.SPEAKING, 0)).d).toEqual({
+      user_id: alice.id,
+      ssrc,
+      speaking: 0,
+    });
+    // Whatever SSRC and user the frames name: another's would take over their voice.
     const spoke = vb.next(VoiceOp.SPEAKING);
     va.send(VoiceOp.SPEAKING, { speaking: 1, ssrc: 1234, user_id: carol.id });
     expect((await spoke).d).toEqual({ user_id: alice.id, ssrc, speaking: 1 });

@@ -17,8 +17,8 @@ const REQUEST: PeerRequest = {
   videoCodec: "VP8",
 };
 
-/** A peer whose transport records what the forwarder sends it. */
-function peer(id: string, codecs = REQUEST.codecs, ssrcs = REQUEST.ssrcs) {
+/** A peer whose transport records what the forwarder sends it, its DTLS up unless told. */
+function peer(id: string, codecs = REQUEST.codecs, ssrcs = REQUEST.ssrcs, state = "connected") {
   const p = new MediaPeer(id, { ...REQUEST, codecs, ssrcs });
   const sent: { pt: number; ssrc: number; extension: boolean; payload: string }[] = [];
   const rtcp: unknown[] = [];
@@ -39,6 +39,7 @@ function peer(id: string, codecs = REQUEST.codecs, ssrcs = REQUEST.ssrcs) {
       return 0;
     },
     role: "server",
+    state,
   };
   return { p, sent, rtcp };
 }
@@ -68,6 +69,16 @@ describe("the forwarder", () => {
       { pt: 98, ssrc: 2, extension: false, payload: "media" },
     ]);
     expect(a.sent).toEqual([]);
+  });
+
+  it("sends nothing to a peer whose DTLS is not up yet", () => {
+    const forwarder = new MediaForwarder();
+    const a = peer("a");
+    const b = peer("b", REQUEST.codecs, null, "connecting");
+    peers.push(a.p, b.p);
+    forwarder.forward(new Set([a.p, b.p]), a.p, packet(111, 1));
+    expect(b.sent).toEqual([]);
+    expect(forwarder.stats.packetsOut).toBe(0);
   });
 
   it("sends a voice under the SSRC the server gave it, and nothing its sender may not send", () => {

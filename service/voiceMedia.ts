@@ -57,6 +57,7 @@ type Transport = {
   sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
   sendRtcp(packets: RtcpPacket[]): Promise<number | undefined>;
   role: string;
+  state: string;
 };
 
 /** One client's connection: what it sends, what it wants and how to send to it. */
@@ -126,6 +127,15 @@ export class MediaPeer {
       // The client's answer says the server is an ICE-lite endpoint; acting as one here lets
       // the media start on the first check instead of after a check of its own.
       iceLite: true,
+      // An ICE-lite agent may take the first check that proves the client's credentials as
+      // the pair to use: the server has a single loopback candidate, so there is no better one
+      // to wait for. Waiting for the client's nomination instead (its next check, some 50 ms
+      // later) holds the DTLS handshake, and with it the first audio, back by as much.
+      iceFilterStunResponse: (message) => {
+        if (!message.attributesKeys.includes("USE-CANDIDATE"))
+          message.setAttribute("USE-CANDIDATE", null);
+        return true;
+      },
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: "127.0.0.1" },
       iceAdditionalHostAddresses: ["127.0.0.1"],
@@ -339,7 +349,8 @@ export class MediaForwarder {
     }
     if (this.trailers) this.inspect(from, packet);
     for (const to of members) {
-      if (to === from || !to.transport) continue;
+      // A peer whose DTLS is not up yet has no keys to send with: nothing can reach it.
+      if (to === from || to.transport?.state !== "connected") continue;
       if (to.tapOf !== null && to.tapOf !== from.id) continue;
       const pt = this.payloadTypeFor(from, to, h.payloadType);
       if (pt === null || !this.wanted(from, to, ssrc)) continue;
@@ -353,7 +364,7 @@ export class MediaForwarder {
         csrcLength: h.csrcLength,
       });
       this.stats.packetsOut += 1;
-      void to.transport.sendRtp(packet.payload, header).catch(() => {});
+      void to.transport!.sendRtp(packet.payload, header).catch(() => {});
     }
     this.stats.cpuMicros += Number(process.hrtime.bigint() - started) / 1000;
   }
@@ -372,7 +383,9 @@ export class MediaForwarder {
     }
     seen.frames += 1;
     const index = payload[payload.length - 1];
-    if (payload.length < 31 || payload[payload.length - 2] !== 12 || index >= 127) {
+    // 30 bytes is the 16-byte tag and the 14-byte trailer around an empty frame: Chromium
+    // sends empty audio frames too, and they are encrypted like the others.
+    if (payload.length < 30 || payload[payload.length - 2] !== 12 || index >= 127) {
       seen.untrailed += 1;
       return;
     }

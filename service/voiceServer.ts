@@ -268,12 +268,17 @@ export class VoiceServer {
         { type: "screen", rid: "100", rtx_ssrc: 0 },
       ],
     });
+    // Its voice will reach the others under this SSRC whatever its client says: told now, the
+    // others make their receiver for it while its media connection is still coming up, rather
+    // than after its first SPEAKING.
+    conn.lastSpeaking = { user_id: allocation.userId, ssrc: conn.ssrc, speaking: 0 };
     const others = this.callOf(conn);
     this.send(conn, VoiceOp.CLIENTS_CONNECT, {
       user_ids: others.map((c) => c.allocation!.userId),
     });
     for (const other of others) {
       this.send(other, VoiceOp.CLIENTS_CONNECT, { user_ids: [allocation.userId] });
+      this.send(other, VoiceOp.SPEAKING, this.speakingSeen(conn));
       if (other.lastVideo) this.send(conn, VoiceOp.VIDEO, this.videoSeen(other));
       if (other.lastSpeaking) this.send(conn, VoiceOp.SPEAKING, this.speakingSeen(other));
     }

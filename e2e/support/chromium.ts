@@ -35,10 +35,35 @@ export const FAKE_MEDIA_FLAGS = [
   "--use-fake-ui-for-media-stream",
 ];
 
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
-  });
+/**
+ * Gives every page of the browser room for a loaded machine: the first load of the client from a
+ * test's own page server transforms the whole client, which takes far longer than Playwright's
+ * 30 s for a navigation when every core is busy. A test's own bounds still hold where it set them.
+ */
+export function patient(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultNavigationTimeout(120_000);
+    context.setDefaultTimeout(60_000);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    // Closing the page closes its context too, as with the browser's own newPage.
+    page.once("close", () => void context.close().catch(() => {}));
+    return page;
+  };
+  return browser;
+}
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return patient(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
+    }),
+  );
 }

@@ -15,12 +15,14 @@ async function own(bus: SessionBus, name: string): Promise<void> {
   if (!(await bus.requestName(name))) throw new Error(`The name ${name} is owned by someone else.`);
 }
 
+/** Bounded on the clock, with room for a program that a loaded machine starts slowly. */
 async function waitFor<T>(check: () => T | undefined | null | false, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  const end = Date.now() + 30_000;
+  do {
     const value = check();
     if (value) return value;
     await new Promise((r) => setTimeout(r, 50));
-  }
+  } while (Date.now() < end);
   throw new Error(`This did not happen on the bus: ${what}.`);
 }
 
@@ -149,7 +151,14 @@ export async function startTrayWatcher(env?: NodeJS.ProcessEnv): Promise<TestWat
       },
       menu,
       async choose(label) {
-        const item = (await menu()).find((m) => m.label === label);
+        // An item registers before its menu is filled in.
+        const find = async () => (await menu()).find((m) => m.label === label);
+        const end = Date.now() + 30_000;
+        let item = await find();
+        while (!item && Date.now() < end) {
+          await new Promise((r) => setTimeout(r, 50));
+          item = await find();
+        }
         if (!item) throw new Error(`The tray menu has no entry "${label}".`);
         await bus.call({
           destination: entry.service,

@@ -30,11 +30,13 @@ export interface TestKeyring {
   stop(): Promise<void>;
 }
 
+/** The daemon makes and unlocks a new keyring first, which a loaded machine takes a while over. */
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const end = Date.now() + 90_000;
+  do {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
-  }
+  } while (Date.now() < end);
   throw new Error(`The test keyring did not start: ${what}.`);
 }
 

@@ -29,7 +29,7 @@ export interface DeviceModules {
   guilds: typeof import("../../renderer/core/stores/guildStore").useGuildStore;
   privacy: typeof import("../../renderer/delivery/privacyStore").usePrivacyStore;
   transfers: typeof import("../../renderer/delivery/attachments").useTransferStore;
-  inbox: typeof import("../../renderer/frame/mentionInboxStore").useMentionInboxStore;
+  inbox: typeof import("../../renderer/services/notifications/mentionInboxStore").useMentionInboxStore;
 }
 
 /** A service for many sign-ins and device-list fetches from one address in little time. */
@@ -60,7 +60,8 @@ export async function loadDeviceModules(): Promise<DeviceModules> {
     guilds: (await import("../../renderer/core/stores/guildStore")).useGuildStore,
     privacy: (await import("../../renderer/delivery/privacyStore")).usePrivacyStore,
     transfers: (await import("../../renderer/delivery/attachments")).useTransferStore,
-    inbox: (await import("../../renderer/frame/mentionInboxStore")).useMentionInboxStore,
+    inbox: (await import("../../renderer/services/notifications/mentionInboxStore"))
+      .useMentionInboxStore,
   };
 }
 

@@ -86,9 +86,22 @@ export async function runProgram(options: {
   };
 }
 
+/**
+ * How long a state may take to come: a start of the program, a sign-in or a call's connection
+ * take seconds on a loaded machine, and the bound is on the clock, not on a number of looks
+ * that each take longer as the machine slows.
+ */
+const WAIT_MS = 60_000;
+
 /** Waits until the page's expression is truthy; answers its value. */
-export async function until<T>(win: ChromiumMainWindow, expression: string, what: string) {
-  for (let i = 0; i < 400; i++) {
+export async function until<T>(
+  win: ChromiumMainWindow,
+  expression: string,
+  what: string,
+  timeoutMs = WAIT_MS,
+) {
+  const end = Date.now() + timeoutMs;
+  do {
     try {
       const value = (await win.evaluate(expression)) as T;
       if (value) return value;
@@ -96,19 +109,21 @@ export async function until<T>(win: ChromiumMainWindow, expression: string, what
       // Between documents.
     }
     await new Promise((r) => setTimeout(r, 50));
-  }
+  } while (Date.now() < end);
   throw new Error(`The window did not reach this state: ${what}.`);
 }
 
 export async function waitFor<T>(
   check: () => T | Promise<T>,
   what: string,
+  timeoutMs = WAIT_MS,
 ): Promise<NonNullable<T>> {
-  for (let i = 0; i < 400; i++) {
+  const end = Date.now() + timeoutMs;
+  do {
     const value = await check();
     if (value) return value as NonNullable<T>;
     await new Promise((r) => setTimeout(r, 50));
-  }
+  } while (Date.now() < end);
   throw new Error(`This did not happen: ${what}.`);
 }
 
@@ -203,6 +218,17 @@ function processesUsing(path: string): number[] {
     }
   }
   return found;
+}
+
+/** Ends what a test started that still runs in its folders, such as a program that restarted itself. */
+export function endProcessesUsing(base: string): void {
+  for (const pid of processesUsing(base)) {
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
 }
 
 /**

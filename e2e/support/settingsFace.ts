@@ -108,10 +108,10 @@ export function channelIdOf(page: Page, guildId: string, name: string): Promise<
 }
 
 export const openServerSettings = (page: Page, guildId: string, tab = "overview") =>
-  inPage(page, "/app/actions.ts", "m.openServerSettings(arg[0], arg[1]);", [guildId, tab]);
+  inPage(page, "/services/actions.ts", "m.openServerSettings(arg[0], arg[1]);", [guildId, tab]);
 
 export const openChannelSettings = (page: Page, channelId: string, tab = "overview") =>
-  inPage(page, "/app/actions.ts", "m.openChannelSettings(arg[0], arg[1]);", [channelId, tab]);
+  inPage(page, "/services/actions.ts", "m.openChannelSettings(arg[0], arg[1]);", [channelId, tab]);
 
 export const settingsOpen = (page: Page) =>
   inPage<boolean>(

@@ -104,7 +104,7 @@ export const openUserSettings = (page: Page, tab: string) =>
 export function pageRecords(page: Page): Promise<string> {
   return inPage<string>(
     page,
-    "/app/actions.ts",
+    "/services/actions.ts",
     `const rt = m.builtRuntime();
      const cache = rt ? rt.queryClient.getQueryCache().getAll().map((q) => JSON.stringify([q.queryKey, q.state.data])) : [];
      const stored = Object.keys(localStorage).map((k) => k + "=" + localStorage.getItem(k));

@@ -10,7 +10,7 @@ import { cryptoMethods } from "../../bridge/channels";
 import type { CryptoHost } from "../../main/cryptoHost";
 import { type RunningService, startService } from "../../service/index";
 import { wavFile } from "../../service/sounds";
-import { findChromium, QUIET_CHROMIUM_FLAGS } from "./chromium";
+import { findChromium, patient, QUIET_CHROMIUM_FLAGS } from "./chromium";
 import { api, connectionOf, installHost, startPageServer } from "./face";
 
 /** Throws unless this process runs where only loopback exists. */
@@ -48,12 +48,14 @@ export function callSwitches(soundFile: string): string[] {
   ];
 }
 
-export function launchCallBrowser(soundFile: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: callSwitches(soundFile),
-  });
+export async function launchCallBrowser(soundFile: string): Promise<Browser> {
+  return patient(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: callSwitches(soundFile),
+    }),
+  );
 }
 
 /**
@@ -251,10 +253,14 @@ export function inPage<T = unknown>(page: Page, script: string, arg: unknown = n
 
 /** Runs a call action of the page's own module by name. */
 export function act(page: Page, name: string, ...args: unknown[]) {
-  return inPage(page, "const a = await load('/app/actions.ts'); return a[arg.name](...arg.args);", {
-    name,
-    args,
-  });
+  return inPage(
+    page,
+    "const a = await load('/services/actions.ts'); return a[arg.name](...arg.args);",
+    {
+      name,
+      args,
+    },
+  );
 }
 
 /** The page's voice store, as plain data. */

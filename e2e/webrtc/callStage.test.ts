@@ -51,7 +51,8 @@ function pictureOf(t: Locator) {
 
 async function hover(page: Page, target: Locator) {
   await target.hover();
-  return page.getByRole("tooltip").textContent({ timeout: 5_000 });
+  // A tooltip shows after its delay, which a loaded machine stretches.
+  return page.getByRole("tooltip").textContent({ timeout: 20_000 });
 }
 
 /** Records a short moving WebM in the page, as a user's own copy of a file would be. */
@@ -98,6 +99,30 @@ describe("the call screens", () => {
   const themed = (page: Page) => (theme: "dark" | "light") =>
     setPrefs(page, { theme, syncOsTheme: false });
 
+  /** Both in the lounge's call, whatever an earlier test left. */
+  const inCall = async () => {
+    for (const u of [ada, bram])
+      if ((await status(u.page)) !== "connected")
+        await act(u.page, "openVoiceChannel", guildId, loungeId);
+    for (const u of [ada, bram])
+      await expect.poll(() => status(u.page), { timeout: 30_000 }).toBe("connected");
+  };
+  /** Both in the call with their cameras on, each seeing the other's at its full size. */
+  const inCallWithCameras = async () => {
+    await inCall();
+    for (const u of [ada, bram]) {
+      const on = dock(u.page).getByRole("button", { name: "Turn on camera" });
+      if (await on.count()) await on.click();
+    }
+    for (const [u, other] of [
+      [ada, bram],
+      [bram, ada],
+    ] as const)
+      await expect
+        .poll(() => pictureOf(tile(u.page, `${other.userId}:main`)), { timeout: 30_000 })
+        .toMatchObject({ width: 1280, height: 720 });
+  };
+
   beforeAll(async () => {
     requireLoopbackOnly();
     folder = mkdtempSync(join(tmpdir(), "quorvane-call-screens-"));
@@ -126,7 +151,7 @@ describe("the call screens", () => {
     ({ guildId, loungeId } = seededLounge(service, ada.userId));
     const store = service.context.store;
     store.saveSettings(ada.userId, { ...store.settings(ada.userId), e2ee_calls_default: true });
-  }, 120_000);
+  });
 
   afterAll(async () => {
     for (const b of browsers) await b.close();
@@ -174,6 +199,7 @@ describe("the call screens", () => {
   });
 
   it("shows the encrypted call on the stage with a tile per person", async () => {
+    await inCallWithCameras();
     const s = stage(ada.page);
     expect(await s.getAttribute("aria-label")).toBe("Voice: Lounge");
     expect(await s.locator(".q-stage-chip").textContent()).toBe("End-to-end encrypted");
@@ -186,6 +212,7 @@ describe("the call screens", () => {
   });
 
   it("arranges the stage: layouts, pin, focus, hidden tiles and the own preview", async () => {
+    await inCallWithCameras();
     const page = ada.page;
     const bar = controls(page);
     const mainKey = () =>
@@ -240,6 +267,7 @@ describe("the call screens", () => {
   });
 
   it("opens the screen picker from the share switches once connected", async () => {
+    await inCall();
     const dialogKind = () =>
       inPage(
         ada.page,
@@ -258,6 +286,7 @@ describe("the call screens", () => {
   });
 
   it("lets the other watch a share, zoom and pan it, and stop watching", async () => {
+    await inCall();
     await act(ada.page, "startShare", { sourceId: "", audio: false, preset: "720p30" });
     const share = tile(bram.page, `${ada.userId}:screen`);
     const watch = share.getByRole("button", { name: "Watch Stream" });
@@ -306,6 +335,7 @@ describe("the call screens", () => {
   });
 
   it("plays a local file both pick in the watch-together panel", async () => {
+    await inCall();
     const clip = await recordClip(ada.page, 3);
     const file = { name: "night-walk.webm", mimeType: "video/webm", buffer: clip };
     writeFileSync(join(folder, file.name), clip);

@@ -16,6 +16,7 @@ import { cryptoHostFor } from "../support/privateDevices";
 import {
   act,
   hears,
+  inPage,
   type Json,
   launchCallBrowser,
   receivedVideo,
@@ -54,9 +55,38 @@ describe("end-to-end encrypted calls", () => {
   const e2ee = async (u: SignedIn) => ((await voiceOf(u.page)).call as Json).e2ee;
   const connected = async (...users: SignedIn[]) => {
     for (const u of users) {
-      await expect.poll(() => status(u.page), { timeout: 30_000 }).toBe("connected");
-      await expect.poll(() => e2ee(u), { timeout: 30_000 }).toBe(true);
+      const who = u === ada ? "Ada" : u === bram ? "Bram" : "Chiara";
+      await expect
+        .poll(() => status(u.page), { timeout: 30_000, message: `${who} connected` })
+        .toBe("connected");
+      // The group's keys take a few rounds through the service and the engines.
+      await expect
+        .poll(() => e2ee(u), { timeout: 60_000, message: `${who} holding the call's keys` })
+        .toBe(true);
     }
+  };
+  /** The users in the lounge's encrypted call, whatever an earlier test left. */
+  const inCall = async (...users: SignedIn[]) => {
+    for (const u of users)
+      if ((await status(u.page)) !== "connected")
+        await act(u.page, "joinVoiceChannel", guildId, loungeId);
+    await connected(...users);
+  };
+  const selfVideo = (u: SignedIn) =>
+    inPage<boolean>(
+      u.page,
+      "const { useVoiceStore } = await load('/voice/voiceStore.ts'); return useVoiceStore.getState().selfVideo;",
+    );
+  const camerasOn = async (...users: SignedIn[]) => {
+    for (const u of users) if (!(await selfVideo(u))) await act(u.page, "toggleCamera");
+  };
+  /** No one in a call, whatever an earlier test left. */
+  const allOut = async () => {
+    for (const u of [ada, bram, chiara]) if (await selfVideo(u)) await act(u.page, "toggleCamera");
+    for (const u of [ada, bram, chiara])
+      if ((await status(u.page)) !== "idle") await act(u.page, "leaveVoice");
+    for (const u of [ada, bram, chiara])
+      await expect.poll(() => status(u.page), { timeout: 30_000 }).toBe("idle");
   };
   const leaveAll = async () => {
     for (const u of [ada, bram, chiara]) await act(u.page, "leaveVoice");
@@ -116,6 +146,7 @@ describe("end-to-end encrypted calls", () => {
   });
 
   it("carries both voices encrypted: each side hears the other, the server sees only trailers", async () => {
+    await allOut();
     await act(ada.page, "joinVoiceChannel", guildId, loungeId);
     await act(bram.page, "joinVoiceChannel", guildId, loungeId);
     await connected(ada, bram);
@@ -129,8 +160,8 @@ describe("end-to-end encrypted calls", () => {
   });
 
   it("sends each camera encrypted, decoded at its full size on the other side", async () => {
-    await act(ada.page, "toggleCamera");
-    await act(bram.page, "toggleCamera");
+    await inCall(ada, bram);
+    await camerasOn(ada, bram);
     for (const u of [ada, bram]) {
       await expect
         .poll(async () => (await receivedVideo(u.page)).decoded, { timeout: 30_000 })
@@ -141,20 +172,29 @@ describe("end-to-end encrypted calls", () => {
   });
 
   it("feeds a plain tap on the forwarder's path frames it cannot decode", async () => {
+    await inCall(ada, bram);
+    await camerasOn(ada);
     const tap = await tapStreams(browsers[2], service, ada.userId);
     try {
+      // Voice and camera arrive each at their own pace: both are waited for.
       await expect
-        .poll(async () => (await tap.stats()).videoPackets, { timeout: 20_000 })
-        .toBeGreaterThan(100);
-      const seen = await tap.stats();
-      expect(seen.audioPackets).toBeGreaterThan(50);
-      expect(seen.decoded).toBe(0);
+        .poll(
+          async () => {
+            const { videoPackets, audioPackets } = await tap.stats();
+            return videoPackets > 100 && audioPackets > 50;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      expect((await tap.stats()).decoded).toBe(0);
     } finally {
       await tap.close();
     }
   });
 
   it("moves every sender to a new key index when a third joins and when it leaves", async () => {
+    await inCall(ada, bram);
+    await camerasOn(ada, bram);
     const before = frames()[ada.userId].indexes.length;
     await act(chiara.page, "joinVoiceChannel", guildId, loungeId);
     await connected(chiara);
@@ -180,6 +220,7 @@ describe("end-to-end encrypted calls", () => {
     ],
     [{ codec: "H264" }, "This call negotiated H264 video, which cannot be end-to-end encrypted."],
   ])("ends a call announced with %j, saying why", async (override, sentence) => {
+    await allOut();
     service.controls!.announceE2ee(override);
     try {
       await act(ada.page, "joinVoiceChannel", guildId, loungeId);
@@ -193,6 +234,7 @@ describe("end-to-end encrypted calls", () => {
   });
 
   it("ends an encrypted call on a client without the host's engine", async () => {
+    await allOut();
     const plain = await signedInPage(browsers[2], service, base, CHIARA);
     try {
       await act(ada.page, "joinVoiceChannel", guildId, loungeId);

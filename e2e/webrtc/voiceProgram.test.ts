@@ -50,7 +50,7 @@ describe.skipIf(!canHoldKeys)("calls in the whole program", () => {
     await until(program.win, SIGN_IN_SCREEN, "the sign-in screen");
     await program.win.evaluate(signInScript(ADA.email, ADA.password));
     await until(program.win, SIGNED_IN, "the signed-in shell");
-  }, 120_000);
+  });
 
   afterAll(async () => {
     xdotool("keyup", "F8");

@@ -201,7 +201,8 @@ export interface HostShell {
   createMainWindow(options: MainWindowOptions): Promise<MainWindowPort>;
   notifications: NotificationPort;
   /** A tray icon, once the desktop shows it, or why the desktop offers none. */
-  createTray(image: Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable>;
+  /** `image` is asked for only once the desktop will show the tray: decoding it takes a while. */
+  createTray(image: () => Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable>;
   idle: IdlePort;
   capture: CapturePort;
   openExternal(url: string): Promise<void>;

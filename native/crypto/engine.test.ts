@@ -305,6 +305,26 @@ describe("the database on disk", () => {
     ).toBe(1);
   });
 
+  it("keeps each sender's ratchet across a restart, also for a message read out of order", async () => {
+    const { g, a, b, c } = await threeMembers();
+    const first = await a.engine.encrypt(g, text.encode("a1"));
+    const second = await a.engine.encrypt(g, text.encode("a2"));
+    const fromC = await c.engine.encrypt(g, text.encode("c1"));
+    // b reads a2 and c1 now and a1 after the restart.
+    expect(read((await b.engine.processIncoming(g, second.ciphertext)).plaintext)).toBe("a2");
+    expect(read((await b.engine.processIncoming(g, fromC.ciphertext)).plaintext)).toBe("c1");
+    await b.engine.close();
+    const b2 = await NativeCrypto.open(b.path, b.key, "1:b");
+    expect(read((await b2.processIncoming(g, first.ciphertext)).plaintext)).toBe("a1");
+    // A message read before or after the restart cannot be read again: its key is gone.
+    for (const spent of [first, second, fromC]) {
+      await expect(b2.processIncoming(g, spent.ciphertext)).rejects.toThrow(/AeadError/);
+    }
+    const next = await c.engine.encrypt(g, text.encode("c2"));
+    expect(read((await b2.processIncoming(g, next.ciphertext)).plaintext)).toBe("c2");
+    await b2.close();
+  });
+
   it("refuses a wrong key or a foreign file and leaves the file as it was", async () => {
     const a = await device("a");
     await a.engine.createGroup(text.encode("1"));

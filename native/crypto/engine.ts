@@ -15,6 +15,7 @@ import type {
 import { defaultClientConfig } from "ts-mls/clientConfig.js";
 import { createGroup, decodeGroupState, encodeGroupState, joinGroup } from "ts-mls/clientState.js";
 import { encode } from "ts-mls/codec/tlsEncoder.js";
+import { lengthEncoder } from "ts-mls/codec/variableLength.js";
 import { createCommit } from "ts-mls/createCommit.js";
 import { createApplicationMessage } from "ts-mls/createMessage.js";
 import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
@@ -27,7 +28,12 @@ import { decodeMlsMessage, encodeMlsMessage } from "ts-mls/message.js";
 import { unprotectPrivateMessage } from "ts-mls/messageProtection.js";
 import { processPrivateMessage, processPublicMessage } from "ts-mls/processMessages.js";
 import { emptyPskIndex } from "ts-mls/pskIndex.js";
-import { decodeSecretTree, secretTreeEncoder } from "ts-mls/secretTree.js";
+import {
+  decodeSecretTree,
+  type SecretTree,
+  type SecretTreeNode,
+  secretTreeNodeEncoder,
+} from "ts-mls/secretTree.js";
 import { zeroOutUint8Array } from "ts-mls/util/byteArray.js";
 import { EngineStore, MESSAGE_PAGE_LIMIT } from "./engineStore";
 import type {
@@ -43,7 +49,49 @@ import type {
 export const CIPHERSUITE = "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519" as const;
 const MAX_KEY_PACKAGES = 100;
 const MAX_EXPORT_LENGTH = 64;
-const encodeSecretTree = encode(secretTreeEncoder);
+const encodeSecretTreeNode = encode(secretTreeNodeEncoder);
+
+/**
+ * A group's secret tree in its stored encoding (a length and the nodes one after another), kept
+ * node by node between saves. Every message replaces one node of the tree and leaves the others
+ * as they were, so only the replaced nodes are encoded again: the rest of a large group's tree
+ * costs a copy, not an encoding. A replaced node's bytes hold spent secrets and are wiped.
+ */
+class SecretTreeEncoding {
+  private nodes: readonly SecretTreeNode[] = [];
+  private parts: Uint8Array[] = [];
+
+  encode(tree: SecretTree): Uint8Array {
+    const parts = new Array<Uint8Array>(tree.length);
+    let length = 0;
+    for (let i = 0; i < tree.length; i++) {
+      const node = tree[i];
+      const part = this.nodes[i] === node ? this.parts[i] : encodeSecretTreeNode(node);
+      parts[i] = part;
+      length += part.length;
+    }
+    for (let i = 0; i < this.parts.length; i++) {
+      if (parts[i] !== this.parts[i]) this.parts[i].fill(0);
+    }
+    this.nodes = tree;
+    this.parts = parts;
+    const [headerLength, writeHeader] = lengthEncoder(length);
+    const out = new Uint8Array(headerLength + length);
+    writeHeader(0, out.buffer);
+    let at = headerLength;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  wipe(): void {
+    for (const part of this.parts) part.fill(0);
+    this.nodes = [];
+    this.parts = [];
+  }
+}
 
 let suite: Promise<CiphersuiteImpl> | undefined;
 
@@ -72,6 +120,7 @@ interface Identity {
 
 export class NativeCrypto implements MlsEngine {
   private readonly groups = new Map<string, ClientState>();
+  private readonly secretTrees = new Map<string, SecretTreeEncoding>();
   private identity: Identity | undefined;
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -103,6 +152,8 @@ export class NativeCrypto implements MlsEngine {
     return this.run(() => {
       this.closed = true;
       this.groups.clear();
+      for (const encoding of this.secretTrees.values()) encoding.wipe();
+      this.secretTrees.clear();
       if (this.identity) zeroOutUint8Array(this.identity.signKey);
       this.identity = undefined;
       this.store.close();
@@ -155,6 +206,8 @@ export class NativeCrypto implements MlsEngine {
       const id = bytes(groupId, "The group id");
       this.store.deleteGroup(id);
       this.groups.delete(hex(id));
+      this.secretTrees.get(hex(id))?.wipe();
+      this.secretTrees.delete(hex(id));
     });
   }
 
@@ -587,15 +640,25 @@ export class NativeCrypto implements MlsEngine {
 
   /** Keeps a new group state, on disk first; the secrets it superseded are wiped afterwards. */
   private save(id: Uint8Array, state: ClientState, consumed: Uint8Array[] = []): void {
-    const secrets = encodeSecretTree(state.secretTree);
+    const secrets = this.encodeSecrets(id, state.secretTree);
     this.store.putGroup(id, encodeGroupState({ ...state, secretTree: [] }), secrets);
     this.groups.set(hex(id), state);
     for (const secret of consumed) zeroOutUint8Array(secret);
   }
 
+  private encodeSecrets(id: Uint8Array, tree: SecretTree): Uint8Array {
+    const key = hex(id);
+    let encoding = this.secretTrees.get(key);
+    if (!encoding) {
+      encoding = new SecretTreeEncoding();
+      this.secretTrees.set(key, encoding);
+    }
+    return encoding.encode(tree);
+  }
+
   /** For a state that differs from the saved one only in its secret tree. */
   private saveSecrets(id: Uint8Array, state: ClientState, consumed: Uint8Array[]): void {
-    this.store.putGroupSecrets(id, encodeSecretTree(state.secretTree));
+    this.store.putGroupSecrets(id, this.encodeSecrets(id, state.secretTree));
     this.groups.set(hex(id), state);
     for (const secret of consumed) zeroOutUint8Array(secret);
   }

@@ -2,7 +2,13 @@
 // the database key. Row keys are keyed hashes of the ids, so the file shows neither group ids,
 // channel ids nor message ids; only row counts and the messages' sort keys (their times) are
 // visible, the latter because the newest-first page query runs inside SQLite.
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  hkdfSync,
+  randomFillSync,
+} from "node:crypto";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -287,12 +293,17 @@ export class EngineStore {
     return tag;
   }
 
+  /** The format byte, a random 12-byte IV, the ciphertext and the tag, written into one buffer. */
   private seal(plain: Uint8Array, extra: Buffer): Buffer {
-    const iv = randomBytes(12);
+    const out = Buffer.allocUnsafe(1 + 12 + plain.length + 16);
+    out[0] = FORMAT;
+    const iv = randomFillSync(out, 1, 12).subarray(1, 13);
     const cipher = createCipheriv("aes-256-gcm", this.sealKey, iv);
     cipher.setAAD(extra);
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return Buffer.concat([Buffer.from([FORMAT]), iv, body, cipher.getAuthTag()]);
+    let at = 13 + cipher.update(plain).copy(out, 13);
+    at += cipher.final().copy(out, at);
+    cipher.getAuthTag().copy(out, at);
+    return out;
   }
 
   private unseal(sealed: Buffer, extra: Buffer): Uint8Array {

@@ -15,9 +15,11 @@ const fake = vi.hoisted(() => ({
   runtime: null as unknown,
 }));
 
-vi.mock("./runtime", () => ({
+vi.mock("../services/runtime", () => ({
   hasRuntime: () => fake.runtime !== null,
   getRuntime: () => fake.runtime,
+}));
+vi.mock("./runtime", () => ({
   loadAppInfo: () =>
     new Promise((resolve, reject) => {
       fake.info = { resolve, reject };
@@ -49,13 +51,29 @@ vi.mock("../frame/shell/Shell", () => {
   fetched.add("shell");
   return { Shell: () => <nav aria-label="Servers" /> };
 });
-vi.mock("../frame/Lightbox", () => {
+vi.mock("../kit/Lightbox", () => {
   fetched.add("lightbox");
   return { Lightbox: () => null };
 });
 vi.mock("../frame/desktop/UpdateBanner", () => {
   fetched.add("banner");
   return { UpdateBanner: () => null };
+});
+// These are the real modules, noted too: a test that counts on them having arrived waits for it.
+vi.mock("../dialogs/DialogHost", async (real) => {
+  const module = await real();
+  fetched.add("dialogs");
+  return module;
+});
+vi.mock("../navigation/IncomingCallHost", async (real) => {
+  const module = await real();
+  fetched.add("calls");
+  return module;
+});
+vi.mock("../frame/palette/CommandPalette", async (real) => {
+  const module = await real();
+  fetched.add("palette");
+  return module;
 });
 
 const { App } = await import("./App");
@@ -83,9 +101,14 @@ describe("App", () => {
     expect(fake.boot).toHaveBeenCalledOnce();
     // The engine was bound to the runtime before the session booted.
     expect(engines.registerEngines).toHaveBeenCalledWith(fake.runtime);
-    expect(await screen.findByRole("region", { name: "Notifications" })).toBeInTheDocument();
+    // Both come from modules fetched on demand, which a busy machine serves in more than a second.
+    expect(
+      await screen.findByRole("region", { name: "Notifications" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("signedOut"));
-    expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { name: "Welcome back" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     act(() => useSessionStore.getState().setStatus("connecting"));
     expect(screen.getByRole("status")).toHaveTextContent("Connecting");
   });
@@ -94,9 +117,13 @@ describe("App", () => {
     render(<App />);
     await act(async () => fake.info?.resolve({}));
     act(() => useSessionStore.getState().setStatus("signedOut"));
-    await vi.waitFor(() => expect(fetched).toEqual(new Set(["shell", "lightbox", "banner"])), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(
+      () =>
+        expect(fetched).toEqual(
+          new Set(["shell", "lightbox", "banner", "dialogs", "calls", "palette"]),
+        ),
+      { timeout: 10_000 },
+    );
     // The fetches' own callbacks settle before the next task.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     act(() => useSessionStore.getState().setStatus("connecting"));

@@ -7,38 +7,40 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  useDeferredValue,
   useEffect,
   useMemo,
   useState,
 } from "react";
 import { useStore } from "zustand";
+import { type FrameServices, FrameServicesContext } from "../auth/services";
+import { type FrameBridge, frameBridge } from "../core/frameBridge";
 import { hostBridge } from "../core/hostBridge";
 import { flushPendingRoute, handleRoute } from "../core/routes";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { type UiState, useUiStore } from "../core/stores/uiStore";
-import { useAppearance } from "../frame/app/appearance";
 import { flushAuthLink, handleAuthRoute } from "../frame/app/authLinks";
 import { Boot } from "../frame/app/Boot";
 import { BRAND } from "../frame/app/brand";
-import { type FrameBridge, frameBridge } from "../frame/app/host";
-import { onDemand } from "../frame/app/onDemand";
-import { type FrameServices, FrameServicesContext } from "../frame/app/services";
 import { desktopBridge, startDesktopIntegration } from "../frame/desktop/desktopIntegration";
 import { useWindowResizing } from "../frame/desktop/resizing";
 import { useGlobalShortcuts } from "../frame/keyboardRuntime";
+import { onDemand } from "../kit/onDemand";
+import { builtRuntime, toggleDeafen, toggleMute } from "../services/actions";
+import { useAppearance } from "../services/appearance";
 import { SettingsServicesContext } from "../settings/services";
 import { registerEngines } from "../voice/engines";
-import { builtRuntime, toggleDeafen, toggleMute } from "./actions";
 import { createRuntime, loadAppInfo, type Runtime } from "./runtime";
 
-// Screens after the first load on demand, so the page's first bundle stays small.
-const AuthScreen = lazy(() =>
-  import("../frame/auth/AuthScreen").then((m) => ({ default: m.AuthScreen })),
-);
+// Screens after the first load on demand, so the page's first bundle stays small. The sign-in
+// screen is fetched as the page starts, beside the session's restore, and shown once here: a
+// screen that suspended would leave the fallback up for the renderer's hold on revealing it.
+const authScreen = onDemand(() => import("../auth/AuthScreen").then((m) => m.AuthScreen));
+const AuthScreen = authScreen.Component;
 
 const shell = onDemand(() => import("../frame/shell/Shell").then((m) => m.Shell));
 const dialogHost = onDemand(() => import("../dialogs/DialogHost").then((m) => m.DialogHost));
-const lightbox = onDemand(() => import("../frame/Lightbox").then((m) => m.Lightbox));
+const lightbox = onDemand(() => import("../kit/Lightbox").then((m) => m.Lightbox));
 const updateBanner = onDemand(() =>
   import("../frame/desktop/UpdateBanner").then((m) => m.UpdateBanner),
 );
@@ -50,7 +52,7 @@ const incomingCallHost = onDemand(() =>
 );
 const UpdateBanner = updateBanner.Component;
 const IncomingCallHost = incomingCallHost.Component;
-const Toasts = lazy(() => import("../frame/Toasts").then((m) => ({ default: m.Toasts })));
+const Toasts = lazy(() => import("../kit/Toasts").then((m) => ({ default: m.Toasts })));
 const commandPalette = onDemand(() =>
   import("../frame/palette/CommandPalette").then((m) => m.CommandPalette),
 );
@@ -139,10 +141,21 @@ export function App() {
   // would open a second gateway session.
   const [runtime, setRuntime] = useState<Runtime | null>(builtRuntime);
   const [failure, setFailure] = useState<string | null>(null);
-  const status = useStore(useSessionStore, (s) => s.status);
+  // The signed-in shell is large: it shows after a render in the background, in slices while
+  // the status screen stays up, never in one long task. Every other screen shows at once.
+  const live = useStore(useSessionStore, (s) => s.status);
+  const deferred = useDeferredValue(live);
+  const status = live === "ready" ? deferred : live;
+  const [authLoaded, setAuthLoaded] = useState(false);
   const reduceMotion = useAppearance();
   useWindowResizing();
   useGlobalShortcuts();
+
+  useEffect(() => {
+    // A failed fetch leaves the screen to load when shown, which tries again.
+    const shown = () => setAuthLoaded(true);
+    authScreen.load().then(shown, shown);
+  }, []);
 
   useEffect(() => {
     if (builtRuntime()) return;
@@ -200,8 +213,9 @@ export function App() {
   );
 
   useEffect(() => {
-    if (status === "signedOut" || status === "connecting") preloadSignedInScreens();
-  }, [status]);
+    // At the sign-in screen only once it is up: their code would hold back its first frame.
+    if (status === "connecting" || (status === "signedOut" && authLoaded)) preloadSignedInScreens();
+  }, [status, authLoaded]);
 
   const services = useMemo(() => (runtime ? servicesFor(runtime, frameBridge()) : null), [runtime]);
   const settingsServices = useMemo(
@@ -219,7 +233,8 @@ export function App() {
   let screen: ReactNode;
   if (status === "booting") screen = <Boot message="Restoring your session" />;
   else if (status === "connecting") screen = <Boot message="Connecting" />;
-  else if (status === "signedOut") screen = <AuthScreen />;
+  else if (status === "signedOut")
+    screen = authLoaded ? <AuthScreen /> : <Boot message={`Starting ${BRAND.displayName}`} />;
   else
     screen = (
       <>

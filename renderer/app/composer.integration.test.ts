@@ -12,11 +12,12 @@ import {
 } from "../../service/testSupport";
 import { draftsOf, initialDraft, useDraftStore } from "../conversation/composer/composerStores";
 import { commandLoads, loadCatalogue } from "../conversation/composer/slashCommands";
-import { DM_SCOPE, useInteractionStore } from "../conversation/interactions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { messagesOf, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUploadStore } from "../delivery/messageSender";
+import { DM_SCOPE } from "../services/interactions/interactionRules";
+import { useInteractionStore } from "../services/interactions/interactionStore";
 import type { Runtime } from "./runtime";
 import { signedInRuntime } from "./runtime.testkit";
 
@@ -103,7 +104,7 @@ afterEach(async () => {
 describe("sending files", () => {
   it("uploads a message's files before posting it, with their alt texts", async () => {
     const rt = await signIn(member);
-    const sent = await rt.privacy.sender.send(channel(generalId), {
+    const sent = await rt.sender.send(channel(generalId), {
       content: "two files",
       replyTo: null,
       files: [
@@ -127,7 +128,7 @@ describe("sending files", () => {
     const rt = await signIn(member);
     service.controls.delayRoute("POST /channels/:channelId/attachments", 300);
     try {
-      const sending = rt.privacy.sender
+      const sending = rt.sender
         .send(channel(generalId), {
           content: "never mind",
           replyTo: null,

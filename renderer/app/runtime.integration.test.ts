@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { ManualClock } from "../../bridge/timers.testkit";
 import { totpCode } from "../../service/auth";
+import { DEFAULT_SETTINGS } from "../../service/settings";
 import {
   GatewayProbe,
   startTestService,
@@ -14,6 +15,7 @@ import {
 } from "../../service/testSupport";
 import type { GatewaySocket } from "../core/gateway";
 import { ApiError, REQUEST_TIMEOUT_MS, SessionEnded } from "../core/http";
+import { memberRequest } from "../core/memberRequest";
 import { useNotificationSettingsStore } from "../core/notificationSettings";
 import { hiddenMemberFolders, newFolderId } from "../core/railActions";
 import { applyDrop, ungroup } from "../core/serverRail";
@@ -27,7 +29,6 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useTypingStore } from "../core/stores/typingStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
 import {
   callUser,
   ensureDm,
@@ -41,7 +42,8 @@ import {
   setDmPinned,
   setGuildLevel,
   startDmCall,
-} from "./actions";
+} from "../services/actions";
+import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import { createRuntime, type Runtime } from "./runtime";
 
 let service: TestService;
@@ -353,6 +355,19 @@ describe("a signed-in client", () => {
       message_reference: { message_id: original.id },
     });
     expect(useUiStore.getState().toasts.at(-1)?.title).toBe("Message forwarded");
+
+    // Two forwards at once into one conversation are two messages, though the service answers a
+    // repeated nonce with the message it made.
+    const before = (await runtime.api.messages(dmId)).length;
+    expect(
+      await Promise.all([
+        forwardMessage(original, dmId, "one"),
+        forwardMessage(original, dmId, "two"),
+      ]),
+    ).toEqual([true, true]);
+    const after = await runtime.api.messages(dmId);
+    expect(after.length).toBe(before + 2);
+    expect(after.filter((m) => m.content === "one" || m.content === "two")).toHaveLength(2);
   });
 
   it("sends a reply and deletes a message through the runtime's sender", async () => {
@@ -381,7 +396,7 @@ describe("a signed-in client", () => {
     expect(shown().byId.get(theirs.body.id)).toBeDefined();
   });
 
-  it("previews a mention in the inbox as plain text, its spoiler hidden", async () => {
+  it("previews a mention in the inbox as plain text, its spoiler hidden and its person named", async () => {
     const { runtime } = await signIn(alice);
     const guild = await service.api("POST", "/guilds", {
       token: bob.token,
@@ -401,7 +416,7 @@ describe("a signed-in client", () => {
     await wait(() =>
       expect(
         useMentionInboxStore.getState().entries.find((e) => e.id === posted.body.id)?.preview,
-      ).toBe("@… read ▒▒▒▒"),
+      ).toBe("@alice read ▒▒▒▒"),
     );
   });
 
@@ -795,5 +810,54 @@ describe("notification settings of a signed-in client", () => {
       token: nia.token,
     });
     expect(stored.body).toMatchObject({ message_notifications: 2, muted: false });
+  });
+});
+
+describe("a large server", () => {
+  it("comes with the signed-in member, the rest by member request, authors with their messages", async () => {
+    const [owner, writer, quiet] = await Promise.all(
+      ["lg_owner", "lg_writer", "lg_quiet"].map((n) => service.register(n)),
+    );
+    const created = await service.api("POST", "/guilds", {
+      token: owner.token,
+      body: { name: "Large" },
+    });
+    const guildId: string = created.body.id;
+    const generalId: string = created.body.system_channel_id;
+    // No join messages: nobody but the reader has written anything when READY is built.
+    await service.api("PATCH", `/guilds/${guildId}`, {
+      token: owner.token,
+      body: { system_channel_id: null },
+    });
+    const invite = await service.api("POST", `/channels/${generalId}/invites`, {
+      token: owner.token,
+      body: {},
+    });
+    for (const who of [writer, quiet])
+      await service.api("POST", `/invites/${invite.body.code}`, { token: who.token, body: {} });
+    await service.api("PATCH", `/guilds/${guildId}/members/${writer.id}`, {
+      token: owner.token,
+      body: { nick: "The Writer" },
+    });
+    service.controls.settings.largeGuildMembers = 2;
+    try {
+      const { runtime } = await signIn(owner);
+      const held = () => Object.keys(useGuildStore.getState().members[guildId] ?? {}).sort();
+      expect(held()).toEqual([owner.id]);
+
+      await service.api("POST", `/channels/${generalId}/messages`, {
+        token: writer.token,
+        body: { content: "first words" },
+      });
+      await wait(() =>
+        expect(useGuildStore.getState().members[guildId]?.[writer.id]?.nick).toBe("The Writer"),
+      );
+      expect(held()).toEqual([owner.id, writer.id].sort());
+
+      runtime.gateway.send(8, memberRequest(guildId));
+      await wait(() => expect(held()).toEqual([owner.id, writer.id, quiet.id].sort()));
+    } finally {
+      service.controls.settings.largeGuildMembers = DEFAULT_SETTINGS.largeGuildMembers;
+    }
   });
 });

@@ -1,7 +1,6 @@
 import { GatewayOp, type User } from "@quorvane/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../bridge/timers.testkit";
-import { useInteractionStore } from "../conversation/interactions";
 import { attempt } from "../core/attempt";
 import { FakeSocketFactory, HEARTBEAT_INTERVAL } from "../core/gateway.testkit";
 import { memoryVault } from "../core/session";
@@ -15,9 +14,10 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import { TOAST_MS, toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
 import { VOICE_UNAVAILABLE } from "../core/voiceActions";
+import { openServerSettings, registerVoice, setUserVolume, toggleMute } from "../services/actions";
+import { useInteractionStore } from "../services/interactions/interactionStore";
 import { useUnsavedStore } from "../settings/unsaved";
 import { useVoiceStore } from "../voice/voiceStore";
-import { openServerSettings, registerVoice, setUserVolume, toggleMute } from "./actions";
 import {
   BROWSER_INFO,
   createRuntime,

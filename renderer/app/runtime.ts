@@ -2,18 +2,10 @@
 // other, to the shared stores and to the hooks of the subsystems above the core, and keeps the
 // result where the actions reach it. It alone sees every subsystem.
 
-import {
-  ALL_INTENTS,
-  type Message,
-  readDispatch,
-  type VoiceServerUpdate,
-  type VoiceState,
-} from "@quorvane/protocol";
+import { ALL_INTENTS, type Message, readDispatch } from "@quorvane/protocol";
 import { QueryClient } from "@tanstack/query-core";
 import type { AppInfo, ConnectionProfile } from "../../bridge/channels";
 import type { Timers } from "../../bridge/timers";
-import { InteractionService, useInteractionStore } from "../conversation/interactions";
-import { inboxEntryOf, isMentioned } from "../conversation/mentions";
 import { QuorvaneApi } from "../core/api";
 import { reportError } from "../core/attempt";
 import { developmentUnreachable, setUnreachableSentence } from "../core/connection";
@@ -56,18 +48,33 @@ import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { setToastTimers, toast, useUiStore } from "../core/stores/uiStore";
 import { TimelineGaps } from "../core/timelineGaps";
-import { type IceServer, TurnCredentials } from "../core/turn";
+import { TurnCredentials } from "../core/turn";
 import { VoiceActions } from "../core/voiceActions";
 import { DEVICE_UNREGISTERED_REASON } from "../delivery/messageSender";
 import { browserPeerConnection, type CreatePeerConnection } from "../delivery/peerConnection";
 import { PrivateMessaging } from "../delivery/privateMessaging";
-import { notifyIncoming } from "../frame/alerts";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
-import { NotificationSaves } from "../frame/notificationSaves";
-import { playFriendRequestSound } from "../frame/sounds";
-import { ChannelOrder } from "../navigation/channelLayout";
-import { SearchService } from "../navigation/searchService";
+import { ChannelOrder } from "../services/channelLayout";
+import { InteractionService } from "../services/interactions/interactionService";
+import { useInteractionStore } from "../services/interactions/interactionStore";
+import { notifyIncoming } from "../services/notifications/alerts";
+import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
+import { inboxEntryOf, isMentioned } from "../services/notifications/mentions";
+import { NotificationSaves } from "../services/notifications/notificationSaves";
+import { RoleService } from "../services/roles";
+import {
+  currentRuntime,
+  getRuntime,
+  hasRuntime,
+  type Runtime,
+  type RuntimeHooks,
+  setCurrentRuntime,
+} from "../services/runtime";
+import { SearchService } from "../services/search/searchService";
+import { playFriendRequestSound } from "../services/sounds";
 import { useVoiceStore } from "../voice/voiceStore";
+
+// The record and its current holder live with the services, where the actions read them.
+export { getRuntime, hasRuntime, type Runtime, type RuntimeHooks };
 
 /** The client's own information when it runs without a host. */
 export const BROWSER_INFO: AppInfo = Object.freeze({
@@ -96,15 +103,6 @@ export interface PageBridge {
   crypto?: Partial<HostBridge["crypto"]>;
 }
 
-export interface RuntimeHooks {
-  onVoiceServerUpdate(update: VoiceServerUpdate): void;
-  onVoiceState?: (state: VoiceState) => void;
-  /** Called when a session begins; `add` hands back the release. */
-  onSignedIn: Listeners<() => void>;
-  /** Called when a session ends; `add` hands back the release. */
-  onSignedOut: Listeners<() => void>;
-}
-
 /** What the runtime tells the screens' alert and sound services. */
 export interface RuntimeAlerts {
   notifyIncoming(message: Message): void;
@@ -131,45 +129,6 @@ export interface RuntimeOptions {
   now?: () => number;
 }
 
-export interface Runtime {
-  info: AppInfo;
-  http: HttpClient;
-  api: QuorvaneApi;
-  gateway: GatewayClient;
-  session: SessionManager;
-  privacy: PrivateMessaging;
-  interactions: InteractionService;
-  queryClient: QueryClient;
-  hooks: RuntimeHooks;
-  presence: PresenceService;
-  prefsSync: PrefsSync;
-  directMessages: DirectMessagesService;
-  pins: PinsService;
-  forwarding: ForwardingService;
-  readMarks: ReadMarksService;
-  rail: RailService;
-  notifications: NotificationSaves;
-  channelOrder: ChannelOrder;
-  voice: VoiceActions;
-  /** Message search, over the service or an encrypted chat's history on this device. */
-  search: SearchService;
-  iceServers(): IceServer[];
-  /** Releases every subscription, timer and registration of this runtime; a replacing runtime calls it. */
-  dispose(): void;
-}
-
-let current: Runtime | null = null;
-
-export function getRuntime(): Runtime {
-  if (!current) throw new Error("runtime not initialised");
-  return current;
-}
-
-/** Whether a runtime exists; for the actions that work without one. */
-export function hasRuntime(): boolean {
-  return current !== null;
-}
-
 /** The host's information about this run, or the browser's own without a host. */
 export async function loadAppInfo(
   bridge: Pick<PageBridge, "app"> | null = hostBridge(),
@@ -185,8 +144,8 @@ function engineAvailable(status: unknown): boolean {
 
 export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runtime {
   // A replaced runtime lets go of everything it registered before the new one takes over.
-  current?.dispose();
-  current = null;
+  currentRuntime()?.dispose();
+  setCurrentRuntime(null);
 
   const bridge = options.bridge === undefined ? hostBridge() : options.bridge;
   const alerts: RuntimeAlerts = {
@@ -328,6 +287,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   const readMarks = new ReadMarksService({ api });
   const rail = new RailService({ api });
   const notifications = new NotificationSaves({ api });
+  const roles = new RoleService({ api });
   const channelOrder = new ChannelOrder({
     api,
     confirm: (request) => useUiStore.getState().openDialog({ kind: "confirm", ...request }),
@@ -375,6 +335,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     ...(options.now ? { now: options.now } : {}),
   });
   owned.add(() => privacy.stop());
+  const sender = privacy.sender;
 
   // 9. The dispatch router and the hooks of the subsystems above the core it reaches.
   const interactionStore = () => useInteractionStore.getState();
@@ -441,7 +402,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     // (requests, their renewal and retries, sends waiting for their turn) ends with it.
     setTokens: (pair) => {
       (http as HttpClient).endSession();
-      privacy.sender.endSession();
+      sender.endSession();
       holder.access = pair?.access ?? null;
       holder.refresh = pair?.refresh ?? null;
     },
@@ -496,8 +457,8 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
   const interactions = new InteractionService(api);
   const search = new SearchService({
     api,
-    localMessages: (channelId, limit) => privacy.sender.localMessages(channelId, limit),
-    resolveMode: (channel) => privacy.sender.resolveMode(channel),
+    localMessages: (channelId, limit) => sender.localMessages(channelId, limit),
+    resolveMode: (channel) => sender.resolveMode(channel),
   });
   const runtime: Runtime = {
     info,
@@ -505,6 +466,7 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     api,
     gateway: gw,
     session: manager,
+    sender,
     privacy,
     interactions,
     queryClient,
@@ -518,14 +480,15 @@ export function createRuntime(info: AppInfo, options: RuntimeOptions = {}): Runt
     rail,
     notifications,
     channelOrder,
+    roles,
     voice,
     search,
     iceServers: () => turn.iceServers(),
     dispose: () => {
       for (const error of owned.release()) console.error("runtime dispose failed", error);
-      if (current === runtime) current = null;
+      if (currentRuntime() === runtime) setCurrentRuntime(null);
     },
   };
-  current = runtime;
+  setCurrentRuntime(runtime);
   return runtime;
 }

@@ -160,9 +160,9 @@ describe("a session's requests end with it", () => {
     await signIn(r, ada);
     const channel = useGuildStore.getState().channels[generalId];
     const sending = [
-      outcome(r.privacy.sender.send(channel, { content: "before I go", replyTo: null })),
+      outcome(r.sender.send(channel, { content: "before I go", replyTo: null })),
       // Waits for its turn behind the first.
-      outcome(r.privacy.sender.send(channel, { content: "and another", replyTo: null })),
+      outcome(r.sender.send(channel, { content: "and another", replyTo: null })),
     ];
     await wait(() => expect(held.held).toEqual(["post"]));
 
@@ -189,9 +189,7 @@ describe("a session's requests end with it", () => {
     await signIn(r, ada);
     const channel = useGuildStore.getState().channels[generalId];
     service.controls.force429(MESSAGES, { count: 1, retryAfter: 5 });
-    const sending = outcome(
-      r.privacy.sender.send(channel, { content: "wait for it", replyTo: null }),
-    );
+    const sending = outcome(r.sender.send(channel, { content: "wait for it", replyTo: null }));
     // The send waits out the limit on the client's clock.
     await wait(() => expect(clock.pendingDelays()).toContain(5000));
 
@@ -217,9 +215,7 @@ describe("sends to one channel", () => {
       await signIn(r, ada);
       const channel = useGuildStore.getState().channels[generalId];
       const typed = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`);
-      const sends = typed.map((content) =>
-        r.privacy.sender.send(channel, { content, replyTo: null }),
-      );
+      const sends = typed.map((content) => r.sender.send(channel, { content, replyTo: null }));
       // Shown at once, in the order typed.
       expect(shown(generalId).map((m) => m.content)).toEqual(typed);
       await Promise.all(sends);
@@ -252,7 +248,7 @@ describe("sends to one channel", () => {
     const channel = useGuildStore.getState().channels[generalId];
     // The clock never moves: the send fails without waiting for anything.
     await expect(
-      r.privacy.sender.send(channel, { content: "while down", replyTo: null }),
+      r.sender.send(channel, { content: "while down", replyTo: null }),
     ).rejects.toMatchObject({ status: 0 });
     const failed = shown(generalId).find((m) => m.content === "while down");
     expect(failed?.localState).toBe("failed");
@@ -270,7 +266,7 @@ describe("sends to one channel", () => {
     );
 
     down = false;
-    const sent = await r.privacy.sender.retry(channel, failed!.id);
+    const sent = await r.sender.retry(channel, failed!.id);
     expect(compareSnowflakes(sent.id, newer.body.id)).toBeGreaterThan(0);
     expect((await stored(generalId, ada.token)).map((m) => m.content).slice(-2)).toEqual([
       "newer",
@@ -308,12 +304,12 @@ describe("sends to one channel", () => {
     await signIn(r, ada);
     const channel = useGuildStore.getState().channels[generalId];
     await expect(
-      r.privacy.sender.send(channel, { content: "said once", replyTo: null }),
+      r.sender.send(channel, { content: "said once", replyTo: null }),
     ).rejects.toMatchObject({ status: 0 });
     const failed = shown(generalId).find((m) => m.content === "said once");
     expect(failed?.localState).toBe("failed");
 
-    const sent = await r.privacy.sender.retry(channel, failed!.id);
+    const sent = await r.sender.retry(channel, failed!.id);
     expect(nonces).toEqual([failed!.id, failed!.id]);
     const made = (await stored(generalId, ada.token)).filter((m) => m.content === "said once");
     expect(made.map((m) => m.id)).toEqual([sent.id]);
@@ -345,7 +341,7 @@ describe("a deleted message", () => {
     await r.session.boot();
     await signIn(r, ada);
     const channel = useGuildStore.getState().channels[generalId];
-    await r.privacy.sender.loadHistory(channel);
+    await r.sender.loadHistory(channel);
     const quoted = (id: string) =>
       timelineOf(useMessageStore.getState(), generalId).byId.get(id)?.referenced_message;
     expect(quoted(replies[0].id)?.content).toBe("a secret I regret");
@@ -354,7 +350,7 @@ describe("a deleted message", () => {
       token: bram.token,
     });
     await wait(() => expect(quoted(replies[0].id)).toBeNull());
-    await r.privacy.sender.remove(channel, mine.id);
+    await r.sender.remove(channel, mine.id);
     expect(quoted(replies[1].id)).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { ExternalLink } from "lucide-react";
 import { useCallback, useState } from "react";
 import { useStore } from "zustand";
 import { errorMessage } from "../core/http";
-import { Button, Checkbox, cx, Select } from "../frame/kit";
+import { Button, Checkbox, cx, Select } from "../kit";
 import {
   buttonTone,
   ENTITY_SELECTS,

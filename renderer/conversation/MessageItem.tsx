@@ -16,9 +16,10 @@ import {
 import { type CSSProperties, memo, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { timelineOf } from "../core/stores/messageStore";
-import { UserMenuTarget, useUserMenu } from "../dialogs/UserContextMenu";
-import { displayName, roleColorOf } from "../frame/accessors";
-import { Avatar, Button, cx, Tooltip } from "../frame/kit";
+import { Avatar, Button, cx, Tooltip } from "../kit";
+import { UserMenuTarget, useUserMenu } from "../kit/userMenuTarget";
+import { displayName, roleColorOf } from "../services/accessors";
+import { isMentioned, isSilent } from "../services/notifications/mentions";
 import { MessageAttachments } from "./attachments/MessageAttachments";
 import { UploadProgress } from "./attachments/UploadProgress";
 import { MessageEmbeds } from "./embeds/MessageEmbeds";
@@ -26,7 +27,6 @@ import { ForwardedMessage, InviteCards } from "./ForwardedMessage";
 import { MessageComponents } from "./MessageComponents";
 import { MessageEditor } from "./MessageEditor";
 import { MarkdownView } from "./markup/MarkdownView";
-import { isMentioned, isSilent } from "./mentions";
 import {
   formatMessageTime,
   formatTime,
@@ -188,7 +188,6 @@ function MessageRow({
               menu={person.bind}
             />
           )}
-          {person.node}
           {editing ? (
             <MessageEditor message={message} />
           ) : message.content !== "" ? (

@@ -16,7 +16,6 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { loadAround, loadHistory, loadNewer, markChannelRead } from "../app/actions";
 import { reportError } from "../core/attempt";
 import { type DmIntro as DmIntroRecord, dmIntro } from "../core/directMessages";
 import { type AuthoredId, isUnread, jumpToFirstUnread, unreadBar } from "../core/navigation";
@@ -26,9 +25,14 @@ import { type JumpRequest, useReadNavStore } from "../core/stores/readNavStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
-import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../frame/kit";
-import { PENDING_TTL_MS, type PendingInteraction, useInteractionStore } from "./interactions";
+import { Avatar, Button, cx, EmptyState, Skeleton, Spinner, useRovingFocus } from "../kit";
+import { displayName } from "../services/accessors";
+import { loadAround, loadHistory, loadNewer, markChannelRead } from "../services/actions";
+import {
+  PENDING_TTL_MS,
+  type PendingInteraction,
+  useInteractionStore,
+} from "../services/interactions/interactionStore";
 import { firstUnreadOf, keepView, keptView, rowsOf, timelineView } from "./listCache";
 import {
   afterAroundLoad,
@@ -164,7 +168,9 @@ export function MessageList({ channelId }: { channelId: string }) {
   const bar = useMemo(() => {
     if (!anchor || dismissed || !isUnread(channel?.last_message_id, lastReadId)) return null;
     // A timeline never loaded counts as having no older history here.
-    return unreadBar(markers, anchor, me, stored ? timeline.hasMoreBefore : false) ?? null;
+    const found = unreadBar(markers, anchor, me, stored ? timeline.hasMoreBefore : false);
+    // A window far back (a jump from search) may hold no unread message at all: no bar then.
+    return found && (found.count > 0 || found.more) ? found : null;
   }, [anchor, dismissed, channel?.last_message_id, lastReadId, markers, me, stored, timeline]);
 
   // ------------------------------------------------------------------ the virtualised rows

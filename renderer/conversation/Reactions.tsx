@@ -1,14 +1,13 @@
 // The reaction chips under a message: each toggles my own reaction at once, names who reacted
 // in its tooltip and on a long press, and lets moderators remove reactions from its menu.
 
-import { type Message, Permission, type Reaction } from "@quorvane/protocol";
+import { type Emoji, type Message, Permission, type Reaction } from "@quorvane/protocol";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { errorMessage } from "../core/http";
 import { reactionKey } from "../core/stores/messageStore";
-import { toMenuEntries } from "../dialogs/userMenu";
-import { can, displayName } from "../frame/accessors";
-import { cx, Menu, Tooltip, useMenu } from "../frame/kit";
+import { cx, Menu, Tooltip, toMenuEntries, useMenu } from "../kit";
+import { can, displayName } from "../services/accessors";
 import { reactionSummary } from "./emoji/emojiRules";
 import { buildReactionMenu, EmojiGlyph, emojiLabel } from "./messageActions";
 import {
@@ -35,6 +34,29 @@ export async function attemptWith(
     services.toast({ tone: "danger", title, body: errorMessage(error) });
     return false;
   }
+}
+
+/**
+ * Adds my reaction, or takes it back when it is mine already. My mark changes at once and stays
+ * as it is when the service refuses, which the failure toast tells; an added one can be kept
+ * among the recent reactions.
+ */
+export function toggleReaction(
+  services: Pick<ConversationServices, "local" | "reactions" | "toast">,
+  message: Pick<Message, "id" | "channel_id">,
+  emoji: Emoji,
+  mine: boolean,
+  remember?: (emoji: Emoji) => void,
+): Promise<boolean> {
+  const { channel_id: channelId, id } = message;
+  const key = reactionKey(emoji);
+  if (mine) {
+    services.local.reactionRemove(channelId, id, emoji, true);
+    return attemptWith(services, () => services.reactions.remove(channelId, id, key));
+  }
+  services.local.reactionAdd(channelId, id, emoji, true);
+  remember?.(emoji);
+  return attemptWith(services, () => services.reactions.add(channelId, id, key));
 }
 
 export function Reactions({ message }: { message: Message }) {
@@ -92,15 +114,7 @@ export function ReactionChip({ message, reaction, canReact, canManage }: Reactio
 
   useEffect(() => () => clearTimeout(press.current.timer), []);
 
-  const toggle = () => {
-    if (reaction.me) {
-      services.local.reactionRemove(channelId, message.id, reaction.emoji, true);
-      void attemptWith(services, () => services.reactions.remove(channelId, message.id, key));
-    } else {
-      services.local.reactionAdd(channelId, message.id, reaction.emoji, true);
-      void attemptWith(services, () => services.reactions.add(channelId, message.id, key));
-    }
-  };
+  const toggle = () => void toggleReaction(services, message, reaction.emoji, reaction.me);
 
   const whoReacted = () =>
     services.openDialog({ kind: "reactionUsers", channelId, messageId: message.id, emoji: key });

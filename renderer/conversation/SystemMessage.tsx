@@ -19,14 +19,12 @@ import {
 } from "lucide-react";
 import { type MouseEvent, type ReactNode, useState } from "react";
 import { useStore } from "zustand";
-import { reactionKey } from "../core/stores/messageStore";
-import { toMenuEntries } from "../dialogs/userMenu";
-import { can, displayName } from "../frame/accessors";
-import { Button, cx, IconButton, Menu, Tooltip, useMenu } from "../frame/kit";
+import { Button, cx, IconButton, Menu, Tooltip, toMenuEntries, useMenu } from "../kit";
+import { can, displayName } from "../services/accessors";
 import { quickReactions } from "./emoji/emojiRules";
 import { MENU_ICONS, threadIdOf } from "./messageActions";
 import { formatTime, fullMessageTime } from "./messageRow";
-import { attemptWith } from "./Reactions";
+import { attemptWith, toggleReaction } from "./Reactions";
 import { useChannelPermissionsIn, useConversationServices } from "./services";
 import {
   buildSystemMenu,
@@ -123,13 +121,7 @@ export function SystemMessage({ message, name, reactions }: SystemMessageProps) 
   };
 
   const reaction = quickReactions(recent)[0];
-  const react = () => {
-    // My mark shows at once and stays if the service refuses.
-    services.local.reactionAdd(channelId, message.id, reaction, true);
-    void attemptWith(services, () =>
-      services.reactions.add(channelId, message.id, reactionKey(reaction)),
-    );
-  };
+  const react = () => void toggleReaction(services, message, reaction, false);
 
   const confirmDelete = () =>
     services.openDialog({

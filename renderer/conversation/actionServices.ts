@@ -5,7 +5,6 @@
 
 import type { Channel, Emoji, Message, Snowflake } from "@quorvane/protocol";
 import { createContext, useContext } from "react";
-import { builtRuntime } from "../app/actions";
 import type { Invite, MessagePatch, RefreshedUrls, ThreadCreateBody } from "../core/api";
 import { InviteLookups } from "../core/invites";
 import { openGuild } from "../core/navigation";
@@ -14,7 +13,8 @@ import { useMessageStore } from "../core/stores/messageStore";
 import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { type EditTarget, useUiStore } from "../core/stores/uiStore";
 import { type AttachmentService, useTransferStore } from "../delivery/attachments";
-import { type LightboxItem, useLightboxStore } from "../frame/lightboxStore";
+import { type LightboxItem, useLightboxStore } from "../kit/lightboxStore";
+import { builtRuntime } from "../services/actions";
 import type { Readable } from "./services";
 
 export interface ActionApi {

@@ -6,7 +6,7 @@ import type { EmbedMedia, Emoji } from "@quorvane/protocol";
 import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
-import { type LightboxItem, useLightboxStore } from "../frame/lightboxStore";
+import { type LightboxItem, useLightboxStore } from "../kit/lightboxStore";
 import { safeLink } from "./markup/links";
 
 interface HostLinks {

@@ -7,7 +7,7 @@ import type { Message } from "@quorvane/protocol";
 import { type AuthoredId, firstUnreadMessageId } from "../core/navigation";
 import { changesSince, messagesOf, type Timeline } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import type { PendingInteraction } from "./interactions";
+import type { PendingInteraction } from "../services/interactions/interactionStore";
 import { buildRowsOf, type RowsBuild, type TimelineRow, withOlderRows } from "./listRules";
 
 /** How many channels keep their rows and sizes. */

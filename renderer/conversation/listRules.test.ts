@@ -4,7 +4,7 @@ import type { Message } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
 import { messageFixture } from "../../protocol/records.testkit";
 import type { JumpRequest } from "../core/stores/readNavStore";
-import type { PendingInteraction } from "./interactions";
+import type { PendingInteraction } from "../services/interactions/interactionStore";
 import {
   afterAroundLoad,
   buildRows,

@@ -2,11 +2,11 @@
 // day and bar texts, and the steps of a jump to a message, all as plain functions of their inputs.
 
 import { isContentMessageType, type Message } from "@quorvane/protocol";
+import { dateFormat } from "../core/markup/timestamps";
 import { type AuthoredId, firstUnreadMessageId } from "../core/navigation";
 import type { JumpRequest } from "../core/stores/readNavStore";
 import { parseIsoTime } from "../core/time";
-import type { PendingInteraction } from "./interactions";
-import { dateFormat } from "./markup/timestamps";
+import type { PendingInteraction } from "../services/interactions/interactionStore";
 import { clockTime, dayKey } from "./messageRow";
 
 /** The height every row is taken to have before it is measured. */

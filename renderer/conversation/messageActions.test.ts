@@ -1,8 +1,8 @@
 import type { Emoji } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
 import type { MenuModelEntry } from "../core/directMessages";
+import type { ContextCommand } from "../services/interactions/interactionRules";
 import { contextMarkProps } from "./contextMark";
-import type { ContextCommand } from "./interactions";
 import {
   buildMessageMenu,
   buildToolbar,

@@ -26,10 +26,10 @@ import {
 import type { ReactNode } from "react";
 import { item, type MenuModelEntry, sep, tidy } from "../core/directMessages";
 import { FORWARD_MENU_HINT } from "../core/forwarding";
-import { cx } from "../frame/kit";
+import { cx } from "../kit";
+import { appsSubmenu, type ContextCommand } from "../services/interactions/interactionRules";
 import { AnimatedImage } from "./attachments/AnimatedImage";
 import { quickApiForm } from "./emoji/emojiRules";
-import { appsSubmenu, type ContextCommand } from "./interactions";
 import { useConversationServices } from "./services";
 
 const ICON = 16;

@@ -1,8 +1,8 @@
 // Rules of the message row: its time texts and their calendar days, the reply-preview text, how a
 // role colour is shown, and when spoilers are drawn revealed.
 
+import { dateFormat } from "../core/markup/timestamps";
 import { parseIsoTime } from "../core/time";
-import { dateFormat } from "./markup/timestamps";
 
 /** Longest reply preview, in UTF-16 units, when previews are compact. */
 export const COMPACT_REPLY_MAX = 80;

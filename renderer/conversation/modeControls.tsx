@@ -15,7 +15,6 @@ import {
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { setChannelMode, setDisappearTimer } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -29,8 +28,9 @@ import {
 } from "../delivery/messageSender";
 import type { GroupState, P2PState } from "../delivery/privacyStore";
 import { usePrivacyStore } from "../delivery/privacyStore";
-import { can, useGuildPermissions } from "../frame/accessors";
-import { CAPTURE, cx, pushKeyLayer, Select, Spinner, swallow, Tooltip } from "../frame/kit";
+import { CAPTURE, cx, pushKeyLayer, Select, Spinner, swallow, Tooltip } from "../kit";
+import { can, useGuildPermissions } from "../services/accessors";
+import { setChannelMode, setDisappearTimer } from "../services/actions";
 
 // One icon per mode wherever a mode is marked: the stored mode outlined, the private ones filled.
 const MODE_ICONS: Readonly<Record<DeliveryMode, LucideIcon>> = {

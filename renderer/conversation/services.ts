@@ -7,18 +7,6 @@ import type { Channel, Message, PermissionSet, Snowflake, User } from "@quorvane
 import { createContext, useContext, useMemo } from "react";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import {
-  addReaction,
-  joinVoiceChannel,
-  markMessageUnread,
-  reactionUsers,
-  removeAllReactions,
-  removeEmojiReactions,
-  removeMessage,
-  removeReaction,
-  retryMessage,
-  sendMessage,
-} from "../app/actions";
 import { copyText } from "../core/forwarding";
 import { jumpToMessage, openChannel } from "../core/navigation";
 import { useConnectionStore } from "../core/stores/connectionStore";
@@ -42,7 +30,19 @@ import {
   useUiStore,
 } from "../core/stores/uiStore";
 import type { SendInput } from "../delivery/messageSender";
-import { channelPermissionsOf, guildPermissionsOf } from "../frame/accessors";
+import { channelPermissionsOf, guildPermissionsOf } from "../services/accessors";
+import {
+  addReaction,
+  joinVoiceChannel,
+  markMessageUnread,
+  reactionUsers,
+  removeAllReactions,
+  removeEmojiReactions,
+  removeMessage,
+  removeReaction,
+  retryMessage,
+  sendMessage,
+} from "../services/actions";
 import { type CallState, idleCall, useVoiceStore } from "../voice/voiceStore";
 import { openExternalUrl } from "./linkActions";
 import {

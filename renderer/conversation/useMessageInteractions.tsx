@@ -20,19 +20,18 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { builtRuntime } from "../app/actions";
+import { channelLink } from "../core/channelLink";
 import type { MenuModelEntry } from "../core/directMessages";
 import { reactionKey } from "../core/stores/messageStore";
 import { DELETE_PRIVATE_NOTE } from "../delivery/codec";
-import { useContextCommands } from "../dialogs/UserContextMenu";
-import { toMenuEntries } from "../dialogs/userMenu";
-import { can, displayName } from "../frame/accessors";
-import { IconButton, Menu } from "../frame/kit";
-import { channelLink } from "../navigation/channelLink";
+import { IconButton, Menu, toMenuEntries } from "../kit";
+import { can, displayName } from "../services/accessors";
+import { builtRuntime } from "../services/actions";
+import type { ContextCommand } from "../services/interactions/interactionRules";
 import { useActionServices } from "./actionServices";
+import { useContextCommands } from "./contextCommands";
 import { useEmojiPopover } from "./emoji/EmojiPicker";
 import { parseApiEmoji, quickReactions } from "./emoji/emojiRules";
-import type { ContextCommand } from "./interactions";
 import {
   addEmojiToGuild,
   copyImage,
@@ -54,7 +53,7 @@ import {
   targetFromElement,
   threadNameFor,
 } from "./messageActions";
-import { attemptWith } from "./Reactions";
+import { attemptWith, toggleReaction } from "./Reactions";
 import {
   useChannelPermissionsIn,
   useConversationServices,
@@ -138,26 +137,15 @@ export function useMessageInteractions(
   const [selection, setSelection] = useState("");
   const rowRef = useRef<Element | null>(null);
 
+  const remember = (emoji: Emoji) => actions.recordReaction(emoji);
   const react = async (api: string) => {
-    const emoji = parseApiEmoji(api);
     const mine = (message.reactions ?? []).some((r) => r.me && reactionKey(r.emoji) === api);
-    if (mine) {
-      services.local.reactionRemove(channelId, message.id, emoji, true);
-      await attemptWith(services, () => services.reactions.remove(channelId, message.id, api));
-    } else {
-      services.local.reactionAdd(channelId, message.id, emoji, true);
-      actions.recordReaction(emoji);
-      await attemptWith(services, () => services.reactions.add(channelId, message.id, api));
-    }
+    await toggleReaction(services, message, parseApiEmoji(api), mine, remember);
   };
 
   const picker = useEmojiPopover(
     guildId,
-    (pick) => {
-      services.local.reactionAdd(channelId, message.id, pick.emoji, true);
-      actions.recordReaction(pick.emoji);
-      void attemptWith(services, () => services.reactions.add(channelId, message.id, pick.api));
-    },
+    (pick) => void toggleReaction(services, message, pick.emoji, false, remember),
     channelId,
   );
 

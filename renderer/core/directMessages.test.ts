@@ -7,6 +7,7 @@ import {
   type User,
 } from "@quorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BROWSER_INFO, createRuntime, type Runtime } from "../app/runtime";
 import {
   closeDm,
   forwardMessage,
@@ -14,8 +15,7 @@ import {
   savePins,
   setChannelPinned,
   setDmPinned,
-} from "../app/actions";
-import { BROWSER_INFO, createRuntime, type Runtime } from "../app/runtime";
+} from "../services/actions";
 import {
   buildDmMenu,
   bulkLeaveOutcomeMessage,

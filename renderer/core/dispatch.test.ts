@@ -444,6 +444,27 @@ describe("incoming messages", () => {
     expect(context.onIncomingMessage).toHaveBeenCalledTimes(3);
   });
 
+  it("keeps the membership a message or typing brings for someone the store does not hold", () => {
+    const { route } = setup();
+    const nine = { id: "9", username: "nine" } as User;
+    const ten = { id: "10", username: "ten" } as User;
+    const member = { nick: "Nine", roles: ["7"], joined_at: "2024-01-01T00:00:00Z" };
+    route("MESSAGE_CREATE", { ...msg("10", { author: nine }), member });
+    route("MESSAGE_CREATE", { ...msg("11"), member: { nick: "not kept", roles: [] } });
+    route("MESSAGE_CREATE", { ...msg("12", { author: nine, guild_id: "77" }), member });
+    route("TYPING_START", {
+      channel_id: "100",
+      guild_id: "50",
+      user_id: "10",
+      member: { user: ten, nick: "Ten", roles: [] },
+    });
+    const members = useGuildStore.getState().members;
+    expect(members["50"]["9"]).toEqual({ ...member, user: nine });
+    expect(members["50"]["10"]).toMatchObject({ user: ten, nick: "Ten" });
+    expect(members["50"]["2"]).toEqual({ user: bob, roles: [] });
+    expect(members["77"]).toBeUndefined();
+  });
+
   it("a message from another device of mine reads the channel", () => {
     const { route, context } = setup();
     route("MESSAGE_CREATE", msg("20", { author: me }));

@@ -6,7 +6,9 @@ import {
   type DispatchEvent,
   type DispatchPayloads,
   isFullGuild,
+  type Member,
   type Message,
+  type MessageEvent,
   type Presence,
   type PresenceEntry,
   type ReadyPayload,
@@ -20,7 +22,7 @@ import {
 } from "@quorvane/protocol";
 import { isChannelMutedDeep, scopeKey, useNotificationSettingsStore } from "./notificationSettings";
 import { useCallStore } from "./stores/callStore";
-import { useGuildStore } from "./stores/guildStore";
+import { isDeparting, useGuildStore } from "./stores/guildStore";
 import { useMessageStore } from "./stores/messageStore";
 import { usePrefsStore } from "./stores/prefsStore";
 import { usePresenceStore } from "./stores/presenceStore";
@@ -226,8 +228,25 @@ export function registerIncoming(
   notify(message);
 }
 
+/**
+ * Keeps the membership that a message or a typing event brings, when the store holds none: a
+ * large server's members arrive on demand, and the row or the typing line shows the person's
+ * name and colour there. A member already held stays as it is, kept current by the member
+ * events.
+ */
+function keepMember(
+  guildId: string | null | undefined,
+  member: Omit<Member, "user"> | undefined,
+  user: User | undefined,
+): void {
+  if (!guildId || !member || !user?.id) return;
+  const store = useGuildStore.getState();
+  if (!store.guilds[guildId] || store.members[guildId]?.[user.id]) return;
+  store.upsertMember(guildId, { ...member, user });
+}
+
 /** The MESSAGE_CREATE path. */
-export function receiveMessage(message: Message, context: DispatchContext): void {
+export function receiveMessage(message: MessageEvent, context: DispatchContext): void {
   const me = meId();
   // A nonce names an optimistic copy of the signed-in user; another author's nonce must never
   // replace it.
@@ -236,6 +255,7 @@ export function receiveMessage(message: Message, context: DispatchContext): void
       ? { ...message, nonce: undefined }
       : message;
   useMessageStore.getState().receive(stored);
+  keepMember(message.guild_id, message.member, message.author);
   const metadata = message.interaction_metadata;
   if (metadata?.id) context.interactions?.resolvePending(message.channel_id, metadata.id);
   const guilds = useGuildStore.getState();
@@ -261,6 +281,24 @@ function dropCatalogue(guildId: string, user: User | undefined, context: Dispatc
 const guilds = () => useGuildStore.getState();
 const messages = () => useMessageStore.getState();
 
+/**
+ * A server this account is no longer in (removed, banned, left on another device, or deleted):
+ * its records go, and a view of it goes home and says why, since an empty server view explains
+ * nothing. The client's own leave or deletion goes home by itself and needs no word.
+ */
+function dropGuild(guildId: string) {
+  const guild = guilds().guilds[guildId];
+  guilds().removeGuild(guildId);
+  const ui = useUiStore.getState();
+  if (!guild || isDeparting(guildId) || ui.view.guildId !== guildId) return;
+  ui.navigate({ kind: "home", channelId: null });
+  ui.toast({
+    tone: "warning",
+    title: `You are no longer in ${guild.name}`,
+    body: "You left it on another device, were removed from it, or it was deleted.",
+  });
+}
+
 const HANDLERS: Handlers = {
   READY: (ready, context) => {
     hydrateReady(ready, context.voiceStates);
@@ -275,7 +313,7 @@ const HANDLERS: Handlers = {
     context.voiceStates?.hydrate(guild.id, guild.voice_states ?? []);
   },
   GUILD_UPDATE: (guild) => guilds().patchGuild(guild),
-  GUILD_DELETE: (p) => guilds().removeGuild(p.id),
+  GUILD_DELETE: (p) => dropGuild(p.id),
 
   CHANNEL_CREATE: (c) => guilds().upsertChannel(c),
   CHANNEL_UPDATE: (c) => guilds().upsertChannel(c),
@@ -357,7 +395,9 @@ const HANDLERS: Handlers = {
     else read.markRead(p.channel_id, p.message_id);
   },
   TYPING_START: (p) => {
-    if (p.user_id !== meId()) useTypingStore.getState().start(p.channel_id, p.user_id);
+    if (p.user_id === meId()) return;
+    keepMember(p.guild_id, p.member, p.member?.user);
+    useTypingStore.getState().start(p.channel_id, p.user_id);
   },
 
   PRESENCE_UPDATE: (p) =>

@@ -94,8 +94,16 @@ export function forwardTargets(src: ForwardSource): ForwardTarget[] {
   return out.slice(0, MAX_RESULTS);
 }
 
+let lastForwardMs = 0;
+
+/**
+ * The nonce of a forward: its time in milliseconds, in base 36. The service answers a repeated
+ * nonce with the message it already made, so two forwards within one millisecond take the next
+ * free one rather than becoming one message.
+ */
 export function forwardNonce(now: number = Date.now()): string {
-  return `fwd-${now.toString(36)}`;
+  lastForwardMs = Math.max(now, lastForwardMs + 1);
+  return `fwd-${lastForwardMs.toString(36)}`;
 }
 
 export function forwardBody(message: Message, comment: string, nonce: string): ForwardBody {

@@ -1,6 +1,13 @@
 import { ALL_INTENTS, GatewayOp, Intent, type PresencePayload } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import { gatewaySocketUrl, HELLO_TIMEOUT_MS, READY_TIMEOUT_MS, ZOMBIE_CLOSE } from "./gateway";
+import {
+  gatewaySocketUrl,
+  HANDLE_APART_CHARS,
+  HELLO_TIMEOUT_MS,
+  platformNextTask,
+  READY_TIMEOUT_MS,
+  ZOMBIE_CLOSE,
+} from "./gateway";
 import { HEARTBEAT_INTERVAL, READY_USER, startGateway } from "./gateway.testkit";
 
 const hello = { op: GatewayOp.HELLO, d: { heartbeat_interval: HEARTBEAT_INTERVAL } };
@@ -263,5 +270,77 @@ describe("receiving", () => {
     }
     expect(gw.dispatches.map(([event]) => event)).toEqual(["READY", "TYPING_START"]);
     expect(gw.client.state).toBe("ready");
+  });
+});
+
+describe("a large frame", () => {
+  /** A READY as long as a large account's. */
+  const bigReady = (session: string) =>
+    JSON.stringify({
+      op: 0,
+      t: "READY",
+      s: 1,
+      d: { session_id: session, user: READY_USER, pad: "x".repeat(HANDLE_APART_CHARS) },
+    });
+  const events = (gw: ReturnType<typeof startGateway>) => gw.dispatches.map(([event]) => event);
+
+  it("is handled in a task of its own, and what came behind it follows in order", () => {
+    const gw = startGateway();
+    gw.client.connect();
+    const socket = gw.factory.last;
+    socket.receive(hello);
+    socket.receive(bigReady("sess-big"));
+    socket.receive({ op: 0, t: "MESSAGE_CREATE", s: 2, d: { id: "m" } });
+    socket.receive(bigReady("sess-second"));
+    socket.receive({ op: 0, t: "TYPING_START", s: 4, d: {} });
+    expect(events(gw)).toEqual([]);
+    expect(gw.client.state).toBe("identifying");
+    gw.clock.advance(0);
+    expect(events(gw)).toEqual(["READY", "MESSAGE_CREATE", "READY", "TYPING_START"]);
+    expect(gw.client.state).toBe("ready");
+  });
+
+  it("is handled before the close that came after it, so the session resumes", () => {
+    const gw = startGateway();
+    gw.client.connect();
+    const first = gw.factory.last;
+    first.receive(hello);
+    first.receive(bigReady("sess-big"));
+    first.serverClose(1006);
+    expect(gw.client.state).toBe("identifying");
+    gw.clock.advance(0);
+    expect(events(gw)).toEqual(["READY"]);
+    expect(gw.client.state).toBe("reconnecting");
+    gw.clock.advance(2000);
+    gw.factory.last.receive(hello);
+    expect(gw.factory.last.frames[0]).toMatchObject({
+      op: GatewayOp.RESUME,
+      d: { session_id: "sess-big", seq: 1 },
+    });
+  });
+
+  it("waits on the platform until the task that received it has ended", async () => {
+    const order: string[] = [];
+    await new Promise<void>((resolve) => {
+      platformNextTask(() => {
+        order.push("handled");
+        resolve();
+      });
+      queueMicrotask(() => order.push("rest of the receiving task"));
+      order.push("received");
+    });
+    expect(order).toEqual(["received", "rest of the receiving task", "handled"]);
+  });
+
+  it("is dropped with its socket when the client leaves that socket first", () => {
+    const gw = startGateway();
+    gw.client.connect();
+    const first = gw.factory.last;
+    first.receive(hello);
+    first.receive(bigReady("sess-big"));
+    first.receive({ op: 0, t: "MESSAGE_CREATE", s: 2, d: { id: "m" } });
+    gw.client.resumeNow();
+    gw.clock.advance(0);
+    expect(events(gw)).toEqual([]);
   });
 });

@@ -42,6 +42,12 @@ export const BACKOFF_MAX_MS = 30000;
 /** WebSocket readyState OPEN; frames are written only in it. */
 export const SOCKET_OPEN = 1;
 
+/**
+ * A frame at least this long (a READY of a large account) costs tens of milliseconds to receive
+ * and parse; its handling waits for the next task, so that no one task holds both.
+ */
+export const HANDLE_APART_CHARS = 1_000_000;
+
 const FLUSH_MIN_DELAY_MS = 50;
 const FLUSH_SLACK_MS = 10;
 const INVALID_SESSION_MIN_MS = 1000;
@@ -85,6 +91,26 @@ export interface GatewayOptions {
   random?: () => number;
   now?: () => number;
   timers?: Timers;
+  /**
+   * Runs a function in a task of its own once the current one ends. By default a message the
+   * page posts to itself (a zero timer may wait for the next frame); on injected timers, a zero
+   * timer.
+   */
+  nextTask?: (run: () => void) => void;
+}
+
+/** Runs a function in a task of its own, right after the current one. */
+export function platformNextTask(run: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
 }
 
 export type DispatchListener = (event: string, data: unknown) => void;
@@ -96,6 +122,58 @@ export type FatalListener = (code: number) => void;
 export function reconnectDelay(attempt: number, random: () => number): number {
   const base = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, 16));
   return Math.round(base + base * 0.25 * random());
+}
+
+/**
+ * Keeps a socket alive: a first beat at a random point of the interval, so that clients that
+ * connected together do not beat together, then one every interval. A beat that finds the
+ * previous one unanswered is a dead socket: `missed` runs instead of the beat. The gateway and
+ * the voice session both keep their sockets with one.
+ */
+export class Heartbeat {
+  private timer: unknown = null;
+  private acked = true;
+
+  constructor(
+    private readonly o: {
+      timers: Timers;
+      random: () => number;
+      /** Sends one beat. */
+      beat: () => void;
+      /** The last beat went unanswered. */
+      missed: () => void;
+    },
+  ) {}
+
+  start(interval: number): void {
+    this.stop();
+    this.acked = true;
+    const tick = () => {
+      this.timer = null;
+      if (!this.acked) {
+        this.o.missed();
+        return;
+      }
+      this.beatNow();
+      this.timer = this.o.timers.setTimeout(tick, interval);
+    };
+    this.timer = this.o.timers.setTimeout(tick, Math.floor(interval * this.o.random()));
+  }
+
+  /** Beats at once (a beat the peer asked for); it needs its answer like any other. */
+  beatNow(): void {
+    this.acked = false;
+    this.o.beat();
+  }
+
+  ack(): void {
+    this.acked = true;
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.o.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 /** The socket address for a gateway base address: its origin followed by the versioned path. */
@@ -114,13 +192,14 @@ function namesUser(d: unknown): boolean {
   );
 }
 
-type TimerName = "hello" | "ready" | "heartbeat" | "reconnect" | "flush";
+type TimerName = "hello" | "ready" | "reconnect" | "flush";
 
 export class GatewayClient {
   private readonly options: GatewayOptions;
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly timers: Timers;
+  private readonly nextTask: (run: () => void) => void;
 
   private current: GatewayState = "idle";
   private socket: GatewaySocket | null = null;
@@ -130,15 +209,19 @@ export class GatewayClient {
   private sessionId: string | null = null;
   private resumeUrl: string | null = null;
   private resumeEndpointPending = false;
-  private acked = true;
+  private readonly heartbeat: Heartbeat;
   private attempts = 0;
   private manualClose = false;
   private sentAt: number[] = [];
   private queue: string[] = [];
+  /**
+   * What the current socket brought while a large frame waits to be handled: its frames and its
+   * close, handled in the order they came once that frame has been. None while nothing waits.
+   */
+  private backlog: (() => void)[] | null = null;
   private readonly pending: Record<TimerName, unknown> = {
     hello: undefined,
     ready: undefined,
-    heartbeat: undefined,
     reconnect: undefined,
     flush: undefined,
   };
@@ -153,6 +236,15 @@ export class GatewayClient {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? platformTimers;
+    this.heartbeat = new Heartbeat({
+      timers: this.timers,
+      random: this.random,
+      beat: () => this.writeDirect(JSON.stringify({ op: GatewayOp.HEARTBEAT, d: this.sequence })),
+      missed: () => this.reconnect(true),
+    });
+    const timers = options.timers;
+    this.nextTask =
+      options.nextTask ?? (timers ? (run) => void timers.setTimeout(run, 0) : platformNextTask);
   }
 
   get state(): GatewayState {
@@ -183,7 +275,8 @@ export class GatewayClient {
   /** Ends the session for good: nothing queued survives and nothing reconnects. */
   disconnect(): void {
     this.manualClose = true;
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect", "flush");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect", "flush");
     this.queue = [];
     this.dropSocket(CLIENT_DISCONNECT_CODE, "client disconnect");
     this.forgetSession();
@@ -213,7 +306,8 @@ export class GatewayClient {
   /** Replaces a socket that may have died silently (after sleep or the background), at once. */
   resumeNow(): void {
     if (!this.isOpenState()) return;
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "resuming");
     this.attempts = 0;
     this.open(this.sessionId !== null);
@@ -224,7 +318,8 @@ export class GatewayClient {
   }
 
   private open(resume: boolean): void {
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "reconnecting");
     const onResumeEndpoint = resume && this.resumeUrl !== null;
     const base = onResumeEndpoint ? (this.resumeUrl as string) : this.options.url;
@@ -241,16 +336,21 @@ export class GatewayClient {
     this.socket = socket;
     this.identified = false;
     this.start("hello", HELLO_TIMEOUT_MS, () => this.reconnect(resume));
-    socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
-    };
-    socket.onclose = (event) => {
-      if (this.socket === socket) this.closedByService(event.code);
-    };
+    socket.onmessage = (event) => this.inOrder(socket, () => this.receive(socket, event.data));
+    socket.onclose = (event) => this.inOrder(socket, () => this.closedByService(event.code));
     socket.onerror = ignore;
   }
 
-  private receive(data: unknown): void {
+  /** Runs what the socket brought now, or behind a large frame that waits to be handled. */
+  private inOrder(socket: GatewaySocket, run: () => void): void {
+    const guarded = () => {
+      if (this.socket === socket) run();
+    };
+    if (this.backlog) this.backlog.push(guarded);
+    else guarded();
+  }
+
+  private receive(socket: GatewaySocket, data: unknown): void {
     if (typeof data !== "string") return;
     let frame: GatewayFrame;
     try {
@@ -259,6 +359,31 @@ export class GatewayClient {
       return;
     }
     if (frame === null || typeof frame !== "object") return;
+    if (data.length >= HANDLE_APART_CHARS) {
+      const waiting = [() => this.socket === socket && this.handle(frame)];
+      this.backlog = waiting;
+      this.nextTask(() => this.drainBacklog(waiting));
+      return;
+    }
+    this.handle(frame);
+  }
+
+  /** Handles what waited, in order, until a frame among it waits for a task of its own. */
+  private drainBacklog(waiting: (() => void)[]): void {
+    // A backlog dropped with its socket, or already handled by an earlier drain, is done.
+    if (this.backlog !== waiting) return;
+    while (waiting.length > 0) {
+      (waiting.shift() as () => void)();
+      if (this.backlog !== waiting) {
+        // Another large frame waits now: the rest of what came follows it.
+        if (this.backlog) this.backlog.push(...waiting);
+        return;
+      }
+    }
+    this.backlog = null;
+  }
+
+  private handle(frame: GatewayFrame): void {
     switch (frame.op) {
       case GatewayOp.DISPATCH:
         this.dispatch(frame);
@@ -267,10 +392,10 @@ export class GatewayClient {
         this.hello(frame.d as HelloPayload | null);
         return;
       case GatewayOp.HEARTBEAT:
-        this.beat();
+        this.heartbeat.beatNow();
         return;
       case GatewayOp.HEARTBEAT_ACK:
-        this.acked = true;
+        this.heartbeat.ack();
         return;
       case GatewayOp.RECONNECT:
         this.reconnect(true);
@@ -324,7 +449,7 @@ export class GatewayClient {
     }
     this.clearTimers("hello");
     this.start("ready", READY_TIMEOUT_MS, () => this.reconnect(this.sessionId !== null));
-    this.startHeartbeats(interval);
+    this.heartbeat.start(interval);
     this.authenticate();
   }
 
@@ -350,24 +475,6 @@ export class GatewayClient {
     const presence = this.options.presence?.();
     if (presence) identify.presence = presence;
     this.writeDirect(JSON.stringify({ op: GatewayOp.IDENTIFY, d: identify }));
-  }
-
-  private startHeartbeats(interval: number): void {
-    this.acked = true;
-    const tick = () => {
-      if (!this.acked) {
-        this.reconnect(true);
-        return;
-      }
-      this.beat();
-      this.start("heartbeat", interval, tick);
-    };
-    this.start("heartbeat", Math.floor(interval * this.random()), tick);
-  }
-
-  private beat(): void {
-    this.acked = false;
-    this.writeDirect(JSON.stringify({ op: GatewayOp.HEARTBEAT, d: this.sequence }));
   }
 
   /** Heartbeats, IDENTIFY and RESUME: never queued or counted; dropped when the socket is not open. */
@@ -407,7 +514,8 @@ export class GatewayClient {
 
   private reconnect(resume: boolean): void {
     this.forgetFailedResumeEndpoint();
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "reconnecting");
     this.scheduleReconnect(resume);
   }
@@ -421,7 +529,8 @@ export class GatewayClient {
 
   private invalidSession(resumable: boolean): void {
     if (!resumable) this.forgetSession();
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.dropSocket(ZOMBIE_CLOSE, "invalid session");
     this.setState("reconnecting");
     const delay = INVALID_SESSION_MIN_MS + Math.floor(this.random() * INVALID_SESSION_SPREAD_MS);
@@ -430,7 +539,8 @@ export class GatewayClient {
 
   private closedByService(code: number): void {
     this.forgetFailedResumeEndpoint();
-    this.clearTimers("hello", "ready", "heartbeat", "reconnect");
+    this.heartbeat.stop();
+    this.clearTimers("hello", "ready", "reconnect");
     this.detach();
     if (this.manualClose) {
       this.setState("closed");
@@ -479,6 +589,8 @@ export class GatewayClient {
     socket.onerror = ignore;
     this.socket = null;
     this.identified = false;
+    // What the socket brought and is still waiting is silenced with it.
+    this.backlog = null;
   }
 
   private start(name: TimerName, ms: number, run: () => void): void {

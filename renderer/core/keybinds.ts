@@ -237,6 +237,12 @@ export function parseCombo(keys: string): ParsedCombo | undefined {
   };
 }
 
+/** Whether a recorded combination is one the host lets run while other programs have the keys. */
+export function canBeGlobal(keys: string): boolean {
+  const combo = parseCombo(keys);
+  return combo !== undefined && isGlobalCombination(combo);
+}
+
 /** What the client hands the host for one global keybind; the bridge owns the record. */
 export type { GlobalKeybindSpec };
 
@@ -245,9 +251,9 @@ export function globalSpecs(binds: readonly Keybind[]): GlobalKeybindSpec[] {
   for (const bind of binds) {
     const info = BY_ACTION.get(bind.action);
     if (bind.global !== true || !info?.globalCapable || bind.keys === "") continue;
-    const combo = parseCombo(bind.keys);
     // A combination the host would refuse (a lone letter, say) works inside the window only.
-    if (!combo || !isGlobalCombination(combo)) continue;
+    if (!canBeGlobal(bind.keys)) continue;
+    const combo = parseCombo(bind.keys) as ParsedCombo;
     specs.push({ id: bind.id, hold: info.hold, ...combo });
   }
   return specs;

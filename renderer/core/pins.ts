@@ -42,10 +42,6 @@ export function pinnedChannelsOf(
   return byGuild?.[guildId] ?? [];
 }
 
-export function pinnedIdsIn(guildId: string): readonly string[] {
-  return pinnedChannelsOf(useSessionStore.getState().settings.pinned_channel_ids, guildId);
-}
-
 function nextDmPins(channelId: string, pinned: boolean): readonly string[] | null {
   const current = pinnedDmIds();
   const next = pinned

@@ -4,7 +4,7 @@ import type { RailEntry } from "@quorvane/protocol";
 import type { QuorvaneApi } from "./api";
 import { reportError } from "./attempt";
 import { flatten, nextFolderId, partlyShownFolders, withFreshFolderIds } from "./serverRail";
-import { useGuildStore } from "./stores/guildStore";
+import { departFrom, useGuildStore } from "./stores/guildStore";
 import { meId } from "./stores/sessionStore";
 import { useUiStore } from "./stores/uiStore";
 
@@ -52,14 +52,24 @@ function goHome() {
 export async function leaveGuildWith(api: Pick<RailApi, "kickMember">, guildId: string) {
   const me = meId();
   if (me) {
-    await api.kickMember(guildId, me);
+    const done = departFrom(guildId);
+    try {
+      await api.kickMember(guildId, me);
+    } finally {
+      done();
+    }
     useGuildStore.getState().removeGuild(guildId);
   }
   goHome();
 }
 
 export async function deleteGuildWith(api: Pick<RailApi, "deleteGuild">, guildId: string) {
-  await api.deleteGuild(guildId);
+  const done = departFrom(guildId);
+  try {
+    await api.deleteGuild(guildId);
+  } finally {
+    done();
+  }
   useGuildStore.getState().removeGuild(guildId);
   goHome();
 }

@@ -204,13 +204,6 @@ export function moveIntoFolder(
   );
 }
 
-export function moveFolder(rail: Rail, folderId: number, index: number): RailEntry[] {
-  const at = rail.findIndex((e) => isFolder(e) && e.id === folderId);
-  if (at < 0) return rail.slice();
-  const rest = rail.filter((_, i) => i !== at);
-  return insertAt(rest, index, rail[at]);
-}
-
 export function dropOnto(
   rail: Rail,
   draggedId: string,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BROWSER_INFO, createRuntime, type Runtime } from "../app/runtime";
 import {
   answerRingingCall,
   beginDmCall,
@@ -13,8 +14,7 @@ import {
   startShare,
   toggleMute,
   toggleScreenShare,
-} from "../app/actions";
-import { BROWSER_INFO, createRuntime, type Runtime } from "../app/runtime";
+} from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
 import { useCallStore } from "./stores/callStore";
 import { useGuildStore } from "./stores/guildStore";

@@ -11,7 +11,7 @@ import {
   callConfirmation,
   callRingPayload,
   callTargetName,
-  hasParticipants,
+  needsCallConfirmation,
   ringingCallFor,
   useCallStore,
 } from "./stores/callStore";
@@ -221,7 +221,7 @@ export class VoiceActions {
   async startDmCall(channelId: string, video = false): Promise<void> {
     const channel = useGuildStore.getState().channels[channelId];
     const call = useCallStore.getState().calls[channelId];
-    if (channel && usePrefsStore.getState().confirmCalls && !hasParticipants(call)) {
+    if (channel && needsCallConfirmation(usePrefsStore.getState().confirmCalls, call)) {
       const texts = callConfirmation(callTargetName(channel), video);
       useUiStore.getState().openDialog({
         kind: "confirm",

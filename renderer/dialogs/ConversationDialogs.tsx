@@ -6,7 +6,6 @@ import { AppWindow, Monitor, Play } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { CaptureSource } from "../../bridge/channels";
-import { builtRuntime, leaveGroupDm, restApi, startShare } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { hostBridge } from "../core/hostBridge";
 import { errorMessage } from "../core/http";
@@ -15,7 +14,6 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -28,12 +26,14 @@ import {
   Select,
   Spinner,
   Switch,
-} from "../frame/kit";
+} from "../kit";
+import { readImageUpload } from "../kit/imageUpload";
+import { displayName } from "../services/accessors";
+import { builtRuntime, leaveGroupDm, restApi, startShare } from "../services/actions";
 import { VIDEO_PRESETS } from "../voice/videoPresets";
 import { useVoiceStore } from "../voice/voiceStore";
 import { dmCandidates, filterCandidates, indexCandidates } from "./conversations";
-import { useClose } from "./DialogHost";
-import { readImageUpload } from "./imageUpload";
+import { useClose } from "./dialogSlot";
 import { ActionFooter } from "./ServerDialogs";
 import "./serverDialogs.css";
 

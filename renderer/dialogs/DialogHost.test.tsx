@@ -4,7 +4,8 @@ import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
 import type { DialogRequest } from "../core/stores/uiStore";
-import { DialogHost, type DialogSlot, DialogSlotContext } from "./DialogHost";
+import { DialogHost } from "./DialogHost";
+import { type DialogSlot, DialogSlotContext } from "./dialogSlot";
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;

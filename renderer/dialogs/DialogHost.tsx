@@ -1,12 +1,12 @@
 // The one dialog slot drawn: whichever dialog the request in the slot names, and the generic
 // confirmation. A dialog closes by emptying the slot; opening another replaces it.
 
-import { createContext, useCallback, useContext, useRef, useState } from "react";
+import { useContext, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { StoreApi } from "zustand/vanilla";
-import { type ConfirmRequest, type DialogRequest, useUiStore } from "../core/stores/uiStore";
-import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../frame/kit";
+import type { ConfirmRequest } from "../core/stores/uiStore";
+import { AUTOFOCUS_ATTRIBUTE, Button, Modal } from "../kit";
 import { GroupDmDialog, NewDmDialog, ScreenPickerDialog } from "./ConversationDialogs";
+import { DialogSlotContext, useClose } from "./dialogSlot";
 import { ForwardDialog, InteractionModal, ReactionUsersDialog } from "./MessageDialogs";
 import { BanDialog, ModViewDialog, PruneDialog } from "./ModerationDialogs";
 import {
@@ -28,34 +28,19 @@ import {
   JoinGuildDialog,
   TemplateLinkDialog,
 } from "./ServerDialogs";
+import { UserMenuHost } from "./UserContextMenu";
 import "./dialogs.css";
 
-/** The slot as the host reads and empties it. */
-export interface DialogSlot {
-  dialog: DialogRequest | null;
-  openDialog(request: DialogRequest | null): void;
-}
-
-export type DialogSlotStore = Pick<
-  StoreApi<DialogSlot>,
-  "getState" | "subscribe" | "getInitialState"
->;
-
-/** The application's slot by default; the gallery and tests give one of their own. */
-export const DialogSlotContext = createContext<DialogSlotStore>(useUiStore);
-
-/** The function that closes whatever dialog is shown. */
-export function useClose(): () => void {
-  const slot = useContext(DialogSlotContext);
-  return useCallback(() => slot.getState().openDialog(null), [slot]);
-}
-
-/** Mounted once while the session is ready; a bot's form has its own place beside the slot. */
+/**
+ * Mounted once while the session is ready; a bot's form has its own place beside the slot, and
+ * so has the person's menu that any screen's names and avatars ask for.
+ */
 export function DialogHost() {
   return (
     <>
       <ActiveDialog />
       <InteractionModal />
+      <UserMenuHost />
     </>
   );
 }

@@ -4,13 +4,6 @@ import { isSnowflake, type Message, Permission, type User } from "@quorvane/prot
 import { Hash, Users } from "lucide-react";
 import { type FormEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { forwardMessage, resolveMode, restApi, submitModal } from "../app/actions";
-import {
-  modalInitialValues,
-  modalInputs,
-  modalReady,
-  useInteractionStore,
-} from "../conversation/interactions";
 import { attempt } from "../core/attempt";
 import { useClosedDmStore } from "../core/directMessages";
 import { forwardSnapshot, forwardTargets } from "../core/forwarding";
@@ -18,7 +11,6 @@ import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useMessageStore } from "../core/stores/messageStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { can, channelPermissionsOf, displayName, useChannelPermissions } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -28,9 +20,22 @@ import {
   Modal,
   TextArea,
   Tooltip,
-} from "../frame/kit";
-import { conversationName } from "../navigation/HomeSidebar";
-import { useClose } from "./DialogHost";
+} from "../kit";
+import {
+  can,
+  channelPermissionsOf,
+  conversationName,
+  displayName,
+  useChannelPermissions,
+} from "../services/accessors";
+import { forwardMessage, resolveMode, restApi, submitModal } from "../services/actions";
+import {
+  modalInitialValues,
+  modalInputs,
+  modalReady,
+} from "../services/interactions/interactionRules";
+import { useInteractionStore } from "../services/interactions/interactionStore";
+import { useClose } from "./dialogSlot";
 import { forwardQuote } from "./memberRules";
 import "./people.css";
 

@@ -4,23 +4,13 @@ import { timestampOf } from "@quorvane/protocol";
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { useStore } from "zustand";
-import { restApi } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { ApiError, errorMessage } from "../core/http";
 import { useGuildStore } from "../core/stores/guildStore";
 import { toast } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
-import {
-  AUTOFOCUS_ATTRIBUTE,
-  Avatar,
-  Button,
-  Field,
-  Input,
-  Modal,
-  Select,
-  Skeleton,
-} from "../frame/kit";
-import { useClose } from "./DialogHost";
+import { AUTOFOCUS_ATTRIBUTE, Avatar, Button, Field, Input, Modal, Select, Skeleton } from "../kit";
+import { displayName } from "../services/accessors";
+import { restApi } from "../services/actions";
 import {
   auditPhrase,
   BAN_HISTORY_OPTIONS,
@@ -29,7 +19,8 @@ import {
   PRUNE_DAY_CHOICES,
   pruneButtonLabel,
   pruneSummary,
-} from "./moderation";
+} from "../services/moderation";
+import { useClose } from "./dialogSlot";
 import { longDate, useUserRecord } from "./PeopleDialogs";
 import "./people.css";
 

@@ -7,7 +7,7 @@ import { useNotificationSettingsStore } from "../core/notificationSettings";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useMentionInboxStore } from "../frame/mentionInboxStore";
+import { useMentionInboxStore } from "../services/notifications/mentionInboxStore";
 import { ActiveDialog } from "./DialogHost";
 
 const actions = vi.hoisted(() => ({
@@ -17,7 +17,7 @@ const actions = vi.hoisted(() => ({
   setChannelLevel: vi.fn(async () => {}),
   setGuildToggles: vi.fn(async () => {}),
 }));
-vi.mock("../app/actions", async (original) => ({
+vi.mock("../services/actions", async (original) => ({
   ...(await original<Record<string, unknown>>()),
   ...actions,
 }));

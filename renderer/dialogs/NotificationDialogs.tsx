@@ -3,14 +3,6 @@
 import { ChannelType, type NotificationLevel } from "@quorvane/protocol";
 import { AtSign } from "lucide-react";
 import { useStore } from "zustand";
-import {
-  muteChannel,
-  muteGuild,
-  setChannelLevel,
-  setGuildLevel,
-  setGuildToggles,
-} from "../app/actions";
-import { entriesByGuild } from "../conversation/mentions";
 import { jumpToMessage } from "../core/navigation";
 import {
   activeOverrides,
@@ -38,10 +30,18 @@ import {
   Select,
   SettingRow,
   Switch,
-} from "../frame/kit";
-import { inboxEntriesFor, useMentionInboxStore } from "../frame/mentionInboxStore";
-import type { MuteSeconds, NotificationToggles } from "../frame/notificationSaves";
-import { useClose } from "./DialogHost";
+} from "../kit";
+import {
+  muteChannel,
+  muteGuild,
+  setChannelLevel,
+  setGuildLevel,
+  setGuildToggles,
+} from "../services/actions";
+import { inboxEntriesFor, useMentionInboxStore } from "../services/notifications/mentionInboxStore";
+import { entriesByGuild } from "../services/notifications/mentions";
+import type { MuteSeconds, NotificationToggles } from "../services/notifications/notificationSaves";
+import { useClose } from "./dialogSlot";
 import "./notifications.css";
 
 export type LevelChoice = "inherit" | "0" | "1" | "2";

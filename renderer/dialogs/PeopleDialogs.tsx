@@ -13,7 +13,6 @@ import {
 } from "lucide-react";
 import { useEffect, useId, useState } from "react";
 import { useStore } from "zustand";
-import { callUser, restApi, safetyNumber } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { copyText } from "../core/forwarding";
 import { openChannel } from "../core/navigation";
@@ -26,7 +25,6 @@ import { useSessionStore } from "../core/stores/sessionStore";
 import type { ReportTarget } from "../core/stores/uiStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { saveUserNote, useUserNotesStore } from "../core/userNotes";
-import { displayName, hexColor } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -38,9 +36,11 @@ import {
   type PresenceStatus,
   Skeleton,
   TextArea,
-} from "../frame/kit";
-import { useLightboxStore } from "../frame/lightboxStore";
-import { useClose } from "./DialogHost";
+} from "../kit";
+import { useLightboxStore } from "../kit/lightboxStore";
+import { displayName, hexColor } from "../services/accessors";
+import { callUser, restApi, safetyNumber } from "../services/actions";
+import { useClose } from "./dialogSlot";
 import { RolePills } from "./RolePills";
 import {
   canIncludeContent,

@@ -3,11 +3,12 @@ import { Permission } from "@quorvane/protocol";
 import { Plus, X } from "lucide-react";
 import { useState } from "react";
 import { useStore } from "zustand";
-import { restApi } from "../app/actions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { can, hexColor, useGuildPermissions } from "../frame/accessors";
-import { assignableRoles, outranks, rankOf, setMemberRole } from "./memberRules";
+import { can, hexColor, useGuildPermissions } from "../services/accessors";
+import { restApi } from "../services/actions";
+import { setMemberRole } from "../services/moderation";
+import { assignableRoles, outranks, rankOf } from "./memberRules";
 
 export interface RolePillsProps {
   guildId: string;

@@ -7,7 +7,6 @@ import { BookOpen, Gamepad2, Heart, type LucideIcon, Palette, Plus, Users } from
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { BRAND } from "../../bridge/brand";
-import { restApi } from "../app/actions";
 import type { GuildTemplate, Invite } from "../core/api";
 import { attempt } from "../core/attempt";
 import { copyText } from "../core/forwarding";
@@ -18,7 +17,6 @@ import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
 import {
   AUTOFOCUS_ATTRIBUTE,
   Avatar,
@@ -29,9 +27,11 @@ import {
   Segmented,
   Select,
   Skeleton,
-} from "../frame/kit";
+} from "../kit";
+import { displayName } from "../services/accessors";
+import { restApi } from "../services/actions";
 import { channelCreateBody } from "./conversations";
-import { useClose } from "./DialogHost";
+import { useClose } from "./dialogSlot";
 import {
   channelGlyph,
   parseTemplateCode,

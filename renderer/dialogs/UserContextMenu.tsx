@@ -1,14 +1,7 @@
 // The one right-click menu for a person, wherever the person is shown, and the small panels some
 // of its entries open beside it (roles, note, volume, move, timeout).
 
-import {
-  type Channel,
-  isVoiceChannel,
-  type Member,
-  RelationshipType,
-  type Snowflake,
-  type User,
-} from "@quorvane/protocol";
+import { type Channel, isVoiceChannel, type Member, RelationshipType } from "@quorvane/protocol";
 import {
   AtSign,
   Ban,
@@ -33,32 +26,10 @@ import {
   VolumeX,
   Wrench,
 } from "lucide-react";
-import {
-  type ComponentPropsWithoutRef,
-  type ElementType,
-  type ReactNode,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import {
-  callUser,
-  invokeContextCommand,
-  loadDirectCommands,
-  loadGuildCommands,
-  moveMember,
-  patchMember,
-  restApi,
-  setUserVolume,
-} from "../app/actions";
-import {
-  appsSubmenu,
-  type ContextCommand,
-  useInteractionStore,
-} from "../conversation/interactions";
+import { useContextCommands } from "../conversation/contextCommands";
 import { attempt } from "../core/attempt";
 import { type MenuModelEntry, sep } from "../core/directMessages";
 import { copyText } from "../core/forwarding";
@@ -70,117 +41,52 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
 import { useUserNotesStore } from "../core/userNotes";
-import { useGuildPermissions } from "../frame/accessors";
 import {
   Button,
   CAPTURE,
   Checkbox,
   Menu,
   type MenuEntry,
+  type ModelItem,
   pushKeyLayer,
   Slider,
-} from "../frame/kit";
-import { useVoiceStore } from "../voice/voiceStore";
-import { type MenuAnchorState, useContextMenu } from "./contextMenu";
+  toMenuEntries,
+} from "../kit";
+import type { MenuAnchorState } from "../kit/contextMenu";
 import {
-  assignableRoles,
-  memberCapabilities,
-  NO_CAPABILITIES,
-  rankOf,
-  setMemberRole,
-} from "./memberRules";
-import { isTimedOut } from "./moderation";
-import { confirmPurgeRecentMessages } from "./moderationActions";
+  type UserMenuProps,
+  type UserMenuRequest,
+  userMenuShown,
+  useUserMenuStore,
+} from "../kit/userMenuTarget";
+import { useGuildPermissions } from "../services/accessors";
+import {
+  callUser,
+  invokeContextCommand,
+  moveMember,
+  patchMember,
+  restApi,
+  setUserVolume,
+} from "../services/actions";
+import { appsSubmenu } from "../services/interactions/interactionRules";
+import { confirmPurgeRecentMessages, isTimedOut, setMemberRole } from "../services/moderation";
+import { useVoiceStore } from "../voice/voiceStore";
+import { assignableRoles, memberCapabilities, NO_CAPABILITIES, rankOf } from "./memberRules";
 import { NoteBox } from "./PeopleDialogs";
 import { RolePills } from "./RolePills";
 import {
-  commandScope,
   friendAction,
-  loadContextCommands,
-  type ModelItem,
   mentionUser,
   moveTargets,
   runContextCommand,
   TIMEOUT_PRESETS,
   timeoutUntil,
   toggleLocalMute,
-  toMenuEntries,
   userMenuGroups,
 } from "./userMenu";
 import "./people.css";
 
-export interface UserMenuProps {
-  userId: Snowflake;
-  /** The name the caller shows. */
-  name: string;
-  guildId?: Snowflake | null;
-  user?: User | null;
-}
-
 const NO_CHANNELS: Channel[] = [];
-
-/**
- * The context commands of a channel's scope, loaded while enabled: the server's catalogue once,
- * a direct message's at most once a minute.
- */
-export function useContextCommands(
-  channel: Channel | null | undefined,
-  enabled: boolean,
-): ContextCommand[] | null {
-  const scope = commandScope(channel);
-  const commands = useStore(useInteractionStore, (s) =>
-    scope ? s.contextCommands[scope] : undefined,
-  );
-  const channelId = channel?.id;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the channel's identity is its id
-  useEffect(() => {
-    if (!enabled || !channel) return;
-    loadContextCommands({ loadGuildCommands, loadDirectCommands }, channel);
-  }, [enabled, channelId]);
-  return scope ? (commands ?? null) : null;
-}
-
-/** The handlers that open the person's menu: right-click, and the menu key or Shift+F10. */
-export function useUserMenu(props: UserMenuProps) {
-  const { bind, open, state } = useContextMenu();
-  // Drawn only while its menu or one of its panels is open: a list of many people stays light.
-  const [panelOpen, setPanelOpen] = useState(false);
-  return {
-    bind,
-    open,
-    node:
-      state.open || panelOpen ? (
-        <UserContextMenu {...props} menu={state} onPanel={setPanelOpen} />
-      ) : null,
-  };
-}
-
-type TargetProps<T extends ElementType> = UserMenuProps & {
-  as?: T;
-  children: ReactNode;
-} & Omit<ComponentPropsWithoutRef<T>, "children">;
-
-/** Wraps whatever stands for a person so that it opens the person's menu. */
-export function UserMenuTarget<T extends ElementType = "span">({
-  userId,
-  name,
-  guildId,
-  user,
-  as,
-  children,
-  ...rest
-}: TargetProps<T>) {
-  const { bind, node } = useUserMenu({ userId, name, guildId, user });
-  const Tag = (as ?? "span") as ElementType;
-  return (
-    <>
-      <Tag {...rest} data-user-id={userId} {...bind}>
-        {children}
-      </Tag>
-      {node}
-    </>
-  );
-}
 
 type PanelKind = "roles" | "note" | "volume" | "move" | "timeout";
 
@@ -205,6 +111,35 @@ const ICONS: Record<string, ReactNode> = {
   ban: <Ban size={16} />,
   copyId: <Copy size={16} />,
 };
+
+/**
+ * Draws the person's menu a target asked for, and the panel one of its entries opened. Mounted
+ * once, by the dialog host.
+ */
+export function UserMenuHost() {
+  const request = useStore(useUserMenuStore, (s) => s.request);
+  if (!userMenuShown(request)) return null;
+  return <ShownUserMenu key={request.owner.id} request={request} />;
+}
+
+function ShownUserMenu({ request }: { request: UserMenuRequest }) {
+  const { menuOpen, anchor } = request;
+  const menu: MenuAnchorState = useMemo(
+    () => ({
+      open: menuOpen,
+      anchor: menuOpen ? anchor : null,
+      close: () => useUserMenuStore.getState().closeMenu(),
+    }),
+    [menuOpen, anchor],
+  );
+  return (
+    <UserContextMenu
+      {...request.person}
+      menu={menu}
+      onPanel={(open) => useUserMenuStore.getState().setPanel(open)}
+    />
+  );
+}
 
 export function UserContextMenu({
   userId,
@@ -464,7 +399,7 @@ export function UserContextMenu({
         if (guildId) void moveMember(guildId, userId, null);
         return;
       case "purgeMessages":
-        if (guildId) confirmPurgeRecentMessages(guildId, userId, name);
+        if (guildId) confirmPurgeRecentMessages(restApi, guildId, userId, name);
         return;
       case "kick":
         if (!guildId) return;

@@ -1,6 +1,6 @@
 import type { Channel, Member, Relationship, User } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import { displayName } from "../frame/accessors";
+import { displayName } from "../services/accessors";
 import {
   channelCreateBody,
   dmCandidates,

@@ -12,7 +12,7 @@ import {
   type Role,
   type Snowflake,
 } from "@quorvane/protocol";
-import { activityText } from "../frame/accessors";
+import { activityText } from "../services/accessors";
 
 /**
  * At most max characters, counted as code points so that no character outside the basic plane
@@ -186,8 +186,6 @@ export function assignableRoles<R extends RankRole & Pick<Role, "managed">>(
     .filter((r) => r.id !== guildId && !r.managed && r.position < actorRank)
     .sort((a, b) => b.position - a.position);
 }
-
-export { setMemberRole, toggleRoleId } from "../settings/memberRoles";
 
 // ---------------------------------------------------------------------------------------------
 // The member list: sections, rows and search

@@ -1,9 +1,9 @@
 // The report form's rules: what is wrong, a note, and for messages of private chats optionally
 // their text, with a plain word on who will see what.
 
+import { BRAND } from "../../bridge/brand";
 import { ApiError, errorMessage } from "../core/http";
 import type { ReportTarget } from "../core/stores/uiStore";
-import { BRAND } from "../frame/app/brand";
 import { cutToUnits } from "./memberRules";
 
 export type { ReportTarget };
@@ -62,9 +62,6 @@ export type ReportBody =
     };
 
 export type ReportOutcome = { ok: true } | { ok: false; message: string };
-
-export const serverHoldsCopy = (target: ReportTarget): boolean =>
-  target.kind === "message" && target.mode === "standard";
 
 export const canIncludeContent = (target: ReportTarget): boolean =>
   target.kind === "message" && target.mode !== "standard" && target.content.trim() !== "";

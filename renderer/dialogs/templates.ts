@@ -1,8 +1,8 @@
 // Server templates: the preview of a template's snapshot, the texts built from it and its
 // share link.
 import { ChannelType } from "@quorvane/protocol";
+import { BRAND } from "../../bridge/brand";
 import type { GuildTemplate } from "../core/api";
-import { BRAND } from "../frame/app/brand";
 
 export interface TemplatePreview {
   roles: string[];

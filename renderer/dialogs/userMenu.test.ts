@@ -1,73 +1,18 @@
 import { type Channel, RelationshipType } from "@quorvane/protocol";
 import { describe, expect, it, vi } from "vitest";
-import type { ContextCommand } from "../conversation/interactions";
-import { item, sep } from "../core/directMessages";
+import type { ContextCommand } from "../services/interactions/interactionRules";
+import { useMentionStore } from "../services/mentionStore";
 import { NO_CAPABILITIES } from "./memberRules";
-import { useMentionStore } from "./mentionStore";
 import {
   friendAction,
-  loadContextCommands,
   MAX_TIMEOUT_MS,
   mentionUser,
   moveTargets,
-  resetContextCommandLoads,
   timeoutUntil,
   toggleLocalMute,
-  toMenuEntries,
   type UserMenuInput,
   userMenuGroups,
 } from "./userMenu";
-
-describe("menu models as menu entries", () => {
-  it("keeps each entry's marks, looks icons up by id and hands the chosen item back", () => {
-    const run = vi.fn();
-    const model = [
-      { kind: "label" as const, label: "Bots" },
-      item("markUnread", "Mark Unread", { hint: "From here on", checked: true }),
-      sep(),
-      item("delete", "Delete Message", { danger: true, disabled: true }),
-      {
-        kind: "submenu" as const,
-        id: "addReaction",
-        label: "Add Reaction",
-        items: [item("react", "👍", { arg: "👍" })],
-      },
-    ];
-    const entries = toMenuEntries(model, run, { markUnread: "M", addReaction: "A" });
-    expect(
-      (entries as unknown as Record<string, unknown>[]).map(
-        ({ onSelect: _o, entries: _e, ...rest }) => rest,
-      ),
-    ).toEqual([
-      { kind: "label", label: "Bots" },
-      {
-        kind: "item",
-        label: "Mark Unread",
-        icon: "M",
-        danger: undefined,
-        disabled: undefined,
-        title: "From here on",
-        checked: true,
-      },
-      { kind: "separator" },
-      {
-        kind: "item",
-        label: "Delete Message",
-        icon: undefined,
-        danger: true,
-        disabled: true,
-        title: undefined,
-        checked: undefined,
-      },
-      { kind: "submenu", label: "Add Reaction", icon: "A" },
-    ]);
-    const sub = entries[4];
-    if (sub.kind !== "submenu" || sub.entries[0].kind !== "item")
-      throw new Error("no submenu item");
-    sub.entries[0].onSelect();
-    expect(run).toHaveBeenCalledWith(model[4].kind === "submenu" ? model[4].items[0] : null);
-  });
-});
 
 describe("userMenuGroups", () => {
   const base: UserMenuInput = {
@@ -231,27 +176,5 @@ describe("mentions and bot commands", () => {
       token: "@Bram",
       wire: "<@2>",
     });
-  });
-
-  it("loads a direct message's catalogue once a minute, and again after a failure", async () => {
-    resetContextCommandLoads();
-    let now = 1_000;
-    const loadDirectCommands = vi
-      .fn()
-      .mockRejectedValueOnce(new Error("down"))
-      .mockResolvedValue([]);
-    const deps = { loadGuildCommands: vi.fn(), loadDirectCommands, now: () => now };
-    const dm = {
-      id: "d",
-      recipients: [{ id: "b", username: "bot", global_name: null, avatar: null, bot: true }],
-    } as unknown as Channel;
-    loadContextCommands(deps, dm);
-    await Promise.resolve();
-    await Promise.resolve();
-    loadContextCommands(deps, dm);
-    now += 10_000;
-    loadContextCommands(deps, dm);
-    expect(loadDirectCommands).toHaveBeenCalledTimes(2);
-    expect(loadDirectCommands).toHaveBeenCalledWith([{ id: "b", name: "bot" }]);
   });
 });

@@ -1,97 +1,11 @@
-// The user menu's rules: what it offers whom, member patches that reach the stores only with the
-// service's answer, the local mute, mentions, bot commands, and the adapter that turns a pure
-// menu model into the entries the menu view draws.
+// The user menu's rules: what it offers whom, the local mute, mentions and bot commands.
 
-import {
-  type Channel,
-  isVoiceChannel,
-  type Member,
-  RelationshipType,
-  type Snowflake,
-} from "@quorvane/protocol";
-import type { ReactNode } from "react";
-import { type ContextCommand, DM_SCOPE } from "../conversation/interactions";
-import type { MemberUpdate, QuorvaneApi } from "../core/api";
+import { type Channel, isVoiceChannel, RelationshipType, type Snowflake } from "@quorvane/protocol";
 import { attempt } from "../core/attempt";
-import type { MenuModelEntry } from "../core/directMessages";
-import { useGuildStore } from "../core/stores/guildStore";
 import type { ToastInput } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
-import type { MenuEntry } from "../frame/kit";
+import type { ContextCommand } from "../services/interactions/interactionRules";
+import { useMentionStore } from "../services/mentionStore";
 import type { MemberCapabilities } from "./memberRules";
-import { useMentionStore } from "./mentionStore";
-
-/** The body of a member patch: one change per request (nick, mute, deaf, channel, timeout). */
-export type MemberPatch = MemberUpdate;
-
-export type MemberApi = Pick<QuorvaneApi, "updateMember">;
-
-/** Sends the patch; the answered member replaces the stored one. Failures show as a toast. */
-export async function patchMember(
-  api: MemberApi,
-  guildId: Snowflake,
-  userId: Snowflake,
-  patch: MemberPatch,
-  failureTitle: string,
-): Promise<void> {
-  const member: Member | undefined = await attempt(
-    () => api.updateMember(guildId, userId, patch),
-    failureTitle,
-  );
-  if (member?.user?.id) useGuildStore.getState().upsertMember(guildId, member);
-}
-
-/** Moves a person to a voice channel, or disconnects them with none. */
-export function moveMember(
-  api: MemberApi,
-  guildId: Snowflake,
-  userId: Snowflake,
-  channelId: Snowflake | null,
-): Promise<void> {
-  return patchMember(
-    api,
-    guildId,
-    userId,
-    { channel_id: channelId },
-    channelId ? "Could not move member" : "Could not disconnect member",
-  );
-}
-
-export type ModelItem = Extract<MenuModelEntry, { kind: "item" }>;
-
-/** The menu view's entries for a model; choosing an item calls run with it. */
-export function toMenuEntries(
-  model: readonly MenuModelEntry[],
-  run: (item: ModelItem) => void,
-  icons: Readonly<Record<string, ReactNode>> = {},
-): MenuEntry[] {
-  return model.map((entry): MenuEntry => {
-    switch (entry.kind) {
-      case "separator":
-        return { kind: "separator" };
-      case "label":
-        return { kind: "label", label: entry.label };
-      case "submenu":
-        return {
-          kind: "submenu",
-          label: entry.label,
-          icon: icons[entry.id],
-          entries: toMenuEntries(entry.items, run, icons),
-        };
-      default:
-        return {
-          kind: "item",
-          label: entry.label,
-          icon: icons[entry.id],
-          danger: entry.danger,
-          disabled: entry.disabled,
-          title: entry.hint,
-          checked: entry.checked,
-          onSelect: () => run(entry),
-        };
-    }
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // What the user menu offers
@@ -251,49 +165,6 @@ export function mentionUser(
 // Bot commands in menus
 
 /** When each private channel's command catalogue was last loaded: one load a minute. */
-export const DM_REFRESH_MS = 60_000;
-const dmLoads = new Map<string, number>();
-
-export interface ContextCommandDeps {
-  loadGuildCommands(guildId: Snowflake): Promise<unknown>;
-  loadDirectCommands(bots: readonly { id: string; name: string }[]): Promise<unknown>;
-  now?: () => number;
-}
-
-/** The interaction store's scope of a channel: its server, or "dm" for private channels. */
-export function commandScope(channel: Pick<Channel, "guild_id"> | null | undefined) {
-  if (!channel) return null;
-  return channel.guild_id ?? DM_SCOPE;
-}
-
-/** Starts the load of a channel's context commands for a menu that opens. */
-export function loadContextCommands(
-  deps: ContextCommandDeps,
-  channel: Pick<Channel, "id" | "guild_id" | "recipients"> | null | undefined,
-): void {
-  if (!channel) return;
-  if (channel.guild_id) {
-    void deps.loadGuildCommands(channel.guild_id).catch(() => undefined);
-    return;
-  }
-  const now = deps.now?.() ?? Date.now();
-  const last = dmLoads.get(channel.id);
-  if (last !== undefined && now - last < DM_REFRESH_MS) return;
-  dmLoads.set(channel.id, now);
-  const bots = (channel.recipients ?? [])
-    .filter((u) => u.bot)
-    .map((u) => ({ id: u.id, name: displayName(u) }));
-  void deps.loadDirectCommands(bots).catch(() => {
-    // Forgotten, so the next opening tries again.
-    if (dmLoads.get(channel.id) === now) dmLoads.delete(channel.id);
-  });
-}
-
-/** Forgets every load mark; for tests. */
-export function resetContextCommandLoads(): void {
-  dmLoads.clear();
-}
-
 export async function runContextCommand(
   invoke: (channel: Channel, command: ContextCommand, targetId: string) => Promise<unknown>,
   channel: Channel | null | undefined,

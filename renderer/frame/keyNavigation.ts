@@ -10,7 +10,7 @@ import {
 import { useGuildStore } from "../core/stores/guildStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { type DialogRequest, useUiStore } from "../core/stores/uiStore";
-import { wrapIndex } from "./kit/focus";
+import { wrapIndex } from "../kit/focus";
 
 const position = (c: Channel) => c.position ?? 0;
 

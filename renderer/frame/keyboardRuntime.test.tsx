@@ -6,8 +6,8 @@ import type { KeybindEvent } from "../../bridge/channels";
 import { DEFAULT_KEYBINDS, setKeybindGlobal, setKeybindKeys } from "../core/keybinds";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
+import { Menu } from "../kit/Menu";
 import { installKeyboardLayer, isGloballyHandled, type KeyEffects } from "./keyboardRuntime";
-import { Menu } from "./kit/Menu";
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;

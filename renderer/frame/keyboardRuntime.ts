@@ -5,6 +5,13 @@
 // the host, which then reports them instead of the window.
 import { useEffect } from "react";
 import type { QuorvaneBridge } from "../../bridge/bridge";
+import { hostBridge } from "../core/hostBridge";
+import { globalSpecs, infoFor, type Keybind, type KeybindAction } from "../core/keybinds";
+import { describeEvent, type FixedAction, fixedShortcutAction } from "../core/keyboard";
+import { usePrefsStore } from "../core/stores/prefsStore";
+import { useUiStore } from "../core/stores/uiStore";
+import { openUploadChooser } from "../core/uploadOpener";
+import { contextMenuPoint, isContextMenuKey } from "../kit/focus";
 import {
   answerRingingCall,
   declineRingingCall,
@@ -15,14 +22,8 @@ import {
   toggleDeafen,
   toggleMute,
   toggleScreenShare,
-} from "../app/actions";
-import { hostBridge } from "../core/hostBridge";
-import { globalSpecs, infoFor, type Keybind, type KeybindAction } from "../core/keybinds";
-import { usePrefsStore } from "../core/stores/prefsStore";
-import { useUiStore } from "../core/stores/uiStore";
-import { openUploadChooser } from "../core/uploadOpener";
-import { clampZoom } from "./app/appearance";
-import { describeEvent, type FixedAction, fixedShortcutAction } from "./keyboard";
+} from "../services/actions";
+import { clampZoom } from "../services/appearance";
 import {
   adjacentChannel,
   adjacentServer,
@@ -32,9 +33,8 @@ import {
   toggleInboxDialog,
   toggleShortcutsDialog,
 } from "./keyNavigation";
-import { contextMenuPoint, isContextMenuKey } from "./kit/focus";
 
-export { ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "./app/appearance";
+export { ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "../services/appearance";
 
 // ---------------------------------------------------------------------------------------------
 // Zoom

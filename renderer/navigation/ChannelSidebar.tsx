@@ -32,7 +32,6 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { markChannelRead, moveMember, openVoiceChannel } from "../app/actions";
 import { openVoiceChat, voiceTextChatEnabled } from "../conversation/views/voiceChat";
 import { channelIcon, isUnread, openChannel } from "../core/navigation";
 import {
@@ -45,12 +44,18 @@ import { usePrefsStore } from "../core/stores/prefsStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useContextMenu } from "../dialogs/contextMenu";
-import { useUserMenu } from "../dialogs/UserContextMenu";
-import { can, displayName, useChannelPermissions, useGuildPermissions } from "../frame/accessors";
-import { Avatar, Count, cx, IconButton, Menu, useRovingFocus } from "../frame/kit";
+import { Avatar, Count, cx, IconButton, Menu, useRovingFocus } from "../kit";
+import { useContextMenu } from "../kit/contextMenu";
+import { useUserMenu } from "../kit/userMenuTarget";
+import {
+  can,
+  displayName,
+  useChannelPermissions,
+  useGuildPermissions,
+} from "../services/accessors";
+import { markChannelRead, moveMember, openVoiceChannel } from "../services/actions";
+import { type ChannelDragItem, LOOSE } from "../services/channelLayout";
 import { usersInChannel, useVoiceStore } from "../voice/voiceStore";
-import { type ChannelDragItem, LOOSE } from "./channelLayout";
 import { CategoryContextMenuEntries, ChannelContextMenuEntries, GuildHeader } from "./guildMenus";
 import {
   attentionMark,
@@ -527,7 +532,8 @@ export function ChannelRow({ channel, facts, active, dnd, pinned = false }: Chan
           y={rowMenu.state.anchor?.y ?? 0}
           onClose={rowMenu.state.close}
           entries={ChannelContextMenuEntries(channel, perms, {
-            hasUnread: facts.unread || facts.mentions > 0,
+            // The row's own rule: a muted channel shows no unread mark, so it offers no read.
+            hasUnread: unread || facts.mentions > 0,
             markRead: () => markChannelRead(channel.id),
           })}
         />
@@ -691,7 +697,6 @@ export function VoiceOccupant({ guildId, state, speaking }: VoiceOccupantProps) 
           )}
         </span>
       </button>
-      {person.node}
     </li>
   );
 }

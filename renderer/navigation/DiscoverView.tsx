@@ -5,12 +5,12 @@ import { useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import { Compass, Search } from "lucide-react";
 import { useState } from "react";
 import { useStore } from "zustand";
-import { restApi } from "../app/actions";
 import type { DiscoverableGuild } from "../core/api";
 import { attempt } from "../core/attempt";
 import { openGuild } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import { Avatar, Button, EmptyState, Input, Skeleton } from "../frame/kit";
+import { Avatar, Button, EmptyState, Input, Skeleton } from "../kit";
+import { restApi } from "../services/actions";
 import {
   categoryLabel,
   DISCOVERY_PAGE_SIZE,

@@ -4,13 +4,13 @@
 import type { User } from "@quorvane/protocol";
 import { useQuery } from "@tanstack/react-query";
 import { useStore } from "zustand";
-import { restApi } from "../app/actions";
 import { useGuildStore } from "../core/stores/guildStore";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { FriendsSince, Mutuals, ProfileAvatar, useUserRecord } from "../dialogs/PeopleDialogs";
-import { displayName } from "../frame/accessors";
-import { Button, Skeleton } from "../frame/kit";
+import { Button, Skeleton } from "../kit";
+import { displayName } from "../services/accessors";
+import { restApi } from "../services/actions";
 import "./panels.css";
 
 const FRESH_MS = 60_000;

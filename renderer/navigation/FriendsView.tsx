@@ -7,7 +7,6 @@ import { MessageCircle, Phone, Search, UserPlus, Users, Video } from "lucide-rea
 import { type FormEvent, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { BRAND } from "../../bridge/brand";
-import { callUser, restApi } from "../app/actions";
 import { attempt } from "../core/attempt";
 import { ApiError, errorMessage } from "../core/http";
 import { openChannel } from "../core/navigation";
@@ -15,8 +14,9 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { UserMenuTarget } from "../dialogs/UserContextMenu";
-import { Avatar, Button, Count, cx, EmptyState, IconButton, Input } from "../frame/kit";
+import { Avatar, Button, Count, cx, EmptyState, IconButton, Input } from "../kit";
+import { UserMenuTarget } from "../kit/userMenuTarget";
+import { callUser, restApi } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   activeNow,

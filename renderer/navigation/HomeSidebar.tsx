@@ -18,14 +18,6 @@ import {
 import { useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import {
-  closeDm,
-  leaveGroupDm,
-  leaveGroupDms,
-  markChannelRead,
-  muteChannel,
-  setDmPinned,
-} from "../app/actions";
-import {
   buildDmMenu,
   bulkLeaveConfirmation,
   orderPinnedFirst,
@@ -50,8 +42,6 @@ import { useRelationshipStore } from "../core/stores/relationshipStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
 import { StatusLine } from "../dialogs/StatusLine";
-import { type ModelItem, toMenuEntries } from "../dialogs/userMenu";
-import { displayName } from "../frame/accessors";
 import {
   Avatar,
   Button,
@@ -59,20 +49,24 @@ import {
   cx,
   IconButton,
   Menu,
+  type ModelItem,
   Tooltip,
+  toMenuEntries,
   useMenu,
   useRovingFocus,
-} from "../frame/kit";
+} from "../kit";
+import { conversationName, displayName } from "../services/accessors";
+import {
+  closeDm,
+  leaveGroupDm,
+  leaveGroupDms,
+  markChannelRead,
+  muteChannel,
+  setDmPinned,
+} from "../services/actions";
 import "./navigation.css";
 
 const NO_PINS: readonly string[] = [];
-
-/** The channel's name, else its people's names, else "Unknown". */
-export function conversationName(channel: Pick<Channel, "name" | "recipients">): string {
-  return (
-    channel.name || (channel.recipients ?? []).map((u) => displayName(u)).join(", ") || "Unknown"
-  );
-}
 
 function peerOf(channel: Channel) {
   return channel.type === ChannelType.DM ? channel.recipients?.[0] : undefined;

@@ -2,12 +2,13 @@ import "@testing-library/jest-dom/vitest";
 import type { Channel, User, VoiceState } from "@quorvane/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerVoice } from "../app/actions";
 import { useCallStore } from "../core/stores/callStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import type { VoiceFacade } from "../core/voiceActions";
+import { registerVoice } from "../services/actions";
+import { sharedAudioContext } from "../services/sounds";
 import { useVoiceStore } from "../voice/voiceStore";
 import { IncomingCallHost } from "./IncomingCallHost";
 
@@ -16,7 +17,11 @@ const ADA = { id: "200", username: "ada", global_name: "Ada Lovelace" } as User;
 
 /** Stands in for the platform's AudioContext: records each oscillator's frequency. */
 const tones: number[] = [];
+let contextsMade = 0;
 class FakeAudioContext {
+  constructor() {
+    contextsMade += 1;
+  }
   state = "running";
   currentTime = 0;
   destination = {};
@@ -74,6 +79,18 @@ afterEach(() => {
 });
 
 describe("IncomingCallHost", () => {
+  it("makes no audio context when it mounts, only when a ring first plays", () => {
+    // Whatever an earlier test left is closed, so a context made from here on is a new one.
+    (sharedAudioContext() as unknown as FakeAudioContext).state = "closed";
+    const before = contextsMade;
+    render(<IncomingCallHost />);
+    fireEvent.pointerDown(document.body);
+    expect(contextsMade).toBe(before);
+    ring("7", [ME]);
+    expect(contextsMade).toBe(before + 1);
+    expect(tones).toEqual([440, 480]);
+  });
+
   it("shows the caller's card and rings the classic tone until the call stops ringing", () => {
     render(<IncomingCallHost />);
     expect(card()).toBeNull();

@@ -3,11 +3,11 @@
 import { Phone, PhoneOff } from "lucide-react";
 import { useEffect } from "react";
 import { useStore } from "zustand";
-import { acceptCall, declineCall } from "../app/actions";
 import { callerOf, type DmCall, isRingingFor, useCallStore } from "../core/stores/callStore";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { Avatar, Button } from "../frame/kit";
+import { Avatar, Button } from "../kit";
+import { acceptCall, declineCall } from "../services/actions";
 import {
   type CallRinger,
   callerName,
@@ -17,7 +17,7 @@ import {
   voiceSounds,
   watchCallRinging,
   watchVoiceSounds,
-} from "../frame/sounds";
+} from "../services/sounds";
 import "./navigation.css";
 
 /** Keeps the ringer current while mounted; unmounting silences both rings. */

@@ -9,7 +9,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
 import { platformTimers } from "../../bridge/timers";
-import { requestMembers } from "../app/actions";
 import { roleColorStyle } from "../conversation/messageRow";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
@@ -20,9 +19,10 @@ import { useUiStore } from "../core/stores/uiStore";
 import type { MemberListRow, SectionRows } from "../dialogs/memberRules";
 import { RolePills } from "../dialogs/RolePills";
 import { StatusLine } from "../dialogs/StatusLine";
-import { UserMenuTarget } from "../dialogs/UserContextMenu";
-import { displayName, roleColorOf } from "../frame/accessors";
-import { Avatar, cx, Input, Tooltip, useRovingFocus } from "../frame/kit";
+import { Avatar, cx, Input, Tooltip, useRovingFocus } from "../kit";
+import { UserMenuTarget } from "../kit/userMenuTarget";
+import { displayName, roleColorOf } from "../services/accessors";
+import { requestMembers } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
 import {
   HEADER_ROW_PX,

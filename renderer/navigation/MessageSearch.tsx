@@ -5,13 +5,14 @@ import type { Message } from "@quorvane/protocol";
 import { Lock, Search, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { rerunSearch, searchService, submitSearch } from "../app/actions";
+import { isSystemType, noticeText } from "../conversation/systemMessages";
 import { jumpToMessage } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import { type SearchSort, useSearchStore } from "../core/stores/searchStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
-import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../frame/kit";
+import { Avatar, Button, cx, EmptyState, Select, Skeleton, useRovingFocus } from "../kit";
+import { displayName } from "../services/accessors";
+import { rerunSearch, searchService, submitSearch } from "../services/actions";
+import { useNamedPlainText } from "../services/plainText";
 import {
   applySuggestion,
   parseQuery,
@@ -19,16 +20,12 @@ import {
   splitHighlight,
   suggest,
   withoutFilter,
-} from "./searchQuery";
-import { SEARCH_PAGE_SIZE, SEARCH_SORTS, scopeKeyOf } from "./searchService";
+} from "../services/search/searchQuery";
+import { SEARCH_PAGE_SIZE, SEARCH_SORTS, scopeKeyOf } from "../services/search/searchService";
+import { type SearchSort, useSearchStore } from "../services/search/searchStore";
 import "./panels.css";
 
 const SUGGESTION_LIMIT = 8;
-
-/** Puts the focus in the conversation's search box, as Ctrl+F does. */
-export function focusSearchBox(): void {
-  useUiStore.getState().focusSearch();
-}
 
 function closeSearchPanel(to: "members" | null) {
   const ui = useUiStore.getState();
@@ -210,19 +207,39 @@ export function Highlighted({ text, terms }: { text: string; terms: readonly str
   );
 }
 
-function useAuthorName(message: Message): string {
+function useShownName(user: Message["author"] | undefined, guildId: string | undefined): string {
   const nick = useStore(useGuildStore, (s) =>
-    message.guild_id ? s.members[message.guild_id]?.[message.author.id]?.nick : undefined,
+    guildId && user ? s.members[guildId]?.[user.id]?.nick : undefined,
   );
-  return displayName(message.author, nick);
+  return displayName(user, nick);
 }
 
+function useAuthorName(message: Message): string {
+  return useShownName(message.author, message.guild_id ?? undefined);
+}
+
+/**
+ * One message of a result as plain text: marks gone, spoilers hidden and mentions named, so the
+ * highlight falls on the words the reader sees in the conversation. A notice reads as the
+ * sentence the conversation shows for it, since its stored text is not what it says; a
+ * neighbour with nothing to show (a sticker alone, say) is left out rather than drawn as a
+ * bare name.
+ */
 export function SnippetLine({ message, terms }: { message: Message; terms: readonly string[] }) {
   const name = useAuthorName(message);
+  const guildId = useStore(
+    useGuildStore,
+    (s) => message.guild_id ?? s.channels[message.channel_id]?.guild_id,
+  );
+  const target = message.mentions?.[0];
+  const targetName = useShownName(target, guildId);
+  const plain = useNamedPlainText(message.content ?? "", guildId, message.mentions);
+  const notice = isSystemType(message.type ?? 0);
   const count = message.attachments?.length ?? 0;
-  const text =
-    message.content !== ""
-      ? message.content
+  const text = notice
+    ? noticeText(message, name, target ? targetName : null)
+    : plain !== ""
+      ? plain
       : count > 0
         ? `${count} attachment${count === 1 ? "" : "s"}`
         : "";
@@ -230,6 +247,13 @@ export function SnippetLine({ message, terms }: { message: Message; terms: reado
     return (
       <p className="q-snippet q-snippet-hit">
         <Highlighted text={text} terms={terms} />
+      </p>
+    );
+  if (text === "") return null;
+  if (notice)
+    return (
+      <p className="q-snippet">
+        <i>{text}</i>
       </p>
     );
   return (

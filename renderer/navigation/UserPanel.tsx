@@ -5,15 +5,20 @@
 import { HeadphoneOff, Headphones, Settings } from "lucide-react";
 import { useRef } from "react";
 import { useStore } from "zustand";
-import { setStatus, toggleDeafen } from "../app/actions";
+import {
+  DeviceArrow,
+  MuteSwitch,
+  useKeyHint,
+  useTriggeredMenu,
+} from "../conversation/call/deviceControls";
 import { customStatusLine, STATUS_CHOICES, shownStatus, statusLabel } from "../core/presence";
 import { usePresenceStore } from "../core/stores/presenceStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { displayName } from "../frame/accessors";
-import { Avatar, IconButton, Menu, type MenuEntry, type PresenceStatus } from "../frame/kit";
+import { Avatar, IconButton, Menu, type MenuEntry, type PresenceStatus } from "../kit";
+import { displayName } from "../services/accessors";
+import { setStatus, toggleDeafen } from "../services/actions";
 import { useVoiceStore } from "../voice/voiceStore";
-import { DeviceArrow, MuteSwitch, useKeyHint, useTriggeredMenu } from "./deviceControls";
 import { menuTopAbove } from "./panelRules";
 import "./navigation.css";
 

@@ -4,17 +4,17 @@
 import { Lock, PhoneOff, Signal } from "lucide-react";
 import { useRef } from "react";
 import { useStore } from "zustand";
-import { leaveVoice } from "../app/actions";
-import { useGuildStore } from "../core/stores/guildStore";
-import { useUiStore } from "../core/stores/uiStore";
-import { cx, IconButton, Menu, type MenuEntry, Spinner, Tooltip } from "../frame/kit";
-import { useVoiceStore } from "../voice/voiceStore";
 import {
   CameraSwitch,
   NoiseSuppressionButton,
   ShareSwitch,
   useTriggeredMenu,
-} from "./deviceControls";
+} from "../conversation/call/deviceControls";
+import { useGuildStore } from "../core/stores/guildStore";
+import { useUiStore } from "../core/stores/uiStore";
+import { cx, IconButton, Menu, type MenuEntry, Spinner, Tooltip } from "../kit";
+import { leaveVoice } from "../services/actions";
+import { useVoiceStore } from "../voice/voiceStore";
 import { connectionRows, formatLoss, qualityTone, STATUS_LABEL } from "./panelRules";
 import "./navigation.css";
 

@@ -7,7 +7,7 @@ import {
   RelationshipType,
   type VoiceState,
 } from "@quorvane/protocol";
-import { displayName } from "../frame/accessors";
+import { displayName } from "../services/accessors";
 
 export type FriendsTab = "online" | "all" | "pending" | "blocked" | "add";
 

@@ -9,11 +9,11 @@ import {
   type PermissionSet,
   type ScopeNotificationSettings,
 } from "@quorvane/protocol";
+import { BRAND } from "../../bridge/brand";
 import type { ChannelCreateBody, QuorvaneApi } from "../core/api";
 import { item, type MenuModelEntry, sep, tidy } from "../core/directMessages";
 import { isChannelMuted, MUTE_DURATIONS } from "../core/notificationSettings";
 import { cutToUnits } from "../dialogs/memberRules";
-import { BRAND } from "../frame/app/brand";
 
 /** "Unmute <noun>", or the submenu of mute durations. */
 export function muteEntry(noun: string, muted: boolean): MenuModelEntry {

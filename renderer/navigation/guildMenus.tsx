@@ -22,17 +22,6 @@ import {
 } from "lucide-react";
 import type { ReactNode } from "react";
 import { useStore } from "zustand";
-import {
-  deleteGuild,
-  leaveGuild,
-  markGuildRead,
-  moveCategoryStep,
-  moveChannelStep,
-  muteChannel,
-  muteGuild,
-  restApi,
-  setChannelPinned,
-} from "../app/actions";
 import { attempt } from "../core/attempt";
 import { copyText } from "../core/forwarding";
 import {
@@ -45,10 +34,20 @@ import { useGuildStore } from "../core/stores/guildStore";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { type ModelItem, toMenuEntries } from "../dialogs/userMenu";
-import { can, useGuildPermissions } from "../frame/accessors";
-import { Menu, type MenuEntry, useMenu } from "../frame/kit";
-import { canStep } from "./channelLayout";
+import { Menu, type MenuEntry, type ModelItem, toMenuEntries, useMenu } from "../kit";
+import { can, useGuildPermissions } from "../services/accessors";
+import {
+  deleteGuild,
+  leaveGuild,
+  markGuildRead,
+  moveCategoryStep,
+  moveChannelStep,
+  muteChannel,
+  muteGuild,
+  restApi,
+  setChannelPinned,
+} from "../services/actions";
+import { canStep } from "../services/channelLayout";
 import {
   buildCategoryMenu,
   buildChannelMenu,

@@ -15,7 +15,7 @@ import {
   searchMembers,
   sectionRows,
 } from "../dialogs/memberRules";
-import { displayName } from "../frame/accessors";
+import { displayName } from "../services/accessors";
 
 export const HOVER_DELAY_MS = 350;
 export const SEARCH_DEBOUNCE_MS = 250;

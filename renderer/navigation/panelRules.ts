@@ -1,7 +1,6 @@
-// The rules of the user panel and the voice dock: how a call's state and connection read, which
-// media devices can be chosen, where a menu above its trigger opens, and key hints.
+// The rules of the user panel and the voice dock: how a call's state and connection read, and
+// where a menu above its trigger opens.
 
-import type { Keybind } from "../core/keybinds";
 import type { CallQuality, CallStatus } from "../voice/voiceStore";
 
 export const STATUS_LABEL: Readonly<Record<CallStatus, string>> = {
@@ -33,10 +32,6 @@ export function formatMs(ms: number | null | undefined): string {
 
 export function formatLoss(pct: number): string {
   return `${pct.toFixed(1)}%`;
-}
-
-export function percent(value: number): string {
-  return `${Math.round(value * 100)}%`;
 }
 
 export interface ConnectionRow {
@@ -81,71 +76,6 @@ export function connectionRows({
   return rows;
 }
 
-export type DeviceKind = "input" | "output" | "camera";
-
-export interface DeviceKindInfo {
-  deviceClass: MediaDeviceKind;
-  noun: string;
-  heading: string;
-  pref: "inputDeviceId" | "outputDeviceId" | "cameraDeviceId";
-}
-
-export const KIND: Readonly<Record<DeviceKind, DeviceKindInfo>> = {
-  input: {
-    deviceClass: "audioinput",
-    noun: "Microphone",
-    heading: "Input device",
-    pref: "inputDeviceId",
-  },
-  output: {
-    deviceClass: "audiooutput",
-    noun: "Speaker",
-    heading: "Output device",
-    pref: "outputDeviceId",
-  },
-  camera: { deviceClass: "videoinput", noun: "Camera", heading: "Camera", pref: "cameraDeviceId" },
-};
-
-export interface DeviceChoice {
-  id: string;
-  label: string;
-}
-
-export const SYSTEM_DEFAULT: DeviceChoice = Object.freeze({ id: "", label: "System default" });
-
-type DeviceInfo = Pick<MediaDeviceInfo, "deviceId" | "kind" | "label">;
-
-/**
- * "System default", then the devices of one class. The system's own aliases ("default",
- * "communications") are the default already; a device listed without an id (before the page may
- * see devices) cannot be chosen, so it is left out rather than shown as a second default.
- */
-export function deviceChoices(
-  devices: readonly DeviceInfo[],
-  deviceClass: MediaDeviceKind,
-  noun: string,
-): DeviceChoice[] {
-  const kept = devices.filter(
-    (d) =>
-      d.kind === deviceClass &&
-      d.deviceId !== "" &&
-      d.deviceId !== "default" &&
-      d.deviceId !== "communications",
-  );
-  return [
-    SYSTEM_DEFAULT,
-    ...kept.map((d, i) => ({ id: d.deviceId, label: d.label || `${noun} ${i + 1}` })),
-  ];
-}
-
-/** The chosen device when it is still there, else the system default. */
-export function activeChoiceId(
-  choices: readonly DeviceChoice[],
-  selected: string | null | undefined,
-): string {
-  return selected && choices.some((c) => c.id === selected) ? selected : "";
-}
-
 export function estimatedMenuHeight(count: number): number {
   return Math.min(count * 34 + 16, 480);
 }
@@ -161,9 +91,4 @@ export function menuTopAbove(trigger: TriggerBox, count: number, viewportHeight:
   const above = trigger.top - 6 - height;
   if (above >= 8) return above;
   return Math.min(trigger.bottom + 6, Math.max(8, viewportHeight - height - 12));
-}
-
-/** The keys of the first bind of an action, empty when unbound. */
-export function keysFor(binds: readonly Keybind[], action: string): string {
-  return binds.find((b) => b.action === action)?.keys ?? "";
 }

@@ -12,7 +12,7 @@ import {
   type VoiceState,
 } from "@quorvane/protocol";
 import { orderPinnedFirst } from "../core/directMessages";
-import { byOrder, type ChannelDragItem, type DropZone, isListed } from "./channelLayout";
+import { byOrder, type ChannelDragItem, type DropZone, isListed } from "../services/channelLayout";
 
 export interface SidebarSection {
   /** None for the loose section. */

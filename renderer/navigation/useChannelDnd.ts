@@ -3,14 +3,14 @@
 
 import type { VoiceState } from "@quorvane/protocol";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { applyChannelLayout } from "../app/actions";
+import { applyChannelLayout } from "../services/actions";
 import {
   type ChannelDragItem,
   type DropZone,
   guildChannels,
   layoutOf,
   resolveDrop,
-} from "./channelLayout";
+} from "../services/channelLayout";
 import type { DragState, DropHover } from "./sidebarRules";
 
 export interface ChannelDnd extends DragState {

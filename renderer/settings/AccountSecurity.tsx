@@ -4,13 +4,13 @@
 // written anywhere else.
 import type { User } from "@quorvane/protocol";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BRAND } from "../../bridge/brand";
 import type { BackupCode, TotpEnrolment } from "../core/api";
 import { reportError } from "../core/attempt";
 import { copyText } from "../core/forwarding";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { BRAND } from "../frame/app/brand";
-import { Button, Field, Input, Modal, SettingRow } from "../frame/kit";
+import { Button, Field, Input, Modal, SettingRow } from "../kit";
 import {
   backupCodesFile,
   backupCodesFileName,

@@ -1,16 +1,16 @@
 import { useState } from "react";
 import { useStore } from "zustand";
+import { ConnectionPicker } from "../auth/ConnectionPicker";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { ConnectionPicker } from "../frame/auth/ConnectionPicker";
-import { Button, Segmented, Select, SettingRow, Slider, Switch } from "../frame/kit";
+import { Button, Segmented, Select, SettingRow, Slider, Switch } from "../kit";
 import {
   RINGTONE_OPTIONS,
   Ringtone,
   SOUND_OPTIONS,
   type SoundId,
   soundEffects,
-} from "../frame/sounds";
+} from "../services/sounds";
 import { percentText, ringtonePreview } from "./mediaRules";
 import { Page } from "./Page";
 import { Heading, SwitchRow, usePref } from "./prefControls";

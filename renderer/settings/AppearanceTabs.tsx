@@ -3,9 +3,9 @@
 import { Check } from "lucide-react";
 import { platformSpeak } from "../core/dispatch";
 import { ACCENTS, THEMES, type Theme } from "../core/themes";
-import { clampZoom, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "../frame/app/appearance";
-import { Button, Segmented, SettingRow, Slider, Tooltip } from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
+import { Button, Segmented, SettingRow, Slider, Tooltip } from "../kit";
+import { cx } from "../kit/primitives";
+import { clampZoom, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from "../services/appearance";
 import { Page } from "./Page";
 import { Heading, SwitchRow, usePref } from "./prefControls";
 

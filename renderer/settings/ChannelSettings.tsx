@@ -9,7 +9,7 @@ import { useDeliveryMode } from "../conversation/views/useDeliveryMode";
 import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { Button, Field, Input, Segmented, SettingRow, Switch, TextArea } from "../frame/kit";
+import { Button, Field, Input, Segmented, SettingRow, Switch, TextArea } from "../kit";
 import {
   type ChannelEdits,
   type ChannelFields,

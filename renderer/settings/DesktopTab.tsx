@@ -3,12 +3,12 @@
 
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
+import { BRAND } from "../../bridge/brand";
 import type { DesktopSettings } from "../../bridge/channels";
 import { hostBridge } from "../core/hostBridge";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { BRAND } from "../frame/app/brand";
-import { Button, Select, SettingRow, Switch } from "../frame/kit";
-import { useUpdateStore } from "../frame/updateStore";
+import { useUpdateStore } from "../core/stores/updateStore";
+import { Button, Select, SettingRow, Switch } from "../kit";
 import { IDLE_TIMEOUT_CHOICES, idleLabel, updateLine } from "./mediaRules";
 import { Page } from "./Page";
 

@@ -5,12 +5,12 @@ import { CommandType } from "@quorvane/protocol";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Trash2 } from "lucide-react";
 import { useEffect, useReducer, useState } from "react";
-import { useInteractionStore } from "../conversation/interactions";
 import type { Application, ApplicationCommand } from "../core/api";
 import { attempt } from "../core/attempt";
 import { copyText } from "../core/forwarding";
 import { useUiStore } from "../core/stores/uiStore";
-import { Button, Field, IconButton, Input, Segmented, SettingRow, TextArea } from "../frame/kit";
+import { Button, Field, IconButton, Input, Segmented, SettingRow, TextArea } from "../kit";
+import { useInteractionStore } from "../services/interactions/interactionStore";
 import {
   APPLICATION_DESCRIPTION_MAX,
   APPLICATION_NAME_MAX,

@@ -3,9 +3,11 @@
 // shortcut runs and Escape only cancels the recording.
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { GLOBAL_KEYBIND_REFUSED } from "../../bridge/keyCodes";
 import { hostBridge } from "../core/hostBridge";
 import {
   ACTION_CATALOG,
+  canBeGlobal,
   conflictsFor,
   DEFAULT_KEYBINDS,
   isDefault,
@@ -16,8 +18,8 @@ import {
 } from "../core/keybinds";
 import { usePrefsStore } from "../core/stores/prefsStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { Button, Kbd, SettingRow, Switch } from "../frame/kit";
-import { pushKeyLayer, swallow } from "../frame/kit/layers";
+import { Button, Kbd, SettingRow, Switch } from "../kit";
+import { pushKeyLayer, swallow } from "../kit/layers";
 import { FIXED, recordingStep } from "./keybindRecording";
 import { Page } from "./Page";
 import { Heading } from "./prefControls";
@@ -76,6 +78,9 @@ export function KeybindsEditor() {
             const bind = binds.find((b) => b.id === info.id);
             if (!bind) return null;
             const conflicts = conflictsFor(binds, bind.id, FIXED);
+            // A lone key would reach the app from every program's typing, so it stays local.
+            const localOnly =
+              global && info.globalCapable && bind.keys !== "" && !canBeGlobal(bind.keys);
             return (
               <SettingRow
                 key={bind.id}
@@ -83,6 +88,8 @@ export function KeybindsEditor() {
                 description={
                   conflicts.length > 0 ? (
                     <span role="alert">Conflicts with {conflicts.join(", ")}</span>
+                  ) : localOnly ? (
+                    GLOBAL_KEYBIND_REFUSED
                   ) : undefined
                 }
               >
@@ -98,8 +105,8 @@ export function KeybindsEditor() {
                   {global && info.globalCapable && (
                     <Switch
                       label={`Global shortcut for ${info.label}`}
-                      checked={bind.global === true}
-                      disabled={bind.keys === ""}
+                      checked={bind.global === true && !localOnly}
+                      disabled={bind.keys === "" || localOnly}
                       onChange={(on) => writeBinds(setKeybindGlobal(binds, bind.id, on))}
                     />
                   )}

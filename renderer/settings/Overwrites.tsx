@@ -5,11 +5,11 @@ import type { PermissionOverwrite } from "@quorvane/protocol";
 import { Check, Minus, Plus, Slash } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useStore } from "zustand";
+import { attemptDone } from "../core/attemptDone";
 import { type OverwriteState, overwriteStateOf } from "../core/permissions";
 import { useGuildStore } from "../core/stores/guildStore";
-import { Button, Menu, Tooltip, useMenu } from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
-import { attemptDone } from "./attemptDone";
+import { Button, Menu, Tooltip, useMenu } from "../kit";
+import { cx } from "../kit/primitives";
 import {
   addChoices,
   addTarget,

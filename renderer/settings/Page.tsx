@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { errorMessage } from "../core/http";
 import { useUiStore } from "../core/stores/uiStore";
-import { Button, Skeleton } from "../frame/kit";
+import { Button, Skeleton } from "../kit";
 
 export function Page({
   title,

@@ -1,6 +1,6 @@
 // The switches of a permission set, group by group, with a search over their labels.
 import { hasPermission, type PermissionSet, parsePermissions } from "@quorvane/protocol";
-import { Switch } from "../frame/kit";
+import { Switch } from "../kit";
 import { matchingGroups } from "./permissionCatalog";
 
 export interface PermissionMatrixProps {

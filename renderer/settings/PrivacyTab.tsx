@@ -10,8 +10,8 @@ import { attempt } from "../core/attempt";
 import { hostBridge } from "../core/hostBridge";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { DELIVERY_MODES, MODE_COPY } from "../delivery/messageSender";
-import { Button, SettingRow, Switch } from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
+import { Button, SettingRow, Switch } from "../kit";
+import { cx } from "../kit/primitives";
 import { Page } from "./Page";
 import { type SettingsApi, useSettingsServices } from "./services";
 

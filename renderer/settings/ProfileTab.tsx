@@ -5,9 +5,9 @@ import { useRef, useState } from "react";
 import { useStore } from "zustand";
 import { attempt } from "../core/attempt";
 import { useSessionStore } from "../core/stores/sessionStore";
-import { readImageUpload } from "../dialogs/imageUpload";
-import { displayName } from "../frame/accessors";
-import { Avatar, Field, Input, TextArea } from "../frame/kit";
+import { Avatar, Field, Input, TextArea } from "../kit";
+import { readImageUpload } from "../kit/imageUpload";
+import { displayName } from "../services/accessors";
 import { Page } from "./Page";
 import {
   ABOUT_MAX,
@@ -59,10 +59,10 @@ function ProfileForm() {
 
   return (
     <Page title="Profile" sub="How you appear to others.">
-      <div className="q-profile-head">
+      <div className="q-profile-edit-head">
         <button
           type="button"
-          className="q-profile-avatar"
+          className="q-profile-edit-avatar"
           aria-label="Change avatar"
           onClick={() => picker.current?.click()}
         >
@@ -71,7 +71,7 @@ function ProfileForm() {
           ) : (
             <Avatar id={user.id} name={displayName(user)} avatar={user.avatar} size={96} />
           )}
-          <span className="q-profile-avatar-change">
+          <span className="q-profile-edit-avatar-change">
             <Camera size={14} aria-hidden="true" />
             Change
           </span>

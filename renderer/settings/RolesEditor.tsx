@@ -12,24 +12,14 @@ import {
 import { AlertTriangle, GripVertical, Lock, Plus, Shield } from "lucide-react";
 import { type DragEvent, type MouseEvent, useMemo, useState } from "react";
 import { useStore } from "zustand";
-import { attempt } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useGuildPermissions } from "../frame/accessors";
-import {
-  Button,
-  Field,
-  Input,
-  Menu,
-  type MenuAnchor,
-  SettingRow,
-  Switch,
-  useMenu,
-} from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
-import { attemptDone } from "./attemptDone";
-import { setMemberRole } from "./memberRoles";
+import { Button, Field, Input, Menu, type MenuAnchor, SettingRow, Switch, useMenu } from "../kit";
+import { cx } from "../kit/primitives";
+import { useGuildPermissions } from "../services/accessors";
+import { createRole, deleteRole, duplicateRole, reorderRoles, saveRole } from "../services/actions";
+import { setMemberRole } from "../services/moderation";
 import { Page } from "./Page";
 import { PermissionMatrix } from "./PermissionMatrix";
 import {
@@ -138,43 +128,24 @@ export function RolesEditor({ guildId }: { guildId: string }) {
     if (openTab) setInner(openTab);
   };
 
-  const storeRoles = (next: readonly Role[]) => {
-    for (const r of next) useGuildStore.getState().upsertRole(guildId, r);
-  };
-
   const save = async () => {
     setSaving(true);
     const sent = draft;
-    const answer = await attempt(
-      () => api.updateRole(guildId, shown.id, rolePatch(role)),
-      "Could not save role",
-    );
+    const answer = await saveRole(guildId, shown.id, rolePatch(role));
     setSaving(false);
     if (!answer) return;
-    useGuildStore.getState().upsertRole(guildId, answer);
     // Edits made while the save ran stay; those it sent are stored now.
     setDraft((d) => (d === sent ? { roleId: shown.id, edits: NO_EDITS } : d));
   };
 
   const create = async () => {
-    const made = await attempt(
-      () => api.createRole(guildId, { name: "new role", permissions: "0", color: 0 }),
-      "Could not create role",
-    );
-    if (!made) return;
-    useGuildStore.getState().upsertRole(guildId, made);
-    select(made.id, "display");
+    const made = await createRole(guildId);
+    if (made) select(made.id, "display");
   };
 
   const duplicate = async (source: Role) => {
-    const copy = await attempt(
-      () => api.duplicateRole(guildId, source.id),
-      "Could not duplicate role",
-    );
-    if (!copy) return;
-    const fresh = await attempt(() => api.roles(guildId), "Could not refresh roles");
-    storeRoles(fresh ?? [copy]);
-    select(copy.id, "display");
+    const copy = await duplicateRole(guildId, source.id);
+    if (copy) select(copy.id, "display");
   };
 
   const remove = (target: Role) =>
@@ -185,13 +156,7 @@ export function RolesEditor({ guildId }: { guildId: string }) {
       confirmLabel: "Delete role",
       danger: true,
       onConfirm: async () => {
-        const done = await attemptDone(
-          () => api.deleteRole(guildId, target.id),
-          "Could not delete role",
-        );
-        if (!done) return;
-        useGuildStore.getState().removeRole(guildId, target.id);
-        setPicked(guildId);
+        if (await deleteRole(guildId, target.id)) setPicked(guildId);
       },
     });
 
@@ -203,13 +168,7 @@ export function RolesEditor({ guildId }: { guildId: string }) {
     const changes = reorderPositions(list, id, index, actor.rank, actor.isOwner);
     if (changes.length === 0) return;
     const before = useGuildStore.getState().guilds[guildId]?.roles ?? [];
-    storeRoles(applyPositions(before, changes));
-    const answer = await attempt(
-      async () => (await api.reorderRoles(guildId, changes)) as Role[] | null,
-      "Could not reorder roles",
-    );
-    if (answer) storeRoles(answer);
-    else storeRoles(before);
+    await reorderRoles(guildId, changes, applyPositions(before, changes));
   };
 
   const openContext = (event: MouseEvent, target: Role) => {

@@ -4,10 +4,10 @@ import { useQuery } from "@tanstack/react-query";
 import { Gavel, Search } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import type { Ban } from "../core/api";
-import { displayName } from "../frame/accessors";
-import { Avatar, Button, EmptyState, Input } from "../frame/kit";
-import { attemptDone } from "./attemptDone";
-import { filterBans } from "./moderation";
+import { attemptDone } from "../core/attemptDone";
+import { Avatar, Button, EmptyState, Input } from "../kit";
+import { displayName } from "../services/accessors";
+import { filterBans } from "../services/moderation";
 import { LoadFailed, Loading, ModViewButton, Page } from "./Page";
 import { useSettingsApi } from "./services";
 

@@ -4,7 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useState } from "react";
 import type { GuildDiscoverySettings } from "../core/api";
 import { attempt } from "../core/attempt";
-import { Button, Field, Input, Select, Skeleton } from "../frame/kit";
+import { Button, Field, Input, Select, Skeleton } from "../kit";
 import { categoryLabel, memberCountLabel } from "../navigation/discoveryLabels";
 import { blockerMessage, parseTags } from "./expressions";
 import { Page } from "./Page";

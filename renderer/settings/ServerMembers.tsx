@@ -9,8 +9,8 @@ import { attempt, reportError } from "../core/attempt";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useSessionStore } from "../core/stores/sessionStore";
 import { toast, useUiStore } from "../core/stores/uiStore";
-import { displayName, useGuildPermissions } from "../frame/accessors";
-import { Avatar, Button, Checkbox, Input, Select } from "../frame/kit";
+import { Avatar, Button, Checkbox, Input, Select } from "../kit";
+import { displayName, useGuildPermissions } from "../services/accessors";
 import {
   canPruneMembers,
   DEFAULT_MEMBER_FILTER,
@@ -19,7 +19,7 @@ import {
   type MemberFilter,
   memberEntries,
   sortEntries,
-} from "./moderation";
+} from "../services/moderation";
 import { Page } from "./Page";
 import {
   type BulkVerb,

@@ -9,7 +9,6 @@ import { useStore } from "zustand";
 import { attempt } from "../core/attempt";
 import { useConnectionStore } from "../core/stores/connectionStore";
 import { useGuildStore } from "../core/stores/guildStore";
-import { readImageUpload } from "../dialogs/imageUpload";
 import {
   AssetImage,
   Avatar,
@@ -21,7 +20,8 @@ import {
   SettingRow,
   Switch,
   TextArea,
-} from "../frame/kit";
+} from "../kit";
+import { readImageUpload } from "../kit/imageUpload";
 import {
   AFK_TIMEOUTS,
   draftFromGuild,

@@ -3,7 +3,7 @@ import { type ComponentType, lazy, Suspense } from "react";
 import { useStore } from "zustand";
 import { useGuildStore } from "../core/stores/guildStore";
 import { useUiStore } from "../core/stores/uiStore";
-import { useGuildPermissions } from "../frame/accessors";
+import { useGuildPermissions } from "../services/accessors";
 import { Layout, NavGroup, NavItem } from "./frame";
 import { Loading } from "./Page";
 import { type ServerTabId, serverSettingsTabs } from "./tabs";

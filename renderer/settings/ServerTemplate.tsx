@@ -3,10 +3,10 @@
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import type { GuildTemplate } from "../core/api";
+import { attemptDone } from "../core/attemptDone";
 import { copyText } from "../core/forwarding";
 import { templateShareLink, templateSummary, usageLabel } from "../dialogs/templates";
-import { Button, Field, Input, Skeleton } from "../frame/kit";
-import { attemptDone } from "./attemptDone";
+import { Button, Field, Input, Skeleton } from "../kit";
 import { Page } from "./Page";
 import { useSettingsApi } from "./services";
 

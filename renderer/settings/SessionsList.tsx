@@ -4,7 +4,7 @@ import { Monitor, Smartphone } from "lucide-react";
 import { useState } from "react";
 import { attempt } from "../core/attempt";
 import { useUiStore } from "../core/stores/uiStore";
-import { Button } from "../frame/kit";
+import { Button } from "../kit";
 import { useSettingsServices } from "./services";
 import { isMobile, orderSessions, QUERY_KEY, sessionDetail, sessionTitle } from "./sessionRules";
 

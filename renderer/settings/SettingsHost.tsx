@@ -6,7 +6,7 @@ import { useEffect } from "react";
 import { useStore } from "zustand";
 import { useGuildStore } from "../core/stores/guildStore";
 import { type SettingsTarget, useUiStore } from "../core/stores/uiStore";
-import { gentle } from "../frame/kit";
+import { gentle } from "../kit";
 import { ChannelSettings } from "./ChannelSettings";
 import { ServerSettings } from "./ServerSettings";
 import { UserSettings } from "./UserSettings";

@@ -3,7 +3,7 @@
 import { Search } from "lucide-react";
 import { useEffect, useId, useMemo, useRef } from "react";
 import { useUiStore } from "../core/stores/uiStore";
-import { Input, pushKeyLayer, swallow } from "../frame/kit";
+import { Input, pushKeyLayer, swallow } from "../kit";
 import { revealRow, type SettingsSearchHit, searchSettings } from "./search";
 import { guarded } from "./unsaved";
 

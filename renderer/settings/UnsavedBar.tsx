@@ -3,7 +3,7 @@
 import { useReducedMotionConfig } from "motion/react";
 import { useEffect, useId, useLayoutEffect, useRef } from "react";
 import { useStore } from "zustand";
-import { Button } from "../frame/kit";
+import { Button } from "../kit";
 import { useUnsavedStore } from "./unsaved";
 
 /** Registers the calling page with the guard exactly while `dirty` is true. */

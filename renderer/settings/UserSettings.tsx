@@ -3,7 +3,7 @@
 import { LogOut } from "lucide-react";
 import { type ComponentType, Fragment, Suspense, useEffect, useState } from "react";
 import { useUiStore } from "../core/stores/uiStore";
-import { onDemand } from "../frame/app/onDemand";
+import { onDemand } from "../kit/onDemand";
 import { AccountTab } from "./AccountTab";
 import { Layout, NavGroup, NavItem } from "./frame";
 import { confirmLogout } from "./logout";

@@ -2,12 +2,12 @@
 // microphone meter and camera test. Every stream the page opens is stopped when it is left,
 // also one that arrives after the page stopped wanting it.
 import { useEffect, useRef, useState } from "react";
+import { BRAND } from "../../bridge/brand";
 import { hostBridge } from "../core/hostBridge";
 import { keyLabel, uiohookKeycode } from "../core/keybinds";
 import { usePrefsStore } from "../core/stores/prefsStore";
-import { BRAND } from "../frame/app/brand";
-import { Button, Field, Segmented, Select, SettingRow, Slider } from "../frame/kit";
-import { pushKeyLayer, swallow } from "../frame/kit/layers";
+import { Button, Field, Segmented, Select, SettingRow, Slider } from "../kit";
+import { pushKeyLayer, swallow } from "../kit/layers";
 import { cameraCaptureConstraints, VIDEO_PRESETS } from "../voice/videoPresets";
 import { deviceLabel, levelOf, type MediaDeviceEntry, percentText } from "./mediaRules";
 import { Page } from "./Page";

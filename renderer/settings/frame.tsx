@@ -2,9 +2,10 @@
 // button, and the keys of the layer. Escape goes through the guard; Tab stays inside the frame
 // unless a dialog or menu above it takes the key first.
 import { X } from "lucide-react";
+import { useIsPresent } from "motion/react";
 import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";
-import { FOCUSABLE, pushKeyLayer, trapTarget } from "../frame/kit";
-import { cx } from "../frame/kit/primitives";
+import { FOCUSABLE, pushKeyLayer, trapTarget } from "../kit";
+import { cx } from "../kit/primitives";
 import { closeSettings } from "./unsaved";
 
 function focusables(root: HTMLElement): HTMLElement[] {
@@ -16,10 +17,15 @@ function focusables(root: HTMLElement): HTMLElement[] {
 /**
  * Focus of a frame while it is shown: moved in at the next display frame (to the control marked
  * for it, else the current navigation item, else the frame), kept in by Tab, and given back to
- * the trigger when the frame goes away.
+ * the trigger when the frame closes. The keys and the focus are let go as soon as it closes, not
+ * when its fading out ends, and the focus goes back only while nothing else has taken it: a
+ * palette opened meanwhile keeps it.
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>): void {
+  // False while the leaving animation runs: the frame is closed already.
+  const present = useIsPresent();
   useEffect(() => {
+    if (!present) return;
     const trigger = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const frame = requestAnimationFrame(() => {
       const root = ref.current;
@@ -52,12 +58,15 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>): void {
       }
       return true;
     });
+    const shown = ref.current;
     return () => {
       cancelAnimationFrame(frame);
       stop();
-      if (trigger?.isConnected) trigger.focus();
+      const active = document.activeElement;
+      const lost = !active || active === document.body || !!shown?.contains(active);
+      if (lost && trigger?.isConnected) trigger.focus();
     };
-  }, [ref]);
+  }, [ref, present]);
 }
 
 export function SettingsCloseButton({ onClose }: { onClose: () => void }) {

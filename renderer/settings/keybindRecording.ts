@@ -1,5 +1,5 @@
 // Recording a key combination for a keybind, and the fixed shortcuts a keybind may clash with.
-import { describeEvent, FIXED_SHORTCUTS, type KeyPress, MODIFIER_KEYS } from "../frame/keyboard";
+import { describeEvent, FIXED_SHORTCUTS, type KeyPress, MODIFIER_KEYS } from "../core/keyboard";
 
 export type { KeyPress };
 export { describeEvent };

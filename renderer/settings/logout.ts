@@ -1,7 +1,8 @@
 // The log-out confirmation of user settings. Confirming closes the layer without asking the
 // guard, so drafts are dropped, and then signs out.
+
+import { BRAND } from "../../bridge/brand";
 import { useUiStore } from "../core/stores/uiStore";
-import { BRAND } from "../frame/app/brand";
 
 export function confirmLogout(logout: () => Promise<void>): void {
   useUiStore.getState().openDialog({

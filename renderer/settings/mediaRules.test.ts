@@ -46,6 +46,9 @@ describe("the voice and app pages' rules", () => {
       "Version 2.0.0 is ready to install",
     );
     expect(updateLine({ state: "not-available" })).toBe("You are up to date");
+    expect(updateLine({ state: "not-available", reason: "Only installed programs update." })).toBe(
+      "Only installed programs update.",
+    );
     expect(updateLine({ state: "error", message: "No network." })).toBe(
       "Update check failed: No network.",
     );

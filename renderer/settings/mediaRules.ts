@@ -1,7 +1,7 @@
 // The voice page's rules: how a device is named in a list, how loud the microphone reads, and
 // the labels and timings of the notification and desktop pages.
 import { platformTimers, type Timers } from "../../bridge/timers";
-import type { UpdateStatus } from "../frame/updateStore";
+import type { UpdateStatus } from "../core/stores/updateStore";
 
 export interface MediaDeviceEntry {
   kind: "audioinput" | "audiooutput" | "videoinput";
@@ -48,7 +48,7 @@ export function updateLine(status: UpdateStatus): string | null {
     case "downloaded":
       return `Version ${status.version} is ready to install`;
     case "not-available":
-      return "You are up to date";
+      return status.reason ?? "You are up to date";
     case "error":
       return `Update check failed: ${status.message}`;
     default:

@@ -4,7 +4,7 @@
 // service (another client's, or this page's own saves coming back) never drops an unsent edit.
 import type { Guild, Member, PermissionOverwrite, Snowflake } from "@quorvane/protocol";
 import { type OverwriteState, withOverwriteState } from "../core/permissions";
-import { displayName } from "../frame/accessors";
+import { displayName } from "../services/accessors";
 
 export interface TargetEdits {
   type: 0 | 1;

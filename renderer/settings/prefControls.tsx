@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { useStore } from "zustand";
 import { type PrefKey, type Prefs, usePrefsStore } from "../core/stores/prefsStore";
-import { SettingRow, Switch } from "../frame/kit";
+import { SettingRow, Switch } from "../kit";
 
 export function usePref<K extends PrefKey>(key: K): [Prefs[K], (value: Prefs[K]) => void] {
   const value = useStore(usePrefsStore, (s) => s[key]);

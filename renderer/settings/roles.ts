@@ -10,6 +10,7 @@ import {
   type Role,
   type Snowflake,
 } from "@quorvane/protocol";
+import { togglePermission } from "../core/permissions";
 
 export const CLEARED_PERMISSIONS = "0";
 
@@ -191,12 +192,9 @@ export const NO_EDITS: RoleEdits = Object.freeze({});
 
 function permissionsWith(stored: string, edits: PermissionEdits | undefined): string {
   if (!edits) return stored;
-  let set = edits.cleared ? 0n : parsePermissions(stored);
-  for (const [bit, on] of Object.entries(edits.bits)) {
-    const mask = BigInt(bit);
-    set = on ? set | mask : set & ~mask;
-  }
-  return set.toString();
+  let set = edits.cleared ? CLEARED_PERMISSIONS : parsePermissions(stored).toString();
+  for (const [bit, on] of Object.entries(edits.bits)) set = togglePermission(set, BigInt(bit), on);
+  return set;
 }
 
 /** The role as the editor shows it: the stored role with the user's edits over it. */

@@ -1,6 +1,6 @@
 // The settings search: every tab and 51 single rows, scored by how each word of the query meets
 // a label, best first. A row's label is the title of the row it reveals.
-import { rowSlug } from "../frame/kit/assets";
+import { rowSlug } from "../kit/assets";
 import { TAB_KEYWORDS, USER_TABS, type UserTabId } from "./userTabs";
 
 export interface SettingsIndexRow {

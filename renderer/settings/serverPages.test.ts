@@ -1,6 +1,11 @@
 import type { Member } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_MEMBER_FILTER, filterBans, filterMembers, isMemberAuditEntry } from "./moderation";
+import {
+  DEFAULT_MEMBER_FILTER,
+  filterBans,
+  filterMembers,
+  isMemberAuditEntry,
+} from "../services/moderation";
 import {
   auditQuery,
   bulkConfirmation,

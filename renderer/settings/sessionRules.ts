@@ -1,8 +1,8 @@
 // How the signed-in sessions read: their order, titles, regions and the line under each.
 
-import { relativeTime } from "../conversation/markup/timestamps";
+import { BRAND } from "../../bridge/brand";
 import type { SessionInfo } from "../core/api";
-import { BRAND } from "../frame/app/brand";
+import { relativeTime } from "../core/markup/timestamps";
 
 export type AuthSession = SessionInfo;
 

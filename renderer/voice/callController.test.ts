@@ -1,5 +1,5 @@
 import { GatewayOp, type VoiceState } from "@quorvane/protocol";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../bridge/timers.testkit";
 import { Listeners } from "../core/listeners";
 import { useLocalPeopleStore } from "../core/stores/localPeopleStore";
@@ -27,7 +27,19 @@ class FakeSession implements CallSession {
   wants: Record<string, number>[] = [];
   speaking: number[] = [];
   quality: { rttMs: number; jitterMs: number; lossPct: number; bitrateKbps: number } | null = null;
+  /** Listeners the controller has not let go of yet. */
+  held = 0;
+  /** Thrown by the release of the remote-audio listener, after it let go. */
+  releaseFailure: Error | null = null;
   constructor(readonly params: VoiceSessionParams) {}
+  private hold(release: () => void, failure: Error | null = null) {
+    this.held += 1;
+    return () => {
+      this.held -= 1;
+      release();
+      if (failure) throw failure;
+    };
+  }
   connect() {
     this.connected = true;
   }
@@ -35,16 +47,16 @@ class FakeSession implements CallSession {
     this.closed = true;
   }
   onStatus(l: (s: VoiceSessionStatus) => void) {
-    return this.status.add(l);
+    return this.hold(this.status.add(l));
   }
   onClosed(l: (e: { fatal: true; reason: string }) => void) {
-    return this.closedL.add(l);
+    return this.hold(this.closedL.add(l));
   }
   onE2ee(l: (a: boolean) => void) {
-    return this.e2ee.add(l);
+    return this.hold(this.e2ee.add(l));
   }
   onRemoteAudio(l: (u: string, s: MediaStream | null) => void) {
-    return this.audio.add(l);
+    return this.hold(this.audio.add(l), this.releaseFailure);
   }
   async setMicTrack(t: MediaStreamTrack | null) {
     this.mic = t;
@@ -127,6 +139,8 @@ class Rig {
   soundshare: (MediaStream | null)[] = [];
   selected: unknown[] = [];
   captures: { tracks: FakeTrack[]; audio: boolean }[] = [];
+  /** Handed to every new session: its remote-audio listener's release throws this. */
+  sessionReleaseFailure: Error | null = null;
   controller: VoiceController;
 
   constructor(platform = "linux") {
@@ -158,6 +172,7 @@ class Rig {
       gateway: { send: (op, d) => this.sent.push({ op, d: d as Record<string, unknown> }) },
       createSession: (params) => {
         const s = new FakeSession(params);
+        s.releaseFailure = this.sessionReleaseFailure;
         this.sessions.push(s);
         return s;
       },
@@ -331,6 +346,32 @@ describe("joining, allocations and leaving", () => {
       ]);
     },
   );
+
+  it("leaves completely when letting go of one session listener fails, and reports it", async () => {
+    const rig = new Rig();
+    const failure = new Error("The listener is already gone.");
+    rig.sessionReleaseFailure = failure;
+    const joined = rig.controller.join({ guildId: GUILD, channelId: "1" });
+    await rig.micReady();
+    await joined;
+    rig.allocate("1");
+    const session = rig.session;
+    const held = session.held;
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await rig.controller.leave();
+      expect(reported).toHaveBeenCalledWith(expect.any(String), failure);
+    } finally {
+      reported.mockRestore();
+    }
+    // Every session listener is let go of, the failing one and the desktop's own included.
+    expect(session.held).toBe(0);
+    expect(held).toBe(5);
+    expect(session.closed).toBe(true);
+    expect(rig.micStops).toBe(1);
+    expect(call().status).toBe("idle");
+    expect(rig.ops(GatewayOp.VOICE_STATE_UPDATE).at(-1)).toMatchObject({ channel_id: null });
+  });
 
   it("ignores an allocation for another channel, but follows a move within the server", async () => {
     const rig = new Rig();

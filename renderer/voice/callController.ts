@@ -8,6 +8,7 @@ import {
   type VoiceState,
 } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../bridge/timers";
+import { Disposables } from "../core/lifecycle";
 import { useLocalPeopleStore } from "../core/stores/localPeopleStore";
 import { type Prefs, usePrefsStore } from "../core/stores/prefsStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -87,6 +88,13 @@ const storePrefs: PrefsSource = {
 
 const voice = () => useVoiceStore.getState();
 
+/** Lets go of every release, newest first; one that fails is reported and the rest still run. */
+function releaseAll(releases: (() => void)[]): void {
+  const held = new Disposables();
+  held.addAll(...releases.splice(0));
+  for (const error of held.release()) console.error("call controller release failed", error);
+}
+
 export class VoiceCallController {
   protected session: CallSession | null = null;
   protected target: CallTarget | null = null;
@@ -94,7 +102,8 @@ export class VoiceCallController {
   protected readonly disposers: (() => void)[] = [];
   private waitTimer: unknown = null;
   private telemetryTimer: unknown = null;
-  private sessionDisposers: (() => void)[] = [];
+  /** What listens to the current session; let go of when the session ends. */
+  protected sessionDisposers: (() => void)[] = [];
   private transmitting = false;
   private mutedBeforeDeafen = false;
   private joinToken = 0;
@@ -201,7 +210,7 @@ export class VoiceCallController {
   }
 
   private closeSession(): void {
-    for (const release of this.sessionDisposers.splice(0)) release();
+    releaseAll(this.sessionDisposers);
     if (this.telemetryTimer !== null) this.timers.clearInterval(this.telemetryTimer);
     this.telemetryTimer = null;
     const session = this.session;
@@ -410,7 +419,7 @@ export class VoiceCallController {
   }
 
   dispose(): void {
-    for (const release of this.disposers.splice(0)) release();
+    releaseAll(this.disposers);
     void this.leave();
     this.deps.mixer.dispose();
   }

@@ -15,7 +15,8 @@ import { callCrypto, OrleSession } from "./orleSession";
 import { createStreamSampler } from "./screenShare";
 import { cameraCaptureConstraints } from "./videoPresets";
 import { VoiceController } from "./voiceController";
-import { type PeerConnectionLike, VoiceSession } from "./voiceSession";
+import type { PeerConnectionLike } from "./voicePorts";
+import { VoiceSession } from "./voiceSession";
 import { createWatchTogetherService, type WatchTogetherService } from "./watchTogether";
 
 /** What the engine needs of the runtime it is bound to. */

@@ -79,9 +79,12 @@ export class VoiceController extends VoiceCallController {
   protected override onSessionStarted(session: CallSession): void {
     // Camera and screen go on the senders once the media connection exists; a session that
     // reconnects by itself gets a new connection, so each connect hands them over again.
-    session.onStatus((status) => {
-      if (status === "connected" && this.session === session) void this.restoreLocalMedia(session);
-    });
+    this.sessionDisposers.push(
+      session.onStatus((status) => {
+        if (status === "connected" && this.session === session)
+          void this.restoreLocalMedia(session);
+      }),
+    );
   }
 
   protected override extraSpeakingFlags(): number {

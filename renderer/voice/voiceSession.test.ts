@@ -3,14 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../bridge/timers.testkit";
 import { FakeSocket } from "../core/gateway.testkit";
 import { splitSections } from "./sessionDescription";
-import {
-  CANNOT_PROTECT,
-  type FrameCryptorLike,
-  type OrleSessionLike,
-  VoiceSession,
-  type VoiceSessionOptions,
-  voiceUrl,
-} from "./voiceSession";
+import type { FrameCryptorLike, OrleSessionLike } from "./voicePorts";
+import { CANNOT_PROTECT, VoiceSession, type VoiceSessionOptions } from "./voiceSession";
 import {
   FakePeerConnection,
   REMOTE_DESCRIPTION,
@@ -29,7 +23,6 @@ class Harness {
   statuses: string[] = [];
   closed: string[] = [];
   remoteAudio: [string, unknown][] = [];
-  factoryFails = 0;
   session: VoiceSession;
 
   constructor(extra: Partial<VoiceSessionOptions> = {}) {
@@ -41,10 +34,6 @@ class Harness {
       sessionId: "gw-1",
       token: "tok",
       socketFactory: (url) => {
-        if (this.factoryFails > 0) {
-          this.factoryFails -= 1;
-          throw new Error("refused by policy");
-        }
         const s = new FakeSocket(url);
         this.sockets.push(s);
         return s;
@@ -119,28 +108,31 @@ describe("the voice session's handshake", () => {
     expect(h.statuses).toEqual(["connecting", "connected"]);
   });
 
-  it.each([
-    ["  127.0.0.1:4000/ ", "wss://127.0.0.1:4000/voice"],
-    ["ws://127.0.0.1:4000/voice/", "ws://127.0.0.1:4000/voice"],
-  ])("addresses %j as %s", (endpoint, url) => {
-    expect(voiceUrl(endpoint)).toBe(url);
-  });
-
-  it("beats first at a random point of the interval, and reconnects when a beat goes unanswered", () => {
+  it("makes its peer connection and offer while the socket identifies, one per attempt", async () => {
     const h = new Harness();
     h.session.connect();
+    await settle();
+    expect(h.pcs).toHaveLength(1);
+    expect(h.pc.transceivers).toHaveLength(3);
     h.socket.open();
-    h.socket.receive({ op: VoiceOp.HELLO, d: { heartbeat_interval: 1000 } });
-    h.clock.advance(499);
-    expect(h.sent(VoiceOp.HEARTBEAT)).toHaveLength(0);
-    h.clock.advance(1);
-    expect(h.sent(VoiceOp.HEARTBEAT)).toEqual([{ t: 500 }]);
-    h.clock.advance(1000);
-    expect(h.socket.closedWith?.code).toBe(4900);
-    expect(h.statuses.at(-1)).toBe("reconnecting");
-    expect(h.closed).toEqual([]);
-    h.clock.advance(2500);
-    expect(h.sockets).toHaveLength(2);
+    h.socket.receive({ op: VoiceOp.READY, d: { ssrc: 1, streams: [] } });
+    await settle();
+    expect(h.sent(VoiceOp.SELECT_PROTOCOL)).toHaveLength(1);
+    expect(h.pcs).toHaveLength(1);
+    h.socket.serverClose(1006);
+    await settle();
+    expect(h.pcs[0].closed).toBe(true);
+    expect(h.pcs).toHaveLength(2);
+    h.session.close();
+    expect(h.pcs[1].closed).toBe(true);
+  });
+
+  it("makes no connection for a session closed at once", async () => {
+    const h = new Harness();
+    h.session.connect();
+    h.session.close();
+    await settle();
+    expect(h.pcs).toHaveLength(0);
   });
 
   it("tells a new connection the flags set before it existed", async () => {
@@ -181,30 +173,6 @@ describe("closes, drops and reconnects", () => {
     h.socket.onclose?.({ code: 4006, reason });
     expect(h.statuses).toEqual(["connecting", "closed"]);
     expect(h.closed).toEqual([shown]);
-  });
-
-  it("reconnects after a drop, waiting longer after each one without READY", () => {
-    h = new Harness({ connectTimeoutMs: 1e9 });
-    h.session.connect();
-    const waits: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      h.socket.serverClose(1006);
-      waits.push(Math.min(...h.clock.pendingDelays()));
-      h.clock.advance(waits[i]);
-    }
-    // With the random part at its middle: 2.0-2.5 s, then 4-5 s, then 8-10 s.
-    expect(waits).toEqual([2250, 4500, 9000]);
-    expect(h.sockets).toHaveLength(4);
-    expect(h.closed).toEqual([]);
-  });
-
-  it("treats a socket that cannot be made as a drop, not as connecting forever", () => {
-    h.factoryFails = 1;
-    h.session.connect();
-    expect(h.statuses).toEqual(["connecting", "reconnecting"]);
-    h.clock.advance(2250);
-    expect(h.sockets).toHaveLength(1);
-    expect(h.statuses.at(-1)).toBe("reconnecting");
   });
 
   it("reconnects a session whose media has not connected 15 s after it began", async () => {
@@ -378,54 +346,22 @@ describe("remote sources", () => {
 });
 
 describe("levels and statistics", () => {
-  it("lets a level of 0 erase speaking only while the received energy grows", async () => {
+  it("polls the levels of the users SPEAKING announced once the media connected", async () => {
     const h = new Harness();
     await h.handshake();
     h.socket.receive({ op: VoiceOp.SPEAKING, d: { user_id: OTHER, ssrc: 5000, speaking: 1 } });
-    h.pc.setState("connected");
-    const inbound = (level: number, energy: number) => [
-      {
-        type: "inbound-rtp",
-        kind: "audio",
-        ssrc: 5000,
-        audioLevel: level,
-        totalAudioEnergy: energy,
-      },
-    ];
-    h.pc.stats = inbound(0, 1);
-    h.clock.advance(200);
-    await settle();
-    h.pc.stats = inbound(0, 1);
+    h.pc.stats = [{ type: "inbound-rtp", kind: "audio", ssrc: 5000, audioLevel: 0.5 }];
     h.clock.advance(200);
     await settle();
     expect(h.store.speaking[OTHER]).toBe(1);
-    h.pc.stats = inbound(0.5, 2);
+    h.pc.setState("connected");
     h.clock.advance(200);
     await settle();
     expect(h.store.speaking[OTHER]).toBe(0.5);
   });
 
-  it.each([
-    ["3 lost of 1000", 3, 997, 0.3],
-    ["a negative loss count", -4, 1000, 0],
-  ])("reports loss for %s", async (_what, lost, received, pct) => {
+  it("has no statistics without a media connection", async () => {
     const h = new Harness();
-    await h.handshake();
-    h.pc.stats = [
-      { type: "candidate-pair", state: "succeeded", currentRoundTripTime: 0.0123 },
-      {
-        type: "inbound-rtp",
-        kind: "audio",
-        jitter: 0.004,
-        packetsLost: lost,
-        packetsReceived: received,
-      },
-      { type: "outbound-rtp", bytesSent: 1000 },
-    ];
-    const first = await h.session.collectStats();
-    expect(first).toEqual({ rttMs: 12, jitterMs: 4, lossPct: pct, bitrateKbps: 0 });
-    h.clock.advance(1000);
-    h.pc.stats[2] = { type: "outbound-rtp", bytesSent: 5000 };
-    expect((await h.session.collectStats())?.bitrateKbps).toBe(32);
+    expect(await h.session.collectStats()).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import type {
   StatsEntry,
   TrackEventLike,
   TransceiverLike,
-} from "./voiceSession";
+} from "./voicePorts";
 import type { RemoteStream } from "./voiceStore";
 
 const chromeOffer = readFileSync(join(import.meta.dirname, "fixtures", "offer-three.sdp"), "utf8");

@@ -4,157 +4,45 @@
 // itself, also at every change of what it receives.
 import {
   E2EE_PROTOCOL_VERSION,
-  isSnowflake,
   ORLE_FIRST_OP,
   ORLE_LAST_OP,
   type VideoIn,
-  type VideoStreamOut,
-  VOICE_FATAL_CLOSE_CODES,
-  VoiceCloseCode,
-  type VoiceCodec,
   VoiceOp,
   type VoiceReadyPayload,
   type VoiceSessionDescription,
-  type VoiceStreamDescriptor,
 } from "@quorvane/protocol";
 import { platformTimers, type Timers } from "../../bridge/timers";
-import {
-  type GatewaySocket,
-  reconnectDelay,
-  SOCKET_OPEN,
-  type SocketFactory,
-} from "../core/gateway";
+import type { SocketFactory } from "../core/gateway";
 import { errorMessage } from "../core/http";
 import { Listeners } from "../core/listeners";
 import { E2EE_VIDEO_CODECS } from "./frameCrypto";
+import { LocalSenders, type ScreenTrackOptions } from "./localSenders";
+import { type RemoteSource, RemoteSources } from "./remoteSources";
+import { descriptionProblem } from "./sessionDescription";
+import type { PresetConstraints } from "./videoPresets";
+import { e2eeRefusal, Negotiation, selectProtocol } from "./voiceNegotiation";
 import {
-  descriptionProblem,
-  extendAnswer,
-  type ParsedOffer,
-  parseLocalOffer,
-  type SectionPlan,
-  synthesizeRemoteAnswer,
-} from "./sessionDescription";
-import { type PresetConstraints, presetConstraints } from "./videoPresets";
-import { type CallQuality, type RemoteStream, type StreamKind, useVoiceStore } from "./voiceStore";
+  type FrameCryptorLike,
+  type OrleHooks,
+  type OrleSessionLike,
+  type PeerConnectionLike,
+  type SessionStore,
+  type TrackEventLike,
+  voiceStoreForSession,
+} from "./voicePorts";
+import { VoiceSignalling } from "./voiceSignalling";
+import { CallStats } from "./voiceStats";
+import type { CallQuality } from "./voiceStore";
 
+export type { ScreenTrackOptions } from "./localSenders";
+export { CONNECT_TIMEOUT_MS, voiceUrl } from "./voiceSignalling";
 export { E2EE_PROTOCOL_VERSION, E2EE_VIDEO_CODECS };
 
 export type VoiceSessionStatus = "connecting" | "reconnecting" | "connected" | "closed";
 
-/** A session whose media has not connected this long after an attempt began tries again. */
-export const CONNECT_TIMEOUT_MS = 15_000;
-
-export const CANNOT_PROTECT =
-  "This call is end-to-end encrypted but this device cannot protect media frames.";
+export { CANNOT_PROTECT } from "./voiceNegotiation";
 export const E2EE_NOT_AVAILABLE =
   "End-to-end encryption was announced but is not available in this client.";
-
-// ---------------------------------------------------------------------------------------------
-// What the session uses of the platform's WebRTC; the browser's objects fit these shapes.
-
-export interface RtpSenderLike {
-  readonly track: MediaStreamTrack | null;
-  replaceTrack(track: MediaStreamTrack | null): Promise<void>;
-  getParameters(): { encodings?: Record<string, unknown>[]; [k: string]: unknown };
-  setParameters(parameters: unknown): Promise<void>;
-  getStats(): Promise<
-    Iterable<[string, StatsEntry]> | { forEach(f: (v: StatsEntry) => void): void }
-  >;
-}
-
-export interface TransceiverLike {
-  readonly mid: string | null;
-  readonly sender: RtpSenderLike;
-  readonly receiver: { readonly track: MediaStreamTrack | null };
-  direction: string;
-}
-
-export interface TrackEventLike {
-  readonly track: MediaStreamTrack;
-  readonly streams: readonly MediaStream[];
-  readonly transceiver: TransceiverLike;
-  readonly receiver: unknown;
-}
-
-export interface StatsEntry {
-  type: string;
-  [key: string]: unknown;
-}
-
-export interface PeerConnectionLike {
-  readonly connectionState: string;
-  onconnectionstatechange: (() => void) | null;
-  ontrack: ((event: TrackEventLike) => void) | null;
-  addTransceiver(
-    trackOrKind: MediaStreamTrack | "audio" | "video",
-    init: { direction: string },
-  ): TransceiverLike;
-  createOffer(): Promise<{ type: string; sdp?: string }>;
-  setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
-  setRemoteDescription(description: { type: "answer"; sdp: string }): Promise<void>;
-  getStats(): Promise<{ forEach(f: (v: StatsEntry) => void): void }>;
-  close(): void;
-}
-
-/** The frame encryption a session may be given; calls announced encrypted need it. */
-export interface FrameCryptorLike {
-  readonly supported: boolean;
-  attachSender(
-    sender: unknown,
-    kind: "audio" | "video",
-    codec: string,
-    userId: string,
-  ): Promise<void>;
-  attachReceiver(
-    receiver: unknown,
-    kind: "audio" | "video",
-    codec: string,
-    userId: string,
-  ): Promise<void>;
-  bypass?(endpoint: unknown): void;
-  /**
-   * Whether a sender takes its pipeline only as it is made: a connection whose call turned out
-   * encrypted is then made again with its senders protected from the start.
-   */
-  readonly protectsNewSendersOnly?: boolean;
-}
-
-/** The media-encryption group of an encrypted call. */
-export interface OrleSessionLike {
-  start(protocolVersion: number): Promise<void>;
-  handleOp(op: number, d: unknown): Promise<void>;
-  /** A device of the user left; its key package names which, when the server says. */
-  participantLeft(userId: string, keyPackage?: string): Promise<void>;
-  stop(): void;
-}
-
-export interface OrleHooks {
-  hasPeers(): boolean;
-  members(): string[];
-  onEpoch(): void;
-  onActive(active: boolean): void;
-  onError(message: string): void;
-}
-
-/** What the session writes into the voice store. */
-export interface SessionStore {
-  setSpeaking(userId: string, level: number): void;
-  speakingOf(userId: string): number;
-  setRemoteStream(stream: RemoteStream): void;
-  removeRemoteStreams(userId: string, kind?: StreamKind): void;
-  setScreenSsrc(key: string, ssrc: number): void;
-  setStreamViewers(userIds: readonly string[]): void;
-}
-
-export const voiceStoreForSession: SessionStore = {
-  setSpeaking: (userId, level) => useVoiceStore.getState().setSpeaking(userId, level),
-  speakingOf: (userId) => useVoiceStore.getState().speaking[userId] ?? 0,
-  setRemoteStream: (stream) => useVoiceStore.getState().setRemoteStream(stream),
-  removeRemoteStreams: (userId, kind) => useVoiceStore.getState().removeRemoteStreams(userId, kind),
-  setScreenSsrc: (key, ssrc) => useVoiceStore.getState().setScreenSsrc(key, ssrc),
-  setStreamViewers: (ids) => useVoiceStore.getState().setStreamViewers(ids),
-};
 
 /** What one allocation gives a session: where, for which call, and as whom. */
 export interface VoiceSessionParams {
@@ -185,41 +73,8 @@ export interface VoiceSessionOptions extends VoiceSessionParams {
   log?: (message: string, detail?: unknown) => void;
 }
 
-export type SourceName = "audio" | "camera" | "screen";
-
-export interface RemoteSource {
-  userId: string;
-  source: SourceName;
-  ssrc: number;
-  rtxSsrc: number;
-  active: boolean;
-}
-
-export interface ScreenTrackOptions {
-  constraints: PresetConstraints;
-  contentHint: "motion" | "detail";
-}
-
-const sourceKey = (userId: string, source: SourceName) => `${userId}:${source}`;
-
-/** The socket address of a voice endpoint: scheme "wss://" unless one is given, path "/voice". */
-export function voiceUrl(endpoint: string): string {
-  let url = endpoint.trim().replace(/\/+$/, "");
-  if (!/^wss?:\/\//.test(url)) url = `wss://${url}`;
-  if (!url.endsWith("/voice")) url = `${url}/voice`;
-  return url;
-}
-
-function each(stats: unknown, f: (entry: StatsEntry) => void): void {
-  if (!stats) return;
-  const s = stats as { forEach?: (g: (v: StatsEntry) => void) => void };
-  if (typeof s.forEach === "function")
-    s.forEach((v) => {
-      f(v);
-    });
-}
-
-const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+const _num = (v: unknown): number | null =>
+  typeof v === "number" && Number.isFinite(v) ? v : null;
 
 export class VoiceSession {
   readonly region: string | null;
@@ -230,33 +85,19 @@ export class VoiceSession {
   private readonly store: SessionStore;
   private readonly log: (message: string, detail?: unknown) => void;
 
-  private socket: GatewaySocket | null = null;
+  private readonly signalling: VoiceSignalling;
   private pc: PeerConnectionLike | null = null;
-  private heartbeat: unknown = null;
-  private acked = true;
-  private attempts = 0;
-  private manualClose = false;
-  private reconnectTimer: unknown = null;
   private statsTimer: unknown = null;
   private renegotiateTimer: unknown = null;
-  private connectTimer: unknown = null;
   private ready: VoiceReadyPayload | null = null;
-  private parsedOffer: ParsedOffer | null = null;
-  private offerSdp: string | null = null;
-  private description: VoiceSessionDescription | null = null;
-  private negotiation: Promise<void> = Promise.resolve();
-  private audioTransceiver: TransceiverLike | null = null;
-  private cameraTransceiver: TransceiverLike | null = null;
-  private screenTransceiver: TransceiverLike | null = null;
-  private micTrack: MediaStreamTrack | null = null;
-  private cameraTrack: MediaStreamTrack | null = null;
-  private screenTrack: MediaStreamTrack | null = null;
-  private plans: SectionPlan[] = [];
-  private readonly sources = new Map<string, RemoteSource>();
-  private readonly transceivers = new Map<string, TransceiverLike>();
-  private readonly ssrcUsers = new Map<number, string>();
-  private lastBytes: { sent: number; at: number } | null = null;
-  private readonly lastEnergy = new Map<number, number>();
+  private negotiation: Negotiation | null = null;
+  /** The first offer of the current peer connection, being made or made. */
+  private offering: Promise<boolean> | null = null;
+  /** Closed for good: no attempt makes anything any more. */
+  private ended = false;
+  private readonly senders = new LocalSenders();
+  private readonly sources: RemoteSources;
+  private readonly stats: CallStats;
   private orle: OrleSessionLike | null = null;
   private e2eeActive = false;
   private peersSeen = false;
@@ -265,7 +106,6 @@ export class VoiceSession {
   private keyframeTimer: unknown = null;
   private earlyOrle: { op: number; d: unknown }[] = [];
   private lastSpeakingFlags = 0;
-  private retiredCount = 0;
   /** The video codec of the encrypted call this session is in, once a description said so. */
   private protectedCodec: string | null = null;
   private sendersProtected = false;
@@ -289,6 +129,53 @@ export class VoiceSession {
     this.random = options.random ?? Math.random;
     this.store = options.store ?? voiceStoreForSession;
     this.log = options.log ?? ((m, d) => console.warn(m, d));
+    this.sources = new RemoteSources({
+      userId: options.userId,
+      store: this.store,
+      audio: (userId, stream) => this.remoteAudioListeners.emit(userId, stream),
+      changed: () => this.scheduleRenegotiation(),
+    });
+    this.stats = new CallStats({
+      now: this.now,
+      store: this.store,
+      userOfSsrc: (ssrc) => this.sources.userOf(ssrc),
+      localLevel: (level) => this.localLevelListeners.emit(level),
+    });
+    this.signalling = new VoiceSignalling({
+      endpoint: options.endpoint,
+      identify: {
+        server_id: options.serverId,
+        user_id: options.userId,
+        session_id: options.sessionId,
+        token: options.token,
+        video: true,
+      },
+      socketFactory: options.socketFactory,
+      timers: this.timers,
+      random: this.random,
+      now: this.now,
+      log: this.log,
+      connectTimeoutMs: options.connectTimeoutMs,
+      mediaConnected: () => this.pc?.connectionState === "connected",
+      events: {
+        attempt: (status) => {
+          this.statusListeners.emit(status);
+          // The connection is made while the socket opens and identifies, once the socket is
+          // under way: neither waits for the other.
+          queueMicrotask(() => {
+            if (!this.ended) this.prepareConnection();
+          });
+        },
+        frame: (op, d) => this.handle(op, d),
+        lost: () => this.resetConnection(),
+        fatal: (reason) => {
+          this.ended = true;
+          this.teardown();
+          this.statusListeners.emit("closed");
+          this.closedListeners.emit({ fatal: true, reason });
+        },
+      },
+    });
   }
 
   onStatus(listener: (status: VoiceSessionStatus) => void): () => void {
@@ -311,99 +198,28 @@ export class VoiceSession {
   // Signalling
 
   private sendFrame(op: number, d: unknown): void {
-    const socket = this.socket;
-    if (socket && socket.readyState === SOCKET_OPEN) socket.send(JSON.stringify({ op, d }));
+    this.signalling.send(op, d);
   }
 
+  /** Opens the signalling socket; the session reconnects by itself after a drop. */
   connect(): void {
-    this.manualClose = false;
-    this.statusListeners.emit(this.attempts === 0 ? "connecting" : "reconnecting");
-    this.armConnectTimer();
-    let socket: GatewaySocket;
-    try {
-      socket = this.o.socketFactory(voiceUrl(this.o.endpoint));
-    } catch (error) {
-      // A socket that cannot even be made is a drop like any other: try again after the wait.
-      this.log("voice socket failed", error);
-      this.socket = null;
-      this.retry();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.sendFrame(VoiceOp.IDENTIFY, {
-        server_id: this.o.serverId,
-        user_id: this.o.userId,
-        session_id: this.o.sessionId,
-        token: this.o.token,
-        video: true,
-      });
-    };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      let frame: { op?: unknown; d?: unknown };
-      try {
-        frame = JSON.parse(String(event.data));
-      } catch {
-        return;
-      }
-      if (!frame || typeof frame.op !== "number") return;
-      const op = frame.op;
-      this.handle(op, frame.d).catch((error) => this.log("voice frame failed", { op, error }));
-    };
-    socket.onclose = (event) => this.handleClose(socket, event.code, event.reason ?? "");
-    socket.onerror = () => {};
-  }
-
-  private armConnectTimer(): void {
-    this.clearTimer("connectTimer");
-    const ms = this.o.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.connectTimer = this.timers.setTimeout(() => {
-      this.connectTimer = null;
-      if (this.manualClose || this.pc?.connectionState === "connected") return;
-      this.dropAndRetry();
-    }, ms);
-  }
-
-  /** Closes the current socket as stale and handles that close at once: a reconnect. */
-  private dropAndRetry(): void {
-    const socket = this.socket;
-    if (socket) {
-      try {
-        socket.close(VoiceCloseCode.ZOMBIE);
-      } catch {
-        // Closing a socket that is already gone changes nothing.
-      }
-      this.handleClose(socket, VoiceCloseCode.ZOMBIE, "");
-    } else if (!this.manualClose && this.reconnectTimer === null) {
-      this.stopHeartbeat();
-      this.resetConnection();
-      this.retry();
-    }
+    this.signalling.connect();
   }
 
   private async handle(op: number, d: unknown): Promise<void> {
     const p = (d ?? {}) as Record<string, unknown>;
     switch (op) {
-      case VoiceOp.HELLO:
-        this.startHeartbeat(Number(p.heartbeat_interval));
-        return;
-      case VoiceOp.HEARTBEAT_ACK:
-        this.acked = true;
-        return;
       case VoiceOp.READY:
-        this.attempts = 0;
         await this.onReady(d as VoiceReadyPayload);
         return;
       case VoiceOp.SESSION_DESCRIPTION:
         await this.onDescription(d as VoiceSessionDescription);
         return;
       case VoiceOp.SPEAKING:
-        this.onSpeaking(p);
+        this.sources.onSpeaking(p);
         return;
       case VoiceOp.VIDEO:
-        this.onVideo(d as VideoIn);
+        this.sources.onVideo(d as VideoIn);
         return;
       case VoiceOp.STREAM_VIEWERS: {
         const ids = Array.isArray(p.user_ids) ? p.user_ids : [];
@@ -425,9 +241,7 @@ export class VoiceSession {
         this.roster.delete(userId);
         const keyPackage = typeof p.key_package_b64 === "string" ? p.key_package_b64 : undefined;
         if (this.orle) void this.orle.participantLeft(userId, keyPackage).catch(() => {});
-        for (const source of ["audio", "camera", "screen"] as const)
-          this.upsertSource(userId, source, 0, 0);
-        this.store.setSpeaking(userId, 0);
+        this.sources.withdrawUser(userId);
         return;
       }
       default:
@@ -438,37 +252,19 @@ export class VoiceSession {
     }
   }
 
-  private startHeartbeat(interval: number): void {
-    this.stopHeartbeat();
-    if (!Number.isFinite(interval) || interval <= 0) return;
-    this.acked = true;
-    const beat = () => {
-      if (!this.acked) {
-        this.heartbeat = null;
-        this.dropAndRetry();
-        return;
-      }
-      this.acked = false;
-      this.sendFrame(VoiceOp.HEARTBEAT, { t: this.now() });
-      this.heartbeat = this.timers.setTimeout(beat, interval);
-    };
-    this.heartbeat = this.timers.setTimeout(beat, Math.floor(interval * this.random()));
-  }
-
-  private stopHeartbeat(): void {
-    this.clearTimer("heartbeat");
-  }
-
-  private clearTimer(
-    name: "heartbeat" | "reconnectTimer" | "renegotiateTimer" | "keyframeTimer" | "connectTimer",
-  ): void {
+  private clearTimer(name: "renegotiateTimer" | "keyframeTimer"): void {
     const handle = this[name];
     if (handle !== null) this.timers.clearTimeout(handle);
     this[name] = null;
   }
 
-  private async onReady(ready: VoiceReadyPayload): Promise<void> {
-    this.ready = ready;
+  /**
+   * Makes the peer connection of this attempt and its offer, unless they are made: both are
+   * ready by the time the server is, so that READY is answered at once.
+   */
+  private prepareConnection(): { negotiation: Negotiation; offered: Promise<boolean> } {
+    if (this.pc && this.negotiation && this.offering)
+      return { negotiation: this.negotiation, offered: this.offering };
     const pc = this.o.createPeerConnection();
     this.pc = pc;
     pc.ontrack = (event) => {
@@ -477,16 +273,14 @@ export class VoiceSession {
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return;
       if (pc.connectionState === "connected") {
-        this.clearTimer("connectTimer");
+        this.signalling.mediaUp();
         this.statusListeners.emit("connected");
         this.startStats();
       } else if (pc.connectionState === "failed") {
-        this.dropAndRetry();
+        this.signalling.drop();
       }
     };
-    this.audioTransceiver = pc.addTransceiver(this.micTrack ?? "audio", { direction: "sendrecv" });
-    this.cameraTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
-    this.screenTransceiver = pc.addTransceiver("video", { direction: "sendrecv" });
+    this.senders.attach(pc);
     if (this.protectedCodec !== null && this.o.cryptor?.protectsNewSendersOnly) {
       // Protected as they are made, before anything can leave them in clear.
       this.sendersProtected = true;
@@ -494,46 +288,22 @@ export class VoiceSession {
         this.fail(`Could not protect the media this device sends: ${errorMessage(error)}`),
       );
     }
-    const offer = await pc.createOffer();
-    if (this.pc !== pc) return;
-    await pc.setLocalDescription(offer);
-    if (this.pc !== pc) return;
-    const sdp = offer.sdp ?? "";
-    this.offerSdp = sdp;
-    const screenMid = this.screenTransceiver.mid;
-    this.plans = screenMid ? [{ mid: screenMid, role: "local-screen" }] : [];
-    const parsed = parseLocalOffer(sdp, this.o.preferredVideoCodec ?? "VP9");
-    this.parsedOffer = parsed;
-    const data: Record<string, unknown> = {
-      ice_ufrag: parsed.iceUfrag,
-      ice_pwd: parsed.icePwd,
-      fingerprint: parsed.fingerprint,
-      setup: "actpass",
-    };
-    if (parsed.audio.ssrc) {
-      data.ssrcs = {
-        audio: parsed.audio.ssrc,
-        video: parsed.video?.ssrc ?? 0,
-        rtx: parsed.video?.rtxSsrc ?? 0,
-        screen: parsed.screen?.ssrc ?? 0,
-        screen_rtx: parsed.screen?.rtxSsrc ?? 0,
-      };
-    }
-    const codecs: VoiceCodec[] = [
-      { name: "opus", type: "audio", priority: 1000, payload_type: parsed.audio.payloadType },
-    ];
-    if (parsed.video) {
-      codecs.push({
-        name: parsed.video.codec,
-        type: "video",
-        priority: 1000,
-        payload_type: parsed.video.payloadType,
-        ...(parsed.video.rtxPayloadType !== null
-          ? { rtx_payload_type: parsed.video.rtxPayloadType }
-          : {}),
-      });
-    }
-    this.sendFrame(VoiceOp.SELECT_PROTOCOL, { protocol: "webrtc", data, codecs });
+    const negotiation = new Negotiation(pc, {
+      preferredVideoCodec: this.o.preferredVideoCodec ?? "VP9",
+      now: this.now,
+      log: this.log,
+    });
+    this.negotiation = negotiation;
+    const offered = negotiation.offer(() => this.senders.screenMid);
+    this.offering = offered;
+    return { negotiation, offered };
+  }
+
+  private async onReady(ready: VoiceReadyPayload): Promise<void> {
+    this.ready = ready;
+    const { negotiation, offered } = this.prepareConnection();
+    if (!(await offered) || this.negotiation !== negotiation || !negotiation.parsed) return;
+    this.sendFrame(VoiceOp.SELECT_PROTOCOL, selectProtocol(negotiation.parsed));
     // Flags set before this connection existed (speaking since the call began, or across a
     // reconnect) are told to it now: the others learn this client's audio from them.
     if (this.lastSpeakingFlags !== 0)
@@ -543,27 +313,13 @@ export class VoiceSession {
       });
   }
 
-  private e2eeRefusal(description: VoiceSessionDescription): string | null {
-    const cryptor = this.o.cryptor;
-    if (!cryptor?.supported) return CANNOT_PROTECT;
-    const version = description.e2ee?.protocol_version;
-    if (version !== E2EE_PROTOCOL_VERSION) {
-      return `This call uses end-to-end encryption version ${String(version)}, but this app only supports version 2. Update the app.`;
-    }
-    const codec = description.video_codec;
-    if (codec && !E2EE_VIDEO_CODECS.includes(codec.toUpperCase())) {
-      return `This call negotiated ${codec} video, which cannot be end-to-end encrypted.`;
-    }
-    return null;
-  }
-
   private get encrypted(): boolean {
-    return !!this.description?.e2ee;
+    return !!this.negotiation?.description?.e2ee;
   }
 
   private async onDescription(description: VoiceSessionDescription): Promise<void> {
-    const pc = this.pc;
-    if (!pc || !this.parsedOffer || !this.offerSdp) return;
+    const negotiation = this.negotiation;
+    if (!negotiation?.offered) return;
     // Every field the answer repeats is checked first: nothing the server sends writes SDP.
     const problem = descriptionProblem(description);
     if (problem) {
@@ -571,7 +327,7 @@ export class VoiceSession {
       return;
     }
     if (description.e2ee) {
-      const refusal = this.e2eeRefusal(description);
+      const refusal = e2eeRefusal(description, this.o.cryptor);
       if (refusal) {
         this.fail(refusal);
         return;
@@ -587,7 +343,7 @@ export class VoiceSession {
       this.remakeConnection();
       return;
     }
-    this.description = description;
+    negotiation.description = description;
     if (wantProtected && !this.sendersProtected) {
       try {
         await this.protectSenders(codec);
@@ -596,21 +352,10 @@ export class VoiceSession {
         return;
       }
     } else if (!wantProtected) this.bypassSenders();
-    if (this.pc !== pc) return;
-    await this.applyAnswer();
+    if (this.negotiation !== negotiation) return;
+    await negotiation.applyAnswer();
     if (description.e2ee) this.beginOrle(description);
     if (this.sources.size > 0) this.scheduleRenegotiation();
-  }
-
-  private async applyAnswer(): Promise<void> {
-    const pc = this.pc;
-    const offer = this.parsedOffer;
-    const sdp = this.offerSdp;
-    const description = this.description;
-    if (!pc || !offer || !sdp || !description) return;
-    const base = synthesizeRemoteAnswer(offer, description, this.now);
-    const answer = extendAnswer(base, sdp, description, this.plans);
-    await pc.setRemoteDescription({ type: "answer", sdp: answer });
   }
 
   private beginOrle(description: VoiceSessionDescription): void {
@@ -647,21 +392,6 @@ export class VoiceSession {
     if (active && this.sources.size > 0) this.scheduleRenegotiation();
   }
 
-  private handleClose(socket: GatewaySocket, code: number, reason: string): void {
-    if (socket !== this.socket || this.manualClose) return;
-    this.socket = null;
-    this.stopHeartbeat();
-    if (VOICE_FATAL_CLOSE_CODES.has(code)) {
-      this.teardown();
-      this.manualClose = true;
-      this.statusListeners.emit("closed");
-      this.closedListeners.emit({ fatal: true, reason: reason || `voice closed (${code})` });
-      return;
-    }
-    this.resetConnection();
-    this.retry();
-  }
-
   /** The peer connection, the group and what was buffered for it end with the connection. */
   private resetConnection(): void {
     this.closePeerConnection();
@@ -669,43 +399,19 @@ export class VoiceSession {
     this.stopOrle();
   }
 
-  private retry(): void {
-    this.statusListeners.emit("reconnecting");
-    this.attempts += 1;
-    this.clearTimer("reconnectTimer");
-    this.reconnectTimer = this.timers.setTimeout(
-      () => {
-        this.reconnectTimer = null;
-        if (!this.manualClose) this.connect();
-      },
-      reconnectDelay(this.attempts, this.random),
-    );
-  }
-
   close(): void {
-    this.manualClose = true;
+    this.ended = true;
+    this.signalling.close();
     this.teardown();
-    this.closeSocket();
     this.statusListeners.emit("closed");
   }
 
   private fail(reason: string): void {
+    this.ended = true;
+    this.signalling.close();
     this.teardown();
-    this.manualClose = true;
-    this.closeSocket();
     this.statusListeners.emit("closed");
     this.closedListeners.emit({ fatal: true, reason });
-  }
-
-  private closeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    try {
-      socket.close(VoiceCloseCode.NORMAL);
-    } catch {
-      // Already closed.
-    }
   }
 
   private stopOrle(): void {
@@ -721,11 +427,8 @@ export class VoiceSession {
   }
 
   private teardown(): void {
-    this.stopHeartbeat();
-    this.clearTimer("reconnectTimer");
     this.clearTimer("renegotiateTimer");
     this.clearTimer("keyframeTimer");
-    this.clearTimer("connectTimer");
     if (this.statsTimer !== null) this.timers.clearInterval(this.statsTimer);
     this.statsTimer = null;
     this.stopOrle();
@@ -737,6 +440,9 @@ export class VoiceSession {
   private dropPeerConnection(): void {
     const pc = this.pc;
     this.pc = null;
+    this.negotiation?.close();
+    this.negotiation = null;
+    this.offering = null;
     if (!pc) return;
     pc.ontrack = null;
     pc.onconnectionstatechange = null;
@@ -748,25 +454,15 @@ export class VoiceSession {
   }
 
   private closePeerConnection(): void {
-    for (const source of this.sources.values()) this.dropRemote(source);
+    this.sources.connectionClosed();
     this.dropPeerConnection();
     this.roster.clear();
-    this.audioTransceiver = null;
-    this.cameraTransceiver = null;
-    this.screenTransceiver = null;
-    this.cameraTrack = null;
-    this.screenTrack = null;
+    this.senders.detach();
     this.sendersProtected = false;
-    this.plans = [];
-    this.transceivers.clear();
-    this.parsedOffer = null;
-    this.offerSdp = null;
-    this.description = null;
-    this.negotiation = Promise.resolve();
     // Frames of the media group belong to the connection that received them: replayed into the
     // next connection's group they could join it to a stale group.
     this.earlyOrle = [];
-    this.lastEnergy.clear();
+    this.stats.forgetConnection();
   }
 
   setSpeaking(flags: number): void {
@@ -781,123 +477,43 @@ export class VoiceSession {
   }
 
   audioSsrc(): number {
-    return this.parsedOffer?.audio.ssrc ?? this.ready?.ssrc ?? 0;
+    return this.negotiation?.parsed?.audio.ssrc ?? this.ready?.ssrc ?? 0;
   }
 
   // -------------------------------------------------------------------------------------------
   // Local media
 
-  async setMicTrack(track: MediaStreamTrack | null): Promise<void> {
-    this.micTrack = track;
-    if (this.audioTransceiver) await this.audioTransceiver.sender.replaceTrack(track);
+  setMicTrack(track: MediaStreamTrack | null): Promise<void> {
+    return this.senders.setMicTrack(track);
   }
 
   async setCameraTrack(
     track: MediaStreamTrack | null,
     constraints?: PresetConstraints,
   ): Promise<void> {
-    const transceiver = this.cameraTransceiver;
-    if (!transceiver) return;
-    this.cameraTrack = track;
-    await transceiver.sender.replaceTrack(track);
-    if (track)
-      await this.applySenderParameters(
-        transceiver.sender,
-        constraints ?? presetConstraints("720p30"),
-      );
-    await this.announceVideo();
+    if (await this.senders.setCameraTrack(track, constraints)) await this.announceVideo();
   }
 
   async setScreenTrack(
     track: MediaStreamTrack | null,
     options?: ScreenTrackOptions,
   ): Promise<void> {
-    const transceiver = this.screenTransceiver;
-    if (!transceiver) return;
-    this.screenTrack = track;
-    if (track && options) (track as { contentHint: string }).contentHint = options.contentHint;
-    await transceiver.sender.replaceTrack(track);
-    if (track && options) await this.applySenderParameters(transceiver.sender, options.constraints);
-    await this.announceVideo();
+    if (await this.senders.setScreenTrack(track, options)) await this.announceVideo();
   }
 
-  async applyScreenParameters(constraints: PresetConstraints): Promise<void> {
-    if (this.screenTransceiver)
-      await this.applySenderParameters(this.screenTransceiver.sender, constraints);
-  }
-
-  private async applySenderParameters(sender: RtpSenderLike, c: PresetConstraints): Promise<void> {
-    const parameters = sender.getParameters();
-    const encodings =
-      parameters.encodings && parameters.encodings.length > 0 ? parameters.encodings : [{}];
-    encodings[0] = {
-      ...encodings[0],
-      maxBitrate: c.maxBitrateKbps * 1000,
-      ...(c.frameRate !== undefined ? { maxFramerate: c.frameRate } : {}),
-    };
-    await sender.setParameters({ ...parameters, encodings });
-  }
-
-  private async senderSsrc(transceiver: TransceiverLike | null, offered: number): Promise<number> {
-    if (!transceiver?.sender.track) return 0;
-    let found = 0;
-    each(await transceiver.sender.getStats(), (entry) => {
-      if (!found && entry.type === "outbound-rtp" && num(entry.ssrc)) found = entry.ssrc as number;
-    });
-    // Statistics list a sender only once its first packet left, which is after this runs for
-    // a track just put on it: the offer's SSRC is the one it sends under.
-    return found || offered;
+  applyScreenParameters(constraints: PresetConstraints): Promise<void> {
+    return this.senders.applyScreenParameters(constraints);
   }
 
   private async announceVideo(): Promise<void> {
-    if (!this.ready) return;
-    const offer = this.parsedOffer;
-    const camera = await this.senderSsrc(this.cameraTransceiver, offer?.video?.ssrc ?? 0);
-    const screen = await this.senderSsrc(this.screenTransceiver, offer?.screen?.ssrc ?? 0);
-    const streams = this.ready.streams ?? [];
-    const cameraDescriptor = streams.find((s) => s.type === "video");
-    const screenDescriptor = streams.find((s) => s.type === "screen") ?? cameraDescriptor;
-    const stream = (
-      type: "video" | "screen",
-      ssrc: number,
-      d: VoiceStreamDescriptor | undefined,
-    ): VideoStreamOut => ({
-      type,
-      rid: d?.rid ?? "100",
-      quality: 100,
-      ssrc,
-      rtx_ssrc: d?.rtx_ssrc ?? 0,
-      active: true,
-    });
-    const out: VideoStreamOut[] = [];
-    if (camera > 0) out.push(stream("video", camera, cameraDescriptor));
-    if (screen > 0) out.push(stream("screen", screen, screenDescriptor));
-    this.sendFrame(VoiceOp.VIDEO, {
-      audio_ssrc: this.audioSsrc(),
-      video_ssrc: camera || screen || 0,
-      rtx_ssrc: 0,
-      streams: out,
-    });
+    const ready = this.ready;
+    if (!ready) return;
+    const offer = this.negotiation?.parsed;
+    this.sendFrame(VoiceOp.VIDEO, await this.senders.announcement(ready, offer, this.audioSsrc()));
   }
 
-  private endpointsOf(): TransceiverLike[] {
-    return [this.audioTransceiver, this.cameraTransceiver, this.screenTransceiver].filter(
-      (t): t is TransceiverLike => t !== null,
-    );
-  }
-
-  private async protectSenders(codec: string): Promise<void> {
-    const cryptor = this.o.cryptor!;
-    const plan: [TransceiverLike | null, "audio" | "video", string][] = [
-      [this.audioTransceiver, "audio", "opus"],
-      [this.cameraTransceiver, "video", codec],
-      [this.screenTransceiver, "video", codec],
-    ];
-    // Each pipeline is in place before the first await: every sender is protected at once.
-    const attached = plan.map(([t, kind, c]) =>
-      t ? cryptor.attachSender(t.sender, kind, c, this.o.userId) : Promise.resolve(),
-    );
-    await Promise.all(attached);
+  private protectSenders(codec: string): Promise<void> {
+    return this.senders.protect(this.o.cryptor!, codec, this.o.userId);
   }
 
   /** The same socket, a new peer connection made and offered again. */
@@ -909,147 +525,50 @@ export class VoiceSession {
   }
 
   private bypassSenders(): void {
-    const bypass = this.o.cryptor?.bypass;
-    if (!bypass) return;
-    for (const t of this.endpointsOf()) bypass.call(this.o.cryptor, t.sender);
+    this.senders.bypass(this.o.cryptor);
   }
 
   // -------------------------------------------------------------------------------------------
   // Remote sources
-
-  private upsertSource(userId: string, source: SourceName, ssrc: number, rtxSsrc: number): void {
-    const key = sourceKey(userId, source);
-    if (source === "screen") this.store.setScreenSsrc(key, Math.max(ssrc, 0));
-    const existing = this.sources.get(key);
-    if (ssrc <= 0) {
-      if (existing?.active) {
-        existing.active = false;
-        this.dropRemote(existing);
-        this.scheduleRenegotiation();
-      }
-      return;
-    }
-    if (existing?.active && existing.ssrc === ssrc) return;
-    if (existing && !existing.active) this.dropRemote(existing);
-    this.sources.set(key, { userId, source, ssrc, rtxSsrc, active: true });
-    this.ssrcUsers.set(ssrc, userId);
-    this.scheduleRenegotiation();
-  }
-
-  private onVideo(d: VideoIn): void {
-    const userId = d?.user_id;
-    // User ids name streams in the answer: anything but an id is ignored.
-    if (!isSnowflake(userId) || userId === this.o.userId) return;
-    const audio = num(d.audio_ssrc) ?? 0;
-    if (audio > 0) this.upsertSource(userId, "audio", audio, 0);
-    const announced = (Array.isArray(d.streams) ? d.streams : []).filter(
-      (s) => (num(s?.ssrc) ?? 0) > 0 && s.active !== false,
-    );
-    if (announced.length > 0) {
-      for (const s of announced)
-        this.upsertSource(
-          userId,
-          s.type === "screen" ? "screen" : "camera",
-          s.ssrc,
-          num(s.rtx_ssrc) ?? 0,
-        );
-      return;
-    }
-    const video = num(d.video_ssrc) ?? 0;
-    if (video > 0) this.upsertSource(userId, "camera", video, num(d.rtx_ssrc) ?? 0);
-    else {
-      this.upsertSource(userId, "camera", 0, 0);
-      this.upsertSource(userId, "screen", 0, 0);
-    }
-  }
-
-  private onSpeaking(p: Record<string, unknown>): void {
-    const userId = p.user_id;
-    if (!isSnowflake(userId) || userId === this.o.userId) return;
-    const ssrc = num(p.ssrc) ?? 0;
-    if (ssrc > 0 && !this.ssrcUsers.has(ssrc)) this.upsertSource(userId, "audio", ssrc, 0);
-    this.store.setSpeaking(userId, (num(p.speaking) ?? 0) > 0 ? 1 : 0);
-  }
 
   private mayReceive(source: RemoteSource): boolean {
     if (source.source === "audio") return true;
     return !this.encrypted || this.e2eeActive;
   }
 
-  private deliver(source: RemoteSource, stream: MediaStream): void {
-    if (source.source === "audio") this.remoteAudioListeners.emit(source.userId, stream);
-    else this.store.setRemoteStream({ userId: source.userId, kind: source.source, stream });
-  }
-
-  private dropRemote(source: RemoteSource): void {
-    if (source.source === "audio") this.remoteAudioListeners.emit(source.userId, null);
-    else this.store.removeRemoteStreams(source.userId, source.source);
-  }
-
   private scheduleRenegotiation(): void {
-    if (!this.description) return;
+    if (!this.negotiation?.description) return;
     this.clearTimer("renegotiateTimer");
     this.renegotiateTimer = this.timers.setTimeout(() => {
       this.renegotiateTimer = null;
-      this.negotiation = this.negotiation
-        .then(() => this.renegotiate())
-        .catch((error) => this.log("renegotiation failed", error));
+      const negotiation = this.negotiation;
+      negotiation?.enqueue(() => this.renegotiate(negotiation));
     }, this.o.renegotiationDelayMs ?? 40);
   }
 
-  private async renegotiate(): Promise<void> {
-    const pc = this.pc;
-    if (!pc || !this.description) return;
-    for (const [key, source] of this.sources) {
-      if (!source.active || this.transceivers.has(key) || !this.mayReceive(source)) continue;
-      const transceiver = pc.addTransceiver(source.source === "audio" ? "audio" : "video", {
-        direction: "recvonly",
-      });
-      this.transceivers.set(key, transceiver);
-      // Like a sender, a receiver takes its pipeline only as it is made.
-      this.protectReceiver(transceiver.receiver, source);
-    }
-    const offer = await pc.createOffer();
-    if (this.pc !== pc) return;
-    await pc.setLocalDescription(offer);
-    if (this.pc !== pc) return;
-    const local = this.plans.filter((p) => p.role === "local-screen");
-    const remote: SectionPlan[] = [];
-    for (const [key, transceiver] of this.transceivers) {
-      const source = this.sources.get(key);
-      if (source && transceiver.mid) remote.push({ mid: transceiver.mid, role: "remote", source });
-    }
-    this.plans = [...local, ...remote];
-    const sdp = offer.sdp ?? "";
-    this.offerSdp = sdp;
-    this.parsedOffer = parseLocalOffer(sdp, this.o.preferredVideoCodec ?? "VP9");
-    await this.applyAnswer();
-    for (const [key, source] of [...this.sources]) {
-      if (source.active) continue;
-      const transceiver = this.transceivers.get(key);
-      if (transceiver) {
-        this.transceivers.delete(key);
-        this.transceivers.set(`${key}#retired${this.retiredCount}`, transceiver);
-        this.retiredCount += 1;
-      }
-      this.sources.delete(key);
-    }
+  private async renegotiate(negotiation: Negotiation): Promise<void> {
+    if (this.negotiation !== negotiation || !negotiation.description) return;
+    // Like a sender, a receiver takes its pipeline only as it is made.
+    this.sources.addReceivers(
+      negotiation.pc,
+      (source) => this.mayReceive(source),
+      (transceiver, source) => this.protectReceiver(transceiver.receiver, source),
+    );
+    if (await negotiation.offerAgain(() => this.sources.plans())) this.sources.retireWithdrawn();
   }
 
   private onTrack(event: TrackEventLike): void {
     const mid = event.transceiver?.mid;
-    const plan = this.plans.find((p) => p.mid === mid);
+    const plan = this.negotiation?.planOf(mid);
     if (plan?.role !== "remote") return;
-    const source: RemoteSource = this.sources.get(
-      sourceKey(plan.source.userId, plan.source.source),
-    ) ?? { ...plan.source, rtxSsrc: plan.source.rtxSsrc ?? 0 };
+    const source = this.sources.sourceOf(plan);
     const stream = event.streams[0] ?? this.o.createStream(event.track);
     if (this.encrypted && !this.o.cryptor) {
       this.fail(E2EE_NOT_AVAILABLE);
       return;
     }
     this.protectReceiver(event.receiver, source);
-    this.deliver(source, stream);
+    this.sources.deliver(source, stream);
   }
 
   /** Puts the decrypt pipeline (or, in a clear call, the pass-through) on a receiver, once. */
@@ -1063,7 +582,7 @@ export class VoiceSession {
       return;
     }
     const kind = source.source === "audio" ? "audio" : "video";
-    const codec = kind === "audio" ? "opus" : (this.description?.video_codec ?? "VP9");
+    const codec = kind === "audio" ? "opus" : (this.negotiation?.description?.video_codec ?? "VP9");
     cryptor
       .attachReceiver(receiver, kind, codec, source.userId)
       .catch((error) =>
@@ -1080,9 +599,7 @@ export class VoiceSession {
   }
 
   private refreshKeyframes(): void {
-    const videos = [...this.sources.values()].filter(
-      (s) => s.active && s.source !== "audio" && this.mayReceive(s),
-    );
+    const videos = this.sources.videos((s) => this.mayReceive(s));
     if (videos.length === 0) return;
     const zeroed = { ...this.wants };
     for (const v of videos) {
@@ -1107,70 +624,12 @@ export class VoiceSession {
   private async pollLevels(): Promise<void> {
     const pc = this.pc;
     if (!pc) return;
-    const stats = await pc.getStats();
-    each(stats, (entry) => {
-      if (entry.type === "media-source" && entry.kind === "audio") {
-        const level = num(entry.audioLevel);
-        if (level !== null) this.localLevelListeners.emit(level);
-        return;
-      }
-      if (entry.type !== "inbound-rtp" || entry.kind !== "audio") return;
-      const ssrc = num(entry.ssrc);
-      const userId = ssrc !== null ? this.ssrcUsers.get(ssrc) : undefined;
-      const level = num(entry.audioLevel);
-      if (ssrc === null || !userId || level === null) return;
-      // Played through a muted element, audio can be reported at level 0 while it plays: the
-      // level counts only while the received energy grows, so it never erases what SPEAKING says.
-      const energy = num(entry.totalAudioEnergy);
-      if (energy !== null) {
-        const before = this.lastEnergy.get(ssrc);
-        this.lastEnergy.set(ssrc, energy);
-        if (before === undefined || energy <= before) return;
-      }
-      if (Math.abs(level - this.store.speakingOf(userId)) > 0.02)
-        this.store.setSpeaking(userId, level);
-    });
+    this.stats.readLevels(await pc.getStats());
   }
 
   async collectStats(): Promise<CallQuality | null> {
     const pc = this.pc;
     if (!pc) return null;
-    const stats = await pc.getStats();
-    let rtt = 0;
-    let jitterSum = 0;
-    let jitterCount = 0;
-    let lost = 0;
-    let received = 0;
-    let sent = 0;
-    each(stats, (entry) => {
-      if (entry.type === "candidate-pair" && entry.state === "succeeded") {
-        const r = num(entry.currentRoundTripTime);
-        if (r !== null) rtt = r * 1000;
-      } else if (entry.type === "inbound-rtp") {
-        const j = num(entry.jitter);
-        if (j !== null) {
-          jitterSum += j * 1000;
-          jitterCount += 1;
-        }
-        lost += num(entry.packetsLost) ?? 0;
-        received += num(entry.packetsReceived) ?? 0;
-      } else if (entry.type === "outbound-rtp") {
-        sent += num(entry.bytesSent) ?? 0;
-      }
-    });
-    const now = this.now();
-    const previous = this.lastBytes;
-    const bitrate =
-      previous && now > previous.at ? ((sent - previous.sent) * 8) / (now - previous.at) : 0;
-    this.lastBytes = { sent, at: now };
-    // Receiver reports can count duplicates as negative losses; a loss below none is none.
-    const lostPackets = Math.max(0, lost);
-    const total = received + lostPackets;
-    return {
-      rttMs: Math.round(rtt),
-      jitterMs: jitterCount > 0 ? Math.round(jitterSum / jitterCount) : 0,
-      lossPct: total > 0 ? Math.round((lostPackets / total) * 1000) / 10 : 0,
-      bitrateKbps: Math.max(0, Math.round(bitrate)),
-    };
+    return this.stats.quality(await pc.getStats());
   }
 }

@@ -1,5 +1,13 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type ChromiumLaunch, chromiumArgs } from "./browserWindow";
+import {
+  ChromiumIpc,
+  type ChromiumLaunch,
+  ChromiumMainWindow,
+  chromiumArgs,
+} from "./browserWindow";
 
 const LAUNCH: ChromiumLaunch = {
   executable: "/usr/bin/chromium",
@@ -46,5 +54,32 @@ describe("the window's Chromium switches for calls", () => {
     const disabled = args.filter((a) => a.startsWith("--disable-features="));
     expect(disabled).toHaveLength(1);
     expect(disabled[0].includes("WebRtcHideLocalIpsWithMdns")).toBe(!!launch.fakeMediaFile);
+  });
+});
+
+describe("the window's browser process", () => {
+  it("runs in the program's environment, not the one of the process that hosts it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-browser-"));
+    try {
+      // A browser that writes down its environment and ends at once.
+      const executable = join(dir, "browser");
+      writeFileSync(executable, '#!/bin/sh\nenv > "$ENV_FILE"\n');
+      chmodSync(executable, 0o755);
+      const win = new ChromiumMainWindow({
+        launch: { ...LAUNCH, executable, profileDir: join(dir, "profile") },
+        clientDir: dir,
+        bridgeScript: "",
+        ipc: new ChromiumIpc(),
+        options: {} as never,
+        env: { PATH: process.env.PATH, ENV_FILE: join(dir, "env"), QUORVANE_PROGRAM: "own" },
+        warn: () => {},
+        openExternal: () => {},
+      });
+      await expect(win.open()).rejects.toThrow("The browser connection is closed.");
+      const env = readFileSync(join(dir, "env"), "utf8").split("\n");
+      expect(env).toContain("QUORVANE_PROGRAM=own");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

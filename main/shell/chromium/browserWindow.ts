@@ -1,8 +1,9 @@
 // The main window: the system Chromium in app mode with its own profile, driven over the
 // DevTools pipe. The client is served by the host through request interception at APP_ORIGIN,
 // the bridge script runs before the page, and bridge calls arrive over one binding.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import {
   BRIDGE_BINDING,
@@ -11,6 +12,7 @@ import {
   type BridgeReplyMessage,
   channelKind,
 } from "../../../bridge/channels";
+import { startMark, startTracing } from "../../startTrace";
 import type {
   Bitmap,
   BridgeEvent,
@@ -37,9 +39,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       throw new Error(`QUORVANE_CHROMIUM points to ${configured}, which does not exist.`);
     return configured;
   }
+  // Looked up as the shell would, without starting one: this is on the way to the window.
+  const folders = (env.PATH ?? process.env.PATH ?? "").split(":").filter(Boolean);
   for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    const found = spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+    for (const folder of folders) {
+      const file = join(folder, name);
+      try {
+        accessSync(file, constants.X_OK);
+        if (statSync(file).isFile()) return file;
+      } catch {
+        // Not there, or not runnable.
+      }
+    }
   }
   throw new Error(
     "No Chromium was found on PATH; install the chromium package or set QUORVANE_CHROMIUM.",
@@ -272,6 +283,8 @@ export class ChromiumMainWindow implements MainWindowPort {
   private readonly popOuts = new Map<string, CdpSession>();
   private readonly warned = new Set<string>();
   private title = "";
+  /** Settles once the window's permissions are set. */
+  private permissions: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: BrowserWindowDeps) {}
 
@@ -282,10 +295,14 @@ export class ChromiumMainWindow implements MainWindowPort {
     chmodSync(launch.profileDir, 0o700);
     quietProfile(launch.profileDir);
     // A group of its own: the browser's helper processes end with it (see `close`).
+    // The program's environment, which names the display and the session bus the window is on
+    // (a program run inside a test process has its own).
     this.process = spawn(launch.executable, chromiumArgs(launch), {
+      env: this.deps.env ?? process.env,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: true,
     });
+    startMark("Chromium launched");
     this.process.stderr?.resume();
     const [, , , toBrowser, fromBrowser] = this.process.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
@@ -303,12 +320,21 @@ export class ChromiumMainWindow implements MainWindowPort {
         }
       });
     });
-    await conn.send("Target.setDiscoverTargets", { discover: true });
-    const existing = (await conn.send("Target.getTargets")).targetInfos as {
-      targetId: string;
-      type: string;
-    }[];
+    // Written at once, these wait in the pipe until the browser is up, and the browser answers
+    // them in order: what needs no page is done by the time the page is there.
+    const discovering = conn.send("Target.setDiscoverTargets", { discover: true });
+    const targets = conn.send("Target.getTargets");
+    // Slow to be applied (a tenth of a second), so not waited for before the page is sent for:
+    // the client's document is answered once they are in place (see `onRequest`).
+    this.permissions = this.applyPermissions();
+    const token = this.deps.options.productToken;
+    const version = token ? conn.send("Browser.getVersion") : undefined;
+    // A browser that fails to start fails them all: the first one waited for tells it.
+    for (const sent of [targets, this.permissions, version]) sent?.catch(() => {});
+    await discovering;
+    const existing = (await targets).targetInfos as { targetId: string; type: string }[];
     this.targetId = existing.find((t) => t.type === "page")?.targetId ?? (await pageTarget);
+    startMark("browser answered");
     conn.on("Target.targetDestroyed", (params) => {
       if (params.targetId === this.targetId) this.markDestroyed();
       this.popOuts.delete(String(params.targetId));
@@ -343,16 +369,6 @@ export class ChromiumMainWindow implements MainWindowPort {
         });
       session.send("Page.handleJavaScriptDialog", { accept: !stay }).catch(() => {});
     });
-
-    await this.applyPermissions();
-    await session.send("Page.enable");
-    const tree = (await session.send("Page.getFrameTree")).frameTree as { frame: { id: string } };
-    this.mainFrameId = tree.frame.id;
-    await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: this.deps.bridgeScript,
-    });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD_SCRIPT });
     // The main page may load the client's own pages, and what the navigation rule allows.
     session.on("Fetch.requestPaused", (params) =>
       this.onRequest(
@@ -362,46 +378,56 @@ export class ChromiumMainWindow implements MainWindowPort {
         (url) => URL.parse(url)?.origin === APP_ORIGIN || this.deps.options.navigationAllowed(url),
       ),
     );
-    await session.send("Fetch.enable", { patterns: FETCH_PATTERNS });
-    await session.send("Runtime.enable");
-    await session.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    // Every new window starts paused, so it is decided before it loads anything.
-    await conn.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    const win = await conn.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    this.windowId = win.windowId as number;
+
+    // The page's set-up goes out in one go (the browser keeps a session's commands in order);
+    // the page is sent to the client only once all of it is in place.
+    const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.getFrameTree").then((tree) => {
+        this.mainFrameId = (tree.frameTree as { frame: { id: string } }).frame.id;
+      }),
+      session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.deps.bridgeScript }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD_SCRIPT }),
+      session.send("Fetch.enable", { patterns: FETCH_PATTERNS }),
+      session.send("Runtime.enable"),
+      session.send("Target.setAutoAttach", autoAttach),
+      // Every new window starts paused, so it is decided before it loads anything.
+      conn.send("Target.setAutoAttach", autoAttach),
+      conn.send("Browser.getWindowForTarget", { targetId: this.targetId }).then((win) => {
+        this.windowId = win.windowId as number;
+      }),
+      version?.then(({ userAgent }) =>
+        session.send("Emulation.setUserAgentOverride", {
+          userAgent: withProductToken(String(userAgent), token as string),
+        }),
+      ),
+    ]);
     if (this.deps.options.startHidden) this.hide();
-    const token = this.deps.options.productToken;
-    if (token) {
-      const { userAgent } = (await conn.send("Browser.getVersion")) as { userAgent: string };
-      await session.send("Emulation.setUserAgentOverride", {
-        userAgent: withProductToken(userAgent, token),
-      });
-    }
     const start = this.deps.options.devServerUrl ?? `${APP_ORIGIN}/index.html`;
     this.title = this.deps.options.title;
+    if (startTracing()) traceLargestPaints(session);
+    startMark("page navigated");
     await session.send("Page.navigate", { url: start });
   }
 
   /** Camera, microphone, capture and notifications for the client's own origin only. */
   private async applyPermissions(): Promise<void> {
     const conn = this.connection;
-    for (const name of DENIED_ELSEWHERE) {
-      await conn
+    const denied = DENIED_ELSEWHERE.map((name) =>
+      conn
         .send("Browser.setPermission", { permission: { name: cdpName(name) }, setting: "denied" })
-        .catch(() => {});
-    }
+        .catch(() => {}),
+    );
     const granted = Object.entries(GRANTABLE)
       .filter(([permission]) => this.deps.options.permissionAllowed(permission, APP_ORIGIN, true))
       .flatMap(([, types]) => types);
-    await conn.send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: granted });
+    // After the denials, which the browser takes first: the grant for our origin stands.
+    await Promise.all([
+      ...denied,
+      conn.send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: granted }),
+    ]);
   }
 
   private listenForCalls(target: AttachedTarget): void {
@@ -527,13 +553,18 @@ export class ChromiumMainWindow implements MainWindowPort {
     const url = URL.parse(request.url);
     if (!url) return void (await fail());
     if (url.origin === APP_ORIGIN) {
+      startMark(`requested ${url.pathname}`);
       const served = serveFile(this.deps.clientDir, url.pathname);
       const headers: Record<string, string> = {
         "Content-Type": served.contentType,
         "Cache-Control": "no-cache",
         "X-Content-Type-Options": "nosniff",
       };
-      if (served.isDocument) Object.assign(headers, this.deps.options.documentHeaders(request.url));
+      if (served.isDocument) {
+        Object.assign(headers, this.deps.options.documentHeaders(request.url));
+        // No script of the client runs before its permissions are as the policy has them.
+        await this.permissions;
+      }
       await session
         .send("Fetch.fulfillRequest", {
           requestId,
@@ -542,6 +573,7 @@ export class ChromiumMainWindow implements MainWindowPort {
           body: served.body.toString("base64"),
         })
         .catch(() => {});
+      startMark(`served ${url.pathname} ${served.body.length}`);
       return;
     }
     await session.send("Fetch.continueRequest", { requestId }).catch(() => {});
@@ -739,6 +771,38 @@ export class ChromiumMainWindow implements MainWindowPort {
     // Helpers that outlive the browser a moment still write to its profile.
     await endGroup(this.process.pid);
   }
+}
+
+/**
+ * Each candidate for the page's largest paint as a start mark, with the time the browser painted
+ * it and the start of its text, which tells what screen was up.
+ */
+function traceLargestPaints(session: CdpSession): void {
+  session.on("PerformanceTimeline.timelineEventAdded", async (params) => {
+    const event = params.event as {
+      lcpDetails?: { renderTime: number; size: number; nodeId?: number };
+    };
+    const details = event.lcpDetails;
+    if (!details) return;
+    let text = "";
+    try {
+      const { object } = (await session.send("DOM.resolveNode", {
+        backendNodeId: details.nodeId,
+      })) as { object: { objectId: string } };
+      const read = await session.send("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: "function () { return (this.textContent || '').slice(0, 60); }",
+        returnByValue: true,
+      });
+      text = String((read.result as { value?: unknown }).value ?? "");
+    } catch {
+      // Gone meanwhile: the mark goes without its text.
+    }
+    startMark(`largest paint ${details.size} ${text}`, details.renderTime * 1000);
+  });
+  session
+    .send("PerformanceTimeline.enable", { eventTypes: ["largest-contentful-paint"] })
+    .catch(() => {});
 }
 
 /** Ends what is left of a process group, waiting up to two seconds for it to go. */

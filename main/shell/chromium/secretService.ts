@@ -93,13 +93,40 @@ export function createSecretServiceClient(
 ): KeyringClient {
   const promptTimeout = options.promptTimeoutMs ?? PROMPT_TIMEOUT_MS;
 
+  // One connection, and one transfer session on it, for a burst of calls (a look-up, the store
+  // of a new key and the look-up that checks it): the key exchange is made once, not per call.
+  // The connection ends once no call is left, so none stays open for the life of the program.
+  let shared: { bus: SessionBus; transfer?: Promise<TransferSession> } | null = null;
+  let inFlight = 0;
+  let idle: NodeJS.Immediate | undefined;
+  const drop = () => {
+    shared?.bus.close();
+    shared = null;
+  };
   const withBus = async <T>(work: (bus: SessionBus) => Promise<T>): Promise<T> => {
-    const bus = new SessionBus(address);
+    clearImmediate(idle);
+    if (shared?.bus.isBroken) drop();
+    shared ??= { bus: new SessionBus(address) };
+    const { bus } = shared;
+    inFlight += 1;
     try {
       return await work(bus);
     } finally {
-      bus.close();
+      inFlight -= 1;
+      // A call that follows at once (the next step of the same burst) keeps the connection.
+      if (inFlight === 0) idle = setImmediate(drop);
     }
+  };
+
+  /** The connection's transfer session, opened on first use. */
+  const transferSession = (bus: SessionBus): Promise<TransferSession> => {
+    const current = shared?.bus === bus ? shared : null;
+    if (!current) return openSession(bus);
+    current.transfer ??= openSession(bus).catch((error) => {
+      current.transfer = undefined;
+      throw error;
+    });
+    return current.transfer;
   };
 
   const service = (bus: SessionBus, member: string, signature: string, body: unknown[]) =>
@@ -206,7 +233,7 @@ export function createSecretServiceClient(
   };
 
   const readItem = async (bus: SessionBus, item: string): Promise<KeyringLookup> => {
-    const session = await openSession(bus);
+    const session = await transferSession(bus);
     try {
       const [secret] = await bus.call({
         destination: SECRETS,
@@ -221,8 +248,6 @@ export function createSecretServiceClient(
       if ((error as BusError).errorName === "org.freedesktop.Secret.Error.IsLocked")
         return { kind: "locked" };
       throw error;
-    } finally {
-      await closeSession(bus, session.path);
     }
   };
 
@@ -282,7 +307,7 @@ export function createSecretServiceClient(
           const outcome = await unlock(bus, [collection]);
           if (outcome !== "unlocked") return outcome;
         }
-        const session = await openSession(bus);
+        const session = await transferSession(bus);
         try {
           const [, promptPath] = await bus.call({
             destination: SECRETS,
@@ -308,23 +333,10 @@ export function createSecretServiceClient(
           if ((error as BusError).errorName === "org.freedesktop.Secret.Error.IsLocked")
             return "locked";
           throw error;
-        } finally {
-          await closeSession(bus, session.path);
         }
       });
     },
   };
-}
-
-async function closeSession(bus: SessionBus, path: string): Promise<void> {
-  await bus
-    .call({
-      destination: SECRETS,
-      path,
-      interface: "org.freedesktop.Secret.Session",
-      member: "Close",
-    })
-    .catch(() => {});
 }
 
 // ---- the master key and the sealing --------------------------------------------------------

@@ -17,18 +17,23 @@ describe("tray pixmaps", () => {
 describe.skipIf(!canRunBus)("the tray on a session bus", () => {
   const shared = usePrivateBus();
 
-  it("is unavailable, saying why, while no watcher runs", async () => {
+  it("is unavailable, saying why, while no watcher runs, and leaves its icon undecoded", async () => {
+    let decoded = false;
     const made = await createStatusNotifierTray({
       bus: shared.bus,
       appId: "app.test",
       title: "Test",
-      image: null,
+      image: () => {
+        decoded = true;
+        return null;
+      },
       tooltip: "Test",
     });
     expect(made).toEqual({
       available: false,
       reason: "the desktop has no StatusNotifierItem host on the session bus.",
     });
+    expect(decoded).toBe(false);
   });
 
   it("registers with the watcher, serves its menu and takes a chosen entry", async () => {
@@ -38,7 +43,7 @@ describe.skipIf(!canRunBus)("the tray on a session bus", () => {
         bus: shared.bus,
         appId: "app.test",
         title: "Test",
-        image: createBitmap(16, 16),
+        image: () => createBitmap(16, 16),
         tooltip: "Test - 1 mention",
       });
       if ("available" in made) throw new Error(made.reason);

@@ -294,7 +294,7 @@ export async function createStatusNotifierTray(options: {
   bus: DesktopBus;
   appId: string;
   title: string;
-  image: Bitmap | null;
+  image: () => Bitmap | null;
   tooltip: string;
 }): Promise<TrayPort | Unavailable> {
   const { bus } = options;
@@ -320,7 +320,8 @@ export async function createStatusNotifierTray(options: {
   const item = new ItemInterface(options.appId, options.title);
   const menu = new MenuInterface();
   item.tooltip = options.tooltip;
-  if (options.image) item.pixmaps = [toPixmap(options.image)];
+  const image = options.image();
+  if (image) item.pixmaps = [toPixmap(image)];
   conn.export(ITEM_PATH, item);
   conn.export(MENU_PATH, menu);
   const register = () =>

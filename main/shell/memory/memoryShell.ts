@@ -277,10 +277,10 @@ export class MemoryShell implements HostShell {
       this.notificationsShown.push(options);
     },
   };
-  async createTray(image: Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable> {
+  async createTray(image: () => Bitmap | null, tooltip: string): Promise<TrayPort | Unavailable> {
     if (this.options.tray === false)
       return { available: false, reason: "The desktop offers no tray." };
-    const tray = new MemoryTray(image, tooltip);
+    const tray = new MemoryTray(image(), tooltip);
     this.trays.push(tray);
     return tray;
   }

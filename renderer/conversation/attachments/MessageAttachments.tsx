@@ -26,9 +26,9 @@ import {
 } from "react";
 import { useStore } from "zustand";
 import { fractionOf, type TransferProgress, type TransferState } from "../../delivery/attachments";
-import { can } from "../../frame/accessors";
-import { Button, cx, IconButton, Tooltip } from "../../frame/kit";
-import { provideLightboxMedia } from "../../frame/Lightbox";
+import { Button, cx, IconButton, Tooltip } from "../../kit";
+import { provideLightboxMedia } from "../../kit/Lightbox";
+import { can } from "../../services/accessors";
 import { useActionServices } from "../actionServices";
 import { contextMarkProps } from "../contextMark";
 import { copyImage, saveImage } from "../linkActions";
@@ -37,12 +37,9 @@ import { useConversationServices, usePref, useServerPermissions } from "../servi
 import { AnimatedImage, looksAnimated } from "./AnimatedImage";
 import {
   clock,
-  displayFilename,
-  formatBytes,
   gridLayout,
   gridTiles,
   isSafeFileLink,
-  isSpoiler,
   lightboxList,
   previewKind,
   previewLines,
@@ -51,6 +48,7 @@ import {
   splitAttachments,
   TEXT_PREVIEW_LINES,
 } from "./attachmentRules";
+import { displayFilename, formatBytes, isSpoiler } from "./attachments";
 import "./attachments.css";
 
 export const STATE_LABEL: Readonly<Record<TransferState, string>> = {
@@ -201,6 +199,8 @@ export function MediaAttachment({ attachment, channelId, tile, siblings }: ViewP
   }, [refresh]);
   const current = { ...attachment, url, proxy_url: url };
   const kind = previewKind(attachment);
+  // A record without an address has nothing to draw or play: its name and size stand alone.
+  if (url === "") return <FileCard attachment={current} url={url} />;
   if ((kind === "image" || kind === "video") && inline) {
     return (
       <MediaTile

@@ -2,7 +2,7 @@
 
 import { useStore } from "zustand";
 import { uploadFraction, useUploadStore } from "../../delivery/messageSender";
-import { Button } from "../../frame/kit";
+import { Button } from "../../kit";
 import { formatBytes } from "./attachments";
 
 export function UploadProgress({ nonce }: { nonce: string }) {

@@ -2,8 +2,6 @@ import type { Attachment } from "@quorvane/protocol";
 import { describe, expect, it } from "vitest";
 import {
   clock,
-  displayFilename,
-  formatBytes,
   gridLayout,
   gridTiles,
   isExpiring,
@@ -16,6 +14,7 @@ import {
   signedUrlExpiryMs,
   splitAttachments,
 } from "./attachmentRules";
+import { displayFilename, formatBytes } from "./attachments";
 
 const file = (filename: string, content_type?: string, size = 2000): Attachment => ({
   id: filename,

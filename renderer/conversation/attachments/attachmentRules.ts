@@ -1,17 +1,14 @@
 // The rules behind a message's files: which kind of view each file gets, how media tiles share a
-// grid, spoiler names, byte and time texts, and when a signed download address must be renewed.
-// The composer's file list uses the name and size helpers too.
+// grid, time texts, and when a signed download address must be renewed. Spoiler names, display
+// names and byte sizes are shared with the composer in ./attachments.
 
 import type { Attachment } from "@quorvane/protocol";
-import type { LightboxItem } from "../../frame/lightboxStore";
+import type { LightboxItem } from "../../kit/lightboxStore";
+import { extensionOf } from "./attachments";
 
-export const SPOILER_PREFIX = "SPOILER_";
-export const ALT_TEXT_MAX = 1024;
 export const TEXT_PREVIEW_MAX_BYTES = 256 * 1024;
 export const TEXT_PREVIEW_LINES = 12;
 export const MAX_GRID_TILES = 4;
-/** The attachment flag of a spoiler. */
-export const IS_SPOILER = 8;
 /** A renewal this long before the address expires. */
 export const RENEW_MARGIN_MS = 60_000;
 /** The longest delay the platform's timers accept. */
@@ -69,12 +66,6 @@ export const CODE_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 export type PreviewKind = "image" | "video" | "audio" | "pdf" | "text" | "file";
-
-/** The text after the last dot, lower-cased; "" without a dot. */
-export function extensionOf(filename: string): string {
-  const dot = filename.lastIndexOf(".");
-  return dot < 0 ? "" : filename.slice(dot + 1).toLowerCase();
-}
 
 export function previewKind(
   attachment: Pick<Attachment, "content_type" | "filename" | "size">,
@@ -162,33 +153,7 @@ export function gridLayout(count: number): GridLayout {
   return { columns: 6, rows: plan.length, cells };
 }
 
-// Spoilers and names
-
-export const isSpoilerName = (filename: string) => filename.startsWith(SPOILER_PREFIX);
-
-export function isSpoiler(attachment: Pick<Attachment, "filename" | "flags">): boolean {
-  return isSpoilerName(attachment.filename) || ((attachment.flags ?? 0) & IS_SPOILER) !== 0;
-}
-
-export const withSpoilerPrefix = (filename: string) =>
-  isSpoilerName(filename) ? filename : `${SPOILER_PREFIX}${filename}`;
-
-export const withoutSpoilerPrefix = (filename: string) =>
-  isSpoilerName(filename) ? filename.slice(SPOILER_PREFIX.length) : filename;
-
-/** The name shown: without its spoiler marker, unless nothing would remain. */
-export function displayFilename(filename: string): string {
-  const bare = withoutSpoilerPrefix(filename);
-  return bare === "" ? filename : bare;
-}
-
 // Texts
-
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1048576).toFixed(1)} MB`;
-}
 
 /** A media time as minutes and two-digit seconds; minutes are not wrapped into hours. */
 export function clock(seconds: number): string {

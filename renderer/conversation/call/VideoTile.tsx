@@ -26,10 +26,10 @@ import {
 import { useStore } from "zustand";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
-import { useUserMenu } from "../../dialogs/UserContextMenu";
-import { Avatar, Button, cx, IconButton, Tooltip } from "../../frame/kit";
-import { type CallParticipant, useParticipants } from "../../navigation/callStage";
+import { Avatar, Button, cx, IconButton, Tooltip } from "../../kit";
+import { useUserMenu } from "../../kit/userMenuTarget";
 import { streamKey, useVoiceStore } from "../../voice/voiceStore";
+import { type CallParticipant, useParticipants } from "./callStage";
 import {
   NO_ZOOM,
   OWN_CONTROLS,
@@ -338,7 +338,6 @@ export function VideoTile({
           )}
         </div>
       )}
-      {menu.node}
     </div>
   );
 }

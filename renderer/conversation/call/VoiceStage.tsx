@@ -20,23 +20,23 @@ import { LayoutGroup, motion } from "motion/react";
 import { type ReactNode, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { leaveVoice, ringIntoCall } from "../../app/actions";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { displayName } from "../../frame/accessors";
-import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../frame/kit";
-import { useParticipants } from "../../navigation/callStage";
+import { Button, cx, IconButton, Menu, type MenuEntry, snappy } from "../../kit";
+import { displayName } from "../../services/accessors";
+import { leaveVoice, ringIntoCall } from "../../services/actions";
+import { useVoiceStore } from "../../voice/voiceStore";
+import { VoiceChatToggle } from "../views/voiceChat";
+import { useParticipants } from "./callStage";
 import {
   CameraSwitch,
   MuteSwitch,
   NoiseSuppressionButton,
   ShareSwitch,
   useTriggeredMenu,
-} from "../../navigation/deviceControls";
-import { useVoiceStore } from "../../voice/voiceStore";
-import { VoiceChatToggle } from "../views/voiceChat";
+} from "./deviceControls";
 import { usePopOut } from "./popOut";
 import {
   arrangeStage,

@@ -3,7 +3,7 @@
 
 import { FolderOpen, Pause, Play } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { Button, Input } from "../../frame/kit";
+import { Button, Input } from "../../kit";
 import { getEngines } from "../../voice/engines";
 import { ElementPlayer, localReference, type WatchStatus } from "../../voice/watchTogether";
 import "./watch.css";

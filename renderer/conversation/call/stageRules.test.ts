@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CallParticipant } from "../../navigation/callStage";
+import type { CallParticipant } from "./callStage";
 import {
   arrangeStage,
   DEFAULT_STAGE_LAYOUT,

@@ -7,9 +7,9 @@ import {
   normalizeStageLayout,
   type StageLayout,
 } from "../../core/stores/prefsStore";
-import { clampPan, MAX_ZOOM, MIN_ZOOM } from "../../frame/lightboxStore";
-import type { CallParticipant } from "../../navigation/callStage";
+import { clampPan, MAX_ZOOM, MIN_ZOOM } from "../../kit/lightboxStore";
 import { type RemoteStream, type StreamKind, streamKey } from "../../voice/voiceStore";
+import type { CallParticipant } from "./callStage";
 
 export { clampPan, DEFAULT_STAGE_LAYOUT, MAX_ZOOM, MIN_ZOOM, type StageLayout };
 export const normalizeLayout = normalizeStageLayout;

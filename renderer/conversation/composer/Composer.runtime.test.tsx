@@ -45,7 +45,7 @@ const type = (el: HTMLTextAreaElement, text: string) =>
 
 async function signIn(account: TestAccount) {
   runtime = await signedInRuntime(service, account);
-  await runtime.privacy.sender.loadHistory(channel(generalId));
+  await runtime.sender.loadHistory(channel(generalId));
   return runtime;
 }
 
@@ -84,7 +84,7 @@ describe("the composer in the running client", () => {
 
   it("edits my newest message from Up, refuses a text over the limit, and saves a valid one", async () => {
     const rt = await signIn(member);
-    const mine = await rt.privacy.sender.send(channel(generalId), {
+    const mine = await rt.sender.send(channel(generalId), {
       content: "first draft",
       replyTo: null,
     });
@@ -115,7 +115,7 @@ describe("the composer in the running client", () => {
 
   it("opens no edit from Up in a private chat", async () => {
     const rt = await signIn(member);
-    await rt.privacy.sender.send(channel(generalId), { content: "mine", replyTo: null });
+    await rt.sender.send(channel(generalId), { content: "mine", replyTo: null });
     render(<Composer channel={channel(generalId)} mode="ephemeral" />);
     fireEvent.keyDown(box(), { key: "ArrowUp" });
     expect(useUiStore.getState().editing).toBeNull();

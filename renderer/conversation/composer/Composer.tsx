@@ -2,56 +2,23 @@
 // the reply bar, the attached files, the slash-command form, the long-paste choice, the
 // formatting toolbar, the suggestions, the timestamp and emoji pickers and the delivery-mode
 // controls. It clears itself before it waits for the sender, so the next message can be written
-// at once; a failed send puts back what the user has not refilled meanwhile.
+// at once; a failed send puts back what the user has not refilled meanwhile. Its state lives in
+// one hook per concern beside it (the draft, suggestions, the command form, files and paste, slow
+// mode, typing); this component puts them together and sends.
 
-import {
-  type Channel,
-  type DeliveryMode,
-  type Message,
-  Permission,
-  type Snowflake,
-} from "@quorvane/protocol";
+import type { Channel, DeliveryMode, Message, Snowflake } from "@quorvane/protocol";
 import { AtSign, Clock, CornerUpLeft, Plus, SendHorizontal, Smile, Upload, X } from "lucide-react";
-import {
-  type ClipboardEvent,
-  type DragEvent,
-  type KeyboardEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { errorMessage } from "../../core/http";
 import { messagesOf, timelineOf } from "../../core/stores/messageStore";
-import { registerUploadOpener } from "../../core/uploadOpener";
-import { useMentionStore } from "../../dialogs/mentionStore";
-import { can, displayName } from "../../frame/accessors";
-import {
-  Avatar,
-  Button,
-  cx,
-  IconButton,
-  Menu,
-  type MenuEntry,
-  Tooltip,
-  useMenu,
-} from "../../frame/kit";
+import { Avatar, Button, cx, IconButton, Menu, type MenuEntry, Tooltip, useMenu } from "../../kit";
+import { displayName } from "../../services/accessors";
 import { useEmojiPopover } from "../emoji/EmojiPicker";
-import { type CommandEntry, DM_SCOPE, type OptionValues, slashQuery } from "../interactions";
 import { ModeSwitcher, PeerStatus } from "../modeControls";
 import { useChannelPermissionsIn, useConversationServices, useMeId } from "../services";
-import {
-  acceptInText,
-  activeToken,
-  removeToken,
-  type Suggestion,
-  type SuggestionSources,
-  suggestionRows,
-} from "./autocomplete";
+import type { Suggestion } from "./autocomplete";
 import { ComposerFiles } from "./ComposerFiles";
-import { acceptFiles, fileLimitsOf, LONG_PASTE_NAME } from "./composerFiles";
 import {
   charsRemaining,
   codePointLength,
@@ -60,24 +27,22 @@ import {
   lastOwnEditable,
   MAX_MESSAGE_LENGTH,
   plusMenuEntries,
-  shouldPasteAsFile,
   showCounter,
-  slowmodeRemaining,
 } from "./composerRules";
 import { composerRights, PRIVATE_NOTES, prepareSend } from "./composerSend";
 import { useComposerServices } from "./composerServices";
-import { initialDraft, useDraftStore, useReplyPingStore, useSlowmodeStore } from "./composerStores";
+import { useReplyPingStore } from "./composerStores";
 import { FormatToolbar } from "./FormatToolbar";
-import { applyFormat, type FormatKind, formatKeyKind } from "./formatting";
+import { formatKeyKind } from "./formatting";
 import { SlashCommandPanel } from "./SlashCommandPanel";
-import { commandRows, loadCatalogue } from "./slashCommands";
 import { TimestampPicker } from "./TimestampPicker";
+import { useCommandForm } from "./useCommandForm";
+import { type KeptText, useDraft } from "./useDraft";
+import { type KeptFiles, useFilesAndPaste } from "./useFilesAndPaste";
+import { useSlowmode } from "./useSlowmode";
+import { useSuggestions } from "./useSuggestions";
+import { useTyping } from "./useTyping";
 import "./composer.css";
-
-export const TYPING_INTERVAL_MS = 8000;
-export const DRAFT_DELAY_MS = 300;
-const SLOWMODE_TICK_MS = 500;
-const MAX_BOX_HEIGHT = 320;
 
 export interface ComposerProps {
   channel: Channel;
@@ -89,17 +54,6 @@ export function Composer({ channel, mode }: ComposerProps) {
   return <ComposerInner key={channel.id} channel={channel} mode={mode} />;
 }
 
-// The file chooser of the composer on screen, for the keyboard's upload action.
-let shownChooser: (() => void) | null = null;
-
-/** Opens the file chooser of the composer that is shown; nothing when none may attach. */
-export function openComposerChooser(): void {
-  shownChooser?.();
-}
-
-const nextFrame = (run: () => void) =>
-  typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : setTimeout(run, 0);
-
 function placeholderOf(channel: Channel, maySend: boolean): string {
   if (!maySend) return "You do not have permission to send messages in this channel";
   if (channel.guild_id) return `Message #${channel.name ?? ""}`;
@@ -107,19 +61,8 @@ function placeholderOf(channel: Channel, maySend: boolean): string {
   return "Message group";
 }
 
-/** The text box as tall as its text, up to its largest height. */
-function fitHeight(box: HTMLTextAreaElement | null): void {
-  if (!box) return;
-  box.style.height = "auto";
-  box.style.height = `${Math.min(box.scrollHeight || 0, MAX_BOX_HEIGHT) || ""}px`;
-}
-
-interface Kept {
-  text: string;
-  files: File[];
-  descriptions: Map<File, string>;
+interface Kept extends KeptText, KeptFiles {
   replyTo: Message | null;
-  mentions: Map<string, string>;
 }
 
 function ComposerInner({ channel, mode }: ComposerProps) {
@@ -134,363 +77,72 @@ function ComposerInner({ channel, mode }: ComposerProps) {
     [guildId, permissions, mode],
   );
 
-  // What the draft holds comes back at start, in standard mode only.
-  const [draft] = useState(() => initialDraft(channel.id, standard));
-  const [text, setTextState] = useState(draft?.text ?? "");
-  const [caret, setCaret] = useState((draft?.text ?? "").length);
-  const [files, setFiles] = useState<File[]>([]);
-  const [descriptions, setDescriptions] = useState<Map<File, string>>(() => new Map());
-  const [selected, setSelected] = useState(0);
-  const [hasSelection, setHasSelection] = useState(false);
-  const [dragging, setDragging] = useState(false);
-  const [pendingPaste, setPendingPaste] = useState<string | null>(null);
-  const [pickingTime, setPickingTime] = useState(false);
-  const [command, setCommand] = useState<CommandEntry | null>(null);
-  const [commandValues, setCommandValues] = useState<OptionValues>({});
-  const [running, setRunning] = useState(false);
-  const [hiddenAt, setHiddenAt] = useState<{ text: string; caret: number } | null>(null);
-  const [now, setNow] = useState(() => cs.now());
-
-  const boxRef = useRef<HTMLTextAreaElement | null>(null);
-  const chooserRef = useRef<HTMLInputElement | null>(null);
-  const mentions = useRef(new Map<string, string>());
-  const lastTyping = useRef(0);
-  const latest = useRef({ text, files, descriptions, mode, replyTo: null as Message | null });
-
   const replyTo = useStore(cs.ui, (s) => s.replyTo[channel.id] ?? null);
   const editing = useStore(cs.ui, (s) => s.editing);
   const prefs = useStore(cs.prefs);
   const ping = useStore(useReplyPingStore, (s) => s.ping);
-  latest.current = { text, files, descriptions, mode, replyTo };
+  const timeline = useStore(services.messages, (s) => timelineOf(s, channel.id));
+  const [pickingTime, setPickingTime] = useState(false);
 
-  const setText = useCallback((next: string) => {
-    latest.current.text = next;
-    setTextState(next);
-  }, []);
-
-  // -------------------------------------------------------------------------------------------
-  // Start and end
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per instance
-  useEffect(() => {
-    if (draft?.replyTo && !cs.ui.getState().replyTo[channel.id]) {
-      cs.setReplyTo(channel.id, draft.replyTo);
-    }
-    boxRef.current?.focus({ preventScroll: true });
-    return () => {
-      // The draft of a chat that turned private is not kept.
-      if (latest.current.mode === "standard") {
-        useDraftStore
-          .getState()
-          .setDraft(channel.id, latest.current.text, cs.ui.getState().replyTo[channel.id] ?? null);
-      }
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!standard) return;
-    const timer = setTimeout(
-      () => useDraftStore.getState().setDraft(channel.id, text, replyTo),
-      DRAFT_DELAY_MS,
-    );
-    return () => clearTimeout(timer);
-  }, [text, replyTo, standard, channel.id]);
-
-  // The box takes the focus whenever a reply target is set or replaced.
-  useEffect(() => {
-    if (replyTo) boxRef.current?.focus();
-  }, [replyTo]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
-  useEffect(() => fitHeight(boxRef.current), [text]);
-
-  // A narrower box wraps the same text onto more lines, so a change of width fits it again.
-  useEffect(() => {
-    const box = boxRef.current;
-    if (!box || typeof ResizeObserver !== "function") return;
-    let width = box.clientWidth;
-    const watch = new ResizeObserver(() => {
-      if (box.clientWidth === width) return;
-      width = box.clientWidth;
-      fitHeight(box);
-    });
-    watch.observe(box);
-    return () => watch.disconnect();
-  }, []);
-
-  useEffect(() => {
-    const open = () => {
-      if (rights.mayAttach) chooserRef.current?.click();
-    };
-    shownChooser = open;
-    const release = registerUploadOpener(openComposerChooser);
-    return () => {
-      release();
-      if (shownChooser === open) shownChooser = null;
-    };
-  }, [rights.mayAttach]);
-
-  // -------------------------------------------------------------------------------------------
-  // Slow mode
-
-  const rate = useStore(
-    services.guilds,
-    (s) => s.channels[channel.id]?.rate_limit_per_user ?? channel.rate_limit_per_user ?? 0,
-  );
-  const lastSent = useStore(useSlowmodeStore, (s) => s.lastSent[channel.id] ?? 0);
-  const slowLeft =
-    standard && !rights.exemptFromSlowmode ? slowmodeRemaining(rate, lastSent, now) : 0;
-  const counting = slowLeft > 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new send restarts the countdown
-  useEffect(() => {
-    setNow(cs.now());
-    if (!counting) return;
-    const timer = setInterval(() => setNow(cs.now()), SLOWMODE_TICK_MS);
-    return () => clearInterval(timer);
-  }, [counting, lastSent, cs]);
-
-  // -------------------------------------------------------------------------------------------
-  // Inserting
-
-  const placeCaret = useCallback((start: number, end = start) => {
-    nextFrame(() => {
-      const box = boxRef.current;
-      if (!box) return;
-      box.focus();
-      box.setSelectionRange(start, end);
-      // The text may have changed since the frame was asked for: the caret is where the box
-      // really put it, never past the text's end.
-      setCaret(box.selectionEnd);
-    });
-  }, []);
-
-  const insertAtCaret = useCallback(
-    (value: string) => {
-      const box = boxRef.current;
-      const current = latest.current.text;
-      const start = box ? box.selectionStart : current.length;
-      const end = box ? box.selectionEnd : current.length;
-      const next = current.slice(0, start) + value + current.slice(end);
-      setText(next);
-      setCaret(start + value.length);
-      placeCaret(start + value.length);
+  const draft = useDraft(channel.id, standard, replyTo);
+  const attached = useFilesAndPaste(mode, rights.mayAttach, draft);
+  const slowmode = useSlowmode(channel, standard, rights.exemptFromSlowmode);
+  const typed = useTyping(channel.id, standard);
+  const form = useCommandForm(channel, draft);
+  const suggestions = useSuggestions({
+    channel,
+    permissions,
+    rights,
+    command: form.command,
+    draft,
+    onCommand: (entry) => {
+      form.choose(entry);
+      draft.replace("", 0);
     },
-    [placeCaret, setText],
-  );
-
-  const mentionRequest = useStore(useMentionStore, (s) => s.request);
-  useEffect(() => {
-    if (!mentionRequest || mentionRequest.channelId !== channel.id) return;
-    mentions.current.set(mentionRequest.token, mentionRequest.wire);
-    insertAtCaret(`${mentionRequest.token} `);
-    useMentionStore.getState().consume(mentionRequest.id);
-  }, [mentionRequest, channel.id, insertAtCaret]);
-
-  const emoji = useEmojiPopover(guildId, (pick) => insertAtCaret(`${pick.text} `), channel.id);
-
-  // -------------------------------------------------------------------------------------------
-  // Suggestions and commands
-
-  const commandQuery = rights.mayUseCommands && !command ? slashQuery(text) : null;
-  const querying = commandQuery !== null;
-  const bots = useCallback(
-    () =>
-      (channel.recipients ?? [])
-        .filter((u) => u.bot)
-        .map((u) => ({ id: u.id, name: displayName(u) })),
-    [channel.recipients],
-  );
-  useEffect(() => {
-    if (querying) loadCatalogue(cs, guildId, bots, cs.now());
-  }, [querying, cs, guildId, bots]);
-
-  const scope = guildId ?? DM_SCOPE;
-  const catalogue = useStore(cs.commands, (s) => s.commands[scope]);
-  const appNames = useStore(cs.commands, (s) => s.appNames);
-  const guild = useStore(services.guilds, (s) => (guildId ? s.guilds[guildId] : undefined));
-  const members = useStore(services.guilds, (s) => (guildId ? s.members[guildId] : undefined));
-  const channels = useStore(services.guilds, (s) => s.channels);
-  const hidden = hiddenAt !== null && hiddenAt.text === text && hiddenAt.caret === caret;
-  const token = hidden ? null : activeToken(text, caret);
-  const tokenKey = token ? `${token.trigger}${token.query}@${token.start}` : "";
-  const mentionEveryone = !guildId || can(permissions, Permission.MENTION_EVERYONE);
-
-  // Recomputed only when the token or one of the lists it reads changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the token is keyed by its text
-  const rows: Suggestion[] = useMemo(() => {
-    if (commandQuery !== null) return commandRows(catalogue ?? [], commandQuery, appNames);
-    const sources: SuggestionSources = {
-      guildId,
-      members: Object.values(members ?? {}),
-      roles: guild?.roles ?? [],
-      channels: Object.values(channels),
-      emojis: guild?.emojis ?? [],
-      mentionEveryone,
-    };
-    return suggestionRows(token, sources);
-  }, [
-    tokenKey,
-    commandQuery,
-    catalogue,
-    appNames,
+    onTimestamp: () => setPickingTime(true),
+  });
+  const emoji = useEmojiPopover(
     guildId,
-    members,
-    guild,
-    channels,
-    mentionEveryone,
-  ]);
-
-  const rowsKey = `${commandQuery ?? ""}|${tokenKey}`;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the highlight follows the query
-  useEffect(() => setSelected(0), [rowsKey]);
-
-  const accept = (row: Suggestion | undefined) => {
-    if (!row) return;
-    if (row.kind === "command" && row.entry) {
-      setCommand(row.entry);
-      setCommandValues({});
-      setText("");
-      setCaret(0);
-      placeCaret(0);
-      return;
-    }
-    if (!token) return;
-    if (row.kind === "timestamp") {
-      const next = removeToken(text, token, caret);
-      setText(next.text);
-      setCaret(next.caret);
-      placeCaret(next.caret);
-      setPickingTime(true);
-      return;
-    }
-    const next = acceptInText(text, token, caret, row);
-    if (row.mention) mentions.current.set(row.mention.token, row.mention.wire);
-    setText(next.text);
-    setCaret(next.caret);
-    placeCaret(next.caret);
-  };
-
-  const runCommand = async () => {
-    if (!command || running) return;
-    setRunning(true);
-    try {
-      await cs.invoke(channel, command, commandValues);
-      setCommand(null);
-      setCommandValues({});
-      placeCaret(latest.current.text.length);
-    } catch (error) {
-      cs.toast({ tone: "danger", title: "Command failed", body: errorMessage(error) });
-    } finally {
-      setRunning(false);
-    }
-  };
-
-  const cancelCommand = () => {
-    setCommand(null);
-    setCommandValues({});
-    boxRef.current?.focus();
-  };
-
-  // -------------------------------------------------------------------------------------------
-  // Files
-
-  const addFiles = (incoming: readonly File[]) => {
-    if (incoming.length === 0) return;
-    if (!rights.mayAttach) {
-      cs.toast({
-        tone: "danger",
-        title: "Cannot attach files",
-        body: "You do not have permission to attach files here.",
-      });
-      return;
-    }
-    const { maxBytes, allowEmpty } = fileLimitsOf(mode);
-    const current = latest.current.files;
-    const { accepted, problems } = acceptFiles(current, incoming, maxBytes, allowEmpty);
-    if (problems.length > 0) {
-      cs.toast({ tone: "danger", title: "File not attached", body: problems.join(" ") });
-    }
-    if (accepted.length > 0) {
-      const next = [...current, ...accepted];
-      latest.current.files = next;
-      setFiles(next);
-    }
-  };
-
-  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
-    const pastedFiles = Array.from(e.clipboardData?.files ?? []);
-    if (pastedFiles.length > 0) {
-      e.preventDefault();
-      addFiles(pastedFiles);
-      return;
-    }
-    const pasted = e.clipboardData?.getData("text/plain") ?? "";
-    if (rights.mayAttach && shouldPasteAsFile(pasted)) {
-      e.preventDefault();
-      setPendingPaste(pasted);
-    }
-  };
-
-  const onDragOver = (e: DragEvent<HTMLDivElement>) => {
-    e.preventDefault();
-    if (Array.from(e.dataTransfer?.types ?? []).includes("Files")) setDragging(true);
-  };
-  const onDragLeave = (e: DragEvent<HTMLDivElement>) => {
-    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setDragging(false);
-  };
-  const onDrop = (e: DragEvent<HTMLDivElement>) => {
-    e.preventDefault();
-    setDragging(false);
-    addFiles(Array.from(e.dataTransfer?.files ?? []));
-  };
+    (pick) => draft.insertAtCaret(`${pick.text} `),
+    channel.id,
+  );
+  const { text } = draft;
+  const { files } = attached;
 
   // -------------------------------------------------------------------------------------------
   // Sending
-
-  const timeline = useStore(services.messages, (s) => timelineOf(s, channel.id));
 
   const send = async () => {
     const step = prepareSend({
       text,
       files,
-      descriptions,
-      commandChosen: command !== null,
+      descriptions: attached.descriptions,
+      commandChosen: form.command !== null,
       mode,
       rights,
       ttsReadAloud: prefs.ttsReadAloud,
       convertEmoticons: prefs.convertEmoticons,
-      slowmodeLeft: slowLeft,
-      mentions: mentions.current,
+      slowmodeLeft: slowmode.left,
+      mentions: draft.mentions(),
       replyTo,
       me: meId,
       ping,
     });
-    if (step.kind === "command") return runCommand();
+    if (step.kind === "command") return form.run();
     if (step.kind === "stop") return;
     if (step.kind === "refuse") {
       cs.toast({ tone: "danger", title: step.title, body: step.body });
       return;
     }
-    const kept: Kept = {
-      text,
-      files,
-      descriptions,
-      replyTo,
-      mentions: new Map(mentions.current),
-    };
-    setText("");
-    setCaret(0);
-    latest.current.files = [];
-    setFiles([]);
-    setDescriptions(new Map());
+    // Cleared before the send is waited for, so the next message can be written at once.
+    const kept: Kept = { ...draft.take(), ...attached.take(), replyTo };
     cs.setReplyTo(channel.id, null);
-    mentions.current = new Map();
-    if (standard) useSlowmodeStore.getState().markSent(channel.id, cs.now());
+    slowmode.markSent();
     try {
       await cs.send(channel, step.input);
       if (step.input.tts) cs.speak(step.input.content, prefs.ttsRate);
     } catch (error) {
-      if (standard) useSlowmodeStore.getState().markSent(channel.id, 0);
+      slowmode.unmark();
       restore(kept, error);
     }
   };
@@ -501,60 +153,27 @@ function ComposerInner({ channel, mode }: ComposerProps) {
     const shown = cs.ui.getState().toasts.some((t) => t.body === sentence);
     if (!cancelled && !shown)
       cs.toast({ tone: "danger", title: "Message not sent", body: sentence });
-    const now = latest.current;
-    if (now.text === "" && kept.text !== "") {
-      setText(kept.text);
-      setCaret(kept.text.length);
-      // The names typed as mentions stay mentions when the text comes back.
-      for (const [t, wire] of kept.mentions)
-        if (!mentions.current.has(t)) mentions.current.set(t, wire);
-    }
-    if (now.files.length === 0 && kept.files.length > 0) {
-      latest.current.files = kept.files;
-      setFiles(kept.files);
-    }
-    if (now.descriptions.size === 0 && kept.descriptions.size > 0)
-      setDescriptions(kept.descriptions);
+    draft.giveBack(kept);
+    attached.giveBack(kept);
     if (kept.replyTo && !cs.ui.getState().replyTo[channel.id])
       cs.setReplyTo(channel.id, kept.replyTo);
   };
 
   // -------------------------------------------------------------------------------------------
-  // Formatting and keys
-
-  const format = (kind: FormatKind) => {
-    const box = boxRef.current;
-    const start = box?.selectionStart ?? text.length;
-    const end = box?.selectionEnd ?? text.length;
-    const edit = applyFormat(text, start, end, kind);
-    setText(edit.text);
-    setCaret(edit.end);
-    placeCaret(edit.start, edit.end);
-  };
+  // Keys
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     const composing = e.nativeEvent.isComposing || e.keyCode === 229;
     const plain = !e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey;
-    if (rows.length > 0 && !composing) {
-      if (e.key === "ArrowDown" || e.key === "ArrowUp") {
-        e.preventDefault();
-        const step = e.key === "ArrowDown" ? 1 : -1;
-        setSelected((i) => (i + step + rows.length) % rows.length);
-        return;
-      }
-      if (e.key === "Enter" || e.key === "Tab") {
-        e.preventDefault();
-        accept(rows[selected] ?? rows[0]);
-        return;
-      }
-      if (e.key === "Escape" && !querying) {
-        e.preventDefault();
-        e.stopPropagation();
-        setHiddenAt({ text, caret });
-        return;
-      }
-    }
-    if (e.key === "ArrowUp" && plain && text === "" && files.length === 0 && !command && standard) {
+    if (!composing && suggestions.onKeyDown(e)) return;
+    if (
+      e.key === "ArrowUp" &&
+      plain &&
+      text === "" &&
+      files.length === 0 &&
+      !form.command &&
+      standard
+    ) {
       const mine = lastOwnEditable(messagesOf(timeline), meId);
       if (mine) {
         e.preventDefault();
@@ -565,7 +184,7 @@ function ComposerInner({ channel, mode }: ComposerProps) {
     const kind = formatKeyKind(e);
     if (kind) {
       e.preventDefault();
-      format(kind);
+      draft.format(kind);
       return;
     }
     const action = enterAction(
@@ -589,32 +208,19 @@ function ComposerInner({ channel, mode }: ComposerProps) {
   };
 
   const onChange = (next: string, at: number) => {
-    setText(next);
-    setCaret(at);
-    if (standard && next !== "") {
-      const t = cs.now();
-      if (t - lastTyping.current >= TYPING_INTERVAL_MS) {
-        lastTyping.current = t;
-        cs.typing(channel.id).catch(() => undefined);
-      }
-    }
-  };
-
-  const onSelect = () => {
-    const box = boxRef.current;
-    // A selection read while the box still shows the text before an insertion is stale.
-    if (!box || box.value !== latest.current.text) return;
-    setCaret(box.selectionEnd);
-    setHasSelection(box.selectionStart !== box.selectionEnd);
+    draft.onChange(next, at);
+    typed(next);
   };
 
   // -------------------------------------------------------------------------------------------
   // Drawing
 
+  const { rows } = suggestions;
   const remaining = charsRemaining(text);
   const over = remaining < 0;
+  const counting = slowmode.counting;
   const nonBlank = text.trim() !== "";
-  const hasContent = nonBlank || files.length > 0 || command !== null;
+  const hasContent = nonBlank || files.length > 0 || form.command !== null;
   const sendDisabled = !rights.maySend || counting || over || !hasContent;
   const placeholder = placeholderOf(channel, rights.maySend);
   const plus = useMenu();
@@ -626,7 +232,7 @@ function ComposerInner({ channel, mode }: ComposerProps) {
           icon: <Upload size={16} />,
           disabled: !rights.mayAttach,
           title: rights.mayAttach ? undefined : "Attachments unavailable here",
-          onSelect: () => chooserRef.current?.click(),
+          onSelect: attached.openChooser,
         }
       : {
           kind: "item",
@@ -639,20 +245,20 @@ function ComposerInner({ channel, mode }: ComposerProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the drop target for files
     <div
-      className={cx("q-composer", dragging && "q-composer-dragging")}
-      onDragOver={onDragOver}
-      onDragEnter={onDragOver}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
+      className={cx("q-composer", attached.dragging && "q-composer-dragging")}
+      onDragOver={attached.onDragOver}
+      onDragEnter={attached.onDragOver}
+      onDragLeave={attached.onDragLeave}
+      onDrop={attached.onDrop}
     >
       <PeerStatus channel={channel} mode={mode} />
       {rows.length > 0 && (
         <SuggestionList
           rows={rows}
-          selected={selected}
-          commands={querying}
-          onHover={setSelected}
-          onAccept={accept}
+          selected={suggestions.selected}
+          commands={suggestions.querying}
+          onHover={suggestions.highlight}
+          onAccept={suggestions.accept}
         />
       )}
       <div className="q-composer-frame">
@@ -667,45 +273,32 @@ function ComposerInner({ channel, mode }: ComposerProps) {
         )}
         <ComposerFiles
           files={files}
-          descriptions={descriptions}
+          descriptions={attached.descriptions}
           allowDescriptions={standard}
-          onChange={(nextFiles, nextDescriptions) => {
-            latest.current.files = nextFiles;
-            setFiles(nextFiles);
-            setDescriptions(nextDescriptions);
-          }}
+          onChange={attached.setAttached}
         />
-        {command && (
+        {form.command && (
           <SlashCommandPanel
-            entry={command}
-            values={commandValues}
+            entry={form.command}
+            values={form.values}
             channel={channel}
-            busy={running}
-            onChange={setCommandValues}
-            onRun={() => void runCommand()}
-            onCancel={cancelCommand}
+            busy={form.running}
+            onChange={form.setValues}
+            onRun={() => void form.run()}
+            onCancel={form.cancel}
           />
         )}
-        {pendingPaste !== null && (
+        {attached.pendingPaste !== null && (
           <LongPasteBar
-            length={codePointLength(pendingPaste)}
-            onConvert={() => {
-              const file = new File([pendingPaste], LONG_PASTE_NAME, { type: "text/plain" });
-              setPendingPaste(null);
-              addFiles([file]);
-            }}
-            onInsert={() => {
-              const pasted = pendingPaste;
-              setPendingPaste(null);
-              insertAtCaret(pasted);
-            }}
-            onDismiss={() => {
-              setPendingPaste(null);
-              boxRef.current?.focus();
-            }}
+            length={codePointLength(attached.pendingPaste)}
+            onConvert={attached.pasteAsFile}
+            onInsert={attached.pasteAsText}
+            onDismiss={attached.dismissPaste}
           />
         )}
-        {hasSelection && rights.maySend && !command && <FormatToolbar onFormat={format} />}
+        {draft.hasSelection && rights.maySend && !form.command && (
+          <FormatToolbar onFormat={draft.format} />
+        )}
         <div className="q-composer-row">
           <IconButton
             label="Add to message"
@@ -718,21 +311,16 @@ function ComposerInner({ channel, mode }: ComposerProps) {
             <Plus size={20} />
           </IconButton>
           <input
-            ref={chooserRef}
+            ref={attached.chooserRef}
             type="file"
             multiple
             hidden
             aria-hidden="true"
             tabIndex={-1}
-            onChange={(e) => {
-              const chosen = Array.from(e.target.files ?? []);
-              // Emptied so that the same file can be chosen again.
-              e.target.value = "";
-              addFiles(chosen);
-            }}
+            onChange={attached.onChosen}
           />
           <textarea
-            ref={boxRef}
+            ref={draft.boxRef}
             className="q-composer-box"
             rows={1}
             value={text}
@@ -741,8 +329,8 @@ function ComposerInner({ channel, mode }: ComposerProps) {
             disabled={!rights.maySend}
             onChange={(e) => onChange(e.target.value, e.target.selectionEnd)}
             onKeyDown={onKeyDown}
-            onSelect={onSelect}
-            onPaste={onPaste}
+            onSelect={draft.onSelect}
+            onPaste={attached.onPaste}
           />
           <div className="q-composer-tools">
             {showCounter(remaining) && (
@@ -757,9 +345,9 @@ function ComposerInner({ channel, mode }: ComposerProps) {
               <span
                 className="q-composer-slowmode"
                 role="status"
-                aria-label={`Slowmode: ${slowLeft} seconds left`}
+                aria-label={`Slowmode: ${slowmode.left} seconds left`}
               >
-                Slowmode {formatCountdown(slowLeft)}
+                Slowmode {formatCountdown(slowmode.left)}
               </span>
             )}
             <ModeSwitcher channel={channel} mode={mode} />
@@ -779,7 +367,7 @@ function ComposerInner({ channel, mode }: ComposerProps) {
               <Smile size={20} />
             </IconButton>
             <IconButton
-              label={counting ? `Slowmode: wait ${slowLeft}s` : "Send message"}
+              label={counting ? `Slowmode: wait ${slowmode.left}s` : "Send message"}
               className={cx(
                 "q-composer-send",
                 hasContent && !over && !counting && "q-composer-send-ready",
@@ -793,7 +381,7 @@ function ComposerInner({ channel, mode }: ComposerProps) {
           </div>
         </div>
         {mode !== "standard" && <div className="q-composer-note">{PRIVATE_NOTES[mode]}</div>}
-        {dragging && (
+        {attached.dragging && (
           <div className="q-composer-drop" aria-hidden="true">
             <Upload size={28} />
             <span>Drop files to attach</span>
@@ -815,7 +403,7 @@ function ComposerInner({ channel, mode }: ComposerProps) {
         onClose={() => setPickingTime(false)}
         onInsert={(markup) => {
           setPickingTime(false);
-          insertAtCaret(`${markup} `);
+          draft.insertAtCaret(`${markup} `);
         }}
       />
     </div>

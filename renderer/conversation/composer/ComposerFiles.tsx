@@ -3,7 +3,7 @@
 
 import { EyeOff, FileText, ImageIcon, Pencil, X } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { cx, Tooltip } from "../../frame/kit";
+import { cx, Tooltip } from "../../kit";
 import {
   ALT_TEXT_MAX,
   displayFilename,

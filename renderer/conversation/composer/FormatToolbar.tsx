@@ -3,7 +3,7 @@
 
 import { Bold, Code, EyeOff, Italic, Quote, Strikethrough } from "lucide-react";
 import type { ReactNode } from "react";
-import { IconButton } from "../../frame/kit";
+import { IconButton } from "../../kit";
 import { FORMAT_KINDS, FORMAT_MARKS, type FormatKind, QUOTE_LABEL } from "./formatting";
 
 const ICONS: Readonly<Record<FormatKind, ReactNode>> = {

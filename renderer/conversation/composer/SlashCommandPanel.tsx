@@ -7,9 +7,13 @@ import { SquareSlash, X } from "lucide-react";
 import { type KeyboardEvent, useMemo } from "react";
 import { useStore } from "zustand";
 import type { CommandOption } from "../../core/api";
-import { displayName } from "../../frame/accessors";
-import { Button, IconButton, Input, Select, Switch } from "../../frame/kit";
-import { type CommandEntry, type OptionValues, validateValues } from "../interactions";
+import { Button, IconButton, Input, Select, Switch } from "../../kit";
+import { displayName } from "../../services/accessors";
+import {
+  type CommandEntry,
+  type OptionValues,
+  validateValues,
+} from "../../services/interactions/interactionRules";
 import { useConversationServices } from "../services";
 import { useComposerServices } from "./composerServices";
 import { entityChoices, formOrder } from "./slashCommands";

@@ -1,10 +1,10 @@
 // A modal to pick a local date, time and display style; it hands back the timestamp markup.
 
 import { useEffect, useState } from "react";
-import { Button, Field, Input, Modal, Select } from "../../frame/kit";
-import { AUTOFOCUS_ATTRIBUTE } from "../../frame/kit/Modal";
-import type { TimestampStyle } from "../markup/parser";
-import { formatTimestamp, TIMESTAMP_STYLES, timestampMarkup } from "../markup/timestamps";
+import type { TimestampStyle } from "../../core/markup/parser";
+import { formatTimestamp, TIMESTAMP_STYLES, timestampMarkup } from "../../core/markup/timestamps";
+import { Button, Field, Input, Modal, Select } from "../../kit";
+import { AUTOFOCUS_ATTRIBUTE } from "../../kit/Modal";
 import { localInputValues, parseLocalDateTime } from "./timestamp";
 
 export interface TimestampPickerProps {

@@ -3,8 +3,8 @@
 // accepting a row does to the text, and the sentence of who is typing.
 
 import type { Channel, Emoji, Member, Role, Snowflake } from "@quorvane/protocol";
-import { displayName } from "../../frame/accessors";
-import type { CommandEntry } from "../interactions";
+import { displayName } from "../../services/accessors";
+import type { CommandEntry } from "../../services/interactions/interactionRules";
 import { EMOJI_SHORTCODES, type Shortcode } from "./emojiShortcodes";
 import { timeTriggerMatches } from "./timestamp";
 

@@ -8,7 +8,7 @@ import {
   type PermissionSet,
 } from "@quorvane/protocol";
 import type { SendInput } from "../../delivery/messageSender";
-import { can } from "../../frame/accessors";
+import { can } from "../../services/accessors";
 import {
   charsRemaining,
   convertEmoticons,

@@ -7,7 +7,6 @@
 import type { Channel, Component, Message, Snowflake } from "@quorvane/protocol";
 import { createContext, useContext } from "react";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { editMessage, interactions, sendMessage, sendTyping } from "../../app/actions";
 import { platformSpeak } from "../../core/dispatch";
 import { type Prefs, usePrefsStore } from "../../core/stores/prefsStore";
 import {
@@ -18,12 +17,12 @@ import {
   useUiStore,
 } from "../../core/stores/uiStore";
 import type { SendInput } from "../../delivery/messageSender";
+import { editMessage, interactions, sendMessage, sendTyping } from "../../services/actions";
+import type { CommandEntry, OptionValues } from "../../services/interactions/interactionRules";
 import {
-  type CommandEntry,
   type InteractionState,
-  type OptionValues,
   useInteractionStore,
-} from "../interactions";
+} from "../../services/interactions/interactionStore";
 import type { Readable } from "../services";
 
 export type ComposerPrefs = Pick<

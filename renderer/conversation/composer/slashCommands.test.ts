@@ -1,7 +1,7 @@
 import { type Channel, type Role, CommandOptionType as T } from "@quorvane/protocol";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAccountStores } from "../../core/stores/store";
-import { flattenCommands } from "../interactions";
+import { flattenCommands } from "../../services/interactions/interactionRules";
 import {
   commandLoads,
   commandRows,

@@ -5,7 +5,11 @@
 import { type Channel, CommandOptionType, type Role, type Snowflake } from "@quorvane/protocol";
 import type { CommandOption } from "../../core/api";
 import { ACCOUNT, accountGeneration, defineStore } from "../../core/stores/store";
-import { type CommandEntry, DM_SCOPE, searchEntries } from "../interactions";
+import {
+  type CommandEntry,
+  DM_SCOPE,
+  searchEntries,
+} from "../../services/interactions/interactionRules";
 import type { Suggestion } from "./autocomplete";
 
 /** The direct-message catalogue is loaded at most once per this long. */

@@ -16,8 +16,8 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { can } from "../../frame/accessors";
-import { CAPTURE, cx, pushKeyLayer } from "../../frame/kit";
+import { CAPTURE, cx, pushKeyLayer } from "../../kit";
+import { can } from "../../services/accessors";
 import { firstGrapheme } from "../markup/emojiOnly";
 import { useChannelPermissionsIn, useConversationServices, usePref } from "../services";
 import {

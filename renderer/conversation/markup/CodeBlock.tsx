@@ -2,7 +2,7 @@
 // highlighter and the language's grammar have loaded, plain until then or when they cannot.
 import { Check, Copy } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { IconButton } from "../../frame/kit";
+import { IconButton } from "../../kit";
 import { useConversationServices } from "../services";
 import { type Highlighted, highlightCode, MAX_HIGHLIGHT_CHARS } from "./highlight";
 

@@ -13,9 +13,21 @@ import {
   useState,
 } from "react";
 import { useStore } from "zustand";
-import { UserMenuTarget } from "../../dialogs/UserContextMenu";
-import { can, displayName, hexColor } from "../../frame/accessors";
-import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../frame/kit";
+import {
+  type CustomEmojiNode,
+  cachedParse,
+  type MarkdownNode,
+  type TimestampStyle,
+} from "../../core/markup/parser";
+import {
+  formatTimestamp,
+  isValidUnix,
+  relativeTickMs,
+  timestampTooltip,
+} from "../../core/markup/timestamps";
+import { AUTOFOCUS_ATTRIBUTE, Button, Checkbox, cx, Modal, Tooltip } from "../../kit";
+import { UserMenuTarget } from "../../kit/userMenuTarget";
+import { can, displayName, hexColor } from "../../services/accessors";
 import { AnimatedImage } from "../attachments/AnimatedImage";
 import { contextMarkProps } from "../contextMark";
 import { spoilersOpen } from "../messageRow";
@@ -23,13 +35,6 @@ import { useConversationServices, usePref, useServerPermissions } from "../servi
 import { CodeBlock } from "./CodeBlock";
 import { isEmojiOnly } from "./emojiOnly";
 import { hostOf, isTrustedLink, safeLink } from "./links";
-import {
-  type CustomEmojiNode,
-  cachedParse,
-  type MarkdownNode,
-  type TimestampStyle,
-} from "./parser";
-import { formatTimestamp, isValidUnix, relativeTickMs, timestampTooltip } from "./timestamps";
 import "./markup.css";
 
 export interface MarkdownViewProps {

@@ -18,9 +18,8 @@ import {
   Users,
   Video,
 } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../app/actions";
 import { attempt } from "../../core/attempt";
 import {
   MUTE_DURATIONS,
@@ -31,7 +30,6 @@ import {
 import { hasParticipants, useCallStore } from "../../core/stores/callStore";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { type SidePanelKind, useUiStore } from "../../core/stores/uiStore";
-import { displayName, useChannelPermissions } from "../../frame/accessors";
 import {
   Avatar,
   Button,
@@ -43,8 +41,10 @@ import {
   pushKeyLayer,
   swallow,
   useMenu,
-} from "../../frame/kit";
-import { SearchBar } from "../../navigation/MessageSearch";
+} from "../../kit";
+import { displayName, useChannelPermissions } from "../../services/accessors";
+import { muteChannel, setChannelLevel, startDmCall, updateChannel } from "../../services/actions";
+import { useNamedPlainText } from "../../services/plainText";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { MarkdownView } from "../markup/MarkdownView";
 import { ModeBadge } from "../modeControls";
@@ -57,22 +57,17 @@ import {
   headerIcon,
   normalizeTopic,
   TOPIC_MAX_LENGTH,
-  topicLine,
 } from "./headerRules";
+import { ChannelHeaderSearch } from "./headerSlots";
 import { conversationTitle } from "./viewRules";
 
-function HeaderPicture({ channel }: { channel: Channel }) {
+/** The conversation's picture; a group without its own name or icon takes its members' names. */
+function HeaderPicture({ channel, title }: { channel: Channel; title: string }) {
   const icon = headerIcon(channel);
   const props = { size: 20, "aria-hidden": true, className: "q-header-kind" } as const;
   if (icon === "group")
     return (
-      <Avatar
-        id={channel.id}
-        name={channel.name}
-        avatar={channel.icon}
-        kind="channel-icons"
-        size={26}
-      />
+      <Avatar id={channel.id} name={title} avatar={channel.icon} kind="channel-icons" size={26} />
     );
   if (icon === "person") {
     const peer = channel.recipients?.[0];
@@ -89,25 +84,6 @@ function HeaderPicture({ channel }: { channel: Channel }) {
   if (icon === "announcement") return <Megaphone {...props} />;
   if (icon === "thread") return <MessagesSquare {...props} />;
   return <Hash {...props} />;
-}
-
-/** The topic line's text, named again whenever the names it mentions change. */
-function useTopicLine(topic: string, guildId: string | null): string {
-  const channels = useStore(useGuildStore, (s) => s.channels);
-  const guild = useStore(useGuildStore, (s) => (guildId ? s.guilds[guildId] : undefined));
-  const members = useStore(useGuildStore, (s) => (guildId ? s.members[guildId] : undefined));
-  return useMemo(
-    () =>
-      topicLine(topic, {
-        channel: (id) => channels[id]?.name ?? undefined,
-        role: (id) => guild?.roles?.find((r) => r.id === id)?.name,
-        user: (id) => {
-          const member = members?.[id];
-          return member ? displayName(member.user, member.nick) : undefined;
-        },
-      }),
-    [topic, channels, guild, members],
-  );
 }
 
 function usePanelOpen(kind: SidePanelKind): boolean {
@@ -142,7 +118,8 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
   const title = conversationTitle(channel, (u) => displayName(u));
   const topic = channel.topic ?? "";
   const editable = canEditTopic(channel, permissions);
-  const topicText = useTopicLine(topic, channel.guild_id ?? null);
+  const topicText = useNamedPlainText(topic, channel.guild_id);
+  const Search = useContext(ChannelHeaderSearch);
   const [popout, setPopout] = useState(false);
   const topicRef = useRef<HTMLButtonElement | null>(null);
 
@@ -161,7 +138,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
   return (
     <header className="q-chat-header">
       <div className="q-chat-header-lead">
-        <HeaderPicture channel={channel} />
+        <HeaderPicture channel={channel} title={title} />
         <h1 className="q-chat-header-title">{title}</h1>
         {(topic.trim() !== "" || editable) && (
           <>
@@ -247,7 +224,7 @@ export function ChannelHeader({ channel, mode }: { channel: Channel; mode: Deliv
             <Users />
           </PanelButton>
         )}
-        <SearchBar channelId={channel.id} />
+        {Search && <Search channelId={channel.id} />}
       </div>
       {popout && (
         <TopicPopout

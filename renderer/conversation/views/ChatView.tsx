@@ -4,7 +4,7 @@
 import type { Snowflake } from "@quorvane/protocol";
 import { useStore } from "zustand";
 import { useGuildStore } from "../../core/stores/guildStore";
-import { displayName } from "../../frame/accessors";
+import { displayName } from "../../services/accessors";
 import { useVoiceStore } from "../../voice/voiceStore";
 import { VoiceStage } from "../call/VoiceStage";
 import { Composer } from "../composer/Composer";

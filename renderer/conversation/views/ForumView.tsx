@@ -4,20 +4,12 @@ import { ChannelType, type Snowflake } from "@quorvane/protocol";
 import { MessagesSquare, Plus } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useStore } from "zustand";
-import { createThread } from "../../app/actions";
 import { attempt } from "../../core/attempt";
+import { plainTextOf } from "../../core/markup/parser";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import {
-  AUTOFOCUS_ATTRIBUTE,
-  Button,
-  EmptyState,
-  Field,
-  Input,
-  Modal,
-  TextArea,
-} from "../../frame/kit";
-import { plainTextOf } from "../markup/parser";
+import { AUTOFOCUS_ATTRIBUTE, Button, EmptyState, Field, Input, Modal, TextArea } from "../../kit";
+import { createThread } from "../../services/actions";
 import { canPost, forumPosts, POST_TITLE_MAX, postCount } from "./viewRules";
 
 export function ForumView({ channelId }: { channelId: Snowflake }) {

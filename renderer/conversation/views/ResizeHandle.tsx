@@ -1,7 +1,7 @@
 // The handle between a running call and its chat, and the share of the view the call takes.
 
 import { type RefObject, useCallback, useRef, useState } from "react";
-import { cx } from "../../frame/kit";
+import { cx } from "../../kit";
 import {
   clampSplit,
   SPLIT_MAX,

@@ -7,7 +7,7 @@ import { useStore } from "zustand";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { typingUsers, useTypingStore } from "../../core/stores/typingStore";
-import { displayName } from "../../frame/accessors";
+import { displayName } from "../../services/accessors";
 import { typingLine } from "../composer/autocomplete";
 import { useNow } from "../useNow";
 import { typistName } from "./headerRules";

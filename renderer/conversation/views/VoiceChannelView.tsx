@@ -4,11 +4,11 @@
 import type { Snowflake } from "@quorvane/protocol";
 import { Lock, Users, Volume2 } from "lucide-react";
 import { useStore } from "zustand";
-import { joinVoiceChannel } from "../../app/actions";
 import { useGuildStore } from "../../core/stores/guildStore";
-import { Button, EmptyState } from "../../frame/kit";
-import { useParticipants } from "../../navigation/callStage";
+import { Button, EmptyState } from "../../kit";
+import { joinVoiceChannel } from "../../services/actions";
 import { useVoiceStore } from "../../voice/voiceStore";
+import { useParticipants } from "../call/callStage";
 import { VoiceStage } from "../call/VoiceStage";
 import { ResizeHandle, useCallSplit } from "./ResizeHandle";
 import { lobbyLine, showsVoiceEncryptionNote } from "./viewRules";

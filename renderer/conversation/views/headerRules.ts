@@ -14,7 +14,6 @@ import {
   type User,
 } from "@quorvane/protocol";
 import { channelOverride, isMuteActive } from "../../core/notificationSettings";
-import { cachedParse, toPlainText } from "../markup/parser";
 import { isPrivateChat } from "./viewRules";
 
 /** The longest topic that can be saved, in UTF-16 code units after trimming. */
@@ -111,21 +110,4 @@ export function typistName(
   }
   const recipient = channel?.recipients?.find((r) => r.id === userId);
   return recipient ? nameOf(recipient) : "Someone";
-}
-
-/** What a mention reads as in plain text: a channel's, role's or person's name, when known. */
-export interface MentionNames {
-  channel(id: string): string | undefined;
-  role(id: string): string | undefined;
-  user(id: string): string | undefined;
-}
-
-/** The topic as one line of text: marks gone, mentions named as the chips would name them. */
-export function topicLine(topic: string, names: MentionNames): string {
-  return toPlainText(cachedParse(topic), (node) => {
-    if (node.type === "channelMention") return `#${names.channel(node.id) ?? "unknown-channel"}`;
-    if (node.type === "roleMention") return `@${names.role(node.id) ?? "unknown-role"}`;
-    if (node.type === "userMention") return `@${names.user(node.id) ?? "unknown-user"}`;
-    return undefined;
-  }).trim();
 }

@@ -4,8 +4,8 @@
 import type { Channel, DeliveryMode } from "@quorvane/protocol";
 import { useMemo } from "react";
 import { useStore } from "zustand";
-import { resolveMode } from "../../app/actions";
 import { useSessionStore } from "../../core/stores/sessionStore";
+import { resolveMode } from "../../services/actions";
 
 export function useDeliveryMode(channel: Channel | undefined): DeliveryMode {
   const settings = useStore(useSessionStore, (s) => s.settings);

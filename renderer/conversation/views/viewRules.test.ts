@@ -102,9 +102,12 @@ describe("forums", () => {
     expect(canPost("Idea", " \n ")).toBe(false);
   });
 
-  it("counts a post without a count as 0", () => {
-    expect(postCount({})).toBe("0 messages");
-    expect(postCount({ message_count: 7 })).toBe("7 messages");
+  it.each([
+    [{}, "1 message"],
+    [{ message_count: 0 }, "1 message"],
+    [{ message_count: 7 }, "7 messages"],
+  ])("counts the first message of a post %j", (post, text) => {
+    expect(postCount(post)).toBe(text);
   });
 });
 

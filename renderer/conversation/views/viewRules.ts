@@ -85,8 +85,13 @@ export function canPost(title: string, body: string): boolean {
   return title.trim() !== "" && body.trim() !== "";
 }
 
+/**
+ * A post's count of messages. A post is made with its first message, but the news of a new post
+ * can carry the count from before that message was written; the first one always counts.
+ */
 export function postCount(post: Pick<Channel, "message_count">): string {
-  return `${post.message_count ?? 0} messages`;
+  const count = Math.max(1, post.message_count ?? 0);
+  return `${count} ${count === 1 ? "message" : "messages"}`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { MessageSquare, MessageSquareText, X } from "lucide-react";
 import { useStore } from "zustand";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { DEVICE, defineStore } from "../../core/stores/store";
-import { IconButton } from "../../frame/kit";
+import { IconButton } from "../../kit";
 import { Composer } from "../composer/Composer";
 import { MessageList } from "../MessageList";
 import { useDeliveryMode } from "./useDeliveryMode";

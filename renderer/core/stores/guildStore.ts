@@ -47,13 +47,19 @@ export interface GuildState {
   reset(): void;
 }
 
-const SPLIT_OFF = ["channels", "members", "threads", "voice_states", "presences"] as const;
-
 /** The server record without the lists the store keeps elsewhere. */
 export function meta(guild: GuildPayload): Guild {
-  const out = { ...guild } as Record<string, unknown>;
-  for (const k of SPLIT_OFF) delete out[k];
-  return out as unknown as Guild;
+  // Copied without the lists rather than deleted from a copy: a record that loses keys is kept
+  // in a slower form by the engine, and every screen reads these.
+  const {
+    channels: _channels,
+    members: _members,
+    threads: _threads,
+    voice_states: _voice,
+    presences: _presences,
+    ...rest
+  } = guild;
+  return rest as Guild;
 }
 
 export function indexMembers(
@@ -64,11 +70,17 @@ export function indexMembers(
   return out;
 }
 
+/** Adds a server's channels and threads to `into`, each carrying the server's id. */
+function addChannels(into: Record<string, Channel>, guild: GuildPayload): void {
+  for (const list of [guild.channels, guild.threads]) {
+    if (!list) continue;
+    for (const c of list) into[c.id] = c.guild_id ? c : { ...c, guild_id: guild.id };
+  }
+}
+
 export function indexChannels(guild: GuildPayload): Record<string, Channel> {
   const out: Record<string, Channel> = {};
-  for (const c of [...(guild.channels ?? []), ...(guild.threads ?? [])]) {
-    out[c.id] = c.guild_id ? c : { ...c, guild_id: guild.id };
-  }
+  addChannels(out, guild);
   return out;
 }
 
@@ -95,11 +107,11 @@ export const useGuildStore = defineStore<GuildState>(
       const savedRail: RailEntry[] =
         folders && folders.length > 0 ? [...folders] : (positions ?? []).map(single);
       const byId: Record<string, Guild> = {};
-      let channels: Record<string, Channel> = {};
+      const channels: Record<string, Channel> = {};
       const members: Record<string, Record<string, Member>> = {};
       for (const g of guilds) {
         byId[g.id] = meta(g);
-        channels = Object.assign(channels, indexChannels(g));
+        addChannels(channels, g);
         members[g.id] = indexMembers(g.members);
       }
       for (const c of privateChannels) channels[c.id] = c;
@@ -220,3 +232,23 @@ export const useGuildStore = defineStore<GuildState>(
     reset: () => set({ ...EMPTY }),
   }),
 );
+
+// Servers this client is taking itself off right now (its own leave or deletion, while the
+// request runs). The service's news of their removal can arrive before the answer, and is then
+// no surprise to tell the user about.
+const departing = new Map<string, number>();
+
+/** Marks a server as being left by this client until the returned function is called. */
+export function departFrom(guildId: string): () => void {
+  departing.set(guildId, (departing.get(guildId) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (departing.get(guildId) ?? 1) - 1;
+    if (left > 0) departing.set(guildId, left);
+    else departing.delete(guildId);
+  };
+}
+
+export const isDeparting = (guildId: string): boolean => departing.has(guildId);

@@ -1,6 +1,6 @@
 // The signed-in session every screen reads; its status decides which screen shows.
 
-import type { User, UserSettings } from "@quorvane/protocol";
+import { defaultUserSettings, type User, type UserSettings } from "@quorvane/protocol";
 import type { AppInfo } from "../../../bridge/channels";
 import type { GatewayState } from "../gateway";
 import { defineStore } from "./store";
@@ -9,23 +9,7 @@ export type { AppInfo, GatewayState };
 
 export type SessionStatus = "booting" | "signedOut" | "connecting" | "ready";
 
-/** The neutral account settings before READY and after sign-out. */
-export function defaultUserSettings(): UserSettings {
-  return {
-    status: "online",
-    custom_status: null,
-    theme: "dark",
-    message_display_compact: false,
-    preferences: {},
-    guild_folders: [],
-    guild_positions: [],
-    pinned_channel_ids: {},
-    pinned_dm_channel_ids: [],
-    default_delivery_mode: "standard",
-    delivery_overrides: {},
-    e2ee_calls_default: false,
-  };
-}
+export { defaultUserSettings };
 
 export interface SessionState {
   status: SessionStatus;

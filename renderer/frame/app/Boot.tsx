@@ -1,5 +1,5 @@
 // The status screen shown while the client starts, restores a session or connects.
-import { Spinner } from "../kit/Spinner";
+import { Spinner } from "../../kit/Spinner";
 import { Mark } from "./Mark";
 import "./app.css";
 

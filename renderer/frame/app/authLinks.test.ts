@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useAuthLinkStore } from "../../core/stores/authLinkStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { effectiveReduceMotion, effectiveTheme } from "./appearance";
+import { effectiveReduceMotion, effectiveTheme } from "../../services/appearance";
 import { flushAuthLink, handleAuthRoute, parseAuthRoute } from "./authLinks";
 
 const T16 = "a".repeat(16);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../../bridge/channels";
 import { useSessionStore } from "../../core/stores/sessionStore";
-import { useUpdateStore } from "../updateStore";
+import { useUpdateStore } from "../../core/stores/updateStore";
 import { UpdateBanner } from "./UpdateBanner";
 
 afterEach(cleanup);

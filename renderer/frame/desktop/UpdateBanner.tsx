@@ -4,8 +4,8 @@ import { useState } from "react";
 import { useStore } from "zustand";
 import { hostBridge } from "../../core/hostBridge";
 import { useSessionStore } from "../../core/stores/sessionStore";
-import { Button } from "../kit/primitives";
-import { useUpdateStore } from "../updateStore";
+import { useUpdateStore } from "../../core/stores/updateStore";
+import { Button } from "../../kit/primitives";
 import { bannerFor } from "./updateBanner";
 import "./desktop.css";
 

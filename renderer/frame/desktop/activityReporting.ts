@@ -7,7 +7,7 @@ import { useNotificationSettingsStore } from "../../core/notificationSettings";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
-import { currentActivity } from "../alerts";
+import { currentActivity } from "../../services/notifications/alerts";
 
 export interface ActivityBridge {
   app: Pick<QuorvaneBridge["app"], "setActivity">;

@@ -6,8 +6,8 @@ import { isAutoIdle, PresenceService, setAutoIdle } from "../../core/presence";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useSessionStore } from "../../core/stores/sessionStore";
+import { useUpdateStore } from "../../core/stores/updateStore";
 import { useVoiceStore } from "../../voice/voiceStore";
-import { useUpdateStore } from "../updateStore";
 import { ActivityReporter } from "./activityReporting";
 import { type DesktopBridge, desktopBridge, startDesktopIntegration } from "./desktopIntegration";
 import { IDLE_POLL_MS } from "./idleMonitor";
@@ -82,8 +82,9 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const T0 = Date.parse("2026-03-01T12:00:00Z");
 
-function setup() {
+function setup(adjust: (host: ReturnType<typeof fakeBridge>) => void = () => {}) {
   const host = fakeBridge();
+  adjust(host);
   const clock = fakeTimers();
   const focus = new EventTarget();
   const sent: PresencePayload[] = [];
@@ -441,6 +442,35 @@ describe("lifecycle", () => {
     expect(s.voice).toHaveLength(1);
     expect(s.activity).toHaveLength(1);
     expect(isAutoIdle()).toBe(false);
+  });
+
+  it("still lets go of everything else when one release fails, and reports the failure", async () => {
+    // The lock watch is the last one taken, so it is the first one let go of.
+    const failure = new Error("The lock watch is already gone.");
+    const s = setup((host) => {
+      const watch = host.bridge.idle.onLock;
+      host.bridge.idle.onLock = (listener) => {
+        watch(listener);
+        return () => {
+          throw failure;
+        };
+      };
+    });
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(() => s.stop()).not.toThrow();
+      expect(reported).toHaveBeenCalledWith(expect.any(String), failure);
+    } finally {
+      reported.mockRestore();
+    }
+    expect(s.running.size).toBe(0);
+    expect(s.listeners.tray.size + s.listeners.status.size).toBe(0);
+    s.focus.dispatchEvent(new Event("focus"));
+    useVoiceStore.getState().setSelf({ selfMute: true });
+    useReadStateStore.getState().setPosition("10", null, 4);
+    await settle();
+    expect(s.voice).toHaveLength(1);
+    expect(s.activity).toHaveLength(1);
   });
 });
 

@@ -6,10 +6,11 @@ import type { CustomStatus } from "@quorvane/protocol";
 import type { DesktopSettings, VoiceStateFlags } from "../../../bridge/channels";
 import { platformTimers, type Timers } from "../../../bridge/timers";
 import { type HostBridge, hostBridge } from "../../core/hostBridge";
+import { Disposables } from "../../core/lifecycle";
 import { isAutoIdle, isExpired, type PresenceService, setAutoIdle } from "../../core/presence";
 import { useSessionStore } from "../../core/stores/sessionStore";
+import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../../core/stores/updateStore";
 import { useVoiceStore } from "../../voice/voiceStore";
-import { readUpdateStatus, type UpdateStatus, useUpdateStore } from "../updateStore";
 import {
   ActivityReporter,
   type ActivityReporterDeps,
@@ -89,11 +90,10 @@ export function startDesktopIntegration(deps: DesktopIntegrationDeps): () => voi
   const updates = deps.updates ?? useUpdateStore;
   const timers = deps.timers ?? platformTimers;
   const now = deps.now ?? Date.now;
-  const stops: (() => void)[] = [];
-  let stopped = false;
+  const stops = new Disposables();
 
   const reporter = new ActivityReporter({ bridge, now, ...deps.activity });
-  stops.push(reporter.start());
+  stops.add(reporter.start());
 
   // The host rebuilds its tray menu at every notice, and the voice store changes many times a
   // second during a call (speaking levels, statistics), so only a changed pair is sent.
@@ -110,16 +110,16 @@ export function startDesktopIntegration(deps: DesktopIntegrationDeps): () => voi
       console.warn("could not send the voice state to the host", error);
     }
   };
-  stops.push(voice.subscribe(sendVoice));
+  stops.add(voice.subscribe(sendVoice));
   sendVoice();
 
-  stops.push(
+  stops.add(
     bridge.app.onTrayCommand((command) => {
       runAction(command === "toggleMute" ? deps.toggleMute : deps.toggleDeafen);
     }),
   );
 
-  stops.push(
+  stops.add(
     bridge.updates.onStatus((payload) => {
       const status = readUpdateStatus(payload);
       if (status) updates.getState().setStatus(status);
@@ -136,7 +136,7 @@ export function startDesktopIntegration(deps: DesktopIntegrationDeps): () => voi
     manual: () => deps.presence.manualStatus(),
     current: isAutoIdle,
     onChange: (idle) => {
-      if (stopped) return;
+      if (stops.released) return;
       setAutoIdle(idle);
       if (ready()) deps.presence.publishPresence();
     },
@@ -145,7 +145,7 @@ export function startDesktopIntegration(deps: DesktopIntegrationDeps): () => voi
   const poll = async () => {
     if (!ready()) return;
     await monitor.tick();
-    if (stopped || !ready()) return;
+    if (stops.released || !ready()) return;
     // A mute with an end time lifts by itself, with no store change to say so.
     reporter.report();
     if (isExpired(session.getState().settings.custom_status, now())) {
@@ -155,24 +155,23 @@ export function startDesktopIntegration(deps: DesktopIntegrationDeps): () => voi
   };
 
   const timer = timers.setInterval(() => void poll(), IDLE_POLL_MS);
-  stops.push(() => timers.clearInterval(timer));
+  stops.add(() => timers.clearInterval(timer));
 
   const focusTarget = deps.focusTarget === undefined ? pageWindow() : deps.focusTarget;
   if (focusTarget) {
     const onFocus = () => void poll();
     focusTarget.addEventListener("focus", onFocus);
-    stops.push(() => focusTarget.removeEventListener("focus", onFocus));
+    stops.add(() => focusTarget.removeEventListener("focus", onFocus));
   }
 
-  stops.push(
+  stops.add(
     bridge.idle.onLock((locked) => {
       void monitor.setLocked(locked === true);
     }),
   );
 
   return () => {
-    if (stopped) return;
-    stopped = true;
-    for (const stop of stops.splice(0).reverse()) stop();
+    // Each part lets go even when another's release fails.
+    for (const error of stops.release()) console.error("desktop integration stop failed", error);
   };
 }

@@ -1,7 +1,7 @@
 // What the update banner shows for the updater's status: a found update while it downloads,
 // the download's progress, and a downloaded update ready to install. A version the user put
 // off stays hidden in both its forms; the progress of a download always shows.
-import type { UpdateStatus } from "../updateStore";
+import type { UpdateStatus } from "../../core/stores/updateStore";
 
 export interface BannerForm {
   text: string;

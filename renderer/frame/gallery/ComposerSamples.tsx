@@ -11,11 +11,11 @@ import {
   type MemoryComposer,
   memoryComposer,
 } from "../../conversation/composer/composerServices";
-import { flattenCommands } from "../../conversation/interactions";
 import { MessageItem } from "../../conversation/MessageItem";
 import { ConversationServicesContext, memoryServices } from "../../conversation/services";
 import { localMessage } from "../../core/stores/messageStore";
 import { useUploadStore } from "../../delivery/messageSender";
+import { flattenCommands } from "../../services/interactions/interactionRules";
 import {
   CHANNEL_ID,
   GROUP_ID,

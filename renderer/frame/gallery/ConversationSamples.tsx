@@ -16,7 +16,7 @@ import {
   type MemoryServices,
   memoryServices,
 } from "../../conversation/services";
-import { Avatar, Button, Segmented, Switch } from "../kit";
+import { Avatar, Button, Segmented, Switch } from "../../kit";
 import { Section } from "./Section";
 
 export const GUILD_ID = "1300000000000000001";

@@ -1,9 +1,11 @@
 // The component gallery: every kit control in every state, under the chosen theme and accent.
+
 import { Plus, Settings } from "lucide-react";
 import { useLayoutEffect, useState } from "react";
 import { useStore } from "zustand";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { ACCENTS, type Accent, isAccent, isTheme, THEMES, type Theme } from "../../core/themes";
+import { UserMenuHost } from "../../dialogs/UserContextMenu";
 import {
   Avatar,
   Button,
@@ -22,7 +24,7 @@ import {
   Slider,
   Spinner,
   Switch,
-} from "../kit";
+} from "../../kit";
 import { applyThemeToPage } from "../styles/theme";
 import { ComposerSamples } from "./ComposerSamples";
 import { ConversationSamples } from "./ConversationSamples";
@@ -223,6 +225,8 @@ export function Gallery() {
       >
         <p className="g-dialog-body">Content sits on its own elevation inside a tinted shell.</p>
       </Modal>
+      {/* The samples' names and avatars open the person's menu, as they do in the application. */}
+      <UserMenuHost />
     </main>
   );
 }

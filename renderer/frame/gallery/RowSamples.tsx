@@ -10,8 +10,9 @@ import { MessageItem } from "../../conversation/MessageItem";
 import { ConversationServicesContext, memoryServices } from "../../conversation/services";
 import { localMessage } from "../../core/stores/messageStore";
 import { DEFAULT_PREFS } from "../../core/stores/prefsStore";
-import { ActiveDialog, type DialogSlot, DialogSlotContext } from "../../dialogs/DialogHost";
-import { Segmented, Switch } from "../kit";
+import { ActiveDialog } from "../../dialogs/DialogHost";
+import { type DialogSlot, DialogSlotContext } from "../../dialogs/dialogSlot";
+import { Segmented, Switch } from "../../kit";
 import { applyMessageLayoutToPage } from "../styles/theme";
 import {
   CHANNEL_ID,

@@ -20,15 +20,15 @@ import {
 import { AnimatePresence, motion } from "motion/react";
 import { Fragment, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { openVoiceChannel, toggleDeafen, toggleMute } from "../../app/actions";
 import { openChannel, openGuild } from "../../core/navigation";
 import { useNotificationSettingsStore } from "../../core/notificationSettings";
 import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { cx, snappy } from "../kit";
-import { pushKeyLayer, swallow } from "../kit/layers";
+import { cx, snappy } from "../../kit";
+import { pushKeyLayer, swallow } from "../../kit/layers";
+import { openVoiceChannel, toggleDeafen, toggleMute } from "../../services/actions";
 import {
   buildSwitcherItems,
   rankItems,

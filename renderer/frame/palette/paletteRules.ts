@@ -11,7 +11,7 @@ import { isUnread } from "../../core/navigation";
 import { isChannelMutedDeep, scopeKey } from "../../core/notificationSettings";
 import type { ReadState } from "../../core/stores/readStateStore";
 import type { SettingsTarget, View } from "../../core/stores/uiStore";
-import { displayName } from "../accessors";
+import { displayName } from "../../services/accessors";
 import { type PaletteMode, parseQuery } from "./parseQuery";
 
 export type SwitcherKind = "dm" | "text" | "voice" | "guild" | "action";

@@ -13,7 +13,6 @@ import {
   useRef,
 } from "react";
 import { useStore } from "zustand";
-import { markGuildRead, muteGuild, saveRail } from "../../app/actions";
 import { openGuild } from "../../core/navigation";
 import {
   DM_SCOPE,
@@ -29,9 +28,6 @@ import { useGuildStore } from "../../core/stores/guildStore";
 import { usePrefsStore } from "../../core/stores/prefsStore";
 import { useReadStateStore } from "../../core/stores/readStateStore";
 import { useUiStore } from "../../core/stores/uiStore";
-import { GuildContextMenu } from "../../navigation/guildMenus";
-import { useVoiceStore } from "../../voice/voiceStore";
-import { displayName } from "../accessors";
 import {
   AssetImage,
   Avatar,
@@ -45,7 +41,11 @@ import {
   Tooltip,
   useMenu,
   useRovingFocus,
-} from "../kit";
+} from "../../kit";
+import { GuildContextMenu } from "../../navigation/guildMenus";
+import { displayName } from "../../services/accessors";
+import { markGuildRead, muteGuild, saveRail } from "../../services/actions";
+import { useVoiceStore } from "../../voice/voiceStore";
 import {
   type Activity,
   activityIndex,

@@ -1,9 +1,9 @@
 // One rail's drag state: what is dragged, and which item and zone the pointer is over.
 import { type DragEvent, useCallback, useRef, useState } from "react";
-import { saveRail } from "../../app/actions";
 import { hiddenMemberFolders, newFolderId } from "../../core/railActions";
 import { applyDrop } from "../../core/serverRail";
 import { useGuildStore } from "../../core/stores/guildStore";
+import { saveRail } from "../../services/actions";
 import { type DropHover, type RailItem, zoneFor } from "./railRules";
 
 export interface RailDnd {

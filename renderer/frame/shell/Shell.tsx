@@ -2,12 +2,14 @@
 // the stage and the side panel. The stage shows the open channel; the sidebar and panel
 // contents are mounted by the screens that own them.
 import { useStore } from "zustand";
+import { ChannelHeaderSearch } from "../../conversation/views/headerSlots";
 import { StageHost } from "../../conversation/views/StageHost";
 import { useUiStore } from "../../core/stores/uiStore";
 import { ChannelSidebar } from "../../navigation/ChannelSidebar";
 import { DiscoverView } from "../../navigation/DiscoverView";
 import { FriendsView } from "../../navigation/FriendsView";
 import { HomeSidebar } from "../../navigation/HomeSidebar";
+import { SearchBar } from "../../navigation/MessageSearch";
 import { UserPanel } from "../../navigation/UserPanel";
 import { VoiceDock } from "../../navigation/VoiceDock";
 import { ServerRail } from "../rail/ServerRail";
@@ -36,7 +38,9 @@ export function Shell() {
           {discover ? (
             <DiscoverView />
           ) : channelId ? (
-            <StageHost channelId={channelId} />
+            <ChannelHeaderSearch.Provider value={SearchBar}>
+              <StageHost channelId={channelId} />
+            </ChannelHeaderSearch.Provider>
           ) : (
             home && <FriendsView />
           )}

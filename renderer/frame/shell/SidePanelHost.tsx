@@ -6,12 +6,12 @@ import { useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { WatchPanel } from "../../conversation/call/WatchPanel";
 import { useUiStore } from "../../core/stores/uiStore";
+import { gentle, IconButton } from "../../kit";
 import { DmProfilePanel } from "../../navigation/DmProfilePanel";
 import { MemberList } from "../../navigation/MemberList";
 import { SearchPanel } from "../../navigation/MessageSearch";
 import { PinsPanel } from "../../navigation/PinsPanel";
 import { ThreadPanel } from "../../navigation/ThreadPanel";
-import { gentle, IconButton } from "../kit";
 import { effectivePanel, PANEL_TITLES, panelWidth } from "./shellRules";
 
 function subscribeToResize(onChange: () => void): () => void {

@@ -4,9 +4,9 @@ import { AtSign, Search, WifiOff } from "lucide-react";
 import { useStore } from "zustand";
 import { useSessionStore } from "../../core/stores/sessionStore";
 import { useUiStore } from "../../core/stores/uiStore";
+import { cx, Kbd, Tooltip } from "../../kit";
 import { BRAND } from "../app/brand";
 import { Mark } from "../app/Mark";
-import { cx, Kbd, Tooltip } from "../kit";
 import { isMac, pillText } from "./shellRules";
 
 export function Titlebar() {
