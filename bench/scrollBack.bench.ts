@@ -2,8 +2,9 @@
 // client (production build) against the local service: the seeded channel of 1,200 messages of
 // every height and a channel of 10,000, each wheeled from its newest message to its first, pages
 // of 50 arriving as the top nears. The floor is a static list of the same rows (the client's own
-// markup and styles, laid out once, no virtualisation) wheeled the same way, in the same browser,
-// in turns with the client over several runs. Printed: the 95th-percentile frame gap of both and
+// markup and styles, laid out once, no virtualisation, scrolled by the compositor, as long as
+// the channel up to about 1,300 rows, starting again from its bottom when the wheel reaches its
+// top) wheeled the same way, in the same browser, in turns with the client over several runs. Printed: the 95th-percentile frame gap of both and
 // the ratio, tasks over 50 ms, the main-thread cost of one page with 1,000 and with 9,000
 // loaded, the renderer's private memory at open and after reading back, and the functions of a
 // CPU profile of one read-back that take the most time.
@@ -37,6 +38,8 @@ import {
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const PROFILE = process.env.BENCH_PROFILE !== "0";
 const VERBOSE = process.env.BENCH_VERBOSE === "1";
+/** BENCH_PROFILE_PAGES=1 profiles the probed pages and prints where their time goes. */
+const PROFILE_PAGES = process.env.BENCH_PROFILE_PAGES === "1";
 /** Which parts run: any of journal, big and profile, comma-separated; all by default. */
 const ONLY = (process.env.BENCH_ONLY ?? "journal,big,profile").split(",");
 const SERVER = "Weekend Hikers";
@@ -49,6 +52,11 @@ const WHEEL_EVERY_MS = 32;
 const PROBE_AT = [1_000, 9_000];
 const PROBES = 3;
 const VIEWPORT = { width: 1400, height: 1000 };
+/**
+ * The static list is at most this tall (some 1,300 of these rows): a static page of ten
+ * thousand rows is itself slow to scroll, and the floor is a static list at its best.
+ */
+const FLOOR_MAX_PX = 100_000;
 const [ADA, ...others] = DEMO_ACCOUNTS;
 
 /**
@@ -209,25 +217,51 @@ async function turnWheel(
   return step;
 }
 
-const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-scroll-"));
-// Not minified, so the profile names functions; the code is otherwise the production build.
-await build({
-  configFile: join(repoRoot, "vite.config.ts"),
-  logLevel: "silent",
-  build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
-});
-writeFileSync(join(outDir, "floor.html"), "<!doctype html><html><head></head><body></body></html>");
-const server = await preview({
-  configFile: join(repoRoot, "vite.config.ts"),
-  logLevel: "silent",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === "string") throw new Error("The page server did not start.");
-const base = `http://127.0.0.1:${address.port}`;
+/**
+ * Builds the client of a checkout and serves it on a free loopback port. Not minified, so the
+ * profile names functions; the code is otherwise the production build.
+ */
+async function serveClient(root: string) {
+  const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-scroll-"));
+  await build({
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
+  });
+  writeFileSync(
+    join(outDir, "floor.html"),
+    "<!doctype html><html><head></head><body></body></html>",
+  );
+  const server = await preview({
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The page server did not start.");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => {
+      server.httpServer.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
 
-const service = await startService({ port: 0, seed: true, log: () => {} });
+const client = await serveClient(repoRoot);
+const base = client.url;
+/**
+ * BENCH_AGAINST=<another checkout>: that checkout's client reads back too, in turns with this
+ * one, so that a change is measured against what it changed under the same load.
+ */
+const against = process.env.BENCH_AGAINST ? await serveClient(process.env.BENCH_AGAINST) : null;
+
+// With its test controls: a probed page is held back a moment, so that the move to the top
+// that asks for it is drawn before its cost is counted.
+const service = await startService({ port: 0, seed: true, test: true, log: () => {} });
+const HISTORY = "GET /channels/:channelId/messages";
+const PROBE_HOLD_MS = 700;
 const { store } = service.context;
 const journal = store
   .guildIdsOf(store.userIdByEmail(ADA.email)!)
@@ -253,7 +287,7 @@ const browser: Browser = await launchBrowser();
 const PROFILED = process.env.BENCH_PROFILE_CHANNEL === "journal" ? journal : big;
 
 /** A fresh reader: a context of its own with the recorder, signed in as Ada. */
-async function signIn() {
+async function signIn(url = base) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(
     hostScript({ apiUrl: service.apiUrl, gatewayUrl: service.gatewayUrl, cdnUrl: service.cdnUrl }),
@@ -261,7 +295,7 @@ async function signIn() {
   await context.addInitScript(RECORDER);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`${base}/`);
+  await page.goto(`${url}/`);
   await page.getByLabel("Email", { exact: true }).fill(ADA.email);
   await page.getByLabel("Password", { exact: true }).fill(ADA.password);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
@@ -329,8 +363,9 @@ interface PageCost {
 }
 
 /**
- * The main thread's time for one older page with the list at rest: from asking for it until the
- * list has settled, less what the same stretch costs when nothing happens.
+ * The main thread's time for one older page with the list at rest: from the page's arrival (it
+ * is held back until the move to the top that asks for it has been drawn) until the list has
+ * settled, less what the same stretch costs when nothing happens.
  */
 async function probePage(page: Page, cdp: CDPSession, channelId: string): Promise<PageCost> {
   const idleStart = await threadMs(cdp);
@@ -338,23 +373,33 @@ async function probePage(page: Page, cdp: CDPSession, channelId: string): Promis
   await page.evaluate(SETTLED);
   const idleEnd = await threadMs(cdp);
   const idleMs = performance.now() - idleT0;
-  const answered = page.waitForResponse(
-    (r) => r.url().includes(`/channels/${channelId}/messages?before=`),
-    { timeout: 15_000 },
-  );
-  const t0 = performance.now();
-  const before = await threadMs(cdp);
-  await page.evaluate(`${LOG}.scrollTop = 0`);
-  await answered;
-  await page.evaluate(SETTLED);
-  const after = await threadMs(cdp);
-  const ms = performance.now() - t0;
-  const rate = (k: "thread" | "task") => (idleEnd[k] - idleStart[k]) / idleMs;
-  return {
-    thread: Math.max(0, after.thread - before.thread - rate("thread") * ms),
-    task: Math.max(0, after.task - before.task - rate("task") * ms),
-  };
+  service.controls!.delayRoute(HISTORY, PROBE_HOLD_MS);
+  try {
+    const answered = page.waitForResponse(
+      (r) => r.url().includes(`/channels/${channelId}/messages?before=`),
+      { timeout: 15_000 },
+    );
+    await page.evaluate(`${LOG}.scrollTop = 0`);
+    await page.evaluate(FRAMES(12));
+    const t0 = performance.now();
+    const before = await threadMs(cdp);
+    await answered;
+    await page.evaluate(SETTLED);
+    const after = await threadMs(cdp);
+    const ms = performance.now() - t0;
+    const rate = (k: "thread" | "task") => (idleEnd[k] - idleStart[k]) / idleMs;
+    return {
+      thread: Math.max(0, after.thread - before.thread - rate("thread") * ms),
+      task: Math.max(0, after.task - before.task - rate("task") * ms),
+    };
+  } finally {
+    service.controls!.delayRoute(HISTORY, 0);
+  }
 }
+
+/** Waits in the page for `n` frames. */
+const FRAMES = (n: number) =>
+  `(async () => { for (let i = 0; i < ${n}; i++) await new Promise((r) => requestAnimationFrame(r)); })()`;
 
 interface OursRun {
   wheeled: Wheeled;
@@ -370,9 +415,9 @@ interface OursRun {
 /** One reader: signs in, opens the channel and wheels back to its first message. */
 async function readBack(
   channel: Channel,
-  options: { probe: boolean; profile: boolean },
+  options: { probe: boolean; profile: boolean; url?: string },
 ): Promise<OursRun> {
-  const { page, context } = await signIn();
+  const { page, context } = await signIn(options.url);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -419,7 +464,21 @@ async function readBack(
           const before = await threadMs(cdp);
           await page.evaluate("window.__bench.pause()");
           const found: PageCost[] = [];
+          if (PROFILE_PAGES) {
+            await cdp.send("Profiler.enable");
+            await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+            await cdp.send("Profiler.start");
+          }
           for (let i = 0; i < PROBES; i++) found.push(await probePage(page, cdp, channel.id));
+          if (PROFILE_PAGES) {
+            const { profile: p } = await cdp.send("Profiler.stop");
+            console.log(
+              `  where ${PROBES} pages with ${at} loaded spend their time (with what they call):`,
+            );
+            for (const f of topSelfTimes(p, 60, true)) {
+              console.log(`    ${fmt(f.ms, 1).padStart(7)} ms  ${f.name}`);
+            }
+          }
           costs.set(at, found);
           await page.evaluate("window.__bench.resume()");
           probing += (await threadMs(cdp)).thread - before.thread;
@@ -494,15 +553,20 @@ async function wheelFloor(
         rect.width + "px;height:" + rect.height + "px;";
       const scroll = document.createElement("div");
       scroll.className = "q-list-scroll";
+      // Its own compositing layer, so the browser scrolls it without painting it again: its
+      // best. Painted in place, a static list of a thousand rows misses every other frame here,
+      // which would flatter the client.
+      scroll.style.willChange = "transform";
       scroll.setAttribute("role", "log");
       list.appendChild(scroll);
       document.body.appendChild(list);
       // The rows of the top of the channel, over and over, until the list is as tall as the
-      // client's was: the start card first, then the rest.
+      // client's was, up to FLOOR_MAX_PX: the start card first, then the rest.
       const row = (html) => '<div class="q-list-row" style="position:static">' + html + "</div>";
       scroll.insertAdjacentHTML("beforeend", row(template.html[0]));
       const body = template.html.slice(1).map(row).join("");
-      while (scroll.scrollHeight < template.height) scroll.insertAdjacentHTML("beforeend", body);
+      const height = Math.min(template.height, ${FLOOR_MAX_PX});
+      while (scroll.scrollHeight < height) scroll.insertAdjacentHTML("beforeend", body);
     })(${JSON.stringify(styles)}, ${JSON.stringify(rect)}, ${JSON.stringify(template)})`);
     await page.evaluate("document.fonts.ready.then(() => undefined)");
     await page.evaluate(`(async () => {
@@ -516,9 +580,14 @@ async function wheelFloor(
     await page.evaluate("window.__bench.start()");
     const started = performance.now();
     const cpuStart = await threadMs(cdp);
-    // The client's loop reads its state every eighth step; so does this one, never ending early.
+    // The client's loop reads its state every eighth step; so does this one, never ending early:
+    // at its top the list starts again from its bottom.
     await turnWheel(page, {
-      atEnd: `document.querySelector('[role="log"]').scrollTop < 0`,
+      atEnd: `(() => {
+        const el = document.querySelector('[role="log"]');
+        if (el.scrollTop < 1) el.scrollTop = el.scrollHeight;
+        return false;
+      })()`,
       steps: events,
     });
     await page.evaluate("window.__bench.stop()");
@@ -565,90 +634,137 @@ const spread = (xs: number[], d = 2) =>
     ? `${fmt(Math.min(...xs), d)}-${fmt(Math.max(...xs), d)}`
     : fmt(xs[0] ?? Number.NaN, d);
 
-let lastEvents = 0;
+interface Reader {
+  name: string;
+  url: string;
+  /** Whether the goals hold it to account; a checkout compared against is only printed. */
+  judged: boolean;
+}
+
+const READERS: Reader[] = [
+  { name: "client", url: base, judged: true },
+  ...(against ? [{ name: "client compared against", url: against.url, judged: false }] : []),
+];
+
+interface ReaderRuns {
+  p95: number[];
+  ratios: number[];
+  cpu: number[];
+  tasks: number[];
+  longest: number[];
+  memory: { open: number; after: number; soon: number }[];
+  costs: Map<number, PageCost[]>;
+}
+
+function printRun(name: string, ours: OursRun, floor: Summary) {
+  const s = summarise(ours.wheeled);
+  console.log(
+    `  ${name}: ${ours.wheeled.events} wheel steps in ${fmt(ours.wheeled.seconds)} s; p95 frame gap ${fmt(s.p95)} ms (longest ${fmt(s.longestGap)}), ` +
+      `${s.longTasks} tasks over 50 ms (longest ${fmt(s.longestTask)} ms), ratio ${fmt(s.p95 / floor.p95, 2)}x; ` +
+      `main-thread processor time ${fmt(s.cpuMs / 1000)} s (${fmt(s.cpuMs / floor.cpuMs, 2)}x the static list's)`,
+  );
+  console.log(
+    `    renderer private memory at rest: at open ${fmt(ours.open.raw)} MiB, after reading back ${fmt(ours.after.raw)} MiB ` +
+      `(2 s after the reading ${fmt(ours.after.soon)}; after a full collection ${fmt(ours.open.private)} -> ${fmt(ours.after.private)}); JS heap ${fmt(ours.open.heapMB)} -> ${fmt(ours.after.heapMB)} MB; ` +
+      `DOM nodes ${ours.open.nodes} -> ${ours.after.nodes}; listeners ${ours.open.listeners} -> ${ours.after.listeners}; rows drawn ${ours.open.rows} -> ${ours.after.rows}`,
+  );
+  if (VERBOSE) for (const line of longFrames(ours.wheeled.frames)) console.log(`    ${line}`);
+}
 
 async function benchChannel(channel: Channel, label: string, probe: boolean) {
-  console.log(`\n-- ${label}: ${RUNS} runs, the client and the static list in turns`);
+  const names = [...READERS.map((r) => r.name), "the static list"].join(", ");
+  console.log(`\n-- ${label}: ${RUNS} runs, ${names} in turns`);
   const layout = await clientLayout(channel);
-  const ratios: number[] = [];
-  const p95s: [number, number][] = [];
-  const taskCounts: number[] = [];
-  const longest: number[] = [];
-  const memory: { open: number; after: number; soon: number }[] = [];
-  const costs = new Map<number, PageCost[]>();
+  const floors: Summary[] = [];
+  const runs = new Map<string, ReaderRuns>(
+    READERS.map((r) => [
+      r.name,
+      { p95: [], ratios: [], cpu: [], tasks: [], longest: [], memory: [], costs: new Map() },
+    ]),
+  );
   let template: OursRun["template"] | null = null;
+  let lastEvents = 0;
   for (let run = 0; run < RUNS; run++) {
-    // The first run needs the client's rows for the floor; later runs swap who goes first.
-    const floorFirst = run % 2 === 1 && template !== null;
+    // Each run starts with another of them, so none always meets the machine first; the first
+    // run starts with a client, whose rows the static list is made of.
+    const turn: (Reader | "floor")[] = [...READERS, "floor"];
+    for (let i = 0; i < run % turn.length; i++) turn.push(turn.shift()!);
+    if (template === null && turn[0] === "floor") turn.push(turn.shift()!);
+    const results = new Map<string, OursRun>();
     let floor: Summary | null = null;
-    let events = 0;
-    if (floorFirst && template) {
-      floor = summarise(await wheelFloor(layout.styles, layout.rect, template, lastEvents));
+    for (const who of turn) {
+      if (who === "floor") {
+        floor = summarise(await wheelFloor(layout.styles, layout.rect, template!, lastEvents));
+        continue;
+      }
+      const ours = await readBack(channel, { probe, profile: false, url: who.url });
+      template ??= ours.template;
+      lastEvents = ours.wheeled.events;
+      results.set(who.name, ours);
     }
-    const ours = await readBack(channel, { probe, profile: false });
-    template ??= ours.template;
-    events = ours.wheeled.events;
-    lastEvents = events;
-    if (!floor) floor = summarise(await wheelFloor(layout.styles, layout.rect, template, events));
-    const s = summarise(ours.wheeled);
-    ratios.push(s.p95 / floor.p95);
-    p95s.push([s.p95, floor.p95]);
-    taskCounts.push(s.longTasks);
-    longest.push(s.longestTask);
-    memory.push({ open: ours.open.raw, after: ours.after.raw, soon: ours.after.soon });
-    for (const [at, found] of ours.costs) costs.set(at, [...(costs.get(at) ?? []), ...found]);
+    floors.push(floor!);
     console.log(
-      `run ${run + 1}${floorFirst ? " (static list first)" : ""}: ${events} wheel steps in ${fmt(ours.wheeled.seconds)} s; ` +
-        `client p95 frame gap ${fmt(s.p95)} ms (longest ${fmt(s.longestGap)}), ${s.longTasks} tasks over 50 ms (longest ${fmt(s.longestTask)} ms); ` +
-        `static list p95 ${fmt(floor.p95)} ms (longest ${fmt(floor.longestGap)}), ${floor.longTasks} tasks over 50 ms; ratio ${fmt(s.p95 / floor.p95, 2)}x`,
+      `run ${run + 1} (${turn.map((w) => (w === "floor" ? "static list" : w.name)).join(", ")}): ` +
+        `static list p95 frame gap ${fmt(floor!.p95)} ms (longest ${fmt(floor!.longestGap)}), ${floor!.longTasks} tasks over 50 ms, ` +
+        `main-thread processor time ${fmt(floor!.cpuMs / 1000)} s; load average ${loadavg()[0].toFixed(1)}`,
     );
-    console.log(
-      `  main-thread processor time wheeling: client ${fmt(s.cpuMs / 1000)} s, static list ${fmt(floor.cpuMs / 1000)} s (${fmt(s.cpuMs / floor.cpuMs, 2)}x)`,
-    );
-    console.log(
-      `  renderer private memory at rest: at open ${fmt(ours.open.raw)} MiB, after reading back ${fmt(ours.after.raw)} MiB ` +
-        `(2 s after the reading ${fmt(ours.after.soon)}; after a full collection ${fmt(ours.open.private)} -> ${fmt(ours.after.private)}); JS heap ${fmt(ours.open.heapMB)} -> ${fmt(ours.after.heapMB)} MB; ` +
-        `DOM nodes ${ours.open.nodes} -> ${ours.after.nodes}; listeners ${ours.open.listeners} -> ${ours.after.listeners}; rows drawn ${ours.open.rows} -> ${ours.after.rows}`,
-    );
-    if (VERBOSE) for (const line of longFrames(ours.wheeled.frames)) console.log(`  ${line}`);
+    for (const r of READERS) {
+      const ours = results.get(r.name)!;
+      const s = summarise(ours.wheeled);
+      const at = runs.get(r.name)!;
+      at.p95.push(s.p95);
+      at.ratios.push(s.p95 / floor!.p95);
+      at.cpu.push(s.cpuMs / floor!.cpuMs);
+      at.tasks.push(s.longTasks);
+      at.longest.push(s.longestTask);
+      at.memory.push({ open: ours.open.raw, after: ours.after.raw, soon: ours.after.soon });
+      for (const [n, found] of ours.costs) at.costs.set(n, [...(at.costs.get(n) ?? []), ...found]);
+      printRun(r.name, ours, floor!);
+    }
   }
-  console.log(
-    `spread over ${RUNS} runs: p95 ratio ${spread(ratios)}, tasks over 50 ms ${spread(taskCounts, 0)}, longest task ${spread(longest, 0)} ms`,
-  );
-  report(
-    `${label}: p95 frame gap wheeling back`,
-    median(p95s.map(([ours]) => ours)),
-    "the static list's",
-    median(p95s.map(([, floor]) => floor)),
-    1.3,
-  );
-  report(`${label}: longest task wheeling back`, median(longest), "a 50 ms task", 50, 1);
-  const grown = memory.map((m) => m.after / m.open);
-  const soon = memory.map((m) => m.soon / m.open);
-  console.log(
-    `memory after reading back / at open over the runs: at rest ${spread(grown)}, 2 s after the reading ${spread(soon)}`,
-  );
-  report(
-    `${label}: renderer private memory at rest after reading back`,
-    median(memory.map((m) => m.after)),
-    "at open",
-    median(memory.map((m) => m.open)),
-    1.3,
-    "MiB",
-  );
-  if (probe && costs.size === PROBE_AT.length) {
-    const [few, many] = PROBE_AT.map((at) => costs.get(at)!);
+  const floorP95 = median(floors.map((f) => f.p95));
+  for (const r of READERS) {
+    const at = runs.get(r.name)!;
+    const goal = (g: number) => (r.judged ? g : undefined);
     console.log(
-      `one page's main-thread time: with ${PROBE_AT[0]} loaded ${few.map((c) => fmt(c.thread)).join(", ")} ms (busy ${few.map((c) => fmt(c.task)).join(", ")}); ` +
-        `with ${PROBE_AT[1]} loaded ${many.map((c) => fmt(c.thread)).join(", ")} ms (busy ${many.map((c) => fmt(c.task)).join(", ")})`,
+      `${r.name}, spread over ${RUNS} runs: p95 ratio ${spread(at.ratios)}, processor time ratio ${spread(at.cpu)}, ` +
+        `tasks over 50 ms ${spread(at.tasks, 0)}, longest task ${spread(at.longest, 0)} ms`,
     );
     report(
-      `${label}: one page with ${PROBE_AT[1]} loaded`,
-      median(many.map((c) => c.thread)),
-      `one with ${PROBE_AT[0]}`,
-      median(few.map((c) => c.thread)),
-      1.3,
+      `${label}, ${r.name}: p95 frame gap wheeling back`,
+      median(at.p95),
+      "the static list's",
+      floorP95,
+      goal(1.3),
     );
+    report(`${label}, ${r.name}: longest task`, median(at.longest), "a 50 ms task", 50, goal(1));
+    const grown = at.memory.map((m) => m.after / m.open);
+    const soon = at.memory.map((m) => m.soon / m.open);
+    console.log(
+      `${r.name}, memory after reading back / at open over the runs: at rest ${spread(grown)}, 2 s after the reading ${spread(soon)}`,
+    );
+    report(
+      `${label}, ${r.name}: renderer private memory at rest after reading back`,
+      median(at.memory.map((m) => m.after)),
+      "at open",
+      median(at.memory.map((m) => m.open)),
+      goal(1.3),
+      "MiB",
+    );
+    if (probe && at.costs.size === PROBE_AT.length) {
+      const [few, many] = PROBE_AT.map((n) => at.costs.get(n)!);
+      console.log(
+        `${r.name}, one page's main-thread time: with ${PROBE_AT[0]} loaded ${few.map((c) => fmt(c.thread)).join(", ")} ms (busy ${few.map((c) => fmt(c.task)).join(", ")}); ` +
+          `with ${PROBE_AT[1]} loaded ${many.map((c) => fmt(c.thread)).join(", ")} ms (busy ${many.map((c) => fmt(c.task)).join(", ")})`,
+      );
+      report(
+        `${label}, ${r.name}: one page with ${PROBE_AT[1]} loaded`,
+        median(many.map((c) => c.thread)),
+        `one with ${PROBE_AT[0]}`,
+        median(few.map((c) => c.thread)),
+        goal(1.3),
+      );
+    }
   }
 }
 
@@ -682,6 +798,6 @@ try {
 } finally {
   await browser.close();
   await service.close();
-  server.httpServer.close();
-  rmSync(outDir, { recursive: true, force: true });
+  client.close();
+  against?.close();
 }
