@@ -365,12 +365,15 @@ interface PageCost {
 /**
  * The main thread's time for one older page with the list at rest: from the page's arrival (it
  * is held back until the move to the top that asks for it has been drawn) until the list has
- * settled, less what the same stretch costs when nothing happens.
+ * settled, less what the same stretch costs when nothing happens. What nothing costs is read
+ * over a second once the list has settled: read while the wheel's last page was still being
+ * laid out or collected, it would be counted as idle and the page's own cost would vanish.
  */
 async function probePage(page: Page, cdp: CDPSession, channelId: string): Promise<PageCost> {
+  await page.evaluate(SETTLED);
   const idleStart = await threadMs(cdp);
   const idleT0 = performance.now();
-  await page.evaluate(SETTLED);
+  await page.evaluate(FRAMES(60));
   const idleEnd = await threadMs(cdp);
   const idleMs = performance.now() - idleT0;
   service.controls!.delayRoute(HISTORY, PROBE_HOLD_MS);
