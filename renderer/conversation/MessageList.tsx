@@ -387,7 +387,13 @@ export function MessageList({ channelId }: { channelId: string }) {
       if (placed) {
         // A jump still settling would pull the view back to its index, which now names another row.
         virtualizer.cancelScroll();
-        el.scrollTop = placed.start - held.offset;
+        // Only when the row has moved: writing the offset lays the page out at once, mid-commit,
+        // and the rows measured below the held one move nothing above it.
+        const target = placed.start - held.offset;
+        const now = virtualizer.scrollOffset;
+        if (now === null || Math.abs(target - now) >= 0.5) {
+          el.scrollTop = target;
+        }
       }
       // Held until the page has landed and settled: a message arriving meanwhile spends nothing.
       return;
