@@ -1,4 +1,5 @@
 // Shared by the benchmarks: time a function, and print a figure as a ratio to a reference.
+import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 /** Median wall time in milliseconds of `runs` runs of fn, after one warm-up run. */
@@ -246,6 +247,110 @@ export async function collatedSortMs(page: Page): Promise<number> {
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
   })()`)) as number;
+}
+
+/** The value below which the share `p` (0 to 1) of the values lie. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+/**
+ * The process id of the renderer that draws `page`: the one whose processor time grows while the
+ * page spins for a moment (Chromium keeps spare renderers, and names none by page).
+ */
+export async function busyRenderer(browser: Browser, page: Page): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  type Info = { processInfo: { type: string; id: number; cpuTime: number }[] };
+  const read = async () =>
+    new Map(
+      ((await cdp.send("SystemInfo.getProcessInfo" as never)) as Info).processInfo
+        .filter((p) => p.type === "renderer")
+        .map((p) => [p.id, p.cpuTime] as const),
+    );
+  const before = await read();
+  await page.evaluate(
+    "(() => { const end = performance.now() + 400; while (performance.now() < end) {} })()",
+  );
+  const after = await read();
+  await cdp.detach();
+  let best = -1;
+  let grew = -1;
+  for (const [pid, cpu] of after) {
+    const d = cpu - (before.get(pid) ?? 0);
+    if (d > grew) [best, grew] = [pid, d];
+  }
+  if (best < 0) throw new Error("No renderer process was found.");
+  return best;
+}
+
+/** A process's private memory in MiB (what it alone holds: private pages, resident or swapped). */
+export function privateMiB(pid: number): number {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  let kib = 0;
+  for (const key of ["Private_Clean", "Private_Dirty", "Swap"]) {
+    const m = new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(text);
+    if (m) kib += Number(m[1]);
+  }
+  return kib / 1024;
+}
+
+export interface SelfTime {
+  name: string;
+  ms: number;
+  share: number;
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * The functions of a CPU profile (DevTools' format) that spent the most time, counting what they
+ * called (`inclusive`) or only themselves.
+ */
+export function topSelfTimes(profile: CpuProfile, count: number, inclusive = false): SelfTime[] {
+  const nameOf = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const { functionName, url, lineNumber } = n.callFrame;
+    const file = url ? url.slice(url.lastIndexOf("/") + 1).replace(/-[\w-]{8}\.js$/, ".js") : "";
+    nameOf.set(n.id, `${functionName || "(anonymous)"}${file ? ` ${file}:${lineNumber + 1}` : ""}`);
+  }
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  const byName = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let total = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const name = nameOf.get(samples[i]) ?? "?";
+    // Each sample's time is the gap to the next one.
+    const us = deltas[i + 1] ?? 0;
+    if (name.startsWith("(idle)")) continue;
+    total += us;
+    if (!inclusive) {
+      byName.set(name, (byName.get(name) ?? 0) + us);
+      continue;
+    }
+    const seen = new Set<string>();
+    for (let at: number | undefined = samples[i]; at !== undefined; at = parentOf.get(at)) {
+      const up = nameOf.get(at) ?? "?";
+      if (seen.has(up) || up.startsWith("(root)")) continue;
+      seen.add(up);
+      byName.set(up, (byName.get(up) ?? 0) + us);
+    }
+  }
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, us]) => ({ name, ms: us / 1000, share: total > 0 ? us / total : 0 }));
 }
 
 /**

@@ -3,7 +3,7 @@
 
 import { type Message, Permission, type Snowflake } from "@quorvane/protocol";
 import { Forward } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { Invite } from "../core/api";
 import { forwardSnapshot } from "../core/forwarding";
@@ -28,14 +28,27 @@ export function ForwardedMessage({
   message: Message;
   guildId: Snowflake | null;
 }) {
-  const services = useConversationServices();
+  // Most messages forward nothing: they draw nothing and subscribe to nothing.
   const snapshot = forwardSnapshot(message);
+  if (!snapshot) return null;
+  return <ForwardCard message={message} guildId={guildId} snapshot={snapshot} />;
+}
+
+function ForwardCard({
+  message,
+  guildId,
+  snapshot,
+}: {
+  message: Message;
+  guildId: Snowflake | null;
+  snapshot: NonNullable<ReturnType<typeof forwardSnapshot>>;
+}) {
+  const services = useConversationServices();
   const ref = message.message_reference;
   const sourceKnown = useStore(services.guilds, (s) =>
     ref?.channel_id ? !!s.channels[ref.channel_id] : false,
   );
   const permissions = useChannelPermissionsIn(ref?.channel_id);
-  if (!snapshot) return null;
   const copy = snapshot.message;
   const reachable =
     !!ref?.channel_id &&
@@ -79,10 +92,21 @@ export function ForwardedMessage({
   );
 }
 
+/** Invite links always name their path: text without it links to no invite. */
+const INVITE_PATH = /\/invite\//i;
+
 export function InviteCards({ content }: { content: string }) {
+  if (!INVITE_PATH.test(content)) return null;
+  return <LinkedInvites content={content} />;
+}
+
+function LinkedInvites({ content }: { content: string }) {
   const { apiUrl } = useConversationServices();
   const api = useStore(apiUrl, (s) => s.apiUrl);
-  const codes = instanceInviteCodes(content, api).slice(0, MAX_INVITE_CARDS);
+  const codes = useMemo(
+    () => instanceInviteCodes(content, api).slice(0, MAX_INVITE_CARDS),
+    [content, api],
+  );
   if (codes.length === 0) return null;
   return (
     <div className="q-invites">

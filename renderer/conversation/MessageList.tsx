@@ -18,20 +18,9 @@ import {
 import { useStore } from "zustand";
 import { reportError } from "../core/attempt";
 import { type DmIntro as DmIntroRecord, dmIntro } from "../core/directMessages";
-import {
-  type AuthoredId,
-  firstUnreadMessageId,
-  isUnread,
-  jumpToFirstUnread,
-  unreadBar,
-} from "../core/navigation";
+import { type AuthoredId, isUnread, jumpToFirstUnread, unreadBar } from "../core/navigation";
 import { useGuildStore } from "../core/stores/guildStore";
-import {
-  messagesOf,
-  type Timeline,
-  timelineOf,
-  useMessageStore,
-} from "../core/stores/messageStore";
+import { type Timeline, timelineOf, useMessageStore } from "../core/stores/messageStore";
 import { type JumpRequest, useReadNavStore } from "../core/stores/readNavStore";
 import { useReadStateStore } from "../core/stores/readStateStore";
 import { useSessionStore } from "../core/stores/sessionStore";
@@ -44,10 +33,9 @@ import {
   type PendingInteraction,
   useInteractionStore,
 } from "../services/interactions/interactionStore";
-import { keepView, keptView, perChannel } from "./listCache";
+import { firstUnreadOf, keepView, keptView, rowsOf, timelineView } from "./listCache";
 import {
   afterAroundLoad,
-  buildRows,
   FLASH_MS,
   jumpStep,
   jumpTarget,
@@ -97,7 +85,7 @@ function openingLayout(channelId: string, atEnd: boolean, rows: readonly Timelin
 
 const windowFocused = () => typeof document !== "undefined" && document.hasFocus();
 
-/** The loaded messages with no local state, each with its author: what unread counts read. */
+/** The loaded messages with no local state, each with its author, read afresh from the store. */
 function markersIn(timeline: Timeline): AuthoredId[] {
   const out: AuthoredId[] = [];
   for (const id of timeline.ids) {
@@ -106,12 +94,6 @@ function markersIn(timeline: Timeline): AuthoredId[] {
   }
   return out;
 }
-
-// Kept per channel across mounts: a channel switched back to reuses them while unchanged.
-const markersOf = perChannel(markersIn);
-const messagesIn = perChannel(messagesOf);
-const firstUnreadOf = perChannel(firstUnreadMessageId);
-const rowsOf = perChannel(buildRows);
 
 /** The oldest loaded message the service knows: where an older page starts from. */
 function oldestConfirmed(timeline: Timeline): Snowflake | undefined {
@@ -172,10 +154,12 @@ export function MessageList({ channelId }: { channelId: string }) {
 
   // ------------------------------------------------------------------ derived values
 
-  const messages = messagesIn(channelId, timeline);
-  const markers = markersOf(channelId, timeline);
-  const firstUnreadId = firstUnreadOf(channelId, markers, anchor, me) ?? null;
-  const rows = rowsOf(channelId, messages, timeline.hasMoreBefore, firstUnreadId, pending);
+  // Kept per channel across mounts, and brought up to date page by page: a page read back costs
+  // that page, not the whole channel.
+  const view = timelineView(channelId, timeline);
+  const { messages, markers } = view;
+  const firstUnreadId = firstUnreadOf(channelId, view, anchor, me) ?? null;
+  const rows = rowsOf(channelId, view, timeline.hasMoreBefore, firstUnreadId, pending);
   const empty = timeline.loaded && messages.length === 0 && pending.length === 0;
   const intro = useMemo(
     () => dmIntro(channel, empty, (u) => displayName(u, null)),
@@ -353,21 +337,35 @@ export function MessageList({ channelId }: { channelId: string }) {
     if (windowFocused()) markChannelRead(channelId);
   }, [channelId]);
 
+  // Read from the virtualised list, which has just read the element: reading its layout here
+  // again would lay out the rows it may have drawn meanwhile a second time in the frame.
   const onScroll = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
     const t = timelineOf(useMessageStore.getState(), channelId);
-    const near = nearEnd(el.scrollHeight, el.scrollTop, el.clientHeight);
+    const top = virtualizer.scrollOffset ?? el.scrollTop;
+    const view = virtualizer.scrollRect?.height ?? el.clientHeight;
+    const content = Math.max(virtualizer.getTotalSize(), view);
+    const near = nearEnd(content, top, view);
     const stuck = near && !t.hasMoreAfter;
     if (stuck !== atBottomRef.current) setAtBottom(stuck);
     // The reader may scroll on while the older page is on its way: hold what shows when it lands.
     if (loadingOlderRef.current && prependRef.current) {
-      prependRef.current = viewAnchor(virtualizer.measurementsCache, el.scrollTop);
+      prependRef.current = viewAnchor(virtualizer.measurementsCache, top);
     }
-    if (wantsOlder(el.scrollTop, el.scrollHeight, el.clientHeight)) void loadOlder();
+    if (wantsOlder(top, content, view)) void loadOlder();
     if (near && t.hasMoreAfter) void loadNewerPage();
     if (stuck) markRead();
   }, [channelId, loadOlder, loadNewerPage, markRead, setAtBottom, virtualizer]);
+
+  // Heard after the virtualised list's own listener, so what it read is current.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scroll area exists once loaded
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [timeline.loaded, onScroll]);
 
   // ------------------------------------------------------------------ keeping the view in place
 
@@ -385,12 +383,17 @@ export function MessageList({ channelId }: { channelId: string }) {
     const held = prependRef.current;
     if (held) {
       const index = rows.findIndex((r) => r.key === held.key);
-      const placed = index >= 0 ? virtualizer.getOffsetForIndex(index, "start") : undefined;
+      const placed = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
       if (placed) {
-        const start = virtualizer.measurementsCache[index]?.start ?? placed[0];
         // A jump still settling would pull the view back to its index, which now names another row.
         virtualizer.cancelScroll();
-        el.scrollTop = start - held.offset;
+        // Only when the row has moved: writing the offset lays the page out at once, mid-commit,
+        // and the rows measured below the held one move nothing above it.
+        const target = placed.start - held.offset;
+        const now = virtualizer.scrollOffset;
+        if (now === null || Math.abs(target - now) >= 0.5) {
+          el.scrollTop = target;
+        }
       }
       // Held until the page has landed and settled: a message arriving meanwhile spends nothing.
       return;
@@ -399,12 +402,11 @@ export function MessageList({ channelId }: { channelId: string }) {
   }, [rows, timeline.loaded, totalSize, viewHeight, loadingOlder, virtualizer, scrollToEnd]);
 
   // A first page shorter than the view can never be scrolled up: ask for older pages until it
-  // fills the view, even while stuck to the end.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes trigger it; it reads the DOM
+  // fills the view, even while stuck to the end. The sizes are the list's own: reading the
+  // element's would lay the page out again after every measurement.
   useEffect(() => {
-    const el = scrollRef.current;
-    if (!el || !timeline.loaded || !timeline.hasMoreBefore || loadingOlder) return;
-    if (wantsOlder(Number.POSITIVE_INFINITY, el.scrollHeight, el.clientHeight)) void loadOlder();
+    if (!timeline.loaded || !timeline.hasMoreBefore || loadingOlder || viewHeight === 0) return;
+    if (wantsOlder(Number.POSITIVE_INFINITY, totalSize, viewHeight)) void loadOlder();
   }, [timeline.loaded, timeline.hasMoreBefore, totalSize, viewHeight, loadingOlder, loadOlder]);
 
   // ------------------------------------------------------------------ marking read
@@ -683,7 +685,6 @@ export function MessageList({ channelId }: { channelId: string }) {
         role="log"
         aria-label="Messages"
         aria-live="polite"
-        onScroll={onScroll}
       >
         <div className="q-list-content" style={{ height: totalSize }}>
           {virtualizer.getVirtualItems().map((item) => {

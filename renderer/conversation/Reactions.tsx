@@ -60,11 +60,22 @@ export function toggleReaction(
 }
 
 export function Reactions({ message }: { message: Message }) {
+  // Most messages have none: they draw nothing and subscribe to nothing.
+  if (!message.reactions || message.reactions.length === 0) return null;
+  return <ReactionList message={message} reactions={message.reactions} />;
+}
+
+function ReactionList({
+  message,
+  reactions,
+}: {
+  message: Message;
+  reactions: readonly Reaction[];
+}) {
   const services = useConversationServices();
   const show = useStore(services.prefs, (s) => s.showReactions);
   const permissions = useChannelPermissionsIn(message.channel_id);
-  const reactions = message.reactions ?? [];
-  if (!show || reactions.length === 0) return null;
+  if (!show) return null;
   const canReact = can(permissions, Permission.ADD_REACTIONS);
   const canManage = can(permissions, Permission.MANAGE_MESSAGES);
   return (

@@ -51,16 +51,20 @@ function localDay(ms: number): number {
 }
 
 /**
- * Which items start a visual group and which a calendar day. A group is one author's run of
- * plain messages, each within a few minutes of the one before, on one day; a notice, a reply, a
- * command answer or anything after a notice starts a new one.
+ * Walks the items in order and tells for each whether it starts a visual group and a calendar
+ * day. A group is one author's run of plain messages, each within a few minutes of the one
+ * before, on one day; a notice, a reply, a command answer or anything after a notice starts a
+ * new one.
  */
-export function groupMessages(items: readonly GroupItem[]): GroupEntry[] {
-  const out: GroupEntry[] = [];
+function eachGrouped(
+  items: readonly GroupItem[],
+  visit: (item: GroupItem, startsGroup: boolean, startsDay: boolean) => void,
+): void {
   let previous: GroupItem | undefined;
   let previousDay = Number.NaN;
   for (const item of items) {
-    const day = Number.isNaN(item.timestamp) ? previousDay : localDay(item.timestamp);
+    const own = dayOf(item);
+    const day = Number.isNaN(own) ? previousDay : own;
     const startsDay = !Number.isNaN(day) && day !== previousDay;
     const startsGroup =
       !previous ||
@@ -69,10 +73,30 @@ export function groupMessages(items: readonly GroupItem[]): GroupEntry[] {
       !isContentMessageType(previous.message.type) ||
       previous.authorId !== item.authorId ||
       !(item.timestamp - previous.timestamp <= GROUP_GAP_MS);
-    out.push({ message: item, startsGroup, startsDay });
+    visit(item, startsGroup, startsDay);
     previous = item;
     previousDay = day;
   }
+}
+
+// The calendar day of each item, worked out once: local dates are slow to read.
+const dayOfItem = new WeakMap<GroupItem, number>();
+
+function dayOf(item: GroupItem): number {
+  let day = dayOfItem.get(item);
+  if (day === undefined) {
+    day = Number.isNaN(item.timestamp) ? Number.NaN : localDay(item.timestamp);
+    dayOfItem.set(item, day);
+  }
+  return day;
+}
+
+/** Which items start a visual group and which a calendar day, one entry per item in order. */
+export function groupMessages(items: readonly GroupItem[]): GroupEntry[] {
+  const out: GroupEntry[] = [];
+  eachGrouped(items, (message, startsGroup, startsDay) =>
+    out.push({ message, startsGroup, startsDay }),
+  );
   return out;
 }
 
@@ -99,6 +123,108 @@ export function formatSince(
   return `${date.format(ms)}, ${clock}`;
 }
 
+// What the rows make of each message record, made once per record: records never change in
+// place, and a channel read back to its start holds thousands of them, each drawn again with
+// every page that comes in. Reusing them keeps a page's cost to that page's own messages.
+interface MessageParts {
+  item: GroupItem;
+  head?: TimelineRow;
+  body?: TimelineRow;
+  day?: TimelineRow;
+}
+
+const partsOf = new WeakMap<Message, MessageParts>();
+
+function partsFor(message: Message): MessageParts {
+  let parts = partsOf.get(message);
+  if (!parts) {
+    parts = {
+      item: {
+        id: message.id,
+        authorId: message.author?.id ?? "",
+        timestamp: parseIsoTime(message.timestamp),
+        breaksGroup:
+          message.type !== 0 || !!message.message_reference || !!message.interaction_metadata,
+        message,
+      },
+    };
+    partsOf.set(message, parts);
+  }
+  return parts;
+}
+
+// Day labels by calendar day: one long date per day, however many dividers and redrawings.
+const dayLabels = new Map<number, string>();
+const DAY_LABELS_KEPT = 2048;
+
+function dayLabel(item: GroupItem): string {
+  const day = dayOf(item);
+  let label = dayLabels.get(day);
+  if (label === undefined) {
+    if (dayLabels.size >= DAY_LABELS_KEPT) dayLabels.clear();
+    label = formatDay(item.timestamp);
+    dayLabels.set(day, label);
+  }
+  return label;
+}
+
+/**
+ * Appends the rows of the messages (day dividers, New, the message rows) to `out`, grouping
+ * them from the first on; answers how many rows the first message brought.
+ */
+function pushMessageRows(
+  messages: readonly Message[],
+  firstUnreadId: string | null | undefined,
+  out: TimelineRow[],
+): number {
+  const items: GroupItem[] = new Array(messages.length);
+  for (let i = 0; i < messages.length; i++) items[i] = partsFor(messages[i]).item;
+  const from = out.length;
+  let firstCount = 0;
+  eachGrouped(items, (item, startsGroup, startsDay) => {
+    const { id, message } = item;
+    const parts = partsFor(message);
+    if (startsDay) {
+      parts.day ??= { kind: "day", key: `day-${id}`, label: dayLabel(item) };
+      out.push(parts.day);
+    }
+    const first = id === firstUnreadId;
+    if (first) out.push({ kind: "new", key: "new" });
+    if (startsGroup || first) {
+      parts.head ??= { kind: "message", key: id, message, startsGroup: true };
+      out.push(parts.head);
+    } else {
+      parts.body ??= { kind: "message", key: id, message, startsGroup: false };
+      out.push(parts.body);
+    }
+    if (firstCount === 0) firstCount = out.length - from;
+  });
+  return firstCount;
+}
+
+/** Rows as built, with where the first message's rows stand, so older pages can reuse them. */
+export interface RowsBuild {
+  readonly rows: TimelineRow[];
+  /** The index of the first message's first row (its divider, New or itself). */
+  readonly firstAt: number;
+  /** How many rows the first message brought; 0 without messages. */
+  readonly firstCount: number;
+}
+
+export function buildRowsOf(
+  messages: readonly Message[],
+  hasMoreBefore: boolean,
+  firstUnreadId: string | null | undefined,
+  pending: readonly PendingInteraction[],
+): RowsBuild {
+  const rows: TimelineRow[] = [];
+  if (!hasMoreBefore) rows.push({ kind: "start", key: "start" });
+  const firstAt = rows.length;
+  const firstCount = pushMessageRows(messages, firstUnreadId, rows);
+  for (const p of pending) rows.push({ kind: "thinking", key: `thinking-${p.id}`, pending: p });
+  return { rows, firstAt, firstCount };
+}
+
 /** The rows of a timeline, in order, each with a key that stays the same between drawings. */
 export function buildRows(
   messages: readonly Message[],
@@ -106,25 +232,31 @@ export function buildRows(
   firstUnreadId: string | null | undefined,
   pending: readonly PendingInteraction[],
 ): TimelineRow[] {
-  const items: GroupItem[] = messages.map((message) => ({
-    id: message.id,
-    authorId: message.author?.id ?? "",
-    timestamp: parseIsoTime(message.timestamp),
-    breaksGroup:
-      message.type !== 0 || !!message.message_reference || !!message.interaction_metadata,
-    message,
-  }));
-  const rows: TimelineRow[] = [];
-  if (!hasMoreBefore) rows.push({ kind: "start", key: "start" });
-  for (const entry of groupMessages(items)) {
-    const { id, timestamp, message } = entry.message;
-    if (entry.startsDay) rows.push({ kind: "day", key: `day-${id}`, label: formatDay(timestamp) });
-    const first = id === firstUnreadId;
-    if (first) rows.push({ kind: "new", key: "new" });
-    rows.push({ kind: "message", key: id, message, startsGroup: entry.startsGroup || first });
-  }
-  for (const p of pending) rows.push({ kind: "thinking", key: `thinking-${p.id}`, pending: p });
-  return rows;
+  return buildRowsOf(messages, hasMoreBefore, firstUnreadId, pending).rows;
+}
+
+/**
+ * `buildRowsOf` of `older` followed by the messages that `built` was made of (whose first is
+ * `next`), with the same first unread id and pending commands: only the older messages and
+ * `next` are grouped again, the rows after them are `built`'s own. A page read back costs its
+ * own rows, however many are loaded behind it. Null when they must all be built again.
+ */
+export function withOlderRows(
+  built: RowsBuild,
+  older: readonly Message[],
+  next: Message,
+  hasMoreBefore: boolean,
+  firstUnreadId: string | null | undefined,
+): RowsBuild | null {
+  // A time that does not read takes the day of the message before it, which older ones change,
+  // and with it whether the message after it starts a day: group all again then.
+  if (Number.isNaN(partsFor(next).item.timestamp)) return null;
+  const front: TimelineRow[] = [];
+  if (!hasMoreBefore) front.push({ kind: "start", key: "start" });
+  const firstAt = front.length;
+  const firstCount = pushMessageRows([...older, next], firstUnreadId, front);
+  const rest = built.rows.slice(built.firstAt + built.firstCount);
+  return { rows: front.concat(rest), firstAt, firstCount };
 }
 
 /** The new-messages bar's sentence. */

@@ -51,17 +51,41 @@ export function formatMessageTime(
   return `${format("row-short", { dateStyle: "short" }, locale, timeZone).format(ms)} ${clock}`;
 }
 
+// The texts of a message's own times in the reader's locale and zone, kept per time: a row
+// formats them each time it is drawn, and rows are drawn anew as they scroll back into view.
+// Like the formatters themselves, they follow the zone the client started in.
+const TIMES_KEPT = 4096;
+const fullTimes = new Map<string, string>();
+const shortTimes = new Map<string, string>();
+
+function kept(texts: Map<string, string>, iso: string, make: () => string): string {
+  let text = texts.get(iso);
+  if (text === undefined) {
+    if (texts.size >= TIMES_KEPT) texts.clear();
+    text = make();
+    texts.set(iso, text);
+  }
+  return text;
+}
+
 /** The long time text of tooltips; "" when the time does not read. */
 export function fullMessageTime(iso: string, locale?: string, timeZone?: string): string {
-  const ms = parseIsoTime(iso);
-  if (Number.isNaN(ms)) return "";
-  return format("row-full", { dateStyle: "full", timeStyle: "short" }, locale, timeZone).format(ms);
+  const make = () => {
+    const ms = parseIsoTime(iso);
+    if (Number.isNaN(ms)) return "";
+    const style = { dateStyle: "full", timeStyle: "short" } as const;
+    return format("row-full", style, locale, timeZone).format(ms);
+  };
+  return locale === undefined && timeZone === undefined ? kept(fullTimes, iso, make) : make();
 }
 
 /** The short time of continuation rows and notices: the clock time in the reader's zone. */
 export function formatTime(iso: string, locale?: string, timeZone?: string): string {
-  const ms = parseIsoTime(iso);
-  return Number.isNaN(ms) ? "" : clockTime(ms, locale, timeZone);
+  const make = () => {
+    const ms = parseIsoTime(iso);
+    return Number.isNaN(ms) ? "" : clockTime(ms, locale, timeZone);
+  };
+  return locale === undefined && timeZone === undefined ? kept(shortTimes, iso, make) : make();
 }
 
 /** A reply preview's text: unchanged, or on one line and cut to 80 characters when compact. */

@@ -59,6 +59,12 @@ export async function suppressEmbeds(
 }
 
 export function MessageEmbeds({ message }: { message: Message }) {
+  // Most messages have none: they draw nothing and subscribe to nothing.
+  if (!message.embeds || message.embeds.length === 0) return null;
+  return <Embeds message={message} />;
+}
+
+function Embeds({ message }: { message: Message }) {
   const actions = useActionServices();
   const services = useConversationServices();
   const meId = useMeId();

@@ -24,7 +24,11 @@ function isEmojiGrapheme(grapheme: string): boolean {
   return PICTOGRAPHIC.test(grapheme) || FLAG.test(grapheme) || KEYCAP.test(grapheme);
 }
 
+/** No emoji and no custom emoji begins with a plain letter: most texts are told at once. */
+const PLAIN_START = /^\s*[A-Za-z]/;
+
 export function isEmojiOnly(source: string): boolean {
+  if (PLAIN_START.test(source)) return false;
   let rest = source.trim();
   let count = 0;
   while (rest !== "") {

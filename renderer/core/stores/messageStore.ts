@@ -87,6 +87,39 @@ export function timelineOf(state: Pick<MessageState, "timelines">, channelId: st
   return state.timelines[channelId] ?? emptyTimeline;
 }
 
+/**
+ * What each store action changed, kept with the timeline it made: the timeline it started from
+ * and the ids of the messages it stored or dropped. A view that derived lists from a timeline
+ * brings them up to date from this after a page or an event, instead of walking every message.
+ * The timeline started from is held weakly: a chain of strong links would keep every version of
+ * a timeline alive for as long as the newest.
+ */
+interface Change {
+  readonly from: WeakRef<Timeline>;
+  readonly ids: readonly string[];
+}
+
+const changes = new WeakMap<Timeline, Change>();
+
+/** Actions a view catches up with before it derives anew. */
+const MAX_CHANGE_STEPS = 16;
+
+/**
+ * The ids of the messages stored or dropped on the way from `base` to `timeline`, or null when
+ * that is not known (a whole page replaced, a deletion, too many steps): derive anew then.
+ */
+export function changesSince(timeline: Timeline, base: Timeline): string[] | null {
+  const ids: string[] = [];
+  let at: Timeline | undefined = timeline;
+  for (let step = 0; at !== base; step++) {
+    const link: Change | undefined = at ? changes.get(at) : undefined;
+    if (!link || step >= MAX_CHANGE_STEPS) return null;
+    for (const id of link.ids) ids.push(id);
+    at = link.from.deref();
+  }
+  return ids;
+}
+
 /** The messages of a timeline in order. */
 export function messagesOf(timeline: Timeline): Message[] {
   const out: Message[] = [];
@@ -302,35 +335,63 @@ function reactionsRemoved(m: Message, emoji: Emoji, isMe: boolean): Message {
 
 /** The store's state and actions; the gallery and tests make stores of their own from it. */
 export const messageStoreCreator: Creator<MessageState> = (set, get) => {
-  const update = (channelId: string, fn: (t: Timeline) => Timeline) => {
+  /** Replaces a channel's timeline; `touched` names every message the change stored or dropped. */
+  const update = (
+    channelId: string,
+    fn: (t: Timeline) => Timeline,
+    touched?: readonly (string | undefined)[],
+  ) => {
     const timelines = get().timelines;
     const current = timelines[channelId];
-    const next = fn(current ?? emptyTimeline);
+    const from = current ?? emptyTimeline;
+    const next = fn(from);
     if (current && next === current) return;
+    if (touched && next !== from) {
+      const ids = touched.filter((id): id is string => !!id);
+      changes.set(next, { from: new WeakRef(from), ids });
+    }
     set({ timelines: { ...timelines, [channelId]: next } });
   };
+  // A page before or after the loaded ones touches only its own messages; a page that replaces
+  // the timeline is derived anew.
+  const pageIds = (messages: readonly Message[], o: HistoryOptions) =>
+    o.prepend || o.append ? messages.map((m) => m.id) : undefined;
 
   return {
     timelines: {},
     setHistory: (channelId, messages, options) =>
-      update(channelId, (t) => setHistoryOf(t, messages, options)),
-    receive: (message) => update(message.channel_id, (t) => receiveInto(t, message)),
+      update(channelId, (t) => setHistoryOf(t, messages, options), pageIds(messages, options)),
+    receive: (message) =>
+      update(message.channel_id, (t) => receiveInto(t, message), [
+        message.id,
+        nonceText(message.nonce),
+      ]),
     addOptimistic: (message) =>
-      update(message.channel_id, (t) => put(t, { ...message, localState: "sending" })),
+      update(message.channel_id, (t) => put(t, { ...message, localState: "sending" }), [
+        message.id,
+      ]),
     failOptimistic: (channelId, nonce, error) =>
-      update(channelId, (t) =>
-        mapMessage(t, nonce, (m) => ({ ...m, localState: "failed", error })),
+      update(
+        channelId,
+        (t) => mapMessage(t, nonce, (m) => ({ ...m, localState: "failed", error })),
+        [nonce],
       ),
     patch: (channelId, messageId, fields) =>
-      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, ...fields }))),
+      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, ...fields })), [messageId]),
     remove: (channelId, messageId) => update(channelId, (t) => removeMessages(t, [messageId])),
     removeMany: (channelId, messageIds) => update(channelId, (t) => removeMessages(t, messageIds)),
     reactionAdd: (channelId, messageId, emoji, isMe) =>
-      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsAdded(m, emoji, isMe))),
+      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsAdded(m, emoji, isMe)), [
+        messageId,
+      ]),
     reactionRemove: (channelId, messageId, emoji, isMe) =>
-      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsRemoved(m, emoji, isMe))),
+      update(channelId, (t) => mapMessage(t, messageId, (m) => reactionsRemoved(m, emoji, isMe)), [
+        messageId,
+      ]),
     reactionClear: (channelId, messageId) =>
-      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, reactions: [] }))),
+      update(channelId, (t) => mapMessage(t, messageId, (m) => ({ ...m, reactions: [] })), [
+        messageId,
+      ]),
     reset: () => set({ timelines: {} }),
   };
 };
