@@ -391,23 +391,29 @@ export async function startProductionPageServer(): Promise<{
 
 /**
  * Builds the client page as it ships and serves it on a free loopback port, with a blank page
- * (blank.html) beside it for the floors measured in the same browser.
+ * (blank.html) beside it for the floors measured in the same browser. `root` builds another
+ * checkout's client; `minify: false` keeps the functions' names for a profile; `files` adds
+ * pages of the benchmark's own beside the client.
  */
-export async function serveBuiltClient(): Promise<{ base: string; outDir: string; close(): void }> {
+export async function serveBuiltClient(
+  options: { root?: string; minify?: boolean; files?: Record<string, string> } = {},
+): Promise<{ base: string; outDir: string; close(): void }> {
   const { build, preview } = await import("vite");
   const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const { join } = await import("node:path");
-  const { repoRoot } = await import("../e2e/support/devServer");
+  const root = options.root ?? (await import("../e2e/support/devServer")).repoRoot;
   const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
   await build({
-    configFile: join(repoRoot, "vite.config.ts"),
+    configFile: join(root, "vite.config.ts"),
     logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false, minify: options.minify },
   });
   writeFileSync(join(outDir, "blank.html"), "<!doctype html><title>blank</title><p>blank</p>");
+  for (const [name, text] of Object.entries(options.files ?? {}))
+    writeFileSync(join(outDir, name), text);
   const server = await preview({
-    configFile: join(repoRoot, "vite.config.ts"),
+    configFile: join(root, "vite.config.ts"),
     logLevel: "silent",
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false },

@@ -4,21 +4,18 @@
 // of 50 arriving as the top nears. The floor is a static list of the same rows (the client's own
 // markup and styles, laid out once, no virtualisation, scrolled by the compositor, as long as
 // the channel up to about 1,300 rows, starting again from its bottom when the wheel reaches its
-// top) wheeled the same way, in the same browser, in turns with the client over several runs. Printed: the 95th-percentile frame gap of both and
-// the ratio, tasks over 50 ms, the main-thread cost of one page with 1,000 and with 9,000
-// loaded, the renderer's private memory at open and after reading back, and the functions of a
-// CPU profile of one read-back that take the most time.
+// top) wheeled the same way, in the same browser, in turns with the client over several runs.
+// Printed: the 95th-percentile frame gap of both and the ratio, tasks over 50 ms, the
+// main-thread cost of one page with 1,000 and with 9,000 loaded, the renderer's private memory
+// at open and after reading back, and the functions of a CPU profile of one read-back that take
+// the most time.
 //
 // BENCH_RUNS (default 3) sets the runs per channel; BENCH_PROFILE=0 skips the profiled run;
 // BENCH_ONLY=journal,big,profile picks parts; BENCH_VERBOSE=1 prints progress.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
-import { join } from "node:path";
+import { loadavg } from "node:os";
 import { type Channel, ChannelType } from "@quorvane/protocol";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
-import { repoRoot } from "../e2e/support/devServer";
 import { openChannel } from "../e2e/support/messageList";
 import { newChannel } from "../service/guilds";
 import { startService } from "../service/index";
@@ -32,6 +29,7 @@ import {
   privateMiB,
   report,
   type SelfTime,
+  serveBuiltClient,
   topSelfTimes,
 } from "./harness";
 
@@ -217,40 +215,16 @@ async function turnWheel(
   return step;
 }
 
-/**
- * Builds the client of a checkout and serves it on a free loopback port. Not minified, so the
- * profile names functions; the code is otherwise the production build.
- */
-async function serveClient(root: string) {
-  const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-scroll-"));
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
+/** The client of a checkout, built as it ships but not minified, so the profile names functions. */
+const serveClient = (root?: string) =>
+  serveBuiltClient({
+    root,
+    minify: false,
+    files: { "floor.html": "<!doctype html><html><head></head><body></body></html>" },
   });
-  writeFileSync(
-    join(outDir, "floor.html"),
-    "<!doctype html><html><head></head><body></body></html>",
-  );
-  const server = await preview({
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The page server did not start.");
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () => {
-      server.httpServer.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
-const client = await serveClient(repoRoot);
-const base = client.url;
+const client = await serveClient();
+const base = client.base;
 /**
  * BENCH_AGAINST=<another checkout>: that checkout's client reads back too, in turns with this
  * one, so that a change is measured against what it changed under the same load.
@@ -646,7 +620,7 @@ interface Reader {
 
 const READERS: Reader[] = [
   { name: "client", url: base, judged: true },
-  ...(against ? [{ name: "client compared against", url: against.url, judged: false }] : []),
+  ...(against ? [{ name: "client compared against", url: against.base, judged: false }] : []),
 ];
 
 interface ReaderRuns {
