@@ -430,20 +430,32 @@ export async function serveBuiltClient(
   };
 }
 
+export interface FreshPageOptions {
+  /** 1400 by 900 unless told. */
+  viewport?: { width: number; height: number };
+}
+
 /**
  * A page of the client in a fresh browser context (no cache, no stored state), with the host's
  * stand-in on the service and the given scripts before the page's own; its errors are printed.
+ * An object among the scripts sets the page's options instead.
  */
 export async function freshClientPage(
   browser: Browser,
   service: { apiUrl: string; gatewayUrl: string; cdnUrl: string },
-  ...init: string[]
+  ...init: (string | FreshPageOptions)[]
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const options: FreshPageOptions = Object.assign(
+    {},
+    ...init.filter((item) => typeof item !== "string"),
+  );
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1400, height: 900 },
+  });
   await context.addInitScript(
     hostScript({ apiUrl: service.apiUrl, gatewayUrl: service.gatewayUrl, cdnUrl: service.cdnUrl }),
   );
-  for (const script of init) await context.addInitScript(script);
+  for (const script of init) if (typeof script === "string") await context.addInitScript(script);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   return { context, page };

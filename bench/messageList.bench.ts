@@ -3,19 +3,14 @@
 // reference of the same run: rows mounted against rows in view; the longest task while scrolling
 // from end to end against a 50 ms task; switching back to the cached channel until its rows are
 // painted against drawing the same rows once without the client.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { ChannelType } from "@quorvane/protocol";
 import type { Page } from "playwright-core";
-import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/support/chromium";
-import { repoRoot } from "../e2e/support/devServer";
 import { newChannel } from "../service/guilds";
 import { startService } from "../service/index";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { generateMessages, LONG_CHANNEL_NAME } from "../service/seedTimelines";
-import { hostScript, median, report } from "./harness";
+import { freshClientPage, median, report, serveBuiltClient, submitSignIn } from "./harness";
 
 const COUNT = 10_000;
 const CHANNEL = "ten-thousand";
@@ -68,21 +63,7 @@ const DRAW_ONCE = `async () => {
   return ms;
 }`;
 
-const outDir = mkdtempSync(join(tmpdir(), "quorvane-bench-list-"));
-await build({
-  configFile: join(repoRoot, "vite.config.ts"),
-  logLevel: "silent",
-  build: { outDir, emptyOutDir: true, sourcemap: false },
-});
-const server = await preview({
-  configFile: join(repoRoot, "vite.config.ts"),
-  logLevel: "silent",
-  build: { outDir },
-  preview: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === "string") throw new Error("The page server did not start.");
-const base = `http://127.0.0.1:${address.port}`;
+const client = await serveBuiltClient();
 const service = await startService({ port: 0, seed: true, log: () => {} });
 const { store } = service.context;
 const journal = store
@@ -115,21 +96,15 @@ async function openFrom(page: Page, name: string) {
 const log = (page: Page) => page.getByRole("log", { name: "Messages" });
 
 try {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-  await context.addInitScript(
-    hostScript({ apiUrl: service.apiUrl, gatewayUrl: service.gatewayUrl, cdnUrl: service.cdnUrl }),
-  );
-  await context.addInitScript(LONG_TASKS);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`${base}/`);
-  await page.getByLabel("Email", { exact: true }).fill(ADA.email);
-  await page.getByLabel("Password", { exact: true }).fill(ADA.password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  const { context, page } = await freshClientPage(browser, service, LONG_TASKS, {
+    viewport: { width: 1400, height: 1000 },
+  });
+  await page.goto(`${client.base}/`);
+  await submitSignIn(page, ADA, 30_000);
   await page
     .getByRole("navigation", { name: "Servers" })
     .getByRole("button", { name: SERVER, exact: true })
-    .click({ timeout: 30_000 });
+    .click();
   await openFrom(page, CHANNEL);
   await log(page).locator("article").first().waitFor();
 
@@ -236,6 +211,5 @@ try {
 } finally {
   await browser.close();
   await service.close();
-  server.httpServer.close();
-  rmSync(outDir, { recursive: true, force: true });
+  client.close();
 }

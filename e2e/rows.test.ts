@@ -2,64 +2,41 @@
 // and draws the rows of seeded channels. Markup, rows, reactions seen by a second client, and the
 // service's notices with their buttons, toolbar and menu. Every request that is not to this
 // machine's loopback is aborted; the demo's links point at loopback addresses.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   applySkinTone,
   DEFAULT_QUICK_REACTIONS,
   EMOJI_CATEGORIES,
   SKIN_TONES,
 } from "../renderer/conversation/emoji/emojiRules";
-import { type RunningService, startService } from "../service/index";
 import { DEMO_ACCOUNTS, SHOWCASE_LINKS } from "../service/seed";
-import { launchBrowser } from "./support/chromium";
 import { repoRoot } from "./support/devServer";
-import { api, connectionOf, installHost } from "./support/face";
-import { isLoopback, startFixtureServer } from "./support/fixturePage";
+import { api } from "./support/face";
 import { shootThemesAndWidths } from "./support/screens";
+import { type Client, signedInRig } from "./support/signedIn";
 
 const shots = join(repoRoot, "test-results", "rows");
 const [ADA, BRAM, CHIARA, , EMEKA] = DEMO_ACCOUNTS;
 
-interface Client {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** Requests that left for somewhere other than loopback, aborted. */
-  outside: string[];
-}
-
 describe("message rows in Chromium", () => {
-  let service: RunningService;
-  let server: ViteDevServer;
-  let browser: Browser;
-  let base: string;
+  const rig = signedInRig({
+    pages: { fixtures: ["e2e/fixtures/rows.html"] },
+    shots,
+    viewport: { width: 1400, height: 900 },
+    loopbackOnly: true,
+  });
   let ada: Client;
   let showcaseId: string;
-  const clients: Client[] = [];
 
   async function open(account: (typeof DEMO_ACCOUNTS)[number]): Promise<Client> {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const outside: string[] = [];
-    await context.route("**/*", (route) => {
-      const url = route.request().url();
-      if (isLoopback(url)) return route.continue();
-      outside.push(url);
-      return route.abort();
-    });
-    await context.addInitScript(installHost, connectionOf(service));
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${base}/e2e/fixtures/rows.html`);
+    const client = await rig.client();
+    const { page } = client;
+    await page.goto(`${rig.base}/e2e/fixtures/rows.html`);
     await page.waitForFunction(() => document.title === "rows signedOut");
     await page.evaluate(([e, p]) => window.rows.login(e, p), [account.email, account.password]);
     await page.waitForFunction(() => document.title === "rows ready");
-    const client = { context, page, errors, outside };
-    clients.push(client);
     return client;
   }
 
@@ -72,29 +49,9 @@ describe("message rows in Chromium", () => {
   const notice = (client: Client, text: string | RegExp): Locator =>
     client.page.locator(".q-notice").filter({ hasText: text });
 
-  async function signInToken(account: (typeof DEMO_ACCOUNTS)[number]): Promise<string> {
-    const login = await api<{ access_token: string }>(service, "/auth/login", null, {
-      email: account.email,
-      password: account.password,
-    });
-    return login.access_token;
-  }
-
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const fixture = await startFixtureServer(["e2e/fixtures/rows.html"]);
-    server = fixture.server;
-    base = fixture.url;
-    browser = await launchBrowser();
     ada = await open(ADA);
     showcaseId = await show(ada, "showcase");
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await service?.close();
   });
 
   const shoot = (client: Client, name: string) =>
@@ -229,9 +186,9 @@ describe("message rows in Chromium", () => {
     });
 
     it("keeps a relative timestamp current", async () => {
-      const token = await signInToken(BRAM);
+      const token = await rig.tokenOf(BRAM);
       const soon = Math.floor(Date.now() / 1000) + 45;
-      await api(service, `/channels/${showcaseId}/messages`, token, {
+      await api(rig.service, `/channels/${showcaseId}/messages`, token, {
         content: `Standup starts <t:${soon}:R>.`,
       });
       const stamp = row(ada, "Standup starts").locator("time.q-md-timestamp");
@@ -478,10 +435,10 @@ describe("message rows in Chromium", () => {
     });
 
     it("take every emoji the picker offers, in every skin tone, and refuse text that is none", async () => {
-      const owner = await signInToken(ADA);
+      const owner = await rig.tokenOf(ADA);
       const post = async (path: string, body: unknown) =>
         (
-          await fetch(`${service.apiUrl}/api/v1${path}`, {
+          await fetch(`${rig.service.apiUrl}/api/v1${path}`, {
             method: "POST",
             headers: { "content-type": "application/json", authorization: `Bearer ${owner}` },
             body: JSON.stringify(body),
@@ -501,10 +458,10 @@ describe("message rows in Chromium", () => {
       expect(offered.size).toBeGreaterThan(150);
       // Emeka reacts: no other test here signs in as him, so these calls count against nobody
       // else's limits.
-      const token = await signInToken(EMEKA);
+      const token = await rig.tokenOf(EMEKA);
       const react = (method: string, emoji: string) =>
         fetch(
-          `${service.apiUrl}/api/v1/channels/${channel.id}/messages/${message.id}/reactions/${encodeURIComponent(emoji)}/@me`,
+          `${rig.service.apiUrl}/api/v1/channels/${channel.id}/messages/${message.id}/reactions/${encodeURIComponent(emoji)}/@me`,
           { method, headers: { authorization: `Bearer ${token}` } },
         );
       // More calls than a person makes in a few seconds, so the table gets room of its own.
@@ -512,7 +469,7 @@ describe("message rows in Chromium", () => {
         (m) => `${m} /channels/:channelId/messages/:messageId/reactions/*emoji/@me`,
       );
       for (const route of routes)
-        service.controls!.setRateLimit(route, { limit: 1000, windowMs: 10_000 });
+        rig.service.controls!.setRateLimit(route, { limit: 1000, windowMs: 10_000 });
       try {
         const refused: string[] = [];
         for (const emoji of offered) {
@@ -527,18 +484,18 @@ describe("message rows in Chromium", () => {
           { code: 10013, message: "That is not an emoji." },
         ]);
       } finally {
-        for (const route of routes) delete service.controls!.settings.rateLimits[route];
+        for (const route of routes) delete rig.service.controls!.settings.rateLimits[route];
       }
     });
 
     it("without the right to react, leave only my own chip working", async () => {
-      const token = await signInToken(ADA);
+      const token = await rig.tokenOf(ADA);
       const guildId = await ada.page.evaluate(
         (id) => window.rows.stores.guilds.getState().channels[id].guild_id as string,
         showcaseId,
       );
       const response = await fetch(
-        `${service.apiUrl}/api/v1/channels/${showcaseId}/permissions/${guildId}`,
+        `${rig.service.apiUrl}/api/v1/channels/${showcaseId}/permissions/${guildId}`,
         {
           method: "PUT",
           headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
@@ -554,7 +511,7 @@ describe("message rows in Chromium", () => {
       expect(await own.getAttribute("aria-disabled")).toBeNull();
       await own.click();
       await own.waitFor({ state: "detached" });
-      await fetch(`${service.apiUrl}/api/v1/channels/${showcaseId}/permissions/${guildId}`, {
+      await fetch(`${rig.service.apiUrl}/api/v1/channels/${showcaseId}/permissions/${guildId}`, {
         method: "DELETE",
         headers: { authorization: `Bearer ${token}` },
       });
@@ -636,9 +593,9 @@ describe("message rows in Chromium", () => {
       await dialog.getByText("This cannot be undone.").waitFor();
       await dialog.getByRole("button", { name: "Delete" }).click();
       await unknown.waitFor({ state: "detached" });
-      const token = await signInToken(ADA);
+      const token = await rig.tokenOf(ADA);
       const left = await api<{ type: number }[]>(
-        service,
+        rig.service,
         `/channels/${showcaseId}/messages?limit=100`,
         token,
       );
@@ -647,7 +604,7 @@ describe("message rows in Chromium", () => {
   });
 
   it("raises a desktop notification with the message as plain text", async () => {
-    const token = await signInToken(BRAM);
+    const token = await rig.tokenOf(BRAM);
     const general = await ada.page.evaluate(
       () =>
         Object.values(window.rows.stores.guilds.getState().channels).find(
@@ -655,7 +612,7 @@ describe("message rows in Chromium", () => {
         )!.id,
     );
     const me = await ada.page.evaluate(() => window.rows.stores.session.getState().user!.id);
-    await api(service, `/channels/${general}/messages`, token, {
+    await api(rig.service, `/channels/${general}/messages`, token, {
       content: `<@${me}> **look** at ||the butler did it||`,
     });
     await expect
@@ -672,7 +629,7 @@ describe("message rows in Chromium", () => {
   });
 
   it("ran without page errors or requests off this machine", () => {
-    for (const client of clients) {
+    for (const client of rig.clients) {
       expect(client.errors).toEqual([]);
       expect(client.outside).toEqual([]);
     }

@@ -2,31 +2,29 @@
 // calls end-to-end encrypted: the dock's encryption mark, quality and switches; the stage's
 // tiles, layouts, own preview and "Add to call"; another person's share watched, zoomed and
 // panned; the watch-together panel on a local file both pick.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CryptoHost } from "../../main/cryptoHost";
-import { type RunningService, startService } from "../../service/index";
-import { startPageServer } from "../support/face";
+import type { RunningService } from "../../service/index";
 import { cryptoHostFor } from "../support/privateDevices";
 import { shootThemesAndWidths } from "../support/screens";
 import { settle } from "../support/signedIn";
 import {
   act,
+  type CallPlace,
   callsOf,
   dmBetween,
   inPage,
   type Json,
   launchCallBrowser,
   receivedVideo,
-  requireLoopbackOnly,
   type SignedIn,
   seededLounge,
   setPrefs,
   signedInPage,
+  startCallPlace,
   status,
   voiceOf,
   withCryptoHost,
@@ -87,10 +85,9 @@ async function recordClip(page: Page, seconds: number): Promise<Buffer> {
 }
 
 describe("the call screens", () => {
+  let place: CallPlace | undefined;
   let service: RunningService;
-  let server: ViteDevServer;
   let folder: string;
-  const browsers: Browser[] = [];
   const hosts: CryptoHost[] = [];
   let ada: SignedIn;
   let bram: SignedIn;
@@ -125,12 +122,10 @@ describe("the call screens", () => {
   };
 
   beforeAll(async () => {
-    requireLoopbackOnly();
-    folder = mkdtempSync(join(tmpdir(), "quorvane-call-screens-"));
+    place = await startCallPlace("call-screens");
+    ({ service, folder } = place);
     mkdirSync(shots, { recursive: true });
-    service = await startService({ port: 0, seed: true, test: true, log: () => {} });
-    const dev = await startPageServer();
-    server = dev.server;
+    const { base, browsers } = place;
     const signed: SignedIn[] = [];
     for (const [login, hz] of [
       [ADA, 440],
@@ -143,7 +138,7 @@ describe("the call screens", () => {
       const host = cryptoHostFor(join(folder, login.email));
       hosts.push(host);
       signed.push(
-        await signedInPage(browser, service, dev.url, login, (context, account) =>
+        await signedInPage(browser, service, base, login, (context, account) =>
           withCryptoHost(context, host, service, account),
         ),
       );
@@ -155,11 +150,9 @@ describe("the call screens", () => {
   });
 
   afterAll(async () => {
-    for (const b of browsers) await b.close();
+    await place?.closeBrowsers();
     for (const h of hosts) await h.release();
-    await server?.close();
-    await service?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await place?.close();
   });
 
   it("marks an encrypted call in the dock and turns cameras on from its switch", async () => {
