@@ -364,6 +364,8 @@ describe("suggestions, formatting and the pickers", () => {
   });
 
   it("sends accepted people, roles and channels as mentions, and emoticons as emoji", async () => {
+    await openChannel(ada, LAB, "general");
+    await until(() => box(ada).getAttribute("placeholder")).toBe("Message #general");
     const general = await channelId(ada, "general");
     const pick = async (typed: string, label: string) => {
       await box(ada).pressSequentially(typed);

@@ -489,4 +489,53 @@ describe("the call screens", () => {
       await page.setViewportSize({ width: 1400, height: 900 });
     }
   });
+
+  it("takes a stopped share off the other's stage, and shows the next one", async () => {
+    await inCallWithCameras();
+    const share = tile(bram.page, `${ada.userId}:screen`);
+    const adaMain = tile(bram.page, `${ada.userId}:main`);
+    /** How many of Bram's receivers take video from the server now. */
+    const receiving = () =>
+      bram.page.evaluate(
+        () =>
+          (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+            .filter((pc) => pc.connectionState !== "closed")
+            .flatMap((pc) => pc.getTransceivers())
+            .filter((t) => t.receiver.track.kind === "video" && t.currentDirection === "recvonly")
+            .length,
+      );
+    const shareOf = (preset: string) =>
+      act(ada.page, "startShare", { sourceId: "", audio: false, preset });
+    try {
+      expect(await receiving()).toBe(1);
+      // The camera stays on while the share stops: only the share's tile and receiver go.
+      await shareOf("720p30");
+      await share.getByRole("button", { name: "Watch Stream" }).click({ timeout: 30_000 });
+      await expect.poll(() => pictureOf(share), { timeout: 30_000 }).toMatchObject({ width: 1280 });
+      expect(await receiving()).toBe(2);
+      await act(ada.page, "stopShare");
+      await expect.poll(() => share.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(receiving, { timeout: 10_000 }).toBe(1);
+      expect(await pictureOf(adaMain)).toMatchObject({ width: 1280 });
+      await settle(bram.page);
+      await bram.page.mouse.move(0, 0);
+      await bram.page.screenshot({ path: join(shots, "stage-share-stopped.png") });
+
+      // A later share shows again and can be watched; then the camera stops while it goes on.
+      await shareOf("720p30");
+      await share.getByRole("button", { name: "Watch Stream" }).click({ timeout: 30_000 });
+      await expect.poll(() => pictureOf(share), { timeout: 30_000 }).toMatchObject({ width: 1280 });
+      await dock(ada.page).getByRole("button", { name: "Turn off camera" }).click();
+      await expect
+        .poll(() => adaMain.evaluate((el) => el.className), { timeout: 10_000 })
+        .toContain("q-tile-avatar");
+      await expect.poll(receiving, { timeout: 10_000 }).toBe(1);
+      expect(await share.count()).toBe(1);
+      await act(ada.page, "stopShare");
+      await expect.poll(() => share.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(receiving, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await act(ada.page, "stopShare");
+    }
+  });
 });

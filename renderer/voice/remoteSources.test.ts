@@ -41,29 +41,57 @@ describe("the remote-source table", () => {
     expect(t.sources.size).toBe(1);
   });
 
-  it.each<[string, Partial<VideoIn>, number]>([
+  it.each<[string, Partial<VideoIn>, string[]]>([
     [
-      "an inactive stream beside a camera adds only the camera",
+      "a camera alone withdraws the share",
+      { streams: [{ type: "video", ssrc: 8, active: true }] },
+      ["camera"],
+    ],
+    [
+      "a share marked inactive beside the camera withdraws it",
       {
         streams: [
           { type: "video", ssrc: 8, active: true },
-          { type: "screen", ssrc: 7, active: false },
+          { type: "screen", ssrc: 6, active: false },
         ],
       },
-      2,
+      ["camera"],
     ],
     [
-      "a camera alone leaves the screen as it is",
-      { streams: [{ type: "video", ssrc: 8, active: true }] },
-      2,
+      "a share alone withdraws the camera",
+      { video_ssrc: 6, streams: [{ type: "screen", ssrc: 6, active: true }] },
+      ["screen"],
     ],
-    ["own id is not a remote source", { user_id: ME, video_ssrc: 9 }, 1],
-    ["nor is what is not a user id", { user_id: "1\r\na=x", video_ssrc: 9 }, 1],
-  ])("after a screen share, %s", (_what, d, count) => {
+    ["own id is not a remote source", { user_id: ME }, ["camera", "screen"]],
+    ["nor is what is not a user id", { user_id: "1\r\na=x" }, ["camera", "screen"]],
+  ])("after a camera and a share, %s", (_what, d, left) => {
     const t = table();
-    t.video({ streams: [{ type: "screen", ssrc: 6, active: true }] as VideoIn["streams"] });
+    t.video({
+      video_ssrc: 8,
+      streams: [
+        { type: "video", ssrc: 8, active: true },
+        { type: "screen", ssrc: 6, active: true },
+      ] as VideoIn["streams"],
+    });
+    for (const source of t.sources.videos(() => true)) t.sources.deliver(source, {} as MediaStream);
     t.video({ ...d, streams: (d.streams ?? []) as VideoIn["streams"] });
-    expect(t.sources.size).toBe(count);
+    expect(t.sources.videos(() => true).map((s) => s.source)).toEqual(left);
+    // What is withdrawn leaves the stage at once, before any renegotiation.
+    expect(t.store.remote.map((r) => r.kind)).toEqual(left);
+    expect(t.store.screens).toEqual(left.includes("screen") ? { [`${OTHER}:screen`]: 6 } : {});
+  });
+
+  it("takes a share stopped and started again under the same SSRC as a new source", () => {
+    const t = table();
+    const camera = { type: "video", ssrc: 8, active: true };
+    const both = [camera, { type: "screen", ssrc: 6, active: true }] as VideoIn["streams"];
+    t.video({ streams: both });
+    t.video({ streams: [camera] as VideoIn["streams"] });
+    t.sources.retireWithdrawn();
+    const before = t.changes();
+    t.video({ streams: both });
+    expect(t.changes()).toBe(before + 1);
+    expect(t.sources.videos(() => true).map((s) => s.source)).toEqual(["camera", "screen"]);
     expect(t.store.screens).toEqual({ [`${OTHER}:screen`]: 6 });
   });
 

@@ -77,13 +77,16 @@ export class RemoteSources {
       (s) => (num(s?.ssrc) ?? 0) > 0 && s.active !== false,
     );
     if (announced.length > 0) {
-      for (const s of announced)
-        this.upsert(
-          userId,
-          s.type === "screen" ? "screen" : "camera",
-          s.ssrc,
-          num(s.rtx_ssrc) ?? 0,
-        );
+      // Each VIDEO states everything the user sends now: a kind it no longer lists (a share
+      // stopped while the camera stays on, or the other way round) is withdrawn.
+      const listed = new Set<SourceName>();
+      for (const s of announced) {
+        const source = s.type === "screen" ? "screen" : "camera";
+        listed.add(source);
+        this.upsert(userId, source, s.ssrc, num(s.rtx_ssrc) ?? 0);
+      }
+      for (const source of ["camera", "screen"] as const)
+        if (!listed.has(source)) this.upsert(userId, source, 0, 0);
       return;
     }
     const video = num(d.video_ssrc) ?? 0;
