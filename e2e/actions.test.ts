@@ -10,7 +10,7 @@ import type { RunningService } from "../service/index";
 import { png } from "../service/pictures";
 import { DEMO_ACCOUNTS } from "../service/seed";
 import { repoRoot } from "./support/devServer";
-import { openChannel } from "./support/messageList";
+import { openChannel, pressWhileHovered } from "./support/messageList";
 import { shootThemesAndWidths } from "./support/screens";
 import {
   channelIdOf,
@@ -546,6 +546,8 @@ describe("message actions, files and embeds in Chromium", () => {
       row(client, text).getByRole("toolbar", { name: "Message actions" });
     const menuItem = (client: Client, name: string) =>
       client.page.getByRole("menuitem", { name, exact: true });
+    const pressOnToolbar = (client: Client, text: string, name: string) =>
+      pressWhileHovered(row(client, text), toolbar(client, text).getByRole("button", { name }));
     const dialogKind = (client: Client) =>
       client.page.evaluate(() => window.rows.stores.ui.getState().dialog?.kind ?? null);
 
@@ -621,20 +623,17 @@ describe("message actions, files and embeds in Chromium", () => {
 
     it("edits in place, forwards, reports, and opens the menu from More", async () => {
       const { page } = ada;
-      await row(ada, "One picture").hover();
-      await toolbar(ada, "One picture").getByRole("button", { name: "Edit" }).click();
+      await pressOnToolbar(ada, "One picture", "Edit");
       const editor = row(ada, "One picture").getByRole("textbox", { name: "Edit message" });
       expect(await editor.inputValue()).toBe("One picture, with a description.");
       await page.keyboard.press("Escape");
       await editor.waitFor({ state: "detached" });
 
-      await row(ada, "Two of them").hover();
-      await toolbar(ada, "Two of them").getByRole("button", { name: "Forward" }).click();
+      await pressOnToolbar(ada, "Two of them", "Forward");
       expect(await dialogKind(ada)).toBe("forward");
       await page.evaluate(() => window.rows.stores.ui.getState().openDialog(null));
 
-      await row(ada, "Two of them").hover();
-      await toolbar(ada, "Two of them").getByRole("button", { name: "More" }).click();
+      await pressOnToolbar(ada, "Two of them", "More");
       const menu = page.getByRole("menu").last();
       await menu.waitFor();
       // The demo bot's message command joins once the server's commands have loaded.

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GatewayProbe } from "../service/testSupport";
 import { repoRoot } from "./support/devServer";
+import { pressWhileHovered } from "./support/messageList";
 import {
   type AccountName,
   channelIdOf,
@@ -425,11 +426,12 @@ describe("a person's menu and the dialogs of a conversation", () => {
 
   it("forwards to a channel, and shows encrypted chats disabled with the reason", async () => {
     const id = await bramSays("The ridge opens at dawn.");
-    await rowOf(page, id).hover();
-    await rowOf(page, id)
-      .getByRole("toolbar", { name: "Message actions" })
-      .getByRole("button", { name: "Forward" })
-      .click();
+    await pressWhileHovered(
+      rowOf(page, id),
+      rowOf(page, id)
+        .getByRole("toolbar", { name: "Message actions" })
+        .getByRole("button", { name: "Forward" }),
+    );
     const dialog = page.getByRole("dialog", { name: "Forward to" });
     const search = dialog.getByLabel("Search destinations");
     await search.fill("Emeka");

@@ -1,6 +1,6 @@
 // What the browser tests of the message list share: the window's focus as the desktop reports
-// it, opening a channel from the sidebar as a person does, and reading the list's rows and
-// scroll position.
+// it, opening a channel from the sidebar as a person does, reading the list's rows and scroll
+// position, and pressing a button of a row's hover toolbar.
 import type { Locator, Page } from "playwright-core";
 
 /** The window's focus as the desktop reports it; tests take it away and give it back. */
@@ -79,3 +79,21 @@ export const rowTop = (page: Page, key: string): Promise<number | null> =>
     if (!row) return null;
     return row.getBoundingClientRect().top - el.getBoundingClientRect().top;
   }, key);
+
+/**
+ * Presses a button that shows only while the pointer is over `hovered` (a row's toolbar). A row
+ * that moves under a still pointer (the list settling after an edit closes, a page arriving)
+ * takes the toolbar away until the pointer moves again, so each try hovers anew.
+ */
+export async function pressWhileHovered(hovered: Locator, button: Locator): Promise<void> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    await hovered.hover();
+    try {
+      await button.click({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
+}
