@@ -206,7 +206,11 @@ export interface ShownNotification {
 
 class NotificationsInterface extends dbus.interface.Interface {
   readonly shown: ShownNotification[] = [];
-  constructor(private readonly capabilities: string[]) {
+  constructor(
+    private readonly capabilities: string[],
+    /** Clicks each notification as it is shown, its click sent just ahead of the answer. */
+    private readonly clickAtOnce = false,
+  ) {
     super("org.freedesktop.Notifications");
   }
   Notify(
@@ -222,6 +226,7 @@ class NotificationsInterface extends dbus.interface.Interface {
     const id = this.shown.length + 1;
     const plainHints = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
     this.shown.push({ id, appName, icon, summary, body, actions, hints: plainHints });
+    if (this.clickAtOnce) this.ActionInvoked(id, "default");
     return id;
   }
   GetCapabilities() {
@@ -262,9 +267,10 @@ export interface TestNotifications {
 export async function startNotificationServer(
   capabilities = ["actions", "body", "body-markup"],
   env?: NodeJS.ProcessEnv,
+  clickAtOnce = false,
 ): Promise<TestNotifications> {
   const bus = testBus(env);
-  const server = new NotificationsInterface(capabilities);
+  const server = new NotificationsInterface(capabilities, clickAtOnce);
   bus.export("/org/freedesktop/Notifications", server);
   await own(bus, "org.freedesktop.Notifications");
   return {

@@ -79,4 +79,28 @@ describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
       server.close();
     }
   });
+
+  it("opens the route of a click read before the notification's answer", async () => {
+    const server = await startNotificationServer(undefined, shared.session.env, true);
+    try {
+      const clicks: string[] = [];
+      const port = createNotifications({
+        appName: "Ulmet",
+        desktopEntry: "app.test",
+        bus: shared.bus,
+        warn: () => {},
+      });
+      for (const n of [1, 2, 3])
+        port.show({
+          title: `t${n}`,
+          body: "b",
+          silent: false,
+          onClick: () => clicks.push(`t${n}`),
+        });
+      await until(() => clicks.length === 3);
+      expect(clicks.sort()).toEqual(["t1", "t2", "t3"]);
+    } finally {
+      server.close();
+    }
+  });
 });

@@ -30,6 +30,9 @@ export interface NotificationsOptions {
 export function createNotifications(options: NotificationsOptions): NotificationPort {
   const { bus, warn } = options;
   const clicks = new Map<number, () => void>();
+  // Clicks read before the answer that names their notification: the click signal and the
+  // Notify answer can be read from the bus in one go, the signal handled first.
+  const early = new Set<number>();
   let supported: boolean | undefined = bus.missing ? false : undefined;
   let ready: Promise<{ markup: boolean }> | null = null;
 
@@ -56,7 +59,13 @@ export function createNotifications(options: NotificationsOptions): Notification
       await conn.follow(
         { path: PATH, interface: IFACE, member: "ActionInvoked", sender: NAME },
         ([id, action]) => {
-          if (action === DEFAULT_ACTION) clicks.get(Number(id))?.();
+          if (action !== DEFAULT_ACTION) return;
+          const click = clicks.get(Number(id));
+          if (click) click();
+          else {
+            early.add(Number(id));
+            if (early.size > KEPT_CLICKS) early.delete(early.values().next().value as number);
+          }
         },
       );
       await conn.follow(
@@ -101,6 +110,10 @@ export function createNotifications(options: NotificationsOptions): Notification
             ],
           });
           supported = true;
+          if (early.delete(Number(id))) {
+            notification.onClick();
+            return;
+          }
           clicks.set(Number(id), notification.onClick);
           // Servers that never report closing would let the map grow without end.
           if (clicks.size > KEPT_CLICKS) clicks.delete(clicks.keys().next().value as number);
