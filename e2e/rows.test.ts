@@ -14,6 +14,7 @@ import {
 import { DEMO_ACCOUNTS, SHOWCASE_LINKS } from "../service/seed";
 import { repoRoot } from "./support/devServer";
 import { api } from "./support/face";
+import { pressWhileHovered } from "./support/messageList";
 import { shootThemesAndWidths } from "./support/screens";
 import { type Client, signedInRig } from "./support/signedIn";
 
@@ -581,7 +582,7 @@ describe("message rows in Chromium", () => {
           .getByRole("button")
           .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label"))),
       ).toEqual(["Add reaction", "Delete", "More"]);
-      await toolbar.getByRole("button", { name: "More" }).click();
+      await pressWhileHovered(unknown, toolbar.getByRole("button", { name: "More" }));
       const menu = ada.page.getByRole("menu");
       expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
         "Mark Unread",
