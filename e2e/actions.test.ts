@@ -216,8 +216,15 @@ describe("message actions, files and embeds in Chromium", () => {
         .poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime))
         .toBeGreaterThan(0);
       await player.getByRole("button", { name: "Pause" }).click();
-      await player.getByRole("slider", { name: "Seek" }).fill("1");
-      expect(await audio.evaluate((a: HTMLAudioElement) => Math.round(a.currentTime))).toBe(1);
+      // A seek before the player knows the length is held at 0, as a player drawn again under
+      // load may not yet: the seek is asked again until it holds.
+      const seek = player.getByRole("slider", { name: "Seek" });
+      await expect
+        .poll(async () => {
+          await seek.fill("1");
+          return audio.evaluate((a: HTMLAudioElement) => Math.round(a.currentTime));
+        })
+        .toBe(1);
       await player.getByRole("slider", { name: "Volume" }).fill("0.5");
       expect(await audio.evaluate((a: HTMLAudioElement) => a.volume)).toBe(0.5);
       expect(await page.evaluate(() => window.rows.stores.prefs.getState().mediaVolume)).toBe(0.5);
