@@ -31,8 +31,12 @@ export interface TestKeyring {
 }
 
 /** The daemon makes and unlocks a new keyring first, which a loaded machine takes a while over. */
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 90_000;
+async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 90_000,
+): Promise<void> {
+  const end = Date.now() + ms;
   do {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
@@ -74,34 +78,54 @@ export async function startKeyring(): Promise<TestKeyring> {
   };
   try {
     await waitFor(() => existsSync(socket), "the session bus");
-    const keyring = spawn(
-      "gnome-keyring-daemon",
-      ["--foreground", "--unlock", "--components=secrets"],
-      { env, stdio: ["pipe", "ignore", "ignore"] },
-    );
-    children.push(keyring);
-    keyring.stdin?.end(PASSWORD);
-    const bus = new SessionBus(address);
+    // On a loaded machine the daemon now and then never makes its login keyring (or ends
+    // early): it is started afresh, over an empty keyrings folder, a few times before giving up.
     let collection = "/";
-    try {
-      await waitFor(async () => {
-        try {
-          if (!(await bus.reachable(SECRETS))) return false;
-          const [path] = await bus.call({
-            ...SERVICE,
-            interface: "org.freedesktop.Secret.Service",
-            member: "ReadAlias",
-            signature: "s",
-            body: ["default"],
-          });
-          collection = String(path);
-          return collection !== "/";
-        } catch {
-          return false;
+    for (let attempt = 1; ; attempt++) {
+      const keyring = spawn(
+        "gnome-keyring-daemon",
+        ["--foreground", "--unlock", "--components=secrets"],
+        { env, stdio: ["pipe", "ignore", "ignore"] },
+      );
+      children.push(keyring);
+      keyring.stdin?.end(PASSWORD);
+      const bus = new SessionBus(address);
+      try {
+        await waitFor(
+          async () => {
+            if (keyring.exitCode !== null) throw new Error("The test keyring daemon ended.");
+            try {
+              if (!(await bus.reachable(SECRETS))) return false;
+              const [path] = await bus.call({
+                ...SERVICE,
+                interface: "org.freedesktop.Secret.Service",
+                member: "ReadAlias",
+                signature: "s",
+                body: ["default"],
+              });
+              collection = String(path);
+              return collection !== "/";
+            } catch {
+              return false;
+            }
+          },
+          "the login keyring",
+          45_000,
+        );
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+        if (keyring.exitCode === null) {
+          const gone = new Promise((r) => keyring.once("exit", r));
+          keyring.kill();
+          await gone;
         }
-      }, "the login keyring");
-    } finally {
-      bus.close();
+        children.splice(children.indexOf(keyring), 1);
+        rmSync(join(data, "keyrings"), { recursive: true, force: true });
+        mkdirSync(join(data, "keyrings"), { recursive: true });
+      } finally {
+        bus.close();
+      }
     }
 
     const withBus = async <T>(work: (bus: SessionBus) => Promise<T>) => {
