@@ -10,6 +10,13 @@ const until = async (check: () => boolean) => {
 
 describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
   const shared = usePrivateBus();
+  const newPort = () =>
+    createNotifications({
+      appName: "Ulmet",
+      desktopEntry: "app.test",
+      bus: shared.bus,
+      warn: () => {},
+    });
 
   it.each([
     { markup: true, body: "a &lt;b&gt;bold&lt;/b&gt; &amp; &lt;i&gt;x&lt;/i&gt;" },
@@ -22,12 +29,7 @@ describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
         shared.session.env,
       );
       try {
-        const port = createNotifications({
-          appName: "Ulmet",
-          desktopEntry: "app.test",
-          bus: shared.bus,
-          warn: () => {},
-        });
+        const port = newPort();
         port.show({
           title: "Bram",
           body: "a <b>bold</b> & <i>x</i>",
@@ -53,12 +55,7 @@ describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
     const stranger = new SessionBus(shared.session.address);
     try {
       const clicks: string[] = [];
-      const port = createNotifications({
-        appName: "Ulmet",
-        desktopEntry: "app.test",
-        bus: shared.bus,
-        warn: () => {},
-      });
+      const port = newPort();
       port.show({ title: "t", body: "b", silent: false, onClick: () => clicks.push("clicked") });
       await until(() => server.shown.length > 0);
       const { id } = server.shown[0];
@@ -84,12 +81,7 @@ describe.skipIf(!canRunBus)("desktop notifications on a session bus", () => {
     const server = await startNotificationServer(undefined, shared.session.env, true);
     try {
       const clicks: string[] = [];
-      const port = createNotifications({
-        appName: "Ulmet",
-        desktopEntry: "app.test",
-        bus: shared.bus,
-        warn: () => {},
-      });
+      const port = newPort();
       for (const n of [1, 2, 3])
         port.show({
           title: `t${n}`,
