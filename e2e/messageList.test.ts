@@ -345,11 +345,26 @@ describe("the message list in Chromium", () => {
       // Back from another channel to a window that holds the target already.
       [fromSearch, "quillwort", "elsewhere"],
     ] as const;
-    for (const [jump, word, before] of steps) {
+    await recordFlashes(ada);
+    for (const [n, [jump, word, before]] of steps.entries()) {
+      const from = pages.length;
       await meanwhile[before]();
+      // The last jump's highlight has ended, so this one's is seen starting.
+      await until(() => ada.locator("article.q-msg-flash").count()).toBe(0);
+      await ada.evaluate(() => (window as unknown as FlashRecord).__flashed.clear());
       await jump(word);
       const id = farIds.get(word)!;
-      await until(() => jumpLanding(ada, id)).toEqual({ flashed: true, centred: true });
+      // The highlight starts with the scroll and lasts its while, which a loaded machine may
+      // spend before the row settles: it counts when drawn at any moment of the landing.
+      await until(() => centreOffset(ada, id), 20_000)
+        .toBeLessThanOrEqual(CENTRED_PX)
+        .catch(async (e: Error) => {
+          const what = await landingState(ada, journal.id, id, pages.slice(from));
+          throw new Error(
+            `Jump ${n + 1} (${word}, after ${before}) did not land: ${what}. ${e.message}`,
+          );
+        });
+      expect(await flashedSoFar(ada)).toContain(id);
       // Nothing that lands afterwards moves it away, and what is loaded is one run of history.
       await until(() => loadingOlder.count()).toBe(0);
       await ada.waitForTimeout(300);
@@ -591,14 +606,44 @@ async function unbroken(page: Page, channelId: string): Promise<boolean> {
 /** How close to the middle of the view a jump must leave its row. */
 const CENTRED_PX = 3;
 
-/** Whether a message's row is flashed and its middle within a few px of the view's middle. */
-const jumpLanding = async (page: Page, id: string) => {
-  const offset = await centreOffset(page, id);
-  const flashed = await messageRow(page, id)
-    .getAttribute("class", { timeout: 100 })
-    .then((c) => !!c?.includes("q-msg-flash"))
-    .catch(() => false);
-  return { flashed, centred: offset <= CENTRED_PX };
+interface FlashRecord {
+  __flashed: Set<string>;
+}
+
+/** Records in the page every message whose row is drawn flashed, at whatever moment. */
+const recordFlashes = (page: Page) =>
+  page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as FlashRecord).__flashed = seen;
+    const note = () => {
+      for (const row of document.querySelectorAll<HTMLElement>("article.q-msg-flash"))
+        if (row.dataset.messageId) seen.add(row.dataset.messageId);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["class"],
+    });
+  });
+
+const flashedSoFar = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as FlashRecord).__flashed]);
+
+/** What the page knows of a jump that did not land: where its row is and what it loaded. */
+const landingState = async (page: Page, channelId: string, id: string, asked: string[]) => {
+  const offset = await centreOffset(page, id).catch(() => Number.NaN);
+  const known = await inPage<string>(
+    page,
+    ["/core/stores/readNavStore.ts", "/core/stores/messageStore.ts"],
+    `const t = m[1].useMessageStore.getState().timelines[${JSON.stringify(channelId)}];
+     return JSON.stringify({
+       pending: m[0].useReadNavStore.getState().jump,
+       window: t ? [t.ids.length, t.hasMoreBefore, t.hasMoreAfter, t.byId.has(${JSON.stringify(id)})] : null,
+       toasts: [...document.querySelectorAll(".q-toast-title")].map((e) => e.textContent),
+     });`,
+  ).catch((e: Error) => e.message);
+  return `row ${offset} px from the middle, pages asked ${JSON.stringify(asked)}, ${known}`;
 };
 
 /** How far a row's middle is from the middle of the view. */
