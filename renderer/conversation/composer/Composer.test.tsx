@@ -398,6 +398,42 @@ describe("suggestions", () => {
   });
 });
 
+describe("the caret after an insertion", () => {
+  it("lands after what was inserted, unless the user selected or typed before it was placed", () => {
+    const frames: FrameRequestCallback[] = [];
+    const held = vi
+      .spyOn(window, "requestAnimationFrame")
+      .mockImplementation((run) => frames.push(run));
+    try {
+      const { box } = setup();
+      const inserted = "hi @Mira Castell  there";
+      const cases: [string, (b: HTMLTextAreaElement) => void, [number, number]][] = [
+        ["nothing meanwhile", () => {}, [17, 17]],
+        ["all selected", (b) => b.setSelectionRange(0, b.value.length), [0, inserted.length]],
+        [
+          "a letter typed",
+          (b) => type(b, `${b.value}!`),
+          [inserted.length + 1, inserted.length + 1],
+        ],
+      ];
+      for (const [meanwhile, userDoes, selection] of cases) {
+        fireEvent.change(box(), {
+          target: { value: "hi  there", selectionStart: 3, selectionEnd: 3 },
+        });
+        act(() => useMentionStore.getState().requestMention(general.id, "Mira Castell", "20"));
+        expect(box().value, meanwhile).toBe(inserted);
+        userDoes(box());
+        act(() => {
+          for (const run of frames.splice(0)) run(0);
+        });
+        expect([box().selectionStart, box().selectionEnd], meanwhile).toEqual(selection);
+      }
+    } finally {
+      held.mockRestore();
+    }
+  });
+});
+
 describe("the timestamp picker", () => {
   it("opens from the time row with the token removed, at the present minute, and inserts markup", async () => {
     clock = new Date(2026, 4, 3, 14, 5, 37).getTime();

@@ -118,13 +118,17 @@ export function useDraft(channelId: Snowflake, standard: boolean, replyTo: Messa
   }, []);
 
   // Counts what the user types, so a caret placed on the next frame does not undo typing that
-  // came before that frame: the box's own caret is then the right one.
+  // came before that frame: the box's own caret is then the right one. So is a span the user
+  // selected meanwhile: a new text leaves the box with a bare caret, so a span other than the
+  // one asked for is the user's (select all, then type over it).
   const typed = useRef(0);
   const placeCaret = useCallback((start: number, end = start) => {
     const asked = typed.current;
     nextFrame(() => {
       const box = boxRef.current;
       if (!box || typed.current !== asked) return;
+      const selected = box.selectionStart !== box.selectionEnd;
+      if (selected && (box.selectionStart !== start || box.selectionEnd !== end)) return;
       box.focus();
       box.setSelectionRange(start, end);
       // The text may have changed since the frame was asked for: the caret is where the box
