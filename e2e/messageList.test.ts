@@ -162,9 +162,10 @@ describe("the message list in Chromium", () => {
     // The jump lands at the top of the loaded page, which asks for the older page: held back
     // here, so that what the jump shows is looked at before that page moves it.
     rig.service.controls!.delayRoute(HISTORY, 4000);
+    await recordFlashes(ada);
     await bar.getByRole("button", { name: "Jump to first unread" }).click();
     await until(() => ada.locator(".q-list-new").isVisible()).toBe(true);
-    await until(() => ada.locator("article.q-msg-flash").count()).toBe(1);
+    await until(() => flashedSoFar(ada)).toHaveLength(1);
     await shootList(ada, "first-unread");
     rig.service.controls!.delayRoute(HISTORY, 0);
 
@@ -200,8 +201,9 @@ describe("the message list in Chromium", () => {
     await messageLog(ada).getByText("still the best one").waitFor();
     const pages = recordPages(ada, journal.id);
 
-    // A message arrives at the end while the older page is on its way: the view stays put.
-    rig.service.controls!.delayRoute(HISTORY, 800);
+    // A message arrives at the end while the older page is on its way: the view stays put. The
+    // page is held long enough for the message to come first on a loaded machine too.
+    rig.service.controls!.delayRoute(HISTORY, 3000);
     await scrollTo(ada, 0);
     const loading = ada.getByRole("status").filter({ hasText: "Loading earlier messages" });
     await loading.waitFor();
