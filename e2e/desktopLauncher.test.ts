@@ -75,8 +75,9 @@ describe.skipIf(!desktopSession)("the program started by the checkout's launcher
   it("starts the program again through the launcher, and the new window reaches the same service", async () => {
     const first = programs[0];
     await signInProgram(first.win, ADA);
-    // What "Restart now" sends after hardware acceleration changes, and the bridge's relaunch.
-    await first.win.evaluate("window.quorvane.desktop.relaunch(); true");
+    // What "Restart now" sends after hardware acceleration changes, and the bridge's relaunch,
+    // asked once the evaluation has answered: the restart closes the browser it runs in.
+    await first.win.evaluate("setTimeout(() => window.quorvane.desktop.relaunch(), 0); true");
     expect(await first.exited).toBe(RELAUNCH_EXIT_CODE);
     const second = await waitFor(() => programs[1], "the second start");
     await until(second.win, SIGNED_IN, "the relaunched window signed in, past Connecting");

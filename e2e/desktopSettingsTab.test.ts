@@ -127,8 +127,10 @@ describe.skipIf(!desktopSession)("the desktop tab in the built program", () => {
       "the restart line",
     );
     const before = watcher.items().length;
+    // Pressed once the evaluation has answered: the restart closes the browser, which on a
+    // loaded machine can happen before an answer to the press itself comes back.
     await program.win.evaluate(
-      `[...document.querySelectorAll("button")].find((b) => b.innerText === "Restart now").click()`,
+      `setTimeout(() => [...document.querySelectorAll("button")].find((b) => b.innerText === "Restart now").click(), 0)`,
     );
     expect(await program.exited).toBe(0);
     expect(stored().hardwareAcceleration).toBe(false);
