@@ -397,6 +397,8 @@ export function channelRoutes(ctx: ServiceContext, add: Register): void {
       type: channel.type,
       parent_id: channel.parent_id ?? null,
     });
+    // Whoever was in a deleted voice channel is in it no more.
+    ctx.voice?.permissionsChanged(guildId);
     return channel;
   });
 

@@ -64,7 +64,7 @@ export interface VoiceControl {
   moveTo(userId: string, channelId: string): boolean;
   disconnect(userId: string): void;
   setServerFlags(userId: string, guildId: string, flags: { mute?: boolean; deaf?: boolean }): void;
-  /** Roles or overwrites of the server changed what its members may do in voice. */
+  /** Roles, overwrites or channels of the server changed what its members may do in voice. */
   permissionsChanged(guildId: string): void;
 }
 

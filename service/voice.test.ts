@@ -420,6 +420,63 @@ describe("the right to speak", () => {
   });
 });
 
+describe("the right to be in a voice channel", () => {
+  it("takes out at once whoever may no longer see or join the channel, and everyone when it goes", async () => {
+    const a = await probes.connect(alice);
+    const b = await probes.connect(bob);
+    join(a, guildId, voiceId);
+    const va = await identified(alice, a, (await nextEvent(a, "VOICE_SERVER_UPDATE")).d);
+    const overwrite = (target: string, type: number, deny: bigint) =>
+      service.api("PUT", `/channels/${voiceId}/permissions/${target}`, {
+        token: alice.token,
+        body: { type, deny: String(deny) },
+      });
+    const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+      [
+        "joining denied to everyone",
+        () => overwrite(guildId, 0, Permission.CONNECT),
+        () =>
+          service.api("DELETE", `/channels/${voiceId}/permissions/${guildId}`, {
+            token: alice.token,
+          }),
+      ],
+      [
+        "the channel hidden from him",
+        () => overwrite(bob.id, 1, Permission.VIEW_CHANNEL),
+        () =>
+          service.api("DELETE", `/channels/${voiceId}/permissions/${bob.id}`, {
+            token: alice.token,
+          }),
+      ],
+    ];
+    const left = (p: GatewayProbe, who: TestAccount) =>
+      nextEvent(p, "VOICE_STATE_UPDATE", (d) => d.user_id === who.id && d.channel_id === null);
+    for (const [what, take, restore] of cases) {
+      join(b, guildId, voiceId);
+      const vb = await identified(bob, b, (await nextEvent(b, "VOICE_SERVER_UPDATE")).d);
+      const from = va.frames.length;
+      const seen = [left(a, bob), left(b, bob)];
+      await take();
+      for (const state of await Promise.all(seen))
+        expect(state.d, what).toMatchObject({ channel_id: null });
+      expect((await va.next(VoiceOp.CLIENT_DISCONNECT, from)).d.user_id, what).toBe(bob.id);
+      // The owner may still be there.
+      expect(service.context.voice?.stateOf(alice.id)?.channel_id, what).toBe(voiceId);
+      vb.socket.close();
+      await restore();
+    }
+
+    join(b, guildId, voiceId);
+    await nextEvent(b, "VOICE_SERVER_UPDATE");
+    const gone = [left(a, alice), left(a, bob)];
+    expect(
+      (await service.api("DELETE", `/channels/${voiceId}`, { token: alice.token })).status,
+    ).toBe(200);
+    await Promise.all(gone);
+    va.socket.close();
+  });
+});
+
 describe("direct-message calls", () => {
   const calls = (p: GatewayProbe, t: string) => nextEvent(p, t, (d) => d.channel_id === dmId);
 

@@ -276,16 +276,22 @@ export class VoiceStates {
   }
 
   /**
-   * Roles or overwrites of the server changed: whoever may no longer speak in their channel is
-   * held silent at once, and whoever may again is let speak.
+   * Roles, overwrites or channels of the server changed: whoever may no longer be in their
+   * channel leaves it, whoever may no longer speak there is held silent at once, and whoever may
+   * again is let speak.
    */
   permissionsChanged(guildId: string): void {
     for (const entry of [...this.entries.values()]) {
       const { state } = entry;
       if (state.guild_id !== guildId || !state.channel_id) continue;
       const channel = this.ctx.store.channelRow(state.channel_id);
-      if (!channel) continue;
-      const held = channelPermissions(this.ctx.store, channel, state.user_id);
+      const held = channel ? channelPermissions(this.ctx.store, channel, state.user_id) : 0n;
+      // A channel deleted, or one the person may no longer see or join, is left at once: its
+      // media would otherwise go on reaching someone the server no longer lets in.
+      if (!hasPermission(held, Permission.VIEW_CHANNEL | Permission.CONNECT)) {
+        this.leave(state.user_id);
+        continue;
+      }
       const suppress = !hasPermission(held, Permission.SPEAK);
       if (suppress === (state.suppress === true)) continue;
       const member = this.ctx.store.member(guildId, state.user_id);
