@@ -271,6 +271,32 @@ describe("the voice server", () => {
     const video = vb.next(VoiceOp.VIDEO);
     va.send(VoiceOp.VIDEO, { audio_ssrc: 1234, video_ssrc: 0, rtx_ssrc: 0, streams: [] });
     expect((await video).d).toMatchObject({ user_id: alice.id, audio_ssrc: ssrc });
+    // Nor may a picture claim the SSRCs another already sends under.
+    const camera = va.next(VoiceOp.VIDEO, va.frames.length);
+    vb.send(VoiceOp.VIDEO, {
+      video_ssrc: 50,
+      rtx_ssrc: 51,
+      streams: [{ type: "screen", ssrc: 52, rtx_ssrc: 53 }],
+    });
+    expect((await camera).d).toMatchObject({ user_id: bob.id, video_ssrc: 50 });
+    const claims = vb.next(VoiceOp.VIDEO, vb.frames.length);
+    va.send(VoiceOp.VIDEO, {
+      video_ssrc: 50,
+      rtx_ssrc: bobSsrc,
+      streams: [
+        { type: "screen", ssrc: 53, rtx_ssrc: 60 },
+        { type: "video", ssrc: 61, rtx_ssrc: 51 },
+      ],
+    });
+    expect((await claims).d).toMatchObject({
+      user_id: alice.id,
+      video_ssrc: 0,
+      rtx_ssrc: 0,
+      streams: [
+        { type: "screen", ssrc: 0, rtx_ssrc: 60 },
+        { type: "video", ssrc: 61, rtx_ssrc: 0 },
+      ],
+    });
     const gone = vb.next(VoiceOp.CLIENT_DISCONNECT);
     va.socket.close(1000);
     expect((await gone).d).toEqual({ user_id: alice.id });

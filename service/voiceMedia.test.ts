@@ -111,6 +111,24 @@ describe("the forwarder", () => {
     }
   });
 
+  it("keeps a video stream its first sender's: another peer's packets under its SSRC go nowhere", () => {
+    const forwarder = new MediaForwarder();
+    const a = peer("a");
+    const b = peer("b", REQUEST.codecs, null);
+    const c = peer("c", REQUEST.codecs, null);
+    peers.push(a.p, b.p, c.p);
+    const call = new Set([a.p, b.p, c.p]);
+    forwarder.forward(call, a.p, packet(96, 2));
+    forwarder.forward(call, b.p, packet(96, 2));
+    forwarder.forward(call, b.p, packet(97, 2));
+    forwarder.forward(call, b.p, packet(96, 8));
+    expect(c.sent.map((s) => [s.pt, s.ssrc])).toEqual([
+      [96, 2],
+      [96, 8],
+    ]);
+    expect(a.sent.map((s) => s.ssrc)).toEqual([8]);
+  });
+
   it("sends a screen only to those who want it, asking its publisher for a keyframe then", () => {
     const forwarder = new MediaForwarder();
     const a = peer("a");

@@ -341,7 +341,14 @@ export class MediaForwarder {
       return;
     }
     const ssrc = audio && from.audioSsrc !== null ? from.audioSsrc : h.ssrc;
-    if (!this.ssrcOwners.has(h.ssrc)) this.ssrcOwners.set(h.ssrc, from);
+    const owner = this.ssrcOwners.get(h.ssrc);
+    // A stream is its first sender's while that sender is here: another peer's packets under
+    // its SSRC would reach the others as that person's picture.
+    if (owner && owner !== from && !audio) {
+      this.stats.cpuMicros += Number(process.hrtime.bigint() - started) / 1000;
+      return;
+    }
+    if (!owner) this.ssrcOwners.set(h.ssrc, from);
     if (!from.screenSsrcs.has(h.ssrc)) {
       if (audio) from.sending.audio = ssrc;
       else if (h.payloadType === from.codecs.video) from.sending.video = h.ssrc;

@@ -399,15 +399,37 @@ export class VoiceServer {
       for (const [key, g] of this.groups) if (g === group) this.groups.delete(key);
   }
 
+  /** The SSRCs the others of the call send or announced: no one else may claim them. */
+  private takenSsrcs(conn: VoiceClientConn): Set<number> {
+    const taken = new Set<number>();
+    for (const other of this.callOf(conn)) {
+      taken.add(other.ssrc);
+      for (const s of other.peer?.ownSsrcs ?? []) taken.add(s);
+      const last = other.lastVideo as { video_ssrc: number; rtx_ssrc: number } | null;
+      if (!last) continue;
+      taken.add(last.video_ssrc).add(last.rtx_ssrc);
+      for (const s of (other.lastVideo!.streams ?? []) as { ssrc: number; rtx_ssrc: number }[])
+        taken.add(s.ssrc).add(s.rtx_ssrc);
+    }
+    taken.delete(0);
+    return taken;
+  }
+
   private video(conn: VoiceClientConn, d: Record<string, unknown>): void {
+    // Another's SSRC would have the others show that person's picture as this client's.
+    const taken = this.takenSsrcs(conn);
+    const own = (v: unknown) => {
+      const ssrc = uint(v);
+      return taken.has(ssrc) ? 0 : ssrc;
+    };
     const streams = (Array.isArray(d.streams) ? d.streams : [])
       .slice(0, 4)
       .map((s: Record<string, unknown>) => ({
         type: s?.type === "screen" ? "screen" : "video",
         rid: typeof s?.rid === "string" && /^\w{1,16}$/.test(s.rid) ? s.rid : "100",
         quality: uint(s?.quality),
-        ssrc: uint(s?.ssrc),
-        rtx_ssrc: uint(s?.rtx_ssrc),
+        ssrc: own(s?.ssrc),
+        rtx_ssrc: own(s?.rtx_ssrc),
         active: s?.active !== false,
       }));
     if (conn.peer)
@@ -416,8 +438,8 @@ export class VoiceServer {
     conn.lastVideo = {
       user_id: conn.allocation!.userId,
       audio_ssrc: conn.ssrc,
-      video_ssrc: uint(d.video_ssrc),
-      rtx_ssrc: uint(d.rtx_ssrc),
+      video_ssrc: own(d.video_ssrc),
+      rtx_ssrc: own(d.rtx_ssrc),
       streams,
     };
     const seen = this.videoSeen(conn);
