@@ -44,6 +44,35 @@ async function waitFor(
   throw new Error(`The test keyring did not start: ${what}.`);
 }
 
+/** Makes the login keyring, unlocked with the test password, as the default one. */
+async function makeLoginKeyring(bus: SessionBus): Promise<void> {
+  const [, session] = await bus.call({
+    ...SERVICE,
+    interface: "org.freedesktop.Secret.Service",
+    member: "OpenSession",
+    signature: "sv",
+    body: ["plain", new dbus.Variant("s", "")],
+  });
+  // gnome-keyring's own way to make a keyring without a prompt, meant for tests like this one.
+  const [made] = await bus.call({
+    ...SERVICE,
+    interface: "org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface",
+    member: "CreateWithMasterPassword",
+    signature: "a{sv}(oayays)",
+    body: [
+      { "org.freedesktop.Secret.Collection.Label": new dbus.Variant("s", "login") },
+      [session, Buffer.alloc(0), Buffer.from(PASSWORD), "text/plain"],
+    ],
+  });
+  await bus.call({
+    ...SERVICE,
+    interface: "org.freedesktop.Secret.Service",
+    member: "SetAlias",
+    signature: "so",
+    body: ["default", made],
+  });
+}
+
 export async function startKeyring(): Promise<TestKeyring> {
   const base = mkdtempSync(join(tmpdir(), "quorvane-keyring-"));
   const runtime = join(base, "run");
@@ -90,12 +119,14 @@ export async function startKeyring(): Promise<TestKeyring> {
       children.push(keyring);
       keyring.stdin?.end(PASSWORD);
       const bus = new SessionBus(address);
+      let answering = 0;
       try {
         await waitFor(
           async () => {
             if (keyring.exitCode !== null) throw new Error("The test keyring daemon ended.");
             try {
               if (!(await bus.reachable(SECRETS))) return false;
+              answering ||= Date.now();
               const [path] = await bus.call({
                 ...SERVICE,
                 interface: "org.freedesktop.Secret.Service",
@@ -104,6 +135,12 @@ export async function startKeyring(): Promise<TestKeyring> {
                 body: ["default"],
               });
               collection = String(path);
+              // A daemon that answers but has not made its login keyring after a while is
+              // given one, made and unlocked with the password, as its own start would.
+              if (collection === "/" && Date.now() - answering > 10_000) {
+                await makeLoginKeyring(bus);
+                answering = Date.now();
+              }
               return collection !== "/";
             } catch {
               return false;
