@@ -348,6 +348,7 @@ describe("the message list in Chromium", () => {
       [fromSearch, "quillwort", "elsewhere"],
     ] as const;
     await recordFlashes(ada);
+    await recordJourney(ada);
     for (const [n, [jump, word, before]] of steps.entries()) {
       const from = pages.length;
       await meanwhile[before]();
@@ -632,6 +633,35 @@ const recordFlashes = (page: Page) =>
 const flashedSoFar = (page: Page) =>
   page.evaluate(() => [...(window as unknown as FlashRecord).__flashed]);
 
+/**
+ * Keeps in the page, from now on, what a jump passes through: the jump asked for and taken, the
+ * channel shown, the search's state and the presses on results and pins, each at its time.
+ */
+const recordJourney = (page: Page) =>
+  inPage(
+    page,
+    ["/core/stores/readNavStore.ts", "/core/stores/uiStore.ts", "/services/search/searchStore.ts"],
+    `const [nav, ui, search] = m;
+     const log = [];
+     window.__journey = log;
+     const at = () => Math.round(performance.now());
+     nav.useReadNavStore.subscribe((s, p) => {
+       if (s.jump !== p.jump) log.push([at(), "jump", s.jump ? s.jump.messageId : null]);
+     });
+     ui.useUiStore.subscribe((s, p) => {
+       if (s.view.channelId !== p.view.channelId) log.push([at(), "view", s.view.channelId]);
+     });
+     search.useSearchStore.subscribe((s, p) => {
+       if (s.status !== p.status) log.push([at(), "search", s.status]);
+     });
+     for (const kind of ["pointerdown", "click"])
+       document.addEventListener(kind, (e) => {
+         const t = e.target instanceof Element ? e.target : null;
+         const hit = t && t.closest(".q-result-card, .q-pin-card");
+         if (hit) log.push([at(), kind, hit.textContent.slice(0, 40)]);
+       }, true);`,
+  );
+
 /** What the page knows of a jump that did not land: where its row is and what it loaded. */
 const landingState = async (page: Page, channelId: string, id: string, asked: string[]) => {
   const offset = await centreOffset(page, id).catch(() => Number.NaN);
@@ -643,6 +673,7 @@ const landingState = async (page: Page, channelId: string, id: string, asked: st
        pending: m[0].useReadNavStore.getState().jump,
        window: t ? [t.ids.length, t.hasMoreBefore, t.hasMoreAfter, t.byId.has(${JSON.stringify(id)})] : null,
        toasts: [...document.querySelectorAll(".q-toast-title")].map((e) => e.textContent),
+       journey: (window.__journey ?? []).slice(-16),
      });`,
   ).catch((e: Error) => e.message);
   return `row ${offset} px from the middle, pages asked ${JSON.stringify(asked)}, ${known}`;
