@@ -210,7 +210,7 @@ export async function signedInPage(
  */
 export async function withCryptoHost(
   context: BrowserContext,
-  host: CryptoHost,
+  host: Pick<CryptoHost, "invoke">,
   service: RunningService,
   account: { userId: string; token: string },
 ): Promise<string> {

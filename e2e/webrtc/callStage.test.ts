@@ -89,6 +89,10 @@ describe("the call screens", () => {
   let service: RunningService;
   let folder: string;
   const hosts: CryptoHost[] = [];
+  /** Per email, what a page's next key package waits for in its crypto host. */
+  const keyPackageHeld = new Map<string, Promise<void>>();
+  /** Per email, told each time a page's crypto host made a key package. */
+  const keyPackageMade = new Map<string, () => void>();
   let ada: SignedIn;
   let bram: SignedIn;
   let guildId: string;
@@ -137,9 +141,18 @@ describe("the call screens", () => {
       browsers.push(browser);
       const host = cryptoHostFor(join(folder, login.email));
       hosts.push(host);
+      const gated = {
+        invoke: async (method: string, args: unknown[]) => {
+          if (method !== "generateKeyPackages") return host.invoke(method, args);
+          await keyPackageHeld.get(login.email);
+          const made = await host.invoke(method, args);
+          keyPackageMade.get(login.email)?.();
+          return made;
+        },
+      };
       signed.push(
         await signedInPage(browser, service, base, login, (context, account) =>
-          withCryptoHost(context, host, service, account),
+          withCryptoHost(context, gated, service, account),
         ),
       );
     }
@@ -536,6 +549,28 @@ describe("the call screens", () => {
       await expect.poll(receiving, { timeout: 10_000 }).toBe(0);
     } finally {
       await act(ada.page, "stopShare");
+    }
+  });
+
+  it("welcomes the one who joins while the founder's group is still starting", async () => {
+    for (const u of [ada, bram]) await act(u.page, "leaveVoice");
+    // Bram founds the call's group, his engine slow to make its opening key package: Ada's
+    // package reaches him before he has taken "you found the group".
+    let release = () => {};
+    keyPackageHeld.set(BRAM.email, new Promise<void>((done) => (release = done)));
+    keyPackageMade.set(ADA.email, () => setTimeout(() => release(), 1_000));
+    try {
+      await act(bram.page, "openVoiceChannel", guildId, loungeId);
+      await expect.poll(() => status(bram.page), { timeout: 30_000 }).toBe("connected");
+      await act(ada.page, "openVoiceChannel", guildId, loungeId);
+      for (const u of [ada, bram])
+        await expect
+          .poll(async () => ((await voiceOf(u.page)).call as Json).e2ee, { timeout: 30_000 })
+          .toBe(true);
+    } finally {
+      release();
+      keyPackageHeld.clear();
+      keyPackageMade.clear();
     }
   });
 });

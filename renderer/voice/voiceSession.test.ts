@@ -270,6 +270,31 @@ describe("the media-encryption frames", () => {
     expect(handled).toEqual([25, 30]);
   });
 
+  it("keeps a frame that comes while the group starts behind the replayed ones", async () => {
+    // Starting makes a key package in the crypto engine, which takes its time on a busy
+    // machine: the committer's forwarded package of another member can come meanwhile, and
+    // taken before the buffered "you found the group" it would be dropped for good.
+    const { h, handled, started } = withGroup();
+    let finishStart = () => {};
+    started.mockImplementation(() => new Promise<void>((done) => (finishStart = done)));
+    h.session.connect();
+    h.socket.open();
+    h.socket.receive({ op: VoiceOp.READY, d: { ssrc: 1, streams: [] } });
+    await settle();
+    h.socket.receive({ op: 25, d: { founder: true } });
+    h.socket.receive({
+      op: VoiceOp.SESSION_DESCRIPTION,
+      d: { ...REMOTE_DESCRIPTION, e2ee: { protocol_version: 2 } },
+    });
+    await settle();
+    expect(started).toHaveBeenCalled();
+    h.socket.receive({ op: 26, d: { user_id: OTHER, key_package_b64: "AA==" } });
+    await settle();
+    finishStart();
+    await settle();
+    expect(handled).toEqual([25, 26]);
+  });
+
   it("drops frames buffered on a connection that closed before its group started", async () => {
     const { h, handled } = withGroup();
     h.session.connect();

@@ -105,6 +105,8 @@ export class VoiceSession {
   private wants: Record<string, number> = {};
   private keyframeTimer: unknown = null;
   private earlyOrle: { op: number; d: unknown }[] = [];
+  /** Settles once the group has started and taken the frames buffered before it. */
+  private orleStarted: Promise<void> = Promise.resolve();
   private lastSpeakingFlags = 0;
   /** The video codec of the encrypted call this session is in, once a description said so. */
   private protectedCodec: string | null = null;
@@ -246,8 +248,16 @@ export class VoiceSession {
       }
       default:
         if (op >= ORLE_FIRST_OP && op <= ORLE_LAST_OP) {
-          if (this.orle) await this.orle.handleOp(op, d);
-          else this.earlyOrle.push({ op, d });
+          const orle = this.orle;
+          if (!orle) {
+            this.earlyOrle.push({ op, d });
+            return;
+          }
+          // The group takes its frames in the order they came: one that comes while it starts
+          // waits behind those buffered before it (a package forwarded to the founder, taken
+          // before "you found the group", would be dropped and its sender never welcomed).
+          await this.orleStarted;
+          if (this.orle === orle) await orle.handleOp(op, d);
         }
     }
   }
@@ -376,7 +386,7 @@ export class VoiceSession {
     this.orle = orle;
     const buffered = this.earlyOrle;
     this.earlyOrle = [];
-    void (async () => {
+    this.orleStarted = (async () => {
       await orle.start(description.e2ee!.protocol_version);
       for (const f of buffered) {
         if (this.orle !== orle) return;
