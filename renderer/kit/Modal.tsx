@@ -59,6 +59,9 @@ function ModalLayer({
     const frame = requestAnimationFrame(() => {
       const dialog = dialogRef.current;
       if (!dialog) return;
+      // Someone quicker than this frame already chose where to type: the focus stays there.
+      const active = document.activeElement;
+      if (active && active !== dialog && dialog.contains(active)) return;
       const first =
         dialog.querySelector<HTMLElement>(`[${AUTOFOCUS_ATTRIBUTE}]`) ?? focusables(dialog)[0];
       (first ?? dialog).focus();

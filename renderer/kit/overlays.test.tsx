@@ -93,6 +93,14 @@ describe("Modal", () => {
     expect(opener).toHaveFocus();
   });
 
+  it("leaves the focus where the user put it before the first-focus frame", async () => {
+    render(<Harness />);
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    screen.getByRole("button", { name: "Done" }).focus();
+    await settle();
+    expect(screen.getByRole("button", { name: "Done" })).toHaveFocus();
+  });
+
   it("closes when the pointer goes down on the scrim, not on the dialog", async () => {
     const onClose = vi.fn();
     render(<Harness onClose={onClose} />);
