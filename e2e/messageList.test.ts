@@ -5,7 +5,7 @@
 // at the end or scrolled up. Every request that is not to loopback is aborted.
 import { join } from "node:path";
 import { type Channel, ChannelType } from "@quorvane/protocol";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newChannel } from "../service/guilds";
 import { createMessage } from "../service/messages";
@@ -298,17 +298,17 @@ describe("the message list in Chromium", () => {
       await box.press("Enter");
       const card = ada.locator(".q-search-panel .q-result-card", { hasText: word });
       await card.waitFor();
-      await card.click();
+      await pressForJump(ada, card);
     };
     const fromPins = async (word: string) => {
       const pins = ada.getByRole("list", { name: "Pinned messages" });
       if ((await pins.count()) === 0) {
         await ada.getByRole("button", { name: "Pinned messages" }).click();
       }
-      await pins
-        .locator(".q-pin-card", { hasText: word })
-        .getByRole("button", { name: "Jump" })
-        .click();
+      await pressForJump(
+        ada,
+        pins.locator(".q-pin-card", { hasText: word }).getByRole("button", { name: "Jump" }),
+      );
     };
     /** Starts a page of history and holds its answer back until after the jump's own. */
     const heldPage = async (where: "top" | "end") => {
@@ -661,6 +661,32 @@ const recordJourney = (page: Page) =>
          if (hit) log.push([at(), kind, hit.textContent.slice(0, 40)]);
        }, true);`,
   );
+
+/** How many jumps the page has been asked for since its journey is kept. */
+const jumpsAsked = (page: Page) =>
+  page.evaluate(
+    () =>
+      ((window as unknown as { __journey?: unknown[][] }).__journey ?? []).filter(
+        (e) => e[1] === "jump" && e[2] !== null,
+      ).length,
+  );
+
+/**
+ * Presses what asks for a jump, again should the press be lost: on a loaded machine a result or
+ * pin drawn anew between the button going down and coming up takes no click.
+ */
+async function pressForJump(page: Page, target: Locator) {
+  const before = await jumpsAsked(page);
+  for (let attempt = 1; ; attempt++) {
+    await target.click();
+    try {
+      await until(() => jumpsAsked(page), 5_000).toBeGreaterThan(before);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
 
 /** What the page knows of a jump that did not land: where its row is and what it loaded. */
 const landingState = async (page: Page, channelId: string, id: string, asked: string[]) => {
