@@ -44,8 +44,8 @@ async function waitFor(
   throw new Error(`The test keyring did not start: ${what}.`);
 }
 
-/** Makes the login keyring, unlocked with the test password, as the default one. */
-async function makeLoginKeyring(bus: SessionBus): Promise<void> {
+/** A session of the Secret Service whose secrets travel as they are. */
+async function plainSession(bus: SessionBus): Promise<unknown> {
   const [, session] = await bus.call({
     ...SERVICE,
     interface: "org.freedesktop.Secret.Service",
@@ -53,6 +53,20 @@ async function makeLoginKeyring(bus: SessionBus): Promise<void> {
     signature: "sv",
     body: ["plain", new dbus.Variant("s", "")],
   });
+  return session;
+}
+
+/** The test password as a secret of that session. */
+const passwordSecret = (session: unknown) => [
+  session,
+  Buffer.alloc(0),
+  Buffer.from(PASSWORD),
+  "text/plain",
+];
+
+/** Makes the login keyring, unlocked with the test password, as the default one. */
+async function makeLoginKeyring(bus: SessionBus): Promise<void> {
+  const session = await plainSession(bus);
   // gnome-keyring's own way to make a keyring without a prompt, meant for tests like this one.
   const [made] = await bus.call({
     ...SERVICE,
@@ -61,7 +75,7 @@ async function makeLoginKeyring(bus: SessionBus): Promise<void> {
     signature: "a{sv}(oayays)",
     body: [
       { "org.freedesktop.Secret.Collection.Label": new dbus.Variant("s", "login") },
-      [session, Buffer.alloc(0), Buffer.from(PASSWORD), "text/plain"],
+      passwordSecret(session),
     ],
   });
   await bus.call({
@@ -189,20 +203,14 @@ export async function startKeyring(): Promise<TestKeyring> {
         }),
       unlock: () =>
         withBus(async (b) => {
-          const [, session] = await b.call({
-            ...SERVICE,
-            interface: "org.freedesktop.Secret.Service",
-            member: "OpenSession",
-            signature: "sv",
-            body: ["plain", new dbus.Variant("s", "")],
-          });
+          const session = await plainSession(b);
           // gnome-keyring's own way to unlock without a prompt, meant for tests like this one.
           await b.call({
             ...SERVICE,
             interface: "org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface",
             member: "UnlockWithMasterPassword",
             signature: "o(oayays)",
-            body: [collection, [session, Buffer.alloc(0), Buffer.from(PASSWORD), "text/plain"]],
+            body: [collection, passwordSecret(session)],
           });
         }),
       items: (attributes) =>
