@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./support/devServer";
+import { pressWhileHovered } from "./support/messageList";
 import { pageRig } from "./support/pageRig";
 
 const shots = join(repoRoot, "test-results", "gallery");
@@ -250,8 +251,7 @@ describe("component gallery in Chromium", () => {
       );
       // In a group every permission counts as held, so its notices offer deletion.
       const notice = feed.locator(".q-notice").filter({ hasText: "changed the group icon" });
-      await notice.hover();
-      await notice.getByRole("button", { name: "Delete" }).click();
+      await pressWhileHovered(notice, notice.getByRole("button", { name: "Delete" }));
       const dialog = page.getByRole("dialog", { name: "Delete message" });
       await dialog.getByRole("button", { name: "Delete" }).click();
       await notice.waitFor({ state: "detached" });
