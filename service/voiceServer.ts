@@ -60,6 +60,22 @@ export interface VoiceServerDeps {
   log: (line: string, error?: unknown) => void;
 }
 
+/** A client's VIDEO as the server keeps and relays it. */
+interface VideoAnnouncement {
+  user_id: string;
+  audio_ssrc: number;
+  video_ssrc: number;
+  rtx_ssrc: number;
+  streams: {
+    type: string;
+    rid: string;
+    quality: number;
+    ssrc: number;
+    rtx_ssrc: number;
+    active: boolean;
+  }[];
+}
+
 interface VoiceClientConn {
   socket: WebSocket;
   /** The user the allocation named; kept after the allocation ends, for the media group. */
@@ -72,7 +88,7 @@ interface VoiceClientConn {
   /** What of its media the others do not get. */
   withheld: Withheld;
   peer: MediaPeer | null;
-  lastVideo: Record<string, unknown> | null;
+  lastVideo: VideoAnnouncement | null;
   /** The last SPEAKING, told to those who join later: they learn the client's audio from it. */
   lastSpeaking?: { user_id: string; ssrc: number; speaking: number };
   heartbeatTimer?: NodeJS.Timeout;
@@ -405,11 +421,10 @@ export class VoiceServer {
     for (const other of this.callOf(conn)) {
       taken.add(other.ssrc);
       for (const s of other.peer?.ownSsrcs ?? []) taken.add(s);
-      const last = other.lastVideo as { video_ssrc: number; rtx_ssrc: number } | null;
+      const last = other.lastVideo;
       if (!last) continue;
       taken.add(last.video_ssrc).add(last.rtx_ssrc);
-      for (const s of (other.lastVideo!.streams ?? []) as { ssrc: number; rtx_ssrc: number }[])
-        taken.add(s.ssrc).add(s.rtx_ssrc);
+      for (const s of last.streams) taken.add(s.ssrc).add(s.rtx_ssrc);
     }
     taken.delete(0);
     return taken;
@@ -453,7 +468,7 @@ export class VoiceServer {
   }
 
   /** The client's last VIDEO as the others get it: no picture while its video is held. */
-  private videoSeen(conn: VoiceClientConn): Record<string, unknown> {
+  private videoSeen(conn: VoiceClientConn): VideoAnnouncement {
     const last = conn.lastVideo!;
     return conn.withheld.video ? { ...last, video_ssrc: 0, rtx_ssrc: 0, streams: [] } : last;
   }
