@@ -212,18 +212,22 @@ describe("message actions, files and embeds in Chromium", () => {
       await player.getByRole("button", { name: "Play" }).click();
       await player.getByRole("button", { name: "Pause" }).waitFor();
       const audio = row(ada, "The tone").locator("audio");
+      // Playing starts once the loaded machine gets to it: the poll's bound is not its 1 s.
       await expect
-        .poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime))
+        .poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 })
         .toBeGreaterThan(0);
       await player.getByRole("button", { name: "Pause" }).click();
       // A seek before the player knows the length is held at 0, as a player drawn again under
       // load may not yet: the seek is asked again until it holds.
       const seek = player.getByRole("slider", { name: "Seek" });
       await expect
-        .poll(async () => {
-          await seek.fill("1");
-          return audio.evaluate((a: HTMLAudioElement) => Math.round(a.currentTime));
-        })
+        .poll(
+          async () => {
+            await seek.fill("1");
+            return audio.evaluate((a: HTMLAudioElement) => Math.round(a.currentTime));
+          },
+          { timeout: 10_000 },
+        )
         .toBe(1);
       await player.getByRole("slider", { name: "Volume" }).fill("0.5");
       expect(await audio.evaluate((a: HTMLAudioElement) => a.volume)).toBe(0.5);
